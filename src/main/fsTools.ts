@@ -1,0 +1,5 @@
+// Workspace tools: safe paths, the tool executor, workspace queries, write revert and the command runner.
+export { resolveSafe, toPosixRel, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
+export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
+export { runCommand } from './fsTools/commandRunner.ts';
+export type { CommandResult, RunCommandOptions } from './fsTools/commandRunner.ts';

@@ -1,0 +1,12 @@
+// Engine configuration and model selection. (Placeholder: local default only.)
+import type { ModelSelection } from '../shared/models.ts';
+
+export const DEFAULTS = {
+  baseUrl: 'http://127.0.0.1:11434',
+  model: 'tavelic-coder:7b',
+};
+
+export function resolveSelection(modelId: string): ModelSelection {
+  const model = String(modelId ?? '').trim() || DEFAULTS.model;
+  return { id: model, provider: 'local', model, label: model, baseUrl: DEFAULTS.baseUrl, free: true, offline: true, apiKey: '' };
+}

@@ -1,0 +1,57 @@
+// Records that pass between the tool executor, the agent run and the window.
+
+export interface ToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+export interface PendingWrite {
+  /** Workspace-relative path exactly as the model gave it. */
+  path: string;
+  fullPath: string;
+  oldContent: string;
+  newContent: string;
+  existed: boolean;
+  diffPreview: string;
+}
+
+export interface PendingTerminal {
+  command: string;
+  cwd: string;
+}
+
+export interface ToolResult {
+  ok: boolean;
+  content: string;
+  pendingWrite?: PendingWrite;
+  pendingTerminal?: PendingTerminal;
+  /** Files that a scaffold or a pack download wrote, workspace-relative. */
+  files?: string[];
+  /** Folder of a downloaded pack. */
+  path?: string;
+}
+
+/** One accepted change, kept so that it can be undone. */
+export interface WriteRecord {
+  path: string;
+  oldContent: string;
+  existed: boolean;
+  /** ISO 8601 with milliseconds and "Z". */
+  at: string;
+}
+
+export interface ToolDefinition {
+  type: 'function';
+  function: {
+    name: string;
+    description: string;
+    parameters: {
+      type: 'object';
+      properties: Record<string, { type: 'string' | 'number'; description?: string }>;
+      required?: string[];
+    };
+  };
+}
+
+export type Decision = 'accept' | 'reject';
