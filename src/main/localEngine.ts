@@ -1,8 +1,9 @@
 // Engine configuration and model selection. (Placeholder: local default only.)
 import type { ModelSelection } from '../shared/models.ts';
+import { ENGINE_BASE_URL } from './engineAddress.ts';
 
 export const DEFAULTS = {
-  baseUrl: 'http://127.0.0.1:11434',
+  baseUrl: ENGINE_BASE_URL,
   model: 'tavelic-coder:7b',
 };
 

@@ -1,0 +1,26 @@
+// Where the local engine listens. Follows the engine's own OLLAMA_HOST convention so that a user
+// with the engine on another port or machine (and the tests' scripted engine) can be reached.
+
+const DEFAULT_ENGINE_URL = 'http://127.0.0.1:11434';
+const DEFAULT_ENGINE_PORT = '11434';
+
+/** "host", "host:port" or a full URL; empty means the default address. */
+export function engineBaseUrlFrom(value: string | undefined): string {
+  const raw = String(value ?? '').trim();
+  if (!raw) return DEFAULT_ENGINE_URL;
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(raw);
+  let url: URL;
+  try {
+    url = new URL(hasScheme ? raw : `http://${raw}`);
+  } catch {
+    return DEFAULT_ENGINE_URL;
+  }
+  // Without a scheme the engine's port applies; with one, the scheme's own port does.
+  if (!hasScheme && !url.port) url.port = DEFAULT_ENGINE_PORT;
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  const pathPart = url.pathname.replace(/\/+$/, '');
+  return `${url.protocol}//${url.host}${pathPart}`;
+}
+
+/** Read once at start. */
+export const ENGINE_BASE_URL = engineBaseUrlFrom(process.env.OLLAMA_HOST);
