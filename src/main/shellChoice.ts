@@ -10,17 +10,25 @@ export interface ShellChoice {
   commandArgs: string[];
 }
 
+/**
+ * Agent commands prefer the fixed /bin/zsh; terminal tabs prefer the user's own `SHELL`.
+ * Either way an unusable `SHELL` falls back to the next shell that exists.
+ */
+export type ShellPreference = 'zsh' | 'user';
+
 export function chooseShellProgram(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   exists: (file: string) => boolean = existsSync,
+  prefer: ShellPreference = 'zsh',
 ): string {
   if (platform === 'win32') return env.ComSpec || env.COMSPEC || 'cmd.exe';
+  const raw = String(env.SHELL ?? '');
+  const userShell =
+    raw && path.isAbsolute(raw) && POSIX_SHELLS.has(path.basename(raw)) && exists(raw) ? raw : '';
+  if (prefer === 'user' && userShell) return userShell;
   if (exists('/bin/zsh')) return '/bin/zsh';
-  const userShell = String(env.SHELL ?? '');
-  if (userShell && path.isAbsolute(userShell) && POSIX_SHELLS.has(path.basename(userShell)) && exists(userShell)) {
-    return userShell;
-  }
+  if (userShell) return userShell;
   if (exists('/bin/bash')) return '/bin/bash';
   return '/bin/sh';
 }
@@ -30,8 +38,9 @@ export function shellForCommand(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   exists: (file: string) => boolean = existsSync,
+  prefer: ShellPreference = 'zsh',
 ): ShellChoice {
-  const program = chooseShellProgram(env, platform, exists);
+  const program = chooseShellProgram(env, platform, exists, prefer);
   if (platform === 'win32') return { program, commandArgs: ['/d', '/s', '/c'] };
   return { program, commandArgs: ['-lc'] };
 }
