@@ -1,5 +1,9 @@
 // Workspace tools: safe paths, the tool executor, workspace queries, write revert and the command runner.
-export { resolveSafe, toPosixRel, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
+export { resolveSafe, toPosixRel, isInside, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
+export { listWorkspaceTree, listDirectory, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
+export type { TreeEntry, SearchHit } from './fsTools/queries.ts';
+export { revertWrites } from './fsTools/revert.ts';
+export type { RevertEntry, RevertResult } from './fsTools/revert.ts';
 export { runCommand } from './fsTools/commandRunner.ts';
 export type { CommandResult, RunCommandOptions } from './fsTools/commandRunner.ts';

@@ -13,3 +13,10 @@ export function resolveSafe(root: string, rel: string): string | null {
 export function toPosixRel(root: string, full: string): string {
   return path.relative(root, full).split(path.sep).join('/');
 }
+
+/** Whether `full` is `root` or lies below it, compared part by part so that /a/bc is not inside /a/b. */
+export function isInside(root: string, full: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(full));
+  if (rel === '') return true;
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}

@@ -1,0 +1,251 @@
+// What the explorer, the search view and the file links ask about the open project: one folder's
+// entries, a file found by name, and a literal text search. Nothing here changes a file, and no
+// query throws: an unreadable or vanished entry is left out and the rest is answered.
+import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import path from 'node:path';
+import { HEAVY_DIR_NAMES, SKIP_NAMES, resolveSafe, toPosixRel } from './paths.ts';
+import { createFileSearchContext, searchFileLines, type FileSearchContext } from './fileSearch.ts';
+import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
+
+export interface TreeEntry {
+  /** Relative to the workspace root, with the platform's separator. */
+  path: string;
+  name: string;
+  /** True for a folder; a link to a folder is not one. */
+  dir: boolean;
+  heavy: boolean;
+}
+
+export interface SearchHit {
+  /** Relative to the workspace root, with the platform's separator. */
+  path: string;
+  line: number;
+  text: string;
+}
+
+const DEFAULT_SEARCH_LIMIT = 80;
+const LISTED_DOT_NAMES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
+const SEARCH_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', '.DS_Store']);
+const LOOKUP_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'coverage', '.DS_Store']);
+const PREFERRED_FOLDERS: ReadonlySet<string> = new Set([
+  'route', 'routes', 'service', 'services', 'controller', 'controllers', 'app', 'src', 'lib',
+]);
+const TEST_FOLDERS: ReadonlySet<string> = new Set(['test', 'tests', 'coverage', '__tests__']);
+
+let nameCollator: Intl.Collator | undefined;
+function compareNames(a: string, b: string): number {
+  nameCollator ??= new Intl.Collator();
+  return nameCollator.compare(a, b);
+}
+
+function readEntries(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function childPath(folder: string, name: string): string {
+  return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+}
+
+function isListed(name: string): boolean {
+  if (SKIP_NAMES.has(name)) return false;
+  return !name.startsWith('.') || LISTED_DOT_NAMES.has(name);
+}
+
+/** One folder of the explorer: folders first, then by name; hidden and build-output names left out. */
+export function listDirectory(root: string, relPath: string): TreeEntry[] {
+  try {
+    if (!root) return [];
+    const base = path.resolve(root);
+    const rel = String(relPath ?? '');
+    const folder = rel === '' ? base : resolveSafe(base, rel);
+    if (!folder) return [];
+    return readEntries(folder)
+      .filter((entry) => isListed(entry.name))
+      .map((entry) => ({ entry, dir: entry.isDirectory() }))
+      .sort((a, b) => (a.dir === b.dir ? compareNames(a.entry.name, b.entry.name) : a.dir ? -1 : 1))
+      .map(({ entry, dir }) => ({
+        path: path.relative(base, childPath(folder, entry.name)),
+        name: entry.name,
+        dir,
+        heavy: dir && HEAVY_DIR_NAMES.has(entry.name),
+      }));
+  } catch {
+    return [];
+  }
+}
+
+export function listWorkspaceTree(root: string): TreeEntry[] {
+  return listDirectory(root, '');
+}
+
+/**
+ * Rank of a candidate path in the file lookup, lowest best: one per path part, less for source
+ * folders, more for test folders.
+ */
+export function rankPathMatch(relPosixPath: string): number {
+  const parts = relPosixPath.split('/').filter((part) => part !== '');
+  const folders = parts.slice(0, -1).map((part) => part.toLowerCase());
+  let rank = parts.length;
+  if (folders.some((part) => PREFERRED_FOLDERS.has(part))) rank -= 3;
+  if (folders.some((part) => TEST_FOLDERS.has(part))) rank += 5;
+  return rank;
+}
+
+/** A lower-case file name split at its last dot: "a.test.ts" has the stem "a.test" and extension ".ts". */
+function splitName(lowerName: string): { stem: string; ext: string } {
+  const dot = lowerName.lastIndexOf('.');
+  if (dot === -1) return { stem: lowerName, ext: '' };
+  return { stem: dot < lowerName.length - 1 ? lowerName.slice(0, dot) : lowerName, ext: lowerName.slice(dot) };
+}
+
+function withoutJoiners(text: string): string {
+  return text.replace(/[-_]/g, '');
+}
+
+function directHit(root: string, request: string): string | null {
+  try {
+    const full = resolveSafe(root, request);
+    if (full && statSync(full).isFile()) return toPosixRel(root, full);
+  } catch {
+    // not a file under that path: look it up by name instead
+  }
+  return null;
+}
+
+interface LookupState {
+  baseName: string;
+  stem: string;
+  ext: string;
+  bareStem: string;
+  exact: string[];
+  near: string[];
+  enteredRealPaths: Set<string>;
+  slicer: LoopSlicer;
+}
+
+function classifyCandidate(state: LookupState, name: string, relPosix: string): void {
+  const lower = name.toLowerCase();
+  if (lower === state.baseName) {
+    state.exact.push(relPosix);
+    return;
+  }
+  if (state.exact.length > 0 || state.stem.length < 4) return;
+  if (state.ext !== '' && !lower.endsWith(state.ext)) return;
+  const fileStem = splitName(lower).stem;
+  if (fileStem === state.stem || withoutJoiners(fileStem) === state.bareStem) state.near.push(relPosix);
+}
+
+async function walkForLookup(state: LookupState, folder: string, relPosix: string): Promise<void> {
+  // A link may lead back to a folder above it; each real folder is entered once.
+  let real: string;
+  try {
+    real = realpathSync.native(folder);
+  } catch {
+    return;
+  }
+  if (state.enteredRealPaths.has(real)) return;
+  state.enteredRealPaths.add(real);
+  for (const entry of readEntries(folder)) {
+    if (LOOKUP_SKIP_NAMES.has(entry.name)) continue;
+    const full = childPath(folder, entry.name);
+    const childRel = relPosix ? `${relPosix}/${entry.name}` : entry.name;
+    let isDir = entry.isDirectory();
+    let isFile = entry.isFile();
+    if (entry.isSymbolicLink()) {
+      try {
+        const target = statSync(full);
+        isDir = target.isDirectory();
+        isFile = target.isFile();
+      } catch {
+        continue;
+      }
+    }
+    if (isDir) await walkForLookup(state, full, childRel);
+    else if (isFile) classifyCandidate(state, entry.name, childRel);
+    if (state.slicer.due()) await state.slicer.pause();
+  }
+}
+
+/**
+ * The workspace file that best answers a name or partial path, with forward slashes, or null.
+ * An existing relative path answers itself; otherwise exact names win over near names, ranked by
+ * `rankPathMatch`, then by shorter path, then by walk order.
+ */
+export async function findFile(root: string, nameOrRel: string): Promise<string | null> {
+  try {
+    const request = String(nameOrRel ?? '').trim().replace(/\\/g, '/');
+    if (!request || !root) return null;
+    const base = path.resolve(root);
+    const direct = directHit(base, request);
+    if (direct !== null) return direct;
+    const baseName = (request.split('/').pop() ?? '').toLowerCase();
+    const { stem, ext } = splitName(baseName);
+    const state: LookupState = {
+      baseName, stem, ext, bareStem: withoutJoiners(stem),
+      exact: [], near: [], enteredRealPaths: new Set(), slicer: createLoopSlicer(),
+    };
+    await walkForLookup(state, base, '');
+    const candidates = state.exact.length > 0 ? state.exact : state.near;
+    if (candidates.length === 0) return null;
+    const ranked = candidates
+      .map((rel) => ({ rel, rank: rankPathMatch(rel) }))
+      .sort((a, b) => a.rank - b.rank || a.rel.length - b.rel.length);
+    return ranked[0].rel;
+  } catch {
+    return null;
+  }
+}
+
+interface SearchState {
+  needle: string;
+  limit: number;
+  hits: SearchHit[];
+  files: FileSearchContext;
+  slicer: LoopSlicer;
+}
+
+async function walkForSearch(state: SearchState, folder: string, relDir: string): Promise<void> {
+  for (const entry of readEntries(folder)) {
+    if (state.hits.length >= state.limit) return;
+    if (SEARCH_SKIP_NAMES.has(entry.name)) continue;
+    const full = childPath(folder, entry.name);
+    const rel = relDir ? relDir + path.sep + entry.name : entry.name;
+    if (entry.isDirectory()) {
+      await walkForSearch(state, full, rel);
+    } else if (entry.isFile()) {
+      const lineHits = await searchFileLines(full, state.needle, state.limit - state.hits.length, state.files);
+      for (const hit of lineHits ?? []) state.hits.push({ path: rel, line: hit.line, text: hit.text });
+    }
+    if (state.slicer.due()) await state.slicer.pause();
+  }
+}
+
+function searchLimit(maxResults: unknown): number {
+  return typeof maxResults === 'number' && Number.isFinite(maxResults) && maxResults >= 1
+    ? Math.floor(maxResults)
+    : DEFAULT_SEARCH_LIMIT;
+}
+
+/**
+ * Lines that hold the pattern as literal text, ignoring letter case, in walk order, up to the limit.
+ * Links are not followed and files holding a NUL byte are skipped.
+ */
+export async function searchWorkspace(root: string, pattern: string, maxResults: number = DEFAULT_SEARCH_LIMIT): Promise<SearchHit[]> {
+  const needle = String(pattern ?? '').trim().toLowerCase();
+  // Lines never hold a line feed, so such a pattern cannot match.
+  if (!needle || !root || needle.includes('\n')) return [];
+  const slicer = createLoopSlicer();
+  const state: SearchState = {
+    needle, limit: searchLimit(maxResults), hits: [], files: createFileSearchContext(slicer), slicer,
+  };
+  try {
+    await walkForSearch(state, path.resolve(root), '');
+  } catch {
+    // answer what was found before the fault
+  }
+  return state.hits;
+}

@@ -1,0 +1,29 @@
+// Builds small project folders in a temporary directory for the workspace tests.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Files by relative path (forward slashes); a path ending in "/" makes an empty folder. */
+export type TreeSpec = Record<string, string | Buffer>;
+
+export function makeTree(spec: TreeSpec, prefix = 'tavelic-ws-'): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  addToTree(root, spec);
+  return root;
+}
+
+export function addToTree(root: string, spec: TreeSpec): void {
+  for (const [rel, content] of Object.entries(spec)) {
+    const full = path.join(root, ...rel.split('/'));
+    if (rel.endsWith('/')) {
+      mkdirSync(full, { recursive: true });
+      continue;
+    }
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, content);
+  }
+}
+
+export function removeTree(root: string): void {
+  rmSync(root, { recursive: true, force: true });
+}
