@@ -1,6 +1,7 @@
 // Workspace tools: safe paths, the tool executor, workspace queries, write revert and the command runner.
 export { resolveSafe, toPosixRel, isInside, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
+export type { ToolEnvironment } from './fsTools/executor.ts';
 export { listWorkspaceTree, listDirectory, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
 export type { TreeEntry, SearchHit } from './fsTools/queries.ts';
 export { revertWrites } from './fsTools/revert.ts';

@@ -1,5 +1,13 @@
 // Records that pass between the tool executor, the agent run and the window.
 
+/** The ten tools a model may call, in the order of the tool table sent to it. */
+export const TOOL_NAMES = [
+  'read_file', 'write_file', 'list_dir', 'grep', 'run_terminal', 'open_browser',
+  'scaffold_project', 'scaffold_static_site', 'list_scaffolds', 'download_scaffold',
+] as const;
+
+export type ToolName = (typeof TOOL_NAMES)[number];
+
 export interface ToolCall {
   id: string;
   type: 'function';
@@ -44,7 +52,7 @@ export interface WriteRecord {
 export interface ToolDefinition {
   type: 'function';
   function: {
-    name: string;
+    name: ToolName;
     description: string;
     parameters: {
       type: 'object';

@@ -1,22 +1,145 @@
-// The local engine's chat client. (Placeholder until the client is built.)
+// The local engine's chat client: converts the conversation, posts it and turns the engine's
+// newline-delimited JSON into stream pieces.
 import type { ChatMessage } from '../../shared/chat.ts';
-import type { ToolDefinition } from '../../shared/tools.ts';
+import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
+import { DEFAULTS } from '../localEngine.ts';
+import { postJsonStream } from './httpStream.ts';
+import { readNdjson } from './ndjson.ts';
 import type { StreamPiece } from './streamModel.ts';
 
-export function parseArgsObject(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** A failure answer of the engine, before streaming began. */
+export class LocalEngineError extends Error {
+  readonly status: number;
+  readonly body: string;
+
+  constructor(status: number, body: string, statusText: string) {
+    super(`Local engine error ${status}: ${body || statusText}`);
+    this.name = 'LocalEngineError';
+    this.status = status;
+    this.body = body;
+  }
 }
 
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Call arguments as an object: records as they are, JSON text parsed, anything else empty. */
+export function parseArgsObject(value: unknown): Record<string, unknown> {
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(value || '{}');
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function contentText(content: unknown, absent: string): string {
+  if (typeof content === 'string') return content;
+  return content === undefined || content === null ? absent : JSON.stringify(content);
+}
+
+function toOllamaToolCall(call: unknown): { function: { name: string; arguments: Record<string, unknown> } } {
+  const record = isRecord(call) ? call : {};
+  const fn = isRecord(record.function) ? record.function : {};
+  const name = typeof fn.name === 'string' && fn.name ? fn.name : String(record.name ?? '');
+  const args = fn.arguments !== undefined ? fn.arguments : record.arguments;
+  return { function: { name, arguments: parseArgsObject(args) } };
+}
+
+/** The conversation in the engine's message format; tool names and call ids are not sent. */
 export function toOllamaMessages(messages: ChatMessage[]): unknown[] {
-  return messages.map((m) => ({ role: m.role, content: m.content }));
+  return messages.map((message: ChatMessage) => {
+    const loose: Loose = isRecord(message) ? message : {};
+    const role = loose.role;
+    if (role === 'tool') return { role, content: contentText(loose.content, JSON.stringify('')) };
+    if (role === 'assistant' && Array.isArray(loose.tool_calls) && loose.tool_calls.length > 0) {
+      return {
+        role,
+        content: typeof loose.content === 'string' ? loose.content : '',
+        tool_calls: loose.tool_calls.map(toOllamaToolCall),
+      };
+    }
+    return { role, content: contentText(loose.content, '') };
+  });
+}
+
+/**
+ * Tool calls as they arrive, kept in order of first sight. The key is the entry's `index`, else
+ * `function.index` (where current engines put it), else the position in its line's list, so that
+ * whole calls sent in separate lines do not replace each other.
+ */
+class ToolCallAccumulator {
+  private readonly calls = new Map<number, ToolCall>();
+
+  merge(entries: unknown[]): void {
+    entries.forEach((entry, position) => {
+      const record = isRecord(entry) ? entry : {};
+      const fn = isRecord(record.function) ? record.function : {};
+      const key = finiteNumber(record.index) ?? finiteNumber(fn.index) ?? position;
+      let call = this.calls.get(key);
+      if (!call) {
+        call = { id: `call_${key}`, type: 'function', function: { name: '', arguments: '{}' } };
+        this.calls.set(key, call);
+      }
+      if (typeof record.id === 'string' && record.id) call.id = record.id;
+      if (typeof fn.name === 'string' && fn.name) call.function.name = fn.name;
+      if (fn.arguments !== undefined && fn.arguments !== null) {
+        call.function.arguments = typeof fn.arguments === 'string' ? fn.arguments : fn.arguments ? JSON.stringify(fn.arguments) : '{}';
+      }
+    });
+  }
+
+  finished(): ToolCall[] {
+    return [...this.calls.values()].filter((call) => call.function.name !== '');
+  }
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 export async function* streamOllama(
-  _messages: ChatMessage[],
-  _tools: ToolDefinition[],
-  _signal: AbortSignal,
-  _model: string,
-  _options: { useTools?: boolean } = {},
+  messages: ChatMessage[],
+  tools: ToolDefinition[],
+  signal: AbortSignal,
+  model: string,
+  options: { useTools?: boolean } = {},
 ): AsyncGenerator<StreamPiece> {
-  throw new Error('The local engine client is not built yet.');
+  const payload: Loose = {
+    model: model || DEFAULTS.model,
+    messages: toOllamaMessages(messages),
+    stream: true,
+    options: { temperature: 0.2, top_p: 0.9 },
+  };
+  if (options.useTools !== false && tools.length > 0) payload.tools = tools;
+  const response = await postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal);
+  try {
+    if (response.status < 200 || response.status > 299) {
+      const body = await response.text().catch(() => '');
+      throw new LocalEngineError(response.status, body, response.statusText);
+    }
+    const accumulator = new ToolCallAccumulator();
+    for await (const line of readNdjson(response.body)) {
+      if (!isRecord(line)) continue;
+      const message = isRecord(line.message) ? line.message : {};
+      const content = typeof message.content === 'string' ? message.content : '';
+      if (content) yield { type: 'token', text: content };
+      const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
+      if (toolCalls) accumulator.merge(toolCalls);
+      // Once streaming has begun the engine reports a failure as a line holding only `error`.
+      if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
+        throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
+      }
+      if (line.done === true) break;
+    }
+    for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };
+    yield { type: 'done' };
+  } finally {
+    response.close();
+  }
 }

@@ -1,16 +1,350 @@
-// The tool table sent to the model and the executor of one tool call. (Placeholder.)
-import type { PendingWrite, ToolDefinition, ToolResult } from '../../shared/tools.ts';
+// The tool table sent to the model and the executor of one tool call inside the workspace root.
+// The executor never writes a file or starts a command itself: those come back as pending records
+// for the user's decision, and only an accepted write is stored, with applyWrite.
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
+import { openUrl } from '../autoSetup.ts';
+import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
+import { resolveSafe } from './paths.ts';
 
-export const TOOL_DEFINITIONS: ToolDefinition[] = [];
+const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
 
-export async function executeTool(_root: string, name: string, _argsJson: string): Promise<ToolResult> {
-  return { ok: false, content: `Unknown tool: ${name}` };
+export const TOOL_DEFINITIONS: ToolDefinition[] = [
+  {
+    type: 'function',
+    function: {
+      name: 'read_file',
+      description: 'Read a text file from the workspace by relative path.',
+      parameters: { type: 'object', properties: { path: str() }, required: ['path'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'write_file',
+      description: 'Write full file contents (may require user Accept unless Auto-run is on).',
+      parameters: { type: 'object', properties: { path: str(), content: str() }, required: ['path', 'content'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'list_dir',
+      description: 'List files and folders in a workspace directory.',
+      parameters: { type: 'object', properties: { path: str() } },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'grep',
+      description: 'Search workspace for a text pattern.',
+      parameters: {
+        type: 'object',
+        properties: { pattern: str(), path: str(), maxResults: { type: 'number' } },
+        required: ['pattern'],
+      },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'run_terminal',
+      description:
+        'Run a shell command in the workspace (npm install, ng serve, node server, etc.). Prefer this over telling the user to run commands.',
+      parameters: { type: 'object', properties: { command: str() }, required: ['command'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'open_browser',
+      description:
+        "Open a URL in Tavelic's embedded preview (http(s) or file:// / workspace .html path). Use after starting a local server or for static index.html.",
+      parameters: { type: 'object', properties: { url: str() }, required: ['url'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'scaffold_project',
+      description:
+        "Bootstrap a known stack once (folders, deps, routing). After it runs, customize the user's prompt with write_file — do not call again. ids: static-site, ecommerce, django, flutter, react-vite, angularjs, angular-app, nodejs-api, or a downloaded pack id. For ecommerce pass vertical=electronics|grocery|fashion and mode=standalone|saas.",
+      parameters: {
+        type: 'object',
+        properties: {
+          id: str('Scaffold id (static-site | ecommerce | django | flutter | downloaded id)'),
+          company: str(),
+          industry: str(),
+          location: str(),
+          vertical: str('ecommerce only: electronics | grocery | fashion'),
+          mode: str('ecommerce only: standalone | saas'),
+          projectName: str(),
+          appName: str(),
+          org: str(),
+        },
+        required: ['id'],
+      },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'scaffold_static_site',
+      description: 'Alias for scaffold_project with id=static-site. Multi-page HTML/CSS/JS marketing site.',
+      parameters: {
+        type: 'object',
+        properties: { company: str(), industry: str(), location: str(), brandAr: str(), baseUrl: str() },
+        required: ['company'],
+      },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'list_scaffolds',
+      description: 'List bundled and downloaded project scaffolds available on this machine.',
+      parameters: { type: 'object', properties: {} },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'download_scaffold',
+      description:
+        'Download an extra scaffold pack from the Tavelic CDN catalog into ~/.tavelic/scaffolds, then it can be applied with scaffold_project.',
+      parameters: { type: 'object', properties: { id: str('Remote scaffold pack id') }, required: ['id'] },
+    },
+  },
+];
+
+const READ_LIMIT = 120_000;
+const GREP_DEFAULT_LIMIT = 40;
+const GREP_LINE_LIMIT = 200;
+const GREP_LEFT_OUT: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist']);
+const DIFF_CHANGE_LIMIT = 80;
+const ESCAPES_WORKSPACE = 'Path escapes workspace';
+
+type ToolArgs = Record<string, unknown>;
+
+/** What the tools reach outside the workspace; tests replace it so that nothing opens a browser. */
+export interface ToolEnvironment {
+  openUrl: (url: string) => Promise<boolean>;
 }
 
-export async function applyWrite(_pending: PendingWrite): Promise<void> {
-  throw new Error('Writing files is not built yet.');
+const SYSTEM_ENVIRONMENT: ToolEnvironment = { openUrl: (url) => openUrl(url) };
+
+type ToolHandler = (root: string, args: ToolArgs, environment: ToolEnvironment) => Promise<ToolResult>;
+
+const failure = (content: string): ToolResult => ({ ok: false, content });
+const success = (content: string): ToolResult => ({ ok: true, content });
+
+/** A member of the arguments as text; absent members count as empty. */
+function textArg(args: ToolArgs, name: string): string {
+  const value = args[name];
+  return value === undefined || value === null ? '' : String(value);
 }
 
-export function makeDiff(rel: string, _oldText: string, _newText: string, _options: { existed?: boolean } = {}): string {
-  return `--- a/${rel}\n+++ b/${rel}`;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
+  const full = resolveSafe(root, textArg(args, 'path'));
+  if (!full) return failure(ESCAPES_WORKSPACE);
+  let text: string;
+  try {
+    text = await readFile(full, 'utf8');
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+  if (text.length > READ_LIMIT) return success(`${text.slice(0, READ_LIMIT)}\n…[truncated]`);
+  return success(text || '(empty)');
+}
+
+async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
+  const rel = textArg(args, 'path');
+  const fullPath = resolveSafe(root, rel);
+  if (!fullPath) return failure(ESCAPES_WORKSPACE);
+  let oldContent = '';
+  let existed = false;
+  try {
+    oldContent = await readFile(fullPath, 'utf8');
+    existed = true;
+  } catch {
+    // A file that cannot be read counts as new.
+  }
+  const newContent = textArg(args, 'content');
+  const pendingWrite: PendingWrite = {
+    path: rel, fullPath, oldContent, newContent, existed,
+    diffPreview: makeDiff(rel, oldContent, newContent, { existed }),
+  };
+  return { ok: true, content: `Pending write to ${rel}`, pendingWrite };
+}
+
+async function listDirTool(root: string, args: ToolArgs): Promise<ToolResult> {
+  const full = resolveSafe(root, textArg(args, 'path') || '.');
+  if (!full) return failure(ESCAPES_WORKSPACE);
+  try {
+    const entries = (await readdir(full, { withFileTypes: true }))
+      .filter((entry) => entry.name !== '.git')
+      .sort((a, b) => a.name.localeCompare(b.name));
+    const lines = entries.map((entry) => `${entry.isDirectory() ? 'dir' : 'file'}\t${entry.name}`);
+    return success(lines.length ? lines.join('\n') : '(empty)');
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+function searchPattern(pattern: string): RegExp {
+  try {
+    return new RegExp(pattern, 'i');
+  } catch {
+    return new RegExp(pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+  }
+}
+
+/** Depth first in the file system's own order; stops as soon as `limit` matches are found. */
+async function collectMatches(root: string, dir: string, pattern: RegExp, limit: number, out: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (out.length >= limit) return;
+    if (GREP_LEFT_OUT.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await collectMatches(root, full, pattern, limit, out);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    let text: string;
+    try {
+      text = await readFile(full, 'utf8');
+    } catch {
+      continue;
+    }
+    if (text.includes('\0')) continue;
+    const rel = path.relative(root, full);
+    const lines = text.split(/\r?\n/);
+    for (let i = 0; i < lines.length && out.length < limit; i++) {
+      if (pattern.test(lines[i]!)) out.push(`${rel}:${i + 1}: ${lines[i]!.slice(0, GREP_LINE_LIMIT)}`);
+    }
+  }
+}
+
+async function grepTool(root: string, args: ToolArgs): Promise<ToolResult> {
+  const pattern = textArg(args, 'pattern');
+  if (!pattern) return failure('pattern required');
+  const resolvedRoot = path.resolve(root);
+  const start = resolveSafe(resolvedRoot, textArg(args, 'path') || '.') ?? resolvedRoot;
+  const limit = typeof args.maxResults === 'number' && Number.isFinite(args.maxResults) ? args.maxResults : GREP_DEFAULT_LIMIT;
+  const matches: string[] = [];
+  await collectMatches(resolvedRoot, start, searchPattern(pattern), limit, matches);
+  return success(matches.length ? matches.join('\n') : `No matches for ${JSON.stringify(pattern)}`);
+}
+
+async function runTerminalTool(root: string, args: ToolArgs): Promise<ToolResult> {
+  const command = textArg(args, 'command').trim();
+  if (!command) return failure('Empty command');
+  return { ok: true, content: `Pending terminal: ${command}`, pendingTerminal: { command, cwd: root } };
+}
+
+async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
+  let url = textArg(args, 'url').trim();
+  if (!url) return failure('url required');
+  const hasScheme = (text: string) => /^(https?|file):\/\//i.test(text);
+  if (!hasScheme(url)) {
+    const full = resolveSafe(root, url);
+    if (full && /\.html?$/i.test(full)) url = `file://${full}`;
+  }
+  if (!hasScheme(url)) return failure('open_browser requires an http(s) or file:// URL (or workspace .html path)');
+  const opened = await environment.openUrl(url);
+  return { ok: opened, content: opened ? `Opened preview ${url}` : `Could not open preview ${url}` };
+}
+
+async function listScaffoldsTool(): Promise<ToolResult> {
+  const lines = listLocalCatalog().map(
+    (pack) => `${pack.id}\t${pack.bundled ? 'bundled' : 'downloaded'}\t${pack.title} — ${pack.summary}`,
+  );
+  return success(lines.join('\n'));
+}
+
+// Keyed by every tool name, so that a tool missing here fails the build.
+const TOOL_HANDLERS: { [Name in ToolName]: ToolHandler } = {
+  read_file: readFileTool,
+  write_file: writeFileTool,
+  list_dir: listDirTool,
+  grep: grepTool,
+  run_terminal: runTerminalTool,
+  open_browser: openBrowserTool,
+  scaffold_project: async (root, args) => runScaffold(root, args.id, args),
+  scaffold_static_site: async (root, args) => runScaffold(root, 'static-site', args),
+  list_scaffolds: listScaffoldsTool,
+  download_scaffold: async (_root, args) => downloadScaffoldPack(textArg(args, 'id')),
+};
+
+function isToolName(name: string): name is ToolName {
+  return Object.hasOwn(TOOL_HANDLERS, name);
+}
+
+function parseToolArgs(argsJson: string): ToolArgs | null {
+  try {
+    const parsed: unknown = JSON.parse(argsJson.trim() || '{}');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ToolArgs) : {};
+  } catch {
+    return null;
+  }
+}
+
+/** Runs one tool call. Ordinary failures, raised ones included, come back as results with `ok` false. */
+export async function executeTool(
+  root: string, name: string, argsJson: string, environment: ToolEnvironment = SYSTEM_ENVIRONMENT,
+): Promise<ToolResult> {
+  const args = parseToolArgs(String(argsJson ?? ''));
+  if (!args) return failure('Invalid tool arguments JSON');
+  if (!isToolName(name)) return failure(`Unknown tool: ${name}`);
+  try {
+    return await TOOL_HANDLERS[name](root, args, environment);
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+/** Stores an accepted write, creating missing folders. Raises when the file system refuses. */
+export async function applyWrite(pending: PendingWrite): Promise<void> {
+  await mkdir(path.dirname(pending.fullPath), { recursive: true });
+  await writeFile(pending.fullPath, pending.newContent, 'utf8');
+}
+
+/**
+ * The approval card's preview: a positional line comparison (not a shortest-edit diff), capped at
+ * 80 change lines, so that a large rewrite still shows quickly.
+ */
+export function makeDiff(rel: string, oldText: string, newText: string, options: { existed?: boolean } = {}): string {
+  const oldLines = oldText.split(/\r?\n/);
+  const newLines = newText.split(/\r?\n/);
+  const out = [`--- a/${rel}`, `+++ b/${rel}`];
+  if (options.existed === false) out.push('(new file)');
+  let changes = 0;
+  const length = Math.max(oldLines.length, newLines.length);
+  for (let i = 0; i < length && changes < DIFF_CHANGE_LIMIT; i++) {
+    const hasOld = i < oldLines.length;
+    const hasNew = i < newLines.length;
+    if (hasOld && hasNew && oldLines[i] === newLines[i]) continue;
+    if (hasOld) {
+      out.push(`-${oldLines[i]}`);
+      changes++;
+    }
+    if (hasNew) {
+      out.push(`+${newLines[i]}`);
+      changes++;
+    }
+  }
+  if (changes === 0 && options.existed !== false) out.push('(identical or no line diffs)');
+  return out.join('\n');
 }

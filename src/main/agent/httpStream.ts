@@ -1,0 +1,62 @@
+// A JSON POST whose answer is read as a stream, on node's own HTTP client. Unlike fetch it has no
+// header or body time limit: a local model on a slow machine may think for minutes before it answers.
+import http from 'node:http';
+import https from 'node:https';
+
+export interface StreamedResponse {
+  status: number;
+  statusText: string;
+  /** The body as it arrives; iterating it after a stop raises the abort. */
+  body: AsyncIterable<Uint8Array>;
+  /** The whole body as text, for failures. */
+  text(): Promise<string>;
+  /** Ends the exchange early and frees the connection. */
+  close(): void;
+}
+
+export function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name === 'AbortError') return reason;
+  return new DOMException('This operation was aborted', 'AbortError');
+}
+
+export function postJsonStream(url: string, payload: unknown, signal: AbortSignal): Promise<StreamedResponse> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  const body = JSON.stringify(payload);
+  return new Promise((resolve, reject) => {
+    const request = client.request(target, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      signal,
+    });
+    request.on('error', (error) => reject(signal.aborted ? abortError(signal) : error));
+    request.on('response', (response) => {
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        try {
+          for await (const chunk of response) yield chunk as Buffer;
+        } catch {
+          // Node names a connection that drops mid-body "aborted", which must not read as a stop.
+          if (signal.aborted) throw abortError(signal);
+          throw new Error(`The connection to ${target.host} closed before the answer was complete`);
+        }
+        if (signal.aborted) throw abortError(signal);
+      }
+      resolve({
+        status: response.statusCode ?? 0,
+        statusText: response.statusMessage ?? '',
+        body: chunks(),
+        async text() {
+          let text = '';
+          response.setEncoding('utf8');
+          for await (const piece of response) text += piece as string;
+          return text;
+        },
+        close() {
+          response.destroy();
+        },
+      });
+    });
+    request.end(body);
+  });
+}

@@ -1,0 +1,9 @@
+// Points HOME (and USERPROFILE) at a fresh temporary folder for the whole test file, so that no
+// test reads or writes the real ~/.tavelic. Import it before any product module.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const TEMP_HOME = mkdtempSync(path.join(os.tmpdir(), 'tavelic-home-'));
+process.env.HOME = TEMP_HOME;
+process.env.USERPROFILE = TEMP_HOME;
