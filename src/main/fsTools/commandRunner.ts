@@ -1,4 +1,12 @@
-// Runs one accepted command and reports its exit code and output. (Placeholder.)
+// Runs one accepted command in a login shell, streams its output as it comes and reports its exit
+// code with both output streams. A development server that keeps running is left running in the
+// background once it shows its address; anything else is ended after a generous limit or on stop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { shellForCommand, type ShellChoice } from '../shellChoice.ts';
+import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
 
 export interface CommandResult {
   ok: boolean;
@@ -8,10 +16,181 @@ export interface CommandResult {
 export interface RunCommandOptions {
   /** Stopping the run ends the command's whole process tree. */
   signal?: AbortSignal;
+  /** How long a command that has shown a local address may go on before it is left in the background. */
+  serverGraceMs?: number;
+  /** How long any other command may run before it is ended. */
+  timeoutMs?: number;
+  /** The shell to run the command line with (the shared choice when absent). */
+  shell?: ShellChoice;
 }
 
+/** Each stream keeps collecting for the result while it holds fewer characters than this. */
+export const COLLECT_LIMIT = 80_000;
+export const DEFAULT_SERVER_GRACE_MS = 4_000;
+export const DEFAULT_COMMAND_TIMEOUT_MS = 15 * 60_000;
+
+const SERVER_GRACE_ENV = 'TAVELIC_COMMAND_SERVER_GRACE_MS';
+const COMMAND_TIMEOUT_ENV = 'TAVELIC_COMMAND_TIMEOUT_MS';
+/** Output that shows a server has bound a local port. */
+const LOCAL_ADDRESS = /(?:\blocalhost|\b127\.0\.0\.1|\b0\.0\.0\.0|\[::1?\]):\d{2,5}\b|\b(?:listening|running|serving|started)\b[^\n]{0,40}?\bport\s*:?\s*\d{2,5}\b/i;
+const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
+const ADDRESS_WINDOW = 400;
+
+function settingFromEnv(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const value = Number(env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The two time settings, from the options, else from the environment, else the defaults. */
+export function commandTimings(options: RunCommandOptions = {}, env: NodeJS.ProcessEnv = process.env): { serverGraceMs: number; timeoutMs: number } {
+  return {
+    serverGraceMs: options.serverGraceMs ?? settingFromEnv(SERVER_GRACE_ENV, DEFAULT_SERVER_GRACE_MS, env),
+    timeoutMs: options.timeoutMs ?? settingFromEnv(COMMAND_TIMEOUT_ENV, DEFAULT_COMMAND_TIMEOUT_MS, env),
+  };
+}
+
+export function formatDuration(ms: number): string {
+  const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
+  if (ms >= 60_000 && ms % 60_000 === 0) return plural(ms / 60_000, 'minute');
+  if (ms >= 1_000 && ms % 1_000 === 0) return plural(ms / 1_000, 'second');
+  return `${ms} ms`;
+}
+
+export function formatCommandContent(code: number | null, stdout: string, stderr: string): string {
+  return `exit_code: ${code === null ? 'null' : code}\n\nstdout:\n${stdout || '(empty)'}\n\nstderr:\n${stderr || '(empty)'}`;
+}
+
+function folderProblem(cwd: string): string | null {
+  try {
+    return statSync(cwd).isDirectory() ? null : `Cannot start the command: ${cwd} is not a folder`;
+  } catch {
+    return `Cannot start the command: the folder ${cwd} does not exist`;
+  }
+}
+
+function startShell(command: string, cwd: string, shell: ShellChoice): ChildProcess {
+  const windows = process.platform === 'win32';
+  // cmd.exe takes the rest of its line verbatim; quoting it whole keeps the command as typed.
+  const args = windows ? [...shell.commandArgs, `"${command}"`] : [...shell.commandArgs, command];
+  return spawn(shell.program, args, {
+    cwd,
+    env: process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group, so that ending it reaches everything it started.
+    detached: !windows,
+    windowsHide: true,
+    windowsVerbatimArguments: windows,
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type StreamName = 'stdout' | 'stderr';
+/** Why the runner itself ended the wait, when it was not the command exiting. */
+type Ending = 'background' | 'timeout' | 'stopped';
+
+/** Runs the command line in `cwd` and completes with its result; never raises. */
 export async function runCommand(
-  _command: string, _cwd: string, _onChunk?: (text: string) => void, _options: RunCommandOptions = {},
+  command: string, cwd: string, onChunk?: (text: string) => void, options: RunCommandOptions = {},
 ): Promise<CommandResult> {
-  return { ok: false, content: 'The command runner is not built yet.' };
+  if (options.signal?.aborted) return { ok: false, content: 'The command was not started: the run was stopped.' };
+  const problem = folderProblem(cwd);
+  if (problem) return { ok: false, content: problem };
+  let child: ChildProcess;
+  try {
+    child = startShell(String(command), cwd, options.shell ?? shellForCommand());
+  } catch (error) {
+    return { ok: false, content: messageOf(error) };
+  }
+  return watchCommand(child, onChunk, options);
+}
+
+function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | undefined, options: RunCommandOptions): Promise<CommandResult> {
+  const { serverGraceMs, timeoutMs } = commandTimings(options);
+  const collected: Record<StreamName, string> = { stdout: '', stderr: '' };
+  const recent: Record<StreamName, string> = { stdout: '', stderr: '' };
+  let ending: Ending | null = null;
+  let settled = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  let fallbackTimer: NodeJS.Timeout | undefined;
+
+  return new Promise<CommandResult>((resolve) => {
+    const limitTimer = setTimeout(() => endOnOurSide('timeout'), timeoutMs);
+    const onAbort = () => endOnOurSide('stopped');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    function settle(result: CommandResult): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limitTimer);
+      clearTimeout(graceTimer);
+      clearTimeout(fallbackTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve(result);
+    }
+
+    function report(code: number | null): CommandResult {
+      const content = formatCommandContent(code, collected.stdout, collected.stderr);
+      switch (ending) {
+        case 'background':
+          return { ok: true, content: `${formatCommandContent(null, collected.stdout, collected.stderr)}\n\nThe process keeps running in the background (pid ${child.pid}).` };
+        case 'timeout':
+          return { ok: false, content: `${content}\n\nThe command was ended after running longer than the limit of ${formatDuration(timeoutMs)}.` };
+        case 'stopped':
+          return { ok: false, content: `${content}\n\nThe command was stopped, with every process it started.` };
+        default:
+          return { ok: code === 0, content };
+      }
+    }
+
+    function endOnOurSide(reason: Ending): void {
+      if (settled || ending !== null) return;
+      ending = reason;
+      endProcessTree(child);
+      // A process that left the group may hold the pipes open; answer anyway.
+      fallbackTimer = setTimeout(() => settle(report(null)), KILL_GRACE_MS + 500);
+    }
+
+    function leaveInBackground(): void {
+      if (settled || ending !== null) return;
+      ending = 'background';
+      settle(report(null));
+      // The server goes on without holding the core open; its output still streams.
+      child.unref();
+      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as Socket | null)?.unref?.();
+    }
+
+    function deliver(text: string): void {
+      try {
+        onChunk?.(text);
+      } catch {
+        // a failing listener must not end the command
+      }
+    }
+
+    function take(name: StreamName, text: string): void {
+      if (!text) return;
+      deliver(text);
+      if (settled) return;
+      if (collected[name].length < COLLECT_LIMIT) collected[name] += text;
+      if (graceTimer === undefined) {
+        recent[name] = (recent[name] + text).slice(-ADDRESS_WINDOW);
+        if (LOCAL_ADDRESS.test(recent[name].replace(ANSI_SEQUENCE, ''))) {
+          graceTimer = setTimeout(leaveInBackground, serverGraceMs);
+        }
+      }
+    }
+
+    for (const name of ['stdout', 'stderr'] as const) {
+      const stream = child[name];
+      const decoder = new StringDecoder('utf8');
+      stream?.on('data', (chunk: Buffer) => take(name, decoder.write(chunk)));
+      stream?.on('end', () => take(name, decoder.end()));
+    }
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (error) => settle({ ok: false, content: messageOf(error) }));
+    child.on('close', (code: number | null) => settle(report(code)));
+  });
 }
