@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const POSIX_SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish']);
+// fish suits a terminal tab, but agent commands are written in POSIX shell syntax.
+const TAB_ONLY_SHELLS = new Set(['fish']);
 
 export interface ShellChoice {
   program: string;
@@ -28,7 +30,7 @@ export function chooseShellProgram(
     raw && path.isAbsolute(raw) && POSIX_SHELLS.has(path.basename(raw)) && exists(raw) ? raw : '';
   if (prefer === 'user' && userShell) return userShell;
   if (exists('/bin/zsh')) return '/bin/zsh';
-  if (userShell) return userShell;
+  if (userShell && (prefer === 'user' || !TAB_ONLY_SHELLS.has(path.basename(userShell)))) return userShell;
   if (exists('/bin/bash')) return '/bin/bash';
   return '/bin/sh';
 }
