@@ -1,0 +1,83 @@
+// A real line diff of a pending write (insertions and deletions aligned), shown beside the
+// positional preview that the core sends, with long unchanged stretches folded.
+import { diffLines } from 'diff';
+
+export type DiffRowKind = 'same' | 'add' | 'del' | 'fold';
+
+export interface DiffRow {
+  kind: DiffRowKind;
+  /** Line number in the old text (deleted and unchanged rows). */
+  oldLine?: number;
+  /** Line number in the new text (added and unchanged rows). */
+  newLine?: number;
+  /** The line, or for a fold the number of hidden lines as text. */
+  text: string;
+}
+
+export interface LineDiff {
+  rows: DiffRow[];
+  added: number;
+  removed: number;
+}
+
+const CONTEXT = 3;
+
+function splitLines(value: string): string[] {
+  const lines = value.split(/\r?\n/);
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+function foldUnchanged(rows: DiffRow[]): DiffRow[] {
+  const out: DiffRow[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    if (rows[i]?.kind !== 'same') {
+      out.push(rows[i] as DiffRow);
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < rows.length && rows[end]?.kind === 'same') end++;
+    const keepHead = i === 0 ? 0 : CONTEXT;
+    const keepTail = end === rows.length ? 0 : CONTEXT;
+    const hidden = end - i - keepHead - keepTail;
+    if (hidden > 1) {
+      out.push(...rows.slice(i, i + keepHead));
+      out.push({ kind: 'fold', text: String(hidden) });
+      out.push(...rows.slice(end - keepTail, end));
+    } else {
+      out.push(...rows.slice(i, end));
+    }
+    i = end;
+  }
+  return out;
+}
+
+// A diff that would take longer than this is not worth freezing the window for.
+const DIFF_TIME_LIMIT_MS = 500;
+
+/** The aligned diff, or null when the texts differ too much to diff in reasonable time. */
+export function lineDiff(oldText: string, newText: string): LineDiff | null {
+  const parts = diffLines(oldText, newText, { timeout: DIFF_TIME_LIMIT_MS });
+  if (!parts) return null;
+  const rows: DiffRow[] = [];
+  let oldLine = 1;
+  let newLine = 1;
+  let added = 0;
+  let removed = 0;
+  for (const part of parts) {
+    for (const text of splitLines(part.value)) {
+      if (part.added) {
+        rows.push({ kind: 'add', newLine: newLine++, text });
+        added++;
+      } else if (part.removed) {
+        rows.push({ kind: 'del', oldLine: oldLine++, text });
+        removed++;
+      } else {
+        rows.push({ kind: 'same', oldLine: oldLine++, newLine: newLine++, text });
+      }
+    }
+  }
+  return { rows: foldUnchanged(rows), added, removed };
+}

@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { analyzeUserRequest, planNudge, type RequestPlan } from '../../../src/renderer/chat/requestPlan.ts';
+import { lineDiff } from '../../../src/renderer/chat/lineDiff.ts';
+
+test('analyzeUserRequest: build requests, named files and question steps', () => {
+  const build = analyzeUserRequest('Create a todo app with a REST API');
+  assert.equal(build.implement, true);
+  assert.deepEqual(build.actions, [
+    'List the workspace root to see what already exists',
+    'Write the real project files with write_file / run_terminal',
+    'Summarize what was created and how to run it',
+  ]);
+  assert.equal(build.summary, 'Implement in this workspace: “Create a todo app with a REST API”.');
+
+  const where = analyzeUserRequest('Where is the port set in server.js?');
+  assert.equal(where.implement, false);
+  assert.deepEqual(where.actions, [
+    'Locate and read `server.js`',
+    'Search the project for port / listen / env config',
+    'Search the codebase for matching symbols and paths',
+  ]);
+  assert.equal(where.summary, 'Focus on server.js and related references.');
+  assert.deepEqual(where.keywords, ['server.js', 'port', 'server']);
+
+  const vague = analyzeUserRequest('Tell me a story', { activeFile: null });
+  assert.deepEqual(vague.actions, ['Search the project for keywords from your question', 'Read the best matching files', 'Return a concise answer with file links']);
+  assert.equal(analyzeUserRequest('Tell me a story', { activeFile: 'src/a.ts' }).actions[0], 'Check the open file `src/a.ts` first');
+
+  const long = 'x'.repeat(100);
+  assert.equal(analyzeUserRequest(long).summary, `Break down “${'x'.repeat(72)}…” into concrete project steps.`);
+});
+
+test('planNudge picks the first matching form', () => {
+  const base: RequestPlan = { summary: '', actions: ['one', 'two'], keywords: ['a', 'b', 'c', 'd', 'e', 'f', 'g'], implement: false, staticSite: false, scaffoldId: null };
+  const cases: Array<[Partial<RequestPlan>, string]> = [
+    [{ scaffoldId: 'react-vite', implement: true, staticSite: true },
+      'SCAFFOLD MODE: use scaffold_project id=react-vite (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.\n1. one\n2. two'],
+    [{ staticSite: true, implement: true },
+      'STATIC SITE: prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.\n1. one\n2. two'],
+    [{ implement: true },
+      'Execute this implementation plan IN the workspace (use write_file / run_terminal — do not only give instructions):\n1. one\n2. two'],
+    [{}, 'Execute this working plan:\n1. one\n2. two\nPrefer searching for: a, b, c, d, e, f'],
+    [{ keywords: [] }, 'Execute this working plan:\n1. one\n2. two'],
+  ];
+  for (const [patch, expected] of cases) assert.equal(planNudge({ ...base, ...patch }), expected);
+});
+
+test('lineDiff aligns insertions and deletions instead of comparing positions', () => {
+  const diff = lineDiff('a\nb\nc\n', 'new\na\nb\nC\n');
+  assert.ok(diff);
+  assert.deepEqual(diff.rows.map((r) => [r.kind, r.oldLine ?? null, r.newLine ?? null, r.text]), [
+    ['add', null, 1, 'new'],
+    ['same', 1, 2, 'a'],
+    ['same', 2, 3, 'b'],
+    ['del', 3, null, 'c'],
+    ['add', null, 4, 'C'],
+  ]);
+  assert.deepEqual([diff.added, diff.removed], [2, 1]);
+});
+
+test('lineDiff folds long unchanged stretches and handles new files', () => {
+  const old = Array.from({ length: 30 }, (_, i) => `l${i + 1}`).join('\n');
+  const changed = old.replace('l15', 'L15');
+  const diff = lineDiff(old, changed);
+  assert.ok(diff);
+  assert.deepEqual(diff.rows.map((r) => (r.kind === 'fold' ? `…${r.text}` : `${r.kind}:${r.text}`)), [
+    '…11', 'same:l12', 'same:l13', 'same:l14', 'del:l15', 'add:L15', 'same:l16', 'same:l17', 'same:l18', '…12',
+  ]);
+  const created = lineDiff('', 'x\ny');
+  assert.deepEqual(created?.rows.map((r) => `${r.kind}:${r.text}`), ['add:x', 'add:y']);
+  assert.deepEqual(lineDiff('same\n', 'same\n')?.rows.map((r) => r.kind), ['same']);
+});
