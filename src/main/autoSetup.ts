@@ -1,17 +1,320 @@
-// Installs and starts a web app that a run created, and opens its preview. (Placeholder.)
-import type { AgentEventSink } from '../shared/agentEvents.ts';
+// Installs and starts the web app that a run built, and opens its preview; a plain static site is
+// only opened. Also the one place where the core opens a URL: in a window's preview when one takes
+// it, else with the system's opener, which is always given the URL as one argument, never a shell line.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
+import { runCommand } from './fsTools/commandRunner.ts';
+import { shellForCommand, shellInvocation, type ShellChoice } from './shellChoice.ts';
+
+export interface StartCommand {
+  /** The script's name in package.json. */
+  script: string;
+  cmd: string;
+}
+
+export type SetupAction =
+  | { kind: 'npm_install'; cwd: string; ok: boolean }
+  | { kind: 'start'; cmd: string; cwd: string; pid: number; ok: true }
+  | { kind: 'start'; ok: false; error: string }
+  | { kind: 'open_browser'; url: string; ok: boolean };
 
 export interface AutoSetupResult {
+  ok: boolean;
+  actions: SetupAction[];
   message?: string;
   url?: string;
 }
 
-export async function runAutoSetup(
-  _root: string, _options: { onEvent?: AgentEventSink; openBrowser?: boolean } = {},
-): Promise<AutoSetupResult> {
-  return {};
+/** Starts a program detached; tests give one that records what would be opened. */
+export type Launcher = (program: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface OpenOptions {
+  /** Skip the preview and go to the system's opener. */
+  external?: boolean;
+  launcher?: Launcher;
+  platform?: NodeJS.Platform;
 }
 
-export async function openUrl(_url: string, _options: { external?: boolean } = {}): Promise<boolean> {
-  return false;
+export interface AutoSetupOptions {
+  onEvent?: AgentEventSink;
+  /** Open the site or the started app (default true). */
+  openBrowser?: boolean;
+  /** Stopping the run ends a running install. */
+  signal?: AbortSignal;
+  /** How long the started server gets to bind its port before the preview opens. */
+  bindWaitMs?: number;
+  /** How URLs are opened when no window takes them. */
+  open?: Omit<OpenOptions, 'external'>;
+  /** The shell for the install and the start (the shared choice when absent). */
+  shell?: ShellChoice;
+}
+
+/** Given a URL, answers whether a window took it into its preview. */
+export type PreviewHandler = (url: string) => boolean | Promise<boolean>;
+
+const DEFAULT_BIND_WAIT_MS = 1_800;
+const TERMINAL_TEXT_LIMIT = 2_000;
+const START_SCRIPTS: ReadonlyArray<[string, string]> = [
+  ['dev', 'npm run dev'],
+  ['start', 'npm start'],
+  ['start:client', 'npm run start:client'],
+  ['start:server', 'npm run start:server'],
+  ['serve', 'npm run serve'],
+];
+/** Files that mark a framework scaffold, whose index.html is not the site itself. */
+const FRAMEWORK_MARKERS = ['scaffold.json', 'angular.json', 'app/app.module.js', 'manage.py', 'pubspec.yaml'];
+
+let previewHandler: PreviewHandler | null = null;
+
+export function setPreviewHandler(handler: unknown): void {
+  previewHandler = typeof handler === 'function' ? (handler as PreviewHandler) : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The root when it holds a package.json, then each direct sub-folder that holds one, in listing order. */
+export function findAppDirs(root: string): string[] {
+  const dirs: string[] = [];
+  if (isFile(path.join(root, 'package.json'))) dirs.push(root);
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return dirs;
+  }
+  for (const name of names) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const dir = path.join(root, name);
+    if (isFolder(dir) && isFile(path.join(dir, 'package.json'))) dirs.push(dir);
+  }
+  return dirs;
+}
+
+export function needsNpmInstall(dir: string): boolean {
+  return isFile(path.join(dir, 'package.json')) && !existsSync(path.join(dir, 'node_modules'));
+}
+
+export function isStaticSiteRoot(root: string): boolean {
+  const hasIndex = isFile(path.join(root, 'index.html')) || isFile(path.join(root, 'index.htm'));
+  if (!hasIndex || existsSync(path.join(root, 'package.json'))) return false;
+  return !FRAMEWORK_MARKERS.some((marker) => existsSync(path.join(root, ...marker.split('/'))));
+}
+
+function scriptsOf(pkg: unknown): Record<string, unknown> {
+  const scripts = (pkg as { scripts?: unknown } | null)?.scripts;
+  return scripts && typeof scripts === 'object' ? (scripts as Record<string, unknown>) : {};
+}
+
+/** The development script to start, by preference, or null when the package has none. */
+export function pickStartCommand(pkg: unknown): StartCommand | null {
+  const scripts = scriptsOf(pkg);
+  for (const [script, cmd] of START_SCRIPTS) {
+    const body = scripts[script];
+    if (typeof body === 'string' && body.trim() !== '') return { script, cmd };
+  }
+  return null;
+}
+
+/** The local address a started script most likely serves, from its name and the scripts' JSON text. */
+export function guessUrl(scriptName: string, scriptsJson: string): string {
+  const scripts = String(scriptsJson ?? '').toLowerCase();
+  const name = String(scriptName ?? '');
+  if (/4200|ng serve|angular/.test(scripts) || name.includes('start:client') || name.includes('ng')) return 'http://localhost:4200/';
+  if (/vite|5173/.test(scripts)) return 'http://localhost:5173/';
+  if (/next|3000/.test(scripts)) return 'http://localhost:3000/';
+  if (scripts.includes('8080')) return 'http://localhost:8080/';
+  return 'http://localhost:3000/';
+}
+
+function waitForStart(child: ChildProcess): Promise<string | null> {
+  return new Promise((resolve) => {
+    child.once('spawn', () => resolve(null));
+    child.once('error', (error) => resolve(messageOf(error)));
+  });
+}
+
+/** Starts a program detached from the core with no standard streams; answers the start failure, if any. */
+async function launchDetached(launcher: Launcher, program: string, args: string[], extra: SpawnOptions = {}): Promise<{ pid: number } | { error: string }> {
+  let child: ChildProcess;
+  try {
+    child = launcher(program, args, { detached: true, stdio: 'ignore', windowsHide: true, ...extra });
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
+  const failure = await waitForStart(child);
+  if (failure !== null || child.pid === undefined) return { error: failure ?? 'the process did not start' };
+  child.unref();
+  return { pid: child.pid };
+}
+
+const defaultLauncher: Launcher = (program, args, options) => spawn(program, args, options);
+
+/** The system opener and its arguments; the URL is always one argument of its own. */
+function systemOpener(url: string, platform: NodeJS.Platform): [string, string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  // Unlike "cmd /c start", this handler reads no command syntax, so & | ^ in a URL stay literal.
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+function isOpenableUrl(url: string): boolean {
+  const lower = url.toLowerCase();
+  if (lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('file://')) return true;
+  return url.startsWith('/') && (lower.endsWith('.html') || lower.endsWith('.htm'));
+}
+
+/** Opens a web URL, a file URL or an absolute .html path with the system's default handler. */
+export async function openExternalUrl(url: string, options: Omit<OpenOptions, 'external'> = {}): Promise<boolean> {
+  const target = String(url ?? '').trim();
+  if (!isOpenableUrl(target)) return false;
+  const [program, args] = systemOpener(target, options.platform ?? process.platform);
+  const started = await launchDetached(options.launcher ?? defaultLauncher, program, args);
+  return 'pid' in started;
+}
+
+/** Opens a URL in a window's preview when one takes it, else with the system. */
+export async function openUrl(url: string, options: OpenOptions = {}): Promise<boolean> {
+  const target = String(url ?? '').trim();
+  if (!target) return false;
+  const { external, ...systemOptions } = options;
+  if (!external && previewHandler) {
+    try {
+      if ((await previewHandler(target)) === true) return true;
+    } catch {
+      // a failing window falls back to the system's browser
+    }
+  }
+  return openExternalUrl(target, systemOptions);
+}
+
+function readPackage(dir: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function chooseAppDir(appDirs: string[]): string {
+  return appDirs.find((dir) => pickStartCommand(readPackage(dir)) !== null) ?? appDirs[0];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface SetupContext {
+  emit: (event: AgentEvent) => void;
+  options: AutoSetupOptions;
+  opening: boolean;
+  actions: SetupAction[];
+}
+
+async function openStaticSite(root: string, context: SetupContext): Promise<AutoSetupResult> {
+  const fileName = isFile(path.join(root, 'index.html')) ? 'index.html' : 'index.htm';
+  const indexPath = path.join(root, fileName);
+  const fileUrl = `file://${indexPath}`;
+  let opened = false;
+  if (context.opening) {
+    opened = (await openUrl(fileUrl, context.options.open)) || (await openUrl(indexPath, context.options.open));
+    context.actions.push({ kind: 'open_browser', url: fileUrl, ok: opened });
+  }
+  context.emit({ type: 'status', text: opened ? `Opened static site ${fileName}` : `Static site ready — open ${indexPath}` });
+  return { ok: true, actions: context.actions, message: 'Static site ready (no Node/npm)' };
+}
+
+async function installDependencies(dir: string, context: SetupContext): Promise<boolean> {
+  const command = 'npm install';
+  context.emit({ type: 'status', text: `Auto · npm install in ${path.basename(dir)}…` });
+  context.emit({ type: 'terminal_start', command, cwd: dir });
+  const result = await runCommand(command, dir, (text) => context.emit({ type: 'terminal_output', text }), {
+    signal: context.options.signal, shell: context.options.shell,
+  });
+  context.emit({ type: 'terminal_end', command, ok: result.ok, text: result.content.slice(0, TERMINAL_TEXT_LIMIT) });
+  context.actions.push({ kind: 'npm_install', cwd: dir, ok: result.ok });
+  return result.ok;
+}
+
+async function startInBackground(start: StartCommand, dir: string, url: string, context: SetupContext): Promise<boolean> {
+  const { cmd } = start;
+  context.emit({ type: 'status', text: `Auto · starting ${cmd}…` });
+  context.emit({ type: 'terminal_start', command: `${cmd}  # background`, cwd: dir });
+  const shell = context.options.shell ?? shellForCommand();
+  const { args, windowsVerbatimArguments } = shellInvocation(shell, cmd);
+  const started = await launchDetached(defaultLauncher, shell.program, args, { cwd: dir, env: process.env, windowsVerbatimArguments });
+  if ('error' in started) {
+    context.emit({ type: 'terminal_end', command: cmd, ok: false, text: started.error });
+    context.actions.push({ kind: 'start', ok: false, error: started.error });
+    return false;
+  }
+  context.emit({ type: 'terminal_output', text: `Started in background (pid ${started.pid}). Opening ${url}\n` });
+  context.emit({ type: 'terminal_end', command: cmd, ok: true, text: `background pid ${started.pid}` });
+  context.actions.push({ kind: 'start', cmd, cwd: dir, pid: started.pid, ok: true });
+  return true;
+}
+
+async function setUp(root: string, context: SetupContext): Promise<AutoSetupResult> {
+  const { actions } = context;
+  if (!root || !isFolder(root)) return { ok: false, actions };
+  if (isStaticSiteRoot(root)) return openStaticSite(root, context);
+  const appDirs = findAppDirs(root);
+  if (appDirs.length === 0) return { ok: true, actions, message: 'No package.json found' };
+  const dir = chooseAppDir(appDirs);
+  const pkg = readPackage(dir);
+  if (pkg === undefined) return { ok: true, actions };
+  if (needsNpmInstall(dir) && !(await installDependencies(dir, context))) {
+    return { ok: false, actions, message: 'npm install failed — check the Agent terminal' };
+  }
+  const start = pickStartCommand(pkg);
+  if (!start) return { ok: true, actions, message: 'Dependencies ready (no start script detected)' };
+  const url = guessUrl(start.script, JSON.stringify(scriptsOf(pkg)));
+  if (!(await startInBackground(start, dir, url, context))) return { ok: false, actions, message: 'Could not start app' };
+  if (context.opening) {
+    await delay(context.options.bindWaitMs ?? DEFAULT_BIND_WAIT_MS);
+    const opened = await openUrl(url, context.options.open);
+    actions.push({ kind: 'open_browser', url, ok: opened });
+    context.emit({ type: 'status', text: opened ? `Opened ${url}` : `Start the browser at ${url}` });
+  }
+  return { ok: true, actions, url, message: `Running · ${start.cmd}${context.opening ? ` · ${url}` : ''}` };
+}
+
+/** Installs, starts and opens the app in `root`; never raises. */
+export async function runAutoSetup(root: string, options: AutoSetupOptions = {}): Promise<AutoSetupResult> {
+  const context: SetupContext = {
+    emit: (event) => {
+      try {
+        options.onEvent?.(event);
+      } catch {
+        // a closed window must not break the setup
+      }
+    },
+    options,
+    opening: options.openBrowser !== false,
+    actions: [],
+  };
+  try {
+    return await setUp(String(root ?? ''), context);
+  } catch (error) {
+    return { ok: false, actions: context.actions, message: `Automatic start failed: ${messageOf(error)}` };
+  }
 }

@@ -46,3 +46,12 @@ export function shellForCommand(
   if (platform === 'win32') return { program, commandArgs: ['/d', '/s', '/c'] };
   return { program, commandArgs: ['-lc'] };
 }
+
+/** Arguments and spawn flags that hand one command line to the chosen shell unchanged. */
+export function shellInvocation(
+  choice: ShellChoice, command: string, platform: NodeJS.Platform = process.platform,
+): { args: string[]; windowsVerbatimArguments: boolean } {
+  // cmd.exe takes the rest of its line verbatim; quoting it whole keeps the command as typed.
+  if (platform === 'win32') return { args: [...choice.commandArgs, `"${command}"`], windowsVerbatimArguments: true };
+  return { args: [...choice.commandArgs, command], windowsVerbatimArguments: false };
+}

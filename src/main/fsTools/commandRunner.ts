@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { shellForCommand, type ShellChoice } from '../shellChoice.ts';
+import { shellForCommand, shellInvocation, type ShellChoice } from '../shellChoice.ts';
 import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
 
 export interface CommandResult {
@@ -69,17 +69,15 @@ function folderProblem(cwd: string): string | null {
 }
 
 function startShell(command: string, cwd: string, shell: ShellChoice): ChildProcess {
-  const windows = process.platform === 'win32';
-  // cmd.exe takes the rest of its line verbatim; quoting it whole keeps the command as typed.
-  const args = windows ? [...shell.commandArgs, `"${command}"`] : [...shell.commandArgs, command];
+  const { args, windowsVerbatimArguments } = shellInvocation(shell, command);
   return spawn(shell.program, args, {
     cwd,
     env: process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
     // Its own process group, so that ending it reaches everything it started.
-    detached: !windows,
+    detached: process.platform !== 'win32',
     windowsHide: true,
-    windowsVerbatimArguments: windows,
+    windowsVerbatimArguments,
   });
 }
 

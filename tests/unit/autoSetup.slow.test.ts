@@ -1,0 +1,126 @@
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AgentEvent } from '../../src/shared/agentEvents.ts';
+import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../src/main/autoSetup.ts';
+import { makeTree, removeTree } from './fsTools/tempTree.ts';
+
+const roots: string[] = [];
+const startedGroups: number[] = [];
+function tree(spec: Parameters<typeof makeTree>[0]): string {
+  const root = makeTree(spec, 'tavelic-app-');
+  roots.push(root);
+  return root;
+}
+
+before(() => {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tavelic-home-'));
+  roots.push(home);
+  Object.assign(process.env, {
+    HOME: home, USERPROFILE: home,
+    // npm stays on this machine: nothing to audit, fund or update-check, and no registry at all.
+    npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false',
+  });
+});
+afterEach(() => setPreviewHandler(null));
+after(() => {
+  for (const pid of startedGroups) {
+    try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+  roots.forEach(removeTree);
+});
+
+function remember(actions: SetupAction[]): void {
+  for (const action of actions) if (action.kind === 'start' && action.ok) startedGroups.push(action.pid);
+}
+
+async function fetchText(url: string, limitMs = 15_000): Promise<string> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await (await fetch(url)).text();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+describe('runAutoSetup with npm', () => {
+  test('installs a tiny local package, starts its dev script and asks the preview to open the guessed address', async () => {
+    const server = "const port = Number(process.argv[2]);\n"
+      + "require('http').createServer((req, res) => res.end('tiny app')).listen(port, '127.0.0.1');\n";
+    const root = tree({
+      'package.json': JSON.stringify({ name: 'tiny-app', version: '1.0.0', private: true, scripts: { dev: 'node server.js 4200' } }),
+      'server.js': server,
+    });
+    const opened: string[] = [];
+    setPreviewHandler((url: string) => opened.push(url) > 0);
+    const seen: AgentEvent[] = [];
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event) });
+    remember(result.actions);
+    assert.equal(result.ok, true, JSON.stringify(result));
+    assert.equal(result.message, 'Running · npm run dev · http://localhost:4200/');
+    assert.deepEqual(opened, ['http://localhost:4200/']);
+    assert.deepEqual(result.actions.map((action) => [action.kind, action.ok]), [['npm_install', true], ['start', true], ['open_browser', true]]);
+    assert.equal(await fetchText('http://127.0.0.1:4200/'), 'tiny app');
+
+    const steps = seen.filter((event) => event.type !== 'terminal_output').map((event) => (event.type === 'status' ? event.text : event.type));
+    assert.deepEqual(steps, [
+      `Auto · npm install in ${path.basename(root)}…`, 'terminal_start', 'terminal_end',
+      'Auto · starting npm run dev…', 'terminal_start', 'terminal_end', 'Opened http://localhost:4200/',
+    ]);
+    const start = result.actions[1] as Extract<SetupAction, { kind: 'start'; ok: true }>;
+    assert.deepEqual(seen.filter((event) => event.type === 'terminal_start'), [
+      { type: 'terminal_start', command: 'npm install', cwd: root },
+      { type: 'terminal_start', command: 'npm run dev  # background', cwd: root },
+    ]);
+    assert.deepEqual(seen.slice(-3, -1), [
+      { type: 'terminal_output', text: `Started in background (pid ${start.pid}). Opening http://localhost:4200/\n` },
+      { type: 'terminal_end', command: 'npm run dev', ok: true, text: `background pid ${start.pid}` },
+    ]);
+    const installEnd = seen.find((event) => event.type === 'terminal_end');
+    assert.ok(installEnd?.type === 'terminal_end' && installEnd.ok && installEnd.text.startsWith('exit_code: 0'));
+  });
+
+  test('a sub-folder app with a dev script and its node_modules starts without an install', async () => {
+    const root = tree({
+      'package.json': '{"name":"workspace"}',
+      'client/package.json': JSON.stringify({ name: 'client', scripts: { build: 'tsc', dev: 'node -e ""' } }),
+      'client/node_modules/': '',
+    });
+    const opened: string[] = [];
+    setPreviewHandler((url: string) => opened.push(url) > 0);
+    const result = await runAutoSetup(root, { bindWaitMs: 0 });
+    remember(result.actions);
+    const client = path.join(root, 'client');
+    const start = result.actions[0] as Extract<SetupAction, { kind: 'start'; ok: true }>;
+    assert.deepEqual(result, {
+      ok: true,
+      actions: [
+        { kind: 'start', cmd: 'npm run dev', cwd: client, pid: start.pid, ok: true },
+        { kind: 'open_browser', url: 'http://localhost:3000/', ok: true },
+      ],
+      url: 'http://localhost:3000/',
+      message: 'Running · npm run dev · http://localhost:3000/',
+    });
+    assert.deepEqual(opened, ['http://localhost:3000/']);
+  });
+
+  test('a failed install stops before any start', async () => {
+    const root = tree({
+      'package.json': JSON.stringify({ name: 'broken', version: '1.0.0', scripts: { preinstall: 'echo cannot install >&2 && exit 1', dev: 'node -e ""' } }),
+    });
+    const seen: AgentEvent[] = [];
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), openBrowser: false });
+    assert.deepEqual(result, {
+      ok: false, actions: [{ kind: 'npm_install', cwd: root, ok: false }], message: 'npm install failed — check the Agent terminal',
+    });
+    const end = seen.at(-1);
+    assert.ok(end?.type === 'terminal_end' && end.command === 'npm install' && !end.ok && end.text.length <= 2_000);
+    assert.ok(seen.some((event) => event.type === 'terminal_output' && event.text.includes('cannot install')));
+    assert.ok(!seen.some((event) => event.type === 'status' && event.text.startsWith('Auto · starting')));
+  });
+});

@@ -1,0 +1,195 @@
+import { afterEach, after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { AgentEvent } from '../../src/shared/agentEvents.ts';
+import {
+  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openExternalUrl, openUrl, pickStartCommand,
+  runAutoSetup, setPreviewHandler, type Launcher,
+} from '../../src/main/autoSetup.ts';
+import { makeTree, removeTree } from './fsTools/tempTree.ts';
+
+const roots: string[] = [];
+function tree(spec: Parameters<typeof makeTree>[0]): string {
+  const root = makeTree(spec);
+  roots.push(root);
+  return root;
+}
+after(() => roots.forEach(removeTree));
+afterEach(() => setPreviewHandler(null));
+
+/** A launcher that records what it was asked to open and starts a harmless process instead. */
+function recordingLauncher(program = process.execPath): { launcher: Launcher; calls: Array<[string, string[]]> } {
+  const calls: Array<[string, string[]]> = [];
+  const launcher: Launcher = (opener, args, options) => {
+    calls.push([opener, args]);
+    return spawn(program, program === process.execPath ? ['-e', ''] : [], options);
+  };
+  return { launcher, calls };
+}
+
+function previewRecorder(answer: boolean): string[] {
+  const urls: string[] = [];
+  setPreviewHandler((url: string) => {
+    urls.push(url);
+    return answer;
+  });
+  return urls;
+}
+
+describe('app detection', () => {
+  test('findAppDirs takes the root and direct sub-folders with a package.json, in listing order', () => {
+    const root = tree({
+      'package.json': '{}', 'client/package.json': '{}', 'server/package.json': '{}', 'docs/readme.md': '',
+      'node_modules/x/package.json': '{}', '.hidden/package.json': '{}', 'deep/er/package.json': '{}',
+      'folder-named/package.json/': '',
+    });
+    assert.deepEqual(findAppDirs(root), [root, path.join(root, 'client'), path.join(root, 'server')]);
+    assert.deepEqual(findAppDirs(path.join(root, 'missing')), []);
+  });
+
+  test('needsNpmInstall and isStaticSiteRoot', () => {
+    const bare = tree({ 'package.json': '{}' });
+    const installed = tree({ 'package.json': '{}', 'node_modules/': '' });
+    assert.equal(needsNpmInstall(bare), true);
+    assert.equal(needsNpmInstall(installed), false);
+    assert.equal(needsNpmInstall(tree({ 'index.html': '' })), false);
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ 'index.html': '' }, true],
+      [{ 'index.htm': '' }, true],
+      [{ 'index.html': '', 'package.json': '{}' }, false],
+      [{ 'index.html': '', 'manage.py': '' }, false],
+      [{ 'index.html': '', 'app/app.module.js': '' }, false],
+      [{ 'index.html': '', 'scaffold.json': '{}' }, false],
+      [{ 'about.html': '' }, false],
+    ];
+    for (const [spec, expected] of cases) assert.equal(isStaticSiteRoot(tree(spec)), expected, Object.keys(spec).join(' '));
+  });
+
+  test('pickStartCommand prefers dev, then start, start:client, start:server and serve', () => {
+    const cases: Array<[Record<string, unknown> | undefined, string | null]> = [
+      [{ dev: 'vite', start: 'node x' }, 'npm run dev'],
+      [{ dev: '', start: 'node x' }, 'npm start'],
+      [{ 'start:server': 'a', 'start:client': 'b' }, 'npm run start:client'],
+      [{ 'start:server': 'a' }, 'npm run start:server'],
+      [{ serve: 'http-server', build: 'tsc' }, 'npm run serve'],
+      [{ build: 'tsc', dev: 42 }, null],
+      [undefined, null],
+    ];
+    for (const [scripts, cmd] of cases) assert.equal(pickStartCommand({ scripts })?.cmd ?? null, cmd, JSON.stringify(scripts));
+    assert.deepEqual(pickStartCommand({ scripts: { dev: 'vite' } }), { script: 'dev', cmd: 'npm run dev' });
+    assert.equal(pickStartCommand(null), null);
+  });
+
+  test('guessUrl reads the scripts and the script name', () => {
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['start', { start: 'ng serve' }, 'http://localhost:4200/'],
+      ['start:client', { 'start:client': 'node client.js' }, 'http://localhost:4200/'],
+      ['dev', { dev: 'Vite --host' }, 'http://localhost:5173/'],
+      ['dev', { dev: 'next dev' }, 'http://localhost:3000/'],
+      ['serve', { serve: 'http-server -p 8080' }, 'http://localhost:8080/'],
+      ['start', { start: 'node server.js' }, 'http://localhost:3000/'],
+    ];
+    for (const [name, scripts, url] of cases) assert.equal(guessUrl(name, JSON.stringify(scripts)), url, JSON.stringify(scripts));
+  });
+});
+
+describe('opening URLs', () => {
+  test('the preview takes the URL first; without a window the system opener gets it as one argument', async () => {
+    const urls = previewRecorder(true);
+    const { launcher, calls } = recordingLauncher();
+    assert.equal(await openUrl('  http://localhost:3000/  ', { launcher }), true);
+    assert.deepEqual(urls, ['http://localhost:3000/']);
+    assert.deepEqual(calls, []);
+    previewRecorder(false);
+    const tricky = 'http://localhost:3000/?a=1&b=2|x^y "q"';
+    assert.equal(await openUrl(tricky, { launcher, platform: 'linux' }), true);
+    assert.equal(await openUrl(tricky, { launcher, platform: 'darwin', external: true }), true);
+    assert.equal(await openUrl(tricky, { launcher, platform: 'win32' }), true);
+    assert.deepEqual(calls, [
+      ['xdg-open', [tricky]],
+      ['open', [tricky]],
+      ['rundll32', ['url.dll,FileProtocolHandler', tricky]],
+    ]);
+  });
+
+  test('a failing preview handler falls back to the system', async () => {
+    setPreviewHandler(() => { throw new Error('window destroyed'); });
+    const { launcher, calls } = recordingLauncher();
+    assert.equal(await openUrl('https://example.test/', { launcher, platform: 'linux' }), true);
+    assert.equal(calls.length, 1);
+    setPreviewHandler('not a function');
+    assert.equal(await openUrl('', { launcher }), false);
+  });
+
+  test('openExternalUrl opens only web URLs, file URLs and absolute HTML paths', async () => {
+    const { launcher, calls } = recordingLauncher();
+    const cases: Array<[string, boolean]> = [
+      ['HTTPS://Example.test/', true], ['file:///tmp/site/index.html', true], ['/tmp/site/Index.HTM', true],
+      ['index.html', false], ['/tmp/notes.txt', false], ['javascript:alert(1)', false], ['ftp://host/x', false], ['', false],
+    ];
+    for (const [url, opened] of cases) assert.equal(await openExternalUrl(url, { launcher, platform: 'linux' }), opened, url);
+    assert.equal(calls.length, 3);
+    const broken = recordingLauncher('/nonexistent/opener');
+    assert.equal(await openExternalUrl('http://localhost/', { launcher: broken.launcher }), false);
+  });
+});
+
+describe('runAutoSetup without processes', () => {
+  function events(): { onEvent: (event: AgentEvent) => void; seen: AgentEvent[] } {
+    const seen: AgentEvent[] = [];
+    return { onEvent: (event) => seen.push(event), seen };
+  }
+
+  test('a static site is only opened', async () => {
+    const root = tree({ 'index.html': '<h1>hi</h1>', 'style.css': '' });
+    const urls = previewRecorder(true);
+    const sink = events();
+    const result = await runAutoSetup(root, { onEvent: sink.onEvent });
+    const fileUrl = `file://${path.join(root, 'index.html')}`;
+    assert.deepEqual(result, {
+      ok: true, actions: [{ kind: 'open_browser', url: fileUrl, ok: true }], message: 'Static site ready (no Node/npm)',
+    });
+    assert.deepEqual(urls, [fileUrl]);
+    assert.deepEqual(sink.seen, [{ type: 'status', text: 'Opened static site index.html' }]);
+  });
+
+  test('a static site that nothing can open says where it is', async () => {
+    const root = tree({ 'index.htm': '' });
+    previewRecorder(false);
+    const sink = events();
+    const broken = recordingLauncher('/nonexistent/opener');
+    const result = await runAutoSetup(root, { onEvent: sink.onEvent, open: { launcher: broken.launcher } });
+    assert.equal(result.actions[0].ok, false);
+    assert.deepEqual(broken.calls.map(([, args]) => args[0]), [`file://${path.join(root, 'index.htm')}`, path.join(root, 'index.htm')]);
+    assert.deepEqual(sink.seen, [{ type: 'status', text: `Static site ready — open ${path.join(root, 'index.htm')}` }]);
+  });
+
+  test('answers without starting anything when there is nothing to start', async () => {
+    const cases: Array<[string, object]> = [
+      [path.join(tree({}), 'missing'), { ok: false, actions: [] }],
+      ['', { ok: false, actions: [] }],
+      [tree({ 'index.html': '', 'manage.py': '' }), { ok: true, actions: [], message: 'No package.json found' }],
+      [tree({ 'package.json': '{ not json' }), { ok: true, actions: [] }],
+      [tree({ 'package.json': '{"scripts":{"build":"tsc"}}', 'node_modules/': '' }),
+        { ok: true, actions: [], message: 'Dependencies ready (no start script detected)' }],
+    ];
+    for (const [root, expected] of cases) assert.deepEqual(await runAutoSetup(root, { onEvent: () => { throw new Error('closed'); } }), expected, root);
+  });
+});
+
+describe('runAutoSetup when the start fails', () => {
+  test('reports the failure in the terminal and answers "Could not start app"', async () => {
+    const root = tree({ 'package.json': '{"scripts":{"start":"node server.js"}}', 'node_modules/': '' });
+    const seen: AgentEvent[] = [];
+    const shell = { program: '/nonexistent/shell', commandArgs: ['-c'] };
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), shell });
+    const error = 'spawn /nonexistent/shell ENOENT';
+    assert.deepEqual(result, { ok: false, actions: [{ kind: 'start', ok: false, error }], message: 'Could not start app' });
+    assert.deepEqual(seen, [
+      { type: 'status', text: 'Auto · starting npm start…' },
+      { type: 'terminal_start', command: 'npm start  # background', cwd: root },
+      { type: 'terminal_end', command: 'npm start', ok: false, text: error },
+    ]);
+  });
+});
