@@ -1,5 +1,6 @@
 // The agent module: one chat request carried out as a run of model turns and tool calls.
-export { runAgent, KNOWN_TOOLS, isMutatingTool, scrubAssistantNoise, normalizeFinalFingerprint, looksLikeFinishedSummary } from './agent/run.ts';
+export { runAgent, KNOWN_TOOLS, isMutatingTool } from './agent/run.ts';
+export { scrubAssistantNoise, normalizeFinalFingerprint, looksLikeFinishedSummary } from './agent/finalText.ts';
 export type { RunAgentOptions } from './agent/run.ts';
 export { streamModel, shouldRetryWithoutTools } from './agent/streamModel.ts';
 export type { StreamPiece } from './agent/streamModel.ts';

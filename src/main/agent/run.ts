@@ -1,16 +1,36 @@
-// The agent run loop. (Placeholder until the run is built.)
+// The agent run: one chat request carried out as model turns whose tool calls change the workspace.
+// It trusts a small model neither to call tools natively, nor to act rather than describe, nor to
+// stop once done; the nudges and the step limit are the means for that.
 import type { AgentEventSink } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
-import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+import { TOOL_NAMES, type Decision, type PendingTerminal, type PendingWrite, type ToolCall } from '../../shared/tools.ts';
+import { runAutoSetup } from '../autoSetup.ts';
+import { TOOL_DEFINITIONS } from '../fsTools/executor.ts';
+import { DEFAULTS, resolveSelection } from '../localEngine.ts';
+import { PROVIDERS } from '../providers.ts';
+import { detectScaffoldRequest } from '../scaffolds/index.ts';
+import { runScaffoldBootstrap } from './bootstrap.ts';
+import { executeToolCall } from './callExecution.ts';
+import { scrubAssistantNoise } from './finalText.ts';
+import {
+  chooseTurnEndNudge, ENOUGH_SEARCHING_NUDGE, needsEnoughSearchingNudge, noteAnswerWithoutTools, WRAP_UP_NUDGE, type Nudge,
+} from './nudges.ts';
+import { systemPrompt, userWantsImplementation, wantsStaticWebsite } from './prompt.ts';
+import { messageOf, newRunState, type RunContext } from './runContext.ts';
+import { requestMessageText, stepLimitFor, trimHistory } from './runSetup.ts';
+import { streamModel } from './streamModel.ts';
+import { parseToolCallsFromText } from './textToolCalls.ts';
 
 export interface RunAgentOptions {
   workspaceRoot: string;
   workspaceName: string;
+  /** The request, with attachments already appended. */
   userText: string;
   history: ChatMessage[];
   activeFile?: string;
   selection?: string;
+  /** Used only when `selectionMeta` is absent. */
   model?: string;
   selectionMeta?: ModelSelection;
   maxSteps?: number;
@@ -18,35 +38,190 @@ export interface RunAgentOptions {
   onEvent: AgentEventSink;
   waitWrite: (pending: PendingWrite) => Promise<Decision>;
   waitTerminal: (pending: PendingTerminal) => Promise<Decision>;
+  /** False turns the automatic app start off. */
   autoSetup?: boolean;
 }
 
-export const KNOWN_TOOLS: ReadonlySet<string> = new Set([
-  'read_file', 'write_file', 'list_dir', 'grep', 'run_terminal', 'open_browser',
-  'scaffold_static_site', 'scaffold_project', 'list_scaffolds', 'download_scaffold',
-]);
+export const KNOWN_TOOLS: ReadonlySet<string> = new Set(TOOL_NAMES);
 
 const MUTATING_TOOLS: ReadonlySet<string> = new Set([
   'write_file', 'run_terminal', 'scaffold_static_site', 'scaffold_project', 'download_scaffold',
 ]);
 
+/** A turn that calls one of these counts as changing the project, whether or not the user accepts. */
 export function isMutatingTool(name: string): boolean {
   return MUTATING_TOOLS.has(name);
 }
 
-export function scrubAssistantNoise(text: string): string {
-  return text.trim();
+const STEP_LIMIT_FINAL = 'Reached max agent steps. Ask again to continue.';
+
+interface TurnAnswer {
+  text: string;
+  nativeCalls: ToolCall[];
 }
 
-export function normalizeFinalFingerprint(text: string): string {
-  return text.trim().toLowerCase();
+function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError' || /aborted/i.test(messageOf(error));
 }
 
-export function looksLikeFinishedSummary(_text: string): boolean {
-  return false;
+function startStatus(selection: ModelSelection): string {
+  if (selection.provider === 'local') return `Using ${selection.model}…`;
+  const providerLabel = PROVIDERS.find((p) => p.id === selection.provider)?.label ?? selection.provider;
+  return `Using ${selection.label} (${providerLabel})…`;
+}
+
+/** Streams one turn. Answers null when the run is over (stopped, or the model failed). */
+async function streamTurn(context: RunContext, selection: ModelSelection): Promise<TurnAnswer | null> {
+  const { emit, signal } = context;
+  const answer: TurnAnswer = { text: '', nativeCalls: [] };
+  try {
+    for await (const piece of streamModel(context.conversation, TOOL_DEFINITIONS, signal, selection)) {
+      if (stopped(context)) return null;
+      if (piece.type === 'token') {
+        answer.text += piece.text;
+        emit({ type: 'token', text: piece.text });
+      } else if (piece.type === 'tool_call') {
+        answer.nativeCalls.push(piece.toolCall);
+      }
+    }
+  } catch (error) {
+    emit(signal.aborted || isAbort(error) ? { type: 'stopped' } : { type: 'error', text: messageOf(error) });
+    return null;
+  }
+  return answer;
+}
+
+/** Native calls of known tools win; calls written as JSON in the text count only without them. */
+function takeToolCalls(answer: TurnAnswer): { text: string; calls: ToolCall[] } {
+  const known = answer.nativeCalls.filter((call) => KNOWN_TOOLS.has(call.function.name));
+  if (!answer.text) return { text: answer.text, calls: known };
+  const parsed = parseToolCallsFromText(answer.text);
+  if (parsed.toolCalls.length === 0) return { text: answer.text, calls: known };
+  return { text: parsed.cleaned, calls: known.length ? known : parsed.toolCalls };
+}
+
+function sendNudge(context: RunContext, nudge: Nudge): void {
+  context.conversation.push({ role: 'user', content: nudge.message });
+  context.emit({ type: 'status', text: nudge.status });
+}
+
+/** How a turn ended: go on, the run is over (stopped or failed), or the run ends with this answer. */
+type TurnOutcome = { next: true } | { over: true } | { finalText: string };
+
+interface TurnInfo {
+  selection: ModelSelection;
+  implement: boolean;
+  isLastTurn: boolean;
+}
+
+function stopped(context: RunContext): boolean {
+  if (!context.signal.aborted) return false;
+  context.emit({ type: 'stopped' });
+  return true;
+}
+
+/** A turn that called no tools either draws a nudge or gives the final answer. */
+function endTurnWithoutTools(context: RunContext, turn: TurnInfo, text: string): TurnOutcome {
+  const { state } = context;
+  const cleaned = scrubAssistantNoise(text);
+  const repeatingFinal = noteAnswerWithoutTools(state, cleaned);
+  const nudge = chooseTurnEndNudge({
+    isLastTurn: turn.isLastTurn, implement: turn.implement, mutatedProject: state.mutatedProject,
+    wrapUpNudges: state.wrapUpNudges, cleaned, repeatingFinal,
+  });
+  context.conversation.push({ role: 'assistant', content: text });
+  if (!nudge) return { finalText: cleaned || text };
+  if (nudge === WRAP_UP_NUDGE) state.wrapUpNudges += 1;
+  sendNudge(context, nudge);
+  return { next: true };
+}
+
+async function runToolCalls(context: RunContext, turn: TurnInfo, text: string, calls: ToolCall[]): Promise<TurnOutcome> {
+  const { state } = context;
+  context.conversation.push({
+    role: 'assistant',
+    content: text,
+    tool_calls: calls.map((call) => ({
+      id: call.id, type: 'function', function: { name: call.function.name, arguments: call.function.arguments || '{}' },
+    })),
+  });
+  if (calls.some((call) => isMutatingTool(call.function.name))) {
+    state.mutatedProject = true;
+    state.exploreOnlyStreak = 0;
+  } else {
+    state.exploreOnlyStreak += 1;
+  }
+  for (const call of calls) {
+    if (stopped(context)) return { over: true };
+    await executeToolCall(context, call);
+  }
+  if (needsEnoughSearchingNudge({ ...turn, mutatedProject: state.mutatedProject, exploreOnlyStreak: state.exploreOnlyStreak })) {
+    sendNudge(context, ENOUGH_SEARCHING_NUDGE);
+  }
+  return { next: true };
+}
+
+async function takeTurn(context: RunContext, turn: TurnInfo): Promise<TurnOutcome> {
+  const answer = await streamTurn(context, turn.selection);
+  if (!answer) return { over: true };
+  const { text, calls } = takeToolCalls(answer);
+  return calls.length === 0 ? endTurnWithoutTools(context, turn, text) : runToolCalls(context, turn, text, calls);
 }
 
 export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]> {
-  options.onEvent({ type: 'error', text: 'The agent run is not built yet.' });
-  return [];
+  const { workspaceRoot, userText, signal, onEvent: emit } = options;
+  const implement = userWantsImplementation(userText);
+  const staticSite = wantsStaticWebsite(userText);
+  const hit = detectScaffoldRequest(userText);
+  const stepLimit = stepLimitFor(options.maxSteps, { scaffold: hit !== null, implement });
+  const conversation: ChatMessage[] = [
+    { role: 'system', content: systemPrompt(options.workspaceName, options.activeFile ?? '', options.selection ?? '', userText) },
+    ...trimHistory(options.history),
+    { role: 'user', content: requestMessageText(userText, implement, hit) },
+  ];
+  const selection = options.selectionMeta ?? resolveSelection(options.model || DEFAULTS.model);
+  if (selection.provider !== 'local' && !selection.apiKey) {
+    emit({ type: 'error', text: `Missing API key for ${selection.label}. Open the model menu → Add model and enter a key.` });
+    return conversation;
+  }
+  emit({ type: 'status', text: startStatus(selection) });
+
+  const context: RunContext = {
+    workspaceRoot, signal, emit, conversation, state: newRunState(),
+    waitWrite: options.waitWrite, waitTerminal: options.waitTerminal,
+    now: () => new Date().toISOString(),
+  };
+  if (hit && !(await runScaffoldBootstrap(context, hit))) return conversation;
+
+  let finalText = STEP_LIMIT_FINAL;
+  for (let step = 0; step < stepLimit; step++) {
+    if (stopped(context)) return conversation;
+    emit({ type: 'status', text: `Agent step ${step + 1}/${stepLimit}` });
+    const outcome = await takeTurn(context, { selection, implement, isLastTurn: step >= stepLimit - 1 });
+    if ('over' in outcome) return conversation;
+    if ('finalText' in outcome) {
+      finalText = outcome.finalText;
+      break;
+    }
+  }
+  const { state } = context;
+  finalText = await withAutoStart(options, finalText, { implement, staticSite, mutatedProject: state.mutatedProject });
+  emit({ type: 'final', text: finalText, changes: [...state.changes] });
+  return conversation;
+}
+
+/** Starts a web app the run created, before the final answer; its failures never change the outcome. */
+async function withAutoStart(
+  options: RunAgentOptions, text: string, facts: { implement: boolean; staticSite: boolean; mutatedProject: boolean },
+): Promise<string> {
+  if (!facts.implement || !facts.mutatedProject || options.autoSetup === false || facts.staticSite) return text;
+  try {
+    const setup = await runAutoSetup(options.workspaceRoot, { onEvent: options.onEvent, openBrowser: true });
+    let extended = text;
+    if (setup.message) extended += `\n\n## Summary\n${setup.message}`;
+    if (setup.url) extended += `\n\n**Live:** ${setup.url}`;
+    return extended;
+  } catch {
+    return text;
+  }
 }

@@ -1,0 +1,49 @@
+// Carries out one tool call of a turn: the executor, the user's decision on a write or a command,
+// the command's run, and the answer that goes back to the model.
+import type { ToolCall, ToolResult } from '../../shared/tools.ts';
+import { applyWrite, executeTool } from '../fsTools/executor.ts';
+import { runCommand } from '../fsTools/commandRunner.ts';
+import { messageOf, recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
+
+const SCAFFOLDING_TOOLS: ReadonlySet<string> = new Set(['scaffold_project', 'scaffold_static_site', 'download_scaffold']);
+const TERMINAL_END_PREVIEW = 2_000;
+
+async function settlePendingWrite(context: RunContext, result: ToolResult): Promise<ToolResult> {
+  const pending = result.pendingWrite!;
+  if ((await context.waitWrite(pending)) !== 'accept') return { ok: false, content: `Rejected write to ${pending.path}` };
+  // A write that cannot be stored after the user accepted it ends the run: it raises from here.
+  await applyWrite(pending);
+  recordChange(context, { path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now() });
+  return { ok: true, content: `Wrote ${pending.path}` };
+}
+
+async function settlePendingTerminal(context: RunContext, result: ToolResult): Promise<ToolResult> {
+  const { command, cwd } = result.pendingTerminal!;
+  if ((await context.waitTerminal(result.pendingTerminal!)) !== 'accept') return { ok: false, content: `Rejected command: ${command}` };
+  context.emit({ type: 'terminal_start', command, cwd });
+  let outcome: ToolResult;
+  try {
+    outcome = await runCommand(command, cwd, (text) => context.emit({ type: 'terminal_output', text }), { signal: context.signal });
+  } catch (error) {
+    // The window must see the command end even when the runner itself fails.
+    outcome = { ok: false, content: messageOf(error) };
+  }
+  context.emit({ type: 'terminal_end', command, ok: outcome.ok, text: outcome.content.slice(0, TERMINAL_END_PREVIEW) });
+  return { ok: outcome.ok, content: outcome.content };
+}
+
+export async function executeToolCall(context: RunContext, call: ToolCall): Promise<void> {
+  const name = call.function.name;
+  const args = call.function.arguments;
+  context.emit({ type: 'tool_start', toolName: name, toolArgs: args });
+  let result: ToolResult;
+  if (context.state.scaffoldApplied && SCAFFOLDING_TOOLS.has(name)) {
+    result = { ok: false, content: 'Base scaffold already applied. Customize with write_file instead of scaffolding again.' };
+  } else {
+    result = await executeTool(context.workspaceRoot, name, args);
+  }
+  if (result.pendingWrite) result = await settlePendingWrite(context, result);
+  else if (result.pendingTerminal) result = await settlePendingTerminal(context, result);
+  context.emit({ type: 'tool_result', toolName: name, text: result.content.slice(0, TOOL_RESULT_PREVIEW) });
+  context.conversation.push({ role: 'tool', name, tool_use_id: call.id, content: result.content });
+}

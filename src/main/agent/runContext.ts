@@ -1,0 +1,50 @@
+// The state one agent run carries from turn to turn, and what its parts share.
+import type { AgentEventSink } from '../../shared/agentEvents.ts';
+import type { ChatMessage } from '../../shared/chat.ts';
+import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
+
+export interface RunState {
+  /** A mutating tool was called (accepted or not) or the bootstrap scaffold was applied. */
+  mutatedProject: boolean;
+  /** From then on scaffolding tools are refused. */
+  scaffoldApplied: boolean;
+  /** Tool-calling turns since the last one that called a mutating tool. */
+  exploreOnlyStreak: number;
+  wrapUpNudges: number;
+  lastFinalFingerprint: string;
+  duplicateFinalStreak: number;
+  /** Every change sent as file_change, in order. */
+  changes: WriteRecord[];
+}
+
+export interface RunContext {
+  workspaceRoot: string;
+  signal: AbortSignal;
+  emit: AgentEventSink;
+  /** Sent whole to the model on every turn; it grows without trimming during the run. */
+  conversation: ChatMessage[];
+  state: RunState;
+  waitWrite: (pending: PendingWrite) => Promise<Decision>;
+  waitTerminal: (pending: PendingTerminal) => Promise<Decision>;
+  /** ISO 8601 time with milliseconds and "Z". */
+  now: () => string;
+}
+
+export function newRunState(): RunState {
+  return {
+    mutatedProject: false, scaffoldApplied: false, exploreOnlyStreak: 0, wrapUpNudges: 0,
+    lastFinalFingerprint: '', duplicateFinalStreak: 0, changes: [],
+  };
+}
+
+/** The window sees at most this much of a tool result; the model gets all of it. */
+export const TOOL_RESULT_PREVIEW = 4_000;
+
+export function recordChange(context: RunContext, record: WriteRecord): void {
+  context.state.changes.push(record);
+  context.emit({ type: 'file_change', ...record });
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

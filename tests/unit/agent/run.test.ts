@@ -1,0 +1,302 @@
+import '../../helpers/tempHome.ts';
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AgentEvent } from '../../../src/shared/agentEvents.ts';
+import type { ChatMessage } from '../../../src/shared/chat.ts';
+import type { Decision } from '../../../src/shared/tools.ts';
+import type { RunAgentOptions } from '../../../src/main/agent.ts';
+import { answer, failure, startScriptedEngine, stream, token, toolCall, type ScriptedReply } from '../../helpers/scriptedEngine.ts';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+const { runAgent } = await import('../../../src/main/agent.ts');
+
+const roots: string[] = [];
+after(async () => {
+  await engine.close();
+  await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
+});
+beforeEach(() => engine.reset());
+
+const IMPLEMENT = 'Create a file hello.txt that greets the user.';
+const QUESTION = 'What does this project do?';
+
+interface RunRecord {
+  events: AgentEvent[];
+  /** One line per event, for order checks. */
+  lines: string[];
+  conversation: ChatMessage[];
+  root: string;
+  controller: AbortController;
+}
+
+function describeEvent(event: AgentEvent): string {
+  switch (event.type) {
+    case 'status': case 'token': case 'error': return `${event.type} ${event.text}`;
+    case 'tool_start': return `tool_start ${event.toolName}`;
+    case 'tool_result': return `tool_result ${event.toolName}: ${event.text}`;
+    case 'pending_write': return `pending_write ${event.pendingWrite.path}`;
+    case 'pending_terminal': return `pending_terminal ${event.pendingTerminal.command}`;
+    case 'file_change': return `file_change ${event.path}`;
+    case 'terminal_start': case 'terminal_end': return `${event.type} ${event.command}`;
+    case 'final': return `final ${event.text}`;
+    default: return event.type;
+  }
+}
+
+/**
+ * Runs the agent against the scripted engine the way the run entry drives it: the decision waits
+ * announce themselves as pending events, then answer. `onEvent` may act on events (for stops).
+ */
+async function runWith(
+  replies: ScriptedReply[],
+  options: Partial<RunAgentOptions> & {
+    decide?: (kind: 'write' | 'terminal', record: RunRecord) => Decision;
+    act?: (event: AgentEvent, record: RunRecord) => void;
+    /** Files the workspace holds before the run. */
+    files?: Record<string, string>;
+  } = {},
+): Promise<RunRecord> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-run-'));
+  roots.push(root);
+  for (const [name, content] of Object.entries(options.files ?? {})) await writeFile(path.join(root, name), content);
+  engine.replyChat(...replies);
+  const record: RunRecord = { events: [], lines: [], conversation: [], root, controller: new AbortController() };
+  const push = (event: AgentEvent) => {
+    record.events.push(event);
+    record.lines.push(describeEvent(event));
+    options.act?.(event, record);
+  };
+  const { decide = () => 'accept', act: _act, files: _files, ...runOptions } = options;
+  record.conversation = await runAgent({
+    workspaceRoot: root, workspaceName: path.basename(root), userText: IMPLEMENT, history: [],
+    maxSteps: 28, autoSetup: false, signal: record.controller.signal, onEvent: push,
+    waitWrite: async (pendingWrite) => (push({ type: 'pending_write', pendingWrite }), decide('write', record)),
+    waitTerminal: async (pendingTerminal) => (push({ type: 'pending_terminal', pendingTerminal }), decide('terminal', record)),
+    ...runOptions,
+  });
+  return record;
+}
+
+const writeHello = (id = 'call_w1') => answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' }, 0, id)]);
+const SUMMARY = 'Summary: created hello.txt with a greeting.';
+
+describe('event order', () => {
+  test('an accepted write is stored and reported before its result', async () => {
+    const run = await runWith([writeHello(), answer(['Summary: created ', 'hello.txt with a greeting.'])]);
+    assert.deepEqual(run.lines, [
+      'status Using tavelic-coder:7b…',
+      'status Agent step 1/28',
+      'tool_start write_file',
+      'pending_write hello.txt',
+      'file_change hello.txt',
+      'tool_result write_file: Wrote hello.txt',
+      'status Agent step 2/28',
+      'token Summary: created ',
+      'token hello.txt with a greeting.',
+      `final ${SUMMARY}`,
+    ]);
+    assert.equal(await readFile(path.join(run.root, 'hello.txt'), 'utf8'), 'Hello!\n');
+    const change = run.events.find((e) => e.type === 'file_change')!;
+    const final = run.events.at(-1)!;
+    assert.ok(change.type === 'file_change' && final.type === 'final');
+    assert.match(change.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual(final.changes, [{ path: 'hello.txt', oldContent: '', existed: false, at: change.at }]);
+    const start = run.events.find((e) => e.type === 'tool_start');
+    assert.deepEqual(start, { type: 'tool_start', toolName: 'write_file', toolArgs: '{"path":"hello.txt","content":"Hello!\\n"}' });
+
+    // The second turn sends the call and its answer back in the engine's format.
+    const second = engine.chatBodies()[1]!.messages as Array<Record<string, unknown>>;
+    assert.deepEqual(second.slice(-2), [
+      { role: 'assistant', content: '', tool_calls: [{ function: { name: 'write_file', arguments: { path: 'hello.txt', content: 'Hello!\n' } } }] },
+      { role: 'tool', content: 'Wrote hello.txt' },
+    ]);
+    assert.deepEqual(run.conversation.at(-2), { role: 'tool', name: 'write_file', tool_use_id: 'call_w1', content: 'Wrote hello.txt' });
+  });
+
+  test('a rejected write changes nothing, yet counts as changing the project', async () => {
+    const run = await runWith([writeHello(), answer(['Okay.'])], { decide: () => 'reject' });
+    assert.deepEqual(run.lines.slice(2), [
+      'tool_start write_file',
+      'pending_write hello.txt',
+      'tool_result write_file: Rejected write to hello.txt',
+      'status Agent step 2/28',
+      'token Okay.',
+      'final Okay.',
+    ]);
+    await assert.rejects(readFile(path.join(run.root, 'hello.txt')));
+    const final = run.events.at(-1)!;
+    assert.ok(final.type === 'final');
+    assert.deepEqual(final.changes, []);
+  });
+
+  test('an accepted command runs between terminal_start and terminal_end', async () => {
+    const run = await runWith([answer([], [toolCall('run_terminal', { command: ' echo hi ' })]), answer([SUMMARY])]);
+    const lines = run.lines.filter((line) => line !== 'terminal_output');
+    assert.deepEqual(lines.slice(2, 6), ['tool_start run_terminal', 'pending_terminal echo hi', 'terminal_start echo hi', 'terminal_end echo hi']);
+    assert.match(lines[6]!, /^tool_result run_terminal: /);
+    const start = run.events.find((e) => e.type === 'terminal_start');
+    assert.deepEqual(start, { type: 'terminal_start', command: 'echo hi', cwd: run.root });
+    const end = run.events.find((e) => e.type === 'terminal_end')!;
+    const result = run.events.find((e) => e.type === 'tool_result')!;
+    assert.ok(end.type === 'terminal_end' && result.type === 'tool_result');
+    assert.equal(end.text, result.text.slice(0, 2000));
+    const toolMessage = run.conversation.find((m) => m.role === 'tool')!;
+    assert.equal(toolMessage.content.slice(0, 4000), result.text);
+  });
+
+  test('a rejected command never starts', async () => {
+    const run = await runWith([answer([], [toolCall('run_terminal', { command: 'rm -rf build' })]), answer([SUMMARY])], { decide: () => 'reject' });
+    assert.deepEqual(run.lines.slice(2, 6), [
+      'tool_start run_terminal',
+      'pending_terminal rm -rf build',
+      'tool_result run_terminal: Rejected command: rm -rf build',
+      'status Agent step 2/28',
+    ]);
+  });
+
+  test('a stop during streaming ends the run with stopped and nothing after it', async () => {
+    const run = await runWith([stream([token('Working'), token(' on it')], { end: 'hang' })], {
+      act: (event, record) => event.type === 'token' && record.controller.abort(),
+    });
+    assert.deepEqual(run.lines, ['status Using tavelic-coder:7b…', 'status Agent step 1/28', 'token Working', 'stopped']);
+  });
+
+  test('a stop while a decision is open ends the run at the next check', async () => {
+    const run = await runWith([answer([], [toolCall('write_file', { path: 'a.txt', content: 'a' }), toolCall('list_dir', {}, 1)])], {
+      // The run entry answers an open decision with "reject" when the run is stopped.
+      decide: (_kind, record) => (record.controller.abort(), 'reject'),
+    });
+    assert.deepEqual(run.lines.slice(2), ['tool_start write_file', 'pending_write a.txt', 'tool_result write_file: Rejected write to a.txt', 'stopped']);
+    assert.equal(engine.chatBodies().length, 1);
+  });
+
+  test('a stop before a turn sends only stopped after the start', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const run = await runWith([], { signal: controller.signal });
+    assert.deepEqual(run.lines, ['status Using tavelic-coder:7b…', 'stopped']);
+    assert.equal(engine.requests.length, 0);
+  });
+
+  test('the step limit reached with tools in the last turn executes them and ends with the limit text', async () => {
+    const turns = Array.from({ length: 22 }, (_, i) => answer([], [toolCall('list_dir', { path: '.' }, 0, `call_${i}`)]));
+    const run = await runWith(turns, { maxSteps: undefined });
+    const expected = ['status Using tavelic-coder:7b…'];
+    for (let n = 1; n <= 22; n++) {
+      expected.push(`status Agent step ${n}/22`, 'tool_start list_dir', 'tool_result list_dir: (empty)');
+      // Searching only, for two turns or more: redirected on every turn but the last.
+      if (n >= 2 && n < 22) expected.push('status Redirecting — require write_file / run_terminal…');
+    }
+    expected.push('final Reached max agent steps. Ask again to continue.');
+    assert.deepEqual(run.lines, expected);
+    const last = engine.chatBodies().at(-1)!.messages as Array<{ role: string; content: string }>;
+    assert.equal(last.filter((m) => m.content.startsWith('Enough searching.')).length, 20);
+  });
+
+  test('the change-files nudge comes on every turn until the last, which ends with the answer', async () => {
+    const announce = 'I will read the project files first.';
+    const run = await runWith(Array.from({ length: 22 }, () => answer([announce])), { maxSteps: 12 });
+    const expected = ['status Using tavelic-coder:7b…'];
+    for (let n = 1; n <= 22; n++) {
+      expected.push(`status Agent step ${n}/22`, `token ${announce}`);
+      if (n < 22) expected.push('status Continuing — writing files / running setup…');
+    }
+    expected.push(`final ${announce}`);
+    assert.deepEqual(run.lines, expected);
+    const second = engine.chatBodies()[1]!.messages as Array<{ role: string; content: string }>;
+    assert.deepEqual(second.slice(-2), [
+      { role: 'assistant', content: announce },
+      { role: 'user', content: 'You have not changed any files yet. Call write_file or run_terminal NOW to create or fix code in this workspace. Searching is not enough.' },
+    ]);
+  });
+
+  test('the wrap-up nudge comes once; an answer that scrubs to nothing is then given as it stands', async () => {
+    const noise = '<tool_response>\n</tool_response>';
+    const run = await runWith([writeHello(), answer([noise]), answer([noise])]);
+    assert.deepEqual(run.lines.slice(6), [
+      'status Agent step 2/28', `token ${noise}`, 'status Continuing — wrapping up implementation…',
+      'status Agent step 3/28', `token ${noise}`, `final ${noise}`,
+    ]);
+  });
+
+  test('a model failure ends the run with error', async () => {
+    const run = await runWith([failure(404, "model 'llama9' not found")]);
+    assert.deepEqual(run.lines, [
+      'status Using tavelic-coder:7b…', 'status Agent step 1/28',
+      'error Local engine error 404: {"error":"model \'llama9\' not found"}',
+    ]);
+  });
+
+  test('a local model that refuses tools is asked again without them within the same turn', async () => {
+    const run = await runWith(
+      [failure(400, 'registry.ollama.ai/library/gemma2:2b does not support tools'), answer(['This project is a small web server.'])],
+      { userText: QUESTION },
+    );
+    assert.deepEqual(run.lines.slice(1), ['status Agent step 1/28', 'token This project is a small web server.', 'final This project is a small web server.']);
+    assert.equal('tools' in engine.chatBodies()[1]!, false);
+  });
+});
+
+describe('turns', () => {
+  test('a question answered in plain text ends after one turn; unknown native tools are dropped', async () => {
+    const reply = 'It is a command-line tool that converts images.';
+    const run = await runWith([answer([reply], [toolCall('delete_everything', {})])], {
+      userText: QUESTION, maxSteps: 0,
+      history: [
+        { role: 'system', content: 'old system' },
+        { role: 'user', content: 'x'.repeat(12_500) },
+        { role: 'assistant', content: '   ' },
+        { role: 'tool', content: 'tool text', name: 'grep', tool_use_id: 'c' },
+        { role: 'assistant', content: 'Earlier answer.', tool_calls: [] },
+      ],
+    });
+    assert.deepEqual(run.lines.slice(1), ['status Agent step 1/12', `token ${reply}`, `final ${reply}`]);
+    const sent = engine.chatBodies()[0]!.messages as Array<{ role: string; content: string }>;
+    assert.equal(sent.length, 4);
+    assert.equal(sent[0]!.role, 'system');
+    assert.deepEqual(sent.slice(1).map((m) => [m.role, m.content.length]), [['user', 12_000], ['assistant', 15], ['user', QUESTION.length]]);
+    assert.deepEqual(sent[3], { role: 'user', content: QUESTION });
+  });
+
+  test('an implementation request carries the note that asks for changes', async () => {
+    await runWith([writeHello(), answer([SUMMARY])]);
+    const request = (engine.chatBodies()[0]!.messages as Array<{ content: string }>).at(-1)!;
+    assert.equal(request.content, `${IMPLEMENT}\n\n[Agent requirement: use write_file and/or run_terminal to change the workspace. Do not finish after only grep/list_dir/read_file.]`);
+  });
+
+  test('the window sees 4,000 characters of a tool result while the model gets all of it', async () => {
+    const big = 'b'.repeat(5_000);
+    const run = await runWith([answer([], [toolCall('read_file', { path: 'big.txt' })]), answer([SUMMARY])], {
+      userText: QUESTION, files: { 'big.txt': big },
+    });
+    const result = run.events.find((e) => e.type === 'tool_result');
+    assert.ok(result?.type === 'tool_result');
+    assert.equal(result.text, big.slice(0, 4_000));
+    const toModel = engine.chatBodies()[1]!.messages as Array<{ role: string; content: string }>;
+    assert.equal(toModel.at(-1)!.content, big);
+  });
+
+  test('a write that cannot be stored after it was accepted raises out of the run', async () => {
+    const events: string[] = [];
+    await assert.rejects(
+      runWith([answer([], [toolCall('write_file', { path: 'blocker/inside.txt', content: 'x' })])], {
+        files: { blocker: 'a file, not a folder' },
+        act: (event) => events.push(event.type),
+      }),
+      /ENOTDIR|EEXIST/,
+    );
+    assert.deepEqual(events.slice(-2), ['tool_start', 'pending_write']);
+  });
+
+  test('a hosted model without a key sends only the error', async () => {
+    const run = await runWith([], {
+      selectionMeta: { id: 'gpt', provider: 'openai', model: 'gpt-4o', label: 'GPT-4o', baseUrl: '', free: false, offline: false, apiKey: '' },
+    });
+    assert.deepEqual(run.lines, ['error Missing API key for GPT-4o. Open the model menu → Add model and enter a key.']);
+    assert.equal(run.conversation.length, 2);
+  });
+});
