@@ -11,3 +11,41 @@ export interface ModelSelection {
   offline: boolean;
   apiKey: string;
 }
+
+/** A hosted model that the user added; `id` is made from provider, model name and base address. */
+export interface HostedModel {
+  id: string;
+  /** A provider id other than "local". */
+  provider: string;
+  model: string;
+  label: string;
+  /** Without trailing slashes; may be empty. */
+  baseUrl: string;
+}
+
+/** The engine configuration document (engine.json). Unknown fields are kept on every write. */
+export interface EngineConfig {
+  provider?: string;
+  product?: string;
+  company?: string;
+  baseUrl?: string;
+  /** A local engine model name, or the id of a hosted model. */
+  model?: string;
+  externalModels?: HostedModel[];
+  selectedModelId?: string;
+  recommendedModelPromptDismissed?: boolean;
+  recommendedModelAutoDone?: boolean;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+/** What the model forms send to add or edit a hosted model; every field is optional text. */
+export interface HostedModelInput {
+  id?: string;
+  replaceId?: string;
+  provider?: string;
+  model?: string;
+  apiKey?: string;
+  baseUrl?: string;
+  label?: string;
+}

@@ -1,0 +1,158 @@
+// The sealed-file layer. Every state file of the core is a small JSON envelope whose data is
+// AES-256-GCM ciphertext under the master key (see credentialStore), written to a temporary file
+// and renamed over the target, owner-only. Older plain files are still read, and sealed at once.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName } from './credentialStore.ts';
+import { isRecord, textOf, type PlainRecord } from './plainRecords.ts';
+
+export interface SealedEnvelope {
+  v: 1;
+  enc: boolean;
+  /** "app-dir" for a plain envelope; "aes-256-gcm+{keeper}" for a sealed one. */
+  alg: string;
+  data: string;
+}
+
+const ENVELOPE_VERSION = 1;
+const ALG_PREFIX = 'aes-256-gcm+';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Seals a text under the master key as a compact envelope. */
+export function sealString(plain: string): string {
+  const { keeper, key } = activeMasterKey();
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  const envelope: SealedEnvelope = {
+    v: ENVELOPE_VERSION,
+    enc: true,
+    alg: `${ALG_PREFIX}${keeper}`,
+    data: Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64'),
+  };
+  return JSON.stringify(envelope);
+}
+
+/** The plain text of a stored text: sealed and plain envelopes are opened, anything else is legacy text. */
+export function openString(stored: string): string {
+  return openStored(stored, '').text;
+}
+
+export function looksEncryptedEnvelope(stored: string): boolean {
+  const envelope = parseEnvelope(stored);
+  return envelope !== null && 'data' in envelope;
+}
+
+/** The opened text of a file, or the fallback; a file that was not sealed is sealed on the way. */
+export function readSealedFile(file: string, fallback = ''): string {
+  try {
+    let stored: string;
+    try {
+      stored = fs.readFileSync(file, 'utf8');
+    } catch {
+      return fallback;
+    }
+    const opened = openStored(stored, file);
+    if (!opened.sealed && opened.text) {
+      try {
+        writeSealedFile(file, opened.text);
+      } catch {
+        // The migration is best effort; the text was read either way.
+      }
+    }
+    return opened.text || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Seals a text and puts it in place atomically: the old file stays whole until the rename.
+ * The temporary name carries the process id and a random part, so no two writers share one.
+ */
+export function writeSealedFile(file: string, plain: string, mode = 0o600): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const envelope = sealString(plain);
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(temp, 'wx', mode);
+    try {
+      fs.writeFileSync(fd, envelope);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  try {
+    fs.chmodSync(file, mode);
+  } catch {
+    // A file system without modes keeps what it has.
+  }
+  return envelope;
+}
+
+/** True when a master key can be had, from the system's credential store or the key file. */
+export function encryptionAvailable(): boolean {
+  try {
+    activeMasterKey();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Opened {
+  text: string;
+  /** The stored text was a sealed envelope (whether or not it could be opened). */
+  sealed: boolean;
+}
+
+function openStored(stored: string, file: string): Opened {
+  if (!/\S/.test(stored)) return { text: '', sealed: false };
+  const envelope = parseEnvelope(stored);
+  if (!envelope) return { text: stored, sealed: false };
+  if (envelope.enc !== true) return { text: typeof envelope.data === 'string' ? envelope.data : '', sealed: false };
+  const text = openSealedData(envelope);
+  if (text === null) {
+    const what = file ? `The state file ${file}` : 'A sealed text';
+    warnDiagnostic(`[tavelic] ${what} could not be opened (sealed for another user, machine or key); it reads as empty and is replaced on the next write.`);
+    return { text: '', sealed: true };
+  }
+  return { text, sealed: true };
+}
+
+function parseEnvelope(stored: string): PlainRecord | null {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return isRecord(value) && value.v === ENVELOPE_VERSION ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function openSealedData(envelope: PlainRecord): string | null {
+  const alg = textOf(envelope.alg);
+  const keeper = alg.startsWith(ALG_PREFIX) ? alg.slice(ALG_PREFIX.length) : '';
+  if (!isKeeperName(keeper) || typeof envelope.data !== 'string') return null;
+  try {
+    const key = masterKeyFor(keeper);
+    const bytes = Buffer.from(envelope.data, 'base64');
+    if (!key || bytes.length < IV_BYTES + TAG_BYTES) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+    return plain.toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+function isKeeperName(name: string): name is KeeperName {
+  return (KEEPER_NAMES as readonly string[]).includes(name);
+}

@@ -1,0 +1,88 @@
+// The session document (session.json) that the core keeps for the windows, and its parts.
+import type { ChatMessage } from './chat.ts';
+
+/** One rendered chat message kept in a thread. The store reads only `cls` and `text`. */
+export interface ViewMessage {
+  /** "user", "answer", "plan", "error", "assistant" or another kind of the window's. */
+  cls: string;
+  text: string;
+  at?: string;
+  turnId?: string;
+  startedAt?: string;
+  endedAt?: string;
+  durationMs?: number;
+  [field: string]: unknown;
+}
+
+/** A model-history entry as stored; the window adds the `turnId` of its turn. */
+export type StoredChatMessage = ChatMessage & { turnId?: string; [field: string]: unknown };
+
+export interface ChatThread {
+  id: string;
+  title: string;
+  updatedAt: string;
+  chatHistory: StoredChatMessage[];
+  chatMessages: ViewMessage[];
+}
+
+export interface RecentProject {
+  root: string;
+  name: string;
+  openedAt: string;
+}
+
+export interface ProjectState {
+  activeFile: string | null;
+  searchQuery: string;
+  /** At most 80 search hits, as the window gave them. */
+  searchResults: unknown[];
+  chatHistory: StoredChatMessage[];
+  chatMessages: ViewMessage[];
+  activeChatId: string | null;
+  chats: ChatThread[];
+  view: string;
+  [field: string]: unknown;
+}
+
+/** The session's own fields, apart from the per-project map. */
+export interface SessionFields {
+  workspaceRoot: string | null;
+  activeFile: string | null;
+  searchQuery: string;
+  searchResults: unknown[];
+  chatHistory: StoredChatMessage[];
+  chatMessages: ViewMessage[];
+  panelOpen: boolean;
+  panelHeight: number;
+  sidebarOpen: boolean;
+  chatOpen: boolean;
+  sidebarWidth: number;
+  chatWidth: number;
+  theme: 'dark' | 'light';
+  autoRunTerminal: boolean;
+  selectedModel: string | null;
+  view: string;
+  recentProjects: RecentProject[];
+  updatedAt: string | null;
+}
+
+export interface Session extends SessionFields {
+  /** Per-project state by absolute project root, at most 12 entries. */
+  workspaces: Record<string, ProjectState>;
+  /** Fields a window sends that the store does not know are kept as they are. */
+  [field: string]: unknown;
+}
+
+/** A thread as a window may send it: any of its fields, and more that the store drops. */
+export type ChatThreadPatch = Partial<ChatThread> & { [field: string]: unknown };
+
+/** What a window sends to be merged into the stored session. */
+export type SessionPatch = Partial<SessionFields> & {
+  workspaces?: Record<string, Partial<ProjectState> & { chats?: ChatThreadPatch[] }>;
+  /** The current project's threads, replacing or joining the stored ones by id. */
+  chats?: ChatThreadPatch[];
+  activeChatId?: string | null;
+  /** Merged into the current project's state; never stored itself. */
+  projectState?: Partial<ProjectState>;
+  [field: string]: unknown;
+};
