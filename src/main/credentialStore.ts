@@ -84,7 +84,8 @@ function defaultOptions(): Required<CredentialStoreOptions> {
 
 /** Replaces how keepers are probed (tests force the key file or script a credential store). */
 export function configureCredentialStore(next: CredentialStoreOptions): void {
-  options = { ...defaultOptions(), ...next };
+  const given = Object.fromEntries(Object.entries(next).filter(([, value]) => value !== undefined));
+  options = { ...defaultOptions(), ...given };
   forgetKeys();
 }
 
@@ -137,7 +138,6 @@ function findOrCreateMasterKey(dir: string): MasterKey {
     const saved = system.load();
     if (saved) return { keeper: system.name, key: saved };
   }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   file.save(randomBytes(KEY_BYTES));
   const created = file.load();
   if (!created) throw new Error(`The master key file ${path.join(dir, KEY_FILE)} could not be created.`);
@@ -244,6 +244,7 @@ function tightenToOwnerOnly(file: string): void {
 function createOwnerOnlyFile(file: string, text: string): boolean {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
     try {
       fs.linkSync(temp, file);
