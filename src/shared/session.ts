@@ -31,7 +31,8 @@ export interface RecentProject {
   openedAt: string;
 }
 
-export interface ProjectState {
+/** The fields of a project's state that the store knows. */
+export interface ProjectStateFields {
   activeFile: string | null;
   searchQuery: string;
   /** At most 80 search hits, as the window gave them. */
@@ -41,6 +42,9 @@ export interface ProjectState {
   activeChatId: string | null;
   chats: ChatThread[];
   view: string;
+}
+
+export interface ProjectState extends ProjectStateFields {
   [field: string]: unknown;
 }
 
@@ -76,13 +80,20 @@ export interface Session extends SessionFields {
 /** A thread as a window may send it: any of its fields, and more that the store drops. */
 export type ChatThreadPatch = Partial<ChatThread> & { [field: string]: unknown };
 
+/** A project's state as a window may send it. */
+export type ProjectStatePatch = Partial<Omit<ProjectStateFields, 'chats'>> & {
+  chats?: ChatThreadPatch[];
+  [field: string]: unknown;
+};
+
 /** What a window sends to be merged into the stored session. */
 export type SessionPatch = Partial<SessionFields> & {
-  workspaces?: Record<string, Partial<ProjectState> & { chats?: ChatThreadPatch[] }>;
+  /** Each project given here has its state replaced field by field; a `chats` list replaces the stored threads. */
+  workspaces?: Record<string, ProjectStatePatch>;
   /** The current project's threads, replacing or joining the stored ones by id. */
   chats?: ChatThreadPatch[];
   activeChatId?: string | null;
   /** Merged into the current project's state; never stored itself. */
-  projectState?: Partial<ProjectState>;
+  projectState?: ProjectStatePatch;
   [field: string]: unknown;
 };

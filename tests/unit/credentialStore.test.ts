@@ -52,7 +52,7 @@ function scriptedStore(platform: NodeJS.Platform): ScriptedStore {
     }
     if (platform === 'win32' && command === 'powershell.exe') {
       const script = args[args.length - 1];
-      const flip = (text: string): string => Buffer.from(text, 'base64').map((b) => b ^ 0x5a).toString('base64');
+      const flip = (text: string): string => Buffer.from(Buffer.from(text, 'base64').map((b) => b ^ 0x5a)).toString('base64');
       if (script.includes('::Protect(')) store.secretsSeen.push(stdin);
       return { ok: true, stdout: flip(stdin.trim()) };
     }
