@@ -38,6 +38,16 @@ export interface ToolResult {
   files?: string[];
   /** Folder of a downloaded pack. */
   path?: string;
+  /** What each scaffold-written path held before, in the order of `files`, so that undo can restore it. */
+  prior?: PriorFileState[];
+}
+
+/** The state of one path before a scaffold wrote it. */
+export interface PriorFileState {
+  path: string;
+  existed: boolean;
+  /** The old text when the path existed; empty otherwise. */
+  oldContent: string;
 }
 
 /** One accepted change, kept so that it can be undone. */

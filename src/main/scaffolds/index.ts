@@ -1,30 +1,150 @@
-// The scaffold registry: lists packs and applies one by id. (Placeholder.)
-export { detectScaffoldRequest } from './detect.ts';
-export type { ScaffoldHit } from './detect.ts';
-export { downloadScaffoldPack } from './download.ts';
+// The scaffold registry: the one place that lists scaffolds, says whether one can be applied, and
+// applies one by id into a workspace folder (a built-in writer or a downloaded pack).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { scaffoldStaticSite } from '../staticSiteScaffold.ts';
+import { BUNDLED, copyPack } from './catalog.ts';
+import { BUNDLED_IDS } from './detect.ts';
+import { fetchRemoteCatalog, isPlainPackName, listDownloaded, scaffoldsHome } from './download.ts';
+import { scaffoldFiles } from './fileWriter.ts';
+import { scaffoldAngular } from './packs/angular.ts';
+import { scaffoldAngularJs } from './packs/angularjs.ts';
+import { scaffoldDjango } from './packs/django.ts';
+import { scaffoldEcommerce } from './packs/ecommerce.ts';
+import { scaffoldFlutter } from './packs/flutter.ts';
+import { scaffoldNodeApi } from './packs/nodejs.ts';
+import { scaffoldReactVite } from './packs/reactVite.ts';
+import type { ScaffoldArgs, ScaffoldPack, ScaffoldResult, ScaffoldWriter } from './types.ts';
 
-export interface ScaffoldResult {
-  ok: boolean;
-  content: string;
-  files?: string[];
+export {
+  detectScaffoldRequest, scaffoldPlanActions, BUNDLED_IDS, TECH_RULES, NAME_STOP, wantsStaticWebsite, wantsEcommerce,
+  wantsDjango, wantsFlutter, isScaffoldSetupIntent,
+} from './detect.ts';
+export type { ScaffoldHit, TechRule } from './detect.ts';
+export { downloadScaffoldPack, fetchRemoteCatalog, listDownloaded, scaffoldsHome } from './download.ts';
+export type { DownloadResult, CatalogFetchResult, RemotePackEntry } from './download.ts';
+export { BUNDLED, REMOTE_CATALOG_URL, DEFAULT_CATALOG_URL, DEFAULT_CATALOG_HOST } from './catalog.ts';
+export type { ScaffoldPack, ScaffoldResult, ScaffoldParam, ScaffoldArgs, ScaffoldWriter } from './types.ts';
+
+export const BUNDLED_RUNNERS: Readonly<Record<string, ScaffoldWriter>> = Object.freeze({
+  'static-site': scaffoldStaticSite,
+  ecommerce: scaffoldEcommerce,
+  django: scaffoldDjango,
+  flutter: scaffoldFlutter,
+  angularjs: scaffoldAngularJs,
+  'angular-app': scaffoldAngular,
+  'nodejs-api': scaffoldNodeApi,
+  'express-api': scaffoldNodeApi,
+  'react-vite': scaffoldReactVite,
+});
+
+export interface CatalogListing {
+  packs: ScaffoldPack[];
+  remoteOk: boolean;
+  remoteError: string | null;
+  remoteUrl: string;
 }
 
-export interface ScaffoldPack {
-  id: string;
-  title: string;
-  summary: string;
-  bundled: boolean;
+const TEXT_FILE = /\.(html|css|js|md|json|dart|py|txt|yaml|yml)$/i;
+const PACK_OWN_FILES: ReadonlySet<string> = new Set(['pack.json', 'pack.zip']);
+
+function hasRunner(id: string): boolean {
+  return Object.prototype.hasOwnProperty.call(BUNDLED_RUNNERS, id);
 }
 
-export function runScaffold(_root: string, id: unknown, _args: Record<string, unknown> = {}): ScaffoldResult {
-  return { ok: false, content: `Unknown scaffold: ${String(id ?? '')}` };
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
+function placeholderValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Pack files below a folder, depth first, "/"-separated; links and the pack's own files left out. */
+function packFiles(folder: string, prefix = ''): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return entries.flatMap((entry) => {
+    if (PACK_OWN_FILES.has(entry.name)) return [];
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) return packFiles(path.join(folder, entry.name), rel);
+    return entry.isFile() ? [rel] : [];
+  });
+}
+
+function applyDownloadedPack(root: string, packId: string, args: ScaffoldArgs): ScaffoldResult {
+  const folder = path.join(scaffoldsHome(), packId);
+  if (!isPlainPackName(packId) || !existsSync(path.join(folder, 'pack.json'))) {
+    return { ok: false, content: `Downloaded scaffold "${packId}" not found. Download it first.` };
+  }
+  const out = scaffoldFiles(root);
+  for (const rel of packFiles(folder)) {
+    const source = path.join(folder, ...rel.split('/'));
+    if (!TEXT_FILE.test(rel)) {
+      out.writeBytes(rel, readFileSync(source));
+      continue;
+    }
+    let text = readFileSync(source, 'utf8');
+    for (const [key, value] of Object.entries(args)) text = text.split(`{{${key}}}`).join(placeholderValue(value));
+    out.writeText(rel, text);
+  }
+  return out.result(`Applied downloaded scaffold "${packId}":`);
+}
+
+function argsRecord(args: unknown): ScaffoldArgs {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as ScaffoldArgs) : {};
+}
+
+/** Applies the scaffold with that id into the root folder. Never throws. */
+export function runScaffold(root: string, id: unknown, args: unknown = {}): ScaffoldResult {
+  const key = id === undefined || id === null ? '' : String(id).trim();
+  if (!key) return { ok: false, content: 'scaffold id required' };
+  try {
+    const writer = hasRunner(key) ? BUNDLED_RUNNERS[key] : undefined;
+    return writer ? writer(root, argsRecord(args)) : applyDownloadedPack(root, key, argsRecord(args));
+  } catch (error) {
+    return { ok: false, content: messageOf(error) };
+  }
+}
+
+/** The built-in catalog and the downloaded packs, without network. */
 export function listLocalCatalog(): ScaffoldPack[] {
-  return [];
+  const builtInIds = new Set(BUNDLED.map((pack) => pack.id));
+  const local = BUNDLED.map((pack) => ({ ...copyPack(pack), downloaded: true }));
+  return [...local, ...listDownloaded().filter((pack) => !builtInIds.has(pack.id))];
 }
 
-export function isScaffoldReady(_id: string): boolean {
-  return false;
+/** Local rows merged with the remote catalog; completes even when the catalog is unreachable. */
+export async function listFullCatalog(): Promise<CatalogListing> {
+  const packs = listLocalCatalog();
+  const remote = await fetchRemoteCatalog();
+  const positionById = new Map(packs.map((pack, index) => [pack.id, index]));
+  for (const entry of remote.packs) {
+    if (!entry.id) continue;
+    const index = positionById.get(entry.id);
+    if (index !== undefined) {
+      const row = packs[index] as ScaffoldPack;
+      packs[index] = { ...row, remoteAvailable: true, ...(entry.version !== undefined ? { remoteVersion: entry.version } : {}) };
+      continue;
+    }
+    packs.push({
+      id: entry.id,
+      title: entry.title || entry.id,
+      summary: entry.summary || '',
+      tags: entry.tags ?? [],
+      bundled: false,
+      downloadable: true,
+      downloaded: false,
+      ...(entry.version !== undefined ? { version: entry.version } : {}),
+      ...(entry.url !== undefined ? { url: entry.url } : {}),
+    });
+  }
+  return { packs, remoteOk: remote.ok, remoteError: remote.ok ? null : remote.error ?? null, remoteUrl: remote.url };
 }
 
+/** True when the scaffold can be applied without a download. */
+export function isScaffoldReady(id: unknown): boolean {
+  const key = id === undefined || id === null ? '' : String(id);
+  if (BUNDLED_IDS.has(key) || hasRunner(key)) return true;
+  return listDownloaded().some((pack) => pack.id === key);
+}

@@ -1,0 +1,59 @@
+// Extracts a pack archive into its folder in-process. Every entry path is checked first: absolute
+// paths, drive letters, ".." segments and symbolic links are skipped, so nothing lands outside.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+
+export interface ExtractOutcome {
+  /** Entry paths written, "/"-separated, relative to the folder. */
+  written: string[];
+  /** Entry names refused as unsafe, as the archive gives them. */
+  skipped: string[];
+}
+
+const UNIX_FILE_TYPE = 0o170000;
+const UNIX_SYMLINK = 0o120000;
+
+function isSymlink(attrs: number): boolean {
+  return ((attrs >>> 16) & UNIX_FILE_TYPE) === UNIX_SYMLINK;
+}
+
+/** The entry's path below the folder, or null when it could point elsewhere. */
+export function safeEntryPath(name: string): string | null {
+  const slashed = name.replace(/\\/g, '/');
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed) || slashed.includes('\0')) return null;
+  const segments = slashed.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.length === 0 || segments.includes('..')) return null;
+  return segments.join('/');
+}
+
+/** Throws on an archive that cannot be read; unsafe entries are skipped and reported. */
+export function extractArchive(archive: Uint8Array, folder: string): ExtractOutcome {
+  const skipped: string[] = [];
+  const folders: string[] = [];
+  const entries = unzipSync(archive, {
+    filter(info) {
+      const rel = safeEntryPath(info.name);
+      if (rel === null || isSymlink(info.attrs)) {
+        skipped.push(info.name);
+        return false;
+      }
+      if (info.name.endsWith('/')) {
+        folders.push(rel);
+        return false;
+      }
+      return true;
+    },
+  });
+  for (const rel of folders) mkdirSync(path.join(folder, ...rel.split('/')), { recursive: true });
+  const written: string[] = [];
+  for (const [name, data] of Object.entries(entries)) {
+    const rel = safeEntryPath(name);
+    if (rel === null) continue;
+    const full = path.join(folder, ...rel.split('/'));
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, data);
+    written.push(rel);
+  }
+  return { written, skipped };
+}

@@ -1,0 +1,879 @@
+// Writes a finished-looking multi-page company website: four HTML pages, one stylesheet, one small
+// script, a brand mark and a README. No package manifest, no build step, no server. The copy is
+// sample text for a Gulf freight company; brand, Arabic name, industry, location and base address
+// are filled in, every one of them HTML-escaped.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { scaffoldFiles } from './scaffolds/fileWriter.ts';
+import type { ScaffoldArgs, ScaffoldResult } from './scaffolds/types.ts';
+
+const PLACEHOLDER_BASE_URL = 'https://www.example.com';
+// Non-breaking spaces keep the number on one line.
+const PHONE_SHOWN = '+971&nbsp;4&nbsp;000&nbsp;0000';
+
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+const BRACKETED = /[(（][^)）]*[)）]/g;
+
+export function parseBrandEn(company: string): string {
+  return company.replace(BRACKETED, '').trim() || 'Company';
+}
+
+export function parseBrandAr(company: string): string {
+  for (const part of company.match(BRACKETED) ?? []) {
+    const inside = part.slice(1, -1);
+    if (/^[\u0600-\u06FF\s]+$/.test(inside) && inside.trim()) return inside.trim();
+  }
+  return '';
+}
+
+export function slugify(brand: string): string {
+  const slug = brand.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')
+    .slice(0, 48)
+    // A cut can leave a hyphen at the end, which a mail domain may not have.
+    .replace(/-+$/, '');
+  return slug || 'site';
+}
+
+interface SiteValues {
+  brand: string;
+  brandAr: string;
+  industry: string;
+  location: string;
+  baseUrl: string;
+  slug: string;
+  logo: string;
+  year: number;
+}
+
+function argText(args: ScaffoldArgs, key: string): string {
+  const value = args[key];
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+function isFile(full: string): boolean {
+  try {
+    return statSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function brandSvg(brand: string): string {
+  const letter = (Array.from(brand)[0] ?? 'C').toUpperCase();
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180" role="img" aria-label="${esc(brand)}">
+  <defs>
+    <linearGradient id="sea" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#2bb3a8"/>
+      <stop offset="1" stop-color="#0f6e7a"/>
+    </linearGradient>
+  </defs>
+  <rect width="180" height="180" rx="36" fill="#0b1d33"/>
+  <rect x="14" y="14" width="152" height="152" rx="28" fill="url(#sea)" opacity="0.95"/>
+  <polyline points="36,118 90,48 144,118" fill="none" stroke="#e9d8b4" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="90" cy="118" r="8" fill="#0b1d33"/>
+  <text x="90" y="150" text-anchor="middle" font-family="Georgia, serif" font-size="28" font-weight="700" fill="#f7f3ea">${esc(letter)}</text>
+</svg>
+`;
+}
+
+function arabicSpan(site: SiteValues): string {
+  return site.brandAr ? `\n        <span class="brand-ar" lang="ar" dir="rtl">${esc(site.brandAr)}</span>` : '';
+}
+
+interface PageSpec {
+  file: string;
+  title: string;
+  description: string;
+  body: string;
+}
+
+const NAV_PAGES: ReadonlyArray<readonly [string, string]> = [
+  ['index.html', 'Home'],
+  ['about.html', 'About Us'],
+  ['services.html', 'Services'],
+  ['contact.html', 'Contact Us'],
+];
+
+function canonicalFor(site: SiteValues, file: string): string {
+  return file === 'index.html' ? `${site.baseUrl}/` : `${site.baseUrl}/${file}`;
+}
+
+export function pageShell(site: SiteValues, page: PageSpec): string {
+  const canonical = esc(canonicalFor(site, page.file));
+  const title = esc(page.title);
+  const description = esc(page.description);
+  const brand = esc(site.brand);
+  const logo = esc(site.logo);
+  const mailbox = `ops@${site.slug}.ae`;
+  const nav = NAV_PAGES.map(([file, label]) =>
+    `        <a href="${file}"${file === page.file ? ' aria-current="page"' : ''}>${label}</a>`).join('\n');
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>${title}</title>
+  <meta name="description" content="${description}">
+  <link rel="canonical" href="${canonical}">
+  <meta property="og:type" content="website">
+  <meta property="og:title" content="${title}">
+  <meta property="og:description" content="${description}">
+  <meta property="og:url" content="${canonical}">
+  <meta property="og:image" content="${esc(`${site.baseUrl}/${site.logo}`)}">
+  <meta name="twitter:card" content="summary">
+  <link rel="icon" type="image/svg+xml" href="favicon.svg">
+  <link rel="apple-touch-icon" href="apple-touch-icon.png">
+  <link rel="apple-touch-icon" href="apple-touch-icon.svg">
+  <link rel="preconnect" href="https://fonts.googleapis.com">
+  <link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>
+  <link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Fraunces:opsz,wght@9..144,500;9..144,600&amp;family=Source+Sans+3:wght@400;600;700&amp;display=swap">
+  <link rel="stylesheet" href="css/styles.css">
+  <script src="js/main.js" defer></script>
+</head>
+<body>
+  <a class="skip-link" href="#main">Skip to content</a>
+  <header class="site-header">
+    <div class="container header-inner">
+      <a class="brand" href="index.html">
+        <img class="brand-logo" src="${logo}" width="40" height="40" alt="">
+        <span class="brand-name">${brand}</span>${arabicSpan(site)}
+      </a>
+      <button class="menu-toggle" type="button" aria-expanded="false" aria-controls="site-nav">
+        <span class="sr-only">Menu</span>
+        <span class="bar"></span>
+        <span class="bar"></span>
+        <span class="bar"></span>
+      </button>
+      <nav id="site-nav" class="site-nav" aria-label="Main">
+${nav}
+        <a class="btn btn-primary btn-small" href="contact.html">Get a quote</a>
+      </nav>
+    </div>
+  </header>
+  <main id="main">
+${page.body}
+  </main>
+  <footer class="site-footer">
+    <div class="container footer-grid">
+      <div>
+        <p class="footer-brand">${brand}</p>
+        <p>${esc(site.industry)} across the ${esc(site.location)} — sea, air, and road with customs-ready handling.</p>
+      </div>
+      <div>
+        <h2 class="footer-label">Navigate</h2>
+        <ul class="footer-links">
+          <li><a href="about.html">About</a></li>
+          <li><a href="services.html">Services</a></li>
+          <li><a href="contact.html">Contact</a></li>
+        </ul>
+      </div>
+      <div>
+        <h2 class="footer-label">Talk to operations</h2>
+        <ul class="footer-links">
+          <li><a href="mailto:${mailbox}">${mailbox}</a></li>
+          <li><a href="tel:+97140000000">${PHONE_SHOWN}</a></li>
+          <li>Dubai, United Arab Emirates</li>
+        </ul>
+      </div>
+    </div>
+    <div class="container footer-base">
+      <p>© ${site.year} ${brand}. All rights reserved.</p>
+    </div>
+  </footer>
+</body>
+</html>
+`;
+}
+
+function pageHero(eyebrow: string, heading: string, lead: string): string {
+  return `    <section class="page-hero">
+      <div class="container">
+        <p class="eyebrow">${eyebrow}</p>
+        <h1>${heading}</h1>
+        <p class="lead">${lead}</p>
+      </div>
+    </section>`;
+}
+
+function homePage(site: SiteValues): PageSpec {
+  const brand = esc(site.brand);
+  const location = esc(site.location);
+  const brandSub = site.brandAr
+    ? `<p class="hero-brand-sub" lang="ar" dir="rtl">${esc(site.brandAr)}</p>`
+    : `<p class="hero-brand-sub">${esc(site.industry)} · ${location}</p>`;
+  return {
+    file: 'index.html',
+    title: `${site.brand} | ${site.industry} in the ${site.location}`,
+    description: `${site.brand} provides freight, sea/air/road logistics, customs clearance, and warehousing across the ${site.location}.`,
+    body: `    <section class="hero">
+      <div class="container hero-inner">
+        <div class="hero-brand">
+          <img class="hero-logo" src="${esc(site.logo)}" width="72" height="72" alt="${brand} logo">
+          <div>
+            <p class="hero-brand-name">${brand}</p>
+            ${brandSub}
+          </div>
+        </div>
+        <p class="eyebrow">${location} logistics · freight · clearance</p>
+        <h1>Cargo that clears the Gulf with fewer surprises</h1>
+        <p class="lead">Sea, air and road freight for importers and exporters across the ${location}, with customs-ready documents, bonded warehousing and the schedule discipline your buyers notice.</p>
+        <div class="hero-actions">
+          <a class="btn btn-primary" href="contact.html">Get a quote</a>
+          <a class="btn btn-ghost" href="services.html">View services</a>
+        </div>
+      </div>
+    </section>
+    <section class="section band">
+      <div class="container">
+        <h2>Built for Gulf trade lanes</h2>
+        <p class="section-intro">Full and part container loads, project cargo and urgent air freight, planned around the lanes you ship every week.</p>
+        <div class="grid-3">
+          <article class="feature">
+            <h3>Ocean &amp; feeder</h3>
+            <p>Port-to-door planning through Jebel Ali, Khalifa Port and Sharjah, with feeder connections across the Gulf.</p>
+          </article>
+          <article class="feature">
+            <h3>Air &amp; express</h3>
+            <p>Urgent air uplift from Dubai International, Al Maktoum and Abu Dhabi when a shipment cannot wait for the next vessel.</p>
+          </article>
+          <article class="feature">
+            <h3>Customs &amp; storage</h3>
+            <p>Clearance, tariff classification support and short-term warehousing close to the port of entry.</p>
+          </article>
+        </div>
+      </div>
+    </section>`,
+  };
+}
+
+function aboutPage(site: SiteValues): PageSpec {
+  const arabicPart = site.brandAr ? ` (<span lang="ar" dir="rtl">${esc(site.brandAr)}</span>)` : '';
+  const lead = `${esc(site.brand)}${arabicPart} is a ${esc(site.location)}-based ${esc(site.industry.toLowerCase())} partner focused on reliable handovers, not slideware.`;
+  return {
+    file: 'about.html',
+    title: `About Us | ${site.brand}`,
+    description: `Learn how ${site.brand} delivers shipping and logistics across the ${site.location} with customs-ready operations.`,
+    body: `${pageHero('About us', 'Operators first. Paperwork that keeps pace.', lead)}
+    <section class="section">
+      <div class="container prose">
+        <p>We coordinate ocean carriers, freighters and road fleets so that one team owns your shipment from pickup to proof of delivery. Local know-how of free-zone transfers and port windows keeps cargo moving when the calendar is tight.</p>
+        <h2>How we work</h2>
+        <ul class="checklist">
+          <li>A single operations contact for every shipment.</li>
+          <li>Clear milestones from booking to delivery.</li>
+          <li>Early review of documents before cargo moves.</li>
+          <li>Escalation paths that reach a decision-maker the same day.</li>
+        </ul>
+        <p><a class="btn btn-primary" href="contact.html">Speak with the desk</a></p>
+      </div>
+    </section>`,
+  };
+}
+
+const SERVICE_CARDS: ReadonlyArray<readonly [string, string]> = [
+  ['Freight forwarding', 'Booking, carrier choice and milestone tracking handled by one desk.'],
+  ['Sea logistics', 'Full and part container loads, break-bulk and project moves.'],
+  ['Air logistics', 'Airport to airport or to the door, with priority handling when it counts.'],
+  ['Road logistics', 'Regional trucking, port transfers and last-mile delivery with proof of delivery.'],
+  ['Customs clearance', 'Declarations, duty estimates and licensed brokers at every major entry point.'],
+  ['Warehousing', 'Short-term storage, cross-docking and inventory buffers near the port.'],
+];
+
+function servicesPage(site: SiteValues): PageSpec {
+  const cards = SERVICE_CARDS.map(([title, text]) => `          <article class="card">
+            <h2>${title}</h2>
+            <p>${text}</p>
+          </article>`).join('\n');
+  return {
+    file: 'services.html',
+    title: `Services | ${site.brand}`,
+    description: `${site.brand} services: freight, sea/air/road logistics, customs clearance, and warehousing in the ${site.location}.`,
+    body: `${pageHero('Services', 'Freight that matches the mode to the margin',
+      'Pick the speed your cargo needs and the cost your margin allows; we plan the handovers in between.')}
+    <section class="section">
+      <div class="container">
+        <div class="grid-3">
+${cards}
+        </div>
+      </div>
+    </section>`,
+  };
+}
+
+const CARGO_TYPES = ['General cargo', 'FCL / LCL', 'Air freight', 'Project / oversized', 'Perishable', 'Other'];
+
+function contactPage(site: SiteValues): PageSpec {
+  const mailbox = `ops@${site.slug}.ae`;
+  const options = CARGO_TYPES.map((type) => `              <option>${esc(type)}</option>`).join('\n');
+  return {
+    file: 'contact.html',
+    title: `Contact Us | ${site.brand}`,
+    description: `Contact ${site.brand} for freight quotes, customs clearance, and warehousing across the ${site.location}.`,
+    body: `${pageHero('Contact', 'Request a quote', 'Tell us what moves, from where and by when; the desk answers within one working day.')}
+    <section class="section">
+      <div class="container contact-grid">
+        <form class="contact-form" data-contact-form novalidate>
+          <div class="field">
+            <label for="name">Name</label>
+            <input id="name" name="name" type="text" autocomplete="name" required>
+          </div>
+          <div class="field">
+            <label for="email">Email</label>
+            <input id="email" name="email" type="email" autocomplete="email" required>
+          </div>
+          <div class="field">
+            <label for="phone">Phone</label>
+            <input id="phone" name="phone" type="tel" autocomplete="tel">
+          </div>
+          <div class="field">
+            <label for="cargoType">Cargo type</label>
+            <select id="cargoType" name="cargoType" required>
+              <option value="">Select…</option>
+${options}
+            </select>
+          </div>
+          <div class="field">
+            <label for="message">Message</label>
+            <textarea id="message" name="message" rows="5" placeholder="Origin, destination, ready date, Incoterms…" required></textarea>
+          </div>
+          <button class="btn btn-primary" type="submit">Send inquiry</button>
+          <p class="form-status" role="status" data-form-status>Front-end only — no data leaves this browser in the demo.</p>
+        </form>
+        <aside class="card desk-card">
+          <h2>Desk details</h2>
+          <ul class="footer-links">
+            <li><a href="mailto:${mailbox}">${mailbox}</a></li>
+            <li><a href="tel:+97140000000">${PHONE_SHOWN}</a></li>
+            <li>Dubai · working hours Sun–Thu 09:00–18:00 GST</li>
+          </ul>
+        </aside>
+      </div>
+    </section>`,
+  };
+}
+
+export function buildJs(): string {
+  return `// Menu toggle and the demo contact form. Nothing here sends data anywhere.
+(function () {
+  var toggle = document.querySelector('.menu-toggle');
+  var nav = document.getElementById('site-nav');
+  if (toggle && nav) {
+    toggle.addEventListener('click', function () {
+      var open = nav.classList.toggle('is-open');
+      toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+    });
+  }
+
+  var form = document.querySelector('[data-contact-form]');
+  var status = document.querySelector('[data-form-status]');
+  if (form) {
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      if (status) status.textContent = 'Thanks — this demo form stays on your device. Email ops to move cargo.';
+      form.reset();
+    });
+  }
+})();
+`;
+}
+
+export function buildCss(): string {
+  return `:root {
+  --navy: #0b1d33;
+  --navy-2: #14304f;
+  --sea: #1f8f8a;
+  --sea-tint: #e3f3f1;
+  --sand: #efe3c8;
+  --ink: #13202f;
+  --muted: #5b6b7d;
+  --line: rgba(11, 29, 51, 0.12);
+  --accent: #19a396;
+  --accent-ink: #04211f;
+  --gold: #d9b46a;
+  --paper: #fbf8f2;
+  --max: 1120px;
+  --font-body: "Source Sans 3", system-ui, -apple-system, "Segoe UI", sans-serif;
+  --font-display: "Fraunces", Georgia, "Times New Roman", serif;
+}
+
+html { scroll-behavior: smooth; }
+*, *::before, *::after { box-sizing: border-box; }
+
+body {
+  margin: 0;
+  font-family: var(--font-body);
+  font-size: 1.0625rem;
+  line-height: 1.6;
+  color: var(--ink);
+  background: linear-gradient(180deg, var(--sea-tint) 0%, var(--paper) 45%, var(--sand) 100%);
+  min-height: 100vh;
+}
+
+img { max-width: 100%; height: auto; }
+a { color: var(--sea); }
+
+.container {
+  width: min(var(--max), calc(100% - 2rem));
+  margin: 0 auto;
+}
+
+.skip-link {
+  position: absolute;
+  left: -999px;
+  top: 0.5rem;
+  padding: 0.5rem 1rem;
+  background: var(--navy);
+  color: #fff;
+  border-radius: 8px;
+  z-index: 100;
+}
+.skip-link:focus { left: 1rem; }
+
+.sr-only {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  padding: 0;
+  margin: -1px;
+  overflow: hidden;
+  clip: rect(0, 0, 0, 0);
+  white-space: nowrap;
+  border: 0;
+}
+
+/* Header */
+.site-header {
+  position: sticky;
+  top: 0;
+  z-index: 50;
+  background: rgba(251, 248, 242, 0.86);
+  backdrop-filter: blur(12px);
+  -webkit-backdrop-filter: blur(12px);
+  border-bottom: 1px solid var(--line);
+}
+.header-inner {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 1.5rem;
+  min-height: 76px;
+}
+.brand {
+  display: flex;
+  align-items: center;
+  gap: 0.75rem;
+  min-width: 0;
+  color: var(--navy);
+  text-decoration: none;
+}
+.brand-logo {
+  width: 48px;
+  height: 48px;
+  padding: 4px;
+  border-radius: 12px;
+  background: #fff;
+  box-shadow: 0 1px 3px rgba(11, 29, 51, 0.12);
+}
+.brand-name {
+  font-family: var(--font-display);
+  font-weight: 600;
+  font-size: 1.25rem;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+}
+.brand-ar {
+  font-size: 0.9rem;
+  color: var(--sea);
+  white-space: nowrap;
+}
+
+/* Navigation */
+.site-nav {
+  display: flex;
+  align-items: center;
+  gap: 1.25rem;
+}
+.site-nav a {
+  color: var(--muted);
+  text-decoration: none;
+  font-weight: 600;
+}
+.site-nav a:hover,
+.site-nav a[aria-current="page"] { color: var(--navy); }
+.site-nav a.btn { color: #fff; }
+
+.menu-toggle {
+  display: none;
+  width: 42px;
+  height: 42px;
+  padding: 0;
+  border: 1px solid var(--line);
+  border-radius: 10px;
+  background: #fff;
+  cursor: pointer;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 5px;
+}
+.menu-toggle .bar {
+  display: block;
+  width: 20px;
+  height: 2px;
+  background: var(--navy);
+  border-radius: 2px;
+}
+
+/* Buttons */
+.btn {
+  display: inline-block;
+  padding: 0.8rem 1.35rem;
+  border-radius: 8px;
+  font-weight: 700;
+  text-decoration: none;
+  border: 2px solid transparent;
+  cursor: pointer;
+  font: inherit;
+  font-weight: 700;
+}
+.btn-primary {
+  background: var(--accent);
+  color: #fff;
+}
+.btn-primary:hover { background: var(--sea); }
+.btn-ghost {
+  background: transparent;
+  color: var(--navy);
+  border-color: var(--navy);
+}
+.hero .btn-ghost {
+  color: var(--paper);
+  border-color: rgba(251, 248, 242, 0.7);
+}
+.btn-small {
+  padding: 0.45rem 0.9rem;
+  font-size: 0.95rem;
+}
+
+/* Home hero */
+.hero {
+  position: relative;
+  display: flex;
+  align-items: flex-end;
+  min-height: min(78vh, 640px);
+  color: var(--paper);
+  background:
+    radial-gradient(circle at 85% 10%, rgba(217, 180, 106, 0.35), transparent 45%),
+    url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='120' height='120'%3E%3Cpath d='M120 0H0v120' fill='none' stroke='rgba(255,255,255,0.06)'/%3E%3C/svg%3E"),
+    linear-gradient(160deg, var(--navy) 0%, var(--navy-2) 100%);
+  padding: 4rem 0 3.5rem;
+}
+.hero-inner { width: min(var(--max), calc(100% - 2rem)); }
+.hero-brand {
+  display: flex;
+  align-items: center;
+  gap: 1rem;
+  margin-bottom: 2rem;
+}
+.hero-logo {
+  width: 72px;
+  height: 72px;
+  padding: 6px;
+  border-radius: 18px;
+  background: #fff;
+}
+.hero-brand-name {
+  margin: 0;
+  font-family: var(--font-display);
+  font-size: 1.5rem;
+  font-weight: 600;
+}
+.hero-brand-sub {
+  margin: 0;
+  color: rgba(251, 248, 242, 0.75);
+}
+.eyebrow {
+  margin: 0 0 0.75rem;
+  color: var(--gold);
+  text-transform: uppercase;
+  letter-spacing: 0.18em;
+  font-size: 0.8rem;
+  font-weight: 700;
+}
+.hero h1 {
+  margin: 0 0 1rem;
+  max-width: 18ch;
+  font-family: var(--font-display);
+  font-weight: 600;
+  font-size: clamp(2.2rem, 5vw, 3.6rem);
+  line-height: 1.08;
+}
+.lead {
+  max-width: 40rem;
+  font-size: 1.15rem;
+}
+.hero-actions {
+  display: flex;
+  flex-wrap: wrap;
+  gap: 0.75rem;
+  margin-top: 1.75rem;
+}
+
+/* Sections */
+.section { padding: 4.5rem 0; }
+.band {
+  background: rgba(255, 255, 255, 0.6);
+  border-top: 1px solid var(--line);
+  border-bottom: 1px solid var(--line);
+}
+.section h2,
+.page-hero h1 {
+  font-family: var(--font-display);
+  color: var(--navy);
+  font-weight: 600;
+}
+.section h2 {
+  margin: 0 0 0.75rem;
+  font-size: 2rem;
+}
+.section-intro {
+  max-width: 44rem;
+  color: var(--muted);
+  margin: 0 0 2.5rem;
+}
+
+.grid-3 {
+  display: grid;
+  grid-template-columns: repeat(3, minmax(0, 1fr));
+  gap: 1.5rem;
+}
+.feature {
+  padding-top: 1.25rem;
+  border-top: 3px solid var(--sea);
+}
+.feature h3 {
+  margin: 0 0 0.5rem;
+  color: var(--navy);
+  font-size: 1.2rem;
+}
+.card {
+  background: #fff;
+  border: 1px solid var(--line);
+  border-radius: 12px;
+  padding: 1.5rem;
+}
+.card h2 {
+  font-size: 1.3rem;
+  margin: 0 0 0.5rem;
+}
+.card p { margin: 0; color: var(--muted); }
+
+/* Inner pages */
+.page-hero {
+  padding: 4rem 0 3rem;
+  background: linear-gradient(135deg, var(--sea-tint) 0%, var(--paper) 60%, var(--sand) 100%);
+  border-bottom: 1px solid var(--line);
+}
+.page-hero .eyebrow { color: var(--sea); }
+.page-hero h1 {
+  margin: 0 0 0.75rem;
+  font-size: clamp(2rem, 4vw, 3rem);
+  line-height: 1.1;
+}
+.page-hero .lead { color: var(--muted); }
+
+.prose { max-width: 44rem; }
+.checklist {
+  list-style: none;
+  padding: 0;
+  margin: 0 0 2rem;
+}
+.checklist li {
+  position: relative;
+  padding-left: 2rem;
+  margin-bottom: 0.75rem;
+}
+.checklist li::before {
+  content: "";
+  position: absolute;
+  left: 0;
+  top: 0.35rem;
+  width: 1.1rem;
+  height: 1.1rem;
+  border-radius: 50%;
+  background: var(--accent);
+  box-shadow: inset 0 0 0 4px var(--sea-tint);
+}
+
+/* Contact */
+.contact-grid {
+  display: grid;
+  grid-template-columns: 1.15fr 0.85fr;
+  gap: 2rem;
+  align-items: start;
+}
+.contact-form {
+  background: #fff;
+  border: 1px solid var(--line);
+  border-radius: 12px;
+  padding: 1.75rem;
+}
+.field { margin-bottom: 1.1rem; }
+.field label {
+  display: block;
+  font-weight: 600;
+  margin-bottom: 0.35rem;
+  color: var(--navy);
+}
+.field input,
+.field select,
+.field textarea {
+  width: 100%;
+  padding: 0.7rem 0.8rem;
+  border: 1px solid var(--line);
+  border-radius: 8px;
+  font: inherit;
+  color: var(--ink);
+  background: var(--paper);
+}
+.field textarea {
+  min-height: 120px;
+  resize: vertical;
+}
+.form-status {
+  margin: 1rem 0 0;
+  color: var(--muted);
+  font-size: 0.95rem;
+}
+.desk-card .footer-links a { color: var(--sea); }
+
+/* Footer */
+.site-footer {
+  background: var(--navy);
+  color: rgba(251, 248, 242, 0.85);
+  padding: 3.5rem 0 1.5rem;
+  margin-top: 0;
+}
+.footer-grid {
+  display: grid;
+  grid-template-columns: 1.4fr 1fr 1fr;
+  gap: 2rem;
+}
+.footer-brand {
+  margin: 0 0 0.5rem;
+  font-family: var(--font-display);
+  font-size: 1.4rem;
+  color: #fff;
+}
+.footer-label {
+  margin: 0 0 0.75rem;
+  color: var(--gold);
+  text-transform: uppercase;
+  letter-spacing: 0.14em;
+  font-size: 0.8rem;
+}
+.footer-links {
+  list-style: none;
+  padding: 0;
+  margin: 0;
+}
+.footer-links li { margin-bottom: 0.4rem; }
+.site-footer a { color: #fff; }
+.footer-base {
+  margin-top: 2.5rem;
+  padding-top: 1.25rem;
+  border-top: 1px solid rgba(251, 248, 242, 0.15);
+  font-size: 0.9rem;
+}
+.footer-base p { margin: 0; }
+
+@media (max-width: 860px) {
+  .grid-3,
+  .contact-grid,
+  .footer-grid { grid-template-columns: 1fr; }
+  .menu-toggle { display: inline-flex; }
+  .site-nav {
+    display: none;
+    position: absolute;
+    top: 100%;
+    left: 1rem;
+    right: 1rem;
+    flex-direction: column;
+    align-items: stretch;
+    gap: 0.25rem;
+    padding: 1rem;
+    background: #fff;
+    border-radius: 12px;
+    box-shadow: 0 18px 40px rgba(11, 29, 51, 0.18);
+  }
+  .site-nav.is-open { display: flex; }
+  .site-nav a { padding: 0.6rem 0.5rem; }
+  .hero { min-height: 0; }
+}
+`;
+}
+
+function readme(site: SiteValues): string {
+  return `# ${site.brand}
+
+Static multi-page website (HTML/CSS/JS only).
+
+## Open locally
+
+- Open \`index.html\` in a browser, or
+- from this folder run \`open index.html\` (macOS) or \`xdg-open index.html\` (Linux).
+
+No Node, npm, or local server required.
+
+## Pages
+
+- Home: \`index.html\`
+- About Us: \`about.html\`
+- Services: \`services.html\`
+- Contact Us: \`contact.html\`
+`;
+}
+
+function siteValues(root: string, args: ScaffoldArgs, now: Date): SiteValues {
+  const company = argText(args, 'company') || argText(args, 'brand');
+  const brand = parseBrandEn(company);
+  return {
+    brand,
+    brandAr: argText(args, 'brandAr') || parseBrandAr(company),
+    industry: argText(args, 'industry') || 'Shipping / freight / logistics',
+    location: argText(args, 'location') || 'UAE',
+    baseUrl: (argText(args, 'baseUrl') || PLACEHOLDER_BASE_URL).replace(/\/$/, ''),
+    slug: slugify(brand),
+    logo: isFile(path.join(root, 'logo.png')) ? 'logo.png' : 'logo.svg',
+    year: now.getFullYear(),
+  };
+}
+
+export function scaffoldStaticSite(root: string, args: ScaffoldArgs = {}, now = new Date()): ScaffoldResult {
+  const site = siteValues(root, args, now);
+  const out = scaffoldFiles(root);
+  const mark = brandSvg(site.brand);
+  if (site.logo === 'logo.svg') out.writeText('logo.svg', mark);
+  out.writeText('favicon.svg', mark);
+  out.writeText('apple-touch-icon.svg', mark);
+  if (site.logo === 'logo.png') {
+    try {
+      out.writeBytes('apple-touch-icon.png', readFileSync(path.join(root, 'logo.png')));
+    } catch {
+      // The touch icon is a nicety; the site works without it.
+    }
+  }
+  out.writeText('css/styles.css', buildCss());
+  out.writeText('js/main.js', buildJs());
+  for (const page of [homePage(site), aboutPage(site), servicesPage(site), contactPage(site)]) {
+    out.writeText(page.file, pageShell(site, page));
+  }
+  out.writeText('README.md', readme(site));
+  return out.result(`Scaffolded static site for ${site.brand}:`, 'Open index.html in a browser. No server needed.');
+}
