@@ -206,11 +206,21 @@ function labelValue(text: string, label: string): string {
   return match ? (match[1] ?? '').trim() : '';
 }
 
+const CAPITALISED_AFTER_FOR = /(?<![A-Za-z0-9_])for\s+(?=[A-Z])/;
+const CAPITALISED_WORD = /\s*([A-Z][\p{L}\p{N}'’.-]*)/uy;
+
 function capitalisedNameAfterFor(text: string): string {
-  const word = "[A-Z][\\p{L}\\p{N}'’.-]*";
-  const match = new RegExp(`${WORD_EDGE_BEFORE}for\\s+(${word}(?:\\s+${word}){0,3})`, 'u').exec(text);
-  if (!match) return '';
-  const name = (match[1] ?? '').replace(/[^\p{L}\p{N}]+$/u, '').trim();
+  const start = CAPITALISED_AFTER_FOR.exec(text);
+  if (!start) return '';
+  const words: string[] = [];
+  CAPITALISED_WORD.lastIndex = start.index + start[0].length;
+  for (let match = CAPITALISED_WORD.exec(text); match && words.length < 4; match = CAPITALISED_WORD.exec(text)) {
+    const word = match[1] ?? '';
+    words.push(word);
+    // A word that ends a sentence ends the name: "for Acme Logistics. The site …".
+    if (word.endsWith('.')) break;
+  }
+  const name = words.join(' ').replace(/[^\p{L}\p{N}]+$/u, '');
   return NAME_STOP.has(name.toLowerCase()) ? '' : name;
 }
 

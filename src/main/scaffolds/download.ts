@@ -200,7 +200,7 @@ async function downloadArchivePack(id: string, entry: RemotePackEntry, url: stri
   } catch (error) {
     return { ok: true, content: `Downloaded zip for "${id}" to ${zipPath} (unzip failed: ${messageOf(error)}).`, path: folder };
   }
-  const note = skipped.length > 0 ? ` Skipped unsafe archive entries: ${skipped.join(', ')}.` : '';
+  const note = skipped.length > 0 ? `. Skipped unsafe archive entries: ${skipped.join(', ')}.` : '';
   return { ok: true, content: `Downloaded and extracted scaffold "${id}" to ${folder}${note}`, path: folder };
 }
 

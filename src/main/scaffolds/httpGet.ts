@@ -26,10 +26,11 @@ function getOnce(url: URL, options: GetOptions): Promise<{ redirect: string } | 
       reject(failure);
     };
     const abandon = (error: Error): void => {
-      failure ??= error;
-      request.destroy(failure);
+      fail(error);
+      request.destroy();
     };
     const request = client.get(url, { timeout: options.idleMs }, (response) => {
+      response.on('error', fail);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status <= 399 && location) {
@@ -57,7 +58,6 @@ function getOnce(url: URL, options: GetOptions): Promise<{ redirect: string } | 
       response.on('end', () => {
         if (response.complete && !failure) resolve({ body: Buffer.concat(chunks) });
       });
-      response.on('error', fail);
       response.on('close', () => fail(new Error(`Connection closed early by ${url.host}`)));
     });
     request.on('timeout', () => abandon(new Error('Download timed out')));

@@ -1,0 +1,105 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  detectScaffoldRequest, extractCompany, extractProjectName, isScaffoldSetupIntent, scaffoldPlanActions,
+  wantsStaticWebsite,
+} from '../../src/main/scaffolds/detect.ts';
+
+const STATIC_DEFAULTS = { industry: 'Professional services', location: 'UAE' };
+
+// Request text, expected id (null: no scaffold), arguments that must be present, and whether the pack is built in.
+const CASES: Array<[unknown, string | null, Record<string, string>?, boolean?]> = [
+  ['', null],
+  [undefined, null],
+  ['Create a login form', null],
+  ['Fix the login form in my React project', 'react-vite', { company: 'React App', projectName: 'React App' }, true],
+  ['Build an online store with React', 'ecommerce', { company: 'Shop', vertical: 'electronics', mode: 'standalone' }, true],
+  ['Set up a Next.js blog with React', 'nextjs-blog', {}, false],
+  ['Build a flutter app', 'flutter', { appName: 'my_app', org: 'com.example' }, true],
+  ['Create a static website with Django', 'django', { projectName: 'mysite', appName: 'core' }, true],
+  ['Create an angular.js dashboard', 'angularjs', { moduleName: 'app' }, true],
+  ['Create an Angular dashboard', 'angular-app', {}, true],
+  ['Create a company website for Acme Logistics', 'static-site', { company: 'Acme Logistics', ...STATIC_DEFAULTS }, true],
+  ['Build a static website\nCompany: Acme Tiles\nIndustry: Ceramics\nLocation: Oman', 'static-site',
+    { company: 'Acme Tiles', industry: 'Ceramics', location: 'Oman' }, true],
+  ['Set up an Express API', 'nodejs-api', { company: 'App', projectName: 'App' }, true],
+  ['Create a React app', 'react-vite', { company: 'React App', projectName: 'React App' }, true],
+  ['Create a React app called my-shop', 'react-vite', { company: 'my_shop', projectName: 'my_shop' }, true],
+  ['Build a Flutter app named shop_app', 'flutter', { appName: 'shop_app', org: 'com.example' }, true],
+  ['Create an e-commerce site for fresh food', 'ecommerce', { company: 'Shop', vertical: 'grocery', mode: 'standalone' }, true],
+  ['Create a multi-tenant webshop for Zara Home with clothing', 'ecommerce',
+    { company: 'Zara Home', vertical: 'fashion', mode: 'saas' }, true],
+  ['Company: Starter\nBuild a company website for Gulf Tiles', 'static-site', { company: 'Gulf Tiles' }, true],
+  ['Create a landing page. Brand: Blue Dune, premium feel', 'static-site', { company: 'Blue Dune' }, true],
+  ['Build an iOS app', 'ios', { appName: 'app' }, false],
+  ['Set up a Spring Boot service', 'spring-boot', {}, false],
+  ['create a springboot service', 'spring-boot', {}, false],
+  ['Create a Django project named my-blog', 'django', { projectName: 'my_blog' }, true],
+  // A stack named without a setup verb still passes; a word outside the gate's list does not.
+  ['angular project', 'angular-app', {}, true],
+  ['vuejs todo', null],
+  // Whole words only: "building" is no setup verb, but React alone passes the gate.
+  ['We are building a React thing', 'react-vite', {}, true],
+  // A sentence end closes the company name.
+  ['Create a website for Acme Harbor Trading. It needs an about us page', 'static-site', { company: 'Acme Harbor Trading' }, true],
+  // A framework named only to exclude it does not count.
+  ['Create a landing page, no React', 'static-site', { company: 'Company' }, true],
+  ['Build a static site without React or Angular', 'static-site', {}, true],
+  ['Create a static website, no Django', 'static-site', {}, true],
+  ['Build an app with Vue, not React', 'vue-app', {}, false],
+  ['Fix the form, without React', null],
+  ['Create a landing page with React', 'react-vite', {}, true],
+];
+
+test('detection picks the scaffold, its arguments and where it comes from', () => {
+  for (const [text, id, args = {}, bundled] of CASES) {
+    const hit = detectScaffoldRequest(text);
+    const label = JSON.stringify(text);
+    if (id === null) {
+      assert.equal(hit, null, label);
+      continue;
+    }
+    assert.ok(hit, label);
+    assert.equal(hit.id, id, label);
+    for (const [key, value] of Object.entries(args)) assert.equal(hit.args[key], value, `${label} ${key}`);
+    assert.equal(hit.bundled, bundled, label);
+    if (id === 'static-site') assert.equal(hit.remote, undefined, label);
+    else assert.equal(hit.remote, !bundled, label);
+  }
+});
+
+test('detection and the static-website test agree on every request', () => {
+  for (const [text] of CASES) {
+    assert.equal(detectScaffoldRequest(text)?.id === 'static-site', wantsStaticWebsite(text), JSON.stringify(text));
+  }
+});
+
+test('setup intent takes whole words only', () => {
+  assert.equal(isScaffoldSetupIntent('Please setup the base   project'), true);
+  assert.equal(isScaffoldSetupIntent('We created it while building'), false);
+});
+
+test('company and project names skip stop words and fall back', () => {
+  assert.equal(extractCompany('A site for React'), '');
+  assert.equal(extractCompany('Used for API requests by Acme'), '');
+  assert.equal(extractCompany('A page for Acme’s Harbor-Side Co.'), 'Acme’s Harbor-Side Co');
+  assert.equal(extractProjectName('set the username app for Harbor-2', 'x'), 'Harbor_2');
+  assert.equal(extractProjectName('set the username app for Starter', 'x'), 'x');
+  assert.equal(extractProjectName('called starter, project name: "shop-one"'), 'shop_one');
+  assert.equal(extractProjectName('nothing here', 'fallback'), 'fallback');
+});
+
+test('plan lines name the download only for remote packs', () => {
+  assert.deepEqual(scaffoldPlanActions(null), []);
+  assert.deepEqual(scaffoldPlanActions(detectScaffoldRequest('Create a company website for Acme')), [
+    'Bootstrap with scaffold_project id=static-site once',
+    'Customize remaining prompt requirements with write_file (do not rebuild from scratch)',
+    'Open index.html and summarize',
+  ]);
+  assert.deepEqual(scaffoldPlanActions(detectScaffoldRequest('Set up a Next.js blog')), [
+    'Download scaffold pack “nextjs-blog” if not already installed',
+    'Bootstrap with scaffold_project id=nextjs-blog once',
+    'Customize remaining prompt requirements with write_file (do not rebuild from scratch)',
+    'Install deps / run locally if needed, then summarize',
+  ]);
+});

@@ -1,0 +1,61 @@
+import '../helpers/tempHome.ts';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { scaffoldStaticSite } from '../../src/main/staticSiteScaffold.ts';
+import { tempFolder } from '../helpers/tempFolder.ts';
+
+function browserPath(): string | null {
+  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
+}
+
+const executablePath = browserPath();
+if (!executablePath && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
+
+test('the contact form shows the thank-you note, empties its fields and sends nothing', { skip: !executablePath && 'no Chromium found' }, async () => {
+  const root = tempFolder();
+  scaffoldStaticSite(root, { company: 'Acme Logistics' });
+  const browser = await chromium.launch({
+    executablePath: executablePath as string,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
+    const sent: string[] = [];
+    // Web fonts are the only thing the pages ask for online; nothing may leave once the form is used.
+    await page.route(/^https?:/, (route) => {
+      sent.push(route.request().url());
+      return route.abort();
+    });
+    const address = pathToFileURL(path.join(root, 'contact.html')).href;
+    await page.goto(address);
+    const fontRequests = sent.length;
+    assert.ok(sent.every((url) => url.startsWith('https://fonts.')), sent.join(', '));
+
+    await page.fill('#name', 'Sara');
+    await page.fill('#email', 'sara@example.test');
+    await page.selectOption('#cargoType', 'Air freight');
+    await page.fill('#message', 'Jebel Ali to Muscat, ready Monday');
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('[data-form-status]')?.textContent?.startsWith('Thanks'));
+
+    assert.equal(await page.textContent('[data-form-status]'),
+      'Thanks — this demo form stays on your device. Email ops to move cargo.');
+    assert.deepEqual(await page.$$eval('input, textarea, select', (fields) =>
+      fields.map((field) => (field as HTMLInputElement).value)), ['', '', '', '', '']);
+    assert.equal(page.url(), address);
+    assert.equal(sent.length, fontRequests);
+
+    const toggle = page.locator('.menu-toggle');
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'false');
+    await toggle.click();
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
+    assert.equal(await page.locator('#site-nav').isVisible(), true);
+  } finally {
+    await browser.close();
+  }
+});
