@@ -1,0 +1,282 @@
+// The core's agent events turned into the run view. Every run's bookkeeping is updated; only runs of
+// the visible chat touch the log.
+import type { AgentEvent, StampedAgentEvent } from '../../shared/agentEvents.ts';
+import { ensureActivity, finishActivity } from './activity.ts';
+import { addPending } from './approvalCards.ts';
+import { setProgress, syncBusyForActiveChat } from './busyState.ts';
+import type { ChatContext } from './chatPorts.ts';
+import { LIMITS, keepLast, type RunEntry } from './chatTypes.ts';
+import { friendlyEngineError } from './engineErrors.ts';
+import { addAnswer, addMsg, nowIso } from './logItems.ts';
+import { flushStreamPaint, handleToken } from './streamPaint.ts';
+import { formatDuration } from './timeFormat.ts';
+import { argText, parseToolArgs, toolLabel } from './toolLabel.ts';
+import { cleanOrTrim } from './toolNoise.ts';
+
+type EventOf<T extends AgentEvent['type']> = Extract<StampedAgentEvent, { type: T }>;
+
+interface RunView {
+  ctx: ChatContext;
+  runId: string;
+  run: RunEntry;
+  visible: boolean;
+}
+
+// "idle" is handled before a run view exists.
+type Handlers = { [T in Exclude<AgentEvent['type'], 'idle'>]: (rv: RunView, event: EventOf<T>) => void };
+
+const ABORTED = /aborted/i;
+const THINKING_STATUS = /using|step|continuing/i;
+const TERMINAL_CYAN = '\x1b[36m';
+const TERMINAL_GREEN = '\x1b[32m';
+const TERMINAL_RED = '\x1b[31m';
+const TERMINAL_RESET = '\x1b[0m';
+
+function showProgress(rv: RunView): void {
+  ensureActivity(rv.ctx, rv.run.progress);
+  setProgress(rv.ctx, rv.run.progress);
+}
+
+function rememberToolArgs(ctx: ChatContext, argsText: string): void {
+  const path = argText(parseToolArgs(argsText), 'path');
+  if (path) ctx.memory.rememberFilePath(path);
+  ctx.memory.rememberPathsFromText(argsText);
+}
+
+function endRun(rv: RunView): void {
+  rv.ctx.state.agentRuns.delete(rv.runId);
+}
+
+const HANDLERS: Handlers = {
+  token: ({ ctx, runId, run }, event) => handleToken(ctx, runId, run, event.text ?? ''),
+
+  status: (rv, event) => {
+    rv.run.progress = event.text || 'Working…';
+    if (!rv.visible) return;
+    if (THINKING_STATUS.test(event.text ?? '')) ensureActivity(rv.ctx, 'Thinking…');
+    setProgress(rv.ctx, rv.run.progress);
+  },
+
+  tool_start: (rv, event) => {
+    const { ctx, run } = rv;
+    const label = toolLabel(event.toolName, event.toolArgs ?? '');
+    run.answering = false;
+    run.streamBuf = '';
+    run.progress = label;
+    rememberToolArgs(ctx, event.toolArgs ?? '');
+    if (event.toolName === 'open_browser') {
+      const url = argText(parseToolArgs(event.toolArgs ?? ''), 'url');
+      if (url) ctx.workbench.openPreview(url);
+    }
+    if (!rv.visible) return;
+    ctx.view.removeDraft(rv.runId);
+    showProgress(rv);
+    if (event.toolName !== 'run_terminal') ctx.view.addToolChip(label);
+  },
+
+  terminal_start: (rv, event) => {
+    const command = event.command ?? '';
+    rv.run.progress = `Terminal · ${command.slice(0, 60)}`;
+    rv.ctx.workbench.writeAgentTerminal(`\r\n${TERMINAL_CYAN}$ ${command}${TERMINAL_RESET}\r\n`);
+    if (!rv.visible) return;
+    ensureActivity(rv.ctx, `Running · ${command.slice(0, 48)}`);
+    setProgress(rv.ctx, rv.run.progress);
+  },
+
+  terminal_output: ({ ctx }, event) => ctx.workbench.writeAgentTerminal(event.text ?? ''),
+
+  terminal_end: (rv, event) => {
+    const { ctx, run } = rv;
+    run.progress = event.ok ? 'Command finished' : 'Command failed';
+    const mark = event.ok ? `${TERMINAL_GREEN}✔ exit ok` : `${TERMINAL_RED}✖ command failed`;
+    ctx.workbench.writeAgentTerminal(`\r\n${mark}${TERMINAL_RESET}\r\n`);
+    if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
+    if (rv.visible) showProgress(rv);
+  },
+
+  tool_result: (rv, event) => {
+    const { ctx, run } = rv;
+    run.progress = `Finished · ${event.toolName}`;
+    ctx.memory.rememberPathsFromText(event.text ?? '');
+    if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
+    if (event.toolName === 'write_file' && ctx.workbench.activeFile()) ctx.workbench.reopenActiveFile();
+    if (rv.visible) showProgress(rv);
+  },
+
+  pending_write: (rv, event) => {
+    const { ctx, run, runId } = rv;
+    const auto = ctx.state.autoRunTerminal;
+    run.pending = { kind: 'write', payload: event.pendingWrite };
+    run.progress = auto ? 'Auto-accepting file edit…' : 'Waiting for write approval…';
+    if (rv.visible) {
+      ensureActivity(ctx, auto ? 'Auto-accepting file edit…' : 'Waiting for your approval to edit a file…');
+      setProgress(ctx, run.progress);
+      addPending(ctx, 'write', event.pendingWrite, runId, { auto });
+    } else if (auto) {
+      ctx.bridge.writeDecision('accept', runId);
+      run.pending = null;
+    } else {
+      ctx.workbench.showStatus('Approval needed in another chat');
+    }
+  },
+
+  pending_terminal: (rv, event) => {
+    const { ctx, run, runId } = rv;
+    const auto = ctx.state.autoRunTerminal;
+    run.pending = { kind: 'terminal', payload: event.pendingTerminal };
+    run.progress = auto ? 'Auto-running command…' : 'Waiting for terminal approval…';
+    if (rv.visible) {
+      ensureActivity(ctx, auto ? 'Auto-running terminal command…' : 'Waiting for your approval to run a command…');
+      setProgress(ctx, run.progress);
+      addPending(ctx, 'terminal', event.pendingTerminal, runId, { auto });
+    } else if (auto) {
+      ctx.bridge.terminalDecision('accept', runId);
+      run.pending = null;
+    }
+  },
+
+  file_change: ({ ctx, run }, event) => {
+    const entry = {
+      turnId: run.turnId ?? ctx.state.activeTurnId,
+      path: event.path,
+      oldContent: event.oldContent ?? '',
+      existed: Boolean(event.existed),
+      at: event.at || nowIso(ctx),
+      chatId: run.chatId,
+    };
+    ctx.state.changeJournal.push(entry);
+    keepLast(ctx.state.changeJournal, LIMITS.journal);
+    const thread = ctx.state.chats.find((t) => t.id === run.chatId);
+    if (thread && thread.changeJournal !== ctx.state.changeJournal) {
+      thread.changeJournal.push({ ...entry });
+      keepLast(thread.changeJournal, LIMITS.journal);
+    }
+  },
+
+  final: (rv, event) => {
+    const { ctx, run, runId } = rv;
+    const text = cleanOrTrim(event.text || run.streamBuf);
+    const chatId = run.chatId ?? event.chatId ?? ctx.state.pendingStopChats.get(runId) ?? null;
+    const endMs = ctx.clock.now();
+    const durationMs = endMs - run.startedAt;
+    const timing = {
+      ...(run.turnId ? { turnId: run.turnId } : {}),
+      startedAt: new Date(run.startedAt).toISOString(),
+      endedAt: new Date(endMs).toISOString(),
+      durationMs,
+    };
+    ctx.state.pendingStopChats.delete(runId);
+    endRun(rv);
+    if (chatId === ctx.state.activeChatId) {
+      ctx.view.removeDraft(runId);
+      if (text) {
+        addAnswer(ctx, text, timing);
+        ctx.state.history.push({ role: 'assistant', content: text, ...(run.turnId ? { turnId: run.turnId } : {}) });
+        keepLast(ctx.state.history, LIMITS.history);
+      } else {
+        finishActivity(ctx, 'No answer produced — try a stronger model or rephrase.');
+      }
+      finishActivity(ctx, 'Done');
+      ctx.state.activeTurnId = null;
+      ctx.state.turnStartedAt = null;
+      ctx.workbench.showStatus(`Done · ${formatDuration(durationMs)}`);
+      void ctx.threads.persistActiveChat();
+    } else if (text && chatId) {
+      ctx.threads.stashAnswerIntoChat(chatId, text, timing);
+      void ctx.threads.persistActiveChat();
+    }
+    syncBusyForActiveChat(ctx);
+  },
+
+  error: (rv, event) => {
+    const { ctx, runId } = rv;
+    endRun(rv);
+    const raw = event.text ?? '';
+    if (ABORTED.test(raw)) {
+      if (rv.visible) ctx.view.removeDraft(runId);
+      syncBusyForActiveChat(ctx);
+      return;
+    }
+    const shown = friendlyEngineError(raw) || 'Error';
+    if (rv.visible) {
+      finishActivity(ctx, 'Error');
+      ctx.view.removeDraft(runId);
+      addMsg(ctx, 'error', shown);
+      void ctx.threads.persistActiveChat();
+    } else {
+      ctx.threads.stashAnswerIntoChat(rv.run.chatId, `Error: ${shown}`, {});
+      void ctx.threads.persistActiveChat();
+    }
+    syncBusyForActiveChat(ctx);
+  },
+
+  stopped: (rv) => {
+    const { ctx, run, runId } = rv;
+    const partial = cleanOrTrim(run.streamBuf);
+    endRun(rv);
+    if (rv.visible) {
+      finishActivity(ctx, 'Stopped');
+      const alreadyStored = ctx.state.chatMessages.some((m) => m.cls === 'answer' && m.text === partial);
+      if (partial && !alreadyStored) {
+        addAnswer(ctx, partial);
+        ctx.state.history.push({ role: 'assistant', content: partial });
+      }
+      ctx.view.removeDraft(runId);
+      ctx.workbench.showStatus('Stopped');
+      void ctx.threads.persistActiveChat();
+    } else if (partial && run.chatId) {
+      ctx.threads.stashAnswerIntoChat(run.chatId, partial, {});
+      void ctx.threads.persistActiveChat();
+    }
+    syncBusyForActiveChat(ctx);
+  },
+};
+
+/** The run entry for an event, made when the window does not know the run. */
+function runFor(ctx: ChatContext, event: StampedAgentEvent): RunEntry {
+  const { state } = ctx;
+  const known = state.agentRuns.get(event.agentRunId);
+  if (known) {
+    if (!known.chatId && event.chatId) known.chatId = event.chatId;
+    return known;
+  }
+  const run: RunEntry = {
+    chatId: event.chatId ?? state.pendingStopChats.get(event.agentRunId) ?? null,
+    turnId: state.activeTurnId,
+    startedAt: state.turnStartedAt ?? ctx.clock.now(),
+    streamBuf: '',
+    answering: false,
+    progress: '',
+    pending: null,
+  };
+  state.agentRuns.set(event.agentRunId, run);
+  return run;
+}
+
+function handleIdle(ctx: ChatContext, runId: string): void {
+  ctx.state.agentRuns.delete(runId);
+  ctx.state.pendingStopChats.delete(runId);
+  syncBusyForActiveChat(ctx);
+  void ctx.threads.persistActiveChat();
+}
+
+export function handleAgentEvent(ctx: ChatContext, event: StampedAgentEvent): void {
+  const { state } = ctx;
+  if (event.type !== 'token') flushStreamPaint(ctx);
+  if (event.type === 'idle') {
+    if (event.agentRunId) handleIdle(ctx, event.agentRunId);
+    return;
+  }
+  if (event.workspaceRoot && state.workspaceRoot && event.workspaceRoot !== state.workspaceRoot) return;
+  if (state.discardedAgentRuns.has(event.agentRunId) && event.type !== 'final') return;
+  if (!event.agentRunId) return;
+  const run = runFor(ctx, event);
+  const rv: RunView = { ctx, runId: event.agentRunId, run, visible: run.chatId === state.activeChatId };
+  const handler = HANDLERS[event.type] as (rv: RunView, event: StampedAgentEvent) => void;
+  handler(rv, event);
+}
+
+/** Subscribes the run view to the core's agent events; call once at start. */
+export function wireAgentEvents(ctx: ChatContext): () => void {
+  return ctx.bridge.onAgentEvent((event) => handleAgentEvent(ctx, event));
+}

@@ -1,0 +1,168 @@
+// Everything the chat column reaches outside itself, as narrow interfaces: the core (through the
+// bridge), the log it draws into, the thread store, the rest of the workbench, and the clock.
+import type { StampedAgentEvent } from '../../shared/agentEvents.ts';
+import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
+import type { PathMemory } from './pathMemory.ts';
+import type { RequestPlan } from './requestPlan.ts';
+import type { LineColorizer } from './snippet.ts';
+import type { WorkspaceQueries } from './workspacePorts.ts';
+
+export interface ChatRequest {
+  text: string;
+  history: HistoryEntry[];
+  activeFile: string | null;
+  selection: string;
+  model: string;
+  attachments: Attachment[];
+  agentRunId: string;
+  chatId: string;
+  workspaceRoot: string;
+}
+
+export interface ChatResult {
+  ok?: boolean;
+  stopped?: boolean;
+  error?: string;
+}
+
+export interface ChatBridge extends WorkspaceQueries {
+  /** Completes when the run is over. */
+  sendChat(request: ChatRequest): Promise<ChatResult>;
+  writeDecision(decision: Decision, agentRunId: string): void;
+  terminalDecision(decision: Decision, agentRunId: string): void;
+  stopAgent(agentRunId?: string): void;
+  pickAttachments(): Promise<Attachment[]>;
+  /** Opens an http(s) address in the system browser. */
+  openExternal(url: string): void;
+  onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
+}
+
+export interface AnswerTiming {
+  turnId?: string;
+  startedAt?: string;
+  endedAt?: string;
+  at?: string;
+  durationMs?: number;
+}
+
+/** Threads: the visible chat's id, saving, and storing answers into threads that are not shown. */
+export interface ThreadStore {
+  ensureActiveChatId(): string;
+  scheduleSaveSession(): void;
+  persistActiveChat(): Promise<void>;
+  stashAnswerIntoChat(chatId: string | null, text: string, timing: AnswerTiming): void;
+  /** Stores the visible draft (or a run's buffer) into the thread; answers whether it stored one. */
+  captureAgentDraftIntoChat(chatId?: string | null): boolean;
+  /** The visible thread's entry takes the live messages, so that a removal is stored. */
+  syncVisibleThread(): void;
+}
+
+/** The rest of the workbench as the chat column uses it. */
+export interface WorkbenchPorts {
+  showStatus(text: string): void;
+  activeFile(): string | null;
+  /** The editor's selected text, "" without an editor. */
+  editorSelection(): string;
+  openFileInEditor(path: string, line: number): Promise<void>;
+  colorizeLine: LineColorizer;
+  reopenActiveFile(): void;
+  refreshExplorer(): void;
+  /** Opens the terminal panel and writes to the agent terminal. */
+  writeAgentTerminal(text: string): void;
+  openPreview(url: string): void;
+}
+
+export interface ChatClock {
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Runs fn before the next paint. */
+  requestFrame(fn: () => void): void;
+}
+
+export interface MessageItem {
+  readonly kind: string;
+  readonly text: string;
+}
+
+export interface ApprovalCardView {
+  remove(): void;
+  markDone(label: string): void;
+}
+
+export interface ApprovalCardSpec {
+  kind: 'write' | 'terminal';
+  payload: PendingWrite | PendingTerminal;
+  onDecide(decision: Decision): void;
+}
+
+export interface AnswerSpec {
+  text: string;
+  header: string;
+  turnId?: string;
+}
+
+/** The chat log and the compose box as the run logic drives them. */
+export interface ChatView {
+  addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void): MessageItem;
+  removeMessage(item: MessageItem): void;
+  addPlanCard(plan: RequestPlan): void;
+  /** Shows "{base}" or "{base} · {elapsed}" in the live activity row, creating it when missing. */
+  showActivity(base: string, elapsed: string | null): void;
+  /** Rewrites the live row's elapsed time; false when there is no live row. */
+  tickActivity(elapsed: string): boolean;
+  /** The live row (made if missing) shows the text and stops; it stays as a done row. */
+  finishActivity(text: string, elapsed: string | null): void;
+  removeLiveActivity(): void;
+  addToolChip(label: string): void;
+  hasDraft(runId: string): boolean;
+  /** Creates the run's draft answer when missing and replaces its text. */
+  setDraft(runId: string, text: string): void;
+  removeDraft(runId: string): void;
+  removeAllDrafts(): void;
+  /** The draft text shown for any run of the visible chat, trimmed, or "". */
+  visibleDraftText(): string;
+  addApprovalCard(spec: ApprovalCardSpec): ApprovalCardView;
+  addAnswer(spec: AnswerSpec): void;
+  setBusyControls(busy: boolean): void;
+  /** Sets the progress strip's text; the strip shows only while busy. */
+  setProgressText(text: string, busy: boolean): void;
+  hideProgress(): void;
+  composeText(): string;
+  clearCompose(): void;
+  renderAttachments(list: readonly Attachment[], onRemove: (path: string) => void): void;
+}
+
+export interface RequestPlanner {
+  analyze(text: string, activeFile: string | null): RequestPlan;
+}
+
+export interface ApprovalCardRecord {
+  runId: string;
+  kind: 'write' | 'terminal';
+  signature: string;
+  done: boolean;
+  view: ApprovalCardView;
+}
+
+/** Runs whose streamed text waits for the next frame to be painted. */
+export interface StreamPaintQueue {
+  dirty: Set<string>;
+  scheduled: boolean;
+}
+
+export interface ChatContext {
+  state: ChatState;
+  view: ChatView;
+  bridge: ChatBridge;
+  threads: ThreadStore;
+  workbench: WorkbenchPorts;
+  memory: PathMemory;
+  clock: ChatClock;
+  planner: RequestPlanner;
+  approvalCards: ApprovalCardRecord[];
+  streamPaint: StreamPaintQueue;
+}

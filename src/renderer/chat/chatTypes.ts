@@ -1,0 +1,126 @@
+// The chat column's share of the window state, and the records it keeps.
+import type { ChatMessage } from '../../shared/chat.ts';
+import type { PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+
+/** One stored log message of a thread. */
+export interface ViewMessage {
+  /** "user", "answer", "plan", "error"; stored data may hold "assistant" and other kinds. */
+  cls: string;
+  text: string;
+  at: string;
+  turnId?: string;
+  startedAt?: string;
+  endedAt?: string;
+  durationMs?: number;
+}
+
+/** A model-history entry: requests and final answers only. */
+export type HistoryEntry = ChatMessage & { turnId?: string };
+
+export interface ChangeJournalEntry {
+  turnId: string | null;
+  path: string;
+  oldContent: string;
+  existed: boolean;
+  at: string;
+  chatId: string | null;
+}
+
+export interface ChatThread {
+  id: string;
+  title: string;
+  updatedAt: string;
+  chatMessages: ViewMessage[];
+  chatHistory: HistoryEntry[];
+  changeJournal: ChangeJournalEntry[];
+}
+
+export interface Attachment {
+  path: string;
+  name: string;
+  content: string;
+}
+
+export type PendingDecision =
+  | { kind: 'write'; payload: PendingWrite }
+  | { kind: 'terminal'; payload: PendingTerminal };
+
+export interface RunEntry {
+  chatId: string | null;
+  turnId: string | null;
+  startedAt: number;
+  /** Model text streamed since the run's last tool start. */
+  streamBuf: string;
+  /** True once the streamed text is shown as a draft answer. */
+  answering: boolean;
+  progress: string;
+  pending: PendingDecision | null;
+}
+
+export interface ChatState {
+  workspaceRoot: string | null;
+  activeChatId: string | null;
+  chats: ChatThread[];
+  history: HistoryEntry[];
+  chatMessages: ViewMessage[];
+  attachments: Attachment[];
+  autoRunTerminal: boolean;
+  busy: boolean;
+  agentRuns: Map<string, RunEntry>;
+  agentEpoch: number;
+  /** Insertion-ordered, so that a cut keeps the ids added last. */
+  discardedAgentRuns: Set<string>;
+  pendingStopChats: Map<string, string | null>;
+  changeJournal: ChangeJournalEntry[];
+  activeTurnId: string | null;
+  turnStartedAt: number | null;
+  selectedModel: string;
+}
+
+export const LIMITS = {
+  messages: 200,
+  history: 40,
+  journal: 400,
+  discardedMax: 40,
+  discardedKeep: 20,
+} as const;
+
+export function createChatState(): ChatState {
+  return {
+    workspaceRoot: null,
+    activeChatId: null,
+    chats: [],
+    history: [],
+    chatMessages: [],
+    attachments: [],
+    autoRunTerminal: true,
+    busy: false,
+    agentRuns: new Map(),
+    agentEpoch: 0,
+    discardedAgentRuns: new Set(),
+    pendingStopChats: new Map(),
+    changeJournal: [],
+    activeTurnId: null,
+    turnStartedAt: null,
+    selectedModel: '',
+  };
+}
+
+/** Keeps the last `max` entries of a list in place. */
+export function keepLast<T>(list: T[], max: number): void {
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+function randomBase36(length: number, random: () => number): string {
+  let out = '';
+  while (out.length < length) out += Math.floor(random() * 36).toString(36);
+  return out;
+}
+
+export function makeTurnId(now: number, random: () => number = Math.random): string {
+  return `turn_${now.toString(36)}_${randomBase36(5, random)}`;
+}
+
+export function makeChatId(now: number, random: () => number = Math.random): string {
+  return `chat_${now.toString(36)}_${randomBase36(4, random)}`;
+}

@@ -1,0 +1,78 @@
+// Message items, answers and plan cards of the chat log, and the stored messages behind them.
+import type { AnswerTiming, ChatContext, MessageItem } from './chatPorts.ts';
+import { LIMITS, keepLast, type ViewMessage } from './chatTypes.ts';
+import type { RequestPlan } from './requestPlan.ts';
+import { durationBetween, formatClock, formatDuration } from './timeFormat.ts';
+import { cleanOrTrim } from './toolNoise.ts';
+
+export interface AddMsgOptions {
+  persist?: boolean;
+  turnId?: string;
+  at?: string;
+}
+
+function storeMessage(ctx: ChatContext, message: ViewMessage): void {
+  ctx.state.chatMessages.push(message);
+  keepLast(ctx.state.chatMessages, LIMITS.messages);
+  ctx.threads.scheduleSaveSession();
+}
+
+export function nowIso(ctx: ChatContext): string {
+  return new Date(ctx.clock.now()).toISOString();
+}
+
+export function addMsg(ctx: ChatContext, kind: string, text: string, options: AddMsgOptions = {}): MessageItem {
+  const at = options.at ?? nowIso(ctx);
+  const item = ctx.view.addMessage(kind, text, at, options.turnId, (clicked) => dismissChatMsg(ctx, clicked));
+  if (options.persist ?? true) {
+    storeMessage(ctx, { cls: kind, text, at, ...(options.turnId ? { turnId: options.turnId } : {}) });
+  }
+  return item;
+}
+
+export function dismissChatMsg(ctx: ChatContext, item: MessageItem): void {
+  ctx.view.removeMessage(item);
+  const index = ctx.state.chatMessages.findIndex((m) => m.cls === item.kind && m.text === item.text);
+  if (index === -1) return;
+  ctx.state.chatMessages.splice(index, 1);
+  ctx.threads.syncVisibleThread();
+  ctx.threads.scheduleSaveSession();
+}
+
+export interface AddAnswerOptions extends AnswerTiming {
+  persist?: boolean;
+}
+
+/** Adds an answer item; answers false for an empty answer. */
+export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOptions = {}): boolean {
+  const cleaned = cleanOrTrim(text);
+  if (!cleaned) return false;
+  const end = options.endedAt ?? options.at ?? nowIso(ctx);
+  const start = options.startedAt;
+  const duration = options.durationMs ?? durationBetween(start, end);
+  const header = ['Finished', duration === undefined ? '' : formatDuration(duration), formatClock(end)]
+    .filter(Boolean)
+    .join(' · ');
+  ctx.view.addAnswer({ text: cleaned, header, ...(options.turnId ? { turnId: options.turnId } : {}) });
+  if (options.persist ?? true) {
+    storeMessage(ctx, {
+      cls: 'answer',
+      text: cleaned,
+      at: end,
+      endedAt: end,
+      ...(options.turnId ? { turnId: options.turnId } : {}),
+      ...(start ? { startedAt: start } : {}),
+      ...(duration === undefined ? {} : { durationMs: duration }),
+    });
+  }
+  return true;
+}
+
+export function planMessageText(plan: RequestPlan): string {
+  return [plan.summary, ...plan.actions.map((a) => `• ${a}`)].join('\n').trim();
+}
+
+export function addPlanCard(ctx: ChatContext, plan: RequestPlan): void {
+  ctx.view.addPlanCard(plan);
+  storeMessage(ctx, { cls: 'plan', text: planMessageText(plan), at: nowIso(ctx) });
+}

@@ -1,0 +1,98 @@
+// Sending a request: the user message, its plan, a new run entry, and the chat request to the core.
+import { ensureActivity, finishActivity, startActivityTimer } from './activity.ts';
+import { activeChatIsBusy, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
+import type { ChatContext, ChatResult } from './chatPorts.ts';
+import { makeTurnId } from './chatTypes.ts';
+import { renderAttachments } from './composeActions.ts';
+import { addMsg, addPlanCard } from './logItems.ts';
+import { planNudge } from './requestPlan.ts';
+
+export const NO_PROJECT_MESSAGE = 'Open a project folder first — each project has its own agent.';
+
+export interface SendChatOptions {
+  textOverride?: string;
+  skipBusyGuard?: boolean;
+}
+
+async function requestRun(ctx: ChatContext, request: Parameters<ChatContext['bridge']['sendChat']>[0]): Promise<ChatResult> {
+  try {
+    return await ctx.bridge.sendChat(request);
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}): Promise<void> {
+  const { state, view } = ctx;
+  const text = (options.textOverride ?? view.composeText()).trim();
+  if (!text && state.attachments.length === 0) return;
+  if (!options.skipBusyGuard && activeChatIsBusy(ctx)) return;
+  if (!state.workspaceRoot) {
+    addMsg(ctx, 'error', NO_PROJECT_MESSAGE);
+    return;
+  }
+  const workspaceRoot = state.workspaceRoot;
+
+  const attachments = [...state.attachments];
+  state.attachments = [];
+  renderAttachments(ctx);
+  view.clearCompose();
+
+  setBusy(ctx, true);
+  const startedAt = ctx.clock.now();
+  const turnId = makeTurnId(startedAt);
+  state.activeTurnId = turnId;
+  state.turnStartedAt = startedAt;
+  startActivityTimer(ctx);
+
+  const shown = [...(text ? [text] : []), ...attachments.map((a) => `[attached] ${a.name}`)].join('\n');
+  addMsg(ctx, 'user', shown, { turnId, at: new Date(startedAt).toISOString() });
+  const requestText = text || shown;
+  state.history.push({ role: 'user', content: requestText, turnId });
+
+  const activeFile = ctx.workbench.activeFile();
+  const plan = ctx.planner.analyze(requestText, activeFile);
+  addPlanCard(ctx, plan);
+  ensureActivity(ctx, plan.implement ? 'Implementing…' : 'Analyzing…');
+  setProgress(ctx, plan.implement ? 'Implementing in workspace…' : 'Analyzing request…');
+  ctx.threads.scheduleSaveSession();
+
+  const selection = ctx.workbench.editorSelection();
+  state.agentEpoch += 1;
+  const agentRunId = `${ctx.clock.now()}-${state.agentEpoch}`;
+  const chatId = ctx.threads.ensureActiveChatId();
+  state.agentRuns.set(agentRunId, {
+    chatId,
+    turnId,
+    startedAt,
+    streamBuf: '',
+    answering: false,
+    progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
+    pending: null,
+  });
+  await ctx.threads.persistActiveChat();
+
+  const result = await requestRun(ctx, {
+    text: `${requestText}\n\n${planNudge(plan)}`,
+    history: state.history.slice(0, -1),
+    activeFile,
+    selection,
+    model: state.selectedModel,
+    attachments,
+    agentRunId,
+    chatId,
+    workspaceRoot,
+  });
+  if (!result.error) return;
+  if (!/aborted/i.test(result.error)) {
+    if (chatId === state.activeChatId) {
+      addMsg(ctx, 'error', result.error);
+      finishActivity(ctx, 'Error');
+    } else {
+      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${result.error}`, {});
+    }
+  }
+  state.agentRuns.delete(agentRunId);
+  syncBusyForActiveChat(ctx);
+  await ctx.threads.persistActiveChat();
+}

@@ -1,0 +1,247 @@
+// A chat context for node tests: a view that records the log as a list of items, a bridge that
+// records what the window sends, and a clock whose time, timers and frames the test drives.
+import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
+import type { Decision } from '../../src/shared/tools.ts';
+import type {
+  AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
+  ChatView, MessageItem, WorkbenchPorts,
+} from '../../src/renderer/chat/chatPorts.ts';
+import type { Attachment } from '../../src/renderer/chat/chatTypes.ts';
+import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
+import { createChatContext } from '../../src/renderer/chat/chatContext.ts';
+
+export type LogItem =
+  | { type: 'message'; kind: string; text: string; turnId?: string; onDismiss: (item: MessageItem) => void }
+  | { type: 'plan'; plan: RequestPlan }
+  | { type: 'activity'; text: string; base: string; live: boolean }
+  | { type: 'chip'; label: string }
+  | { type: 'draft'; runId: string; text: string }
+  | { type: 'card'; spec: ApprovalCardSpec; done: string | null }
+  | { type: 'answer'; text: string; header: string; turnId?: string };
+
+export function createFakeView() {
+  const log: LogItem[] = [];
+  const state = { busy: false, progress: null as string | null, compose: '', attachments: [] as string[], removeAttachment: (_: string) => {} };
+  const liveActivity = () => log.find((i): i is Extract<LogItem, { type: 'activity' }> => i.type === 'activity' && i.live);
+  const draft = (runId: string) => log.find((i): i is Extract<LogItem, { type: 'draft' }> => i.type === 'draft' && i.runId === runId);
+  const drop = (item: LogItem) => {
+    const index = log.indexOf(item);
+    if (index !== -1) log.splice(index, 1);
+  };
+  const view: ChatView = {
+    addMessage(kind, text, _at, turnId, onDismiss) {
+      const item = { type: 'message' as const, kind, text, ...(turnId ? { turnId } : {}), onDismiss };
+      log.push(item);
+      return item;
+    },
+    removeMessage(item) {
+      drop(item as LogItem);
+    },
+    addPlanCard(plan) {
+      log.push({ type: 'plan', plan });
+    },
+    showActivity(base, elapsed) {
+      const text = elapsed === null ? base : `${base} · ${elapsed}`;
+      const row = liveActivity();
+      if (row) Object.assign(row, { base, text });
+      else log.push({ type: 'activity', base, text, live: true });
+    },
+    tickActivity(elapsed) {
+      const row = liveActivity();
+      if (row) row.text = `${row.base} · ${elapsed}`;
+      return Boolean(row);
+    },
+    finishActivity(text, elapsed) {
+      let row = liveActivity();
+      if (!row) {
+        row = { type: 'activity', base: text, text, live: true };
+        log.push(row);
+      }
+      Object.assign(row, { base: text, text: elapsed === null ? text : `${text} · ${elapsed}`, live: false });
+    },
+    removeLiveActivity() {
+      const row = liveActivity();
+      if (row) drop(row);
+    },
+    addToolChip(label) {
+      log.push({ type: 'chip', label });
+    },
+    hasDraft: (runId) => Boolean(draft(runId)),
+    setDraft(runId, text) {
+      const item = draft(runId);
+      if (item) item.text = text;
+      else log.push({ type: 'draft', runId, text });
+    },
+    removeDraft(runId) {
+      const item = draft(runId);
+      if (item) drop(item);
+    },
+    removeAllDrafts() {
+      for (const item of log.filter((i) => i.type === 'draft')) drop(item);
+    },
+    visibleDraftText: () => (log.find((i) => i.type === 'draft') as { text: string } | undefined)?.text.trim() ?? '',
+    addApprovalCard(spec): ApprovalCardView {
+      const item: LogItem = { type: 'card', spec, done: null };
+      log.push(item);
+      return { remove: () => drop(item), markDone: (label) => { item.done = label; } };
+    },
+    addAnswer(spec: AnswerSpec) {
+      log.push({ type: 'answer', ...spec });
+    },
+    setBusyControls(busy) {
+      state.busy = busy;
+    },
+    setProgressText(text) {
+      state.progress = text;
+    },
+    hideProgress() {
+      state.progress = null;
+    },
+    composeText: () => state.compose,
+    clearCompose() {
+      state.compose = '';
+    },
+    renderAttachments(list, onRemove) {
+      state.attachments = list.map((a) => a.name);
+      state.removeAttachment = onRemove;
+    },
+  };
+  return { view, log, state };
+}
+
+export function createManualClock(start = Date.UTC(2026, 0, 5, 9, 30)) {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { fn: () => void; at: number; every: number | null }>();
+  let frames: Array<() => void> = [];
+  const clock: ChatClock = {
+    now: () => now,
+    setInterval(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { fn, at: now + ms, every: ms });
+      return id;
+    },
+    clearInterval(handle) {
+      timers.delete(handle as number);
+    },
+    setTimeout(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { fn, at: now + ms, every: null });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    requestFrame(fn) {
+      frames.push(fn);
+    },
+  };
+  return {
+    clock,
+    /** Moves time on, firing due timers in order. */
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, timer] = due;
+        now = timer.at;
+        if (timer.every === null) timers.delete(id);
+        else timer.at += timer.every;
+        timer.fn();
+      }
+      now = until;
+    },
+    frame() {
+      const run = frames;
+      frames = [];
+      for (const fn of run) fn();
+    },
+    pendingFrames: () => frames.length,
+  };
+}
+
+export function createFakeBridge() {
+  const sent: string[] = [];
+  const requests: ChatRequest[] = [];
+  let listener: ((event: StampedAgentEvent) => void) | null = null;
+  let answerChat: (result: ChatResult) => void = () => {};
+  const files: Record<string, string> = {};
+  let picked: Attachment[] | Error = [];
+  const bridge: ChatBridge = {
+    sendChat(request) {
+      requests.push(request);
+      return new Promise((resolve) => { answerChat = resolve; });
+    },
+    writeDecision: (decision: Decision, runId) => { sent.push(`write ${decision} ${runId}`); },
+    terminalDecision: (decision: Decision, runId) => { sent.push(`terminal ${decision} ${runId}`); },
+    stopAgent: (runId) => { sent.push(`stop ${runId ?? '*'}`); },
+    pickAttachments: async () => {
+      if (picked instanceof Error) throw picked;
+      return picked;
+    },
+    openExternal: (url) => { sent.push(`open ${url}`); },
+    onAgentEvent(fn) {
+      listener = fn;
+      return () => { listener = null; };
+    },
+    async readFile(path) {
+      const text = files[path];
+      if (text === undefined) throw new Error('not found');
+      return text;
+    },
+    findFile: async (name) => Object.keys(files).find((p) => p.endsWith(name)) ?? null,
+    searchWorkspace: async () => [],
+  };
+  return {
+    bridge,
+    sent,
+    requests,
+    files,
+    emit(event: StampedAgentEvent) {
+      if (!listener) throw new Error('agent events are not wired');
+      listener(event);
+    },
+    finishChat(result: ChatResult = { ok: true }) {
+      answerChat(result);
+    },
+    setPicked(value: Attachment[] | Error) {
+      picked = value;
+    },
+  };
+}
+
+export function createFakeWorkbench() {
+  const calls: string[] = [];
+  let status = '';
+  const workbench: WorkbenchPorts & { activeFileValue: string | null } = {
+    activeFileValue: null,
+    showStatus: (text) => { status = text; calls.push(`status ${text}`); },
+    activeFile() { return this.activeFileValue; },
+    editorSelection: () => '',
+    openFileInEditor: async (path, line) => { calls.push(`open ${path}:${line}`); },
+    colorizeLine: async () => null,
+    reopenActiveFile: () => { calls.push('reopen'); },
+    refreshExplorer: () => { calls.push('explorer'); },
+    writeAgentTerminal: (text) => { calls.push(`terminal ${JSON.stringify(text)}`); },
+    openPreview: (url) => { calls.push(`preview ${url}`); },
+  };
+  return { workbench, calls, status: () => status };
+}
+
+export interface FakeChat {
+  ctx: ChatContext;
+  view: ReturnType<typeof createFakeView>;
+  clock: ReturnType<typeof createManualClock>;
+  bridge: ReturnType<typeof createFakeBridge>;
+  workbench: ReturnType<typeof createFakeWorkbench>;
+}
+
+export function createFakeChat(): FakeChat {
+  const view = createFakeView();
+  const clock = createManualClock();
+  const bridge = createFakeBridge();
+  const workbench = createFakeWorkbench();
+  const ctx = createChatContext({ view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock });
+  return { ctx, view, clock, bridge, workbench };
+}
