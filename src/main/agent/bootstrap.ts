@@ -1,6 +1,6 @@
 // The scaffold bootstrap: when the request names a known stack, the run applies that scaffold
 // before the model speaks, then asks the model to customise it.
-import type { ToolResult, WriteRecord } from '../../shared/tools.ts';
+import type { PriorFileState, ToolResult, WriteRecord } from '../../shared/tools.ts';
 import { executeTool } from '../fsTools/executor.ts';
 import { downloadScaffoldPack, isScaffoldReady, type ScaffoldHit } from '../scaffolds/index.ts';
 import { REMOTE_CATALOG_URL } from '../scaffolds/download.ts';
@@ -26,13 +26,20 @@ function scaffoldedFiles(result: ToolResult): string[] {
 }
 
 /**
- * The change records of a bootstrap scaffold. Every file counts as new, so undoing the run deletes
- * it; the logo is left out of the change list.
+ * The change records of a scaffold's files, without the logo. A file carries what its path held
+ * before when the scaffold reports that, so undoing the run restores it; otherwise it counts as new.
  */
 export function bootstrapWriteRecords(result: ToolResult, at: string): WriteRecord[] {
+  const before = new Map<string, PriorFileState>();
+  for (const prior of result.prior ?? []) if (!before.has(prior.path)) before.set(prior.path, prior);
   return scaffoldedFiles(result)
     .filter((file) => file !== '' && file !== 'logo.png')
-    .map((file) => ({ path: file, oldContent: '', existed: false, at }));
+    .map((file) => {
+      const prior = before.get(file);
+      return prior?.existed
+        ? { path: file, oldContent: prior.oldContent, existed: true, at }
+        : { path: file, oldContent: '', existed: false, at };
+    });
 }
 
 async function downloadPack(id: string): Promise<ToolResult> {

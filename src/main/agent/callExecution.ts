@@ -3,9 +3,11 @@
 import type { ToolCall, ToolResult } from '../../shared/tools.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
+import { bootstrapWriteRecords } from './bootstrap.ts';
 import { messageOf, recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const SCAFFOLDING_TOOLS: ReadonlySet<string> = new Set(['scaffold_project', 'scaffold_static_site', 'download_scaffold']);
+const SCAFFOLD_WRITING_TOOLS: ReadonlySet<string> = new Set(['scaffold_project', 'scaffold_static_site']);
 const TERMINAL_END_PREVIEW = 2_000;
 
 async function settlePendingWrite(context: RunContext, result: ToolResult): Promise<ToolResult> {
@@ -41,6 +43,10 @@ export async function executeToolCall(context: RunContext, call: ToolCall): Prom
     result = { ok: false, content: 'Base scaffold already applied. Customize with write_file instead of scaffolding again.' };
   } else {
     result = await executeTool(context.workspaceRoot, name, args);
+    // Files a scaffold writes during the turns are undoable like the bootstrap's.
+    if (result.ok && SCAFFOLD_WRITING_TOOLS.has(name)) {
+      for (const record of bootstrapWriteRecords(result, context.now())) recordChange(context, record);
+    }
   }
   if (result.pendingWrite) result = await settlePendingWrite(context, result);
   else if (result.pendingTerminal) result = await settlePendingTerminal(context, result);
