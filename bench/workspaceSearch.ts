@@ -12,6 +12,8 @@ const FILE_COUNT = Number(process.argv[2] ?? 50_000);
 const FILES_PER_FOLDER = 50;
 const RUNS = 5;
 const NEEDLE = 'Quasar_Marker';
+/** High enough that the search, like grep, reads the whole tree. */
+const SEARCH_LIMIT = 1_000_000;
 const WORDS = ['const', 'value', 'return', 'function', 'import', 'export', 'render', 'state', 'props', 'await', 'item', 'list'];
 
 /** A deterministic pseudo-random sequence, so every run builds the same tree. */
@@ -131,14 +133,14 @@ async function main(): Promise<void> {
     console.log(`tree: ${FILE_COUNT} files (${built.binary} binary), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
 
     grepLines(root);
-    await searchWorkspace(root, NEEDLE);
+    await searchWorkspace(root, NEEDLE, SEARCH_LIMIT);
     const grep = await time(() => grepLines(root));
-    const search = await time(() => searchWorkspace(root, NEEDLE));
+    const search = await time(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT));
     const ours = search.value.map((hit) => `${hit.path.split(path.sep).join('/')}:${hit.line}`).sort();
     const same = JSON.stringify(ours) === JSON.stringify([...grep.value].sort());
     const lookupHit = await time(() => findFile(root, 'user_service.ts'));
     const lookupMiss = await time(() => findFile(root, 'nothing-like-this.ts'));
-    const stall = await longestStall(() => searchWorkspace(root, NEEDLE));
+    const stall = await longestStall(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT));
     const lookupStall = await longestStall(() => findFile(root, 'nothing-like-this.ts'));
 
     console.log(`${''.padEnd(34)}${'Tavelic'.padStart(13)}${'grep -rIiF'.padStart(15)}${'ratio'.padStart(10)}`);
