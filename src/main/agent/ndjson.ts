@@ -1,35 +1,37 @@
 // Reads newline-delimited JSON from a byte stream as it arrives.
 
 /**
- * One parsed value per finished line. A character split between two chunks is kept whole, blank
- * and malformed lines are skipped, and a last line without its line break still counts.
+ * The parsed values of the lines finished by each chunk, one list per chunk (so that a long
+ * stream costs one wait per chunk, not per line). A character split between two chunks is kept
+ * whole, blank and malformed lines are skipped, and a last line without its line break still counts.
  */
-export async function* readNdjson(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<unknown> {
+export async function* readNdjson(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<unknown[]> {
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   for await (const chunk of chunks) {
     buffer += decoder.decode(chunk, { stream: true });
+    const values: unknown[] = [];
     let start = 0;
     let end = buffer.indexOf('\n');
     while (end !== -1) {
-      const value = parseLine(buffer.slice(start, end));
-      if (value !== undefined) yield value;
+      pushParsed(values, buffer.slice(start, end));
       start = end + 1;
       end = buffer.indexOf('\n', start);
     }
     buffer = buffer.slice(start);
+    if (values.length) yield values;
   }
-  buffer += decoder.decode();
-  const last = parseLine(buffer);
-  if (last !== undefined) yield last;
+  const last: unknown[] = [];
+  pushParsed(last, buffer + decoder.decode());
+  if (last.length) yield last;
 }
 
-function parseLine(line: string): unknown {
+function pushParsed(values: unknown[], line: string): void {
   const trimmed = line.trim();
-  if (!trimmed) return undefined;
+  if (!trimmed) return;
   try {
-    return JSON.parse(trimmed) as unknown;
+    values.push(JSON.parse(trimmed));
   } catch {
-    return undefined;
+    // A malformed line is skipped without a report.
   }
 }

@@ -124,18 +124,20 @@ export async function* streamOllama(
       throw new LocalEngineError(response.status, body, response.statusText);
     }
     const accumulator = new ToolCallAccumulator();
-    for await (const line of readNdjson(response.body)) {
-      if (!isRecord(line)) continue;
-      const message = isRecord(line.message) ? line.message : {};
-      const content = typeof message.content === 'string' ? message.content : '';
-      if (content) yield { type: 'token', text: content };
-      const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
-      if (toolCalls) accumulator.merge(toolCalls);
-      // Once streaming has begun the engine reports a failure as a line holding only `error`.
-      if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
-        throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
+    reading: for await (const lines of readNdjson(response.body)) {
+      for (const line of lines) {
+        if (!isRecord(line)) continue;
+        const message = isRecord(line.message) ? line.message : {};
+        const content = typeof message.content === 'string' ? message.content : '';
+        if (content) yield { type: 'token', text: content };
+        const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
+        if (toolCalls) accumulator.merge(toolCalls);
+        // Once streaming has begun the engine reports a failure as a line holding only `error`.
+        if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
+          throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
+        }
+        if (line.done === true) break reading;
       }
-      if (line.done === true) break;
     }
     for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };
     yield { type: 'done' };

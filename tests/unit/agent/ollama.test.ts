@@ -114,7 +114,7 @@ describe('reading the stream', () => {
       for (let i = 0; i < text.length; i++) yield text.subarray(i, i + 1);
     }
     const values: unknown[] = [];
-    for await (const value of readNdjson(chunks())) values.push(value);
+    for await (const batch of readNdjson(chunks())) values.push(...batch);
     assert.deepEqual(values, [{ a: 'é' }, { c: 2 }]);
   });
 });
