@@ -103,3 +103,11 @@ test('plan lines name the download only for remote packs', () => {
     'Install deps / run locally if needed, then summarize',
   ]);
 });
+
+test('a negation counts only directly before the word, also far into a long request', () => {
+  const filler = 'casino '.repeat(400);
+  assert.equal(detectScaffoldRequest(`${filler}Create a landing page, no React`)?.id, 'static-site');
+  // The look-back window starts inside "casino": its cut-off "no" is not a negation.
+  assert.equal(detectScaffoldRequest(`${filler}casino${' '.repeat(198)}react build`)?.id, 'react-vite');
+  assert.equal(detectScaffoldRequest('Create a dashboard, no time to lose, React please')?.id, 'react-vite');
+});

@@ -3,6 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { catalogUrlFrom, DEFAULT_CATALOG_URL } from '../../src/main/scaffolds/catalog.ts';
+import { downloadSettings } from '../../src/main/scaffolds/download.ts';
 import { BUNDLED, isScaffoldReady, listLocalCatalog, runScaffold, scaffoldsHome } from '../../src/main/scaffolds/index.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
 
@@ -108,4 +110,22 @@ test('a write error is reported and leaves the files already written', () => {
   assert.equal(result.ok, false);
   assert.match(result.content, /EISDIR/);
   assert.equal(existsSync(path.join(root, 'css', 'styles.css')), true);
+});
+
+test('the catalog address and the size limits come from the environment', () => {
+  assert.equal(DEFAULT_CATALOG_URL, 'https://cdn.tavelic.dev/tavelic/scaffolds/catalog.json');
+  assert.equal(catalogUrlFrom({}), DEFAULT_CATALOG_URL);
+  assert.equal(catalogUrlFrom({ TAVELIC_SCAFFOLD_CATALOG_URL: '  ' }), DEFAULT_CATALOG_URL);
+  assert.equal(catalogUrlFrom({ TAVELIC_SCAFFOLD_CATALOG_URL: ' http://127.0.0.1:8080/c.json ' }), 'http://127.0.0.1:8080/c.json');
+  assert.equal(downloadSettings().catalogMaxBytes, 5 * 1024 * 1024);
+  assert.equal(downloadSettings().packMaxBytes, 100 * 1024 * 1024);
+  process.env.TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES = '2048';
+  process.env.TAVELIC_SCAFFOLD_PACK_MAX_BYTES = 'lots';
+  try {
+    assert.equal(downloadSettings().catalogMaxBytes, 2048);
+    assert.equal(downloadSettings().packMaxBytes, 100 * 1024 * 1024);
+  } finally {
+    delete process.env.TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES;
+    delete process.env.TAVELIC_SCAFFOLD_PACK_MAX_BYTES;
+  }
 });

@@ -12,9 +12,6 @@ export function catalogUrlFrom(env: NodeJS.ProcessEnv): string {
 /** Read once when the core starts. */
 export const REMOTE_CATALOG_URL = catalogUrlFrom(process.env);
 
-/** Host of the default catalog server, named in messages about failed downloads. */
-export const DEFAULT_CATALOG_HOST = new URL(DEFAULT_CATALOG_URL).host;
-
 function param(name: string, required = false, allowed?: readonly string[]): ScaffoldParam {
   return allowed ? { name, required, enum: allowed } : { name, required };
 }

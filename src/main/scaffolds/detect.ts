@@ -106,8 +106,14 @@ const NEGATION_BEFORE = new RegExp(
   'i',
 );
 
+// The negation and its short list sit right before the word, so a bounded look-back is enough
+// and keeps long requests (with attached files) cheap.
+const LOOK_BACK = 200;
+
 function isNegated(text: string, index: number): boolean {
-  return NEGATION_BEFORE.test(text.slice(0, index));
+  const start = Math.max(0, index - LOOK_BACK);
+  const prefix = text.slice(start, index);
+  return NEGATION_BEFORE.test(start > 0 ? prefix.replace(/^\S*/, '') : prefix);
 }
 
 /** True when a word of the list occurs at least once without a negation directly before it. */
