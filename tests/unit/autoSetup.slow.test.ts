@@ -1,23 +1,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../src/main/autoSetup.ts';
-import { makeTree, removeTree } from './fsTools/tempTree.ts';
+import { tempTrees } from './fsTools/tempTree.ts';
 
-const roots: string[] = [];
+const tree = tempTrees('tavelic-app-');
 const startedGroups: number[] = [];
-function tree(spec: Parameters<typeof makeTree>[0]): string {
-  const root = makeTree(spec, 'tavelic-app-');
-  roots.push(root);
-  return root;
-}
 
 before(() => {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'tavelic-home-'));
-  roots.push(home);
+  const home = tree({});
   Object.assign(process.env, {
     HOME: home, USERPROFILE: home,
     // npm stays on this machine: nothing to audit, fund or update-check, and no registry at all.
@@ -29,7 +21,6 @@ after(() => {
   for (const pid of startedGroups) {
     try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
   }
-  roots.forEach(removeTree);
 });
 
 function remember(actions: SetupAction[]): void {

@@ -1,4 +1,4 @@
-import { afterEach, after, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -7,15 +7,9 @@ import {
   findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openExternalUrl, openUrl, pickStartCommand,
   runAutoSetup, setPreviewHandler, type Launcher,
 } from '../../src/main/autoSetup.ts';
-import { makeTree, removeTree } from './fsTools/tempTree.ts';
+import { tempTrees } from './fsTools/tempTree.ts';
 
-const roots: string[] = [];
-function tree(spec: Parameters<typeof makeTree>[0]): string {
-  const root = makeTree(spec);
-  roots.push(root);
-  return root;
-}
-after(() => roots.forEach(removeTree));
+const tree = tempTrees();
 afterEach(() => setPreviewHandler(null));
 
 /** A launcher that records what it was asked to open and starts a harmless process instead. */

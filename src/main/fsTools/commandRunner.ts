@@ -36,6 +36,9 @@ const LOCAL_ADDRESS = /(?:\blocalhost|\b127\.0\.0\.1|\b0\.0\.0\.0|\[::1?\]):\d{2
 const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
 const ADDRESS_WINDOW = 400;
 
+// Longer delays overflow the timer and would fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 function settingFromEnv(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const value = Number(env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
@@ -44,8 +47,8 @@ function settingFromEnv(name: string, fallback: number, env: NodeJS.ProcessEnv):
 /** The two time settings, from the options, else from the environment, else the defaults. */
 export function commandTimings(options: RunCommandOptions = {}, env: NodeJS.ProcessEnv = process.env): { serverGraceMs: number; timeoutMs: number } {
   return {
-    serverGraceMs: options.serverGraceMs ?? settingFromEnv(SERVER_GRACE_ENV, DEFAULT_SERVER_GRACE_MS, env),
-    timeoutMs: options.timeoutMs ?? settingFromEnv(COMMAND_TIMEOUT_ENV, DEFAULT_COMMAND_TIMEOUT_MS, env),
+    serverGraceMs: Math.min(options.serverGraceMs ?? settingFromEnv(SERVER_GRACE_ENV, DEFAULT_SERVER_GRACE_MS, env), LONGEST_TIMER_MS),
+    timeoutMs: Math.min(options.timeoutMs ?? settingFromEnv(COMMAND_TIMEOUT_ENV, DEFAULT_COMMAND_TIMEOUT_MS, env), LONGEST_TIMER_MS),
   };
 }
 
@@ -133,7 +136,7 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
       const content = formatCommandContent(code, collected.stdout, collected.stderr);
       switch (ending) {
         case 'background':
-          return { ok: true, content: `${formatCommandContent(null, collected.stdout, collected.stderr)}\n\nThe process keeps running in the background (pid ${child.pid}).` };
+          return { ok: true, content: `${content}\n\nThe process keeps running in the background (pid ${child.pid}).` };
         case 'timeout':
           return { ok: false, content: `${content}\n\nThe command was ended after running longer than the limit of ${formatDuration(timeoutMs)}.` };
         case 'stopped':
@@ -174,10 +177,10 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
       if (settled) return;
       if (collected[name].length < COLLECT_LIMIT) collected[name] += text;
       if (graceTimer === undefined) {
-        recent[name] = (recent[name] + text).slice(-ADDRESS_WINDOW);
-        if (LOCAL_ADDRESS.test(recent[name].replace(ANSI_SEQUENCE, ''))) {
-          graceTimer = setTimeout(leaveInBackground, serverGraceMs);
-        }
+        // The tail of the previous piece catches an address split between two pieces.
+        const window = recent[name] + text;
+        recent[name] = window.slice(-ADDRESS_WINDOW);
+        if (LOCAL_ADDRESS.test(window.replace(ANSI_SEQUENCE, ''))) graceTimer = setTimeout(leaveInBackground, serverGraceMs);
       }
     }
 

@@ -1,13 +1,12 @@
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runCommand } from '../../../src/main/fsTools.ts';
 import { commandTimings, formatDuration } from '../../../src/main/fsTools/commandRunner.ts';
-import { makeTree, removeTree } from './tempTree.ts';
+import { tempTrees } from './tempTree.ts';
 
-const workspace = makeTree({ 'hello.txt': 'hi there\n' });
-after(() => removeTree(workspace));
+const workspace = tempTrees()({ 'hello.txt': 'hi there\n' });
 
 function collector(): { onChunk: (text: string) => void; text: () => string } {
   const pieces: string[] = [];
@@ -108,6 +107,7 @@ describe('runCommand results', () => {
       { serverGraceMs: 2_500, timeoutMs: 900_000 },
     );
     assert.deepEqual(commandTimings({ timeoutMs: 10 }, { TAVELIC_COMMAND_TIMEOUT_MS: '5000' }).timeoutMs, 10);
+    assert.equal(commandTimings({}, { TAVELIC_COMMAND_TIMEOUT_MS: '1e12' }).timeoutMs, 2_147_483_647);
     assert.deepEqual([900_000, 60_000, 5_000, 1_500].map(formatDuration), ['15 minutes', '1 minute', '5 seconds', '1500 ms']);
   });
 });
@@ -130,6 +130,15 @@ describe('commands that do not end by themselves', () => {
     } finally {
       endGroup(pid);
     }
+  });
+
+  test('an address in the middle of a large piece of output is seen', async () => {
+    const script = "process.stdout.write('x'.repeat(20000) + '\\nready on http://localhost:4321/\\n' + 'y'.repeat(20000)); setInterval(() => {}, 1000)";
+    const result = await runCommand(node(script), workspace, undefined, { serverGraceMs: 100 });
+    const pid = Number(/background \(pid (\d+)\)\.$/.exec(result.content)?.[1]);
+    endGroup(pid);
+    assert.equal(result.ok, true);
+    assert.ok(pid > 0);
   });
 
   test('an address printed by a command that exits soon is an ordinary result', async () => {

@@ -1,18 +1,12 @@
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, symlinkSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { findFile, listDirectory, listWorkspaceTree, rankPathMatch, searchWorkspace } from '../../../src/main/fsTools.ts';
-import { makeTree, removeTree } from './tempTree.ts';
+import { tempTrees } from './tempTree.ts';
 
-const roots: string[] = [];
-function tree(spec: Parameters<typeof makeTree>[0]): string {
-  const root = makeTree(spec);
-  roots.push(root);
-  return root;
-}
-after(() => roots.forEach(removeTree));
+const tree = tempTrees();
 
 const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 

@@ -1,17 +1,11 @@
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isInside, revertWrites } from '../../../src/main/fsTools.ts';
-import { makeTree, removeTree } from './tempTree.ts';
+import { tempTrees } from './tempTree.ts';
 
-const roots: string[] = [];
-function tree(spec: Parameters<typeof makeTree>[0]): string {
-  const root = makeTree(spec);
-  roots.push(root);
-  return root;
-}
-after(() => roots.forEach(removeTree));
+const tree = tempTrees();
 
 const at = '2024-01-01T00:00:00.000Z';
 

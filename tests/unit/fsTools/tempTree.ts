@@ -1,4 +1,5 @@
 // Builds small project folders in a temporary directory for the workspace tests.
+import { after } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,4 +27,15 @@ export function addToTree(root: string, spec: TreeSpec): void {
 
 export function removeTree(root: string): void {
   rmSync(root, { recursive: true, force: true });
+}
+
+/** A maker of trees for one test file; every tree it made is removed when the file's tests end. */
+export function tempTrees(prefix?: string): (spec: TreeSpec) => string {
+  const roots: string[] = [];
+  after(() => roots.forEach(removeTree));
+  return (spec) => {
+    const root = makeTree(spec, prefix);
+    roots.push(root);
+    return root;
+  };
 }
