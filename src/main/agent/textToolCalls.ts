@@ -1,10 +1,144 @@
-// Tool calls that a model wrote into its answer text. (Placeholder: finds none.)
+// Tool calls that a model wrote into its answer text instead of the native tool channel, and
+// answers that only announce work. Small local models do both often; the run acts on either.
 import type { ToolCall } from '../../shared/tools.ts';
+import { KNOWN_TOOLS } from './run.ts';
+import { wholeWords } from './wholeWords.ts';
 
-export function parseToolCallsFromText(text: string): { cleaned: string; toolCalls: ToolCall[] } {
-  return { cleaned: text, toolCalls: [] };
+export interface BalancedObject {
+  raw: string;
+  start: number;
+  /** Position just after the closing brace. */
+  end: number;
 }
 
-export function looksLikePlanOnly(_text: string): boolean {
-  return false;
+export interface ParsedToolObject {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** Every top-level `{…}` span whose braces balance, skipping braces inside JSON strings. */
+export function extractBalancedJsonObjects(text: string): BalancedObject[] {
+  const found: BalancedObject[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] !== '{') {
+      i += 1;
+      continue;
+    }
+    const end = findClosingBrace(text, i);
+    if (end < 0) {
+      // An unclosed brace can still hold a complete object further in.
+      i += 1;
+      continue;
+    }
+    found.push({ raw: text.slice(i, end), start: i, end });
+    i = end;
+  }
+  return found;
+}
+
+/** Position just after the brace that closes the one at `start`, or -1 when none does. */
+function findClosingBrace(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let j = start; j < text.length; j += 1) {
+    const ch = text[j];
+    if (inString) {
+      if (ch === '\\') j += 1;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{') depth += 1;
+    else if (ch === '}') {
+      depth -= 1;
+      if (depth === 0) return j + 1;
+    }
+  }
+  return -1;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Models name the fields of a written call in several ways; the first one given wins.
+function firstGiven(...values: unknown[]): unknown {
+  return values.find((value) => value !== undefined && value !== null && value !== '' && value !== false && value !== 0);
+}
+
+/** A call to a known tool written as one JSON object, or null. */
+export function tryParseToolObject(raw: string): ParsedToolObject | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const fn = isRecord(parsed.function) ? parsed.function : {};
+  const name = firstGiven(parsed.tool, parsed.name, fn.name);
+  if (typeof name !== 'string' || !KNOWN_TOOLS.has(name)) return null;
+  let args = firstGiven(parsed.arguments, parsed.parameters, parsed.args, fn.arguments) ?? {};
+  if (typeof args === 'string') {
+    try {
+      args = JSON.parse(args.trim() === '' ? '{}' : args);
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(args) ? { name, args } : null;
+}
+
+const FENCED_BLOCK = /```(?:json)?\s*([\s\S]*?)```/gi;
+const EMPTY_FENCE = /```(?:json)?\s*```/gi;
+
+/** Finds the tool calls written in an answer and removes them from the text the user sees. */
+export function parseToolCallsFromText(text: string): { cleaned: string; toolCalls: ToolCall[] } {
+  const source = String(text ?? '');
+  const toolCalls: ToolCall[] = [];
+  const seen = new Set<string>();
+  let cleaned = source;
+
+  const keep = (raw: string): boolean => {
+    const parsed = tryParseToolObject(raw);
+    if (!parsed) return false;
+    const args = JSON.stringify(parsed.args);
+    const identity = `${parsed.name}:${args}`;
+    if (seen.has(identity)) return false;
+    seen.add(identity);
+    toolCalls.push({ id: `parsed_${toolCalls.length}`, type: 'function', function: { name: parsed.name, arguments: args } });
+    return true;
+  };
+
+  for (const fence of source.matchAll(FENCED_BLOCK)) {
+    for (const object of extractBalancedJsonObjects(fence[1] ?? '')) {
+      if (keep(object.raw)) cleaned = cleaned.split(fence[0]).join('').trim();
+    }
+  }
+  for (const object of extractBalancedJsonObjects(source)) {
+    if (keep(object.raw)) cleaned = cleaned.split(object.raw).join('').trim();
+  }
+  cleaned = cleaned.replace(EMPTY_FENCE, '').replace(/(?:\r?\n){3,}/g, '\n\n').trim();
+  return { cleaned, toolCalls };
+}
+
+const PLAN_PHRASE = wholeWords(
+  "i will|i'll|let me|next i|going to|now i|i am going to|i need to|let's try|we can|you can|you should|follow these|to set up|to setup",
+);
+const ACTION_WORD = wholeWords('read|list|search|check|look|open|grep|inspect|examine|find|run|create|install|npm|ng new');
+const INSTRUCTION_PHRASE = wholeWords("no files containing|here's how|here is how|run the following|you can create");
+// "Step:" and "Steps:" need a word edge only before them; whatever follows the colon counts.
+const STEP_LABEL = /(?<![A-Za-z0-9_])steps?:/i;
+const WORK_DONE_WORD = wholeWords('created|wrote|package\\.json|added file');
+const CODE_FENCE = /```(?:ts|js|tsx|jsx|html|css|json)/i;
+
+/** True for a short answer that only announces or explains work instead of doing it. */
+export function looksLikePlanOnly(text: string): boolean {
+  const answer = String(text ?? '').trim();
+  if (answer === '' || answer.length > 900) return false;
+  if (answer.length > 200 && CODE_FENCE.test(answer)) return false;
+  if (PLAN_PHRASE.test(answer) && ACTION_WORD.test(answer)) return true;
+  const instructs = INSTRUCTION_PHRASE.test(answer) || STEP_LABEL.test(answer);
+  return instructs && !WORK_DONE_WORD.test(answer);
 }

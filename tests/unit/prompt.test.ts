@@ -1,0 +1,103 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mentionsStackPositively, systemPrompt, userWantsImplementation, wantsStaticWebsite } from '../../src/main/agent.ts';
+
+const STATIC_IMPLEMENTATION = 'IMPLEMENTATION MODE: Call scaffold_static_site now. Searching alone is a failure.';
+const STACK_IMPLEMENTATION =
+  'IMPLEMENTATION MODE: Searching alone is a failure. You must call write_file and/or run_terminal before your final answer. Only npm install/start when the chosen stack needs it.';
+
+describe('systemPrompt', () => {
+  test('opens with the fixed lines and the workspace, in order', () => {
+    const lines = systemPrompt('shop', '', '', 'why is this slow?').split('\n');
+    assert.equal(lines[0], "You are Tavelic Dev — a senior product engineer inside the user's IDE (Orvanel Software Services).");
+    assert.equal(lines[10], 'If native tools fail, emit exactly one fenced JSON tool call:');
+    assert.deepEqual(lines.slice(11, 14), ['```json', '{"tool":"write_file","arguments":{"path":"README.md","content":"..."}}', '```']);
+    assert.equal(
+      lines[15],
+      'Available tools: read_file, write_file, list_dir, grep, run_terminal, open_browser, scaffold_project, list_scaffolds, download_scaffold.',
+    );
+    assert.equal(lines[18], 'Workspace: shop');
+    assert.equal(lines.length, 21);
+    assert.match(lines[19] ?? '', /^STACK AUTOMATION: After the project matches the ask/);
+    assert.equal(lines[20], 'Do not add a Node server to a request that only needs static HTML/CSS/JS.');
+  });
+
+  const cases: [string, string, { static: boolean; implementation: string | null }][] = [
+    ['a company website to build', 'Build a company website for a freight firm', { static: true, implementation: STATIC_IMPLEMENTATION }],
+    ['an app to build', 'Create a todo app with React', { static: false, implementation: STACK_IMPLEMENTATION }],
+    ['a question', 'What does this function return?', { static: false, implementation: null }],
+    ['a static page to explain', 'What is a landing page?', { static: true, implementation: null }],
+  ];
+  for (const [name, request, expected] of cases) {
+    test(`adapts to ${name}`, () => {
+      const prompt = systemPrompt('w', '', '', request);
+      assert.equal(prompt.includes('\nSTATIC WEBSITE MODE:\n'), expected.static);
+      assert.equal(prompt.includes('\nSTACK AUTOMATION: '), !expected.static);
+      assert.equal(prompt.includes('IMPLEMENTATION MODE'), expected.implementation !== null);
+      if (expected.implementation) assert.ok(prompt.split('\n').includes(expected.implementation));
+    });
+  }
+
+  test('ends with the active file and the selection cut to 6,000 characters', () => {
+    const selection = `${'a'.repeat(6000)}TAIL`;
+    const lines = systemPrompt('w', 'src/app.ts', selection, 'explain').split('\n');
+    assert.deepEqual(lines.slice(-5), ['Active file: src/app.ts', 'Selection:', '```', 'a'.repeat(6000), '```']);
+  });
+});
+
+describe('userWantsImplementation', () => {
+  const cases: [string, boolean][] = [
+    ['Fix the failing test', true],
+    ['Why does the test fail?', false],
+    ['please setup eslint', true],
+    ['set   up a base\n project', true],
+    ['can you do it from your side', true],
+    ['Prefix handling looks odd', false],
+    ['the address field', false],
+    ['Update the header', true],
+    ['What is an update?', false],
+    ['', false],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.equal(userWantsImplementation(text), expected));
+  }
+  test('absent text counts as empty', () => assert.equal(userWantsImplementation(undefined as unknown as string), false));
+});
+
+describe('wantsStaticWebsite', () => {
+  const cases: [string, boolean][] = [
+    ['Build a company website for a freight firm', true],
+    ['Create a landing page with React', false],
+    ['Create a landing page, no React', true],
+    ['A landing page without React', true],
+    ['A landing page made with create-react-app', true],
+    ['A marketing   site in Vue', false],
+    ['Make a web site with about us and contact us pages', true],
+    ['Make a webpage in plain HTML/CSS', true],
+    ['A website for my bakery', false],
+    ['Multipage static site with Express, static only', true],
+    ['A business website, no port3000 please, using express', true],
+    ['A todo app', false],
+  ];
+  for (const [text, expected] of cases) {
+    test(text, () => assert.equal(wantsStaticWebsite(text), expected));
+  }
+});
+
+describe('mentionsStackPositively', () => {
+  const cases: [string, string, boolean][] = [
+    ['use react for it', 'react', true],
+    ["don't use react", 'react', true],
+    ["don't react", 'react', false],
+    ['do   not react', 'react', false],
+    ['never Angular, please', 'angular', false],
+    ['without react, or maybe with react', 'react', false],
+    ['I like preact', 'react', false],
+    ['build with next.js', 'next.js', true],
+    ['build with nextxjs', 'next.js', false],
+    ['create-react-app', 'react', false],
+  ];
+  for (const [text, name, expected] of cases) {
+    test(`${name} in ${JSON.stringify(text)}`, () => assert.equal(mentionsStackPositively(text, name), expected));
+  }
+});
