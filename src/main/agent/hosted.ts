@@ -5,6 +5,7 @@ import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { PROVIDERS } from '../providers.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
+import { explainNetworkFailure } from './networkFailure.ts';
 import { readSseJson, type SseObject } from './sse.ts';
 import type { StreamPiece } from './streamModel.ts';
 
@@ -46,10 +47,7 @@ async function postForStream(url: string, headers: Record<string, string>, body:
       redirect: 'error',
     });
   } catch (error) {
-    if (signal.aborted || !(error instanceof Error)) throw error;
-    // The HTTP client's own message ("fetch failed") hides the reason, which sits in its cause.
-    const cause = error.cause instanceof Error ? error.cause.message : '';
-    throw new Error(cause ? `${error.message} (${url}): ${cause}` : `${error.message} (${url})`, { cause: error });
+    throw signal.aborted ? error : explainNetworkFailure(error, url);
   }
 }
 

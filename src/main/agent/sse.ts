@@ -1,4 +1,5 @@
 // Reads the JSON objects that a hosted model service streams as server-sent events.
+import { explainNetworkFailure } from './networkFailure.ts';
 
 export type SseObject = Record<string, unknown>;
 
@@ -24,7 +25,9 @@ export async function* readSseJson(response: Response): AsyncGenerator<SseObject
   let buffer = '';
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        throw explainNetworkFailure(error, response.url);
+      });
       // The decoder holds back a character split between two reads until its last byte arrives.
       buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
       const lines = buffer.split('\n');
