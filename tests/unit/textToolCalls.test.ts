@@ -15,6 +15,7 @@ describe('extractBalancedJsonObjects', () => {
     ['top-level objects only, nested ones stay inside', 'a {"x":{"y":1}} b {"z":2}', ['{"x":{"y":1}}', '{"z":2}']],
     ['braces inside strings do not count', '{"s":"}{\\"}"} tail', ['{"s":"}{\\"}"}']],
     ['an unclosed brace still lets a later object through', 'oops { not closed {"tool":"list_dir"}', ['{"tool":"list_dir"}']],
+    ['braces met by an earlier unclosed scan, in and out of strings', '{ "x{" {"y":1} {"z":{"w":2}}', ['{"y":1}', '{"z":{"w":2}}']],
     ['no objects', 'plain } text {', []],
   ];
   for (const [name, text, expected] of cases) {

@@ -19,13 +19,14 @@ export interface ParsedToolObject {
 /** Every top-level `{…}` span whose braces balance, skipping braces inside JSON strings. */
 export function extractBalancedJsonObjects(text: string): BalancedObject[] {
   const found: BalancedObject[] = [];
+  const knownEnds = new Map<number, number>();
   let i = 0;
   while (i < text.length) {
     if (text[i] !== '{') {
       i += 1;
       continue;
     }
-    const end = findClosingBrace(text, i);
+    const end = knownEnds.get(i) ?? scanForClose(text, i, knownEnds);
     if (end < 0) {
       // An unclosed brace can still hold a complete object further in.
       i += 1;
@@ -37,9 +38,14 @@ export function extractBalancedJsonObjects(text: string): BalancedObject[] {
   return found;
 }
 
-/** Position just after the brace that closes the one at `start`, or -1 when none does. */
-function findClosingBrace(text: string, start: number): number {
-  let depth = 0;
+/**
+ * Position just after the brace that closes the one at `start`, or -1 when none does. A scan
+ * from an inner brace outside any string would retrace this one exactly, so the ends of every
+ * brace it met are kept in `knownEnds`; without that, a long answer with many unclosed braces
+ * would be scanned to its end once per brace.
+ */
+function scanForClose(text: string, start: number, knownEnds: Map<number, number>): number {
+  const open: number[] = [];
   let inString = false;
   for (let j = start; j < text.length; j += 1) {
     const ch = text[j];
@@ -49,12 +55,13 @@ function findClosingBrace(text: string, start: number): number {
       continue;
     }
     if (ch === '"') inString = true;
-    else if (ch === '{') depth += 1;
+    else if (ch === '{') open.push(j);
     else if (ch === '}') {
-      depth -= 1;
-      if (depth === 0) return j + 1;
+      knownEnds.set(open.pop() ?? start, j + 1);
+      if (open.length === 0) return j + 1;
     }
   }
+  for (const position of open) knownEnds.set(position, -1);
   return -1;
 }
 
