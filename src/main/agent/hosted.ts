@@ -3,10 +3,11 @@
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
-import { PROVIDERS } from '../providers.ts';
+import { isRecord, textOf, type PlainRecord } from '../plainRecords.ts';
+import { providerById, trimTrailingSlashes } from '../providers.ts';
+import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
-import { explainNetworkFailure } from './networkFailure.ts';
-import { readSseJson, type SseObject } from './sse.ts';
+import { readSseJson } from './sse.ts';
 import type { StreamPiece } from './streamModel.ts';
 
 const ANTHROPIC_VERSION = '2023-06-01';
@@ -16,7 +17,7 @@ const ANTHROPIC_MAX_TOKENS = 4096;
 export type DefaultBaseUrlLookup = (providerId: string) => string | undefined;
 
 function providerDefaultBaseUrl(providerId: string): string | undefined {
-  return PROVIDERS.find((row) => row.id === providerId)?.baseUrl;
+  return providerById(providerId)?.defaultBaseUrl;
 }
 
 /**
@@ -33,38 +34,19 @@ export function resolveHostedBaseUrl(
   if (!base) {
     throw new Error(`No base URL is set for the provider "${selection.provider}". Edit the model and enter its base URL.`);
   }
-  return base.replace(/\/+$/, '');
+  return trimTrailingSlashes(base);
 }
 
-async function postForStream(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): Promise<Response> {
-  try {
-    return await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-      signal,
-      // A redirect would carry the API key to whatever host it names.
-      redirect: 'error',
-    });
-  } catch (error) {
-    throw signal.aborted ? error : explainNetworkFailure(error, url);
-  }
-}
-
-function record(value: unknown): SseObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SseObject) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function record(value: unknown): PlainRecord {
+  return isRecord(value) ? value : {};
 }
 
 /** A failure that the service reports inside an already started stream. */
-function streamedError(event: SseObject): Error | null {
+function streamedError(event: PlainRecord): Error | null {
   if (event.error === undefined || event.error === null) return null;
   const detail = record(event.error);
-  const message = text(detail.message) || JSON.stringify(event.error);
-  const kind = text(detail.type) || text(detail.code);
+  const message = textOf(detail.message) || JSON.stringify(event.error);
+  const kind = textOf(detail.type) || textOf(detail.code);
   return new Error(kind ? `Provider error: ${message} (${kind})` : `Provider error: ${message}`);
 }
 
@@ -88,7 +70,7 @@ export async function* streamOpenAI(
     stream: true,
     ...(tools.length > 0 ? { tools: openaiTools(tools) } : {}),
   };
-  const response = await postForStream(`${base}/chat/completions`, { Authorization: `Bearer ${selection.apiKey}` }, body, signal);
+  const response = await postJsonStream(`${base}/chat/completions`, body, signal, { Authorization: `Bearer ${selection.apiKey}` });
   const calls = new Map<number, ToolCall>();
   for await (const event of readSseJson(response)) {
     const choices = Array.isArray(event.choices) ? event.choices : [];
@@ -99,28 +81,28 @@ export async function* streamOpenAI(
     }
     const choice = record(choices[0]);
     const delta = record(choice.delta);
-    const content = text(delta.content);
+    const content = textOf(delta.content);
     if (content) yield { type: 'token', text: content };
     for (const fragment of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
       mergeOpenAiFragment(calls, record(fragment));
     }
-    if (text(choice.finish_reason)) break;
+    if (textOf(choice.finish_reason)) break;
   }
   yield* finish(calls.values());
 }
 
 // Fragments of one call share an `index`; a fragment without one (Gemini sends whole calls
 // that way) starts a call of its own.
-function mergeOpenAiFragment(calls: Map<number, ToolCall>, fragment: SseObject): void {
+function mergeOpenAiFragment(calls: Map<number, ToolCall>, fragment: PlainRecord): void {
   const key = typeof fragment.index === 'number' ? fragment.index : calls.size;
   let call = calls.get(key);
   if (!call) {
-    call = { id: text(fragment.id) || `call_${key}`, type: 'function', function: { name: '', arguments: '' } };
+    call = { id: textOf(fragment.id) || `call_${key}`, type: 'function', function: { name: '', arguments: '' } };
     calls.set(key, call);
   }
   const fn = record(fragment.function);
-  if (text(fragment.id)) call.id = text(fragment.id);
-  if (text(fn.name)) call.function.name = text(fn.name);
+  if (textOf(fragment.id)) call.id = textOf(fragment.id);
+  if (textOf(fn.name)) call.function.name = textOf(fn.name);
   if (fn.arguments !== undefined && fn.arguments !== null) {
     call.function.arguments += typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments);
   }
@@ -143,20 +125,20 @@ export async function* streamAnthropic(
     ...(payload.tools.length > 0 ? { tools: payload.tools } : {}),
   };
   const headers = { 'x-api-key': selection.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
-  const response = await postForStream(`${base}/v1/messages`, headers, body, signal);
+  const response = await postJsonStream(`${base}/v1/messages`, body, signal, headers);
   const calls = new Map<number, ToolCall>();
   for await (const event of readSseJson(response)) {
     const delta = record(event.delta);
     if (event.type === 'content_block_delta' && delta.type === 'text_delta') {
-      const piece = text(delta.text);
+      const piece = textOf(delta.text);
       if (piece) yield { type: 'token', text: piece };
     } else if (event.type === 'content_block_delta' && delta.type === 'input_json_delta') {
       const call = calls.get(Number(event.index));
-      if (call) call.function.arguments += text(delta.partial_json);
+      if (call) call.function.arguments += textOf(delta.partial_json);
     } else if (event.type === 'content_block_start') {
       const block = record(event.content_block);
       if (block.type === 'tool_use') {
-        calls.set(Number(event.index), { id: text(block.id), type: 'function', function: { name: text(block.name), arguments: '' } });
+        calls.set(Number(event.index), { id: textOf(block.id), type: 'function', function: { name: textOf(block.name), arguments: '' } });
       }
     } else if (event.type === 'message_stop') {
       break;

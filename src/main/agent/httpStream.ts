@@ -20,14 +20,19 @@ export function abortError(signal: AbortSignal): Error {
   return new DOMException('This operation was aborted', 'AbortError');
 }
 
-export function postJsonStream(url: string, payload: unknown, signal: AbortSignal): Promise<StreamedResponse> {
+export function postJsonStream(
+  url: string,
+  payload: unknown,
+  signal: AbortSignal,
+  headers: Record<string, string> = {},
+): Promise<StreamedResponse> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   const body = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const request = client.request(target, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       signal,
     });
     request.on('error', (error) => reject(signal.aborted ? abortError(signal) : error));

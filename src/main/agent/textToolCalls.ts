@@ -1,6 +1,7 @@
 // Tool calls that a model wrote into its answer text instead of the native tool channel, and
 // answers that only announce work. Small local models do both often; the run acts on either.
 import type { ToolCall } from '../../shared/tools.ts';
+import { isRecord } from '../plainRecords.ts';
 import { KNOWN_TOOLS } from './run.ts';
 import { wholeWords } from './wholeWords.ts';
 
@@ -63,10 +64,6 @@ function scanForClose(text: string, start: number, knownEnds: Map<number, number
   }
   for (const position of open) knownEnds.set(position, -1);
   return -1;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Models name the fields of a written call in several ways; the first one given wins.

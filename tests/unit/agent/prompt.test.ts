@@ -1,6 +1,7 @@
+import '../../helpers/tempHome.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mentionsStackPositively, systemPrompt, userWantsImplementation, wantsStaticWebsite } from '../../src/main/agent.ts';
+import { mentionsStackPositively, systemPrompt, userWantsImplementation, wantsStaticWebsite } from '../../../src/main/agent.ts';
 
 const STATIC_IMPLEMENTATION = 'IMPLEMENTATION MODE: Call scaffold_static_site now. Searching alone is a failure.';
 const STACK_IMPLEMENTATION =

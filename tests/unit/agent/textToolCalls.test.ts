@@ -1,3 +1,4 @@
+import '../../helpers/tempHome.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -5,7 +6,7 @@ import {
   looksLikePlanOnly,
   parseToolCallsFromText,
   tryParseToolObject,
-} from '../../src/main/agent.ts';
+} from '../../../src/main/agent.ts';
 
 const FENCE = '```';
 const README_CALL = '{"tool":"write_file","arguments":{"path":"README.md","content":"..."}}';

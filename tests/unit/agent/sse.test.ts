@@ -1,20 +1,28 @@
+import '../../helpers/tempHome.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ProviderError, readSseJson } from '../../src/main/agent.ts';
+import { ProviderError, readSseJson } from '../../../src/main/agent.ts';
+import type { StreamedResponse } from '../../../src/main/agent/httpStream.ts';
 
 /** A response whose body arrives in exactly these reads. */
-function responseOf(reads: (string | Uint8Array)[], init: ResponseInit = {}): Response {
+function responseOf(reads: (string | Uint8Array)[], status = 200, statusText = 'OK'): StreamedResponse & { closed: boolean } {
   const encoder = new TextEncoder();
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const read of reads) controller.enqueue(typeof read === 'string' ? encoder.encode(read) : read);
-      controller.close();
+  const chunks = reads.map((read) => (typeof read === 'string' ? encoder.encode(read) : read));
+  return {
+    status,
+    statusText,
+    closed: false,
+    body: (async function* () {
+      yield* chunks;
+    })(),
+    text: async () => Buffer.concat(chunks).toString('utf8'),
+    close() {
+      this.closed = true;
     },
-  });
-  return new Response(body, init);
+  };
 }
 
-async function collect(response: Response): Promise<unknown[]> {
+async function collect(response: StreamedResponse): Promise<unknown[]> {
   const out: unknown[] = [];
   for await (const object of readSseJson(response)) out.push(object);
   return out;
@@ -50,10 +58,9 @@ test('a body cut off inside an event ends the sequence without the broken event'
 });
 
 test('failure statuses become provider errors with the body, or the status text when it is empty', async () => {
-  const cases: [Response, string][] = [
-    [new Response('{"error":{"message":"bad key"}}', { status: 401 }), 'Provider error 401: {"error":{"message":"bad key"}}'],
-    [new Response('', { status: 503, statusText: 'Service Unavailable' }), 'Provider error 503: Service Unavailable'],
-    [new Response(null, { status: 200, statusText: 'OK' }), 'Provider error 200: OK'],
+  const cases: [StreamedResponse, string][] = [
+    [responseOf(['{"error":{"message":"bad key"}}'], 401, 'Unauthorized'), 'Provider error 401: {"error":{"message":"bad key"}}'],
+    [responseOf([], 503, 'Service Unavailable'), 'Provider error 503: Service Unavailable'],
   ];
   for (const [response, message] of cases) {
     const failure = await collect(response).then(() => null, (error: unknown) => error);
@@ -61,4 +68,13 @@ test('failure statuses become provider errors with the body, or the status text 
     assert.equal(failure.message, message);
     assert.equal(failure.status, response.status);
   }
+});
+
+test('the connection is released when the consumer stops early', async () => {
+  const response = responseOf(['data: {"a":1}\n\ndata: {"a":2}\n\n']);
+  for await (const object of readSseJson(response)) {
+    assert.deepEqual(object, { a: 1 });
+    break;
+  }
+  assert.equal(response.closed, true);
 });

@@ -1,12 +1,13 @@
+import '../../helpers/tempHome.ts';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolveHostedBaseUrl, streamAnthropic, streamOpenAI } from '../../src/main/agent.ts';
-import type { StreamPiece } from '../../src/main/agent.ts';
-import type { ChatMessage } from '../../src/shared/chat.ts';
-import type { ModelSelection } from '../../src/shared/models.ts';
-import type { ToolDefinition } from '../../src/shared/tools.ts';
+import { resolveHostedBaseUrl, streamAnthropic, streamOpenAI } from '../../../src/main/agent.ts';
+import type { StreamPiece } from '../../../src/main/agent.ts';
+import type { ChatMessage } from '../../../src/shared/chat.ts';
+import type { ModelSelection } from '../../../src/shared/models.ts';
+import type { ToolDefinition } from '../../../src/shared/tools.ts';
 import {
   anthropicTurn,
   openAiTurn,
@@ -14,7 +15,7 @@ import {
   startScriptedOpenAI,
   type HostedReply,
   type ScriptedHostedServer,
-} from '../helpers/scriptedHosted.ts';
+} from '../../helpers/scriptedHosted.ts';
 
 const KEY = 'sk-test-123';
 const TOOLS: ToolDefinition[] = [
@@ -142,13 +143,13 @@ describe('OpenAI-compatible stream', () => {
     const messages = [
       (await failure(collect(streamOpenAI, sel))).message,
       (await failure(collect(streamOpenAI, sel))).message,
-      (await failure(collect(streamOpenAI, sel))).message.replace(server.baseUrl, '{base}'),
+      (await failure(collect(streamOpenAI, sel))).message.replace(new URL(server.baseUrl).host, '{host}'),
       (await failure(collect(streamOpenAI, sel))).message,
     ];
     assert.deepEqual(messages, [
       'Provider error 429: {"error":{"message":"Rate limit reached","type":"tokens","code":"rate_limit_exceeded"}}',
       'Provider error 500: Internal Server Error',
-      'terminated ({base}/chat/completions): other side closed',
+      'The connection to {host} closed before the answer was complete',
       'Provider error: Overloaded (server_error)',
     ]);
   });
@@ -181,11 +182,10 @@ describe('OpenAI-compatible stream', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failure(collect(streamOpenAI, selection('openai', `http://127.0.0.1:${port}/v1`)));
-    assert.match(error.message, /ECONNREFUSED/);
-    assert.match(error.message, new RegExp(`127\\.0\\.0\\.1:${port}/v1/chat/completions`));
+    assert.equal(error.message, `connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
-  test('a redirect is refused, so the key never follows it to another host', async () => {
+  test('a redirect is not followed, so the key never reaches another host', async () => {
     const elsewhere = await openAi([openAiTurn({ text: 'stolen' })], { apiKey: '' });
     const redirecting = http.createServer((_req, res) => {
       res.writeHead(307, { Location: `${elsewhere.baseUrl}/chat/completions` });
@@ -193,8 +193,9 @@ describe('OpenAI-compatible stream', () => {
     });
     await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
     const { port } = redirecting.address() as AddressInfo;
-    await failure(collect(streamOpenAI, selection('openai', `http://127.0.0.1:${port}/v1`)));
+    const error = await failure(collect(streamOpenAI, selection('openai', `http://127.0.0.1:${port}/v1`)));
     redirecting.close();
+    assert.equal(error.message, 'Provider error 307: Temporary Redirect');
     assert.equal(elsewhere.requests.length, 0);
   });
 

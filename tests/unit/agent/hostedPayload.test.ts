@@ -1,8 +1,9 @@
+import '../../helpers/tempHome.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openaiTools, toAnthropicPayload, toOpenAiMessages } from '../../src/main/agent.ts';
-import type { ChatMessage } from '../../src/shared/chat.ts';
-import type { ToolDefinition } from '../../src/shared/tools.ts';
+import { openaiTools, toAnthropicPayload, toOpenAiMessages } from '../../../src/main/agent.ts';
+import type { ChatMessage } from '../../../src/shared/chat.ts';
+import type { ToolDefinition } from '../../../src/shared/tools.ts';
 
 const READ_FILE: ToolDefinition = {
   type: 'function',
