@@ -13,7 +13,7 @@ export function makeTree(spec: TreeSpec, prefix = 'tavelic-ws-'): string {
   return root;
 }
 
-export function addToTree(root: string, spec: TreeSpec): void {
+function addToTree(root: string, spec: TreeSpec): void {
   for (const [rel, content] of Object.entries(spec)) {
     const full = path.join(root, ...rel.split('/'));
     if (rel.endsWith('/')) {
