@@ -1,85 +1,21 @@
 import '../../helpers/tempHome.ts';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentEvent } from '../../../src/shared/agentEvents.ts';
-import type { ChatMessage } from '../../../src/shared/chat.ts';
-import type { Decision } from '../../../src/shared/tools.ts';
-import type { RunAgentOptions } from '../../../src/main/agent.ts';
-import { answer, failure, startScriptedEngine, stream, token, toolCall, type ScriptedReply } from '../../helpers/scriptedEngine.ts';
+import { createRunHarness, IMPLEMENT_REQUEST as IMPLEMENT, QUESTION_REQUEST as QUESTION } from '../../helpers/agentRun.ts';
+import { answer, failure, startScriptedEngine, stream, token, toolCall } from '../../helpers/scriptedEngine.ts';
 
 const engine = await startScriptedEngine();
 process.env.OLLAMA_HOST = engine.url;
-const { runAgent } = await import('../../../src/main/agent.ts');
+const harness = await createRunHarness(engine);
+const runWith = harness.run;
 
-const roots: string[] = [];
 after(async () => {
   await engine.close();
-  await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
+  await harness.cleanup();
 });
 beforeEach(() => engine.reset());
-
-const IMPLEMENT = 'Create a file hello.txt that greets the user.';
-const QUESTION = 'What does this project do?';
-
-interface RunRecord {
-  events: AgentEvent[];
-  /** One line per event, for order checks. */
-  lines: string[];
-  conversation: ChatMessage[];
-  root: string;
-  controller: AbortController;
-}
-
-function describeEvent(event: AgentEvent): string {
-  switch (event.type) {
-    case 'status': case 'token': case 'error': return `${event.type} ${event.text}`;
-    case 'tool_start': return `tool_start ${event.toolName}`;
-    case 'tool_result': return `tool_result ${event.toolName}: ${event.text}`;
-    case 'pending_write': return `pending_write ${event.pendingWrite.path}`;
-    case 'pending_terminal': return `pending_terminal ${event.pendingTerminal.command}`;
-    case 'file_change': return `file_change ${event.path}`;
-    case 'terminal_start': case 'terminal_end': return `${event.type} ${event.command}`;
-    case 'final': return `final ${event.text}`;
-    default: return event.type;
-  }
-}
-
-/**
- * Runs the agent against the scripted engine the way the run entry drives it: the decision waits
- * announce themselves as pending events, then answer. `onEvent` may act on events (for stops).
- */
-async function runWith(
-  replies: ScriptedReply[],
-  options: Partial<RunAgentOptions> & {
-    decide?: (kind: 'write' | 'terminal', record: RunRecord) => Decision;
-    act?: (event: AgentEvent, record: RunRecord) => void;
-    /** Files the workspace holds before the run. */
-    files?: Record<string, string>;
-  } = {},
-): Promise<RunRecord> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-run-'));
-  roots.push(root);
-  for (const [name, content] of Object.entries(options.files ?? {})) await writeFile(path.join(root, name), content);
-  engine.replyChat(...replies);
-  const record: RunRecord = { events: [], lines: [], conversation: [], root, controller: new AbortController() };
-  const push = (event: AgentEvent) => {
-    record.events.push(event);
-    record.lines.push(describeEvent(event));
-    options.act?.(event, record);
-  };
-  const { decide = () => 'accept', act: _act, files: _files, ...runOptions } = options;
-  record.conversation = await runAgent({
-    workspaceRoot: root, workspaceName: path.basename(root), userText: IMPLEMENT, history: [],
-    maxSteps: 28, autoSetup: false, signal: record.controller.signal, onEvent: push,
-    waitWrite: async (pendingWrite) => (push({ type: 'pending_write', pendingWrite }), decide('write', record)),
-    waitTerminal: async (pendingTerminal) => (push({ type: 'pending_terminal', pendingTerminal }), decide('terminal', record)),
-    ...runOptions,
-  });
-  return record;
-}
 
 const writeHello = (id = 'call_w1') => answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' }, 0, id)]);
 const SUMMARY = 'Summary: created hello.txt with a greeting.';
@@ -131,21 +67,6 @@ describe('event order', () => {
     const final = run.events.at(-1)!;
     assert.ok(final.type === 'final');
     assert.deepEqual(final.changes, []);
-  });
-
-  test('an accepted command runs between terminal_start and terminal_end', async () => {
-    const run = await runWith([answer([], [toolCall('run_terminal', { command: ' echo hi ' })]), answer([SUMMARY])]);
-    const lines = run.lines.filter((line) => line !== 'terminal_output');
-    assert.deepEqual(lines.slice(2, 6), ['tool_start run_terminal', 'pending_terminal echo hi', 'terminal_start echo hi', 'terminal_end echo hi']);
-    assert.match(lines[6]!, /^tool_result run_terminal: /);
-    const start = run.events.find((e) => e.type === 'terminal_start');
-    assert.deepEqual(start, { type: 'terminal_start', command: 'echo hi', cwd: run.root });
-    const end = run.events.find((e) => e.type === 'terminal_end')!;
-    const result = run.events.find((e) => e.type === 'tool_result')!;
-    assert.ok(end.type === 'terminal_end' && result.type === 'tool_result');
-    assert.equal(end.text, result.text.slice(0, 2000));
-    const toolMessage = run.conversation.find((m) => m.role === 'tool')!;
-    assert.equal(toolMessage.content.slice(0, 4000), result.text);
   });
 
   test('a rejected command never starts', async () => {
@@ -298,5 +219,14 @@ describe('turns', () => {
     });
     assert.deepEqual(run.lines, ['error Missing API key for GPT-4o. Open the model menu → Add model and enter a key.']);
     assert.equal(run.conversation.length, 2);
+  });
+
+  test('a provider missing from the provider table is named by its id and streams like the local engine', async () => {
+    const run = await runWith([answer(['Fine.'])], {
+      userText: QUESTION,
+      selectionMeta: { id: 'x', provider: 'acme-llm', model: 'acme-1', label: 'Acme One', baseUrl: 'http://127.0.0.1:9', free: false, offline: false, apiKey: 'k' },
+    });
+    assert.deepEqual(run.lines, ['status Using Acme One (acme-llm)…', 'status Agent step 1/28', 'token Fine.', 'final Fine.']);
+    assert.equal(engine.chatBodies()[0]!.model, 'acme-1');
   });
 });

@@ -1,0 +1,55 @@
+// Accepted commands in a run, with the real command runner (these start shell processes).
+import '../../helpers/tempHome.ts';
+import { after, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createRunHarness } from '../../helpers/agentRun.ts';
+import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+const harness = await createRunHarness(engine);
+
+after(async () => {
+  await engine.close();
+  await harness.cleanup();
+});
+beforeEach(() => engine.reset());
+
+const SUMMARY = 'Summary: created hello.txt with a greeting.';
+
+test('an accepted command runs between terminal_start and terminal_end, its output streamed', async () => {
+  const run = await harness.run([answer([], [toolCall('run_terminal', { command: ' echo hi-from-run ' })]), answer([SUMMARY])]);
+  const outputs = run.events.filter((e) => e.type === 'terminal_output');
+  const lines = run.lines.filter((line) => line !== 'terminal_output');
+  assert.deepEqual(lines.slice(2, 6), [
+    'tool_start run_terminal', 'pending_terminal echo hi-from-run', 'terminal_start echo hi-from-run', 'terminal_end echo hi-from-run',
+  ]);
+  assert.match(lines[6]!, /^tool_result run_terminal: /);
+  assert.ok(outputs.some((e) => e.type === 'terminal_output' && e.text.includes('hi-from-run')));
+  // Output comes only between the command's start and end.
+  const firstOutput = run.lines.indexOf('terminal_output');
+  assert.ok(firstOutput > run.lines.indexOf('terminal_start echo hi-from-run') && firstOutput < run.lines.indexOf('terminal_end echo hi-from-run'));
+
+  assert.deepEqual(run.events.find((e) => e.type === 'terminal_start'), { type: 'terminal_start', command: 'echo hi-from-run', cwd: run.root });
+  const end = run.events.find((e) => e.type === 'terminal_end')!;
+  const result = run.events.find((e) => e.type === 'tool_result')!;
+  assert.ok(end.type === 'terminal_end' && result.type === 'tool_result');
+  assert.equal(end.ok, true);
+  assert.equal(end.text, result.text.slice(0, 2000));
+  const toolMessage = run.conversation.find((m) => m.role === 'tool')!;
+  assert.equal(toolMessage.content.slice(0, 4000), result.text);
+});
+
+test('a stop while a command runs ends the command and then the run', async () => {
+  const run = await harness.run([answer([], [toolCall('run_terminal', { command: 'sleep 30' })])], {
+    act: (event, record) => event.type === 'terminal_start' && record.controller.abort(),
+  });
+  const lines = run.lines.filter((line) => line !== 'terminal_output');
+  assert.deepEqual(lines.slice(2, 5), ['tool_start run_terminal', 'pending_terminal sleep 30', 'terminal_start sleep 30']);
+  assert.equal(lines[5], 'terminal_end sleep 30');
+  assert.match(lines[6]!, /^tool_result run_terminal: /);
+  assert.equal(lines[7], 'stopped');
+  const end = run.events.find((e) => e.type === 'terminal_end')!;
+  assert.ok(end.type === 'terminal_end' && end.ok === false);
+  assert.equal(engine.chatBodies().length, 1);
+});
