@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolveHostedBaseUrl, streamAnthropic, streamOpenAI } from '../../../src/main/agent.ts';
 import type { StreamPiece } from '../../../src/main/agent.ts';
+import { PROVIDERS, providerById } from '../../../src/main/providers.ts';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import type { ModelSelection } from '../../../src/shared/models.ts';
 import type { ToolDefinition } from '../../../src/shared/tools.ts';
@@ -287,6 +288,15 @@ describe('resolveHostedBaseUrl', () => {
       else assert.throws(() => resolveHostedBaseUrl({ provider, baseUrl }, lookup), expected);
     });
   }
+  test('with the provider table, every named provider keeps to its own default address', () => {
+    const hostedRows = PROVIDERS.filter((row) => row.id !== 'local' && row.id !== 'openai_compatible');
+    assert.ok(hostedRows.length >= 6);
+    for (const row of hostedRows) {
+      assert.equal(resolveHostedBaseUrl({ provider: row.id, baseUrl: '' }), row.defaultBaseUrl, row.id);
+    }
+    assert.equal(resolveHostedBaseUrl({ provider: 'openai_compatible', baseUrl: '' }), providerById('openai')?.defaultBaseUrl);
+  });
+
   test('the Other provider without any default fails', () => {
     assert.throws(() => resolveHostedBaseUrl({ provider: 'openai_compatible', baseUrl: '' }, () => ''), /No base URL/);
   });
