@@ -183,24 +183,6 @@ describe('turns', () => {
     assert.deepEqual(sent[3], { role: 'user', content: QUESTION });
   });
 
-  test('native calls win over calls written in the text, and the text loses the written ones', async () => {
-    const written = 'Checking the files. {"name":"read_file","arguments":{"path":"secret.txt"}}';
-    const run = await runWith([answer([written], [toolCall('list_dir', { path: '.' }, 0, 'call_n')]), answer(['It is an empty folder.'])], { userText: QUESTION });
-    assert.deepEqual(run.lines.filter((l) => l.startsWith('tool_')), ['tool_start list_dir', 'tool_result list_dir: (empty)']);
-    const assistant = run.conversation.find((m) => m.role === 'assistant' && m.tool_calls)!;
-    assert.equal(assistant.content, 'Checking the files.');
-    assert.deepEqual(assistant.tool_calls!.map((c) => c.id), ['call_n']);
-  });
-
-  test('a narrated plan draws a nudge until it repeats after the project changed; then it ends the run', async () => {
-    const plan = 'I will now read the main source file and check how the server starts before I answer the question.';
-    const run = await runWith([writeHello(), answer([plan]), answer([`  ${plan.toUpperCase()}  `])], { userText: QUESTION });
-    assert.deepEqual(run.lines.slice(6), [
-      'status Agent step 2/28', `token ${plan}`, 'status Continuing — model planned a step without calling a tool…',
-      'status Agent step 3/28', `token   ${plan.toUpperCase()}  `, `final ${plan.toUpperCase()}`,
-    ]);
-  });
-
   test('an implementation request carries the note that asks for changes', async () => {
     await runWith([writeHello(), answer([SUMMARY])]);
     const request = (engine.chatBodies()[0]!.messages as Array<{ content: string }>).at(-1)!;

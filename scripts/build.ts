@@ -1,0 +1,30 @@
+// Builds the window page into dist/renderer: the bundled window script, its stylesheet and page.
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const PAGE_OUT_DIR = path.join(ROOT, 'dist', 'renderer');
+
+/** Builds into `outDir` (tests build into their own folder so that parallel runs never meet). */
+export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void> {
+  const source = path.join(ROOT, 'src', 'renderer');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(path.join(outDir, 'assets'), { recursive: true });
+  await build({
+    entryPoints: [path.join(source, 'app.ts')],
+    outfile: path.join(outDir, 'assets', 'app.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  await copyFile(path.join(source, 'styles.css'), path.join(outDir, 'assets', 'styles.css'));
+  await copyFile(path.join(source, 'index.html'), path.join(outDir, 'index.html'));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await buildRenderer();
+}

@@ -1,0 +1,148 @@
+// Every operation of the bridge, mapped to the module that does its work. Each request runs for
+// the window that sent it (its WindowCtx); operations of parts of the workbench that are not
+// built yet answer a clear "not available yet" failure.
+import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
+import { openExternalUrl } from '../autoSetup.ts';
+import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
+import { getSelectedModel } from '../localEngine.ts';
+import { downloadScaffoldPack, listLocalCatalog } from '../scaffolds/index.ts';
+import { getProjectState, readSession, writeSession } from '../sessionStore.ts';
+import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
+import type { PlatformWindow } from '../shell/platform.ts';
+import { APP_NAME, COMPANY, WEBSITE, notAvailableYet } from './appInfo.ts';
+import { handleChatRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
+import {
+  closePanelTerminal, createPanelTerminal, restartPanelTerminal, startPanelTerminal, writePanelTerminal,
+} from './panelTerminals.ts';
+import { getPlatform } from './platformRef.ts';
+import {
+  createNewProject, forgetRecentProject, listRecentProjects, openFolder, reopenRecentProject, restoreAppSession,
+} from './projects.ts';
+import { ctxFor, getMainWindow } from './windowContexts.ts';
+import { createWindow } from './windows.ts';
+import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
+
+const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
+
+function unavailable(feature: string): () => never {
+  return () => {
+    throw notAvailableYet(feature);
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The asking window's message box: true only when the confirming button was chosen. */
+async function confirm(win: PlatformWindow, message: unknown, options: ConfirmOptions | undefined): Promise<boolean> {
+  const given = Array.isArray(options?.buttons) ? options.buttons.map(String) : [];
+  const buttons = given.length >= 2 ? given : ['Cancel', 'Remove'];
+  const confirmIndex = typeof options?.confirmIndex === 'number' ? options.confirmIndex : buttons.length - 1;
+  const answer = await getPlatform().dialogs.showMessageBox(win ?? getMainWindow(), {
+    type: options?.type ?? 'question',
+    buttons,
+    defaultId: confirmIndex,
+    cancelId: 0,
+    title: options?.title ?? APP_NAME,
+    message: typeof message === 'string' && message ? message : 'Are you sure?',
+    ...(options?.detail ? { detail: String(options.detail) } : {}),
+  });
+  return answer.response === confirmIndex;
+}
+
+async function pickAttachments(win: PlatformWindow) {
+  const answer = await getPlatform().dialogs.showOpenDialog(win ?? getMainWindow(), {
+    pick: 'file',
+    multiple: true,
+    title: 'Attach files to chat',
+    filters: [{ name: 'Code & text', extensions: ['*'] }, { name: 'All files', extensions: ['*'] }],
+  });
+  return answer.canceled ? [] : readAttachments(answer.filePaths);
+}
+
+async function listScaffolds(): Promise<JsonRecord> {
+  // The remote catalog joins this list when its part is built; until then the local one answers.
+  const remoteError = notAvailableYet('The remote scaffold catalog').message;
+  return { packs: listLocalCatalog(), remoteOk: false, remoteError };
+}
+
+export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
+  'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
+  'usage/current': unavailable('Usage figures'),
+  'session/read': async () => readSession(),
+  'session/save': async (patch) => writeSession(patch && typeof patch === 'object' ? patch : {}),
+  'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),
+  'session/restoreApp': (_args, win) => restoreAppSession(ctxFor(win)),
+  'projects/listRecent': () => listRecentProjects(),
+  'projects/removeRecent': (root) => forgetRecentProject(root),
+  'projects/openRecent': (args, win) => reopenRecentProject(ctxFor(win), args?.root, args?.newWindow === true),
+  'projects/openFolder': async (args, win) => ({
+    root: await openFolder({ targetCtx: ctxFor(win), forceNewWindow: args?.newWindow === true }),
+  }),
+  'projects/newProject': async (args, win) => ({
+    root: await createNewProject({ targetCtx: ctxFor(win), forceNewWindow: args?.newWindow === true }),
+  }),
+  'window/new': () => {
+    createWindow({ blank: true });
+    return true;
+  },
+  'workspace/readFile': (rel, win) => readWorkspaceFile(rootOf(win), rel),
+  'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args?.path, args?.content),
+  'workspace/tree': (_args, win) => {
+    const root = rootOf(win);
+    return root ? listWorkspaceTree(root) : [];
+  },
+  'workspace/listDir': (rel, win) => {
+    const root = rootOf(win);
+    return root ? listDirectory(root, typeof rel === 'string' ? rel : '') : [];
+  },
+  'workspace/findFile': async (query, win) => {
+    const root = rootOf(win);
+    return root ? findFile(root, String(query ?? '')) : null;
+  },
+  'workspace/search': async (query, win) => {
+    const root = rootOf(win);
+    return root ? searchWorkspace(root, String(query ?? '')) : [];
+  },
+  'workspace/revert': (entries, win) => {
+    const root = rootOf(win);
+    if (!root) return { ok: false, error: 'No workspace open', results: [] };
+    return { ok: true, results: revertWrites(root, entries) };
+  },
+  'workspace/pickAttachments': (_args, win) => pickAttachments(win),
+  'terminal/create': (options, win) => createPanelTerminal(ctxFor(win), options),
+  'terminal/start': (id, win) => startPanelTerminal(ctxFor(win), id),
+  'terminal/restart': (id, win) => restartPanelTerminal(ctxFor(win), id),
+  'terminal/close': (id, win) => closePanelTerminal(ctxFor(win), id),
+  'agent/chat': (request, win) => handleChatRequest(ctxFor(win), request),
+  'models/catalog': unavailable('The model catalog'),
+  'models/recommended': unavailable('The recommended model offer'),
+  'models/dismissRecommended': unavailable('The recommended model offer'),
+  'models/select': unavailable('Choosing a model'),
+  'models/add': unavailable('Adding a model'),
+  'models/updateHosted': unavailable('Editing a hosted model'),
+  'models/remove': unavailable('Removing a model'),
+  'system/requirements': unavailable('The system requirement check'),
+  'engine/install': unavailable('Installing the local engine'),
+  'engine/ensure': unavailable('Starting the local engine'),
+  'engine/installCoder': unavailable('Installing the tuned coder model'),
+  'engine/coderConfirmation': unavailable('Installing the tuned coder model'),
+  'scaffolds/list': () => listScaffolds(),
+  'scaffolds/download': async (id) => {
+    try {
+      return { ...(await downloadScaffoldPack(String(id ?? ''))) };
+    } catch (error) {
+      return { ok: false, content: errorText(error) };
+    }
+  },
+  'dialog/confirm': (args, win) => confirm(win, args?.message, args?.options),
+  'shell/openExternal': async (url) => ({ ok: await openExternalUrl(String(url ?? '')) }),
+};
+
+export const MESSAGE_HANDLERS: MessageHandlers<AppMessageName> = {
+  'terminal/input': (message, win) => writePanelTerminal(ctxFor(win), message),
+  'agent/stop': (runId, win) => handleStop(ctxFor(win), runId),
+  'agent/writeDecision': (message, win) => handleWriteDecision(ctxFor(win), message),
+  'agent/terminalDecision': (message, win) => handleTerminalDecision(ctxFor(win), message),
+};

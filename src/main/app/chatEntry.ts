@@ -1,0 +1,138 @@
+// The core's side of a chat request: it checks the project and the model, registers the run in
+// its window, forwards the run's events stamped with the run's identity, turns the run's two
+// decision waits into pending events and waiters, and steers running runs with decisions and stops.
+import path from 'node:path';
+import type { AgentEvent } from '../../shared/agentEvents.ts';
+import type { ChatMessage } from '../../shared/chat.ts';
+import type { ChatAnswer, ChatAttachment, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
+import type { Decision } from '../../shared/tools.ts';
+import { runAgent, wantsStaticWebsite } from '../agent.ts';
+import { resolveSelection } from '../localEngine.ts';
+import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
+
+export const NO_PROJECT_ERROR = 'Open a project folder first (File → Open Folder).';
+const ATTACHMENT_LIMIT = 80_000;
+const FENCE = '```';
+
+function attachmentBlock(attachment: ChatAttachment): string {
+  const name = attachment?.name || attachment?.path || 'file';
+  const content = String(attachment?.content ?? '').slice(0, ATTACHMENT_LIMIT);
+  return `\n\n[Attached file: ${name}]\n${FENCE}\n${content}\n${FENCE}`;
+}
+
+/** The request text with every attachment appended as a fenced block, trimmed. */
+export function buildRequestText(text: unknown, attachments: unknown): string {
+  const list = Array.isArray(attachments) ? (attachments as ChatAttachment[]) : [];
+  return (String(text ?? '') + list.map(attachmentBlock).join('')).trim();
+}
+
+function isAbortFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown })?.name;
+  const message = String((error as { message?: unknown })?.message ?? error ?? '');
+  return name === 'AbortError' || /aborted/i.test(message);
+}
+
+/** Aborts a run and answers its open decisions with "reject", so a waiting run resumes and stops. */
+export function stopRun(run: AgentRun): void {
+  try {
+    run.abortController.abort();
+  } catch {
+    // An abort that fails leaves the rejections below to end the run.
+  }
+  const { writeWaiter, terminalWaiter } = run;
+  run.writeWaiter = null;
+  run.terminalWaiter = null;
+  writeWaiter?.('reject');
+  terminalWaiter?.('reject');
+}
+
+export function stopAllRuns(ctx: WindowCtx): void {
+  for (const run of [...ctx.agentRuns.values()]) stopRun(run);
+}
+
+export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequest): Promise<ChatAnswer> {
+  const root = ctx?.workspaceRoot;
+  if (!ctx || !root) return { error: NO_PROJECT_ERROR };
+  const selection = resolveSelection(String(request?.model ?? ''));
+  if (selection.provider !== 'local' && !selection.apiKey) {
+    return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
+  }
+  const userText = buildRequestText(request?.text, request?.attachments);
+  const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
+  const chatId = request?.chatId != null ? String(request.chatId) : null;
+  const run: AgentRun = { abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null };
+  ctx.agentRuns.set(runId, run);
+  const win = ctx.win;
+  const deliver = (event: AgentEvent) => {
+    safeSend(win, 'agent/event', { ...event, agentRunId: runId, chatId, workspaceRoot: root });
+  };
+  const history: ChatMessage[] = Array.isArray(request?.history) ? request.history : [];
+  try {
+    await runAgent({
+      workspaceRoot: root,
+      workspaceName: path.basename(root),
+      userText,
+      history,
+      activeFile: String(request?.activeFile ?? ''),
+      selection: String(request?.selection ?? ''),
+      model: selection.id,
+      selectionMeta: selection,
+      maxSteps: wantsStaticWebsite(userText) ? 8 : 28,
+      signal: run.abortController.signal,
+      onEvent: deliver,
+      waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
+        run.writeWaiter = resolve;
+        deliver({ type: 'pending_write', pendingWrite });
+      }),
+      waitTerminal: (pendingTerminal) => new Promise<Decision>((resolve) => {
+        run.terminalWaiter = resolve;
+        deliver({ type: 'pending_terminal', pendingTerminal });
+      }),
+    });
+    return { ok: true };
+  } catch (error) {
+    if (isAbortFailure(error)) return { ok: true, stopped: true };
+    return { error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    // A newer request that reused the id keeps its own registration.
+    if (ctx.agentRuns.get(runId) === run) ctx.agentRuns.delete(runId);
+    deliver({ type: 'idle' });
+  }
+}
+
+function readDecision(message: DecisionMessage): { decision: Decision; runId: string | null } {
+  const isRecord = message !== null && typeof message === 'object';
+  const value = isRecord ? message.decision : message;
+  const runId = isRecord && message.agentRunId != null ? String(message.agentRunId) : null;
+  return { decision: value === 'accept' ? 'accept' : 'reject', runId };
+}
+
+function decide(ctx: WindowCtx | null, message: DecisionMessage, slot: 'writeWaiter' | 'terminalWaiter'): void {
+  if (!ctx) return;
+  const { decision, runId } = readDecision(message);
+  const run = runId !== null
+    ? ctx.agentRuns.get(runId)
+    : [...ctx.agentRuns.values()].find((candidate) => candidate[slot] !== null);
+  const waiter = run?.[slot];
+  if (!run || !waiter) return;
+  run[slot] = null;
+  waiter(decision);
+}
+
+export function handleWriteDecision(ctx: WindowCtx | null, message: DecisionMessage): void {
+  decide(ctx, message, 'writeWaiter');
+}
+
+export function handleTerminalDecision(ctx: WindowCtx | null, message: DecisionMessage): void {
+  decide(ctx, message, 'terminalWaiter');
+}
+
+export function handleStop(ctx: WindowCtx | null, runId: unknown): void {
+  if (!ctx) return;
+  if (runId === undefined || runId === null || runId === '') {
+    stopAllRuns(ctx);
+    return;
+  }
+  const run = ctx.agentRuns.get(String(runId));
+  if (run) stopRun(run);
+}

@@ -1,0 +1,116 @@
+// Start-up and shut-down of the core, and the process-wide error handler.
+import { fileURLToPath } from 'node:url';
+import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
+import { tavelicDir } from '../homePaths.ts';
+import type { AddressOpener } from '../shell/browserLauncher.ts';
+import { startPlatform, type Platform } from '../shell/platform.ts';
+import { APP_NAME } from './appInfo.ts';
+import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
+import { stopAllRuns } from './chatEntry.ts';
+import { buildMenu, setQuitHandler } from './menu.ts';
+import { setPlatform } from './platformRef.ts';
+import {
+  allCtxs, disposeAllPanelTerminals, focusedWindow, resetWindowContexts, safeSend, setFocusSource,
+} from './windowContexts.ts';
+import { createWindow, setLastWindowClosedHandler } from './windows.ts';
+
+export const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+
+export interface CoreOptions {
+  stateDir?: string;
+  pageDir?: string;
+  port?: number;
+  noWindow?: boolean;
+  closeGraceMs?: number;
+  codeTtlMs?: number;
+  now?: () => number;
+  opener?: AddressOpener;
+  singleInstance?: boolean;
+  /** Open the first window at start (tests open their own). */
+  openFirstWindow?: boolean;
+  /** Called once the core has shut down after a quit (the entry exits the process). */
+  onQuit?: () => void;
+  platform?: NodeJS.Platform;
+}
+
+export interface Core {
+  platform: Platform;
+  quit(): Promise<void>;
+}
+
+function setProcessName(): void {
+  try {
+    process.title = APP_NAME;
+  } catch {
+    // Some platforms refuse a new process title; the name is cosmetic.
+  }
+}
+
+/** Stops every run and terminal of every window before the windows go. */
+function tearDownWindows(): void {
+  for (const ctx of allCtxs()) {
+    try {
+      disposeAllPanelTerminals(ctx);
+      stopAllRuns(ctx);
+      ctx.agentRuns.clear();
+    } catch {
+      // Shutting down goes on for the other windows.
+    }
+  }
+}
+
+export async function startCore(options: CoreOptions = {}): Promise<Core> {
+  setProcessName();
+  resetWindowContexts();
+  const stateDir = options.stateDir ?? tavelicDir();
+  const platform = await startPlatform({
+    stateDir,
+    pageDir: options.pageDir ?? PAGE_DIR,
+    port: options.port,
+    noWindow: options.noWindow,
+    closeGraceMs: options.closeGraceMs,
+    codeTtlMs: options.codeTtlMs,
+    now: options.now,
+    opener: options.opener,
+    openSystem: (url) => openExternalUrl(url),
+    singleInstance: options.singleInstance,
+    requests: REQUEST_HANDLERS,
+    messages: MESSAGE_HANDLERS,
+    previewRootOf: (windowId) => allCtxs().find((ctx) => ctx.win.id === windowId)?.workspaceRoot ?? null,
+    onWindowWanted: () => createWindow({ blank: true }),
+  });
+  setPlatform(platform);
+  setFocusSource(() => platform.focusedWindow());
+  setPreviewHandler(forwardPreview);
+
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= (async () => {
+      tearDownWindows();
+      setPreviewHandler(null);
+      await platform.shutdown('quit');
+      setPlatform(null);
+      options.onQuit?.();
+    })();
+    return quitting;
+  };
+  setQuitHandler(() => void quit());
+  const isMac = (options.platform ?? process.platform) === 'darwin';
+  setLastWindowClosedHandler(isMac ? null : () => void quit());
+
+  buildMenu();
+  if (options.openFirstWindow !== false) createWindow();
+  return { platform, quit };
+}
+
+/** The preview handler of the automatic app start: the focused window, else the main window. */
+export function forwardPreview(url: string): boolean {
+  return safeSend(focusedWindow(), 'preview/open', { url });
+}
+
+/** Errors that escape everywhere else: a closed window's leftovers are dropped, the rest logged. */
+export function handleUncaught(error: unknown): void {
+  const message = String((error as { message?: unknown })?.message ?? error ?? '');
+  if (/object has been destroyed/i.test(message)) return;
+  console.error('[tavelic] uncaughtException', error);
+}

@@ -1,0 +1,117 @@
+// The application menu: every label and shortcut, and what each item does for the window that
+// chose it (the focused window).
+import type { ViewCommand } from '../../shared/protocol.ts';
+import type { MenuTemplate, MenuTemplateItem } from '../shell/menu.ts';
+import type { PlatformWindow } from '../shell/platform.ts';
+import { APP_NAME, COMPANY, appVersion, notAvailableYet } from './appInfo.ts';
+import { stopAllRuns } from './chatEntry.ts';
+import { getPlatform } from './platformRef.ts';
+import { createNewProject, openFolder } from './projects.ts';
+import { focusedCtx, focusedWindow, safeSend } from './windowContexts.ts';
+import { createWindow } from './windows.ts';
+
+let quitApplication: () => void = () => undefined;
+
+export function setQuitHandler(handler: () => void): void {
+  quitApplication = handler;
+}
+
+const separator: MenuTemplateItem = { separator: true };
+
+function report(what: string) {
+  return (error: unknown) => console.error(`[tavelic] ${what} failed: ${error instanceof Error ? error.message : error}`);
+}
+
+function viewCommand(command: ViewCommand) {
+  return () => {
+    safeSend(focusedWindow(), 'view/command', command);
+  };
+}
+
+function installEngine(win: PlatformWindow): void {
+  void getPlatform().dialogs.showMessageBox(win, {
+    type: 'info', title: APP_NAME, message: notAvailableYet('Installing the local engine').message, buttons: ['OK'],
+  });
+}
+
+export function menuTemplate(platform: NodeJS.Platform = process.platform): MenuTemplate {
+  const isMac = platform === 'darwin';
+  const appMenu = {
+    label: APP_NAME,
+    items: [
+      { label: 'About', role: 'about' as const },
+      { label: 'Install Local Engine…', click: installEngine },
+      separator,
+      { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: () => quitApplication() },
+    ],
+  };
+  const fileMenu = {
+    label: 'File',
+    items: [
+      { label: 'New Project…', accelerator: 'CmdOrCtrl+Shift+N', click: () => void createNewProject({ targetCtx: focusedCtx() }).catch(report('New Project')) },
+      { label: 'New Window', accelerator: 'CmdOrCtrl+Alt+N', click: () => void createWindow({ blank: true }) },
+      { label: 'Open Folder…', accelerator: 'CmdOrCtrl+O', click: () => void openFolder({ targetCtx: focusedCtx() }).catch(report('Open Folder')) },
+      { label: 'Open Folder in New Window…', accelerator: 'CmdOrCtrl+Shift+O', click: () => void openFolder({ forceNewWindow: true }).catch(report('Open Folder')) },
+      separator,
+      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', click: () => quitApplication() },
+    ],
+  };
+  const editMenu = {
+    label: 'Edit',
+    items: [
+      { label: 'Undo', accelerator: 'CmdOrCtrl+Z', role: 'undo' as const },
+      { label: 'Redo', accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' as const },
+      separator,
+      { label: 'Cut', accelerator: 'CmdOrCtrl+X', role: 'cut' as const },
+      { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' as const },
+      { label: 'Paste', accelerator: 'CmdOrCtrl+V', role: 'paste' as const },
+      { label: 'Select All', accelerator: 'CmdOrCtrl+A', role: 'selectAll' as const },
+    ],
+  };
+  const viewMenu = {
+    label: 'View',
+    items: [
+      { label: 'Toggle Terminal', accelerator: 'Ctrl+`', click: viewCommand('toggle-terminal') },
+      { label: 'Toggle Preview', accelerator: 'CmdOrCtrl+Shift+P', click: viewCommand('toggle-preview') },
+      { label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B', click: viewCommand('toggle-sidebar') },
+      { label: 'Toggle Chat', accelerator: 'CmdOrCtrl+Shift+B', click: viewCommand('toggle-chat') },
+      { label: 'Toggle Theme', accelerator: 'CmdOrCtrl+Shift+T', click: viewCommand('toggle-theme') },
+      separator,
+      { label: 'Reload', accelerator: 'CmdOrCtrl+R', role: 'reload' as const },
+      { label: 'Toggle Developer Tools', accelerator: isMac ? 'Alt+CmdOrCtrl+I' : 'Ctrl+Shift+I', role: 'toggleDevTools' as const },
+      separator,
+      { label: 'Reset Zoom', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' as const },
+      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', role: 'zoomIn' as const },
+      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', role: 'zoomOut' as const },
+      separator,
+      { label: 'Toggle Full Screen', accelerator: isMac ? 'Ctrl+Cmd+F' : 'F11', role: 'togglefullscreen' as const },
+    ],
+  };
+  const tavelicMenu = {
+    label: APP_NAME,
+    items: [
+      { label: 'Focus Chat', accelerator: 'CmdOrCtrl+Shift+L', click: () => void safeSend(focusedWindow(), 'chat/focus', undefined) },
+      {
+        label: 'Stop Agent',
+        click: () => {
+          const ctx = focusedCtx();
+          if (ctx) stopAllRuns(ctx);
+        },
+      },
+      { label: 'Install Local Engine (one-time)', click: installEngine },
+    ],
+  };
+  return {
+    menus: [...(isMac ? [appMenu] : []), fileMenu, editMenu, viewMenu, tavelicMenu],
+    about: {
+      name: APP_NAME,
+      version: appVersion(),
+      credits: 'A coding workbench with a built-in agent.',
+      copyright: `© ${new Date().getFullYear()} ${COMPANY}`,
+    },
+  };
+}
+
+export function buildMenu(): void {
+  getPlatform().setApplicationMenu(menuTemplate());
+}

@@ -1,0 +1,191 @@
+// Opening projects: one project per window, shown with emitWorkspace; folders from the picker,
+// new project folders, recent projects, and the restore of the last project when a window starts.
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts';
+import type { RecentProject, Session } from '../../shared/session.ts';
+import { listWorkspaceTree } from '../fsTools.ts';
+import {
+  getProjectState, readSession, rememberRecentProject, removeRecentProject, resetProjectChat,
+} from '../sessionStore.ts';
+import { getPlatform } from './platformRef.ts';
+import {
+  disposeAllPanelTerminals, focusedCtx, focusedWindow, getMainWindow, safeSend, type WindowCtx,
+} from './windowContexts.ts';
+import { createWindow } from './windows.ts';
+
+export const PROJECT_POLICY: ProjectPolicy = {
+  mode: 'one-per-window',
+  summary: 'Each window holds one project. Chat history stays with that project. Open another folder in a new window to keep both chats.',
+};
+
+const NEW_PROJECT_TITLE = 'New Project';
+
+function isFolder(root: unknown): root is string {
+  if (typeof root !== 'string' || !root) return false;
+  try {
+    return statSync(root).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function existingRecent(session: Session): RecentProject[] {
+  const list = Array.isArray(session.recentProjects) ? session.recentProjects : [];
+  return list.filter((entry) => typeof entry?.root === 'string' && existsSync(entry.root));
+}
+
+export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
+  ctx.workspaceRoot = root;
+  disposeAllPanelTerminals(ctx);
+  if (options.resetChat) await resetProjectChat(root);
+  const tree = listWorkspaceTree(root);
+  await rememberRecentProject(root);
+  safeSend(ctx.win, 'workspace/opened', { root, name: path.basename(root), tree, resetChat: Boolean(options.resetChat) });
+}
+
+/** Opens a chosen folder in a new window (its chats start fresh) or shows it in the window. */
+async function showChosenRoot(
+  root: string, target: WindowCtx | null, forceNewWindow: boolean, resetChat: boolean,
+): Promise<void> {
+  if (forceNewWindow || !target) {
+    await resetProjectChat(root);
+    createWindow({ workspaceRoot: root });
+    return;
+  }
+  await emitWorkspace(target, root, { resetChat });
+}
+
+function dialogWindow(targetCtx: WindowCtx | null | undefined) {
+  return targetCtx?.win ?? focusedWindow() ?? getMainWindow();
+}
+
+export async function openFolder(
+  options: { targetCtx?: WindowCtx | null; forceNewWindow?: boolean; resetChat?: boolean } = {},
+): Promise<string | null> {
+  const answer = await getPlatform().dialogs.showOpenDialog(dialogWindow(options.targetCtx), {
+    pick: 'folder', title: 'Open Folder', buttonLabel: 'Open',
+  });
+  const root = answer.canceled ? undefined : answer.filePaths[0];
+  if (!root) return null;
+  if (!isFolder(root)) throw new Error(`Not a folder: ${root}`);
+  const target = options.targetCtx ?? focusedCtx();
+  await showChosenRoot(root, target, Boolean(options.forceNewWindow), options.resetChat !== false);
+  return root;
+}
+
+function documentsFolder(): string {
+  const documents = path.join(os.homedir(), 'Documents');
+  return isFolder(documents) ? documents : os.homedir();
+}
+
+async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>): Promise<boolean> {
+  const info = await stat(root).catch(() => null);
+  if (info && !info.isDirectory()) {
+    await showBox('error', NEW_PROJECT_TITLE, 'That path is a file. Choose a different project name.', ['OK']);
+    return false;
+  }
+  if (info) {
+    const entries = (await readdir(root)).filter((name) => name !== '.DS_Store');
+    if (entries.length > 0) {
+      const message = `"${path.basename(root)}" already has files. Open it as the project anyway?`;
+      const choice = await showBox('question', 'Folder not empty', message, ['Cancel', 'Use Folder']);
+      if (choice !== 1) return false;
+    }
+  }
+  await mkdir(root, { recursive: true });
+  const readme = path.join(root, 'README.md');
+  if (!existsSync(readme)) await writeFile(readme, `# ${path.basename(root)}\n\nCreated with Tavelic.\n`, 'utf8');
+  return true;
+}
+
+export async function createNewProject(
+  options: { targetCtx?: WindowCtx | null; forceNewWindow?: boolean } = {},
+): Promise<string | null> {
+  const { dialogs } = getPlatform();
+  const win = dialogWindow(options.targetCtx);
+  const answer = await dialogs.showSaveDialog(win, {
+    title: NEW_PROJECT_TITLE,
+    buttonLabel: 'Create Project',
+    defaultPath: path.join(documentsFolder(), 'MyProject'),
+    createFolders: true,
+    confirmOverwrite: true,
+  });
+  if (answer.canceled || !answer.filePath) return null;
+  const root = answer.filePath;
+  const showBox = async (type: 'error' | 'question', title: string, message: string, buttons: string[]) =>
+    (await dialogs.showMessageBox(win, { type, title, message, buttons, defaultId: 0, cancelId: 0 })).response;
+  try {
+    if (!(await prepareProjectFolder(root, showBox))) return null;
+  } catch (error) {
+    await showBox('error', NEW_PROJECT_TITLE, error instanceof Error ? error.message : String(error), ['OK']);
+    return null;
+  }
+  await showChosenRoot(root, options.targetCtx ?? focusedCtx(), Boolean(options.forceNewWindow), true);
+  return root;
+}
+
+export async function reopenRecentProject(
+  ctx: WindowCtx | null, root: unknown, newWindow: boolean,
+): Promise<{ root: string; mode: 'new-window' | 'replace' }> {
+  if (!isFolder(root)) throw new Error('Project folder missing');
+  if (newWindow || !ctx) {
+    createWindow({ workspaceRoot: root });
+    return { root, mode: 'new-window' };
+  }
+  await emitWorkspace(ctx, root, { resetChat: false });
+  return { root, mode: 'replace' };
+}
+
+export async function listRecentProjects(): Promise<RecentProject[]> {
+  return existingRecent(await readSession());
+}
+
+export async function forgetRecentProject(root: unknown): Promise<{ root: string; recentProjects: RecentProject[] }> {
+  if (typeof root !== 'string' || !root) return { root: '', recentProjects: [] };
+  await removeRecentProject(root);
+  return { root, recentProjects: existingRecent(await readSession()) };
+}
+
+export async function restoreWorkspaceFromSession(ctx: WindowCtx): Promise<Session> {
+  const session: Session = await readSession();
+  const root = session.workspaceRoot;
+  if (root && !isFolder(root)) return { ...session, workspaceRoot: null };
+  if (root) ctx.workspaceRoot = root;
+  return session;
+}
+
+export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessionRestore> {
+  const skipped = !ctx || ctx.skipSessionWorkspace;
+  let session: Session;
+  if (ctx && isFolder(ctx.workspaceRoot)) {
+    // A page that reloads keeps the project its window already shows.
+    session = { ...(await readSession()), workspaceRoot: ctx.workspaceRoot };
+  } else {
+    session = skipped || !ctx ? await readSession() : await restoreWorkspaceFromSession(ctx);
+  }
+  const recentProjects = existingRecent(session);
+  const root = ctx?.workspaceRoot && ctx.workspaceRoot === session.workspaceRoot ? ctx.workspaceRoot : null;
+  if (ctx && root) {
+    const state = getProjectState(session, root);
+    return {
+      session: {
+        ...session, recentProjects,
+        chatHistory: state.chatHistory, chatMessages: state.chatMessages, activeFile: state.activeFile,
+        searchQuery: state.searchQuery, searchResults: state.searchResults, view: state.view || session.view,
+      },
+      workspace: { root, name: path.basename(root), tree: listWorkspaceTree(root) },
+      projectPolicy: PROJECT_POLICY,
+    };
+  }
+  return {
+    session: {
+      ...session, recentProjects, workspaceRoot: skipped ? null : session.workspaceRoot ?? null,
+      chatHistory: [], chatMessages: [], activeFile: null,
+    },
+    workspace: null,
+    projectPolicy: PROJECT_POLICY,
+  };
+}

@@ -1,0 +1,69 @@
+// Creating a workbench window and the steps that run when it closes.
+import type { PlatformWindow } from '../shell/platform.ts';
+import { stopAllRuns } from './chatEntry.ts';
+import { getPlatform } from './platformRef.ts';
+import { emitWorkspace } from './projects.ts';
+import {
+  allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
+  type WindowCtx,
+} from './windowContexts.ts';
+
+let onLastWindowClosed: (() => void) | null = null;
+
+/** What happens when the last window that a page had shown is gone (quit, except on macOS). */
+export function setLastWindowClosedHandler(handler: (() => void) | null): void {
+  onLastWindowClosed = handler;
+}
+
+function logStepFailure(step: string, error: unknown): void {
+  console.error(`[tavelic] closing a window: ${step} failed: ${error instanceof Error ? error.message : error}`);
+}
+
+/** The close steps: leave the registry first, so nothing more is sent to the window. */
+function windowWillClose(ctx: WindowCtx): void {
+  unregisterCtx(ctx.win);
+  try {
+    disposeAllPanelTerminals(ctx);
+  } catch (error) {
+    logStepFailure('terminals', error);
+  }
+  try {
+    stopAllRuns(ctx);
+  } catch (error) {
+    logStepFailure('runs', error);
+  }
+  ctx.agentRuns.clear();
+}
+
+function windowClosed(win: PlatformWindow): void {
+  unregisterCtx(win);
+  const remaining = allCtxs();
+  if (getMainWindow() === win) setMainWindow(remaining[0]?.win ?? null);
+  // A window that no page ever showed (its launch link expired) does not end the application.
+  if (remaining.length === 0 && win.wasReached()) onLastWindowClosed?.();
+}
+
+export function createWindow(options: { workspaceRoot?: string | null; blank?: boolean } = {}): PlatformWindow {
+  const initialRoot = options.workspaceRoot || null;
+  const blank = Boolean(options.blank) && !initialRoot;
+  const { win } = getPlatform().createWindow(blank ? { empty: '1' } : {});
+  const ctx: WindowCtx = {
+    win,
+    workspaceRoot: null,
+    agentRuns: new Map(),
+    panelTerminals: new Map(),
+    terminalSeq: 0,
+    skipSessionWorkspace: blank || initialRoot !== null,
+  };
+  registerCtx(ctx);
+  setMainWindow(win);
+  win.onReady(() => {
+    if (initialRoot && ctxFor(win)) {
+      emitWorkspace(ctx, initialRoot).catch((error) => logStepFailure('showing the folder', error));
+    }
+  });
+  win.onFocus(() => setMainWindow(win));
+  win.onWillClose(() => windowWillClose(ctx));
+  win.onClosed(() => windowClosed(win));
+  return win;
+}

@@ -1,0 +1,152 @@
+// Finds a Chromium-family browser and opens a window address in it as an app window, with its
+// own profile under ~/.tavelic. Without a browser the system opener shows the address in the
+// default browser; when that fails too, or TAVELIC_NO_WINDOW is set, the address is printed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const BROWSER_NAMES = [
+  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
+  'brave-browser',
+];
+
+const MAC_APPS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+
+const WINDOWS_APPS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  'Chromium\\Application\\chrome.exe',
+];
+
+export interface BrowserLookup {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  exists?: (file: string) => boolean;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform, exists: (file: string) => boolean): string | null {
+  const dirs = String(env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const candidate = path.join(dir, name + suffix);
+      if (exists(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** The first hit of: TAVELIC_BROWSER, the known names on PATH, the usual install folders. */
+export function findBrowser(lookup: BrowserLookup = {}): string | null {
+  const env = lookup.env ?? process.env;
+  const platform = lookup.platform ?? process.platform;
+  const exists = lookup.exists ?? existsSync;
+  const chosen = String(env.TAVELIC_BROWSER ?? '').trim();
+  if (chosen) return path.isAbsolute(chosen) ? (exists(chosen) ? chosen : null) : onPath(chosen, env, platform, exists);
+  for (const name of BROWSER_NAMES) {
+    const hit = onPath(name, env, platform, exists);
+    if (hit) return hit;
+  }
+  if (platform === 'darwin') {
+    const roots = ['/Applications', path.join(String(env.HOME ?? ''), 'Applications')];
+    for (const root of roots) for (const app of MAC_APPS) if (exists(path.join(root, app))) return path.join(root, app);
+  }
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((v): v is string => Boolean(v));
+    for (const root of roots) for (const app of WINDOWS_APPS) if (exists(path.win32.join(root, app))) return path.win32.join(root, app);
+  }
+  return null;
+}
+
+/** Never a debugging port or disabled web security; no sandbox only as root, where Chromium needs it. */
+export function browserArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1440,900',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface AddressOpener {
+  /** Shows a window address; `reached` tells whether a page has used it meanwhile. */
+  open(url: string, reached: () => boolean): void;
+  /** Browser processes this core started (for the usage figures). */
+  browserProcesses(): ChildProcess[];
+}
+
+export interface AddressOpenerOptions {
+  profileDir: string;
+  noWindow: boolean;
+  lookup?: BrowserLookup;
+  isRoot?: boolean;
+  /** The system's opener: shows an address in the default browser; true when it started. */
+  openSystem: (url: string) => Promise<boolean>;
+  print?: (line: string) => void;
+}
+
+export function printedAddressLine(url: string): string {
+  return `Tavelic is running. Open this address in a Chromium-family browser: ${url}`;
+}
+
+export function createAddressOpener(options: AddressOpenerOptions): AddressOpener {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const { openSystem } = options;
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const children = new Set<ChildProcess>();
+
+  async function fallBack(url: string, reached: () => boolean): Promise<void> {
+    if (reached()) return;
+    const opened = await openSystem(url).catch(() => false);
+    if (!opened && !reached()) print(printedAddressLine(url));
+  }
+
+  return {
+    open(url, reached) {
+      if (options.noWindow) {
+        print(printedAddressLine(url));
+        return;
+      }
+      const browser = findBrowser(options.lookup);
+      if (!browser) {
+        console.error('[tavelic] no Chromium-family browser found; using the default browser');
+        void fallBack(url, reached);
+        return;
+      }
+      let child: ChildProcess;
+      try {
+        child = spawn(browser, browserArgs(url, options.profileDir, isRoot), { stdio: 'ignore', detached: true });
+      } catch (error) {
+        console.error(`[tavelic] the browser could not start: ${error instanceof Error ? error.message : error}`);
+        void fallBack(url, reached);
+        return;
+      }
+      children.add(child);
+      let failed = false;
+      const fail = (why: string) => {
+        children.delete(child);
+        if (failed || reached()) return;
+        failed = true;
+        console.error(`[tavelic] ${why}`);
+        void fallBack(url, reached);
+      };
+      child.once('error', (error) => fail(`the browser could not start: ${error.message}`));
+      child.once('exit', (code) => {
+        children.delete(child);
+        // Exit 0 is a browser that handed the window to its running copy; anything else failed.
+        if (code !== 0) fail(`the browser exited with code ${code ?? 'none'}`);
+      });
+      child.unref();
+    },
+    browserProcesses: () => [...children],
+  };
+}

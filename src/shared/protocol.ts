@@ -1,0 +1,325 @@
+// The bridge between a window and the core: every request, one-way message and notification,
+// with its argument and answer types. The core's handler map and the window's client are both
+// typed from these tables, so a missing handler or a renamed field fails the build on both sides.
+import type { StampedAgentEvent } from './agentEvents.ts';
+import type { ChatMessage } from './chat.ts';
+import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
+import type { WriteRecord } from './tools.ts';
+
+/** A JSON object whose fields this layer passes through without reading them. */
+export type { RecentProject } from './session.ts';
+
+export type JsonRecord = { [key: string]: unknown };
+
+export interface ProductInfo {
+  product: string;
+  company: string;
+  website: string;
+  model: string;
+}
+
+export interface TreeEntry {
+  path: string;
+  name: string;
+  dir: boolean;
+  heavy: boolean;
+}
+
+export interface SearchHit {
+  path: string;
+  line: number;
+  text: string;
+}
+
+export interface RevertResult {
+  path: string;
+  ok: boolean;
+  action?: 'deleted' | 'restored';
+  error?: string;
+}
+
+export interface RevertAnswer {
+  ok: boolean;
+  results: RevertResult[];
+  error?: string;
+}
+
+export interface Attachment {
+  path: string;
+  name: string;
+  content: string;
+}
+
+export interface WorkspaceShown {
+  root: string;
+  name: string;
+  tree: TreeEntry[];
+}
+
+export interface WorkspaceOpened extends WorkspaceShown {
+  resetChat: boolean;
+}
+
+export interface ProjectPolicy {
+  mode: 'one-per-window';
+  summary: string;
+}
+
+export interface AppSessionRestore {
+  session: Session;
+  workspace: WorkspaceShown | null;
+  projectPolicy: ProjectPolicy;
+}
+
+export interface NewWindowOption {
+  newWindow?: boolean;
+}
+
+export interface TerminalCreated {
+  ok: boolean;
+  id?: string;
+  title?: string;
+  cwd?: string;
+}
+
+export interface TerminalStarted {
+  ok: boolean;
+  id?: string;
+  cwd?: string;
+}
+
+export interface ChatAttachment {
+  name?: string;
+  path?: string;
+  content?: string;
+}
+
+export interface ChatRequest {
+  text?: string;
+  history?: ChatMessage[];
+  attachments?: ChatAttachment[];
+  activeFile?: string;
+  selection?: string;
+  model?: string;
+  agentRunId?: string;
+  chatId?: string;
+  /** Sent by the window for its own bookkeeping; the core uses the window's own root. */
+  workspaceRoot?: string;
+}
+
+export interface ChatAnswer {
+  ok?: boolean;
+  stopped?: boolean;
+  error?: string;
+}
+
+export type DecisionMessage = { decision?: unknown; agentRunId?: unknown } | string;
+
+export interface ConfirmOptions {
+  buttons?: string[];
+  confirmIndex?: number;
+  type?: MessageBoxType;
+  title?: string;
+  detail?: string;
+}
+
+export type ViewCommand = 'toggle-terminal' | 'toggle-preview' | 'toggle-sidebar' | 'toggle-chat' | 'toggle-theme';
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  dialogId: string;
+  title?: string;
+  defaultPath?: string;
+  /** Folders only, or files only. */
+  pick: 'folder' | 'file';
+  multiple?: boolean;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+}
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  dialogId: string;
+  title?: string;
+  /** Folder shown first and the proposed name, as one absolute path. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  createFolders?: boolean;
+  confirmOverwrite?: boolean;
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface BrowseEntry {
+  name: string;
+  dir: boolean;
+}
+
+export interface BrowseListing {
+  path: string;
+  parent: string | null;
+  home: string;
+  entries: BrowseEntry[];
+  /** Set when the folder could not be listed; `path` is then the folder that was asked for. */
+  error?: string;
+}
+
+/** Page-local actions of standard menu items (editing, zoom, reload…). */
+export type MenuRole =
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
+  | 'reload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
+  | 'close' | 'about';
+
+export type MenuItem =
+  | { kind: 'separator' }
+  | { kind: 'item'; id: string; label: string; accelerator?: string; role?: MenuRole };
+
+export interface MenuTable {
+  menus: { label: string; items: MenuItem[] }[];
+  about: { name: string; version: string; credits: string; copyright: string };
+}
+
+/** A platform-level notice: the core is going away. */
+export interface CoreClosing {
+  reason: 'restart' | 'quit';
+}
+
+/** Requests from a window: `area/verb: [argument, answer]`. */
+export interface Requests {
+  'product/info': [void, ProductInfo];
+  'usage/current': [void, JsonRecord];
+  'session/read': [void, Session];
+  'session/save': [SessionPatch | undefined, Session];
+  'session/projectState': [string, ProjectState];
+  'session/restoreApp': [void, AppSessionRestore];
+  'projects/listRecent': [void, RecentProject[]];
+  'projects/removeRecent': [string, { root: string; recentProjects: RecentProject[] }];
+  'projects/openRecent': [{ root: string; newWindow?: boolean }, { root: string; mode: 'new-window' | 'replace' }];
+  'projects/openFolder': [NewWindowOption | undefined, { root: string | null }];
+  'projects/newProject': [NewWindowOption | undefined, { root: string | null }];
+  'window/new': [void, true];
+  'workspace/readFile': [string, string];
+  'workspace/saveFile': [{ path: string; content: string }, true];
+  'workspace/tree': [void, TreeEntry[]];
+  'workspace/listDir': [string | undefined, TreeEntry[]];
+  'workspace/findFile': [string, string | null];
+  'workspace/search': [string, SearchHit[]];
+  'workspace/revert': [WriteRecord[], RevertAnswer];
+  'workspace/pickAttachments': [void, Attachment[]];
+  'terminal/create': [{ id?: string; title?: string } | undefined, TerminalCreated];
+  'terminal/start': [string | undefined, TerminalStarted];
+  'terminal/restart': [string | undefined, TerminalCreated];
+  'terminal/close': [string | undefined, { ok: boolean; closed?: boolean }];
+  'agent/chat': [ChatRequest, ChatAnswer];
+  'models/catalog': [void, JsonRecord];
+  'models/recommended': [void, JsonRecord | null];
+  'models/dismissRecommended': [void, JsonRecord];
+  'models/select': [string, JsonRecord];
+  'models/add': [string | JsonRecord, JsonRecord];
+  'models/updateHosted': [JsonRecord, JsonRecord];
+  'models/remove': [string, JsonRecord];
+  'system/requirements': [string | undefined, JsonRecord];
+  'engine/install': [void, true];
+  'engine/ensure': [void, JsonRecord];
+  'engine/installCoder': [void, true];
+  'engine/coderConfirmation': [void, JsonRecord];
+  'scaffolds/list': [void, JsonRecord];
+  'scaffolds/download': [string, JsonRecord];
+  'dialog/confirm': [{ message?: string; options?: ConfirmOptions }, boolean];
+  'shell/openExternal': [string, { ok: boolean }];
+  // The platform layer's own requests: the in-page file browser and the preview origin.
+  'dialog/browse': [{ dialogId: string; path?: string }, BrowseListing];
+  'dialog/makeFolder': [{ dialogId: string; parent: string; name: string }, string];
+  'preview/address': [string, string | null];
+}
+
+/** One-way messages from a window (no answer). */
+export interface Messages {
+  'terminal/input': { id?: string; data: string } | string;
+  'agent/stop': string | undefined;
+  'agent/writeDecision': DecisionMessage;
+  'agent/terminalDecision': DecisionMessage;
+  'window/ready': void;
+  'window/focus': void;
+  'menu/action': string;
+}
+
+/** Notifications from the core to a window. */
+export interface Notifications {
+  'usage/sample': JsonRecord;
+  'terminal/output': { id: string; data: string };
+  'model/pullProgress': JsonRecord;
+  'workspace/opened': WorkspaceOpened;
+  'engine/status': string;
+  'engine/ready': JsonRecord;
+  'agent/event': StampedAgentEvent;
+  'chat/focus': void;
+  'view/command': ViewCommand;
+  'preview/open': { url: string };
+  'menu/changed': MenuTable;
+  'core/closing': CoreClosing;
+}
+
+/** Requests from the core that the window's page answers (native dialogs drawn in the page). */
+export interface WindowRequests {
+  'dialog/messageBox': [MessageBoxOptions, MessageBoxAnswer];
+  'dialog/open': [OpenDialogOptions, OpenDialogAnswer];
+  'dialog/save': [SaveDialogOptions, SaveDialogAnswer];
+}
+
+export type RequestName = keyof Requests;
+export type MessageName = keyof Messages;
+export type NotificationName = keyof Notifications;
+export type WindowRequestName = keyof WindowRequests;
+
+type PairTable<T> = { [K in keyof T]: [unknown, unknown] };
+export type ArgsOf<T extends PairTable<T>, K extends keyof T> = T[K][0];
+export type AnswerOf<T extends PairTable<T>, K extends keyof T> = T[K][1];
+
+/** The messages on the wire, one JSON text per WebSocket message. */
+export type WireMessage =
+  | { t: 'auth'; code?: string; token?: string }
+  | { t: 'auth-ok'; token: string; windowId: number }
+  | { t: 'auth-fail'; error: string }
+  | { t: 'req'; id: number; op: string; args?: unknown }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'msg'; op: string; args?: unknown }
+  | { t: 'evt'; name: string; payload?: unknown }
+  /** A message the other side could not read at all. */
+  | { t: 'err'; error: string };
+
+/** WebSocket close codes the page tells apart. */
+export const CLOSE_CODES = {
+  authFailed: 4401,
+  windowTaken: 4409,
+  windowClosed: 4410,
+  coreClosing: 4500,
+} as const;

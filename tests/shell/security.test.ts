@@ -1,0 +1,148 @@
+// The bridge can run commands, so every way in must be locked: Host and Origin checks, launch
+// codes spent once and expiring, session tokens, safe HTTP headers, and the state file's rights.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { connectWindow, rawGet, rawUpgrade, RefusedError, startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+let clock = 1_000_000;
+let harness: TestCore;
+let pageDir: string;
+
+async function newWindowAddress(): Promise<string> {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ blank: true });
+  return harness.nextAddress();
+}
+
+async function refusal(promise: Promise<unknown>): Promise<RefusedError> {
+  const error = await promise.then(() => null, (e: unknown) => e);
+  assert.ok(error instanceof RefusedError, `expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+before(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'tavelic-page-'));
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Tavelic</title>');
+  harness = await startTestCore({ pageDir, now: () => clock, codeTtlMs: 60_000, closeGraceMs: 60_000, singleInstance: true });
+});
+
+after(async () => {
+  await harness.quit();
+});
+
+describe('WebSocket upgrades', () => {
+  test('only the page origin on a loopback host of this port is upgraded', async () => {
+    const port = harness.port;
+    const cases: [string, { host?: string | null; origin?: string | null; path?: string }, boolean][] = [
+      ['the page origin', { origin: `http://127.0.0.1:${port}` }, true],
+      ['localhost with its own origin', { host: `localhost:${port}`, origin: `http://localhost:${port}` }, true],
+      ['a foreign origin', { origin: 'http://evil.example' }, false],
+      ['Origin: null', { origin: 'null' }, false],
+      ['another loopback port', { origin: `http://127.0.0.1:${port + 1}` }, false],
+      ['an https origin', { origin: `https://127.0.0.1:${port}` }, false],
+      ['no origin', { origin: null }, false],
+      ['a foreign host', { host: `evil.example:${port}`, origin: `http://evil.example:${port}` }, false],
+      ['a host of another port', { host: `127.0.0.1:${port + 1}`, origin: `http://127.0.0.1:${port + 1}` }, false],
+      ['an empty host', { host: '', origin: `http://127.0.0.1:${port}` }, false],
+      ['no host', { host: null, origin: `http://127.0.0.1:${port}` }, false],
+      ['the control channel from a browser', { path: '/control', origin: `http://127.0.0.1:${port}` }, false],
+    ];
+    for (const [name, request, upgraded] of cases) {
+      const status = await rawUpgrade(port, { path: request.path ?? '/bridge?w=1', host: request.host, origin: request.origin });
+      assert.equal(status.includes(' 101 '), upgraded, `${name}: ${status}`);
+    }
+  });
+
+  test('a socket that sends anything but credentials first is closed unserved', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${harness.port}/bridge?w=1`, { origin: harness.origin });
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const answers: string[] = [];
+    socket.on('message', (data) => answers.push(data.toString()));
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'req', id: 1, op: 'product/info' })));
+    assert.equal(await closed, 4401);
+    assert.ok(answers.every((text) => !text.includes('"res"')), 'no request is answered');
+  });
+
+  test('a launch code is spent on first use', async () => {
+    const address = await newWindowAddress();
+    const first = await harness.connect(address);
+    await first.close();
+    await refusal(harness.connect(address));
+  });
+
+  test('an expired launch code is refused', async () => {
+    const address = await newWindowAddress();
+    clock += 60_001;
+    await refusal(harness.connect(address));
+  });
+
+  test('a made-up token, or the token of another window, is refused', async () => {
+    const windowA = await harness.connect(await newWindowAddress());
+    const addressB = await newWindowAddress();
+    const idB = new URL(addressB).searchParams.get('w');
+    await refusal(connectWindow(harness.port, `/open?w=${idB}`, { token: 'x'.repeat(43) }));
+    await refusal(connectWindow(harness.port, `/open?w=${idB}`, { token: windowA.token }));
+    await windowA.close();
+  });
+
+  test('a reload presents its token and gets the same window back', async () => {
+    const address = await newWindowAddress();
+    const page = await harness.connect(address);
+    const info = await page.bridge.api.product.info();
+    assert.equal(info.product, 'Tavelic');
+    await page.close();
+    const reloaded = await connectWindow(harness.port, `/open?w=${page.windowId}`, { token: page.token });
+    assert.equal(reloaded.windowId, page.windowId);
+    assert.equal((await reloaded.bridge.api.product.info()).company, 'Orvanel Software Services');
+    // A second tab with the same token cannot take the window while the first holds it.
+    const copy = await refusal(connectWindow(harness.port, `/open?w=${page.windowId}`, { token: page.token }));
+    assert.equal(copy.closeCode, 4409);
+    await reloaded.close();
+  });
+});
+
+describe('HTTP', () => {
+  test('a foreign, empty or missing Host is refused', async () => {
+    const port = harness.port;
+    assert.equal((await rawGet(port, '/', `evil.example:${port}`)).status, 403);
+    assert.equal((await rawGet(port, '/', '')).status, 403);
+    assert.equal((await rawGet(port, '/', null)).status, 400);
+    assert.equal((await rawGet(port, '/', `[::1]:${port}`)).status, 200);
+  });
+
+  test('the page carries a strict policy, no referrer, no caching, no CORS and no cookie', async () => {
+    const page = await rawGet(harness.port, '/open?code=abc&w=1', `127.0.0.1:${harness.port}`);
+    assert.equal(page.status, 200);
+    const policy = page.headers['content-security-policy'] ?? '';
+    for (const rule of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
+      assert.ok(policy.includes(rule), `policy has ${rule}: ${policy}`);
+    }
+    assert.ok(!policy.includes('unsafe-inline') && !policy.includes('unsafe-eval'));
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.equal(page.headers['set-cookie'], undefined);
+    assert.deepEqual(Object.keys(page.headers).filter((name) => name.startsWith('access-control-')), []);
+  });
+
+  test('nothing but GET and HEAD is served, and only the page and its assets', async () => {
+    const response = await fetch(`${harness.origin}/open`, { method: 'POST' });
+    assert.equal(response.status, 405);
+    for (const pathname of ['/assets/../index.html', '/assets/..%2findex.html', '/bridge', '/core.json']) {
+      assert.equal((await fetch(`${harness.origin}${pathname}`)).status, 404, pathname);
+    }
+  });
+});
+
+test('core.json is owner-only and holds no secret in the clear', async () => {
+  const file = path.join(harness.home.dir, 'core.json');
+  assert.equal((await stat(file)).mode & 0o777, 0o600);
+  assert.equal((await stat(harness.home.dir)).mode & 0o777, 0o700);
+  const { readCoreRecord } = await import('../../src/main/shell/coreFile.ts');
+  const record = readCoreRecord(file);
+  assert.equal(record?.port, harness.port);
+  assert.ok(!(await readFile(file, 'utf8')).includes(record!.secret));
+});
