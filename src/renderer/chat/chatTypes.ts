@@ -1,21 +1,9 @@
 // The chat column's share of the window state, and the records it keeps.
-import type { ChatMessage } from '../../shared/chat.ts';
+import type { ChatThread as StoredThread, StoredChatMessage, ViewMessage } from '../../shared/session.ts';
 import type { PendingTerminal, PendingWrite } from '../../shared/tools.ts';
 
-/** One stored log message of a thread. */
-export interface ViewMessage {
-  /** "user", "answer", "plan", "error"; stored data may hold "assistant" and other kinds. */
-  cls: string;
-  text: string;
-  at: string;
-  turnId?: string;
-  startedAt?: string;
-  endedAt?: string;
-  durationMs?: number;
-}
-
 /** A model-history entry: requests and final answers only. */
-export type HistoryEntry = ChatMessage & { turnId?: string };
+export type HistoryEntry = StoredChatMessage;
 
 export interface ChangeJournalEntry {
   turnId: string | null;
@@ -26,12 +14,10 @@ export interface ChangeJournalEntry {
   chatId: string | null;
 }
 
-export interface ChatThread {
-  id: string;
-  title: string;
-  updatedAt: string;
-  chatMessages: ViewMessage[];
-  chatHistory: HistoryEntry[];
+export type { ViewMessage };
+
+/** A thread as the window holds it: the stored thread and its change journal. */
+export interface ChatThread extends StoredThread {
   changeJournal: ChangeJournalEntry[];
 }
 
