@@ -29,6 +29,9 @@ export function createFakeView() {
     if (index !== -1) log.splice(index, 1);
   };
   const view: ChatView = {
+    clearLog() {
+      log.length = 0;
+    },
     addMessage(kind, text, _at, turnId, onDismiss) {
       const item = { type: 'message' as const, kind, text, ...(turnId ? { turnId } : {}), onDismiss };
       log.push(item);

@@ -107,6 +107,8 @@ export interface AnswerSpec {
 
 /** The chat log and the compose box as the run logic drives them. */
 export interface ChatView {
+  /** Empties the log: items, drafts and the live activity row. */
+  clearLog(): void;
   addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void): MessageItem;
   removeMessage(item: MessageItem): void;
   addPlanCard(plan: RequestPlan): void;

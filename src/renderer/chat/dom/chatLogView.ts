@@ -1,0 +1,231 @@
+// The chat log, progress strip and compose box drawn in the page: the DOM side of ChatView.
+import type { AnswerSpec, ChatView, MessageItem } from '../chatPorts.ts';
+import type { Attachment } from '../chatTypes.ts';
+import type { RequestPlan } from '../requestPlan.ts';
+import { formatClock } from '../timeFormat.ts';
+import { createApprovalCard } from './approvalCardView.ts';
+import { button, el } from './el.ts';
+
+export interface ChatElements {
+  log: HTMLElement;
+  progress: HTMLElement;
+  progressText: HTMLElement;
+  input: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  chips: HTMLElement;
+}
+
+export interface ChatLogViewOptions {
+  /** Fills an answer body with formatted markup (and schedules its code excerpts). */
+  fillAnswerBody(body: HTMLElement, text: string): void;
+  writeClipboard(text: string): Promise<void>;
+  /** Set when editing an earlier request is available; the edit button shows only then. */
+  onEditUserMessage?: (item: HTMLElement, text: string) => void;
+}
+
+const COPY_RESET_MS = 1400;
+// Within this distance of the end the log counts as pinned, and streaming keeps it there.
+const PINNED_SLACK_PX = 48;
+
+interface DomMessageItem extends MessageItem {
+  element: HTMLElement;
+}
+
+export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
+  const doc = els.log.ownerDocument;
+  const drafts = new Map<string, { element: HTMLElement; text: HTMLElement }>();
+  let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
+
+  const scrollToEnd = (): void => {
+    els.log.scrollTop = els.log.scrollHeight;
+  };
+  const isPinned = (): boolean => els.log.scrollHeight - els.log.scrollTop - els.log.clientHeight <= PINNED_SLACK_PX;
+  const append = (node: HTMLElement): void => {
+    els.log.append(node);
+    scrollToEnd();
+  };
+
+  function activityRow(base: string): { element: HTMLElement; text: HTMLElement; base: string } {
+    const text = el(doc, 'span', { className: 'activity-text' });
+    const element = el(doc, 'div', { className: 'chat-activity live', attrs: { role: 'status' } },
+      el(doc, 'span', { className: 'activity-dot', attrs: { 'aria-hidden': 'true' } }), text);
+    append(element);
+    return { element, text, base };
+  }
+
+  function copyButton(text: string): HTMLButtonElement {
+    const copy = button(doc, 'answer-copy', '⧉', 'Copy agent output');
+    copy.addEventListener('click', () => {
+      const reset = (): void => {
+        copy.textContent = '⧉';
+        copy.title = 'Copy agent output';
+      };
+      options.writeClipboard(text).then(() => {
+        copy.textContent = '✓';
+        copy.title = 'Copied';
+      }, () => {
+        copy.title = 'Copy failed';
+      }).finally(() => setTimeout(reset, COPY_RESET_MS));
+    });
+    return copy;
+  }
+
+  return {
+    clearLog() {
+      els.log.replaceChildren();
+      drafts.clear();
+      liveActivity = null;
+    },
+
+    addMessage(kind, text, at, turnId, onDismiss) {
+      const element = el(doc, 'div', { className: `chat-msg chat-msg-${kind.replace(/[^a-z0-9_-]/gi, '')}` });
+      element.dataset.kind = kind;
+      if (turnId) element.dataset.turnId = turnId;
+      const item: DomMessageItem = { kind, text, element };
+      if (kind === 'user') {
+        const header = el(doc, 'div', { className: 'chat-msg-head' }, el(doc, 'span', { className: 'chat-msg-time', text: formatClock(at) }));
+        if (options.onEditUserMessage) {
+          const edit = button(doc, 'chat-msg-edit', '✎', 'Edit and rerun from here (reverts later changes)');
+          edit.addEventListener('click', () => options.onEditUserMessage?.(element, text));
+          header.append(edit);
+        }
+        element.append(header);
+      }
+      element.append(el(doc, 'div', { className: 'chat-msg-text', text }));
+      if (kind === 'error') {
+        const dismiss = button(doc, 'chat-msg-dismiss', '×', 'Dismiss');
+        dismiss.addEventListener('click', () => onDismiss(item));
+        element.append(dismiss);
+      }
+      append(element);
+      return item;
+    },
+
+    removeMessage(item) {
+      (item as DomMessageItem).element?.remove();
+    },
+
+    addPlanCard(plan: RequestPlan) {
+      const steps = el(doc, 'ul', { className: 'plan-steps' });
+      for (const action of plan.actions) steps.append(el(doc, 'li', { text: action }));
+      append(el(doc, 'div', { className: 'plan-card' },
+        el(doc, 'div', { className: 'plan-label', text: 'Plan' }),
+        el(doc, 'p', { className: 'plan-summary', text: plan.summary || 'Working plan' }),
+        plan.actions.length ? steps : null));
+    },
+
+    showActivity(base, elapsed) {
+      liveActivity ??= activityRow(base);
+      liveActivity.base = base;
+      liveActivity.text.textContent = elapsed === null ? base : `${base} · ${elapsed}`;
+    },
+
+    tickActivity(elapsed) {
+      if (!liveActivity) return false;
+      liveActivity.text.textContent = `${liveActivity.base} · ${elapsed}`;
+      return true;
+    },
+
+    finishActivity(text, elapsed) {
+      const row = liveActivity ?? activityRow(text);
+      row.text.textContent = elapsed === null ? text : `${text} · ${elapsed}`;
+      row.element.classList.remove('live');
+      row.element.classList.add('done');
+      row.element.removeAttribute('role');
+      liveActivity = null;
+    },
+
+    removeLiveActivity() {
+      liveActivity?.element.remove();
+      liveActivity = null;
+    },
+
+    addToolChip(label) {
+      append(el(doc, 'div', { className: 'tool-chip', text: label }));
+    },
+
+    hasDraft: (runId) => drafts.has(runId),
+
+    setDraft(runId, text) {
+      let draft = drafts.get(runId);
+      const stayAtEnd = isPinned() || !draft;
+      if (!draft) {
+        const body = el(doc, 'div', { className: 'draft-text' });
+        const element = el(doc, 'div', { className: 'chat-draft', attrs: { 'data-run-id': runId } },
+          el(doc, 'div', { className: 'draft-label', text: 'Working' }), body);
+        draft = { element, text: body };
+        drafts.set(runId, draft);
+        els.log.append(element);
+      }
+      draft.text.textContent = text;
+      if (stayAtEnd) scrollToEnd();
+    },
+
+    removeDraft(runId) {
+      drafts.get(runId)?.element.remove();
+      drafts.delete(runId);
+    },
+
+    removeAllDrafts() {
+      for (const draft of drafts.values()) draft.element.remove();
+      drafts.clear();
+    },
+
+    visibleDraftText() {
+      for (const draft of drafts.values()) {
+        const text = (draft.text.textContent ?? '').trim();
+        if (text) return text;
+      }
+      return '';
+    },
+
+    addApprovalCard(spec) {
+      const card = createApprovalCard(doc, spec);
+      append(card.element);
+      return card.view;
+    },
+
+    addAnswer(spec: AnswerSpec) {
+      const body = el(doc, 'div', { className: 'answer-body' });
+      const element = el(doc, 'div', { className: 'chat-answer' },
+        el(doc, 'div', { className: 'answer-head' }, el(doc, 'span', { className: 'answer-meta', text: spec.header }), copyButton(spec.text)),
+        body);
+      if (spec.turnId) element.dataset.turnId = spec.turnId;
+      options.fillAnswerBody(body, spec.text);
+      append(element);
+    },
+
+    setBusyControls(busy) {
+      els.send.hidden = busy;
+      els.stop.hidden = !busy;
+      els.input.disabled = busy;
+    },
+
+    setProgressText(text, busy) {
+      els.progressText.textContent = text;
+      els.progress.hidden = !busy;
+    },
+
+    hideProgress() {
+      els.progress.hidden = true;
+    },
+
+    composeText: () => els.input.value,
+
+    clearCompose() {
+      els.input.value = '';
+    },
+
+    renderAttachments(list: readonly Attachment[], onRemove) {
+      els.chips.replaceChildren();
+      els.chips.hidden = list.length === 0;
+      for (const file of list) {
+        const remove = button(doc, 'chip-remove', '×', 'Remove attachment');
+        remove.addEventListener('click', () => onRemove(file.path));
+        els.chips.append(el(doc, 'span', { className: 'attachment-chip', title: file.path || file.name },
+          el(doc, 'span', { className: 'chip-name', text: file.name }), remove));
+      }
+    },
+  };
+}

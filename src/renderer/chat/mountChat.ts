@@ -1,0 +1,126 @@
+// Mounts the chat column into the window page and wires it to the bridge. The rest of the window
+// reaches the chat through the returned ChatColumn.
+import { wireAgentEvents } from './agentEvents.ts';
+import type { ChatBridge, ChatClock, ChatContext, RequestPlanner, ThreadStore, WorkbenchPorts } from './chatPorts.ts';
+import { createChatContext } from './chatContext.ts';
+import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
+import { buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
+import { createChatLogView } from './dom/chatLogView.ts';
+import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
+import { createFilePeek } from './dom/filePeek.ts';
+import { editorLink } from './editorLink.ts';
+import { addMsg } from './logItems.ts';
+import { sendChat } from './sendChat.ts';
+import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
+
+export interface ChatMountOptions {
+  container: HTMLElement;
+  bridge: ChatBridge;
+  /** The parts of the workbench that exist; the rest do nothing yet. */
+  workbench?: Partial<WorkbenchPorts>;
+  clock?: ChatClock;
+  threads?: ThreadStore;
+  planner?: RequestPlanner;
+}
+
+export interface ChatColumn {
+  ctx: ChatContext;
+  elements: ChatColumnElements;
+  /** Shows another project (or none): its runs stop and the chat starts empty. */
+  showProject(root: string | null): void;
+  /** Restores the auto-run setting without announcing it. */
+  restoreAutoRun(on: boolean): void;
+  focusCompose(): void;
+  dispose(): void;
+}
+
+function browserClock(win: Window): ChatClock {
+  return {
+    now: () => Date.now(),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    requestFrame: (fn) => void win.requestAnimationFrame(() => fn()),
+  };
+}
+
+const nothing = (): void => {};
+
+export function mountChatColumn(options: ChatMountOptions): ChatColumn {
+  const doc = options.container.ownerDocument;
+  const win = doc.defaultView as Window;
+  const elements = buildChatColumn(doc);
+  const peek = createFilePeek(doc, (path) => options.bridge.readFile(path));
+  elements.root.append(peek.element);
+  options.container.append(elements.root);
+
+  const editor = editorLink(peek);
+  const workbench: WorkbenchPorts = {
+    showStatus: nothing,
+    activeFile: () => null,
+    editorSelection: () => '',
+    openFileInEditor: editor.openFileAt,
+    colorizeLine: editor.colorizeLine,
+    reopenActiveFile: nothing,
+    refreshExplorer: nothing,
+    writeAgentTerminal: nothing,
+    openPreview: nothing,
+    ...options.workbench,
+  };
+
+  const view = createChatLogView(elements, {
+    fillAnswerBody: (body, text) => setAnswerBody(ctx, body, text),
+    writeClipboard: (text) => win.navigator.clipboard.writeText(text),
+  });
+  const ctx: ChatContext = createChatContext({
+    view,
+    bridge: options.bridge,
+    workbench,
+    clock: options.clock ?? browserClock(win),
+    ...(options.threads ? { threads: options.threads } : {}),
+    ...(options.planner ? { planner: options.planner } : {}),
+  });
+  wireAnswerFileLinks(ctx, elements.log);
+  const unsubscribe = wireAgentEvents(ctx);
+
+  const send = (): void => {
+    sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', err instanceof Error ? err.message : String(err)));
+  };
+  elements.input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    send();
+  });
+  elements.send.addEventListener('click', send);
+  elements.stop.addEventListener('click', () => stopActiveChatAgent(ctx, { saveDraft: true }));
+  elements.attach.addEventListener('click', () => void attachFiles(ctx));
+  elements.autoRun.addEventListener('change', () => setAutoRun(ctx, elements.autoRun.checked));
+
+  return {
+    ctx,
+    elements,
+    showProject(root) {
+      const { state } = ctx;
+      if (root === state.workspaceRoot) return;
+      if (state.agentRuns.size > 0) stopProjectAgent(ctx);
+      Object.assign(state, {
+        workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
+        attachments: [], activeTurnId: null, turnStartedAt: null,
+      });
+      ctx.memory.clear();
+      ctx.approvalCards = [];
+      view.clearLog();
+      renderAttachments(ctx);
+    },
+    restoreAutoRun(on) {
+      ctx.state.autoRunTerminal = on;
+      elements.autoRun.checked = on;
+    },
+    focusCompose: () => elements.input.focus(),
+    dispose() {
+      unsubscribe();
+      elements.root.remove();
+    },
+  };
+}
