@@ -1,6 +1,7 @@
 // The chat column's markup: header, log, progress strip and compose box. Later window parts slot
 // into the header actions (threads) and the compose tools (model picker).
 import { button, el } from './el.ts';
+import { setIcon } from './icons.ts';
 import type { ChatElements } from './chatLogView.ts';
 
 export interface ChatColumnElements extends ChatElements {
@@ -23,7 +24,8 @@ export function buildChatColumn(doc: Document): ChatColumnElements {
   const chips = el(doc, 'div', { className: 'compose-attachments' });
   chips.hidden = true;
   const input = el(doc, 'textarea', { className: 'compose-input', attrs: { rows: '3', placeholder: 'Ask Tavelic…', 'aria-label': 'Message' } });
-  const attach = button(doc, 'compose-attach', '📎', 'Attach file');
+  const attach = button(doc, 'compose-attach icon-button', '', 'Attach file');
+  setIcon(attach, 'attach');
   const autoRun = el(doc, 'input', { attrs: { type: 'checkbox' } });
   autoRun.checked = true;
   const autoRunLabel = el(doc, 'label', { className: 'compose-autorun', title: 'Auto-accept file edits and run terminal commands without asking each time' },

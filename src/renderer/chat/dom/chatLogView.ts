@@ -5,6 +5,7 @@ import type { RequestPlan } from '../requestPlan.ts';
 import { formatClock } from '../timeFormat.ts';
 import { createApprovalCard } from './approvalCardView.ts';
 import { button, el } from './el.ts';
+import { setIcon } from './icons.ts';
 
 export interface ChatElements {
   log: HTMLElement;
@@ -55,14 +56,15 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
   }
 
   function copyButton(text: string): HTMLButtonElement {
-    const copy = button(doc, 'answer-copy', '⧉', 'Copy agent output');
+    const copy = button(doc, 'answer-copy icon-button', '', 'Copy agent output');
+    setIcon(copy, 'copy');
     copy.addEventListener('click', () => {
       const reset = (): void => {
-        copy.textContent = '⧉';
+        setIcon(copy, 'copy');
         copy.title = 'Copy agent output';
       };
       options.writeClipboard(text).then(() => {
-        copy.textContent = '✓';
+        setIcon(copy, 'check');
         copy.title = 'Copied';
       }, () => {
         copy.title = 'Copy failed';
@@ -86,7 +88,8 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       if (kind === 'user') {
         const header = el(doc, 'div', { className: 'chat-msg-head' }, el(doc, 'span', { className: 'chat-msg-time', text: formatClock(at) }));
         if (options.onEditUserMessage) {
-          const edit = button(doc, 'chat-msg-edit', '✎', 'Edit and rerun from here (reverts later changes)');
+          const edit = button(doc, 'chat-msg-edit icon-button', '', 'Edit and rerun from here (reverts later changes)');
+          setIcon(edit, 'edit');
           edit.addEventListener('click', () => options.onEditUserMessage?.(element, text));
           header.append(edit);
         }

@@ -1,0 +1,154 @@
+// The chat column alone in headless Chromium, fed agent events by an in-page bridge.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+
+function browserPath(): string | null {
+  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
+}
+const executablePath = browserPath();
+if (!executablePath && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
+const skip = !executablePath && 'no Chromium found';
+
+let browser: Browser;
+let script: string;
+const css = readFileSync(path.join(repo, 'src/renderer/styles/chat.css'), 'utf8');
+
+before(async () => {
+  if (skip) return;
+  const bundle = await build({
+    entryPoints: [path.join(here, 'fixtures/chatHarness.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022',
+  });
+  script = bundle.outputFiles[0]?.text ?? '';
+  browser = await chromium.launch({ executablePath: executablePath as string, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openHarness(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 520, height: 800 } });
+  await page.setContent('<!doctype html><html><body style="margin:0;height:100vh"><div id="host" style="height:100vh"></div></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+const emit = (page: Page, event: object) => page.evaluate((e) => (window as any).harness.emit(e), event);
+const calls = (page: Page) => page.evaluate(() => (window as any).harness.calls.map((c: { op: string; args: unknown[] }) => [c.op, ...c.args]));
+
+test('a hostile answer runs nothing and makes no script link', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    const hostile = 'Done. <img src=x onerror="window.pwned=1"> [x](javascript:window.pwned=2) '
+      + '<a href="javascript:window.pwned=3">click</a> javascript:alert(1) <script>window.pwned=4</script> '
+      + 'see https://ok.example/"onmouseover="window.pwned=5 and src/app.js';
+    await emit(page, { type: 'token', text: hostile });
+    await page.waitForSelector('.chat-draft');
+    assert.equal(await page.textContent('.draft-text'), hostile);
+    await emit(page, { type: 'final', text: hostile, changes: [] });
+    await page.waitForSelector('.chat-answer');
+    await page.hover('.answer-body .ext-link');
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => (window as any).pwned), undefined);
+    assert.equal(await page.locator('.answer-body img, .answer-body script, .answer-body [onerror], .answer-body [onmouseover]').count(), 0);
+    const hrefs = await page.$$eval('a', (links) => links.map((a) => a.getAttribute('href')));
+    assert.ok(hrefs.every((href) => href === '#' || /^https?:\/\//.test(href ?? '')), hrefs.join(' '));
+    assert.equal(await page.getAttribute('.answer-body .ext-link', 'href'), 'https://ok.example/');
+    assert.match(await page.textContent('.answer-body') ?? '', /<img src=x onerror="window.pwned=1">/);
+    await page.click('.answer-body .ext-link');
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'openExternal'), [['openExternal', 'https://ok.example/']]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a location answer shows Where, Line, Summary and the code excerpt, and its lines open the file', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.evaluate(() => {
+      const lines = Array.from({ length: 20 }, (_, i) => (i === 11 ? 'app.listen(PORT, () => {});' : `// line ${i + 1}`));
+      (window as any).harness.files['backend/server.js'] = lines.join('\n');
+    });
+    await emit(page, { type: 'tool_result', toolName: 'grep', text: 'backend/server.js:12: app.listen(PORT, () => {});' });
+    await emit(page, { type: 'final', text: 'The port is set in the file server.js at line 12.', changes: [] });
+    await page.waitForSelector('.answer-snippet.loaded .snippet-line');
+    assert.deepEqual(await page.$$eval('.answer-body .ah', (hs) => hs.map((h) => h.textContent)), ['Where', 'Line', 'Summary', 'Code']);
+    assert.deepEqual(await page.$$eval('.answer-body .answer-summary > p', (ps) => ps.map((p) => p.textContent)), ['backend/server.js:12', '12', 'The port is set']);
+    assert.deepEqual(await page.$$eval('.snippet-line .snippet-ln', (ns) => ns.map((n) => Number(n.textContent))), [8, 9, 10, 11, 12, 13, 14, 15, 16]);
+    assert.equal(await page.textContent('.snippet-focus .snippet-code'), 'app.listen(PORT, () => {});');
+    await page.click('.snippet-line[data-line="14"]');
+    await page.waitForSelector('.file-peek:not([hidden])');
+    assert.equal(await page.textContent('.file-peek-title'), 'backend/server.js:14');
+    assert.ok((await page.evaluate(() => (window as any).harness.statuses)).includes('Opened backend/server.js:14'));
+  } finally {
+    await page.close();
+  }
+});
+
+test('a cited file that exists nowhere: unavailable code and a could-not-find message on click', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await emit(page, { type: 'final', text: 'It happens in the file ghost.ts at line 3.', changes: [] });
+    await page.waitForFunction(() => document.querySelector('.snippet-status')?.textContent?.startsWith('Code unavailable'));
+    await page.click('.answer-summary p .file-link');
+    await page.waitForSelector('.chat-msg-error');
+    assert.equal(await page.textContent('.chat-msg-error .chat-msg-text'), 'Could not find ghost.ts. Ask the agent again so it cites the full path from search results.');
+  } finally {
+    await page.close();
+  }
+});
+
+test('an approval card shows the preview and an aligned line diff, and a decision is sent once', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.evaluate(() => { (window as any).harness.state.autoRunTerminal = false; });
+    await emit(page, {
+      type: 'pending_write',
+      pendingWrite: { path: 'src/a.js', fullPath: '/work/project/src/a.js', oldContent: 'a\nb\nc\n', newContent: 'new\na\nb\nc\n', existed: true, diffPreview: '--- a/src/a.js\n+++ b/src/a.js\n-a\n+new' },
+    });
+    await page.waitForSelector('.approval-card');
+    assert.equal(await page.textContent('.approval-preview'), '--- a/src/a.js\n+++ b/src/a.js\n-a\n+new');
+    await page.click('.approval-tab:has-text("Line diff")');
+    assert.deepEqual(await page.$$eval('.diff-row:not(.diff-fold)', (rows) => rows.map((r) => r.className.replace('diff-row ', '') + ':' + r.querySelector('.diff-text')?.textContent)),
+      ['diff-add:new', 'diff-same:a', 'diff-same:b', 'diff-same:c']);
+    await page.click('.approval-accept');
+    assert.equal(await page.textContent('.approval-outcome'), 'Accepted');
+    assert.equal(await page.locator('.approval-card button:not(.approval-tab)').count(), 0);
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'writeDecision'), [['writeDecision', 'accept', 'r1']]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('Enter sends, busy locks the text box, stop keeps the streamed draft as an answer', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.fill('.compose-input', 'Explain the router');
+    await page.press('.compose-input', 'Enter');
+    await page.waitForFunction(() => (window as any).harness.calls.some((c: { op: string }) => c.op === 'sendChat'));
+    assert.equal(await page.isDisabled('.compose-input'), true);
+    assert.equal(await page.isVisible('.compose-stop'), true);
+    const runId = await page.evaluate(() => (window as any).harness.calls.find((c: { op: string }) => c.op === 'sendChat').args[0].agentRunId);
+    for (const piece of ['The router ', 'lives in ', 'src/routes.js']) await emit(page, { type: 'token', text: piece, agentRunId: runId });
+    await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'The router lives in src/routes.js');
+    await page.click('.compose-stop');
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'stopAgent'), [['stopAgent', runId]]);
+    assert.equal(await page.locator('.chat-draft').count(), 0);
+    assert.equal(await page.textContent('.chat-answer .answer-body'), 'The router lives in src/routes.js');
+    assert.equal(await page.isDisabled('.compose-input'), false);
+    await emit(page, { type: 'token', text: ' more', agentRunId: runId });
+    await emit(page, { type: 'stopped', agentRunId: runId });
+    assert.equal(await page.locator('.chat-answer').count(), 1);
+  } finally {
+    await page.close();
+  }
+});
