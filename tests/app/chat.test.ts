@@ -1,0 +1,219 @@
+// The chat entry over a real WebSocket against a scripted local engine: decisions, stops, two
+// windows kept apart, a window closed during a run, and a reload in the middle of one.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
+import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
+import { connectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+
+const IMPLEMENT = 'Create a file hello.txt that greets the user.';
+const SUMMARY = 'Summary: created hello.txt with a greeting.';
+const writeHello = () => answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' })]);
+const runCommand = (command: string) => answer([], [toolCall('run_terminal', { command })]);
+
+let harness: TestCore;
+
+async function projectWindow(): Promise<{ win: TestWindow; root: string }> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-chat-'));
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: root });
+  const win = await harness.connect(await harness.nextAddress());
+  win.bridge.post('window/ready');
+  await win.waitFor('workspace/opened');
+  return { win, root };
+}
+
+function eventsOf(win: TestWindow, runId: string): StampedAgentEvent[] {
+  return win.notifications
+    .filter((n) => n.name === 'agent/event')
+    .map((n) => n.payload as StampedAgentEvent)
+    .filter((event) => event.agentRunId === runId);
+}
+
+function waitForEvent(win: TestWindow, runId: string, type: StampedAgentEvent['type']): Promise<StampedAgentEvent> {
+  return win.waitFor('agent/event', (event) => event.agentRunId === runId && event.type === type);
+}
+
+before(async () => {
+  harness = await startTestCore({ closeGraceMs: 60_000 });
+});
+
+after(async () => {
+  await harness.quit();
+  await engine.close();
+});
+
+beforeEach(() => engine.reset());
+
+describe('chat requests', () => {
+  test('without a project the request fails at once and no event is sent', async () => {
+    const { createWindow } = await import('../../src/main/app/windows.ts');
+    createWindow({ blank: true });
+    const win = await harness.connect(await harness.nextAddress());
+    const result = await win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-none' });
+    assert.deepEqual(result, { error: 'Open a project folder first (File → Open Folder).' });
+    assert.equal(win.notifications.filter((n) => n.name === 'agent/event').length, 0);
+    assert.equal(engine.chatBodies().length, 0);
+  });
+
+  test('an accepted write: stamped events in order, the file written, ok answered after idle', async () => {
+    const { win, root } = await projectWindow();
+    engine.replyChat(writeHello(), answer([SUMMARY]));
+    const pending = waitForEvent(win, 'run-1', 'pending_write');
+    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-1', chatId: 'chat-1', workspaceRoot: '/not/used' });
+    await pending;
+    win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-1' });
+    assert.deepEqual(await reply, { ok: true });
+    const events = eventsOf(win, 'run-1');
+    assert.ok(events.every((e) => e.chatId === 'chat-1' && e.workspaceRoot === root));
+    const types = events.map((e) => e.type);
+    assert.deepEqual(types.filter((t) => ['pending_write', 'file_change', 'final', 'idle'].includes(t)), ['pending_write', 'file_change', 'final', 'idle']);
+    assert.equal(types.at(-1), 'idle');
+    assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
+  });
+
+  test('a rejected command (a bare decision without run id) never runs', async () => {
+    const { win, root } = await projectWindow();
+    engine.replyChat(runCommand('touch made-by-command'), answer([SUMMARY]));
+    const pending = waitForEvent(win, 'run-2', 'pending_terminal');
+    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-2', chatId: 'chat-2' });
+    assert.equal((await pending).type === 'pending_terminal' && (await pending as { pendingTerminal: { cwd: string } }).pendingTerminal.cwd, root);
+    win.bridge.post('agent/terminalDecision', 'reject');
+    assert.deepEqual(await reply, { ok: true });
+    const result = eventsOf(win, 'run-2').find((e) => e.type === 'tool_result');
+    assert.deepEqual(result && result.type === 'tool_result' && result.text, 'Rejected command: touch made-by-command');
+    await assert.rejects(readFile(path.join(root, 'made-by-command')));
+  });
+
+  test('a stop while a write waits rejects it and ends the run with stopped, then idle', async () => {
+    const { win, root } = await projectWindow();
+    engine.replyChat(writeHello(), answer([SUMMARY]));
+    const pending = waitForEvent(win, 'run-3', 'pending_write');
+    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-3', chatId: 'chat-3' });
+    await pending;
+    win.bridge.post('agent/stop', 'run-3');
+    assert.equal((await reply).error, undefined);
+    const tail = eventsOf(win, 'run-3').map((e) => e.type).slice(-3);
+    assert.deepEqual(tail, ['tool_result', 'stopped', 'idle']);
+    await assert.rejects(readFile(path.join(root, 'hello.txt')));
+    assert.equal(engine.chatBodies().length, 1);
+    // Late decisions and stops for a finished run do nothing.
+    win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-3' });
+    win.bridge.post('agent/stop', 'run-3');
+    assert.equal((await win.bridge.api.product.info()).product, 'Tavelic');
+  });
+
+  test('two windows: runs, events and decisions stay apart', async () => {
+    const first = await projectWindow();
+    const second = await projectWindow();
+    engine.replyChat(writeHello(), writeHello(), answer([SUMMARY]), answer([SUMMARY]));
+    const pendingA = waitForEvent(first.win, 'run-a', 'pending_write');
+    const pendingB = waitForEvent(second.win, 'run-b', 'pending_write');
+    const replyA = first.win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-a', chatId: 'a' });
+    const replyB = second.win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-b', chatId: 'b' });
+    await Promise.all([pendingA, pendingB]);
+    // A decision naming the other window's run, or none, from the first window reaches only its own.
+    first.win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-b' });
+    first.win.bridge.post('agent/writeDecision', 'accept');
+    assert.deepEqual(await replyA, { ok: true });
+    assert.equal(eventsOf(second.win, 'run-b').some((e) => e.type === 'file_change'), false);
+    second.win.bridge.post('agent/writeDecision', { decision: 'reject', agentRunId: 'run-b' });
+    assert.deepEqual(await replyB, { ok: true });
+    assert.equal(await readFile(path.join(first.root, 'hello.txt'), 'utf8'), 'Hello!\n');
+    await assert.rejects(readFile(path.join(second.root, 'hello.txt')));
+    assert.equal(eventsOf(first.win, 'run-b').length + eventsOf(second.win, 'run-a').length, 0);
+  });
+
+  test('a decision without run id goes to the oldest waiting run; a wrong run id is ignored', async () => {
+    const { win, root } = await projectWindow();
+    engine.replyChat(writeHello(), answer([], [toolCall('write_file', { path: 'second.txt', content: '2' })]), answer([SUMMARY]), answer([SUMMARY]));
+    const older = waitForEvent(win, 'older', 'pending_write');
+    const replyOlder = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'older' });
+    await older;
+    const newer = waitForEvent(win, 'newer', 'pending_write');
+    const replyNewer = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'newer' });
+    await newer;
+    win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'nobody' });
+    win.bridge.post('agent/writeDecision', { decision: 'accept' });
+    assert.deepEqual(await replyOlder, { ok: true });
+    assert.equal(eventsOf(win, 'newer').some((e) => e.type === 'file_change'), false);
+    win.bridge.post('agent/stop');
+    assert.deepEqual(await replyNewer, { ok: true });
+    assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
+    await assert.rejects(readFile(path.join(root, 'second.txt')));
+  });
+});
+
+describe('windows that go away or reload', () => {
+  test('a window closed during a run: the run stops, its wait is rejected, its terminals end, nothing is sent to it', async () => {
+    const { win, root } = await projectWindow();
+    const { ctxFor } = await import('../../src/main/app/windowContexts.ts');
+    const { handleChatRequest } = await import('../../src/main/app/chatEntry.ts');
+    const platformWindow = harness.core.platform.windows().find((w) => w.id === win.windowId)!;
+    const ctx = ctxFor(platformWindow)!;
+    const terminal = await win.bridge.api.terminal.create({ title: 'Shell' });
+    const session = ctx.panelTerminals.get(terminal.id!)!;
+    engine.replyChat(writeHello(), answer([SUMMARY]));
+    const pending = waitForEvent(win, 'run-closed', 'pending_write');
+    const run = handleChatRequest(ctx, { text: IMPLEMENT, agentRunId: 'run-closed' });
+    await pending;
+    const sentAfterClose: string[] = [];
+    const send = platformWindow.send.bind(platformWindow);
+    platformWindow.send = (name, payload) => {
+      sentAfterClose.push(name);
+      return send(name, payload);
+    };
+    platformWindow.close();
+    assert.deepEqual(await run, { ok: true });
+    assert.deepEqual(sentAfterClose, []);
+    assert.equal(ctxFor(platformWindow), null);
+    assert.equal(session.alive, false);
+    assert.equal(ctx.agentRuns.size, 0);
+    assert.equal(engine.chatBodies().length, 1);
+    await assert.rejects(readFile(path.join(root, 'hello.txt')));
+  });
+
+  test('a reload within the grace period keeps the run, its decision and the terminals', async () => {
+    const { win, root } = await projectWindow();
+    const terminal = await win.bridge.api.terminal.create({});
+    engine.replyChat(writeHello(), answer([SUMMARY]));
+    const pending = waitForEvent(win, 'run-reload', 'pending_write');
+    const lostReply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-reload' }).catch((e: Error) => e.message);
+    await pending;
+    await win.close();
+    assert.equal(await lostReply, 'closed');
+    const reloaded = await connectWindow(harness.port, `/open?w=${win.windowId}`, { token: win.token });
+    const restored = await reloaded.bridge.api.session.restoreApp();
+    assert.equal(restored.workspace?.root, root);
+    const started = await reloaded.bridge.api.terminal.start(terminal.id);
+    assert.deepEqual(started, { ok: true, id: terminal.id, cwd: root });
+    const idle = waitForEvent(reloaded, 'run-reload', 'idle');
+    reloaded.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-reload' });
+    await idle;
+    assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
+  });
+
+  // Last: it starts a second core, which takes over the process-wide window registry.
+  test('a socket that closes for good ends the window after the grace period', async () => {
+    const short = await startTestCore({ closeGraceMs: 20 });
+    try {
+      const { createWindow } = await import('../../src/main/app/windows.ts');
+      const { allCtxs } = await import('../../src/main/app/windowContexts.ts');
+      const platformWindow = createWindow({ blank: true });
+      const closed = new Promise<void>((resolve) => platformWindow.onClosed(resolve));
+      const win = await short.connect(await short.nextAddress());
+      await win.close();
+      await closed;
+      assert.equal(allCtxs().some((ctx) => ctx.win === platformWindow), false);
+      await assert.rejects(connectWindow(short.port, `/open?w=${win.windowId}`, { token: win.token }));
+    } finally {
+      await short.core.platform.shutdown();
+    }
+  });
+});
