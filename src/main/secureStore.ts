@@ -15,8 +15,11 @@ export interface SealedEnvelope {
   data: string;
 }
 
-const ENVELOPE_VERSION = 1;
+const ENVELOPE_VERSION: SealedEnvelope['v'] = 1;
 const ALG_PREFIX = 'aes-256-gcm+';
+const SEALED_PREFIX = `{"v":${ENVELOPE_VERSION},"enc":true,"alg":"`;
+const DATA_INFIX = '","data":"';
+const SEALED_SUFFIX = '"}';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -26,13 +29,10 @@ export function sealString(plain: string): string {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  const envelope: SealedEnvelope = {
-    v: ENVELOPE_VERSION,
-    enc: true,
-    alg: `${ALG_PREFIX}${keeper}`,
-    data: Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64'),
-  };
-  return JSON.stringify(envelope);
+  const data = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  // Neither the scheme name nor Base64 needs escaping, so the text is what JSON.stringify would give,
+  // without a second pass over a data field that can be hundreds of megabytes long.
+  return `${SEALED_PREFIX}${ALG_PREFIX}${keeper}${DATA_INFIX}${data}${SEALED_SUFFIX}`;
 }
 
 /** The plain text of a stored text: sealed and plain envelopes are opened, anything else is legacy text. */
@@ -128,12 +128,28 @@ function openStored(stored: string, file: string): Opened {
 }
 
 function parseEnvelope(stored: string): PlainRecord | null {
+  const sealed = ownSealedEnvelope(stored);
+  if (sealed) return { ...sealed };
   try {
     const value: unknown = JSON.parse(stored);
     return isRecord(value) && value.v === ENVELOPE_VERSION ? value : null;
   } catch {
     return null;
   }
+}
+
+/** The layout that sealString writes, taken apart without running the JSON parser over the data. */
+function ownSealedEnvelope(stored: string): SealedEnvelope | null {
+  if (!stored.startsWith(SEALED_PREFIX) || !stored.endsWith(SEALED_SUFFIX)) return null;
+  const infix = stored.indexOf(DATA_INFIX, SEALED_PREFIX.length);
+  if (infix < 0) return null;
+  const alg = stored.slice(SEALED_PREFIX.length, infix);
+  const dataStart = infix + DATA_INFIX.length;
+  const dataEnd = stored.length - SEALED_SUFFIX.length;
+  // A quote or an escape inside the data means another writer's layout: the full parser decides.
+  const backslash = stored.indexOf('\\', dataStart);
+  if (!/^[\w+.-]*$/.test(alg) || stored.indexOf('"', dataStart) !== dataEnd || (backslash >= 0 && backslash < dataEnd)) return null;
+  return { v: ENVELOPE_VERSION, enc: true, alg, data: stored.slice(dataStart, dataEnd) };
 }
 
 function openSealedData(envelope: PlainRecord): string | null {

@@ -17,13 +17,14 @@ export interface ViewMessage {
 /** A model-history entry as stored; the window adds the `turnId` of its turn. */
 export type StoredChatMessage = ChatMessage & { turnId?: string; [field: string]: unknown };
 
-export interface ChatThread {
+// A type alias rather than an interface, so that stored threads can be sent back as patches.
+export type ChatThread = {
   id: string;
   title: string;
   updatedAt: string;
   chatHistory: StoredChatMessage[];
   chatMessages: ViewMessage[];
-}
+};
 
 export interface RecentProject {
   root: string;

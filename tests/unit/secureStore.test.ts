@@ -31,6 +31,11 @@ test('sealing gives a compact version-1 envelope that hides the text and opens a
     assert.equal(openString(envelope), plain);
   }
   assert.notEqual(sealString('same'), sealString('same'), 'each seal uses a fresh nonce');
+  const sealed = sealString('layout');
+  assert.equal(JSON.stringify(JSON.parse(sealed)), sealed, 'the envelope is exactly compact JSON');
+  assert.equal(openString(JSON.stringify(JSON.parse(sealed), null, 2)), 'layout', 'a re-formatted envelope still opens');
+  const { v, enc, alg, data } = JSON.parse(sealed);
+  assert.equal(openString(JSON.stringify({ data, alg, enc, v })), 'layout', 'so does one with its fields in another order');
   assert.equal(encryptionAvailable(), true);
 });
 
