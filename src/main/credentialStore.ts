@@ -120,7 +120,7 @@ export function masterKeyFor(name: KeeperName): Buffer | null {
   const dir = tavelicDir();
   const cacheKey = `${dir}\n${name}`;
   if (!otherKeys.has(cacheKey)) {
-    const keeper = [systemKeeper(dir), keyFileKeeper(dir)].find((k) => k?.name === name);
+    const keeper = [systemKeeper(dir), keyFileKeeper(dir)].find((k) => k.name === name);
     otherKeys.set(cacheKey, keeper ? keeper.load() : null);
   }
   return otherKeys.get(cacheKey) ?? null;
@@ -129,12 +129,12 @@ export function masterKeyFor(name: KeeperName): Buffer | null {
 function findOrCreateMasterKey(dir: string): MasterKey {
   const system = systemKeeper(dir);
   const file = keyFileKeeper(dir);
-  const stored = system?.load();
-  if (system && stored) return { keeper: system.name, key: stored };
+  const stored = system.load();
+  if (stored) return { keeper: system.name, key: stored };
   // A key file from a time without a credential store keeps its data readable.
   const fromFile = file.load();
   if (fromFile) return keyFileMaster(fromFile, dir);
-  if (system && system.save(randomBytes(KEY_BYTES))) {
+  if (system.save(randomBytes(KEY_BYTES))) {
     const saved = system.load();
     if (saved) return { keeper: system.name, key: saved };
   }
@@ -152,7 +152,8 @@ function keyFileMaster(key: Buffer, dir: string): MasterKey {
   return { keeper: 'key-file', key };
 }
 
-function systemKeeper(dir: string): Keeper | null {
+function systemKeeper(dir: string): Keeper {
+  // One item per state folder, so a second home (a test, another profile) never replaces the real key.
   const account = `master-key-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
   const { platform, run } = options;
   if (platform === 'darwin') return keychainKeeper(account, run);

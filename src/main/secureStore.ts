@@ -20,6 +20,7 @@ const ALG_PREFIX = 'aes-256-gcm+';
 const SEALED_PREFIX = `{"v":${ENVELOPE_VERSION},"enc":true,"alg":"`;
 const DATA_INFIX = '","data":"';
 const SEALED_SUFFIX = '"}';
+const UNOPENED_SUFFIX = '.unopened';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -121,10 +122,22 @@ function openStored(stored: string, file: string): Opened {
   const text = openSealedData(envelope);
   if (text === null) {
     const what = file ? `The state file ${file}` : 'A sealed text';
-    warnDiagnostic(`[tavelic] ${what} could not be opened (sealed for another user, machine or key); it reads as empty and is replaced on the next write.`);
+    const kept = file && keepUnopenedCopy(file, stored) ? ` A copy is kept in ${file}${UNOPENED_SUFFIX}.` : '';
+    warnDiagnostic(`[tavelic] ${what} could not be opened (sealed for another user, machine or key); it reads as empty and is replaced on the next write.${kept}`);
     return { text: '', sealed: true };
   }
   return { text, sealed: true };
+}
+
+// A credential store that is only locked for now would otherwise cost the data for good once the
+// next write replaces the file; the first such copy is kept, so it can be put back later.
+function keepUnopenedCopy(file: string, stored: string): boolean {
+  try {
+    fs.writeFileSync(`${file}${UNOPENED_SUFFIX}`, stored, { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch {
+    return fs.existsSync(`${file}${UNOPENED_SUFFIX}`);
+  }
 }
 
 function parseEnvelope(stored: string): PlainRecord | null {

@@ -123,6 +123,7 @@ test('a sealed file that no key opens reads as empty with one warning, and the n
     assert.equal(openWarnings.length, 1, what);
     assert.match(openWarnings[0], /^\[tavelic\] /);
     assert.ok(!state.warnings.join('\n').includes('sk-live-123'), what);
+    assert.equal(fs.readFileSync(`${file}.unopened`, 'utf8'), original, 'the first unopened version is kept aside');
     writeSealedFile(file, '{"keys":{}}');
     assert.equal(readSealedFile(file), '{"keys":{}}', what);
   }
