@@ -1,14 +1,14 @@
-// The window script: connects to the core, wires the title bar, dialogs, project view, run log and
-// compose box, then restores what the window showed last.
+// The window script: connects to the core, wires the title bar, dialogs, project view and chat
+// column, then restores what the window showed last.
 import type { ViewCommand } from '../shared/protocol.ts';
 import { connect, type ConnectionState } from './connection.ts';
 import { showOpenDialog, showSaveDialog } from './dialogs/fileBrowser.ts';
 import { showMessageBox } from './dialogs/messageBox.ts';
 import { byId } from './dom.ts';
-import { mountComposeBox } from './composeBox.ts';
+import { chatBridgeFrom } from './chat/bridgeAdapter.ts';
+import { mountChatColumn } from './chat/mountChat.ts';
 import { mountMenuBar } from './menuBar.ts';
 import { mountProjectView } from './projectView.ts';
-import { mountRunLog } from './runLog.ts';
 import { setProductLabel, setStatus } from './statusBar.ts';
 
 const VIEW_COMMAND_LABELS: Record<ViewCommand, string> = {
@@ -37,9 +37,13 @@ async function init(): Promise<void> {
   bridge.answer('dialog/open', (options) => showOpenDialog(bridge, options));
   bridge.answer('dialog/save', (options) => showSaveDialog(bridge, options));
   const projectView = mountProjectView(bridge);
-  const runLog = mountRunLog(bridge);
-  const composeBox = mountComposeBox(bridge, runLog);
-  bridge.on('chat/focus', () => composeBox.focus());
+  const chat = mountChatColumn({
+    container: byId('chatPane'),
+    bridge: chatBridgeFrom(bridge),
+    workbench: { showStatus: (text) => setStatus(text) },
+  });
+  bridge.on('workspace/opened', (opened) => chat.showProject(opened.root, { reset: opened.resetChat }));
+  bridge.on('chat/focus', () => chat.focusCompose());
   bridge.on('view/command', (command) => setStatus(VIEW_COMMAND_LABELS[command] ?? String(command)));
   bridge.on('engine/status', (text) => setStatus(String(text)));
   bridge.on('preview/open', ({ url }) => setStatus(`Preview · ${url}`));
@@ -64,12 +68,17 @@ async function init(): Promise<void> {
     const info = await bridge.api.product.info();
     setProductLabel(info.product);
     const restored = await bridge.api.session.restoreApp();
-    if (restored.workspace) projectView.showWorkspace(restored.workspace);
+    chat.restoreAutoRun(restored.session.autoRunTerminal ?? true);
+    chat.ctx.state.selectedModel = restored.session.selectedModel ?? '';
+    if (restored.workspace) {
+      projectView.showWorkspace(restored.workspace);
+      chat.showProject(restored.workspace.root);
+    }
     else projectView.showRecent(restored.session.recentProjects ?? []);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     setStatus(message, false);
-    runLog.note(message, 'error');
+    chat.showError(message);
   }
 }
 

@@ -69,9 +69,6 @@ export function mountProjectView(bridge: BridgeClient): ProjectView {
     setStatus(`Project · ${state.projectName}`);
   }
 
-  bridge.on('workspace/opened', (opened) => {
-    if (opened.resetChat || opened.root !== state.root) state.history = [];
-    showWorkspace(opened);
-  });
+  bridge.on('workspace/opened', (opened) => showWorkspace(opened));
   return { showWorkspace, showRecent };
 }

@@ -1,21 +1,17 @@
 // The chat column alone in headless Chromium, fed agent events by an in-page bridge.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 
-function browserPath(): string | null {
-  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
-}
-const executablePath = browserPath();
-if (!executablePath && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
+const executablePath = findBrowser();
 const skip = !executablePath && 'no Chromium found';
 
 let browser: Browser;
@@ -28,7 +24,7 @@ before(async () => {
     entryPoints: [path.join(here, 'fixtures/chatHarness.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022',
   });
   script = bundle.outputFiles[0]?.text ?? '';
-  browser = await chromium.launch({ executablePath: executablePath as string, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchBrowser(executablePath as string);
 });
 after(async () => {
   await browser?.close();

@@ -26,11 +26,13 @@ export interface ChatMountOptions {
 export interface ChatColumn {
   ctx: ChatContext;
   elements: ChatColumnElements;
-  /** Shows another project (or none): its runs stop and the chat starts empty. */
-  showProject(root: string | null): void;
+  /** Shows another project (or none, or the same one afresh): runs stop and the chat starts empty. */
+  showProject(root: string | null, options?: { reset?: boolean }): void;
   /** Restores the auto-run setting without announcing it. */
   restoreAutoRun(on: boolean): void;
   focusCompose(): void;
+  /** Adds an error message to the chat log. */
+  showError(text: string): void;
   dispose(): void;
 }
 
@@ -100,9 +102,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   return {
     ctx,
     elements,
-    showProject(root) {
+    showProject(root, showOptions = {}) {
       const { state } = ctx;
-      if (root === state.workspaceRoot) return;
+      if (root === state.workspaceRoot && !showOptions.reset) return;
       if (state.agentRuns.size > 0) stopProjectAgent(ctx);
       Object.assign(state, {
         workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
@@ -118,6 +120,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       elements.autoRun.checked = on;
     },
     focusCompose: () => elements.input.focus(),
+    showError: (text) => void addMsg(ctx, 'error', text),
     dispose() {
       unsubscribe();
       elements.root.remove();

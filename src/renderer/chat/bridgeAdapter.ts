@@ -1,0 +1,25 @@
+// The chat column's view of the bridge, made from the window's bridge client.
+import type { BridgeClient } from '../../shared/bridgeClient.ts';
+import type { ChatBridge } from './chatPorts.ts';
+
+export function chatBridgeFrom(client: BridgeClient): ChatBridge {
+  return {
+    sendChat: ({ activeFile, ...request }) => client.api.agent.chat({ ...request, ...(activeFile ? { activeFile } : {}) }),
+    writeDecision: (decision, agentRunId) => client.post('agent/writeDecision', { decision, agentRunId }),
+    terminalDecision: (decision, agentRunId) => client.post('agent/terminalDecision', { decision, agentRunId }),
+    stopAgent: (agentRunId) => client.post('agent/stop', agentRunId),
+    pickAttachments: () => client.api.workspace.pickAttachments(),
+    openExternal: (url) => {
+      client.api.shell.openExternal(url).catch(() => {
+        // Opening the browser is best effort; the link stays in the answer.
+      });
+    },
+    onAgentEvent(listener) {
+      const subscription = client.on('agent/event', listener);
+      return () => subscription.dispose();
+    },
+    readFile: (path) => client.api.workspace.readFile(path),
+    findFile: (nameOrPath) => client.api.workspace.findFile(nameOrPath),
+    searchWorkspace: (query) => client.api.workspace.search(query),
+  };
+}

@@ -1,0 +1,38 @@
+// Real window pages for window tests: the built page served by a test core, shown in headless
+// Chromium through a launch address as the desktop window would be.
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildRenderer } from '../../scripts/build.ts';
+import type { TestCore } from './coreHarness.ts';
+
+/** The browser for window tests, or null; under CI a missing browser is a failure. */
+export function findBrowser(): string | null {
+  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
+  if (!found && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
+  return found;
+}
+
+export function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}
+
+/** Builds the window page into a folder of its own (parallel test files never share one). */
+export async function buildPageDir(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavelic-page-'));
+  await buildRenderer(dir);
+  return dir;
+}
+
+/** Opens a core window on a project and shows its page; resolves once the project is shown. */
+export async function openProjectPage(core: TestCore, browser: Browser, workspaceRoot: string): Promise<Page> {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  const address = core.nextAddress();
+  createWindow({ workspaceRoot });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(new URL(await address, core.origin).href);
+  await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root, workspaceRoot);
+  return page;
+}
