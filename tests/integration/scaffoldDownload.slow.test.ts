@@ -202,6 +202,26 @@ test('a corrupt archive keeps the download with the unzip failure named', async 
   assert.deepEqual(runScaffold(tempFolder(), 'broken').files, []);
 });
 
+test('an archive that unpacks past the cap is refused whole; one within it is extracted', async () => {
+  // Zeros deflate to almost nothing: a few hundred archive bytes that unpack to 1200.
+  const archive = zipSync({ 'a.txt': new Uint8Array(600), 'b.txt': new Uint8Array(600) }, { level: 9 });
+  catalog([{ id: 'bomb', url: `${server.url}/packs/bomb.zip` }]);
+  server.routes.set('/packs/bomb.zip', { body: archive });
+  const folder = path.join(scaffoldsHome(), 'bomb');
+
+  configureDownloads({ catalogUrl, unpackedMaxBytes: 1199 });
+  const refused = await downloadScaffoldPack('bomb');
+  assert.equal(refused.ok, true);
+  assert.equal(refused.content, `Downloaded zip for "bomb" to ${path.join(folder, 'pack.zip')} (unzip failed: `
+    + 'archive unpacks to more than the limit of 1199 bytes; nothing was extracted).');
+  assert.deepEqual(readdirSync(folder).sort(), ['pack.json', 'pack.zip']);
+
+  configureDownloads({ catalogUrl, unpackedMaxBytes: 1200 });
+  const extracted = await downloadScaffoldPack('bomb');
+  assert.equal(extracted.content, `Downloaded and extracted scaffold "bomb" to ${folder}`);
+  assert.deepEqual(readFileSync(path.join(folder, 'b.txt')), Buffer.alloc(600));
+});
+
 test('a missing pack fails the download with its status and leaves nothing listed', async () => {
   catalog([{ id: 'gone', url: `${server.url}/packs/gone.zip` }, { id: 'gone-json', url: `${server.url}/packs/gone.json` }]);
   await assert.rejects(downloadScaffoldPack('gone'), { message: `HTTP 404 for ${server.url}/packs/gone.zip` });

@@ -119,13 +119,17 @@ test('the catalog address and the size limits come from the environment', () => 
   assert.equal(catalogUrlFrom({ TAVELIC_SCAFFOLD_CATALOG_URL: ' http://127.0.0.1:8080/c.json ' }), 'http://127.0.0.1:8080/c.json');
   assert.equal(downloadSettings().catalogMaxBytes, 5 * 1024 * 1024);
   assert.equal(downloadSettings().packMaxBytes, 100 * 1024 * 1024);
+  assert.equal(downloadSettings().unpackedMaxBytes, 500 * 1024 * 1024);
   process.env.TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES = '2048';
   process.env.TAVELIC_SCAFFOLD_PACK_MAX_BYTES = 'lots';
+  process.env.TAVELIC_SCAFFOLD_UNPACKED_MAX_BYTES = '4096';
   try {
     assert.equal(downloadSettings().catalogMaxBytes, 2048);
     assert.equal(downloadSettings().packMaxBytes, 100 * 1024 * 1024);
+    assert.equal(downloadSettings().unpackedMaxBytes, 4096);
   } finally {
     delete process.env.TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES;
     delete process.env.TAVELIC_SCAFFOLD_PACK_MAX_BYTES;
+    delete process.env.TAVELIC_SCAFFOLD_UNPACKED_MAX_BYTES;
   }
 });

@@ -38,6 +38,8 @@ export interface DownloadSettings {
   catalogUrl: string;
   catalogMaxBytes: number;
   packMaxBytes: number;
+  /** Largest total size that a pack archive may unpack to. */
+  unpackedMaxBytes: number;
   /** Idle time-out of catalog and JSON pack transfers. */
   textIdleMs: number;
   /** Idle time-out of archive transfers. */
@@ -59,6 +61,7 @@ export function downloadSettings(): DownloadSettings {
     catalogUrl: REMOTE_CATALOG_URL,
     catalogMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES', 5 * MEGABYTE),
     packMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_PACK_MAX_BYTES', 100 * MEGABYTE),
+    unpackedMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_UNPACKED_MAX_BYTES', 500 * MEGABYTE),
     textIdleMs: 20_000,
     archiveIdleMs: 120_000,
     ...overrides,
@@ -196,7 +199,7 @@ async function downloadArchivePack(id: string, entry: RemotePackEntry, url: stri
   writeManifest(folder, { ...manifestBase(id, entry, entry.version || '1'), archive: 'pack.zip' });
   let skipped: string[];
   try {
-    skipped = extractArchive(archive, folder).skipped;
+    skipped = extractArchive(archive, folder, settings.unpackedMaxBytes).skipped;
   } catch (error) {
     return { ok: true, content: `Downloaded zip for "${id}" to ${zipPath} (unzip failed: ${messageOf(error)}).`, path: folder };
   }

@@ -1,5 +1,6 @@
 // Extracts a pack archive into its folder in-process. Every entry path is checked first: absolute
-// paths, drive letters, ".." segments and symbolic links are skipped, so nothing lands outside.
+// paths, drive letters, ".." segments and symbolic links are skipped, so nothing lands outside. The
+// total unpacked size is capped, so a small archive cannot unpack into more than memory holds.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -27,10 +28,16 @@ export function safeEntryPath(name: string): string | null {
   return segments.join('/');
 }
 
-/** Throws on an archive that cannot be read; unsafe entries are skipped and reported. */
-export function extractArchive(archive: Uint8Array, folder: string): ExtractOutcome {
+const STORED = 0;
+
+/**
+ * Throws on an archive that cannot be read, or that would unpack to more than maxUnpackedBytes (then
+ * nothing is written); unsafe entries are skipped and reported.
+ */
+export function extractArchive(archive: Uint8Array, folder: string, maxUnpackedBytes = Infinity): ExtractOutcome {
   const skipped: string[] = [];
   const folders: string[] = [];
+  let unpacked = 0;
   const entries = unzipSync(archive, {
     filter(info) {
       const rel = safeEntryPath(info.name);
@@ -41,6 +48,12 @@ export function extractArchive(archive: Uint8Array, folder: string): ExtractOutc
       if (info.name.endsWith('/')) {
         folders.push(rel);
         return false;
+      }
+      // A stored entry is copied as it stands; a deflated one is inflated into a buffer of its
+      // declared size, which is therefore what it costs in memory.
+      unpacked += info.compression === STORED ? info.size : info.originalSize;
+      if (unpacked > maxUnpackedBytes) {
+        throw new Error(`archive unpacks to more than the limit of ${maxUnpackedBytes} bytes; nothing was extracted`);
       }
       return true;
     },
