@@ -107,6 +107,8 @@ export function connect(): Connection {
       if (message.t === 'evt' && message.name === 'core/closing') {
         const reason = (message.payload as { reason?: string } | undefined)?.reason;
         end(reason === 'restart' ? 'The workbench restarted. Close this window; the new one is open.' : 'The workbench has quit.');
+        // Quitting closes the application's windows, as a native application does.
+        if (reason === 'quit') window.close();
       }
       bridge.receive(message);
     };

@@ -41,7 +41,8 @@ export class RefusedError extends Error {
   }
 }
 
-export async function startTestCore(options: Partial<CoreOptions> = {}): Promise<TestCore> {
+/** `realOpener` starts the browser the core finds (TAVELIC_BROWSER) instead of recording addresses. */
+export async function startTestCore(options: Partial<CoreOptions> & { realOpener?: boolean } = {}): Promise<TestCore> {
   const home = useStateHome();
   const addresses: string[] = [];
   const waiters: ((address: string) => void)[] = [];
@@ -54,7 +55,8 @@ export async function startTestCore(options: Partial<CoreOptions> = {}): Promise
   };
   const { startCore } = await import('../../src/main/app/lifecycle.ts');
   let consumed = 0;
-  const core = await startCore({ stateDir: home.dir, opener, openFirstWindow: false, ...options });
+  const { realOpener, ...coreOptions } = options;
+  const core = await startCore({ stateDir: home.dir, openFirstWindow: false, ...(realOpener ? {} : { opener }), ...coreOptions });
   const port = core.platform.port;
   const origin = `http://127.0.0.1:${port}`;
 

@@ -84,14 +84,17 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setPreviewHandler(forwardPreview);
 
   let quitting: Promise<void> | null = null;
+  const shutDown = async () => {
+    tearDownWindows();
+    setPreviewHandler(null);
+    await platform.shutdown('quit');
+    setPlatform(null);
+    options.onQuit?.();
+  };
+  // Closing the windows during the shut-down asks to quit again, so the shut-down starts only
+  // once `quitting` is set, and that second request finds it.
   const quit = () => {
-    quitting ??= (async () => {
-      tearDownWindows();
-      setPreviewHandler(null);
-      await platform.shutdown('quit');
-      setPlatform(null);
-      options.onQuit?.();
-    })();
+    quitting ??= Promise.resolve().then(shutDown);
     return quitting;
   };
   setQuitHandler(() => void quit());

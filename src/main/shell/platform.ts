@@ -1,6 +1,7 @@
 // The platform layer as one object: what a native desktop shell would give the core (windows,
 // menu, dialogs, the focused window, the preview's origin, quit and relaunch), built on the
 // loopback servers, launch codes and app windows of this folder.
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { MenuTable } from '../../shared/protocol.ts';
 import { createAddressOpener, type AddressOpener } from './browserLauncher.ts';
@@ -59,6 +60,8 @@ export interface Platform {
   setApplicationMenu(template: MenuTemplate): void;
   menuTable(): MenuTable | null;
   previewAddressFor(win: PlatformWindow, fileUrlOrPath: string): Promise<string | null>;
+  /** The browser processes this core started for its windows. */
+  browserProcesses(): ChildProcess[];
   /** Closes every window, stops the servers and gives up the single-instance record. */
   shutdown(reason?: 'restart' | 'quit'): Promise<void>;
   /** Starts a fresh copy of the core, then shuts this one down. */
@@ -170,6 +173,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
     menuTable: () => menu.table(),
     previewAddressFor: (win, fileUrlOrPath) => preview.addressFor(win.id, fileUrlOrPath),
+    browserProcesses: () => opener.browserProcesses(),
     shutdown,
     async relaunch() {
       spawnReplacementCore();

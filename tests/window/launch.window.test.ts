@@ -1,0 +1,49 @@
+// The whole launch: the core finds the browser (TAVELIC_BROWSER), starts it as an app window with
+// its flags, and the page signs in with the launch code from its command line, which is then spent.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPageForTest, windowTestBrowser } from '../helpers/browser.ts';
+import { RefusedError, startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+const executablePath = windowTestBrowser();
+const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+let harness: TestCore | null = null;
+
+after(async () => {
+  if (!harness) return;
+  const browsers = harness.core.platform.browserProcesses();
+  await harness.quit();
+  // The browser was started in its own process group; end it with everything it started.
+  for (const child of browsers) if (child.pid) process.kill(-child.pid, 'SIGKILL');
+});
+
+test('a launched browser window reaches the core, and its command line holds only a spent code', { skip }, async () => {
+  const scripts = await mkdtemp(path.join(os.tmpdir(), 'tavelic-launch-'));
+  const argsFile = path.join(scripts, 'args.txt');
+  const wrapper = path.join(scripts, 'headless-chromium');
+  // Headless, so the test needs no display; every other flag is the core's own.
+  await writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${executablePath}' --headless=new "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const previous = process.env.TAVELIC_BROWSER;
+  process.env.TAVELIC_BROWSER = wrapper;
+  try {
+    harness = await startTestCore({ pageDir: await buildPageForTest(), realOpener: true });
+    const { createWindow } = await import('../../src/main/app/windows.ts');
+    const win = createWindow({ blank: true });
+    await new Promise<void>((resolve) => win.onReady(resolve));
+    assert.equal(win.isConnected(), true);
+    const argv = await readFile(argsFile, 'utf8');
+    assert.ok(!/remote-debugging|disable-web-security/.test(argv));
+    const address = argv.split('\n').find((line) => line.startsWith('--app='))!.slice('--app='.length);
+    const reuse = await harness.connect(address).then(() => null, (error: unknown) => error);
+    assert.ok(reuse instanceof RefusedError, 'the code on the command line is spent');
+    win.close();
+    assert.equal(harness.core.platform.windows().includes(win), false);
+  } finally {
+    if (previous === undefined) delete process.env.TAVELIC_BROWSER;
+    else process.env.TAVELIC_BROWSER = previous;
+  }
+});

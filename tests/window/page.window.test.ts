@@ -1,0 +1,127 @@
+// The window page in headless Chromium against a real core: the launch code, the in-page dialogs,
+// the project display, the menu, a chat request whose events arrive, and a reload.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
+import { BROWSER_ARGS, buildPageForTest, windowTestBrowser } from '../helpers/browser.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+const executablePath = windowTestBrowser();
+const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+
+let harness: TestCore;
+let browser: Browser;
+let page: Page;
+let base: string;
+const pageErrors: string[] = [];
+
+async function openWindowPage(): Promise<Page> {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ blank: true });
+  const address = await harness.nextAddress();
+  const context = await browser.newContext();
+  const next = await context.newPage();
+  next.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  next.on('pageerror', (error) => pageErrors.push(error.message));
+  await next.goto(address);
+  return next;
+}
+
+before(async () => {
+  if (skip) return;
+  base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-window-'));
+  harness = await startTestCore({ pageDir: await buildPageForTest(), closeGraceMs: 30_000 });
+  browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: BROWSER_ARGS });
+  page = await openWindowPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await harness?.quit();
+  await engine.close();
+});
+
+test('the page loads through its launch code and drops the code from its address', { skip }, async () => {
+  await page.locator('.menu-title', { hasText: 'File' }).waitFor();
+  assert.equal(new URL(page.url()).search.includes('code='), false);
+  assert.equal(await page.title(), 'Tavelic');
+  assert.equal(await page.evaluate(() => document.cookie), '');
+  assert.ok(await page.evaluate(() => sessionStorage.getItem('tavelic.token')));
+  await page.locator('#welcome').waitFor();
+});
+
+test('a folder opens through the in-page folder dialog and the workspace shows', { skip }, async () => {
+  const root = path.join(base, 'demo-site');
+  await mkdir(path.join(root, 'src'), { recursive: true });
+  await writeFile(path.join(root, 'index.html'), '<h1>hi</h1>');
+  await page.click('#welcomeOpenFolder');
+  const pathBox = page.locator('.file-browser-path');
+  await pathBox.fill(base);
+  await pathBox.press('Enter');
+  await page.locator('.file-browser-entry', { hasText: 'demo-site/' }).click();
+  await page.locator('.file-browser-entry', { hasText: 'src/' }).waitFor();
+  await page.locator('.modal button', { hasText: 'Open' }).click();
+  await page.locator('#projectName', { hasText: 'demo-site' }).waitFor();
+  assert.equal(await page.textContent('#projectRoot'), root);
+  assert.deepEqual(await page.locator('#projectTree li').allTextContents(), ['src/', 'index.html']);
+  assert.equal(await page.textContent('#statusText'), 'Project · demo-site');
+});
+
+test('a message box from the core is answered in the page', { skip }, async () => {
+  const busy = path.join(base, 'busy');
+  await mkdir(busy);
+  await writeFile(path.join(busy, 'keep.txt'), 'mine');
+  await page.locator('.menu-title', { hasText: 'File' }).click();
+  await page.locator('.menu-item', { hasText: 'New Project…' }).click();
+  await page.locator('.modal-title', { hasText: 'New Project' }).waitFor();
+  await page.locator('.file-browser-path').fill(base);
+  await page.locator('.file-browser-path').press('Enter');
+  await page.locator('.file-browser-entry', { hasText: 'busy/' }).waitFor();
+  await page.locator('.file-browser-name').fill('busy');
+  await page.locator('.modal button', { hasText: 'Create Project' }).click();
+  await page.locator('.modal button', { hasText: 'Create Project' }).click();
+  await page.locator('.message-box-message', { hasText: '"busy" already has files. Open it as the project anyway?' }).waitFor();
+  await page.locator('.modal button', { hasText: 'Use Folder' }).click();
+  await page.locator('#projectName', { hasText: 'busy' }).waitFor();
+  assert.equal(await readFile(path.join(busy, 'README.md'), 'utf8'), '# busy\n\nCreated with Tavelic.\n');
+});
+
+test('a chat request sends its events to the page, which answers the pending write', { skip }, async () => {
+  engine.replyChat(
+    answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' })]),
+    answer(['Summary: created hello.txt with a greeting.']),
+  );
+  await page.fill('#composeInput', 'Create a file hello.txt that greets the user.');
+  await page.press('#composeInput', 'Enter');
+  const pending = page.locator('.run-event[data-type="pending_write"]');
+  await pending.waitFor();
+  await pending.locator('button', { hasText: 'Accept' }).click();
+  await page.locator('.run-event[data-type="idle"]').waitFor();
+  assert.match(await page.locator('.run-event[data-type="final"] .event-text').textContent() ?? '', /^\{"text":"Summary: created hello\.txt/);
+  assert.equal(await readFile(path.join(base, 'busy', 'hello.txt'), 'utf8'), 'Hello!\n');
+  assert.equal(await page.isDisabled('#composeStop'), true);
+});
+
+test('menu shortcuts reach the core; the view command comes back to this window', { skip }, async () => {
+  await page.click('#projectRoot');
+  await page.keyboard.press('Control+b');
+  await page.locator('#statusText', { hasText: 'Toggle Sidebar' }).waitFor();
+  await page.keyboard.press('Control+Shift+L');
+  await page.waitForFunction(() => document.activeElement?.id === 'composeInput');
+});
+
+test('a reload keeps the window and its project', { skip }, async () => {
+  await page.reload();
+  await page.locator('#projectName', { hasText: 'busy' }).waitFor();
+  assert.equal(harness.core.platform.windows().filter((w) => w.isConnected()).length, 1);
+  assert.deepEqual(pageErrors, []);
+});
