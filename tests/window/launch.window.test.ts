@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildPageForTest, windowTestBrowser } from '../helpers/browser.ts';
+import { buildPageDir, findBrowser } from '../helpers/browserPage.ts';
 import { RefusedError, startTestCore, type TestCore } from '../helpers/coreHarness.ts';
 
-const executablePath = windowTestBrowser();
+const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
 let harness: TestCore | null = null;
 
@@ -30,7 +30,7 @@ test('a launched browser window reaches the core, and its command line holds onl
   const previous = process.env.TAVELIC_BROWSER;
   process.env.TAVELIC_BROWSER = wrapper;
   try {
-    harness = await startTestCore({ pageDir: await buildPageForTest(), realOpener: true });
+    harness = await startTestCore({ pageDir: await buildPageDir(), realOpener: true });
     const { createWindow } = await import('../../src/main/app/windows.ts');
     const win = createWindow({ blank: true });
     await new Promise<void>((resolve) => win.onReady(resolve));

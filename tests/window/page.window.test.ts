@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
-import { BROWSER_ARGS, buildPageForTest, windowTestBrowser } from '../helpers/browser.ts';
+import { buildPageDir, findBrowser, launchBrowser } from '../helpers/browserPage.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
 
-const executablePath = windowTestBrowser();
+const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
 
 const engine = await startScriptedEngine();
@@ -39,8 +39,8 @@ async function openWindowPage(): Promise<Page> {
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-window-'));
-  harness = await startTestCore({ pageDir: await buildPageForTest(), closeGraceMs: 30_000 });
-  browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: BROWSER_ARGS });
+  harness = await startTestCore({ pageDir: await buildPageDir(), closeGraceMs: 30_000 });
+  browser = await launchBrowser(executablePath!);
   page = await openWindowPage();
 });
 
@@ -100,15 +100,14 @@ test('a chat request sends its events to the page, which answers the pending wri
     answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' })]),
     answer(['Summary: created hello.txt with a greeting.']),
   );
-  await page.fill('#composeInput', 'Create a file hello.txt that greets the user.');
-  await page.press('#composeInput', 'Enter');
-  const pending = page.locator('.run-event[data-type="pending_write"]');
-  await pending.waitFor();
-  await pending.locator('button', { hasText: 'Accept' }).click();
-  await page.locator('.run-event[data-type="idle"]').waitFor();
-  assert.match(await page.locator('.run-event[data-type="final"] .event-text').textContent() ?? '', /^\{"text":"Summary: created hello\.txt/);
+  if (await page.isChecked('.compose-autorun input')) await page.click('.compose-autorun input');
+  await page.fill('.compose-input', 'Create a file hello.txt that greets the user.');
+  await page.press('.compose-input', 'Enter');
+  await page.locator('.approval-card').waitFor();
+  await page.click('.approval-accept');
+  await page.locator('.chat-answer').waitFor();
+  assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^Summary: created hello\.txt with a greeting\./);
   assert.equal(await readFile(path.join(base, 'busy', 'hello.txt'), 'utf8'), 'Hello!\n');
-  assert.equal(await page.isDisabled('#composeStop'), true);
 });
 
 test('menu shortcuts reach the core; the view command comes back to this window', { skip }, async () => {
@@ -116,7 +115,7 @@ test('menu shortcuts reach the core; the view command comes back to this window'
   await page.keyboard.press('Control+b');
   await page.locator('#statusText', { hasText: 'Toggle Sidebar' }).waitFor();
   await page.keyboard.press('Control+Shift+L');
-  await page.waitForFunction(() => document.activeElement?.id === 'composeInput');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('compose-input'));
 });
 
 test('a reload keeps the window and its project', { skip }, async () => {
