@@ -294,7 +294,7 @@ function isToolName(name: string): name is ToolName {
 
 function parseToolArgs(argsJson: string): ToolArgs | null {
   try {
-    const parsed: unknown = JSON.parse(argsJson.trim() || '{}');
+    const parsed: unknown = JSON.parse(argsJson || '{}');
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ToolArgs) : {};
   } catch {
     return null;

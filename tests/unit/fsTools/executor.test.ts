@@ -49,6 +49,7 @@ test('the tool table names the ten tools in order with their schemas', () => {
 describe('executeTool', () => {
   const cases: Array<[string, string, unknown, boolean, string | RegExp]> = [
     ['not JSON', 'read_file', '{oops', false, 'Invalid tool arguments JSON'],
+    ['blank arguments are not JSON; only empty text counts as {}', 'list_dir', ' \n ', false, 'Invalid tool arguments JSON'],
     ['an unknown tool', 'delete_everything', {}, false, 'Unknown tool: delete_everything'],
     ['empty arguments list the root; .git is left out and a link is not a folder', 'list_dir', '', true,
       'file\tbinary.bin\ndir\tdist\nfile\tempty.txt\nfile\tindex.html\nfile\tlinked-src\nfile\tlong.txt\ndir\tnode_modules\ndir\tonly-git\nfile\tsame.txt\ndir\tsrc'],
