@@ -85,8 +85,9 @@ export function tryParseToolObject(raw: string): ParsedToolObject | null {
   if (typeof name !== 'string' || !KNOWN_TOOLS.has(name)) return null;
   let args = firstGiven(parsed.arguments, parsed.parameters, parsed.args, fn.arguments) ?? {};
   if (typeof args === 'string') {
+    // Empty text never gets here (it counts as not given); blank text is not JSON either.
     try {
-      args = JSON.parse(args.trim() === '' ? '{}' : args);
+      args = JSON.parse(args);
     } catch {
       return null;
     }

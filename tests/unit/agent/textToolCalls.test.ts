@@ -36,6 +36,8 @@ describe('tryParseToolObject', () => {
     ['nested function shape', '{"function":{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}}', { name: 'read_file', args: { path: 'b' } }],
     ['arguments as JSON text', '{"tool":"read_file","arguments":"{\\"path\\":\\"c\\"}"}', { name: 'read_file', args: { path: 'c' } }],
     ['arguments as text that is not JSON', '{"tool":"read_file","arguments":"path=c"}', null],
+    ['arguments as blank text, which is not JSON', '{"tool":"list_dir","arguments":"  "}', null],
+    ['arguments as empty text count as not given', '{"tool":"list_dir","arguments":"","args":{"path":"src"}}', { name: 'list_dir', args: { path: 'src' } }],
     ['no arguments at all', '{"tool":"list_scaffolds"}', { name: 'list_scaffolds', args: {} }],
     ['unknown tool', '{"tool":"delete_everything","arguments":{}}', null],
     ['no name', '{"arguments":{"path":"a"}}', null],
