@@ -8,6 +8,7 @@ import { byId } from './dom.ts';
 import { chatBridgeFrom } from './chat/bridgeAdapter.ts';
 import { mountChatColumn } from './chat/mountChat.ts';
 import { mountMenuBar } from './menuBar.ts';
+import { guardNewWindows } from './newWindowGuard.ts';
 import { mountProjectView } from './projectView.ts';
 import { setProductLabel, setStatus } from './statusBar.ts';
 
@@ -32,6 +33,7 @@ async function init(): Promise<void> {
   const { bridge } = connection;
   connection.onState(showConnectionState);
 
+  guardNewWindows(bridge);
   mountMenuBar(bridge, byId('menuBar'));
   bridge.answer('dialog/messageBox', showMessageBox);
   bridge.answer('dialog/open', (options) => showOpenDialog(bridge, options));

@@ -143,6 +143,17 @@ describe('workspace files', () => {
   });
 });
 
+describe('preview forwarding', () => {
+  test('a preview asked for by the automatic app start goes to the focused window only', async () => {
+    const { openUrl } = await import('../../src/main/autoSetup.ts');
+    withProject.bridge.post('window/focus');
+    await withProject.bridge.api.product.info();
+    assert.equal(await openUrl('http://localhost:5173/'), true);
+    assert.deepEqual(await withProject.waitFor('preview/open'), { url: 'http://localhost:5173/' });
+    assert.equal(blank.notifications.some((n) => n.name === 'preview/open'), false);
+  });
+});
+
 describe('confirm', () => {
   test('one button or none shows "Cancel" and "Remove"; only the confirming button says yes', async () => {
     const shown: MessageBoxOptions[] = [];

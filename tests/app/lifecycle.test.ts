@@ -50,8 +50,10 @@ test('a window whose launch link expired unused goes away without ending the app
   assert.equal(quit, false);
 });
 
-test('"Stop Agent" and other menu actions with no window open do nothing', async () => {
+test('with no window open, menu actions do nothing and a preview request answers false', async () => {
   harness = await startTestCore();
+  const { forwardPreview } = await import('../../src/main/app/lifecycle.ts');
+  assert.equal(forwardPreview('http://localhost:3000/'), false);
   const { menuTemplate } = await import('../../src/main/app/menu.ts');
   const { focusedCtx } = await import('../../src/main/app/windowContexts.ts');
   assert.equal(focusedCtx(), null);

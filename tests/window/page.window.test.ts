@@ -118,6 +118,22 @@ test('menu shortcuts reach the core; the view command comes back to this window'
   await page.waitForFunction(() => document.activeElement?.classList.contains('compose-input'));
 });
 
+test('the page opens no other window: links with a target and window.open are held back', { skip }, async () => {
+  const pages = page.context().pages().length;
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'ftp://files.invalid/readme';
+    link.target = '_blank';
+    link.id = 'outsideLink';
+    link.textContent = 'outside';
+    document.body.append(link);
+  });
+  await page.click('#outsideLink');
+  assert.equal(await page.evaluate(() => window.open('ftp://files.invalid/other')), null);
+  assert.equal(page.context().pages().length, pages);
+  assert.equal(new URL(page.url()).origin, harness.origin);
+});
+
 test('a reload keeps the window and its project', { skip }, async () => {
   await page.reload();
   await page.locator('#projectName', { hasText: 'busy' }).waitFor();
