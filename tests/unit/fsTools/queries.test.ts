@@ -54,6 +54,7 @@ describe('findFile', () => {
       'tests/widget.ts': '', 'widget.tsx': '',
       'deep/er/still/config.json': '', 'config.json.bak': '',
       'node_modules/pkg/only.js': '', 'coverage/only-cov.js': '',
+      'dist/only-dist.js': '', '.git/only-git.js': '', '.DS_Store/only-ds.js': '', 'build/kept.js': '',
     });
     const cases: Array<[string, string | null]> = [
       ['app.js', 'src/app.js'],
@@ -68,6 +69,11 @@ describe('findFile', () => {
       ['config.json', 'deep/er/still/config.json'],
       ['only.js', null],
       ['only-cov.js', null],
+      ['only-dist.js', null],
+      ['only-git.js', null],
+      ['only-ds.js', null],
+      ['kept.js', 'build/kept.js'],
+      ['coverage/only-cov.js', 'coverage/only-cov.js'],
       ['missing.ts', null],
       ['', null],
       ['   ', null],
@@ -106,7 +112,8 @@ describe('searchWorkspace', () => {
     const root = tree({
       'notes.txt': 'first\r\n  has A.B here  \r\naxb only\r\nA.b again',
       'sub/deep.md': `${'x'.repeat(170)}a.b`,
-      'node_modules/m.js': 'a.b', 'dist/d.js': 'a.b', '.git/HEAD': 'a.b',
+      'node_modules/m.js': 'a.b', 'dist/d.js': 'a.b', '.git/HEAD': 'a.b', '.DS_Store': 'a.b',
+      'coverage/c.js': 'a.b', '.vscode/s.json': 'a.b',
       'bin.dat': Buffer.from('a.b\0rest'),
     });
     const hits = await searchWorkspace(root, '  a.b ');
@@ -116,7 +123,10 @@ describe('searchWorkspace', () => {
       { path: 'notes.txt', line: 4, text: 'A.b again' },
     ]);
     assert.deepEqual(byPath(path.join('sub', 'deep.md')), [{ path: path.join('sub', 'deep.md'), line: 1, text: 'x'.repeat(160) }]);
-    assert.equal(hits.length, 3);
+    // Only the lookup leaves coverage out, and hidden names other than .git and .DS_Store are searched.
+    assert.deepEqual(byPath(path.join('coverage', 'c.js')).length, 1);
+    assert.deepEqual(byPath(path.join('.vscode', 's.json')).length, 1);
+    assert.equal(hits.length, 5);
     assert.deepEqual(await searchWorkspace(root, '   '), []);
     assert.deepEqual(await searchWorkspace(root, 'a\nb'), []);
     assert.deepEqual(await searchWorkspace('', 'a.b'), []);
