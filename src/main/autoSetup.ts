@@ -248,7 +248,7 @@ async function installDependencies(dir: string, context: SetupContext): Promise<
   context.emit({ type: 'status', text: `Auto · npm install in ${path.basename(dir)}…` });
   context.emit({ type: 'terminal_start', command, cwd: dir });
   const result = await runCommand(command, dir, (text) => context.emit({ type: 'terminal_output', text }), {
-    signal: context.options.signal, shell: context.options.shell,
+    signal: context.options.signal, shell: context.options.shell, leaveServersRunning: false,
   });
   context.emit({ type: 'terminal_end', command, ok: result.ok, text: result.content.slice(0, TERMINAL_TEXT_LIMIT) });
   context.actions.push({ kind: 'npm_install', cwd: dir, ok: result.ok });

@@ -100,12 +100,16 @@ describe('runAutoSetup with npm', () => {
     assert.deepEqual(opened, ['http://localhost:3000/']);
   });
 
-  test('a failed install stops before any start', async () => {
+  test('a failed install stops before any start, even one that showed a local registry address', async () => {
+    // An install is waited for to its end: a local address in its output does not make it a server.
+    const preinstall = 'echo fetch http://localhost:4873/left-pad && sleep 0.5 && echo cannot install >&2 && exit 1';
     const root = tree({
-      'package.json': JSON.stringify({ name: 'broken', version: '1.0.0', scripts: { preinstall: 'echo cannot install >&2 && exit 1', dev: 'node -e ""' } }),
+      'package.json': JSON.stringify({ name: 'broken', version: '1.0.0', scripts: { preinstall, dev: 'node -e ""' } }),
     });
     const seen: AgentEvent[] = [];
-    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), openBrowser: false });
+    process.env.TAVELIC_COMMAND_SERVER_GRACE_MS = '50';
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), openBrowser: false })
+      .finally(() => delete process.env.TAVELIC_COMMAND_SERVER_GRACE_MS);
     assert.deepEqual(result, {
       ok: false, actions: [{ kind: 'npm_install', cwd: root, ok: false }], message: 'npm install failed — check the Agent terminal',
     });

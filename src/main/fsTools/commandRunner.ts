@@ -22,6 +22,11 @@ export interface RunCommandOptions {
   timeoutMs?: number;
   /** The shell to run the command line with (the shared choice when absent). */
   shell?: ShellChoice;
+  /**
+   * False for a command that must finish, such as an install: one that shows a local address (a local
+   * registry, say) is then still waited for, so that its real exit code is reported.
+   */
+  leaveServersRunning?: boolean;
 }
 
 /** Each stream keeps collecting for the result while it holds fewer characters than this. */
@@ -176,7 +181,7 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
       deliver(text);
       if (settled) return;
       if (collected[name].length < COLLECT_LIMIT) collected[name] += text;
-      if (graceTimer === undefined) {
+      if (graceTimer === undefined && options.leaveServersRunning !== false) {
         // The tail of the previous piece catches an address split between two pieces.
         const window = recent[name] + text;
         recent[name] = window.slice(-ADDRESS_WINDOW);

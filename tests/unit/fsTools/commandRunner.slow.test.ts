@@ -146,6 +146,12 @@ describe('commands that do not end by themselves', () => {
     assert.deepEqual(result, { ok: true, content: 'exit_code: 0\n\nstdout:\nsee http://localhost:3000\n\n\nstderr:\n(empty)' });
   });
 
+  test('a command that must finish is waited for even after it shows a local address', async () => {
+    const command = 'echo "GET http://localhost:4873/left-pad"; sleep 0.5; exit 1';
+    const result = await runCommand(command, workspace, undefined, { serverGraceMs: 50, leaveServersRunning: false });
+    assert.deepEqual(result, { ok: false, content: 'exit_code: 1\n\nstdout:\nGET http://localhost:4873/left-pad\n\n\nstderr:\n(empty)' });
+  });
+
   test('a command past the time limit is ended and says so', async () => {
     const result = await runCommand('echo started; sleep 30', workspace, undefined, { timeoutMs: 300 });
     assert.equal(result.ok, false);
