@@ -26,12 +26,18 @@ export async function buildPageDir(): Promise<string> {
   return dir;
 }
 
-/** Opens a core window on a project and shows its page; resolves once the project is shown. */
-export async function openProjectPage(core: TestCore, browser: Browser, workspaceRoot: string): Promise<Page> {
+/**
+ * Opens a core window on a project and shows its page; resolves once the project is shown.
+ * `beforeLoad` runs on the fresh page before it loads (for init scripts).
+ */
+export async function openProjectPage(
+  core: TestCore, browser: Browser, workspaceRoot: string, beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const address = core.nextAddress();
   createWindow({ workspaceRoot });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await beforeLoad?.(page);
   await page.goto(new URL(await address, core.origin).href);
   await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root, workspaceRoot);
   return page;
