@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const PAGE_OUT_DIR = path.join(ROOT, 'dist', 'renderer');
+const PAGE_OUT_DIR = path.join(ROOT, 'dist', 'renderer');
 
 /** Builds into `outDir` (tests build into their own folder so that parallel runs never meet). */
 export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void> {

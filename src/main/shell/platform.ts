@@ -3,7 +3,6 @@
 // loopback servers, launch codes and app windows of this folder.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { MenuTable } from '../../shared/protocol.ts';
 import { createAddressOpener, type AddressOpener } from './browserLauncher.ts';
 import { removeCoreRecord, serveControl, writeCoreRecord } from './coreFile.ts';
 import { createDialogService, type DialogService } from './dialogs.ts';
@@ -58,8 +57,6 @@ export interface Platform {
   /** The window that last reported focus, while it is open. */
   focusedWindow(): PlatformWindow | null;
   setApplicationMenu(template: MenuTemplate): void;
-  menuTable(): MenuTable | null;
-  previewAddressFor(win: PlatformWindow, fileUrlOrPath: string): Promise<string | null>;
   /** The browser processes this core started for its windows. */
   browserProcesses(): ChildProcess[];
   /** Closes every window, stops the servers and gives up the single-instance record. */
@@ -171,8 +168,6 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       const table = menu.set(template);
       for (const win of host.all()) win.send('menu/changed', table);
     },
-    menuTable: () => menu.table(),
-    previewAddressFor: (win, fileUrlOrPath) => preview.addressFor(win.id, fileUrlOrPath),
     browserProcesses: () => opener.browserProcesses(),
     shutdown,
     async relaunch() {

@@ -53,7 +53,6 @@ export interface WindowHostOptions {
 
 export interface WindowHost {
   openWindow(): { win: PlatformWindow; code: string };
-  get(id: number): PlatformWindow | undefined;
   all(): PlatformWindow[];
   /** A new socket for `/bridge?w={windowId}`; it must authenticate before anything else. */
   attach(transport: Transport, windowId: number): void;
@@ -63,10 +62,6 @@ export interface WindowHost {
 
 class WindowGoneError extends Error {
   override name = 'WindowGoneError';
-}
-
-export function isWindowGone(error: unknown): boolean {
-  return error instanceof WindowGoneError;
 }
 
 function parseWire(text: string): Record<string, unknown> | null {
@@ -246,7 +241,6 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       record.codeTimer.unref?.();
       return { win: record.win, code };
     },
-    get: (id) => windows.get(id)?.win,
     all: () => [...windows.values()].map((record) => record.win),
     attach(transport, windowId) {
       let authenticated = false;
