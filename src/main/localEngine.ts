@@ -69,7 +69,9 @@ export function writeEngineConfig(patch: Partial<EngineConfig>): EngineConfig {
   const current = readEngineConfig();
   const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
   const doc: EngineConfig = { ...configDefaults(), ...current, ...given };
-  doc.externalModels = Array.isArray(patch.externalModels) ? patch.externalModels : hostedModelsOf(current);
+  // The stored list is kept exactly as it stands; only a patch that brings a list replaces it.
+  doc.externalModels = Array.isArray(patch.externalModels) ? patch.externalModels
+    : Array.isArray(current.externalModels) ? current.externalModels : [];
   delete doc.updatedAt;
   doc.updatedAt = new Date().toISOString();
   writeSealedFile(engineConfigPath(), JSON.stringify(doc), 0o600);

@@ -7,6 +7,7 @@ import {
   setSelectedModel, updateExternalModel, writeEngineConfig,
 } from '../../src/main/localEngine.ts';
 import { getApiKey, setApiKey } from '../../src/main/providers.ts';
+import { readSealedFile } from '../../src/main/secureStore.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
@@ -58,6 +59,11 @@ test('a write keeps the hosted models unless the patch brings a list', () => {
   assert.equal(getExternalModels().length, 1);
   writeEngineConfig({ externalModels: [] });
   assert.deepEqual(getExternalModels(), []);
+
+  const handEdited = [{ id: 'ext:grok:grok-3', provider: 'grok', model: 'grok-3', note: 'mine' }, 'stray'];
+  writeRaw(JSON.stringify({ model: 'llama3:8b', externalModels: handEdited }));
+  writeEngineConfig({ recommendedModelAutoDone: true });
+  assert.deepEqual(JSON.parse(readSealedFile(engineConfigPath())).externalModels, handEdited, 'the stored list is written back as it stood');
 });
 
 test('resolution prefers hosted models by id, then by model name, else takes a local name', () => {
