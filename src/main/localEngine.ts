@@ -226,6 +226,6 @@ export function hasLocalModel(installed: readonly string[], modelId: string): bo
 const PREFERRED_CODERS: ReadonlySet<string> = new Set([BASE_CODER_7B, BASE_CODER_14B, DEV_CODER_7B, DEV_CODER_14B, DEFAULTS.model]);
 
 export function isPreferredCoderSelection(name: string): boolean {
-  const text = textOf(name).trim();
+  const text = textOf(name);
   return !text || PREFERRED_CODERS.has(text) || /^(tavelic-coder:|qwen2\.5-coder:)/i.test(text);
 }

@@ -195,7 +195,7 @@ test('model name rules', () => {
 
   const preferred: Array<[string, boolean]> = [
     ['', true], ['tavelic-coder:7b', true], ['qwen2.5-coder:14b', true], ['Tavelic-Coder:latest', true],
-    ['QWEN2.5-CODER:3b', true], ['qwen2.5-coder', false], ['llama3:8b', false], ['ext:openai:gpt-4o', false],
+    ['QWEN2.5-CODER:3b', true], ['qwen2.5-coder', false], [' ', false], [' tavelic-coder:7b', false], ['llama3:8b', false], ['ext:openai:gpt-4o', false],
   ];
   for (const [name, expected] of preferred) assert.equal(isPreferredCoderSelection(name), expected, name);
 
