@@ -79,7 +79,9 @@ export function titleFromMessages(messages: readonly unknown[]): string {
     if (!isRecord(message) || (message.cls !== 'user' && message.role !== 'user')) continue;
     const text = (textOf(message.text) || textOf(message.content)).trim().replace(/\s+/g, ' ');
     if (!text) continue;
-    return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}…` : text;
+    // Counted in characters, so an emoji at the cut is never split into half a surrogate pair.
+    const characters = Array.from(text);
+    return characters.length > TITLE_LENGTH ? `${characters.slice(0, TITLE_LENGTH).join('')}…` : text;
   }
   return NEW_CHAT;
 }

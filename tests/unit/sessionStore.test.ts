@@ -143,6 +143,9 @@ test('titles come from the last user message, collapsed and cut to 48 characters
   assert.equal(titleFromMessages([user('real'), user('   ')]), 'real');
   assert.equal(titleFromMessages([answer('only an answer')]), 'New chat');
   assert.equal(titleFromMessages([]), 'New chat');
+  const emoji = `${'a'.repeat(47)}🚀🚀 tail`;
+  assert.equal(titleFromMessages([user(emoji)]), `${'a'.repeat(47)}🚀…`, 'the cut counts characters, not halves of one');
+  assert.equal(titleFromMessages([user('🚀'.repeat(48))]), '🚀'.repeat(48));
 });
 
 test('empty threads: all kept when none has content, else one placed after the others', () => {
