@@ -2,10 +2,10 @@
 // the visible chat touch the log.
 import type { AgentEvent, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import { ensureActivity, finishActivity } from './activity.ts';
-import { addPending } from './approvalCards.ts';
+import { addPending, sendDecision } from './approvalCards.ts';
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { LIMITS, keepLast, type RunEntry } from './chatTypes.ts';
+import { LIMITS, keepLast, type PendingDecision, type RunEntry } from './chatTypes.ts';
 import { friendlyEngineError } from './engineErrors.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
@@ -41,6 +41,37 @@ function rememberToolArgs(ctx: ChatContext, argsText: string): void {
   const path = argText(parseToolArgs(argsText), 'path');
   if (path) ctx.memory.rememberFilePath(path);
   ctx.memory.rememberPathsFromText(argsText);
+}
+
+const PENDING_TEXTS = {
+  write: {
+    auto: 'Auto-accepting file edit…', autoActivity: 'Auto-accepting file edit…',
+    wait: 'Waiting for write approval…', waitActivity: 'Waiting for your approval to edit a file…',
+  },
+  terminal: {
+    auto: 'Auto-running command…', autoActivity: 'Auto-running terminal command…',
+    wait: 'Waiting for terminal approval…', waitActivity: 'Waiting for your approval to run a command…',
+  },
+} as const;
+
+/** A write or command waits: a card in the visible chat, at once accepted with auto-run, or left for later. */
+function handlePending(rv: RunView, pending: PendingDecision): void {
+  const { ctx, run, runId } = rv;
+  const auto = ctx.state.autoRunTerminal;
+  const texts = PENDING_TEXTS[pending.kind];
+  run.pending = pending;
+  run.progress = auto ? texts.auto : texts.wait;
+  if (rv.visible) {
+    ensureActivity(ctx, auto ? texts.autoActivity : texts.waitActivity);
+    setProgress(ctx, run.progress);
+    addPending(ctx, pending.kind, pending.payload, runId, { auto });
+  } else if (auto) {
+    sendDecision(ctx, pending.kind, 'accept', runId);
+    run.pending = null;
+  } else if (pending.kind === 'write') {
+    // A hidden chat's card is shown when that chat is opened.
+    ctx.workbench.showStatus('Approval needed in another chat');
+  }
 }
 
 function endRun(rv: RunView): void {
@@ -103,37 +134,9 @@ const HANDLERS: Handlers = {
     if (rv.visible) showProgress(rv);
   },
 
-  pending_write: (rv, event) => {
-    const { ctx, run, runId } = rv;
-    const auto = ctx.state.autoRunTerminal;
-    run.pending = { kind: 'write', payload: event.pendingWrite };
-    run.progress = auto ? 'Auto-accepting file edit…' : 'Waiting for write approval…';
-    if (rv.visible) {
-      ensureActivity(ctx, auto ? 'Auto-accepting file edit…' : 'Waiting for your approval to edit a file…');
-      setProgress(ctx, run.progress);
-      addPending(ctx, 'write', event.pendingWrite, runId, { auto });
-    } else if (auto) {
-      ctx.bridge.writeDecision('accept', runId);
-      run.pending = null;
-    } else {
-      ctx.workbench.showStatus('Approval needed in another chat');
-    }
-  },
+  pending_write: (rv, event) => handlePending(rv, { kind: 'write', payload: event.pendingWrite }),
 
-  pending_terminal: (rv, event) => {
-    const { ctx, run, runId } = rv;
-    const auto = ctx.state.autoRunTerminal;
-    run.pending = { kind: 'terminal', payload: event.pendingTerminal };
-    run.progress = auto ? 'Auto-running command…' : 'Waiting for terminal approval…';
-    if (rv.visible) {
-      ensureActivity(ctx, auto ? 'Auto-running terminal command…' : 'Waiting for your approval to run a command…');
-      setProgress(ctx, run.progress);
-      addPending(ctx, 'terminal', event.pendingTerminal, runId, { auto });
-    } else if (auto) {
-      ctx.bridge.terminalDecision('accept', runId);
-      run.pending = null;
-    }
-  },
+  pending_terminal: (rv, event) => handlePending(rv, { kind: 'terminal', payload: event.pendingTerminal }),
 
   file_change: ({ ctx, run }, event) => {
     const entry = {
@@ -260,7 +263,7 @@ function handleIdle(ctx: ChatContext, runId: string): void {
   void ctx.threads.persistActiveChat();
 }
 
-export function handleAgentEvent(ctx: ChatContext, event: StampedAgentEvent): void {
+function handleAgentEvent(ctx: ChatContext, event: StampedAgentEvent): void {
   const { state } = ctx;
   if (event.type !== 'token') flushStreamPaint(ctx);
   if (event.type === 'idle') {

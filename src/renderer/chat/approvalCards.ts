@@ -36,7 +36,7 @@ export function markPendingDone(card: ApprovalCardRecord, label: string): void {
   card.view.markDone(label);
 }
 
-function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Decision, runId: string): void {
+export function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Decision, runId: string): void {
   if (kind === 'write') ctx.bridge.writeDecision(decision, runId);
   else ctx.bridge.terminalDecision(decision, runId);
 }

@@ -14,7 +14,7 @@ export interface ChatContextDeps {
   planner?: RequestPlanner;
 }
 
-export const defaultPlanner: RequestPlanner = {
+const defaultPlanner: RequestPlanner = {
   analyze: (text, activeFile) => analyzeUserRequest(text, { activeFile }),
 };
 

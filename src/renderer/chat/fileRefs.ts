@@ -1,6 +1,6 @@
 // What counts as a file reference in model text ("src/app.ts", "server.js:12") and path helpers.
 
-export const KNOWN_EXTENSIONS: readonly string[] = [
+const KNOWN_EXTENSIONS: readonly string[] = [
   'js', 'ts', 'tsx', 'jsx', 'mjs', 'cjs', 'py', 'go', 'rs', 'java', 'kt', 'php', 'rb', 'swift', 'cs',
   'cpp', 'cc', 'cxx', 'h', 'hpp', 'm', 'mm', 'css', 'scss', 'less', 'html', 'vue', 'svelte', 'json',
   'yml', 'yaml', 'toml', 'md', 'sql', 'sh', 'bash', 'zsh', 'env', 'txt',
@@ -14,7 +14,7 @@ const SEGMENT = '[\\w.@-]';
 export const FILE_PATH_SOURCE = `(?:${SEGMENT}+/)*${SEGMENT}*\\.(?:${EXT})\\b`;
 
 /** A file path with an optional ":{line}"; group 1 is the path, group 2 the line. */
-export function fileRefPattern(flags = 'gi'): RegExp {
+function fileRefPattern(flags = 'gi'): RegExp {
   return new RegExp(`(${FILE_PATH_SOURCE})(?::(\\d+))?`, flags);
 }
 

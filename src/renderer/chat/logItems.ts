@@ -68,7 +68,7 @@ export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOpti
   return true;
 }
 
-export function planMessageText(plan: RequestPlan): string {
+function planMessageText(plan: RequestPlan): string {
   return [plan.summary, ...plan.actions.map((a) => `• ${a}`)].join('\n').trim();
 }
 

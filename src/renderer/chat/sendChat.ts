@@ -3,6 +3,7 @@ import { ensureActivity, finishActivity, startActivityTimer } from './activity.t
 import { activeChatIsBusy, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext, ChatResult } from './chatPorts.ts';
 import { makeTurnId } from './chatTypes.ts';
+import { friendlyEngineError } from './engineErrors.ts';
 import { renderAttachments } from './composeActions.ts';
 import { addMsg, addPlanCard } from './logItems.ts';
 import { planNudge } from './requestPlan.ts';
@@ -85,11 +86,12 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   });
   if (!result.error) return;
   if (!/aborted/i.test(result.error)) {
+    const shown = friendlyEngineError(result.error);
     if (chatId === state.activeChatId) {
-      addMsg(ctx, 'error', result.error);
+      addMsg(ctx, 'error', shown);
       finishActivity(ctx, 'Error');
     } else {
-      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${result.error}`, {});
+      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${shown}`, {});
     }
   }
   state.agentRuns.delete(agentRunId);
