@@ -143,6 +143,16 @@ describe('workspace files', () => {
   });
 });
 
+describe('scaffolds', () => {
+  test('the catalog answers the local packs when the remote catalog cannot be reached', async () => {
+    process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
+    const listing = await blank.bridge.api.scaffolds.list();
+    assert.equal(listing.remoteOk, false);
+    assert.ok(Array.isArray(listing.packs) && listing.packs.length > 0);
+    assert.equal(typeof listing.remoteError, 'string');
+  });
+});
+
 describe('preview forwarding', () => {
   test('a preview asked for by the automatic app start goes to the focused window only', async () => {
     const { openUrl } = await import('../../src/main/autoSetup.ts');

@@ -5,7 +5,7 @@ import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
 import { openExternalUrl } from '../autoSetup.ts';
 import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
-import { downloadScaffoldPack, listLocalCatalog } from '../scaffolds/index.ts';
+import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
 import { getProjectState, readSession, writeSession } from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
@@ -62,9 +62,11 @@ async function pickAttachments(win: PlatformWindow) {
 }
 
 async function listScaffolds(): Promise<JsonRecord> {
-  // The remote catalog joins this list when its part is built; until then the local one answers.
-  const remoteError = notAvailableYet('The remote scaffold catalog').message;
-  return { packs: listLocalCatalog(), remoteOk: false, remoteError };
+  try {
+    return { ...(await listFullCatalog()) };
+  } catch (error) {
+    return { packs: listLocalCatalog(), remoteOk: false, remoteError: errorText(error) };
+  }
 }
 
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
