@@ -14,7 +14,7 @@ import {
 } from './windowContexts.ts';
 import { createWindow, setLastWindowClosedHandler } from './windows.ts';
 
-export const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
 
 export interface CoreOptions {
   stateDir?: string;
