@@ -2,7 +2,8 @@
 // windows kept apart, a window closed during a run, and a reload in the middle of one.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
@@ -107,6 +108,25 @@ describe('chat requests', () => {
     win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-3' });
     win.bridge.post('agent/stop', 'run-3');
     assert.equal((await win.bridge.api.product.info()).product, 'Tavelic');
+  });
+
+  test('a stop that lands while a write is still being prepared ends the run without asking', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    const { win, root } = await projectWindow();
+    // Reading the old content of a named pipe holds the write tool until the test writes to it.
+    const pipe = path.join(root, 'slow.txt');
+    execFileSync('mkfifo', [pipe]);
+    engine.replyChat(answer([], [toolCall('write_file', { path: 'slow.txt', content: 'new' })]), answer([SUMMARY]));
+    const started = waitForEvent(win, 'run-late', 'tool_start');
+    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-late' });
+    await started;
+    win.bridge.post('agent/stop', 'run-late');
+    // Messages of one socket are handled in order: once this answers, the stop has been handled.
+    await win.bridge.api.product.info();
+    await writeFile(pipe, 'old');
+    assert.deepEqual(await reply, { ok: true });
+    const types = eventsOf(win, 'run-late').map((e) => e.type);
+    assert.equal(types.includes('pending_write'), false);
+    assert.deepEqual(types.slice(-3), ['tool_result', 'stopped', 'idle']);
   });
 
   test('two windows: runs, events and decisions stay apart', async () => {

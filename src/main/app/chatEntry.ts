@@ -46,6 +46,12 @@ export function stopRun(run: AgentRun): void {
   terminalWaiter?.('reject');
 }
 
+// A stop that came while the run was still preparing a write or command found no open decision to
+// reject; a stopped run that asked afterwards would wait for an answer the window no longer gives.
+function stoppedAlready(run: AgentRun): boolean {
+  return run.abortController.signal.aborted;
+}
+
 export function stopAllRuns(ctx: WindowCtx): void {
   for (const run of [...ctx.agentRuns.values()]) stopRun(run);
 }
@@ -81,10 +87,12 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       signal: run.abortController.signal,
       onEvent: deliver,
       waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
+        if (stoppedAlready(run)) return resolve('reject');
         run.writeWaiter = resolve;
         deliver({ type: 'pending_write', pendingWrite });
       }),
       waitTerminal: (pendingTerminal) => new Promise<Decision>((resolve) => {
+        if (stoppedAlready(run)) return resolve('reject');
         run.terminalWaiter = resolve;
         deliver({ type: 'pending_terminal', pendingTerminal });
       }),
