@@ -53,6 +53,20 @@ after(async () => {
 beforeEach(() => engine.reset());
 
 describe('chat requests', () => {
+  test('attachments: blocks in order, cut to 80,000 characters, labelled by name, path or "file"', async () => {
+    const { buildRequestText } = await import('../../src/main/app/chatEntry.ts');
+    const block = (label: string, content: string) => `\n\n[Attached file: ${label}]\n\`\`\`\n${content}\n\`\`\``;
+    assert.equal(buildRequestText('   ', [{ content: 'x'.repeat(80_001) }]), block('file', 'x'.repeat(80_000)).trim());
+    assert.equal(
+      buildRequestText('Look', [{ name: 'a.md', path: '/p/a.md', content: 'A' }, { path: '/p/b.md', content: 'B' }]),
+      `Look${block('a.md', 'A')}${block('/p/b.md', 'B')}`,
+    );
+    assert.equal(buildRequestText(undefined, 'not a list'), '');
+    // An emoji across the cut stays whole: 79,999 letters and one emoji are 80,000 characters.
+    const emoji = `${'a'.repeat(79_999)}🚀🚀`;
+    assert.equal(buildRequestText('', [{ content: emoji }]), block('file', `${'a'.repeat(79_999)}🚀`).trim());
+  });
+
   test('without a project the request fails at once and no event is sent', async () => {
     const { createWindow } = await import('../../src/main/app/windows.ts');
     createWindow({ blank: true });

@@ -14,9 +14,22 @@ export const NO_PROJECT_ERROR = 'Open a project folder first (File → Open Fold
 const ATTACHMENT_LIMIT = 80_000;
 const FENCE = '```';
 
+/** The first `limit` characters, counted whole, so an emoji at the cut is never split in half. */
+function firstCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === limit) break;
+    end += character.length;
+    count += 1;
+  }
+  return text.slice(0, end);
+}
+
 function attachmentBlock(attachment: ChatAttachment): string {
   const name = attachment?.name || attachment?.path || 'file';
-  const content = String(attachment?.content ?? '').slice(0, ATTACHMENT_LIMIT);
+  const content = firstCharacters(String(attachment?.content ?? ''), ATTACHMENT_LIMIT);
   return `\n\n[Attached file: ${name}]\n${FENCE}\n${content}\n${FENCE}`;
 }
 
