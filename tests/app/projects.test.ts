@@ -201,6 +201,10 @@ describe('recent projects and the restore', () => {
     const win = await openWindow({ workspaceRoot: wanted });
     assert.equal((await win.waitFor('workspace/opened')).root, wanted);
     assert.equal((await win.bridge.api.session.restoreApp()).workspace?.root, wanted);
+    // Deleted while the window shows it: a reload finds no project, and file work asks for a folder.
+    await rm(wanted, { recursive: true });
+    assert.equal((await win.bridge.api.session.restoreApp()).workspace, null);
+    await assert.rejects(win.bridge.api.workspace.readFile('a.txt'), { message: 'Open a folder first' });
   });
 });
 

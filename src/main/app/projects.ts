@@ -159,6 +159,8 @@ export async function restoreWorkspaceFromSession(ctx: WindowCtx): Promise<Sessi
 
 export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessionRestore> {
   const skipped = !ctx || ctx.skipSessionWorkspace;
+  // The folder a reloading window showed may have been deleted meanwhile: it shows no project then.
+  if (ctx?.workspaceRoot && !isFolder(ctx.workspaceRoot)) ctx.workspaceRoot = null;
   let session: Session;
   if (ctx && isFolder(ctx.workspaceRoot)) {
     // A page that reloads keeps the project its window already shows.
