@@ -6,9 +6,9 @@ import type { ChatMessage } from './chat.ts';
 import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
 
-/** A JSON object whose fields this layer passes through without reading them. */
 export type { RecentProject } from './session.ts';
 
+/** A JSON object whose fields this layer passes through without reading them. */
 export type JsonRecord = { [key: string]: unknown };
 
 export interface ProductInfo {

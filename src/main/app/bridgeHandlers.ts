@@ -71,7 +71,7 @@ async function listScaffolds(): Promise<JsonRecord> {
 
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
-  'usage/current': unavailable('Usage figures'),
+  'usage/current': unavailable('The usage sample'),
   'session/read': async () => readSession(),
   'session/save': async (patch) => writeSession(patch && typeof patch === 'object' ? patch : {}),
   'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),
