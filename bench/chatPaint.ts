@@ -71,13 +71,14 @@ const INSTRUMENT_PAGE = `(() => {
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('message', (event) => {
-        if (!String(event.data).includes('"type":"token"')) return;
+        const tokens = String(event.data).split('"type":"token"').length - 1;
+        if (!tokens) return;
         const now = performance.now();
         if (!probe.firstToken) {
           probe.firstToken = now;
           watchFrames(now);
         }
-        probe.tokens++;
+        probe.tokens += tokens;
         probe.lastToken = now;
       });
     }

@@ -2,7 +2,7 @@
 // over the WebSocket for a session token, which stays in memory and in sessionStorage (it
 // survives a reload of this window, and nothing else sees it). No cookies.
 import { createBridgeClient, type BridgeClient } from '../shared/bridgeClient.ts';
-import { CLOSE_CODES, type WireMessage } from '../shared/protocol.ts';
+import { CLOSE_CODES, unpackFrame, type WireFrame, type WireMessage } from '../shared/protocol.ts';
 
 const TOKEN_KEY = 'tavelic.token';
 const WINDOW_KEY = 'tavelic.window';
@@ -80,17 +80,7 @@ export function connect(): Connection {
     const ws = new WebSocket(`ws://${location.host}/bridge?w=${windowId}`);
     socket = ws;
     authenticated = false;
-    ws.onopen = () => {
-      ws.send(JSON.stringify(pendingCode ? { t: 'auth', code: pendingCode } : { t: 'auth', token }));
-      pendingCode = null;
-    };
-    ws.onmessage = (event) => {
-      let message: WireMessage;
-      try {
-        message = JSON.parse(String(event.data)) as WireMessage;
-      } catch {
-        return;
-      }
+    const receive = (message: WireMessage) => {
       if (!authenticated) {
         if (message.t === 'auth-ok') {
           authenticated = true;
@@ -111,6 +101,19 @@ export function connect(): Connection {
         if (reason === 'quit') window.close();
       }
       bridge.receive(message);
+    };
+    ws.onopen = () => {
+      ws.send(JSON.stringify(pendingCode ? { t: 'auth', code: pendingCode } : { t: 'auth', token }));
+      pendingCode = null;
+    };
+    ws.onmessage = (event) => {
+      let frame: WireFrame;
+      try {
+        frame = JSON.parse(String(event.data)) as WireFrame;
+      } catch {
+        return;
+      }
+      for (const message of unpackFrame(frame)) receive(message);
     };
     ws.onclose = (event) => {
       if (socket !== ws) return;

@@ -303,7 +303,13 @@ type PairTable<T> = { [K in keyof T]: [unknown, unknown] };
 export type ArgsOf<T extends PairTable<T>, K extends keyof T> = T[K][0];
 export type AnswerOf<T extends PairTable<T>, K extends keyof T> = T[K][1];
 
-/** The messages on the wire, one JSON text per WebSocket message. */
+export interface NotificationFrame {
+  t: 'evt';
+  name: string;
+  payload?: unknown;
+}
+
+/** The messages of the bridge. */
 export type WireMessage =
   | { t: 'auth'; code?: string; token?: string }
   | { t: 'auth-ok'; token: string; windowId: number }
@@ -312,9 +318,26 @@ export type WireMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'msg'; op: string; args?: unknown }
-  | { t: 'evt'; name: string; payload?: unknown }
+  | NotificationFrame
   /** A message the other side could not read at all. */
   | { t: 'err'; error: string };
+
+/**
+ * The notifications the core sent to one window within one turn of its event loop, in order.
+ * A page pays for every WebSocket message it receives, so a fast stream goes out in few of them.
+ */
+export interface NotificationBatch {
+  t: 'batch';
+  evts: NotificationFrame[];
+}
+
+/** One JSON text per WebSocket message: a single message, or a batch of notifications. */
+export type WireFrame = WireMessage | NotificationBatch;
+
+/** The messages a frame carries, in the order they were sent. */
+export function unpackFrame(frame: WireFrame): WireMessage[] {
+  return frame.t === 'batch' ? frame.evts : [frame];
+}
 
 /** WebSocket close codes the page tells apart. */
 export const CLOSE_CODES = {

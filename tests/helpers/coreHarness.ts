@@ -4,7 +4,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { createBridgeClient, type BridgeClient } from '../../src/shared/bridgeClient.ts';
-import type { NotificationName, Notifications, WireMessage } from '../../src/shared/protocol.ts';
+import { unpackFrame, type NotificationName, type Notifications, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
 import type { Core, CoreOptions } from '../../src/main/app/lifecycle.ts';
 import type { AddressOpener } from '../../src/main/shell/browserLauncher.ts';
 import { useStateHome, type StateHome } from './stateHome.ts';
@@ -103,7 +103,9 @@ export function connectWindow(
       if (!authenticated) reject(new RefusedError(reason.toString(), closeCode));
     });
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as WireMessage;
+      for (const message of unpackFrame(JSON.parse(data.toString()) as WireFrame)) receive(message);
+    });
+    function receive(message: WireMessage): void {
       if (!authenticated) {
         if (message.t !== 'auth-ok') return;
         authenticated = true;
@@ -132,7 +134,7 @@ export function connectWindow(
         }
       }
       bridge.receive(message);
-    });
+    }
   });
 }
 

@@ -1,5 +1,8 @@
-// What carries the bridge's JSON texts. Core modules see this interface, never a socket.
+// What carries the bridge's JSON texts. Core modules see this interface, never a socket. A window's
+// notifications are packed per event-loop turn (a page pays for every WebSocket message it takes),
+// while answers and the core's own requests leave at once, behind whatever is already queued.
 import type { WebSocket } from 'ws';
+import type { NotificationFrame, WireMessage } from '../../shared/protocol.ts';
 
 export interface Transport {
   send(text: string): void;
@@ -28,6 +31,71 @@ export function webSocketTransport(socket: WebSocket): Transport {
     onClose(listener) {
       socket.on('close', listener);
       socket.on('error', () => socket.terminate());
+    },
+  };
+}
+
+/** The sending half of one window's bridge socket. */
+export interface BridgeOutbox {
+  /** Queues a notification; those queued within one event-loop turn leave together, in one message or a few. */
+  notify(frame: NotificationFrame): void;
+  /** Sends at once, behind the notifications already queued, so the window sees every message in order. */
+  send(message: WireMessage): void;
+  /** Sends what is queued, then closes the socket. */
+  close(code: number, reason: string): void;
+}
+
+// The page reads one WebSocket message in one task, so a flood goes out in parts it can paint between.
+const MAX_BATCH = 500;
+
+export function bridgeOutbox(transport: Transport): BridgeOutbox {
+  let queued: string[] = [];
+  let flushPlanned = false;
+
+  function deliver(text: string): void {
+    try {
+      transport.send(text);
+    } catch {
+      // A socket that cannot take the text is closing; its close handler cleans up.
+    }
+  }
+
+  function flush(): void {
+    if (queued.length === 0) return;
+    const texts = queued;
+    queued = [];
+    // Each notification was turned into text when it was sent, so a payload changed later in the
+    // same turn still goes out as it was; the batch is assembled from those texts.
+    for (let start = 0; start < texts.length; start += MAX_BATCH) {
+      const part = texts.slice(start, start + MAX_BATCH);
+      deliver(part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`);
+    }
+  }
+
+  return {
+    notify(frame) {
+      queued.push(JSON.stringify(frame));
+      if (flushPlanned) return;
+      flushPlanned = true;
+      // After the turn's I/O callbacks and promise jobs: a stream read in one turn goes out together.
+      setImmediate(() => {
+        flushPlanned = false;
+        flush();
+      });
+    },
+    send(message) {
+      flush();
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch {
+        return;
+      }
+      deliver(text);
+    },
+    close(code, reason) {
+      flush();
+      transport.close(code, reason);
     },
   };
 }

@@ -3,11 +3,11 @@
 // detection. A window is closed when its socket is gone and no reload has reconnected it within
 // the grace period, or when its launch code expired before any page used it.
 import type {
-  AnswerOf, ArgsOf, NotificationName, Notifications, WindowRequestName, WindowRequests, WireMessage,
+  AnswerOf, ArgsOf, NotificationName, Notifications, WindowRequestName, WindowRequests,
 } from '../../shared/protocol.ts';
 import { CLOSE_CODES } from '../../shared/protocol.ts';
 import type { LaunchAuthority } from './launchAuthority.ts';
-import type { Transport } from './transport.ts';
+import { bridgeOutbox, type BridgeOutbox, type Transport } from './transport.ts';
 
 export type Disposable = { dispose(): void };
 type Listener = () => void;
@@ -73,14 +73,6 @@ function parseWire(text: string): Record<string, unknown> | null {
   }
 }
 
-function sendWire(transport: Transport, message: WireMessage): void {
-  try {
-    transport.send(JSON.stringify(message));
-  } catch {
-    // A socket that cannot take the text is closing; its close handler cleans up.
-  }
-}
-
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const { authority, handlers } = options;
   const authTimeoutMs = options.authTimeoutMs ?? 10_000;
@@ -90,7 +82,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   interface WindowRecord {
     win: PlatformWindow;
     state: 'opening' | 'open' | 'closing' | 'closed';
-    transport: Transport | null;
+    /** The socket of the page that is connected now. */
+    outbox: BridgeOutbox | null;
     everConnected: boolean;
     graceTimer: NodeJS.Timeout | null;
     codeTimer: NodeJS.Timeout | null;
@@ -133,9 +126,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     emit(record, 'closed');
   }
 
-  function detach(record: WindowRecord, transport: Transport): void {
-    if (record.transport !== transport) return;
-    record.transport = null;
+  function detach(record: WindowRecord, outbox: BridgeOutbox): void {
+    if (record.outbox !== outbox) return;
+    record.outbox = null;
     // A page that reloads loses its open dialogs, so they end now rather than after the grace.
     failPending(record);
     if (record.state !== 'open') return;
@@ -148,30 +141,30 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const win: PlatformWindow = {
       id,
       isDestroyed: () => record.state === 'closing' || record.state === 'closed',
-      isConnected: () => record.transport !== null,
+      isConnected: () => record.outbox !== null,
       wasReached: () => record.everConnected,
       send(name, payload) {
-        if (win.isDestroyed() || !record.transport) return false;
+        if (win.isDestroyed() || !record.outbox) return false;
         try {
-          record.transport.send(JSON.stringify({ t: 'evt', name, payload }));
+          record.outbox.notify({ t: 'evt', name, payload });
           return true;
         } catch {
           return false;
         }
       },
       request(op, args) {
-        const transport = record.transport;
-        if (win.isDestroyed() || !transport) return Promise.reject(new WindowGoneError('The window is gone'));
+        const outbox = record.outbox;
+        if (win.isDestroyed() || !outbox) return Promise.reject(new WindowGoneError('The window is gone'));
         const requestId = record.nextRequestId++;
         return new Promise((resolve, reject) => {
           record.pending.set(requestId, { resolve: resolve as (value: unknown) => void, reject });
-          sendWire(transport, { t: 'req', id: requestId, op, args });
+          outbox.send({ t: 'req', id: requestId, op, args });
         });
       },
       close() {
-        const transport = record.transport;
-        record.transport = null;
-        transport?.close(CLOSE_CODES.windowClosed, 'window closed');
+        const outbox = record.outbox;
+        record.outbox = null;
+        outbox?.close(CLOSE_CODES.windowClosed, 'window closed');
         finishClose(record);
       },
       onReady: (listener) => subscribe(record, 'ready', listener),
@@ -180,24 +173,24 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       onClosed: (listener) => subscribe(record, 'closed', listener),
     };
     Object.assign(record, {
-      win, state: 'opening', transport: null, everConnected: false, graceTimer: null, codeTimer: null,
+      win, state: 'opening', outbox: null, everConnected: false, graceTimer: null, codeTimer: null,
       nextRequestId: 1, pending: new Map(), readyFired: false,
       listeners: { ready: new Set(), focus: new Set(), willClose: new Set(), closed: new Set() },
     });
     return record;
   }
 
-  function serve(record: WindowRecord, transport: Transport, text: string): void {
+  function serve(record: WindowRecord, outbox: BridgeOutbox, text: string): void {
     const message = parseWire(text);
     const id = message?.id;
     if (message?.t === 'req' && typeof id === 'number' && typeof message.op === 'string') {
       void handlers.request(record.win, message.op, message.args).then((outcome) => {
-        sendWire(transport, outcome.ok
+        outbox.send(outcome.ok
           ? { t: 'res', id, ok: true, value: outcome.value ?? null }
           : { t: 'res', id, ok: false, error: outcome.error });
       });
     } else if (message?.t === 'req' && typeof id === 'number') {
-      sendWire(transport, { t: 'res', id, ok: false, error: 'Malformed request: no operation' });
+      outbox.send({ t: 'res', id, ok: false, error: 'Malformed request: no operation' });
     } else if (message?.t === 'res' && typeof id === 'number') {
       const waiter = record.pending.get(id);
       if (!waiter) return;
@@ -213,19 +206,19 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       }
       handlers.message(record.win, message.op, message.args);
     } else {
-      sendWire(transport, { t: 'err', error: 'Malformed message' });
+      outbox.send({ t: 'err', error: 'Malformed message' });
     }
   }
 
-  function accept(record: WindowRecord, transport: Transport, token: string): void {
+  function accept(record: WindowRecord, outbox: BridgeOutbox, token: string): void {
     if (record.graceTimer) clearTimeout(record.graceTimer);
     if (record.codeTimer) clearTimeout(record.codeTimer);
     record.graceTimer = null;
     record.codeTimer = null;
-    record.transport = transport;
+    record.outbox = outbox;
     record.everConnected = true;
     record.state = 'open';
-    sendWire(transport, { t: 'auth-ok', token, windowId: record.win.id });
+    outbox.send({ t: 'auth-ok', token, windowId: record.win.id });
     handlers.connected(record.win);
   }
 
@@ -243,11 +236,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     },
     all: () => [...windows.values()].map((record) => record.win),
     attach(transport, windowId) {
+      const outbox = bridgeOutbox(transport);
       let authenticated = false;
       let ownerRecord: WindowRecord | null = null;
       const refuse = (error: string, code: number = CLOSE_CODES.authFailed) => {
-        sendWire(transport, { t: 'auth-fail', error });
-        transport.close(code, error);
+        outbox.send({ t: 'auth-fail', error });
+        outbox.close(code, error);
       };
       const authTimer = setTimeout(() => {
         if (!authenticated) refuse('No credentials');
@@ -255,11 +249,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       authTimer.unref?.();
       transport.onClose(() => {
         clearTimeout(authTimer);
-        if (ownerRecord) detach(ownerRecord, transport);
+        if (ownerRecord) detach(ownerRecord, outbox);
       });
       transport.onMessage((text) => {
         if (authenticated) {
-          if (ownerRecord?.transport === transport) serve(ownerRecord, transport, text);
+          if (ownerRecord?.outbox === outbox) serve(ownerRecord, outbox, text);
           return;
         }
         clearTimeout(authTimer);
@@ -282,21 +276,21 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           refuse('Not authorised');
           return;
         }
-        if (record.transport) {
+        if (record.outbox) {
           refuse('This window is already open in another tab', CLOSE_CODES.windowTaken);
           return;
         }
         authenticated = true;
         ownerRecord = record;
-        accept(record, transport, token);
+        accept(record, outbox, token);
       });
     },
     closeAll(reason) {
       for (const record of [...windows.values()]) {
         record.win.send('core/closing', { reason });
-        const transport = record.transport;
-        record.transport = null;
-        transport?.close(CLOSE_CODES.coreClosing, reason);
+        const outbox = record.outbox;
+        record.outbox = null;
+        outbox?.close(CLOSE_CODES.coreClosing, reason);
         finishClose(record);
       }
     },

@@ -1,0 +1,147 @@
+// A window's notifications of one event-loop turn travel packed, yet every message keeps its place:
+// answers and the core's own requests are never held back, and a closed window gets nothing.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setImmediate as turn } from 'node:timers/promises';
+import { unpackFrame, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
+import { createLaunchAuthority } from '../../src/main/shell/launchAuthority.ts';
+import type { Transport } from '../../src/main/shell/transport.ts';
+import { createWindowHost, type PlatformWindow } from '../../src/main/shell/windowHost.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+/** A socket in memory: what the core sends is kept as texts, and the test speaks as the page. */
+function memorySocket() {
+  const texts: string[] = [];
+  let deliver: (text: string) => void = () => {};
+  let closeListener: () => void = () => {};
+  let closed = false;
+  const transport: Transport = {
+    send: (text) => void (closed || texts.push(text)),
+    close() {
+      closed = true;
+      closeListener();
+    },
+    onMessage: (listener) => void (deliver = listener),
+    onClose: (listener) => void (closeListener = listener),
+  };
+  return {
+    transport,
+    texts,
+    fromPage: (message: WireMessage) => deliver(JSON.stringify(message)),
+    /** Every message the page got, unpacked, in order. */
+    messages: () => texts.flatMap((text) => unpackFrame(JSON.parse(text) as WireFrame)),
+  };
+}
+
+/** Names the messages compactly: `evt:name:payload`, `req:op`, `res:id`. */
+function describeMessage(message: WireMessage): string {
+  if (message.t === 'evt') return `evt:${message.name}:${String(message.payload)}`;
+  if (message.t === 'req') return `req:${message.op}`;
+  if (message.t === 'res') return `res:${message.id}`;
+  return message.t;
+}
+
+function connectedWindow() {
+  const authority = createLaunchAuthority();
+  const host = createWindowHost({
+    authority,
+    graceMs: 60_000,
+    codeTtlMs: 60_000,
+    handlers: {
+      async request(win, op) {
+        // A handler that notifies and then answers: the answer must come after its notifications.
+        for (let i = 0; i < 3; i++) win.send('engine/status', `${op}-${i}`);
+        return { ok: true, value: op };
+      },
+      message: () => {},
+      connected: () => {},
+    },
+  });
+  const { win, code } = host.openWindow();
+  const socket = memorySocket();
+  host.attach(socket.transport, win.id);
+  socket.fromPage({ t: 'auth', code });
+  return { win, socket };
+}
+
+const statuses = (from: number, to: number, prefix = 'n') =>
+  Array.from({ length: to - from }, (_, i) => `evt:engine/status:${prefix}${from + i}`);
+
+test('notifications of one turn are packed, in order, around answers and core requests', async () => {
+  const { win, socket } = connectedWindow();
+  for (let i = 0; i < 1200; i++) win.send('engine/status', `n${i}`);
+  void win.request('dialog/messageBox', { message: 'Go on?', buttons: ['OK'] }).catch(() => {});
+  for (let i = 1200; i < 1300; i++) win.send('engine/status', `n${i}`);
+  socket.fromPage({ t: 'req', id: 7, op: 'product/info' });
+  for (let i = 1300; i < 1310; i++) win.send('engine/status', `n${i}`);
+  await turn();
+  win.send('engine/status', 'alone');
+  await turn();
+
+  assert.deepEqual(socket.messages().map(describeMessage), [
+    'auth-ok',
+    ...statuses(0, 1200),
+    'req:dialog/messageBox',
+    ...statuses(1200, 1300),
+    'evt:engine/status:product/info-0', 'evt:engine/status:product/info-1', 'evt:engine/status:product/info-2',
+    ...statuses(1300, 1310),
+    'res:7',
+    'evt:engine/status:alone',
+  ]);
+  assert.ok(socket.texts.length < 15, `${socket.texts.length} WebSocket messages for 1,314 notifications`);
+  assert.equal(JSON.parse(socket.texts.at(-1)!).t, 'evt', 'a lone notification goes unpacked');
+});
+
+test('a payload changed later in the same turn goes out as it was sent', async () => {
+  const { win, socket } = connectedWindow();
+  const payload = { step: 1 };
+  win.send('usage/sample', payload);
+  payload.step = 2;
+  win.send('usage/sample', payload);
+  await turn();
+  assert.deepEqual(socket.messages().filter((m) => m.t === 'evt').map((m) => (m.t === 'evt' ? m.payload : null)), [{ step: 1 }, { step: 2 }]);
+});
+
+test('a closing window sends what it queued before it closes, then nothing', async () => {
+  const { win, socket } = connectedWindow();
+  win.send('engine/status', 'before');
+  win.close();
+  assert.equal(win.send('engine/status', 'after'), false);
+  await turn();
+  assert.deepEqual(socket.messages().map(describeMessage), ['auth-ok', 'evt:engine/status:before']);
+});
+
+let harness: TestCore;
+
+before(async () => {
+  harness = await startTestCore();
+});
+
+after(async () => {
+  await harness.quit();
+});
+
+test('over a real socket a burst arrives whole and in order, and safeSend refuses a closed window', async () => {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  const { safeSend } = await import('../../src/main/app/windowContexts.ts');
+  createWindow({ blank: true });
+  const page = await harness.connect(await harness.nextAddress());
+  let socketMessages = 0;
+  page.socket.on('message', () => socketMessages++);
+  const win = harness.core.platform.windows().find((candidate) => candidate.id === page.windowId) as PlatformWindow;
+
+  for (let i = 0; i < 2000; i++) assert.equal(safeSend(win, 'engine/status', `n${i}`), true);
+  const info = await page.bridge.api.product.info();
+  assert.equal(info.product, 'Tavelic');
+  await page.waitFor('engine/status', (status) => status === 'n1999');
+  assert.deepEqual(page.notifications.filter((n) => n.name === 'engine/status').map((n) => n.payload), Array.from({ length: 2000 }, (_, i) => `n${i}`));
+  assert.ok(socketMessages < 20, `${socketMessages} WebSocket messages for 2,000 notifications`);
+
+  const closed = new Promise((resolve) => page.socket.once('close', resolve));
+  win.close();
+  await closed;
+  const seen = page.notifications.length;
+  assert.equal(safeSend(win, 'engine/status', 'late'), false);
+  await turn();
+  assert.equal(page.notifications.length, seen);
+});
