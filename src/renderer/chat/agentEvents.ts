@@ -219,7 +219,8 @@ const HANDLERS: Handlers = {
     endRun(rv);
     if (rv.visible) {
       finishActivity(ctx, 'Stopped');
-      const alreadyStored = ctx.state.chatMessages.some((m) => m.cls === 'answer' && m.text === partial);
+      // Stored "assistant" messages are answers too.
+      const alreadyStored = ctx.state.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === partial);
       if (partial && !alreadyStored) {
         addAnswer(ctx, partial);
         ctx.state.history.push({ role: 'assistant', content: partial });

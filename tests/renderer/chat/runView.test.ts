@@ -183,6 +183,11 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
   emit({ type: 'stopped' });
   assert.deepEqual(kinds(view.log), ['done: Stopped', 'answer: Partial']);
   assert.equal(ctx.state.history.at(-1)?.content, 'Partial');
+
+  ctx.state.chatMessages.push({ cls: 'assistant', text: 'Restored answer', at: '2026-01-05T09:30:00.000Z' });
+  emit({ type: 'token', text: 'Restored answer' }, 'r2');
+  emit({ type: 'stopped' }, 'r2');
+  assert.equal(view.log.filter((i) => i.type === 'answer').length, 1, 'a stored assistant message counts as the same answer');
 });
 
 test('the discarded set keeps the 20 runs stopped last once it passes 40', () => {
