@@ -5,7 +5,7 @@ import type { ChatContext } from './chatPorts.ts';
 import { LIMITS } from './chatTypes.ts';
 import { addAnswer } from './logItems.ts';
 import { flushStreamPaint } from './streamPaint.ts';
-import { cleanOrTrim } from './toolNoise.ts';
+import { stripToolNoise } from './toolNoise.ts';
 
 function discardRun(ctx: ChatContext, runId: string, chatId: string | null): void {
   const { state } = ctx;
@@ -51,7 +51,8 @@ export function stopProjectAgent(ctx: ChatContext, options: { saveDraft?: boolea
   if (options.saveDraft ?? true) {
     for (const run of state.agentRuns.values()) {
       if (run.chatId === state.activeChatId) continue;
-      const text = cleanOrTrim(run.streamBuf);
+      // A buffer that holds only a tool call written as text is no answer worth keeping.
+      const text = stripToolNoise(run.streamBuf);
       if (text && run.chatId) ctx.threads.stashAnswerIntoChat(run.chatId, text, {});
     }
     keepVisibleDraft(ctx);

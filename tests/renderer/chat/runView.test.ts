@@ -203,9 +203,10 @@ test('stopProjectAgent stops every run and stores hidden runs buffers into their
   const { ctx, bridge, emit } = setup();
   emit({ type: 'token', text: 'visible draft' }, 'r1', 'chat_a');
   emit({ type: 'token', text: 'hidden draft' }, 'r2', 'chat_b');
+  emit({ type: 'token', text: '{"tool": "grep", "arguments": {"pattern": "port"}}' }, 'r3', 'chat_b');
   const epoch = ctx.state.agentEpoch;
   stopProjectAgent(ctx);
-  assert.deepEqual(bridge.sent.sort(), ['stop r1', 'stop r2']);
+  assert.deepEqual(bridge.sent.sort(), ['stop r1', 'stop r2', 'stop r3']);
   assert.equal(ctx.state.agentRuns.size, 0);
   assert.equal(ctx.state.agentEpoch, epoch + 1);
   assert.deepEqual(ctx.state.chats.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['hidden draft']);
