@@ -1,6 +1,6 @@
 // Turning a file name cited by the model into a real workspace path: cheap local candidates first
 // (read, remembered paths, recent hits), then the core's file finder, and a workspace search last.
-import { lastSegment, nameWords, normalizePath, stemOf } from './fileRefs.ts';
+import { lastSegment, normalizePath, stemOf } from './fileRefs.ts';
 import type { PathMemory } from './pathMemory.ts';
 import type { WorkspaceHit, WorkspaceQueries } from './workspacePorts.ts';
 
@@ -39,7 +39,8 @@ async function findQuietly(queries: WorkspaceQueries, query: string): Promise<st
 /** Words to search the workspace for: the hint's name words, then the words of the hint text. */
 export function locationSearchWords(hint: string, hintText: string): string[] {
   const stem = stemOf(lastSegment(normalizePath(hint)));
-  const words = `${nameWords(stem).join(' ')} ${hintText}`
+  // Only case changes split the stem here; underscores stay inside a search word.
+  const words = `${stem.replace(/([a-z])([A-Z])/g, '$1 $2')} ${hintText}`
     .toLowerCase()
     .split(/[^a-z0-9_]+/)
     .filter((w) => w.length >= 4 && !SEARCH_STOP_WORDS.has(w));

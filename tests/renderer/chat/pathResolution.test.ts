@@ -128,6 +128,7 @@ test('resolveLocationPath tries reads, memory, hits, the finder, then a search',
 test('locationSearchWords', () => {
   assert.deepEqual(locationSearchWords('src/sendWelcomeEmail.ts', 'The email is sent from this file when users sign up'), ['send', 'welcome', 'email', 'users']);
   assert.deepEqual(locationSearchWords('db.js', 'a db file'), []);
+  assert.deepEqual(locationSearchWords('user_service.js', 'send_mail-now'), ['user_service', 'send_mail']);
 });
 
 test('buildSnippetHtml centres on the line within the file', async () => {
