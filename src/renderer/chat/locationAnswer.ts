@@ -39,7 +39,7 @@ export function summarizeLocationAnswer(text: string, file: string, line: number
   const f = escapeRegExp(file);
   let out = text
     .replace(new RegExp(`\\bin\\s+(?:the\\s+)?file\\s+${QUOTE}?${f}${QUOTE}?(?:\\s+at\\s+line\\s+\\d+)?`, 'gi'), '')
-    .replace(new RegExp(`(?<!\\w)${f}(?::\\d+)?(?!\\w)`, 'gi'), '')
+    .replace(new RegExp(`(?<!\\w)${f}(?::${line})?(?!\\w)`, 'gi'), '')
     .replace(/\bat\s+line\s+\d+/gi, '')
     .replace(/\s{2,}/g, ' ')
     .replace(/^[\s.,:;!-]+|[\s.,:;!-]+$/g, '');

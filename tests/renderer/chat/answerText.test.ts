@@ -30,6 +30,7 @@ test('summarizeLocationAnswer', () => {
     ['See src/app.ts:40 — the router is mounted there!', 'src/app.ts', 40, 'See — the router is mounted there'],
     ['In file server.js at line 3.', 'server.js', 3, 'Referenced in server.js at line 3.'],
     ['server.js:7', 'server.js', 7, 'Referenced in server.js at line 7.'],
+    ['The port is read in the file server.js at line 12 and not server.js:40', 'server.js', 12, 'The port is read and not :40'],
     ['The   port  lives in the file "a.js" at line 2 and at line 9 too', 'a.js', 2, 'The port lives and too'],
   ];
   for (const [text, file, line, expected] of cases) assert.equal(summarizeLocationAnswer(text, file, line), expected, text);
