@@ -12,7 +12,7 @@ const PATHS_PER_NAME = 8;
 const MAX_HITS = 80;
 const HIT_TEXT_MAX = 200;
 // "{path}:{line}: {text}", the form of the search tool's result lines.
-const HIT_LINE = new RegExp(`(${FILE_PATH_SOURCE}):(\\d+): ?([^\\n]*)`, 'gi');
+const HIT_LINE = new RegExp(`(${FILE_PATH_SOURCE}):(\\d+): ([^\\n]*)`, 'gi');
 
 export interface PathMemory {
   readonly knownFiles: Map<string, string[]>;

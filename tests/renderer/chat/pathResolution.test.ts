@@ -42,13 +42,15 @@ test('path memory remembers files, ignores folders and addresses, keeps 8 per na
 
 test('rememberPathsFromText takes search result lines as hits and folder paths as paths', () => {
   const memory = createPathMemory();
-  memory.rememberPathsFromText('src/server.js:12: app.listen(PORT)\nlib/db.ts:3: connect()\nsee README.md and docs/setup.md');
+  memory.rememberPathsFromText('src/server.js:12: app.listen(PORT)\nlib/db.ts:3: connect()\nsee README.md and docs/setup.md\n'
+    + '    at start (src/boot.js:4:17)');
   assert.deepEqual(memory.recentHits.map((h) => [h.path, h.line, h.text]), [
     ['lib/db.ts', 3, 'connect()'],
     ['src/server.js', 12, 'app.listen(PORT)'],
   ]);
   assert.equal(memory.knownFiles.has('readme.md'), false);
   assert.deepEqual(memory.knownFiles.get('setup.md'), ['docs/setup.md']);
+  assert.deepEqual(memory.knownFiles.get('boot.js'), ['src/boot.js'], 'a stack frame is a path, not a search hit');
   memory.rememberToolHit('a.js', -3, 'x'.repeat(300));
   assert.equal(memory.recentHits[0]?.line, 0);
   assert.equal(memory.recentHits[0]?.text.length, 200);
