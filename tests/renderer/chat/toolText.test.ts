@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { looksLikeToolJson, stripToolNoise } from '../../../src/renderer/chat/toolNoise.ts';
 import { toolLabel } from '../../../src/renderer/chat/toolLabel.ts';
+import { friendlyEngineError } from '../../../src/renderer/chat/engineErrors.ts';
 import { formatDuration, stripElapsedSuffix } from '../../../src/renderer/chat/timeFormat.ts';
 
 test('looksLikeToolJson', () => {
@@ -72,4 +73,17 @@ test('stripElapsedSuffix removes only a trailing duration', () => {
     ['Terminal · npm install', 'Terminal · npm install'],
   ];
   for (const [text, expected] of cases) assert.equal(stripElapsedSuffix(text), expected);
+});
+
+test('friendlyEngineError rewords tool-format glitches but never hides a missing model', () => {
+  const glitch = 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.';
+  const cases: Array<[string, string]> = [
+    ["Local engine error 500: unexpected closing '}'", glitch],
+    ['Value looks like object, but can\'t find closing brace', glitch],
+    ['Local engine error 400: {"error":"invalid tool call"}', glitch],
+    ['Local engine error 404: {"error":"model \'llama9\' not found"}', 'Local engine error 404: {"error":"model \'llama9\' not found"}'],
+    ['Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}', 'Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}'],
+    ['connect ECONNREFUSED 127.0.0.1:11434', 'connect ECONNREFUSED 127.0.0.1:11434'],
+  ];
+  for (const [text, expected] of cases) assert.equal(friendlyEngineError(text), expected, text);
 });
