@@ -1,11 +1,12 @@
-// The preview origin serves only the files of the asking window's project, on the real path.
+// Each window's preview origin serves only the files of that window's project, on the real path,
+// with the project's folder at `/`, and goes away with the window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { rawGet, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { rawGet, rawUpgrade, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 let harness: TestCore;
 let base: string;
@@ -26,7 +27,7 @@ before(async () => {
   project = path.join(base, 'site');
   await mkdir(path.join(project, 'css'), { recursive: true });
   await mkdir(path.join(base, 'site-secrets'));
-  await writeFile(path.join(project, 'index.html'), '<h1>home</h1>');
+  await writeFile(path.join(project, 'index.html'), '<link rel="stylesheet" href="/css/main.css"><h1>home</h1>');
   await writeFile(path.join(project, 'css', 'main.css'), 'body{}');
   await writeFile(path.join(base, 'secret.txt'), 'outside');
   await writeFile(path.join(base, 'site-secrets', 'key.txt'), 'sibling');
@@ -40,22 +41,28 @@ after(async () => {
   await harness.quit();
 });
 
-test('a project file gets a preview address that serves it, folders serve their index', async () => {
-  const address = await page.bridge.api.preview.address(pathToFileURL(path.join(project, 'css', 'main.css')).href);
-  assert.ok(address?.startsWith(harness.core.platform.previewOrigin));
-  const response = await fetch(address!);
+test('a project file gets an address on an origin of its own whose root is the project', async () => {
+  const address = new URL((await page.bridge.api.preview.address(pathToFileURL(path.join(project, 'css', 'main.css')).href))!);
+  assert.notEqual(address.origin, harness.origin);
+  assert.equal(address.pathname, '/css/main.css');
+  const response = await fetch(address);
   assert.equal(response.status, 200);
   assert.equal(response.headers.get('content-type'), 'text/css; charset=utf-8');
+  assert.equal(response.headers.get('set-cookie'), null);
+  assert.deepEqual([...response.headers.keys()].filter((name) => name.startsWith('access-control-')), []);
   assert.equal(await response.text(), 'body{}');
-  const folder = await fetch(address!.replace(/css\/main\.css$/, ''));
-  assert.equal(await folder.text(), '<h1>home</h1>');
+  const home = await fetch(new URL('/', address));
+  assert.match(await home.text(), /<h1>home<\/h1>/);
+  // What the page names by an absolute path is found from the project's folder.
+  const linked = await fetch(new URL('/css/main.css', new URL('/index.html', address)));
+  assert.equal(await linked.text(), 'body{}');
+  const again = await page.bridge.api.preview.address(path.join(project, 'index.html'));
+  assert.equal(new URL(again!).origin, address.origin, 'one origin per window');
 });
 
 test('no request leads out of the project', async () => {
   const address = (await page.bridge.api.preview.address(path.join(project, 'index.html')))!;
-  const url = new URL(address);
-  const prefix = url.pathname.replace(/index\.html$/, '');
-  const previewPort = Number(url.port);
+  const previewPort = Number(new URL(address).port);
   const attempts = [
     '../secret.txt',
     '%2e%2e/secret.txt',
@@ -68,12 +75,16 @@ test('no request leads out of the project', async () => {
     'css/../../secret.txt',
   ];
   for (const attempt of attempts) {
-    const response = await rawGet(previewPort, prefix + attempt, `127.0.0.1:${previewPort}`);
+    const response = await rawGet(previewPort, `/${attempt}`, `127.0.0.1:${previewPort}`);
     assert.equal(response.status, 404, attempt);
     assert.ok(!response.body.includes('outside') && !response.body.includes('sibling'), attempt);
   }
-  assert.equal((await rawGet(previewPort, `${prefix}index.html`, `evil.example:${previewPort}`)).status, 403);
-  assert.equal((await rawGet(previewPort, `/p/not-a-key/index.html`, `127.0.0.1:${previewPort}`)).status, 404);
+  assert.equal((await rawGet(previewPort, '/index.html', `evil.example:${previewPort}`)).status, 403);
+  assert.equal((await rawGet(previewPort, '/index.html', `127.0.0.1:${harness.port}`)).status, 403);
+  assert.equal((await rawGet(previewPort, '/index.html', null)).status, 400);
+  // No bridge: the preview origin upgrades no WebSocket, not even from its own origin.
+  const upgrade = await rawUpgrade(previewPort, { path: '/bridge?w=1', origin: `http://127.0.0.1:${previewPort}` });
+  assert.ok(!upgrade.includes(' 101 '), upgrade);
 });
 
 test('paths outside the project, beside it with the same prefix, or behind a link get no address', async () => {
@@ -88,11 +99,32 @@ test('paths outside the project, beside it with the same prefix, or behind a lin
   }
 });
 
-test("a window's address serves only its own project", async () => {
+test("a window's origin serves only its own project, and closes with the window", async () => {
   const other = path.join(base, 'site-secrets');
   const otherPage = await windowFor(other);
-  const otherAddress = (await otherPage.bridge.api.preview.address(path.join(other, 'key.txt')))!;
-  const response = await fetch(otherAddress.replace(/key\.txt$/, 'index.html'));
-  assert.equal(response.status, 404);
+  const otherAddress = new URL((await otherPage.bridge.api.preview.address(path.join(other, 'key.txt')))!);
+  const ownAddress = new URL((await page.bridge.api.preview.address(path.join(project, 'index.html')))!);
+  assert.notEqual(otherAddress.origin, ownAddress.origin);
+  assert.equal((await fetch(new URL('/index.html', otherAddress))).status, 404);
+  assert.equal((await fetch(new URL('/key.txt', ownAddress))).status, 404);
   assert.equal(await (await fetch(otherAddress)).text(), 'sibling');
+
+  const { ctxFor } = await import('../../src/main/app/windowContexts.ts');
+  const otherWindow = harness.core.platform.windows().find((win) => win.id === otherPage.windowId)!;
+  const closedSocket = new Promise((resolve) => otherPage.socket.once('close', resolve));
+  otherWindow.close();
+  await closedSocket;
+  assert.equal(ctxFor(otherWindow), null);
+  assert.equal(await fetchRefused(otherAddress), true, 'the closed window\'s origin is gone');
+  assert.equal((await fetch(ownAddress)).status, 200, 'the other window keeps its origin');
 });
+
+/** True once the address refuses connections; the server closes a moment after the window. */
+async function fetchRefused(address: URL): Promise<boolean> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const refused = await fetch(address).then(() => false, () => true);
+    if (refused) return true;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return false;
+}

@@ -13,7 +13,7 @@ import {
 import { startShellServer } from './httpServer.ts';
 import { createLaunchAuthority } from './launchAuthority.ts';
 import { createMenuService, type MenuTemplate } from './menu.ts';
-import { startPreviewServer } from './previewServer.ts';
+import { createPreviewOrigins } from './previewServer.ts';
 import { spawnReplacementCore } from './relaunch.ts';
 import { randomSecret } from './secrets.ts';
 import { createWindowHost, type PlatformWindow } from './windowHost.ts';
@@ -50,7 +50,6 @@ export interface Platform {
   port: number;
   /** The address the windows are served from. */
   origin: string;
-  previewOrigin: string;
   dialogs: DialogService;
   createWindow(query?: Record<string, string>): { win: PlatformWindow; address: string };
   windows(): PlatformWindow[];
@@ -76,7 +75,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   let focused: PlatformWindow | null = null;
   let closed = false;
 
-  const preview = await startPreviewServer({ rootOf: options.previewRootOf });
+  const preview = createPreviewOrigins({ rootOf: options.previewRootOf });
 
   const platformRequests: RequestHandlers<PlatformRequestName> = {
     'dialog/browse': (args, win) => dialogs.browse(win, args?.dialogId, args?.path),
@@ -114,7 +113,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const server = await startShellServer({
     port: options.port ?? 0,
     pageDir: options.pageDir,
-    frameSources: () => [preview.origin, 'http:', 'https:'],
+    // Each window's preview origin is a loopback port of its own, which http: covers.
+    frameSources: () => ['http:', 'https:'],
     onBridgeSocket: (transport, windowId) => host.attach(transport, windowId),
     onControlSocket(transport) {
       if (!options.singleInstance) return transport.close(4401, 'not served');
@@ -147,7 +147,6 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   return {
     port: server.port,
     origin,
-    previewOrigin: preview.origin,
     dialogs,
     createWindow(query = {}) {
       const { win, code } = host.openWindow();
@@ -156,7 +155,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       addresses.set(win.id, address);
       win.onClosed(() => {
         addresses.delete(win.id);
-        preview.forgetWindow(win.id);
+        void preview.forgetWindow(win.id);
         if (focused === win) focused = null;
       });
       opener.open(address, () => win.wasReached());

@@ -1,8 +1,9 @@
-// The preview's origin: a second loopback server, on its own port so that nothing it serves
-// shares the page's origin, with no bridge and no token. Each window gets an unguessable path
-// prefix, and under it only files inside that window's project are served, checked on the real
-// path so that neither "..", an encoded "..", a sibling folder with the same prefix nor a link
-// leads out.
+// The preview's origins: each window that previews its project's files gets a loopback server of
+// its own, on its own port, started when first asked for and closed with the window. `/` is the
+// project's folder, so pages that load files by absolute paths work; nothing it serves shares an
+// origin with the page or with another window, and it has no bridge and no token. Only files
+// inside that window's project are served, checked on the real path so that neither "..", an
+// encoded "..", a sibling folder with the same prefix nor a link leads out.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,20 +11,27 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAllowedHost } from './hostGuard.ts';
-import { randomSecret, sameSecret } from './secrets.ts';
 
-export interface PreviewServerOptions {
-  /** The project folder of a window, or null when it shows none. */
+export interface PreviewOriginsOptions {
+  /** The project folder of a window, or null when it shows none (or is gone). */
   rootOf(windowId: number): string | null;
-  port?: number;
 }
 
-export interface PreviewServer {
-  origin: string;
-  /** The preview address of a file:// URL or absolute path inside the window's project, or null. */
+export interface PreviewOrigins {
+  /**
+   * The preview address of a file:// URL or absolute path inside the window's project, or null.
+   * The window's origin starts on first use.
+   */
   addressFor(windowId: number, fileUrlOrPath: string): Promise<string | null>;
-  forgetWindow(windowId: number): void;
+  /** Closes the window's origin (the window closed). */
+  forgetWindow(windowId: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** One window's origin; disposing it closes its server and every connection to it. */
+interface PreviewSite {
+  origin: string;
+  dispose(): Promise<void>;
 }
 
 const PREVIEW_TYPES: Record<string, string> = {
@@ -45,7 +53,7 @@ const HEADERS = {
 };
 
 /** True when `child` is `parent` or lies inside it; both must be real paths. */
-export function isInside(parent: string, child: string): boolean {
+function isInside(parent: string, child: string): boolean {
   const relative = path.relative(parent, child);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
@@ -81,30 +89,8 @@ async function resolveInside(realRoot: string, segments: string[]): Promise<stri
   return info?.isFile() ? real : null;
 }
 
-export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
-  const keys = new Map<number, string>();
+async function startPreviewSite(realRoot: () => Promise<string | null>): Promise<PreviewSite> {
   let port = 0;
-
-  function windowForKey(key: string): number | null {
-    let found: number | null = null;
-    for (const [windowId, candidate] of keys) if (sameSecret(key, candidate)) found = windowId;
-    return found;
-  }
-
-  function keyFor(windowId: number): string {
-    let key = keys.get(windowId);
-    if (!key) {
-      key = randomSecret(16);
-      keys.set(windowId, key);
-    }
-    return key;
-  }
-
-  async function realRootOf(windowId: number): Promise<string | null> {
-    const root = options.rootOf(windowId);
-    if (!root) return null;
-    return realpath(root).catch(() => null);
-  }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const deny = (status: number, text: string) => {
@@ -112,13 +98,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     };
     if (!isAllowedHost(req.headers.host, port)) return deny(403, 'Forbidden host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
-    const rawPath = (req.url ?? '/').split(/[?#]/)[0]!;
-    const [, prefix, key, ...rest] = rawPath.split('/');
-    const windowId = prefix === 'p' && key ? windowForKey(key) : null;
-    if (windowId === null) return deny(404, 'Not found');
-    const segments = safeSegments(rest);
-    const realRoot = await realRootOf(windowId);
-    const file = segments && realRoot ? await resolveInside(realRoot, segments) : null;
+    const rawPath = (req.url ?? '').split(/[?#]/)[0]!;
+    const segments = rawPath.startsWith('/') ? safeSegments(rawPath.split('/')) : null;
+    const root = segments ? await realRoot() : null;
+    const file = segments && root ? await resolveInside(root, segments) : null;
     if (!file) return deny(404, 'Not found');
     res.writeHead(200, {
       ...HEADERS,
@@ -136,13 +119,45 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    dispose: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+export function createPreviewOrigins(options: PreviewOriginsOptions): PreviewOrigins {
+  const sites = new Map<number, Promise<PreviewSite>>();
+
+  async function realRootOf(windowId: number): Promise<string | null> {
+    const root = options.rootOf(windowId);
+    if (!root) return null;
+    return realpath(root).catch(() => null);
+  }
+
+  function siteOf(windowId: number): Promise<PreviewSite> {
+    let site = sites.get(windowId);
+    if (!site) {
+      site = startPreviewSite(() => realRootOf(windowId));
+      sites.set(windowId, site);
+      // A server that could not start is tried afresh next time.
+      site.catch(() => {
+        if (sites.get(windowId) === site) sites.delete(windowId);
+      });
+    }
+    return site;
+  }
+
+  async function closeSite(site: Promise<PreviewSite> | undefined): Promise<void> {
+    await site?.then((started) => started.dispose(), () => {});
+  }
 
   return {
-    origin,
     async addressFor(windowId, fileUrlOrPath) {
       let file: string;
       try {
@@ -154,15 +169,21 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       const realRoot = await realRootOf(windowId);
       const real = await realpath(file).catch(() => null);
       if (!realRoot || !real || !isInside(realRoot, real)) return null;
+      // A window that closed while its paths were checked starts no server that nobody would close.
+      if (!options.rootOf(windowId)) return null;
+      const { origin } = await siteOf(windowId);
       const relative = path.relative(realRoot, real).split(path.sep).filter(Boolean);
-      return `${origin}/p/${keyFor(windowId)}/${relative.map(encodeURIComponent).join('/')}`;
+      return `${origin}/${relative.map(encodeURIComponent).join('/')}`;
     },
-    forgetWindow(windowId) {
-      keys.delete(windowId);
+    async forgetWindow(windowId) {
+      const site = sites.get(windowId);
+      sites.delete(windowId);
+      await closeSite(site);
     },
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    async close() {
+      const all = [...sites.values()];
+      sites.clear();
+      await Promise.all(all.map(closeSite));
+    },
   };
 }

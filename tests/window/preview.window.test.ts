@@ -1,0 +1,65 @@
+// A previewed site in the real page: framed sandboxed (no same-origin) from the window's own
+// preview origin, it finds the stylesheet and script it names by absolute paths.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+const executablePath = findBrowser();
+const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+
+let harness: TestCore;
+let browser: Browser;
+let pageDir: string;
+let project: string;
+
+before(async () => {
+  if (skip) return;
+  project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-preview-site-'));
+  await mkdir(path.join(project, 'pages'));
+  await writeFile(path.join(project, 'style.css'), 'body { color: rgb(1, 2, 3); }');
+  await writeFile(path.join(project, 'app.js'), "document.getElementById('out').textContent = 'ran from ' + self.origin;");
+  await writeFile(path.join(project, 'pages', 'about.html'),
+    '<!doctype html><link rel="stylesheet" href="/style.css"><p id="out">waiting</p><script src="/app.js"></script>');
+  pageDir = await buildPageDir();
+  harness = await startTestCore({ pageDir });
+  browser = await launchBrowser(executablePath as string);
+});
+
+after(async () => {
+  if (skip) return;
+  await browser.close();
+  await harness.quit();
+  await rm(project, { recursive: true, force: true });
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+test('a page in a subfolder loads /style.css and /app.js from the project root', { skip }, async () => {
+  const page = await openProjectPage(harness, browser, project);
+  // The page asks for the address as the preview pane does; another window of the project stands in.
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: project });
+  const asker = await harness.connect(await harness.nextAddress());
+  asker.bridge.post('window/ready');
+  await asker.waitFor('workspace/opened');
+  const address = (await asker.bridge.api.preview.address(path.join(project, 'pages', 'about.html')))!;
+  assert.equal(new URL(address).pathname, '/pages/about.html');
+
+  const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === address });
+  await page.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.src = src;
+    document.body.append(frame);
+  }, address);
+  const frame = await navigated;
+  await frame.waitForFunction(() => document.getElementById('out')?.textContent !== 'waiting');
+  assert.equal(await frame.textContent('#out'), 'ran from null', 'the script ran, in an opaque origin');
+  assert.equal(await frame.evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)');
+  await asker.close();
+  await page.close();
+});
