@@ -3,7 +3,7 @@ export { resolveSafe, toPosixRel, isInside, SKIP_NAMES, HEAVY_DIR_NAMES } from '
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
 export type { ToolEnvironment } from './fsTools/executor.ts';
 export { listWorkspaceTree, listDirectory, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
-export type { TreeEntry, SearchHit } from './fsTools/queries.ts';
+export type { TreeEntry, SearchHit } from '../shared/workspace.ts';
 export { revertWrites } from './fsTools/revert.ts';
 export type { RevertEntry, RevertResult } from './fsTools/revert.ts';
 export { runCommand } from './fsTools/commandRunner.ts';

@@ -1,7 +1,8 @@
 // Which project the window shows: the welcome screen with its actions and recent projects, or
 // the project's name, folder and first level of files.
 import type { BridgeClient } from '../shared/bridgeClient.ts';
-import type { RecentProject, TreeEntry, WorkspaceShown } from '../shared/protocol.ts';
+import type { RecentProject, WorkspaceShown } from '../shared/protocol.ts';
+import type { TreeEntry } from '../shared/workspace.ts';
 import { byId, clear, h } from './dom.ts';
 import { setStatus } from './statusBar.ts';
 import { state } from './windowState.ts';

@@ -5,6 +5,7 @@ import type { StampedAgentEvent } from './agentEvents.ts';
 import type { ChatMessage } from './chat.ts';
 import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
+import type { SearchHit, TreeEntry } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
 
@@ -16,19 +17,6 @@ export interface ProductInfo {
   company: string;
   website: string;
   model: string;
-}
-
-export interface TreeEntry {
-  path: string;
-  name: string;
-  dir: boolean;
-  heavy: boolean;
-}
-
-export interface SearchHit {
-  path: string;
-  line: number;
-  text: string;
 }
 
 export interface RevertResult {

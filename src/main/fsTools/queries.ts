@@ -3,25 +3,10 @@
 // query throws: an unreadable or vanished entry is left out and the rest is answered.
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import type { SearchHit, TreeEntry } from '../../shared/workspace.ts';
 import { HEAVY_DIR_NAMES, SKIP_NAMES, resolveSafe, toPosixRel } from './paths.ts';
 import { createFileSearchContext, searchFileLines, type FileSearchContext } from './fileSearch.ts';
 import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
-
-export interface TreeEntry {
-  /** Relative to the workspace root, with the platform's separator. */
-  path: string;
-  name: string;
-  /** True for a folder; a link to a folder is not one. */
-  dir: boolean;
-  heavy: boolean;
-}
-
-export interface SearchHit {
-  /** Relative to the workspace root, with the platform's separator. */
-  path: string;
-  line: number;
-  text: string;
-}
 
 const DEFAULT_SEARCH_LIMIT = 80;
 const LISTED_DOT_NAMES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
