@@ -153,10 +153,11 @@ describe('commands that do not end by themselves', () => {
   });
 
   test('a command past the time limit is ended and says so', async () => {
-    const result = await runCommand('echo started; sleep 30', workspace, undefined, { timeoutMs: 300 });
+    // Long enough for a login shell to start and print even on a loaded machine.
+    const result = await runCommand('echo started; sleep 30', workspace, undefined, { timeoutMs: 2000 });
     assert.equal(result.ok, false);
     assert.match(result.content, /^exit_code: null\n\nstdout:\nstarted\n/);
-    assert.ok(result.content.endsWith('\n\nThe command was ended after running longer than the limit of 300 ms.'));
+    assert.ok(result.content.endsWith('\n\nThe command was ended after running longer than the limit of 2000 ms.'));
   });
 
   test('stop ends the command with its child and grandchild', async () => {
