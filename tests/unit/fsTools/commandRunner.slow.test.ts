@@ -157,7 +157,7 @@ describe('commands that do not end by themselves', () => {
     const result = await runCommand('echo started; sleep 30', workspace, undefined, { timeoutMs: 2000 });
     assert.equal(result.ok, false);
     assert.match(result.content, /^exit_code: null\n\nstdout:\nstarted\n/);
-    assert.ok(result.content.endsWith('\n\nThe command was ended after running longer than the limit of 2000 ms.'));
+    assert.ok(result.content.endsWith('\n\nThe command was ended after running longer than the limit of 2 seconds.'));
   });
 
   test('stop ends the command with its child and grandchild', async () => {
