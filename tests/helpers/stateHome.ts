@@ -31,6 +31,7 @@ export function useStateHome(options: CredentialStoreOptions = {}): StateHome {
     dir: path.join(home, '.tavelic'),
     warnings,
     restart,
-    remove: () => rmSync(home, { recursive: true, force: true }),
+    // Retries: a child that just ended may still be closing files inside the folder.
+    remove: () => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }

@@ -14,10 +14,16 @@ let harness: TestCore | null = null;
 
 after(async () => {
   if (!harness) return;
-  const browsers = harness.core.platform.browserProcesses();
+  // The browser was started in its own process group; end it with everything it started, and
+  // wait for it, so that it no longer writes into its profile when the home folder is removed.
+  const exits = harness.core.platform.browserProcesses().map((child) => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid, 'SIGKILL');
+    return exited;
+  });
+  await Promise.all(exits);
   await harness.quit();
-  // The browser was started in its own process group; end it with everything it started.
-  for (const child of browsers) if (child.pid) process.kill(-child.pid, 'SIGKILL');
 });
 
 test('a launched browser window reaches the core, and its command line holds only a spent code', { skip }, async () => {
