@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
 import { runCommand } from './fsTools/commandRunner.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './shellChoice.ts';
+import { messageOf } from './plainRecords.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -72,9 +73,6 @@ export function setPreviewHandler(handler: unknown): void {
   previewHandler = typeof handler === 'function' ? (handler as PreviewHandler) : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isFile(file: string): boolean {
   try {

@@ -25,3 +25,8 @@ export function parseJsonOr(text: string, fallback: unknown): unknown {
     return fallback;
   }
 }
+
+/** The message of a thrown value, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -4,7 +4,8 @@ import type { PriorFileState, ToolResult, WriteRecord } from '../../shared/tools
 import { executeTool } from '../fsTools/executor.ts';
 import { downloadScaffoldPack, isScaffoldReady, type ScaffoldHit } from '../scaffolds/index.ts';
 import { REMOTE_CATALOG_URL } from '../scaffolds/download.ts';
-import { messageOf, recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
+import { messageOf } from '../plainRecords.ts';
+import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const BOOTSTRAP_RESULT_FOR_MODEL = 3_000;
 

@@ -6,6 +6,7 @@ import { DEFAULTS } from '../localEngine.ts';
 import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
 import type { StreamPiece } from './streamModel.ts';
+import { isRecord } from '../plainRecords.ts';
 
 /** A failure answer of the engine, before streaming began. */
 export class LocalEngineError extends Error {
@@ -21,10 +22,6 @@ export class LocalEngineError extends Error {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Call arguments as an object: records as they are, JSON text parsed, anything else empty. */
 export function parseArgsObject(value: unknown): Record<string, unknown> {

@@ -45,6 +45,3 @@ export function recordChange(context: RunContext, record: WriteRecord): void {
   context.emit({ type: 'file_change', ...record });
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -21,6 +21,7 @@ import {
 import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
+import { messageOf } from '../plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
 
@@ -28,10 +29,6 @@ function unavailable(feature: string): () => never {
   return () => {
     throw notAvailableYet(feature);
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The asking window's message box: true only when the confirming button was chosen. */
@@ -65,7 +62,7 @@ async function listScaffolds(): Promise<JsonRecord> {
   try {
     return { ...(await listFullCatalog()) };
   } catch (error) {
-    return { packs: listLocalCatalog(), remoteOk: false, remoteError: errorText(error) };
+    return { packs: listLocalCatalog(), remoteOk: false, remoteError: messageOf(error) };
   }
 }
 
@@ -135,7 +132,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
     try {
       return { ...(await downloadScaffoldPack(String(id ?? ''))) };
     } catch (error) {
-      return { ok: false, content: errorText(error) };
+      return { ok: false, content: messageOf(error) };
     }
   },
   'dialog/confirm': (args, win) => confirm(win, args?.message, args?.options),

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { shellForCommand, shellInvocation, type ShellChoice } from '../shellChoice.ts';
 import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
+import { messageOf } from '../plainRecords.ts';
 
 export interface CommandResult {
   ok: boolean;
@@ -89,9 +90,6 @@ function startShell(command: string, cwd: string, shell: ShellChoice): ChildProc
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type StreamName = 'stdout' | 'stderr';
 /** Why the runner itself ended the wait, when it was not the command exiting. */

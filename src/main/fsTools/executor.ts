@@ -7,6 +7,7 @@ import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../s
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
 import { resolveSafe } from './paths.ts';
+import { messageOf } from '../plainRecords.ts';
 
 const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
 
@@ -146,9 +147,6 @@ function textArg(args: ToolArgs, name: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function readFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
   const full = resolveSafe(root, textArg(args, 'path'));

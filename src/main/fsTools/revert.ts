@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isInside, resolveSafe } from './paths.ts';
+import { messageOf } from '../plainRecords.ts';
 
 export interface RevertEntry {
   path: string;
@@ -14,9 +15,6 @@ export type RevertResult =
   | { path: string; ok: true; action: 'deleted' | 'restored' }
   | { path: string; ok: false; error: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function deleteIfPresent(full: string): void {
   try {

@@ -7,6 +7,7 @@ import { REMOTE_CATALOG_URL } from './catalog.ts';
 import { httpGet } from './httpGet.ts';
 import type { ScaffoldPack } from './types.ts';
 import { extractArchive } from './unzipPack.ts';
+import { isRecord, messageOf } from '../plainRecords.ts';
 
 export { REMOTE_CATALOG_URL } from './catalog.ts';
 
@@ -99,10 +100,6 @@ export async function fetchBuffer(url: string, timeoutMs = 120_000, maxBytes = d
   return httpGet(url, { idleMs: timeoutMs, maxBytes });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
@@ -131,9 +128,6 @@ function catalogEntries(document: unknown): RemotePackEntry[] {
   return list.filter(isRecord).map(toEntry);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function fetchRemoteCatalog(): Promise<CatalogFetchResult> {
   const settings = downloadSettings();

@@ -15,6 +15,7 @@ import { scaffoldFlutter } from './packs/flutter.ts';
 import { scaffoldNodeApi } from './packs/nodejs.ts';
 import { scaffoldReactVite } from './packs/reactVite.ts';
 import type { ScaffoldArgs, ScaffoldPack, ScaffoldResult, ScaffoldWriter } from './types.ts';
+import { messageOf } from '../plainRecords.ts';
 
 export {
   detectScaffoldRequest, scaffoldPlanActions, BUNDLED_IDS, TECH_RULES, NAME_STOP, wantsStaticWebsite, wantsEcommerce,
@@ -52,9 +53,6 @@ function hasRunner(id: string): boolean {
   return Object.prototype.hasOwnProperty.call(BUNDLED_RUNNERS, id);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function placeholderValue(value: unknown): string {
   if (value === undefined || value === null) return '';

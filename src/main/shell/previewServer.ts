@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAllowedHost } from './hostGuard.ts';
+import { isInside } from '../fsTools/paths.ts';
 
 export interface PreviewOriginsOptions {
   /** The project folder of a window, or null when it shows none (or is gone). */
@@ -51,12 +52,6 @@ const HEADERS = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
 };
-
-/** True when `child` is `parent` or lies inside it; both must be real paths. */
-function isInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /** Decoded path segments, or null when one of them could climb or hide a separator. */
 function safeSegments(rawSegments: string[]): string[] | null {
