@@ -95,13 +95,27 @@ describe('launching', () => {
 
     const failing = await script('crashing-browser', 'exit 3');
     const crashing = createAddressOpener({
-      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: failing } },
+      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: failing } }, unreachedNoticeMs: 100,
       openSystem: async (url) => { opened.push(url); return true; }, print: (line) => printed.push(line),
     });
     crashing.open('http://127.0.0.1:9/open?code=b&w=2', reached);
     await until(() => opened.length === 2);
     assert.equal(opened[1], 'http://127.0.0.1:9/open?code=b&w=2');
-    assert.equal(printed.length, 1, 'the opener took it, so nothing is printed');
+    assert.equal(printed.length, 1, 'the opener took it, so nothing is printed yet');
+    // The opener started but no page came (no display, no default browser): the address is printed.
+    await until(() => printed.length === 2);
+    assert.match(printed[1]!, /code=b&w=2$/);
+
+    // A page that arrives through the opener in time leaves nothing printed.
+    let arrived = false;
+    const arriving = createAddressOpener({
+      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: failing } }, unreachedNoticeMs: 100,
+      openSystem: async (url) => { opened.push(url); arrived = true; return true; }, print: (line) => printed.push(line),
+    });
+    arriving.open('http://127.0.0.1:9/open?code=e&w=5', () => arrived);
+    await until(() => opened.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(printed.length, 2);
 
     // A browser that hands the window to its running copy exits with 0 at once: no fallback.
     const handing = await script('handing-browser', 'exit 0');
@@ -111,7 +125,7 @@ describe('launching', () => {
     });
     handed.open('http://127.0.0.1:9/open?code=c&w=3', reached);
     await until(() => handed.browserProcesses().length === 0);
-    assert.equal(opened.length, 2);
+    assert.equal(opened.length, 3);
 
     const headless = createAddressOpener({ profileDir: scripts, noWindow: true, openSystem: async () => true, print: (line) => printed.push(line) });
     headless.open('http://127.0.0.1:9/open?code=d&w=4', reached);

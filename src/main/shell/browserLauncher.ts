@@ -92,7 +92,13 @@ export interface AddressOpenerOptions {
   /** The system's opener: shows an address in the default browser; true when it started. */
   openSystem: (url: string) => Promise<boolean>;
   print?: (line: string) => void;
+  /** How long a page may take to arrive through the system's opener before the address is printed. */
+  unreachedNoticeMs?: number;
 }
+
+// The system's opener reports only that it started: on a machine without a display or a default
+// browser it starts and shows nothing, and the user would be left with no way in.
+const DEFAULT_UNREACHED_NOTICE_MS = 15_000;
 
 export function printedAddressLine(url: string): string {
   return `Tavelic is running. Open this address in a Chromium-family browser: ${url}`;
@@ -107,7 +113,14 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
   async function fallBack(url: string, reached: () => boolean): Promise<void> {
     if (reached()) return;
     const opened = await openSystem(url).catch(() => false);
-    if (!opened && !reached()) print(printedAddressLine(url));
+    if (!opened) {
+      if (!reached()) print(printedAddressLine(url));
+      return;
+    }
+    const notice = setTimeout(() => {
+      if (!reached()) print(printedAddressLine(url));
+    }, options.unreachedNoticeMs ?? DEFAULT_UNREACHED_NOTICE_MS);
+    notice.unref();
   }
 
   return {
