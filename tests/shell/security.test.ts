@@ -106,6 +106,17 @@ describe('WebSocket upgrades', () => {
 });
 
 describe('HTTP', () => {
+  test('a request target that is no address is answered 400, and the core goes on serving', { timeout: 20_000 }, async () => {
+    const port = harness.port;
+    const host = `127.0.0.1:${port}`;
+    for (const target of ['//', '///', '/\\', '//%', '//@/']) {
+      assert.equal((await rawGet(port, target, host)).status, 400, `GET ${target}`);
+      const upgrade = await rawUpgrade(port, { path: target, origin: harness.origin });
+      assert.match(upgrade, / 400 /, `upgrade ${target}`);
+    }
+    assert.equal((await rawGet(port, '/', host)).status, 200);
+  });
+
   test('a foreign, empty or missing Host is refused', async () => {
     const port = harness.port;
     assert.equal((await rawGet(port, '/', `evil.example:${port}`)).status, 403);

@@ -65,6 +65,15 @@ export function pageContentSecurityPolicy(host: string, frameSources: string[]):
   ].join('; ');
 }
 
+// A target such as "//" or "/\" is no address at all; any web page can send one, so it must not throw.
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -112,8 +121,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       res.writeHead(405, { ...BASE_HEADERS, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    servePage(req, res, pathname).catch(() => {
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+      return;
+    }
+    servePage(req, res, url.pathname).catch(() => {
       if (!res.headersSent) res.writeHead(500, BASE_HEADERS);
       res.end();
     });
@@ -123,7 +136,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     socket.on('error', () => socket.destroy());
     const host = req.headers.host;
     if (!isAllowedHost(host, port)) return refuseUpgrade(socket, '403 Forbidden');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) return refuseUpgrade(socket, '400 Bad Request');
     const origin = req.headers.origin;
     if (url.pathname === '/bridge') {
       if (!isPageOrigin(origin, host, port)) return refuseUpgrade(socket, '403 Forbidden');
