@@ -139,13 +139,13 @@ export function connectWindow(
 }
 
 /** Sends a bare upgrade request and answers the server's status line. */
-export function rawUpgrade(port: number, request: { path: string; host?: string | null; origin?: string | null }): Promise<string> {
+export function rawUpgrade(port: number, request: { path: string; host?: string | null; origin?: string | string[] | null }): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const lines = [
       `GET ${request.path} HTTP/1.1`,
       ...(request.host === null ? [] : [`Host: ${request.host ?? `127.0.0.1:${port}`}`]),
-      ...(request.origin === null || request.origin === undefined ? [] : [`Origin: ${request.origin}`]),
+      ...[request.origin ?? []].flat().map((origin) => `Origin: ${origin}`),
       'Upgrade: websocket',
       'Connection: Upgrade',
       'Sec-WebSocket-Version: 13',

@@ -73,6 +73,13 @@ test('no request leads out of the project', async () => {
     'escape/site-secrets/key.txt',
     'secret-link.txt',
     'css/../../secret.txt',
+    'css\\..\\..\\secret.txt',
+    '.%2e/secret.txt',
+    '%2e./secret.txt',
+    '%252e%252e/secret.txt',
+    '%c0%ae%c0%ae/secret.txt',
+    'index.html%00',
+    'css%2f..%2f..%2fsecret.txt',
   ];
   for (const attempt of attempts) {
     const response = await rawGet(previewPort, `/${attempt}`, `127.0.0.1:${previewPort}`);

@@ -37,7 +37,7 @@ after(async () => {
 describe('WebSocket upgrades', () => {
   test('only the page origin on a loopback host of this port is upgraded', async () => {
     const port = harness.port;
-    const cases: [string, { host?: string | null; origin?: string | null; path?: string }, boolean][] = [
+    const cases: [string, { host?: string | null; origin?: string | string[] | null; path?: string }, boolean][] = [
       ['the page origin', { origin: `http://127.0.0.1:${port}` }, true],
       ['localhost with its own origin', { host: `localhost:${port}`, origin: `http://localhost:${port}` }, true],
       ['a foreign origin', { origin: 'http://evil.example' }, false],
@@ -50,6 +50,16 @@ describe('WebSocket upgrades', () => {
       ['an empty host', { host: '', origin: `http://127.0.0.1:${port}` }, false],
       ['no host', { host: null, origin: `http://127.0.0.1:${port}` }, false],
       ['the control channel from a browser', { path: '/control', origin: `http://127.0.0.1:${port}` }, false],
+      ['[::1] with its own origin', { host: `[::1]:${port}`, origin: `http://[::1]:${port}` }, true],
+      ['an uppercase host', { host: `LOCALHOST:${port}`, origin: `http://LOCALHOST:${port}` }, false],
+      ['a host with a trailing dot', { host: `127.0.0.1.:${port}`, origin: `http://127.0.0.1.:${port}` }, false],
+      ['the long IPv6 loopback', { host: `[0:0:0:0:0:0:0:1]:${port}`, origin: `http://[0:0:0:0:0:0:0:1]:${port}` }, false],
+      ['an IPv4-mapped IPv6 host', { host: `[::ffff:127.0.0.1]:${port}`, origin: `http://[::ffff:127.0.0.1]:${port}` }, false],
+      ['a host without a port', { host: '127.0.0.1', origin: 'http://127.0.0.1' }, false],
+      ['the origin of the other loopback name', { origin: `http://localhost:${port}` }, false],
+      ['an uppercase origin', { origin: `HTTP://127.0.0.1:${port}` }, false],
+      ['an origin with a path', { origin: `http://127.0.0.1:${port}/` }, false],
+      ['two Origin headers', { origin: [`http://127.0.0.1:${port}`, 'http://evil.example'] }, false],
     ];
     for (const [name, request, upgraded] of cases) {
       const status = await rawUpgrade(port, { path: request.path ?? '/bridge?w=1', host: request.host, origin: request.origin });
@@ -89,6 +99,23 @@ describe('WebSocket upgrades', () => {
     await windowA.close();
   });
 
+  test('a launch code opens only its own window, and a token dies with its window', async () => {
+    const addressA = await newWindowAddress();
+    const addressB = await newWindowAddress();
+    const idA = new URL(addressA).searchParams.get('w');
+    const codeB = new URL(addressB).searchParams.get('code');
+    await refusal(connectWindow(harness.port, `/open?w=${idA}&code=${codeB}`));
+    // A code shown to the wrong window is spent: whoever held it gets nothing with it.
+    await refusal(harness.connect(addressB));
+
+    const page = await harness.connect(addressA);
+    const win = harness.core.platform.windows().find((candidate) => candidate.id === page.windowId)!;
+    const closed = new Promise((resolve) => page.socket.once('close', resolve));
+    win.close();
+    await closed;
+    await refusal(connectWindow(harness.port, `/open?w=${page.windowId}`, { token: page.token }));
+  });
+
   test('a reload presents its token and gets the same window back', async () => {
     const address = await newWindowAddress();
     const page = await harness.connect(address);
@@ -119,7 +146,12 @@ describe('HTTP', () => {
 
   test('a foreign, empty or missing Host is refused', async () => {
     const port = harness.port;
-    assert.equal((await rawGet(port, '/', `evil.example:${port}`)).status, 403);
+    for (const host of [
+      `evil.example:${port}`, `LOCALHOST:${port}`, `127.0.0.1.:${port}`, `localhost.:${port}`, `[0:0:0:0:0:0:0:1]:${port}`,
+      `[::ffff:127.0.0.1]:${port}`, '127.0.0.1', `127.0.0.1:${port + 1}`, `127.0.0.1:0${port}`, `127.1:${port}`,
+    ]) {
+      assert.equal((await rawGet(port, '/', host)).status, 403, host);
+    }
     assert.equal((await rawGet(port, '/', '')).status, 403);
     assert.equal((await rawGet(port, '/', null)).status, 400);
     assert.equal((await rawGet(port, '/', `[::1]:${port}`)).status, 200);
