@@ -2,7 +2,7 @@
 // codes spent once and expiring, session tokens, safe HTTP headers, and the state file's rights.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -27,6 +27,8 @@ async function refusal(promise: Promise<unknown>): Promise<RefusedError> {
 before(async () => {
   pageDir = await mkdtemp(path.join(os.tmpdir(), 'tavelic-page-'));
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Tavelic</title>');
+  await mkdir(path.join(pageDir, 'assets'));
+  await writeFile(path.join(pageDir, 'assets', 'app.js'), 'export {};');
   harness = await startTestCore({ pageDir, now: () => clock, codeTtlMs: 60_000, closeGraceMs: 60_000, singleInstance: true });
 });
 
@@ -169,6 +171,27 @@ describe('HTTP', () => {
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.equal(page.headers['set-cookie'], undefined);
     assert.deepEqual(Object.keys(page.headers).filter((name) => name.startsWith('access-control-')), []);
+  });
+
+  test('every answer, refusals and assets too, is uncached, sends no referrer, no CORS and no cookie', async () => {
+    const port = harness.port;
+    const host = `127.0.0.1:${port}`;
+    const answers = [
+      ['an asset', await rawGet(port, '/assets/app.js', host), 200],
+      ['a missing asset', await rawGet(port, '/assets/nope.js', host), 404],
+      ['an unknown path', await rawGet(port, '/nope', host), 404],
+      ['a foreign host', await rawGet(port, '/', `evil.example:${port}`), 403],
+      ['no address', await rawGet(port, '//', host), 400],
+    ] as const;
+    for (const [name, answer, status] of answers) {
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.headers['cache-control'], 'no-store', name);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(answer.headers['set-cookie'], undefined, name);
+      assert.deepEqual(Object.keys(answer.headers).filter((header) => header.startsWith('access-control-')), [], name);
+    }
+    assert.match(answers[0][1].headers['content-security-policy'] ?? '', /default-src 'self'/);
   });
 
   test('nothing but GET and HEAD is served, and only the page and its assets', async () => {
