@@ -2,8 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
 import { tavelicDir } from '../homePaths.ts';
-import type { AddressOpener } from '../shell/browserLauncher.ts';
-import { startPlatform, type Platform } from '../shell/platform.ts';
+import { startPlatform, type Platform, type PlatformOptions } from '../shell/platform.ts';
 import { APP_NAME } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
 import { stopAllRuns } from './chatEntry.ts';
@@ -16,16 +15,11 @@ import { createWindow, setLastWindowClosedHandler } from './windows.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
 
-export interface CoreOptions {
-  stateDir?: string;
-  pageDir?: string;
-  port?: number;
-  noWindow?: boolean;
-  closeGraceMs?: number;
-  codeTtlMs?: number;
-  now?: () => number;
-  opener?: AddressOpener;
-  singleInstance?: boolean;
+/** The platform's own settings, each optional here: the core fills in the real folders and opener. */
+type PlatformSettings = Partial<Pick<PlatformOptions,
+  'stateDir' | 'pageDir' | 'port' | 'noWindow' | 'closeGraceMs' | 'codeTtlMs' | 'now' | 'opener' | 'singleInstance'>>;
+
+export interface CoreOptions extends PlatformSettings {
   /** Open the first window at start (tests open their own). */
   openFirstWindow?: boolean;
   /** Called once the core has shut down after a quit (the entry exits the process). */
