@@ -1,16 +1,19 @@
 // Real window pages for window tests: the built page served by a test core, shown in headless
 // Chromium through a launch address as the desktop window would be.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build.ts';
+import { findBrowser as findWorkbenchBrowser } from '../../src/main/shell/browserLauncher.ts';
 import type { TestCore } from './coreHarness.ts';
 
-/** The browser for window tests, or null; under CI a missing browser is a failure. */
+/**
+ * The browser for window tests, found as the workbench finds its own (TAVELIC_BROWSER, then the
+ * Chromium-family names on PATH), or null; under CI a missing browser is a failure.
+ */
 export function findBrowser(): string | null {
-  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
+  const found = findWorkbenchBrowser();
   if (!found && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
   return found;
 }

@@ -1,28 +1,18 @@
 import '../helpers/tempHome.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { scaffoldStaticSite } from '../../src/main/staticSiteScaffold.ts';
+import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
 
-function browserPath(): string | null {
-  const candidates = [process.env.TAVELIC_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((candidate): candidate is string => Boolean(candidate) && existsSync(candidate as string)) ?? null;
-}
-
-const executablePath = browserPath();
-if (!executablePath && process.env.CI === 'true') throw new Error('CI needs a Chromium browser for window tests');
+const executablePath = findBrowser();
 
 test('the contact form shows the thank-you note, empties its fields and sends nothing', { skip: !executablePath && 'no Chromium found' }, async () => {
   const root = tempFolder();
   scaffoldStaticSite(root, { company: 'Acme Logistics' });
-  const browser = await chromium.launch({
-    executablePath: executablePath as string,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchBrowser(executablePath as string);
   try {
     const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
     const sent: string[] = [];
