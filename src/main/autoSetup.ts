@@ -2,12 +2,13 @@
 // only opened. Also the one place where the core opens a URL: in a window's preview when one takes
 // it, else with the system's opener, which is always given the URL as one argument, never a shell line.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
 import { runCommand } from './fsTools/commandRunner.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './shellChoice.ts';
 import { messageOf } from './plainRecords.ts';
+import { isFile, isFolder } from './fileChecks.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -74,21 +75,7 @@ export function setPreviewHandler(handler: unknown): void {
 }
 
 
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The root when it holds a package.json, then each direct sub-folder that holds one, in listing order. */
 export function findAppDirs(root: string): string[] {

@@ -2,10 +2,11 @@
 // script, a brand mark and a README. No package manifest, no build step, no server. The copy is
 // sample text for a Gulf freight company; brand, Arabic name, industry, location and base address
 // are filled in, every one of them HTML-escaped.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { scaffoldFiles } from './scaffolds/fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from './scaffolds/types.ts';
+import { isFile } from './fileChecks.ts';
 
 const PLACEHOLDER_BASE_URL = 'https://www.example.com';
 // Non-breaking spaces keep the number on one line.
@@ -54,13 +55,6 @@ function argText(args: ScaffoldArgs, key: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
 }
 
-function isFile(full: string): boolean {
-  try {
-    return statSync(full).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function brandSvg(brand: string): string {
   const letter = (Array.from(brand)[0] ?? 'C').toUpperCase();

@@ -1,6 +1,6 @@
 // Opening projects: one project per window, shown with emitWorkspace; folders from the picker,
 // new project folders, recent projects, and the restore of the last project when a window starts.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import {
   disposeAllPanelTerminals, focusedCtx, focusedWindow, getMainWindow, safeSend, type WindowCtx,
 } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
+import { isFolder } from '../fileChecks.ts';
 
 export const PROJECT_POLICY: ProjectPolicy = {
   mode: 'one-per-window',
@@ -23,13 +24,8 @@ export const PROJECT_POLICY: ProjectPolicy = {
 
 const NEW_PROJECT_TITLE = 'New Project';
 
-function isFolder(root: unknown): root is string {
-  if (typeof root !== 'string' || !root) return false;
-  try {
-    return statSync(root).isDirectory();
-  } catch {
-    return false;
-  }
+function isProjectFolder(root: unknown): root is string {
+  return typeof root === 'string' && root !== '' && isFolder(root);
 }
 
 function existingRecent(session: Session): RecentProject[] {
@@ -70,7 +66,7 @@ export async function openFolder(
   });
   const root = answer.canceled ? undefined : answer.filePaths[0];
   if (!root) return null;
-  if (!isFolder(root)) throw new Error(`Not a folder: ${root}`);
+  if (!isProjectFolder(root)) throw new Error(`Not a folder: ${root}`);
   const target = options.targetCtx ?? focusedCtx();
   await showChosenRoot(root, target, Boolean(options.forceNewWindow), options.resetChat !== false);
   return root;
@@ -78,7 +74,7 @@ export async function openFolder(
 
 function documentsFolder(): string {
   const documents = path.join(os.homedir(), 'Documents');
-  return isFolder(documents) ? documents : os.homedir();
+  return isProjectFolder(documents) ? documents : os.homedir();
 }
 
 async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>): Promise<boolean> {
@@ -130,7 +126,7 @@ export async function createNewProject(
 export async function reopenRecentProject(
   ctx: WindowCtx | null, root: unknown, newWindow: boolean,
 ): Promise<{ root: string; mode: 'new-window' | 'replace' }> {
-  if (!isFolder(root)) throw new Error('Project folder missing');
+  if (!isProjectFolder(root)) throw new Error('Project folder missing');
   if (newWindow || !ctx) {
     createWindow({ workspaceRoot: root });
     return { root, mode: 'new-window' };
@@ -152,7 +148,7 @@ export async function forgetRecentProject(root: unknown): Promise<{ root: string
 export async function restoreWorkspaceFromSession(ctx: WindowCtx): Promise<Session> {
   const session: Session = await readSession();
   const root = session.workspaceRoot;
-  if (root && !isFolder(root)) return { ...session, workspaceRoot: null };
+  if (root && !isProjectFolder(root)) return { ...session, workspaceRoot: null };
   if (root) ctx.workspaceRoot = root;
   return session;
 }
@@ -160,9 +156,9 @@ export async function restoreWorkspaceFromSession(ctx: WindowCtx): Promise<Sessi
 export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessionRestore> {
   const skipped = !ctx || ctx.skipSessionWorkspace;
   // The folder a reloading window showed may have been deleted meanwhile: it shows no project then.
-  if (ctx?.workspaceRoot && !isFolder(ctx.workspaceRoot)) ctx.workspaceRoot = null;
+  if (ctx?.workspaceRoot && !isProjectFolder(ctx.workspaceRoot)) ctx.workspaceRoot = null;
   let session: Session;
-  if (ctx && isFolder(ctx.workspaceRoot)) {
+  if (ctx && isProjectFolder(ctx.workspaceRoot)) {
     // A page that reloads keeps the project its window already shows.
     session = { ...(await readSession()), workspaceRoot: ctx.workspaceRoot };
   } else {
