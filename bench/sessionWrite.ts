@@ -5,11 +5,12 @@
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { configureCredentialStore } from '../src/main/credentialStore.ts';
 import { openString, sealString, writeSealedFile } from '../src/main/secureStore.ts';
 import { readSession, sessionPath, writeSession } from '../src/main/sessionStore.ts';
 import type { ChatThread, ProjectState, Session, ViewMessage } from '../src/shared/session.ts';
+import { longestStall } from './lib/eventLoopStall.ts';
 
 const PROJECTS = 12;
 const THREADS = 30;
@@ -78,23 +79,13 @@ async function measure(label: string, patch: () => Parameters<typeof writeSessio
   const durations: number[] = [];
   const stalls: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
-    let last = performance.now();
-    let longestGap = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
-      last = now;
-    }, 1);
-    histogram.enable();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const started = performance.now();
-    writeSession(patch());
-    durations.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    histogram.disable();
-    clearInterval(ticker);
-    stalls.push(Math.max(longestGap, histogram.max / 1e6));
+    let duration = 0;
+    stalls.push(await longestStall(() => {
+      const started = performance.now();
+      writeSession(patch());
+      duration = performance.now() - started;
+    }));
+    durations.push(duration);
   }
   const worst = Math.max(...durations);
   console.log(`${label}: writeSession median ${ms(median(durations))}, worst ${ms(worst)}; event-loop stall median ${ms(median(stalls))}, worst ${ms(Math.max(...stalls))} (target < ${TARGET_MS} ms: ${worst < TARGET_MS ? 'met' : 'missed'})`);

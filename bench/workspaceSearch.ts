@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findFile, searchWorkspace } from '../src/main/fsTools.ts';
+import { longestStall } from './lib/eventLoopStall.ts';
 
 const FILE_COUNT = Number(process.argv[2] ?? 50_000);
 const FILES_PER_FOLDER = 50;
@@ -96,23 +97,6 @@ async function time<T>(work: () => Promise<T> | T): Promise<{ ms: number; value:
     samples.push(performance.now() - start);
   }
   return { ms: median(samples), value };
-}
-
-/** Runs the work while a 1 ms timer watches for the longest gap between its ticks. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  last = performance.now();
-  await work();
-  clearInterval(ticker);
-  longest = Math.max(longest, performance.now() - last);
-  return longest;
 }
 
 function grepLines(root: string): string[] {
