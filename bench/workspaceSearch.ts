@@ -79,6 +79,8 @@ function buildTree(root: string): { planted: number; binary: number; bytes: numb
     writeFileSync(path.join(folder, name), content);
     bytes += content.length;
   }
+  // The near match for the lookup; a small tree may not have made its folder.
+  mkdirSync(path.join(root, 'pkg7', 'mod3'), { recursive: true });
   writeFileSync(path.join(root, 'pkg7', 'mod3', 'userService.ts'), 'export {}\n');
   return { planted, binary, bytes };
 }
