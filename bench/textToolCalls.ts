@@ -1,25 +1,38 @@
-// How long recovering tool calls from an answer takes, for ordinary and hostile answer shapes.
-// The core runs every window on one thread, so this must stay far below a frame even for
-// answers of tens of kilobytes.
+// How long recovering tool calls from a finished answer takes, for ordinary and hostile answer
+// shapes up to 1 MB. The recovery runs on the core's one thread, so its time is the stall every
+// window sees; target: no stall over 20 ms for a 1 MB answer of any shape.
 import { parseToolCallsFromText } from '../src/main/agent.ts';
+import { longestStall } from './lib/eventLoopStall.ts';
+import { BenchReport, bySize, timeRounds } from './lib/report.ts';
 
 const CALL = '```json\n{"tool":"write_file","arguments":{"path":"src/App.tsx","content":"export default () => null;"}}\n```';
+const SIZES = bySize([10_000, 100_000, 1_000_000], [10_000, 100_000]);
+const ROUNDS = { warmUp: 3, measured: bySize(9, 3) };
+const STALL_TARGET_MS = 20;
 
 const shapes: Record<string, (size: number) => string> = {
   'prose with one fenced call': (size) => `${'The page is ready. '.repeat(size / 19)}\n${CALL}`,
   'balanced code': (size) => 'function f() { if (x) { return "}"; } }\n'.repeat(size / 40),
+  'code with JSON objects': (size) => 'const pkg = { "name": "app", "version": "1.0.0", "scripts": { "dev": "vite" } };\n'.repeat(size / 80),
   'truncated code (unclosed outer brace)': (size) => `const app = { ${'render() { return "<p>{x}</p>"; },\n'.repeat(size / 36)}`,
   'only unclosed braces': (size) => '{ '.repeat(size / 2),
   'unclosed braces inside strings': (size) => '{"{'.repeat(size / 3),
 };
 
-for (const size of [10_000, 100_000]) {
+const report = new BenchReport('textToolCalls', {
+  what: `parseToolCallsFromText on ${Object.keys(shapes).length} answer shapes at ${SIZES.map((s) => `${s / 1000} KB`).join(', ')}`,
+  caches: `warm (${ROUNDS.warmUp} unmeasured rounds per shape and size first)`,
+});
+let worstAtLargest = 0;
+for (const size of SIZES) {
   for (const [name, make] of Object.entries(shapes)) {
     const text = make(size);
-    const rounds = 5;
-    const started = performance.now();
-    for (let round = 0; round < rounds; round += 1) parseToolCallsFromText(text);
-    const each = (performance.now() - started) / rounds;
-    console.log(`${name.padEnd(40)} ${String(text.length).padStart(7)} chars  ${each.toFixed(2).padStart(8)} ms`);
+    const samples = await timeRounds(() => parseToolCallsFromText(text), ROUNDS);
+    const stall = await longestStall(() => parseToolCallsFromText(text));
+    report.spread(`${name}, ${text.length} chars`, samples);
+    report.line(`  longest event-loop stall: ${stall.toFixed(1)} ms`);
+    if (size === SIZES[SIZES.length - 1]) worstAtLargest = Math.max(worstAtLargest, stall);
   }
 }
+report.target(`longest stall, ${SIZES[SIZES.length - 1]! / 1000} KB answer (worst shape)`, worstAtLargest, STALL_TARGET_MS);
+report.finish();
