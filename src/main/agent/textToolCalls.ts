@@ -20,15 +20,16 @@ export interface ParsedToolObject {
 /** Every top-level `{…}` span whose braces balance, skipping braces inside JSON strings. */
 export function extractBalancedJsonObjects(text: string): BalancedObject[] {
   const found: BalancedObject[] = [];
-  const knownEnds = new Map<number, number>();
+  const knownEnds = new Int32Array(text.length);
+  const openBraces = new Int32Array(text.length);
   let i = 0;
   while (i < text.length) {
-    if (text[i] !== '{') {
+    if (text.charCodeAt(i) !== OPEN_BRACE) {
       i += 1;
       continue;
     }
-    const end = knownEnds.get(i) ?? scanForClose(text, i, knownEnds);
-    if (end < 0) {
+    const end = knownEnds[i] === UNKNOWN ? scanForClose(text, i, knownEnds, openBraces) : knownEnds[i]!;
+    if (end === UNCLOSED) {
       // An unclosed brace can still hold a complete object further in.
       i += 1;
       continue;
@@ -39,31 +40,39 @@ export function extractBalancedJsonObjects(text: string): BalancedObject[] {
   return found;
 }
 
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+// Entries of the end table: an end is always past its brace, so 0 is free to mean "not scanned".
+const UNKNOWN = 0;
+const UNCLOSED = -1;
+
 /**
  * Position just after the brace that closes the one at `start`, or -1 when none does. A scan
  * from an inner brace outside any string would retrace this one exactly, so the ends of every
  * brace it met are kept in `knownEnds`; without that, a long answer with many unclosed braces
  * would be scanned to its end once per brace.
  */
-function scanForClose(text: string, start: number, knownEnds: Map<number, number>): number {
-  const open: number[] = [];
+function scanForClose(text: string, start: number, knownEnds: Int32Array, open: Int32Array): number {
+  let depth = 0;
   let inString = false;
   for (let j = start; j < text.length; j += 1) {
-    const ch = text[j];
+    const ch = text.charCodeAt(j);
     if (inString) {
-      if (ch === '\\') j += 1;
-      else if (ch === '"') inString = false;
+      if (ch === BACKSLASH) j += 1;
+      else if (ch === QUOTE) inString = false;
       continue;
     }
-    if (ch === '"') inString = true;
-    else if (ch === '{') open.push(j);
-    else if (ch === '}') {
-      knownEnds.set(open.pop() ?? start, j + 1);
-      if (open.length === 0) return j + 1;
+    if (ch === QUOTE) inString = true;
+    else if (ch === OPEN_BRACE) open[depth++] = j;
+    else if (ch === CLOSE_BRACE) {
+      knownEnds[open[--depth]!] = j + 1;
+      if (depth === 0) return j + 1;
     }
   }
-  for (const position of open) knownEnds.set(position, -1);
-  return -1;
+  for (let k = 0; k < depth; k += 1) knownEnds[open[k]!] = UNCLOSED;
+  return UNCLOSED;
 }
 
 // Models name the fields of a written call in several ways; the first one given wins.
@@ -71,8 +80,26 @@ function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null && value !== '' && value !== false && value !== 0);
 }
 
+/**
+ * Whether a span can name a known tool at all: that takes a member called "tool", "name" or
+ * "function" and a known tool's name as text, each written plainly or with \u escapes (no other
+ * escape gives a letter). Most spans of an answer full of code fail this, and a JSON.parse of
+ * each of them is what made a long answer slow.
+ */
+function mayNameATool(raw: string): boolean {
+  return NAME_MEMBER.test(raw) && toolNameText().test(raw);
+}
+
+const NAME_MEMBER = /"(?:tool|name|function)"|\\u/;
+let toolNames: RegExp | undefined;
+function toolNameText(): RegExp {
+  toolNames ??= new RegExp([...KNOWN_TOOLS].map((name) => name.replace(/[^A-Za-z0-9]/g, '\\$&')).concat('\\\\u').join('|'));
+  return toolNames;
+}
+
 /** A call to a known tool written as one JSON object, or null. */
 export function tryParseToolObject(raw: string): ParsedToolObject | null {
+  if (!mayNameATool(raw)) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -97,6 +124,8 @@ export function tryParseToolObject(raw: string): ParsedToolObject | null {
 
 const FENCED_BLOCK = /```(?:json)?\s*([\s\S]*?)```/gi;
 const EMPTY_FENCE = /```(?:json)?\s*```/gi;
+// Qwen-family chat templates wrap a written call in these tags; once the call is taken they are empty.
+const EMPTY_TOOL_CALL_TAGS = /<tool_call>\s*<\/tool_call>/gi;
 
 /** Finds the tool calls written in an answer and removes them from the text the user sees. */
 export function parseToolCallsFromText(text: string): { cleaned: string; toolCalls: ToolCall[] } {
@@ -124,6 +153,7 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
   for (const object of extractBalancedJsonObjects(source)) {
     if (keep(object.raw)) cleaned = cleaned.split(object.raw).join('').trim();
   }
+  if (toolCalls.length > 0) cleaned = cleaned.replace(EMPTY_TOOL_CALL_TAGS, '');
   cleaned = cleaned.replace(EMPTY_FENCE, '').replace(/(?:\r?\n){3,}/g, '\n\n').trim();
   return { cleaned, toolCalls };
 }

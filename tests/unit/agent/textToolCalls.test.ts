@@ -2,6 +2,7 @@ import '../../helpers/tempHome.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  KNOWN_TOOLS,
   extractBalancedJsonObjects,
   looksLikePlanOnly,
   parseToolCallsFromText,
@@ -83,6 +84,21 @@ describe('parseToolCallsFromText', () => {
     assert.equal(cleaned, 'Start\n\nEnd');
   });
 
+  const tagCases: [string, string, string[], string][] = [
+    ['a call in tool_call tags', 'Reading it.\n<tool_call>\n{"name": "read_file", "arguments": {"path": "a.js"}}\n</tool_call>', ['read_file'], 'Reading it.'],
+    ['arguments as JSON text, tags in capitals', '<TOOL_CALL>\n{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}\n</Tool_Call>\nDone.', ['read_file'], 'Done.'],
+    ['two tagged calls in a row', 'Both:\n<tool_call>\n{"name":"read_file","arguments":{"path":"a"}}\n</tool_call>\n<tool_call>\n{"name":"list_dir","arguments":{}}\n</tool_call>\n\n\nThen more.', ['read_file', 'list_dir'], 'Both:\n\nThen more.'],
+    ['tags around a fenced call', `<tool_call>\n${FENCE}json\n{"tool":"list_dir"}\n${FENCE}\n</tool_call>`, ['list_dir'], ''],
+    ['tags around something that is not a call stay', '<tool_call>{"name":"rm_rf"}</tool_call>', [], '<tool_call>{"name":"rm_rf"}</tool_call>'],
+  ];
+  for (const [name, text, tools, cleanedText] of tagCases) {
+    test(`tags: ${name}`, () => {
+      const { cleaned, toolCalls } = parseToolCallsFromText(text);
+      assert.deepEqual(toolCalls.map((c) => c.function.name), tools);
+      assert.equal(cleaned, cleanedText);
+    });
+  }
+
   test('ids start again at 0 for every answer', () => {
     parseToolCallsFromText(README_CALL);
     assert.equal(parseToolCallsFromText('{"tool":"list_dir"}').toolCalls[0]?.id, 'parsed_0');
@@ -108,4 +124,81 @@ describe('looksLikePlanOnly', () => {
   for (const [name, text, expected] of cases) {
     test(name, () => assert.equal(looksLikePlanOnly(text), expected));
   }
+});
+
+// The recovery skips spans that cannot name a tool before parsing them, and remembers brace ends
+// while scanning; both must give exactly what the plain rules give. The plain rules, written out
+// as directly as they read, are checked against the real ones on random answers made of the
+// pieces that matter: braces, quotes, escapes, calls in every shape, fences and tags.
+describe('randomised answers', () => {
+  function plainBalancedObjects(text: string): string[] {
+    const found: string[] = [];
+    let i = 0;
+    while (i < text.length) {
+      let end = -1;
+      if (text[i] === '{') {
+        let depth = 0;
+        let inString = false;
+        for (let j = i; j < text.length && end < 0; j += 1) {
+          if (inString) {
+            if (text[j] === '\\') j += 1;
+            else if (text[j] === '"') inString = false;
+          } else if (text[j] === '"') inString = true;
+          else if (text[j] === '{') depth += 1;
+          else if (text[j] === '}' && --depth === 0) end = j + 1;
+        }
+      }
+      if (end < 0) i += 1;
+      else {
+        found.push(text.slice(i, end));
+        i = end;
+      }
+    }
+    return found;
+  }
+
+  const isObject = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+  const given = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '' && v !== false && v !== 0);
+  function plainToolObject(raw: string): { name: string; args: unknown } | null {
+    try {
+      const parsed = JSON.parse(raw);
+      if (!isObject(parsed)) return null;
+      const fn = isObject(parsed.function) ? parsed.function : {};
+      const name = given(parsed.tool, parsed.name, fn.name);
+      if (typeof name !== 'string' || !KNOWN_TOOLS.has(name)) return null;
+      let args = given(parsed.arguments, parsed.parameters, parsed.args, fn.arguments) ?? {};
+      if (typeof args === 'string') args = JSON.parse(args);
+      return isObject(args) ? { name, args } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const PIECES = [
+    '{', '}', '{', '}', '"', '"', '\\', '\\"', ' ', 'x', ':', ',', '\n', '"name"', '"tool"', '"function"',
+    '{"tool":"read_file","arguments":{"path":"a"}}', '{"name":"grep","parameters":{"pattern":"x"}}',
+    '{"\\u0074ool":"list_dir"}', '{"na\\u006de":"list_scaffolds","args":{}}', '{"function":{"name":"read_file","arguments":"{}"}}',
+    '{"tool":"nope"}', '{"tool":"read_file","arguments":"not json"}', '{ "x": "}" }', `${FENCE}json\n`, FENCE,
+    '<tool_call>', '</tool_call>', 'if (a) { return b; }',
+  ];
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const answers = Array.from({ length: 3000 }, () => Array.from({ length: 1 + Math.floor(random() * 40) }, () => PIECES[Math.floor(random() * PIECES.length)]).join(''));
+
+  test('balanced objects and tool objects match the plain rules', () => {
+    let calls = 0;
+    for (const text of answers) {
+      const found = extractBalancedJsonObjects(text);
+      assert.deepEqual(found.map((o) => o.raw), plainBalancedObjects(text), text);
+      for (const object of found) {
+        const expected = plainToolObject(object.raw);
+        assert.deepEqual(tryParseToolObject(object.raw), expected, object.raw);
+        if (expected) calls += 1;
+      }
+    }
+    assert.ok(calls > 500, `the corpus holds calls (${calls})`);
+  });
 });
