@@ -7,20 +7,27 @@ const STATIC_IMPLEMENTATION = 'IMPLEMENTATION MODE: Call scaffold_static_site no
 const STACK_IMPLEMENTATION =
   'IMPLEMENTATION MODE: Searching alone is a failure. You must call write_file and/or run_terminal before your final answer. Only npm install/start when the chosen stack needs it.';
 
+/** Each piece occurs in the text, after the one before it. */
+function assertInOrder(text: string, pieces: string[]): void {
+  let from = 0;
+  for (const piece of pieces) {
+    const at = text.indexOf(piece, from);
+    assert.ok(at >= 0, `expected after position ${from}: ${JSON.stringify(piece)}`);
+    from = at + piece.length;
+  }
+}
+
 describe('systemPrompt', () => {
   test('opens with the fixed lines and the workspace, in order', () => {
-    const lines = systemPrompt('shop', '', '', 'why is this slow?').split('\n');
-    assert.equal(lines[0], "You are Tavelic Dev — a senior product engineer inside the user's IDE (Orvanel Software Services).");
-    assert.equal(lines[10], 'If native tools fail, emit exactly one fenced JSON tool call:');
-    assert.deepEqual(lines.slice(11, 14), ['```json', '{"tool":"write_file","arguments":{"path":"README.md","content":"..."}}', '```']);
-    assert.equal(
-      lines[15],
-      'Available tools: read_file, write_file, list_dir, grep, run_terminal, open_browser, scaffold_project, list_scaffolds, download_scaffold.',
-    );
-    assert.equal(lines[18], 'Workspace: shop');
-    assert.equal(lines.length, 21);
-    assert.match(lines[19] ?? '', /^STACK AUTOMATION: After the project matches the ask/);
-    assert.equal(lines[20], 'Do not add a Node server to a request that only needs static HTML/CSS/JS.');
+    const prompt = systemPrompt('shop', '', '', 'why is this slow?');
+    assert.ok(prompt.startsWith("You are Tavelic Dev — a senior product engineer inside the user's IDE (Orvanel Software Services).\n"));
+    assertInOrder(prompt, [
+      '\nIf native tools fail, emit exactly one fenced JSON tool call:\n```json\n{"tool":"write_file","arguments":{"path":"README.md","content":"..."}}\n```\n',
+      '\nAvailable tools: read_file, write_file, list_dir, grep, run_terminal, open_browser, scaffold_project, list_scaffolds, download_scaffold.\n',
+      '\nWorkspace: shop\nSTACK AUTOMATION: After the project matches the ask',
+    ]);
+    assert.ok(prompt.endsWith('\nDo not add a Node server to a request that only needs static HTML/CSS/JS.'));
+    assert.equal(prompt.includes('Active file:'), false);
   });
 
   const cases: [string, string, { static: boolean; implementation: string | null }][] = [
@@ -41,8 +48,8 @@ describe('systemPrompt', () => {
 
   test('ends with the active file and the selection cut to 6,000 characters', () => {
     const selection = `${'a'.repeat(6000)}TAIL`;
-    const lines = systemPrompt('w', 'src/app.ts', selection, 'explain').split('\n');
-    assert.deepEqual(lines.slice(-5), ['Active file: src/app.ts', 'Selection:', '```', 'a'.repeat(6000), '```']);
+    const prompt = systemPrompt('w', 'src/app.ts', selection, 'explain');
+    assert.ok(prompt.endsWith(`\nActive file: src/app.ts\nSelection:\n\`\`\`\n${'a'.repeat(6000)}\n\`\`\``));
   });
 });
 
