@@ -22,5 +22,7 @@ export function engineBaseUrlFrom(value: string | undefined): string {
   return `${url.protocol}//${url.host}${pathPart}`;
 }
 
-/** Read once at start. */
-export const ENGINE_BASE_URL = engineBaseUrlFrom(process.env.OLLAMA_HOST);
+/** Read when asked, so that a change of OLLAMA_HOST (a test's scripted engine) is seen at once. */
+export function engineBaseUrl(): string {
+  return engineBaseUrlFrom(process.env.OLLAMA_HOST);
+}

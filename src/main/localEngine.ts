@@ -3,14 +3,15 @@
 // with. Hosted models are added and edited here too, since they live in the configuration.
 // Nothing is cached: every call reads the file afresh, so other windows' changes are seen at once.
 import type { EngineConfig, HostedModel, HostedModelInput, ModelSelection } from '../shared/models.ts';
-import { ENGINE_BASE_URL } from './engineAddress.ts';
+import { engineBaseUrl } from './engineAddress.ts';
 import { ensureTavelicDir, tavelicPath } from './homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf } from './plainRecords.ts';
 import { getApiKey, makeExternalId, providerById, setApiKey, trimTrailingSlashes } from './providers.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 
 export const DEFAULTS: Readonly<{ baseUrl: string; model: string; provider: string }> = {
-  baseUrl: ENGINE_BASE_URL,
+  // Where the engine listens is the environment's to say, read each time it is needed.
+  get baseUrl() { return engineBaseUrl(); },
   model: 'tavelic-coder:7b',
   provider: 'local',
 };

@@ -14,6 +14,30 @@ let state: StateHome;
 beforeEach(() => { state = useStateHome(); });
 afterEach(() => state.remove());
 
+test('the engine address follows OLLAMA_HOST as it stands when asked', (t) => {
+  const saved = process.env.OLLAMA_HOST;
+  t.after(() => {
+    if (saved === undefined) delete process.env.OLLAMA_HOST;
+    else process.env.OLLAMA_HOST = saved;
+  });
+  const cases: [string | undefined, string][] = [
+    [undefined, 'http://127.0.0.1:11434'],
+    ['  ', 'http://127.0.0.1:11434'],
+    ['127.0.0.1:5999', 'http://127.0.0.1:5999'],
+    ['gpu-box', 'http://gpu-box:11434'],
+    ['0.0.0.0', 'http://127.0.0.1:11434'],
+    ['https://engine.example/ollama/', 'https://engine.example/ollama'],
+    ['http://[::1]', 'http://[::1]'],
+    ['http://bad host', 'http://127.0.0.1:11434'],
+  ];
+  for (const [value, expected] of cases) {
+    if (value === undefined) delete process.env.OLLAMA_HOST;
+    else process.env.OLLAMA_HOST = value;
+    assert.equal(DEFAULTS.baseUrl, expected, String(value));
+    assert.equal(resolveSelection('llama3:8b').baseUrl, expected, String(value));
+  }
+});
+
 const onDisk = (): { enc?: boolean } => JSON.parse(fs.readFileSync(engineConfigPath(), 'utf8'));
 const writeRaw = (text: string): void => {
   fs.mkdirSync(state.dir, { recursive: true });
@@ -25,7 +49,6 @@ test('without engine.json the defaults answer, and the first write lays out the 
   assert.equal(getSelectedModel(), 'tavelic-coder:7b');
   assert.equal(getSelectedProvider(), 'local');
   assert.deepEqual(getExternalModels(), []);
-  assert.equal(DEFAULTS.baseUrl, process.env.OLLAMA_HOST ? DEFAULTS.baseUrl : 'http://127.0.0.1:11434');
   const doc = writeEngineConfig({ recommendedModelPromptDismissed: true });
   assert.deepEqual(Object.keys(doc), ['provider', 'product', 'company', 'baseUrl', 'model', 'externalModels', 'recommendedModelPromptDismissed', 'updatedAt']);
   assert.equal(doc.company, 'Orvanel Software Services');

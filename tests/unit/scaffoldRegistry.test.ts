@@ -120,6 +120,11 @@ test('the catalog address and the size limits come from the environment', () => 
   assert.equal(downloadSettings().catalogMaxBytes, 5 * 1024 * 1024);
   assert.equal(downloadSettings().packMaxBytes, 100 * 1024 * 1024);
   assert.equal(downloadSettings().unpackedMaxBytes, 500 * 1024 * 1024);
+  // Read when used: a change after the modules are loaded is seen.
+  process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/late.json';
+  assert.equal(downloadSettings().catalogUrl, 'http://127.0.0.1:9/late.json');
+  delete process.env.TAVELIC_SCAFFOLD_CATALOG_URL;
+  assert.equal(downloadSettings().catalogUrl, DEFAULT_CATALOG_URL);
   process.env.TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES = '2048';
   process.env.TAVELIC_SCAFFOLD_PACK_MAX_BYTES = 'lots';
   process.env.TAVELIC_SCAFFOLD_UNPACKED_MAX_BYTES = '4096';

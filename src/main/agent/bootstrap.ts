@@ -2,18 +2,18 @@
 // before the model speaks, then asks the model to customise it.
 import type { PriorFileState, ToolResult, WriteRecord } from '../../shared/tools.ts';
 import { executeTool } from '../fsTools/executor.ts';
-import { downloadScaffoldPack, isScaffoldReady, type ScaffoldHit } from '../scaffolds/index.ts';
-import { REMOTE_CATALOG_URL } from '../scaffolds/download.ts';
+import { downloadScaffoldPack, isScaffoldReady, remoteCatalogUrl, type ScaffoldHit } from '../scaffolds/index.ts';
 import { messageOf } from '../plainRecords.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const BOOTSTRAP_RESULT_FOR_MODEL = 3_000;
 
 function catalogHost(): string {
+  const address = remoteCatalogUrl();
   try {
-    return new URL(REMOTE_CATALOG_URL).hostname;
+    return new URL(address).hostname;
   } catch {
-    return REMOTE_CATALOG_URL;
+    return address;
   }
 }
 

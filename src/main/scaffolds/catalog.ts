@@ -9,8 +9,10 @@ export function catalogUrlFrom(env: NodeJS.ProcessEnv): string {
   return fromEnv ? fromEnv : DEFAULT_CATALOG_URL;
 }
 
-/** Read once when the core starts. */
-export const REMOTE_CATALOG_URL = catalogUrlFrom(process.env);
+/** Read when asked, so that the environment as it stands then decides. */
+export function remoteCatalogUrl(): string {
+  return catalogUrlFrom(process.env);
+}
 
 function param(name: string, required = false, allowed?: readonly string[]): ScaffoldParam {
   return allowed ? { name, required, enum: allowed } : { name, required };

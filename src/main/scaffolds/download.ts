@@ -3,13 +3,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REMOTE_CATALOG_URL } from './catalog.ts';
+import { remoteCatalogUrl } from './catalog.ts';
 import { httpGet } from './httpGet.ts';
 import type { ScaffoldPack } from './types.ts';
 import { extractArchive } from './unzipPack.ts';
 import { isRecord, messageOf } from '../plainRecords.ts';
-
-export { REMOTE_CATALOG_URL } from './catalog.ts';
 
 export interface RemotePackEntry {
   id?: string;
@@ -59,7 +57,7 @@ let overrides: Partial<DownloadSettings> = {};
 /** The settings in force: the environment, then whatever a test configured. */
 export function downloadSettings(): DownloadSettings {
   return {
-    catalogUrl: REMOTE_CATALOG_URL,
+    catalogUrl: remoteCatalogUrl(),
     catalogMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_CATALOG_MAX_BYTES', 5 * MEGABYTE),
     packMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_PACK_MAX_BYTES', 100 * MEGABYTE),
     unpackedMaxBytes: bytesSetting('TAVELIC_SCAFFOLD_UNPACKED_MAX_BYTES', 500 * MEGABYTE),

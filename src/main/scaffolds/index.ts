@@ -24,7 +24,7 @@ export {
 export type { ScaffoldHit, TechRule } from './detect.ts';
 export { downloadScaffoldPack, fetchRemoteCatalog, listDownloaded, scaffoldsHome } from './download.ts';
 export type { DownloadResult, CatalogFetchResult, RemotePackEntry } from './download.ts';
-export { BUNDLED, REMOTE_CATALOG_URL, DEFAULT_CATALOG_URL } from './catalog.ts';
+export { BUNDLED, remoteCatalogUrl, DEFAULT_CATALOG_URL } from './catalog.ts';
 export type { ScaffoldPack, ScaffoldResult, ScaffoldParam, ScaffoldArgs, ScaffoldWriter } from './types.ts';
 
 export const BUNDLED_RUNNERS: Readonly<Record<string, ScaffoldWriter>> = Object.freeze({

@@ -147,7 +147,8 @@ describe('scaffold bootstrap', () => {
     assert.equal('changes' in final, false);
     const lines = final.text.split('\n');
     assert.deepEqual(lines.slice(0, 2), ['## Summary', 'Could not download scaffold **no-such-pack**.']);
-    assert.deepEqual(lines.slice(-2), ['', 'Upload the pack to the CDN catalog, or check network access to cdn.tavelic.dev.']);
+    // The host named is that of the catalog address in force (this file's unreachable one).
+    assert.deepEqual(lines.slice(-2), ['', 'Upload the pack to the CDN catalog, or check network access to 127.0.0.1.']);
     assert.equal(events.length, 4);
     assert.deepEqual(await readdir(root), []);
     await rm(root, { recursive: true, force: true });
