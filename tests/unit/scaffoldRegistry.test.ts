@@ -32,7 +32,7 @@ test('runScaffold trims the id and reports an empty, unknown or unsafe id', () =
 
 test('writers that are not built yet fail with a readable message under every id', () => {
   const root = tempFolder();
-  for (const id of ['react-vite', 'express-api', 'nodejs-api', 'ecommerce', 'django', 'flutter', 'angularjs', 'angular-app']) {
+  for (const id of ['ecommerce', 'django', 'flutter', 'angularjs', 'angular-app']) {
     const result = runScaffold(root, id, {});
     assert.equal(result.ok, false, id);
     assert.match(result.content, /is not available in this build yet\. Create the project files with write_file instead\./, id);
