@@ -1,10 +1,12 @@
 // The agent module: one chat request carried out as a run of model turns and tool calls.
-export { runAgent, KNOWN_TOOLS, isMutatingTool } from './agent/run.ts';
+export { runAgent, isMutatingTool } from './agent/run.ts';
+export { KNOWN_TOOLS } from '../shared/tools.ts';
 export { scrubAssistantNoise, normalizeFinalFingerprint, looksLikeFinishedSummary } from './agent/finalText.ts';
 export type { RunAgentOptions } from './agent/run.ts';
 export { streamModel, shouldRetryWithoutTools } from './agent/streamModel.ts';
-export type { StreamPiece } from './agent/streamModel.ts';
-export { streamOllama, toOllamaMessages, parseArgsObject, LocalEngineError } from './agent/ollama.ts';
+export type { ModelAdapter, StreamPiece } from './agent/modelAdapter.ts';
+export { streamOllama, toOllamaMessages, LocalEngineError } from './agent/ollama.ts';
+export { parseArgsObject } from './agent/toolArguments.ts';
 export { streamOpenAI, streamAnthropic, resolveHostedBaseUrl } from './agent/hosted.ts';
 export type { DefaultBaseUrlLookup } from './agent/hosted.ts';
 export { readSseJson, ProviderError } from './agent/sse.ts';

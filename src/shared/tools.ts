@@ -8,6 +8,9 @@ export const TOOL_NAMES = [
 
 export type ToolName = (typeof TOOL_NAMES)[number];
 
+/** The names a tool call must carry to be run; anything else is not a tool call. */
+export const KNOWN_TOOLS: ReadonlySet<string> = new Set(TOOL_NAMES);
+
 export interface ToolCall {
   id: string;
   type: 'function';

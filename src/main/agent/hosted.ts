@@ -8,7 +8,7 @@ import { providerById, trimTrailingSlashes } from '../providers.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
 import { readSseJson } from './sse.ts';
-import type { StreamPiece } from './streamModel.ts';
+import type { StreamPiece } from './modelAdapter.ts';
 
 const ANTHROPIC_VERSION = '2023-06-01';
 const ANTHROPIC_MAX_TOKENS = 4096;

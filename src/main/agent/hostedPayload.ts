@@ -2,7 +2,7 @@
 // chat-completions protocol and of Anthropic's messages protocol.
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ToolDefinition } from '../../shared/tools.ts';
-import { parseArgsObject } from './ollama.ts';
+import { parseArgsObject } from './toolArguments.ts';
 
 /** A tool call as it may sit in a stored conversation: the native shape, or name and arguments at the top. */
 interface StoredToolCall {

@@ -5,7 +5,8 @@ import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { DEFAULTS } from '../localEngine.ts';
 import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
-import type { StreamPiece } from './streamModel.ts';
+import type { StreamPiece } from './modelAdapter.ts';
+import { parseArgsObject } from './toolArguments.ts';
 import { isRecord } from '../plainRecords.ts';
 
 /** A failure answer of the engine, before streaming began. */
@@ -22,18 +23,6 @@ export class LocalEngineError extends Error {
 }
 
 type Loose = Record<string, unknown>;
-
-/** Call arguments as an object: records as they are, JSON text parsed, anything else empty. */
-export function parseArgsObject(value: unknown): Record<string, unknown> {
-  if (isRecord(value)) return value;
-  if (typeof value !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(value || '{}');
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 function contentText(content: unknown, absent: string): string {
   if (typeof content === 'string') return content;

@@ -4,7 +4,7 @@
 import type { AgentEventSink } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
-import { TOOL_NAMES, type Decision, type PendingTerminal, type PendingWrite, type ToolCall } from '../../shared/tools.ts';
+import { KNOWN_TOOLS, type Decision, type PendingTerminal, type PendingWrite, type ToolCall } from '../../shared/tools.ts';
 import { runAutoSetup } from '../autoSetup.ts';
 import { TOOL_DEFINITIONS } from '../fsTools/executor.ts';
 import { DEFAULTS, resolveSelection } from '../localEngine.ts';
@@ -42,8 +42,6 @@ export interface RunAgentOptions {
   /** False turns the automatic app start off. */
   autoSetup?: boolean;
 }
-
-export const KNOWN_TOOLS: ReadonlySet<string> = new Set(TOOL_NAMES);
 
 const MUTATING_TOOLS: ReadonlySet<string> = new Set([
   'write_file', 'run_terminal', 'scaffold_static_site', 'scaffold_project', 'download_scaffold',

@@ -1,16 +1,11 @@
-// One stream of pieces over the three model protocols.
+// One stream of pieces over the three model protocols: picks the adapter for the selection.
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
-import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
+import type { ToolDefinition } from '../../shared/tools.ts';
 import { isOpenAiCompatible } from '../providers.ts';
 import { streamAnthropic, streamOpenAI } from './hosted.ts';
+import type { ModelAdapter, StreamPiece } from './modelAdapter.ts';
 import { streamOllama } from './ollama.ts';
-
-/** All tool calls of a turn come after its text, just before `done`, which is always last. */
-export type StreamPiece =
-  | { type: 'token'; text: string }
-  | { type: 'tool_call'; toolCall: ToolCall }
-  | { type: 'done' };
 
 /** Failures of a local model offered tools that a second request without them may avoid. */
 export function shouldRetryWithoutTools(error: unknown): boolean {
@@ -20,20 +15,7 @@ export function shouldRetryWithoutTools(error: unknown): boolean {
   return /closing '\}'|invalid|tool/i.test(message);
 }
 
-export async function* streamModel(
-  messages: ChatMessage[],
-  tools: ToolDefinition[],
-  signal: AbortSignal,
-  selection: ModelSelection,
-): AsyncGenerator<StreamPiece> {
-  if (selection.provider === 'anthropic') {
-    yield* streamAnthropic(messages, tools, signal, selection);
-    return;
-  }
-  if (isOpenAiCompatible(selection.provider)) {
-    yield* streamOpenAI(messages, tools, signal, selection);
-    return;
-  }
+const streamLocal: ModelAdapter = async function* (messages, tools, signal, selection) {
   try {
     yield* streamOllama(messages, tools, signal, selection.model);
   } catch (error) {
@@ -41,4 +23,19 @@ export async function* streamModel(
     // Pieces the first attempt already gave stay given; the run then reads calls from the text.
     yield* streamOllama(messages, tools, signal, selection.model, { useTools: false });
   }
+};
+
+function adapterFor(provider: string): ModelAdapter {
+  if (provider === 'anthropic') return streamAnthropic;
+  if (isOpenAiCompatible(provider)) return streamOpenAI;
+  return streamLocal;
+}
+
+export async function* streamModel(
+  messages: ChatMessage[],
+  tools: ToolDefinition[],
+  signal: AbortSignal,
+  selection: ModelSelection,
+): AsyncGenerator<StreamPiece> {
+  yield* adapterFor(selection.provider)(messages, tools, signal, selection);
 }

@@ -7,13 +7,10 @@ import path from 'node:path';
 import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts';
 import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
-import {
-  getProjectState, readSession, rememberRecentProject, removeRecentProject, resetProjectChat,
-} from '../sessionStore.ts';
+import { getProjectState, readSession, removeRecentProject, resetProjectChat } from '../sessionStore.ts';
+import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './platformRef.ts';
-import {
-  disposeAllPanelTerminals, focusedCtx, focusedWindow, getMainWindow, safeSend, type WindowCtx,
-} from './windowContexts.ts';
+import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { isFolder } from '../fileChecks.ts';
 
@@ -31,15 +28,6 @@ function isProjectFolder(root: unknown): root is string {
 function existingRecent(session: Session): RecentProject[] {
   const list = Array.isArray(session.recentProjects) ? session.recentProjects : [];
   return list.filter((entry) => typeof entry?.root === 'string' && existsSync(entry.root));
-}
-
-export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
-  ctx.workspaceRoot = root;
-  disposeAllPanelTerminals(ctx);
-  if (options.resetChat) await resetProjectChat(root);
-  const tree = listWorkspaceTree(root);
-  await rememberRecentProject(root);
-  safeSend(ctx.win, 'workspace/opened', { root, name: path.basename(root), tree, resetChat: Boolean(options.resetChat) });
 }
 
 /** Opens a chosen folder in a new window (its chats start fresh) or shows it in the window. */

@@ -2,7 +2,7 @@
 import type { PlatformWindow } from '../shell/platform.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { getPlatform } from './platformRef.ts';
-import { emitWorkspace } from './projects.ts';
+import { emitWorkspace } from './emitWorkspace.ts';
 import {
   allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
   type WindowCtx,

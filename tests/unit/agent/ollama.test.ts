@@ -1,7 +1,7 @@
 import '../../helpers/tempHome.ts';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { StreamPiece } from '../../../src/main/agent/streamModel.ts';
+import type { StreamPiece } from '../../../src/main/agent/modelAdapter.ts';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import {
   answer, done, errorLine, failure, startScriptedEngine, stream, token, toolCall, toolCallLine,

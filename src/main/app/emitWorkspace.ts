@@ -1,0 +1,16 @@
+// Shows a project in a window: the window's root changes, its terminals end, the project joins
+// the recent list and the page gets the folder's tree. Both the window registry (a window opened
+// for a folder) and project opening use it.
+import path from 'node:path';
+import { listWorkspaceTree } from '../fsTools.ts';
+import { rememberRecentProject, resetProjectChat } from '../sessionStore.ts';
+import { disposeAllPanelTerminals, safeSend, type WindowCtx } from './windowContexts.ts';
+
+export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
+  ctx.workspaceRoot = root;
+  disposeAllPanelTerminals(ctx);
+  if (options.resetChat) await resetProjectChat(root);
+  const tree = listWorkspaceTree(root);
+  await rememberRecentProject(root);
+  safeSend(ctx.win, 'workspace/opened', { root, name: path.basename(root), tree, resetChat: Boolean(options.resetChat) });
+}
