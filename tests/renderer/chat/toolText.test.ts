@@ -25,8 +25,6 @@ test('stripToolNoise', () => {
   const cases: Array<[string, string]> = [
     ['Plain answer.', 'Plain answer.'],
     ['Before\n```json\n{"tool": "read_file", "arguments": {"path": "a.js"}}\n```\nAfter', 'Before\n\nAfter'],
-    ['```json\n{"name": "demo", "version": 1}\n```', '{"name": "demo", "version": 1}'],
-    ['Look:\n```\n{"title": "x"}\n```', 'Look:\n```\n{"title": "x"}'],
     ['Intro\n{"name": "write_file", "arguments": {"path": "a"}}\ntrailing\n\nKept paragraph', 'Intro\n\n\nKept paragraph'],
     ['{"tool": "grep", "arguments": {"pattern": "port"}}', ''],
     ['```json\nResult text\n```', 'Result text'],

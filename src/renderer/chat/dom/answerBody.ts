@@ -6,6 +6,7 @@ import { addMsg } from '../logItems.ts';
 import { locationContext, openFileFromLink } from '../openFileLink.ts';
 import { resolveLocationPath } from '../resolveLocation.ts';
 import { buildSnippetHtml } from '../snippet.ts';
+import { colourCodeBlocks } from '../codeColour.ts';
 
 const HYDRATE_DELAY_MS = 200;
 const UNRESOLVED = 'Code unavailable — file path from the model could not be resolved.';
@@ -20,6 +21,7 @@ export function setAnswerBody(ctx: ChatContext, body: HTMLElement, text: string)
   if (previous !== undefined) ctx.clock.clearTimeout(previous);
   pendingHydration.set(body, ctx.clock.setTimeout(() => {
     pendingHydration.delete(body);
+    void colourCodeBlocks(body, ctx.workbench.colorizeLine);
     void hydrateAnswerSnippets(ctx, body);
   }, HYDRATE_DELAY_MS));
 }

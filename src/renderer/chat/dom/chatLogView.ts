@@ -73,6 +73,25 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     return copy;
   }
 
+  /** Copy buttons of the answer's code blocks copy that block's text as written. */
+  function wireCodeCopy(body: HTMLElement): void {
+    body.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const copy = target?.closest<HTMLButtonElement>('.code-copy');
+      const code = copy?.closest('.code-block')?.querySelector('.code-body');
+      if (!copy || !code) return;
+      event.preventDefault();
+      options.writeClipboard(code.textContent ?? '').then(() => {
+        copy.textContent = 'Copied';
+      }, () => {
+        copy.title = 'Copy failed';
+      }).finally(() => setTimeout(() => {
+        copy.textContent = 'Copy';
+        copy.title = 'Copy code';
+      }, COPY_RESET_MS));
+    });
+  }
+
   return {
     clearLog() {
       els.log.replaceChildren();
@@ -195,6 +214,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
         el(doc, 'div', { className: 'answer-head' }, el(doc, 'span', { className: 'answer-meta', text: spec.header }), copyButton(spec.text)),
         body);
       if (spec.turnId) element.dataset.turnId = spec.turnId;
+      wireCodeCopy(body);
       options.fillAnswerBody(body, spec.text);
       append(element);
     },
