@@ -1,0 +1,130 @@
+// The layers of the code and the directions they may import in: src/shared imports nothing of
+// ours outside itself and no Node built-in (both sides load it); src/renderer imports only itself
+// and src/shared; src/main never imports src/renderer. The core (src/main with src/shared) has no
+// import cycle, type-only imports included, so every module can be read and loaded on its own.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
+
+type Layer = 'shared' | 'renderer' | 'main';
+const MAY_IMPORT: Record<Layer, readonly Layer[]> = {
+  shared: ['shared'],
+  renderer: ['renderer', 'shared'],
+  main: ['main', 'shared'],
+};
+
+// Static and dynamic imports and re-exports: `from '…'`, `import '…'`, `import('…')`.
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+const layerOf = (file: string): Layer | null => {
+  const top = path.relative(SRC, file).split(path.sep)[0];
+  return top === 'shared' || top === 'renderer' || top === 'main' ? top : null;
+};
+const shown = (file: string): string => path.relative(path.dirname(SRC), file).split(path.sep).join('/');
+
+interface ImportEdge { from: string; specifier: string; target: string | null }
+
+function importsOf(file: string): ImportEdge[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(SPECIFIER)].map((match) => {
+    const specifier = match[1]!;
+    const target = specifier.startsWith('.') ? path.resolve(path.dirname(file), specifier) : null;
+    return { from: file, specifier, target };
+  });
+}
+
+const FILES = sourceFiles(SRC);
+const EDGES = FILES.flatMap(importsOf);
+
+test('every import goes in an allowed direction', () => {
+  const wrong: string[] = [];
+  for (const edge of EDGES) {
+    const from = layerOf(edge.from);
+    if (!from) continue;
+    if (edge.target === null) {
+      if (from === 'shared' && isBuiltin(edge.specifier)) {
+        wrong.push(`${shown(edge.from)} imports ${edge.specifier}: src/shared runs in the window too, so no Node built-ins`);
+      }
+      continue;
+    }
+    const to = layerOf(edge.target);
+    if (!to) {
+      wrong.push(`${shown(edge.from)} imports ${edge.specifier}, outside src/`);
+    } else if (!MAY_IMPORT[from].includes(to)) {
+      wrong.push(`${shown(edge.from)} imports ${edge.specifier}: src/${from} may import only ${MAY_IMPORT[from].map((l) => `src/${l}`).join(' and ')}`);
+    }
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('the core has no import cycle', () => {
+  const core = FILES.filter((file) => layerOf(file) === 'main' || layerOf(file) === 'shared');
+  const known = new Set(core);
+  const next = new Map<string, string[]>(core.map((file) => [file, []]));
+  for (const edge of EDGES) {
+    if (edge.target && known.has(edge.from) && known.has(edge.target)) next.get(edge.from)!.push(edge.target);
+  }
+  const cycles = findCycles(core, next).map((cycle) => [...cycle, cycle[0]!].map(shown).join(' → '));
+  assert.deepEqual(cycles, []);
+});
+
+test('the check sees imports of every form', () => {
+  const sample = [
+    "import type { A } from './a.ts';",
+    "import {\n  b,\n} from '../b.ts';",
+    "export { c } from './c.ts';",
+    "import './d.ts';",
+    "const e = await import('./e.ts');",
+  ].join('\n');
+  assert.deepEqual([...sample.matchAll(SPECIFIER)].map((m) => m[1]), ['./a.ts', '../b.ts', './c.ts', './d.ts', './e.ts']);
+  assert.deepEqual(findCycles(['a', 'b', 'c'], new Map([['a', ['b']], ['b', ['c', 'a']], ['c', []]])), [['a', 'b']]);
+});
+
+/** One cycle per strongly connected group of files (Tarjan), each from its first file in order. */
+function findCycles(nodes: string[], next: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let counter = 0;
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of next.get(node) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(node, Math.min(low.get(node)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node)!, index.get(target)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1 || (next.get(node) ?? []).includes(node)) groups.push(group.sort());
+  };
+  for (const node of nodes) if (!index.has(node)) visit(node);
+  return groups;
+}
