@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { configureCredentialStore } from '../src/main/credentialStore.ts';
+import { configureCredentialStore } from '../src/main/secureStore/credentialStore.ts';
 import { openString, sealString, writeSealedFile } from '../src/main/secureStore.ts';
 import { readSession, sessionPath, writeSession } from '../src/main/sessionStore.ts';
 import type { ChatThread, ProjectState, Session, ViewMessage } from '../src/shared/session.ts';

@@ -6,9 +6,9 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
 import { runCommand } from './fsTools/commandRunner.ts';
-import { shellForCommand, shellInvocation, type ShellChoice } from './shellChoice.ts';
-import { messageOf } from './plainRecords.ts';
-import { isFile, isFolder } from './fileChecks.ts';
+import { shellForCommand, shellInvocation, type ShellChoice } from './base/shellChoice.ts';
+import { messageOf } from './base/plainRecords.ts';
+import { isFile, isFolder } from './base/fileChecks.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */

@@ -3,9 +3,9 @@
 // with. Hosted models are added and edited here too, since they live in the configuration.
 // Nothing is cached: every call reads the file afresh, so other windows' changes are seen at once.
 import type { EngineConfig, HostedModel, HostedModelInput, ModelSelection } from '../shared/models.ts';
-import { engineBaseUrl } from './engineAddress.ts';
-import { ensureTavelicDir, tavelicPath } from './homePaths.ts';
-import { isRecord, parseJsonOr, recordsOf, textOf } from './plainRecords.ts';
+import { engineBaseUrl } from './localEngine/engineAddress.ts';
+import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
+import { isRecord, parseJsonOr, recordsOf, textOf } from './base/plainRecords.ts';
 import { getApiKey, makeExternalId, providerById, setApiKey, trimTrailingSlashes } from './providers.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 

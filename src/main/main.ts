@@ -1,50 +1,19 @@
-// The entry of the Tavelic core (`npm start`): one core per user. A second start hands over to
-// the running core, which opens a new window, and exits.
-import { handleUncaught, startCore } from './app/lifecycle.ts';
-import { tavelicDir, tavelicPath } from './homePaths.ts';
-import { askRunningCore, isProcessAlive, readCoreRecord } from './shell/coreFile.ts';
-import { printedAddressLine } from './shell/browserLauncher.ts';
-import { waitForReplacedCore } from './shell/relaunch.ts';
-
-process.on('uncaughtException', handleUncaught);
-process.on('unhandledRejection', handleUncaught);
-
-const noWindow = process.env.TAVELIC_NO_WINDOW === '1';
-
-async function handOverToRunningCore(): Promise<boolean> {
-  const record = readCoreRecord(tavelicPath('core.json'));
-  if (!record || record.pid === process.pid || !isProcessAlive(record.pid)) return false;
-  const answer = await askRunningCore(record, 'new-window');
-  if (!answer?.ok) return false;
-  console.log(answer.address ? printedAddressLine(answer.address) : 'Tavelic is already running; it opened a new window.');
-  return true;
-}
-
-function parsePort(value: string | undefined): number {
-  const port = Number(value ?? 0);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`[tavelic] TAVELIC_PORT must be a port number, not "${value}"; choosing a free port`);
-    return 0;
-  }
-  return port;
-}
-
-async function main(): Promise<void> {
-  await waitForReplacedCore();
-  if (await handOverToRunningCore()) return;
-  const core = await startCore({
-    stateDir: tavelicDir(),
-    port: parsePort(process.env.TAVELIC_PORT),
-    noWindow,
-    singleInstance: true,
-    onQuit: () => process.exit(0),
-  });
-  const stop = () => void core.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((error) => {
-  console.error(`[tavelic] the core could not start: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-});
+// The application module: start-up and shut-down, the window registry, the menu, the bridge
+// handlers, project opening and the chat entry. The process entry is app/entry.ts.
+export { startCore, forwardPreview, handleUncaught } from './app/lifecycle.ts';
+export type { Core, CoreOptions } from './app/lifecycle.ts';
+export { createWindow } from './app/windows.ts';
+export {
+  ctxFor, focusedCtx, focusedWindow, safeSend, broadcast, disposeAllPanelTerminals,
+} from './app/windowContexts.ts';
+export type { WindowCtx, AgentRun } from './app/windowContexts.ts';
+export { buildMenu, menuTemplate } from './app/menu.ts';
+export { REQUEST_HANDLERS, MESSAGE_HANDLERS } from './app/bridgeHandlers.ts';
+export { emitWorkspace } from './app/emitWorkspace.ts';
+export {
+  openFolder, createNewProject, reopenRecentProject, listRecentProjects, forgetRecentProject, restoreAppSession,
+  PROJECT_POLICY,
+} from './app/projects.ts';
+export {
+  handleChatRequest, handleWriteDecision, handleTerminalDecision, handleStop, stopRun, stopAllRuns, NO_PROJECT_ERROR,
+} from './app/chatEntry.ts';

@@ -1,8 +1,8 @@
 // Hosted providers and their API keys. Keys live in ~/.tavelic/secrets.json, sealed, one per
 // key slot: a named provider shares one key across its models, while each base address of the
 // "Other" provider has its own. Keys are read afresh on every lookup and never logged.
-import { tavelicPath, ensureTavelicDir } from './homePaths.ts';
-import { isRecord, parseJsonOr, type PlainRecord } from './plainRecords.ts';
+import { tavelicPath, ensureTavelicDir } from './base/homePaths.ts';
+import { isRecord, parseJsonOr, type PlainRecord } from './base/plainRecords.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 
 export interface ProviderRecord {

@@ -4,8 +4,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName } from './credentialStore.ts';
-import { isRecord, textOf, type PlainRecord } from './plainRecords.ts';
+import { KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName } from './secureStore/credentialStore.ts';
+import { isRecord, textOf, type PlainRecord } from './base/plainRecords.ts';
 
 export interface SealedEnvelope {
   v: 1;

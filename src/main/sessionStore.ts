@@ -5,8 +5,8 @@
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import type { ChatThread, ProjectState, RecentProject, Session, SessionPatch, StoredChatMessage, ViewMessage } from '../shared/session.ts';
-import { ensureTavelicDir, tavelicPath } from './homePaths.ts';
-import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './plainRecords.ts';
+import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
+import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './base/plainRecords.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 
 const MAX_PROJECTS = 12;

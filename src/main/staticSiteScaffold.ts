@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { scaffoldFiles } from './scaffolds/fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from './scaffolds/types.ts';
-import { isFile } from './fileChecks.ts';
+import { isFile } from './base/fileChecks.ts';
 
 const PLACEHOLDER_BASE_URL = 'https://www.example.com';
 // Non-breaking spaces keep the number on one line.

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import treeKill from 'tree-kill';
-import { shellForCommand } from './shellChoice.ts';
+import { shellForCommand } from './base/shellChoice.ts';
 
 const ESC = '\x1b[';
 const paint = (code: number, text: string): string => `${ESC}${code}m${text}${ESC}0m`;

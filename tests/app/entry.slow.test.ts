@@ -20,7 +20,7 @@ interface Entry {
   line(pattern: RegExp): Promise<RegExpExecArray>;
 }
 
-function startEntry(home: string, script = 'src/main/main.ts', port = ''): Entry {
+function startEntry(home: string, script = 'src/main/app/entry.ts', port = ''): Entry {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, HOME: home, USERPROFILE: home, TAVELIC_NO_WINDOW: '1', TAVELIC_PORT: port },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 // A child process that rewrites one sealed file over and over, for the crash and race tests.
 // Arguments: target file, number of writes (0 = until killed), payload size in bytes.
-import { configureCredentialStore } from '../../src/main/credentialStore.ts';
+import { configureCredentialStore } from '../../src/main/secureStore/credentialStore.ts';
 import { writeSealedFile } from '../../src/main/secureStore.ts';
 
 const [file, countText, sizeText] = process.argv.slice(2);

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureCredentialStore, type CommandRunner, type CredentialStoreOptions } from '../../src/main/credentialStore.ts';
+import { configureCredentialStore, type CommandRunner, type CredentialStoreOptions } from '../../src/main/secureStore/credentialStore.ts';
 
 export interface StateHome {
   home: string;

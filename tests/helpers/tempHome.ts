@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureCredentialStore } from '../../src/main/credentialStore.ts';
+import { configureCredentialStore } from '../../src/main/secureStore/credentialStore.ts';
 
 export const TEMP_HOME = mkdtempSync(path.join(os.tmpdir(), 'tavelic-home-'));
 process.env.HOME = TEMP_HOME;

@@ -2,7 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { activeMasterKey, resetCredentialStore, type CommandRunner } from '../../src/main/credentialStore.ts';
+import { activeMasterKey, resetCredentialStore, type CommandRunner } from '../../src/main/secureStore/credentialStore.ts';
 import { openString, readSealedFile, sealString, writeSealedFile } from '../../src/main/secureStore.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 

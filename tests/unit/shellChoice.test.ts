@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shellForCommand } from '../../src/main/shellChoice.ts';
+import { shellForCommand } from '../../src/main/base/shellChoice.ts';
 
 test('agent commands use zsh, else a POSIX user SHELL, else bash, else sh; Windows uses its interpreter', () => {
   const cases: Array<[string[], string | undefined, string]> = [

@@ -3,7 +3,7 @@
 import type { PriorFileState, ToolResult, WriteRecord } from '../../shared/tools.ts';
 import { executeTool } from '../fsTools/executor.ts';
 import { downloadScaffoldPack, isScaffoldReady, remoteCatalogUrl, type ScaffoldHit } from '../scaffolds/index.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const BOOTSTRAP_RESULT_FOR_MODEL = 3_000;

@@ -4,7 +4,7 @@ import type { ToolCall, ToolResult } from '../../shared/tools.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const SCAFFOLDING_TOOLS: ReadonlySet<string> = new Set(['scaffold_project', 'scaffold_static_site', 'download_scaffold']);

@@ -3,7 +3,7 @@
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
-import { isRecord, textOf, type PlainRecord } from '../plainRecords.ts';
+import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
 import { providerById, trimTrailingSlashes } from '../providers.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';

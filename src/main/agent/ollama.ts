@@ -7,7 +7,7 @@ import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
 import type { StreamPiece } from './modelAdapter.ts';
 import { parseArgsObject } from './toolArguments.ts';
-import { isRecord } from '../plainRecords.ts';
+import { isRecord } from '../base/plainRecords.ts';
 
 /** A failure answer of the engine, before streaming began. */
 export class LocalEngineError extends Error {

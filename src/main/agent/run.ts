@@ -17,7 +17,7 @@ import {
   chooseTurnEndNudge, ENOUGH_SEARCHING_NUDGE, needsEnoughSearchingNudge, noteAnswerWithoutTools, WRAP_UP_NUDGE, type Nudge,
 } from './nudges.ts';
 import { systemPrompt, userWantsImplementation, wantsStaticWebsite } from './prompt.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 import { newRunState, type RunContext } from './runContext.ts';
 import { requestMessageText, stepLimitFor, trimHistory } from './runSetup.ts';
 import { streamModel } from './streamModel.ts';

@@ -1,5 +1,5 @@
 // Reads the JSON objects that a hosted model service streams as server-sent events.
-import { isRecord, type PlainRecord } from '../plainRecords.ts';
+import { isRecord, type PlainRecord } from '../base/plainRecords.ts';
 import type { StreamedResponse } from './httpStream.ts';
 
 /** A hosted service answered with a failure status. */

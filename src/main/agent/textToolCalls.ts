@@ -1,7 +1,7 @@
 // Tool calls that a model wrote into its answer text instead of the native tool channel, and
 // answers that only announce work. Small local models do both often; the run acts on either.
 import { KNOWN_TOOLS, type ToolCall } from '../../shared/tools.ts';
-import { isRecord } from '../plainRecords.ts';
+import { isRecord } from '../base/plainRecords.ts';
 import { wholeWords } from './wholeWords.ts';
 
 export interface BalancedObject {

@@ -1,6 +1,6 @@
 // Tool-call arguments as the protocols give them (an object, JSON text, or something broken),
 // read as one object.
-import { isRecord } from '../plainRecords.ts';
+import { isRecord } from '../base/plainRecords.ts';
 
 /** Call arguments as an object: records as they are, JSON text parsed, anything else empty. */
 export function parseArgsObject(value: unknown): Record<string, unknown> {

@@ -21,7 +21,7 @@ import {
 import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
 

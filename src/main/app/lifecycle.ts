@@ -1,7 +1,7 @@
 // Start-up and shut-down of the core, and the process-wide error handler.
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
-import { tavelicDir } from '../homePaths.ts';
+import { tavelicDir } from '../base/homePaths.ts';
 import { startPlatform, type Platform, type PlatformOptions } from '../shell/platform.ts';
 import { APP_NAME } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';

@@ -12,7 +12,7 @@ import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './platformRef.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
-import { isFolder } from '../fileChecks.ts';
+import { isFolder } from '../base/fileChecks.ts';
 
 export const PROJECT_POLICY: ProjectPolicy = {
   mode: 'one-per-window',

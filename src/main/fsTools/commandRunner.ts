@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { shellForCommand, shellInvocation, type ShellChoice } from '../shellChoice.ts';
+import { shellForCommand, shellInvocation, type ShellChoice } from '../base/shellChoice.ts';
 import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export interface CommandResult {
   ok: boolean;

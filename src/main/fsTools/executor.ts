@@ -7,7 +7,7 @@ import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../s
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
 import { resolveSafe } from './paths.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isInside, resolveSafe } from './paths.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export interface RevertEntry {
   path: string;

@@ -7,7 +7,7 @@ import { remoteCatalogUrl } from './catalog.ts';
 import { httpGet } from './httpGet.ts';
 import type { ScaffoldPack } from './types.ts';
 import { extractArchive } from './unzipPack.ts';
-import { isRecord, messageOf } from '../plainRecords.ts';
+import { isRecord, messageOf } from '../base/plainRecords.ts';
 
 export interface RemotePackEntry {
   id?: string;

@@ -15,7 +15,7 @@ import { scaffoldFlutter } from './packs/flutter.ts';
 import { scaffoldNodeApi } from './packs/nodejs.ts';
 import { scaffoldReactVite } from './packs/reactVite.ts';
 import type { ScaffoldArgs, ScaffoldPack, ScaffoldResult, ScaffoldWriter } from './types.ts';
-import { messageOf } from '../plainRecords.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export {
   detectScaffoldRequest, scaffoldPlanActions, BUNDLED_IDS, TECH_RULES, NAME_STOP, wantsStaticWebsite, wantsEcommerce,

@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tavelicDir } from './homePaths.ts';
+import { tavelicDir } from '../base/homePaths.ts';
 
 export type KeeperName = 'keychain' | 'dpapi' | 'secret-service' | 'key-file';
 
