@@ -5,6 +5,7 @@ import type { StampedAgentEvent } from './agentEvents.ts';
 import type { ChatMessage } from './chat.ts';
 import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
+import type { UsageSample } from './usage.ts';
 import type { SearchHit, TreeEntry } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
@@ -202,7 +203,7 @@ export interface CoreClosing {
 /** Requests from a window: `area/verb: [argument, answer]`. */
 export interface Requests {
   'product/info': [void, ProductInfo];
-  'usage/current': [void, JsonRecord];
+  'usage/current': [void, UsageSample];
   'session/read': [void, Session];
   'session/save': [SessionPatch | undefined, Session];
   'session/projectState': [string, ProjectState];
@@ -261,7 +262,7 @@ export interface Messages {
 
 /** Notifications from the core to a window. */
 export interface Notifications {
-  'usage/sample': JsonRecord;
+  'usage/sample': UsageSample;
   'terminal/output': { id: string; data: string };
   'model/pullProgress': JsonRecord;
   'workspace/opened': WorkspaceOpened;

@@ -54,7 +54,6 @@ describe('every request ends exactly once', () => {
     await assert.rejects(withProject.bridge.api.workspace.readFile('../etc/passwd'), { message: 'Invalid path' });
     await assert.rejects(withProject.bridge.api.workspace.readFile('missing.txt'), /ENOENT/);
     await assert.rejects(withProject.bridge.request('models/catalog'), { message: 'The model catalog is not available yet.' });
-    await assert.rejects(withProject.bridge.request('usage/current'), { message: 'The usage sample is not available yet.' });
   });
 
   test('malformed messages are answered with an error and the core goes on', async () => {

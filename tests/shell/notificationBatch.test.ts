@@ -94,12 +94,14 @@ test('notifications of one turn are packed, in order, around answers and core re
 
 test('a payload changed later in the same turn goes out as it was sent', async () => {
   const { win, socket } = connectedWindow();
-  const payload = { step: 1 };
+  const group = { cpu: 0, memoryMB: 0, processes: 0 };
+  const payload = { app: group, llama: { ...group, running: false }, system: { cpu: 0, memoryMB: 0, memoryTotalMB: 0, memoryFreeMB: 0 }, at: 1 };
   win.send('usage/sample', payload);
-  payload.step = 2;
+  payload.at = 2;
   win.send('usage/sample', payload);
   await turn();
-  assert.deepEqual(socket.messages().filter((m) => m.t === 'evt').map((m) => (m.t === 'evt' ? m.payload : null)), [{ step: 1 }, { step: 2 }]);
+  const stamps = socket.messages().filter((m) => m.t === 'evt').map((m) => (m.t === 'evt' ? (m.payload as { at: number }).at : null));
+  assert.deepEqual(stamps, [1, 2]);
 });
 
 test('a closing window sends what it queued before it closes, then nothing', async () => {

@@ -18,6 +18,7 @@ import { getPlatform } from './platformRef.ts';
 import {
   createNewProject, forgetRecentProject, listRecentProjects, openFolder, reopenRecentProject, restoreAppSession,
 } from './projects.ts';
+import { currentUsage } from './usageBroadcast.ts';
 import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
@@ -68,7 +69,7 @@ async function listScaffolds(): Promise<JsonRecord> {
 
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
-  'usage/current': unavailable('The usage sample'),
+  'usage/current': () => currentUsage(),
   'session/read': async () => readSession(),
   'session/save': async (patch) => writeSession(patch && typeof patch === 'object' ? patch : {}),
   'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),

@@ -2,14 +2,16 @@
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
 import { tavelicDir } from '../base/homePaths.ts';
-import { startPlatform, type Platform, type PlatformOptions } from '../shell/platform.ts';
-import { APP_NAME } from './appInfo.ts';
+import { startPlatform, type Platform, type PlatformOptions, type PlatformWindow } from '../shell/platform.ts';
+import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
+import { APP_NAME, appVersion } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { buildMenu, setQuitHandler } from './menu.ts';
 import { setPlatform } from './platformRef.ts';
+import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
-  allCtxs, disposeAllPanelTerminals, focusedWindow, resetWindowContexts, safeSend, setFocusSource,
+  allCtxs, disposeAllPanelTerminals, focusedWindow, getMainWindow, resetWindowContexts, safeSend, setFocusSource,
 } from './windowContexts.ts';
 import { createWindow, setLastWindowClosedHandler } from './windows.ts';
 
@@ -56,6 +58,7 @@ function tearDownWindows(): void {
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setProcessName();
   resetWindowContexts();
+  resetUsageBroadcast();
   const stateDir = options.stateDir ?? tavelicDir();
   const platform = await startPlatform({
     stateDir,
@@ -79,6 +82,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
 
   let quitting: Promise<void> | null = null;
   const shutDown = async () => {
+    stopUsageBroadcast();
     tearDownWindows();
     setPreviewHandler(null);
     await platform.shutdown('quit');
@@ -96,7 +100,13 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setLastWindowClosedHandler(isMac ? null : () => void quit());
 
   buildMenu();
+  startUsageBroadcast();
   if (options.openFirstWindow !== false) createWindow();
+  setTelemetryDeps<PlatformWindow>({
+    showMessageBox: (win, box) => platform.dialogs.showMessageBox(win, box),
+    openExternal: (url) => openExternalUrl(url),
+  });
+  startTelemetry(appVersion(), getMainWindow);
   return { platform, quit };
 }
 

@@ -11,3 +11,8 @@ export function getPlatform(): Platform {
   if (!current) throw new Error('The workbench is not running');
   return current;
 }
+
+/** The platform while the core runs, or null before start and after shut-down. */
+export function getPlatformOrNull(): Platform | null {
+  return current;
+}

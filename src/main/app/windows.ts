@@ -3,6 +3,7 @@ import type { PlatformWindow } from '../shell/platform.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { getPlatform } from './platformRef.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
+import { startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
   allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
   type WindowCtx,
@@ -39,6 +40,7 @@ function windowClosed(win: PlatformWindow): void {
   unregisterCtx(win);
   const remaining = allCtxs();
   if (getMainWindow() === win) setMainWindow(remaining[0]?.win ?? null);
+  if (remaining.length === 0) stopUsageBroadcast();
   // A window that no page ever showed (its launch link expired) does not end the application.
   if (remaining.length === 0 && win.wasReached()) onLastWindowClosed?.();
 }
@@ -57,6 +59,7 @@ export function createWindow(options: { workspaceRoot?: string | null; blank?: b
   };
   registerCtx(ctx);
   setMainWindow(win);
+  startUsageBroadcast();
   win.onReady(() => {
     if (initialRoot && ctxFor(win)) {
       emitWorkspace(ctx, initialRoot).catch((error) => logStepFailure('showing the folder', error));
