@@ -3,6 +3,10 @@
 // typed from these tables, so a missing handler or a renamed field fails the build on both sides.
 import type { StampedAgentEvent } from './agentEvents.ts';
 import type { ChatMessage } from './chat.ts';
+import type {
+  EngineReady, EngineStatus, ModelCatalog, PullProgress, RecommendedModelOffer, RequirementReport,
+} from './engine.ts';
+import type { HostedModelInput } from './models.ts';
 import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
@@ -227,18 +231,19 @@ export interface Requests {
   'terminal/restart': [string | undefined, TerminalCreated];
   'terminal/close': [string | undefined, { ok: boolean; closed?: boolean }];
   'agent/chat': [ChatRequest, ChatAnswer];
-  'models/catalog': [void, JsonRecord];
-  'models/recommended': [void, JsonRecord | null];
-  'models/dismissRecommended': [void, JsonRecord];
-  'models/select': [string, JsonRecord];
-  'models/add': [string | JsonRecord, JsonRecord];
-  'models/updateHosted': [JsonRecord, JsonRecord];
-  'models/remove': [string, JsonRecord];
-  'system/requirements': [string | undefined, JsonRecord];
+  'models/catalog': [void, ModelCatalog];
+  'models/recommended': [void, RecommendedModelOffer | null];
+  'models/dismissRecommended': [void, RecommendedModelOffer];
+  'models/select': [string, ModelCatalog];
+  /** A model name to pull, or a model record: a hosted one (`provider` not "local") is added with its key. */
+  'models/add': [string | HostedModelInput, ModelCatalog];
+  'models/updateHosted': [HostedModelInput, ModelCatalog];
+  'models/remove': [string, ModelCatalog];
+  'system/requirements': [string | undefined, RequirementReport];
   'engine/install': [void, true];
-  'engine/ensure': [void, JsonRecord];
+  'engine/ensure': [void, EngineStatus];
   'engine/installCoder': [void, true];
-  'engine/coderConfirmation': [void, JsonRecord];
+  'engine/coderConfirmation': [void, string];
   'scaffolds/list': [void, JsonRecord];
   'scaffolds/download': [string, JsonRecord];
   'dialog/confirm': [{ message?: string; options?: ConfirmOptions }, boolean];
@@ -264,10 +269,11 @@ export interface Messages {
 export interface Notifications {
   'usage/sample': UsageSample;
   'terminal/output': { id: string; data: string };
-  'model/pullProgress': JsonRecord;
+  /** Null clears the windows' progress display. */
+  'model/pullProgress': PullProgress | null;
   'workspace/opened': WorkspaceOpened;
   'engine/status': string;
-  'engine/ready': JsonRecord;
+  'engine/ready': EngineReady;
   'agent/event': StampedAgentEvent;
   'chat/focus': void;
   'view/command': ViewCommand;

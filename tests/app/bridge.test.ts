@@ -53,7 +53,7 @@ describe('every request ends exactly once', () => {
     await assert.rejects(blank.bridge.api.workspace.readFile('README.md'), { message: 'Open a folder first' });
     await assert.rejects(withProject.bridge.api.workspace.readFile('../etc/passwd'), { message: 'Invalid path' });
     await assert.rejects(withProject.bridge.api.workspace.readFile('missing.txt'), /ENOENT/);
-    await assert.rejects(withProject.bridge.request('models/catalog'), { message: 'The model catalog is not available yet.' });
+    await assert.rejects(withProject.bridge.request('models/remove', ' '), { message: 'Model required' });
   });
 
   test('malformed messages are answered with an error and the core goes on', async () => {

@@ -2,7 +2,7 @@
 // newline-delimited JSON into stream pieces.
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
-import { DEFAULTS } from '../localEngine.ts';
+import { DEFAULTS, noteLocalTurnUsage } from '../localEngine.ts';
 import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
 import type { StreamPiece } from './modelAdapter.ts';
@@ -122,7 +122,10 @@ export async function* streamOllama(
         if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
           throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
         }
-        if (line.done === true) break reading;
+        if (line.done === true) {
+          noteLocalTurnUsage(String(payload.model), line.prompt_eval_count, line.eval_count);
+          break reading;
+        }
       }
     }
     for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };

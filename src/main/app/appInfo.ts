@@ -18,8 +18,3 @@ export function appVersion(): string {
   }
   return version;
 }
-
-/** The failure of an operation whose part of the workbench is not built yet. */
-export function notAvailableYet(feature: string): Error {
-  return new Error(`${feature} is not available yet.`);
-}

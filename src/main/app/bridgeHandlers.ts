@@ -1,6 +1,5 @@
 // Every operation of the bridge, mapped to the module that does its work. Each request runs for
-// the window that sent it (its WindowCtx); operations of parts of the workbench that are not
-// built yet answer a clear "not available yet" failure.
+// the window that sent it (its WindowCtx).
 import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
 import { openExternalUrl } from '../autoSetup.ts';
 import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
@@ -9,7 +8,8 @@ import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaf
 import { getProjectState, readSession, writeSession } from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
-import { APP_NAME, COMPANY, WEBSITE, notAvailableYet } from './appInfo.ts';
+import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
+import { ENGINE_REQUEST_HANDLERS } from './engineHandlers.ts';
 import { handleChatRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
 import {
   closePanelTerminal, createPanelTerminal, restartPanelTerminal, startPanelTerminal, writePanelTerminal,
@@ -25,12 +25,6 @@ import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspa
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
-
-function unavailable(feature: string): () => never {
-  return () => {
-    throw notAvailableYet(feature);
-  };
-}
 
 /** The asking window's message box: true only when the confirming button was chosen. */
 async function confirm(win: PlatformWindow, message: unknown, options: ConfirmOptions | undefined): Promise<boolean> {
@@ -116,18 +110,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'terminal/restart': (id, win) => restartPanelTerminal(ctxFor(win), id),
   'terminal/close': (id, win) => closePanelTerminal(ctxFor(win), id),
   'agent/chat': (request, win) => handleChatRequest(ctxFor(win), request),
-  'models/catalog': unavailable('The model catalog'),
-  'models/recommended': unavailable('The recommended model offer'),
-  'models/dismissRecommended': unavailable('The recommended model offer'),
-  'models/select': unavailable('Choosing a model'),
-  'models/add': unavailable('Adding a model'),
-  'models/updateHosted': unavailable('Editing a hosted model'),
-  'models/remove': unavailable('Removing a model'),
-  'system/requirements': unavailable('The system requirement check'),
-  'engine/install': unavailable('Installing the local engine'),
-  'engine/ensure': unavailable('Starting the local engine'),
-  'engine/installCoder': unavailable('Installing the tuned coder model'),
-  'engine/coderConfirmation': unavailable('Installing the tuned coder model'),
+  ...ENGINE_REQUEST_HANDLERS,
   'scaffolds/list': () => listScaffolds(),
   'scaffolds/download': async (id) => {
     try {

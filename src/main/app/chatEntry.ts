@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../shared/chat.ts';
 import type { ChatAnswer, ChatAttachment, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
-import { resolveSelection } from '../localEngine.ts';
+import { ensureLocalEngine, resolveSelection, sendStatus } from '../localEngine.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
 
 export const NO_PROJECT_ERROR = 'Open a project folder first (File → Open Folder).';
@@ -73,7 +73,10 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   const root = ctx?.workspaceRoot;
   if (!ctx || !root) return { error: NO_PROJECT_ERROR };
   const selection = resolveSelection(String(request?.model ?? ''));
-  if (selection.provider !== 'local' && !selection.apiKey) {
+  if (selection.provider === 'local') {
+    const engine = await ensureLocalEngine(sendStatus);
+    if (!engine.ok) return { error: engine.message };
+  } else if (!selection.apiKey) {
     return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
   }
   const userText = buildRequestText(request?.text, request?.attachments);

@@ -2,6 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
 import { tavelicDir } from '../base/homePaths.ts';
+import { messageOf } from '../base/plainRecords.ts';
+import { bootEngine, useEngineHost } from '../localEngine.ts';
 import { startPlatform, type Platform, type PlatformOptions, type PlatformWindow } from '../shell/platform.ts';
 import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
 import { APP_NAME, appVersion } from './appInfo.ts';
@@ -11,7 +13,8 @@ import { buildMenu, setQuitHandler } from './menu.ts';
 import { setPlatform } from './platformRef.ts';
 import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
-  allCtxs, disposeAllPanelTerminals, focusedWindow, getMainWindow, resetWindowContexts, safeSend, setFocusSource,
+  allCtxs, broadcast, disposeAllPanelTerminals, focusedWindow, getMainWindow, resetWindowContexts, safeSend,
+  setFocusSource,
 } from './windowContexts.ts';
 import { createWindow, setLastWindowClosedHandler } from './windows.ts';
 
@@ -27,6 +30,8 @@ export interface CoreOptions extends PlatformSettings {
   /** Called once the core has shut down after a quit (the entry exits the process). */
   onQuit?: () => void;
   platform?: NodeJS.Platform;
+  /** Replaces the relaunch after the tuned model install (tests). */
+  relaunch?: () => Promise<void>;
 }
 
 export interface Core {
@@ -85,6 +90,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     stopUsageBroadcast();
     tearDownWindows();
     setPreviewHandler(null);
+    useEngineHost(null);
     await platform.shutdown('quit');
     setPlatform(null);
     options.onQuit?.();
@@ -96,12 +102,31 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     return quitting;
   };
   setQuitHandler(() => void quit());
+  // A relaunch ends this instance as a quit does, after its replacement has been started.
+  const relaunch = options.relaunch ?? (async () => {
+    tearDownWindows();
+    await platform.relaunch();
+    useEngineHost(null);
+    setPlatform(null);
+    options.onQuit?.();
+  });
+  useEngineHost({
+    status: (line) => broadcast('engine/status', line),
+    ready: (payload) => broadcast('engine/ready', payload),
+    progress: (progress) => broadcast('model/pullProgress', progress),
+    messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
+    relaunch,
+  });
   const isMac = (options.platform ?? process.platform) === 'darwin';
   setLastWindowClosedHandler(isMac ? null : () => void quit());
 
   buildMenu();
   startUsageBroadcast();
-  if (options.openFirstWindow !== false) createWindow();
+  if (options.openFirstWindow !== false) {
+    createWindow();
+    // In the background: the first window never waits for the engine.
+    bootEngine().catch((error: unknown) => console.error(`[tavelic] engine boot failed: ${messageOf(error)}`));
+  }
   setTelemetryDeps<PlatformWindow>({
     showMessageBox: (win, box) => platform.dialogs.showMessageBox(win, box),
     openExternal: (url) => openExternalUrl(url),

@@ -2,8 +2,8 @@
 // chose it (the focused window).
 import type { ViewCommand } from '../../shared/protocol.ts';
 import type { MenuTemplate, MenuTemplateItem } from '../shell/menu.ts';
-import type { PlatformWindow } from '../shell/platform.ts';
-import { APP_NAME, COMPANY, appVersion, notAvailableYet } from './appInfo.ts';
+import { runInstallEngine } from '../localEngine.ts';
+import { APP_NAME, COMPANY, appVersion } from './appInfo.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { getPlatform } from './platformRef.ts';
 import { createNewProject, openFolder } from './projects.ts';
@@ -28,10 +28,8 @@ function viewCommand(command: ViewCommand) {
   };
 }
 
-function installEngine(win: PlatformWindow): void {
-  void getPlatform().dialogs.showMessageBox(win, {
-    type: 'info', title: APP_NAME, message: notAvailableYet('Installing the local engine').message, buttons: ['OK'],
-  });
+function installEngine(): void {
+  runInstallEngine().catch(report('Install Local Engine'));
 }
 
 export function menuTemplate(platform: NodeJS.Platform = process.platform): MenuTemplate {

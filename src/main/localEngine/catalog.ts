@@ -1,0 +1,182 @@
+// The model catalog that the model picker shows (installed local models, a tuned coder hiding its
+// base weights, then the hosted models, the selection first), model removal, and the recommended
+// local model offer with its dismissal flags and force marker.
+import { existsSync, rmSync } from 'node:fs';
+import type { ModelCatalog, ModelEntry, ProviderRow, RecommendedModel, RecommendedModelOffer } from '../../shared/engine.ts';
+import { tavelicPath } from '../base/homePaths.ts';
+import { getApiKey, PROVIDERS, providerById } from '../providers.ts';
+import { getSystemRequirements } from '../systemInfo.ts';
+import {
+  BASE_CODER_14B, BASE_CODER_7B, DEFAULTS, DEV_CODER_14B, DEV_CODER_7B, getExternalModels, getSelectedModel,
+  hasLocalModel, prettyModelLabel, readEngineConfig, resolveSelection, setSelectedModel, writeEngineConfig,
+} from './config.ts';
+import { listModels, runEngineCommand } from './engineProcess.ts';
+
+export const RECOMMENDED_LOCAL_MODEL: Readonly<RecommendedModel> = {
+  id: DEV_CODER_7B,
+  baseId: BASE_CODER_7B,
+  label: 'Tavelic Coder 7b',
+  approxSizeGb: 4.7,
+  approxSizeLabel: '~4.7 GB',
+  blurb: 'Dev-tuned Qwen Coder 7b — create projects and debug with less RAM/CPU. Free.',
+};
+
+export function providerRows(): ProviderRow[] {
+  return PROVIDERS.filter((provider) => provider.id !== 'local').map((provider) => ({ ...provider }));
+}
+
+/** The status line for a selection: "Local · {model} · offline-ready" or "{provider label} · {label}". */
+export function selectionStatusLine(modelId: string): string {
+  const selection = resolveSelection(modelId);
+  if (selection.provider === 'local') return `Local · ${selection.model} · offline-ready`;
+  return `${providerById(selection.provider)?.label ?? selection.provider} · ${selection.label}`;
+}
+
+function hiddenNames(installed: readonly string[]): (name: string) => boolean {
+  const hideBase7 = hasLocalModel(installed, DEV_CODER_7B);
+  const hideBase14 = hasLocalModel(installed, DEV_CODER_14B);
+  const hideOldCoder = installed.some((name) => name.startsWith('tavelic-coder:'));
+  return (name) => (hideBase7 && name === BASE_CODER_7B)
+    || (hideBase14 && name === BASE_CODER_14B)
+    || (hideOldCoder && name.startsWith('zendrik-coder:'));
+}
+
+/** The catalog rows: visible local names, then the hosted models; the selection first, then the default, then by label. */
+export function describeModels(installed: readonly string[], selectedId: string = getSelectedModel()): ModelEntry[] {
+  const names = installed.filter((name) => name);
+  const hidden = hiddenNames(names);
+  const local: ModelEntry[] = names.filter((name) => !hidden(name)).map((name) => ({
+    id: name,
+    label: prettyModelLabel(name),
+    model: name,
+    free: true,
+    offline: true,
+    selected: name === selectedId,
+    isDefault: name === DEFAULTS.model,
+    provider: 'local',
+    editable: false,
+    hasApiKey: false,
+    baseUrl: '',
+  }));
+  const hosted: ModelEntry[] = getExternalModels().map((entry) => ({
+    id: entry.id,
+    label: entry.label || entry.model,
+    model: entry.model,
+    free: false,
+    offline: false,
+    selected: entry.id === selectedId || entry.model === selectedId,
+    isDefault: false,
+    provider: entry.provider,
+    editable: true,
+    hasApiKey: Boolean(getApiKey(entry.provider, entry.baseUrl)),
+    baseUrl: entry.baseUrl || '',
+  }));
+  const rank = (entry: ModelEntry): number => (entry.selected || entry.id === selectedId ? 0 : entry.isDefault ? 1 : 2);
+  return [...local, ...hosted].sort((a, b) => rank(a) - rank(b) || (a.label || a.id).localeCompare(b.label || b.id));
+}
+
+const CODER_PAIRS = [[BASE_CODER_7B, DEV_CODER_7B], [BASE_CODER_14B, DEV_CODER_14B]] as const;
+
+/** Never fails: an engine that cannot be listed gives an empty catalog. */
+export async function listCatalog(): Promise<ModelCatalog> {
+  let configured = getSelectedModel();
+  let installed: string[];
+  try {
+    installed = await listModels();
+  } catch {
+    return { selected: configured, models: [], providers: providerRows() };
+  }
+  // A configured base whose tuned layer is installed moves to the tuned model, and stays there.
+  for (const [base, dev] of CODER_PAIRS) {
+    if (configured === base && hasLocalModel(installed, dev)) {
+      try {
+        setSelectedModel(dev);
+        configured = dev;
+      } catch {
+        // The catalog still shows the tuned model as the selection.
+        configured = dev;
+      }
+    }
+  }
+  const counts = resolveSelection(configured).provider !== 'local'
+    || installed.includes(configured) || hasLocalModel(installed, configured);
+  // Shown only: the configuration keeps the model the user chose.
+  const fallbacks = [DEV_CODER_7B, BASE_CODER_7B, DEV_CODER_14B, BASE_CODER_14B].filter((name) => hasLocalModel(installed, name));
+  const selected = counts ? configured : fallbacks[0] ?? installed[0] ?? configured;
+  return { selected, models: describeModels(installed, selected), providers: providerRows() };
+}
+
+function revertToDefaultModel(): void {
+  writeEngineConfig({ model: DEFAULTS.model, provider: 'local' });
+}
+
+export async function removeModel(modelId: string): Promise<ModelCatalog> {
+  const id = String(modelId ?? '').trim();
+  if (!id) throw new Error('Model required');
+  const selection = resolveSelection(id);
+  const configured = getSelectedModel();
+  if (selection.provider !== 'local') {
+    const remaining = getExternalModels().filter((entry) => entry.id !== selection.id && entry.id !== id);
+    const wasConfigured = configured === selection.id || configured === id;
+    writeEngineConfig({ externalModels: remaining, ...(wasConfigured ? { model: DEFAULTS.model, provider: 'local' } : {}) });
+    return listCatalog();
+  }
+  const outcome = await runEngineCommand(['rm', selection.model]);
+  if (outcome.code !== 0) throw new Error(`Failed to remove ${selection.model}`);
+  if (configured === selection.model) revertToDefaultModel();
+  return listCatalog();
+}
+
+export function forceMarkerPath(): string {
+  return tavelicPath('force-recommend-prompt');
+}
+
+export function deleteForceMarker(): void {
+  try {
+    rmSync(forceMarkerPath(), { force: true });
+  } catch {
+    // A marker that cannot be deleted only shows the offer once more.
+  }
+}
+
+export async function getRecommendedModelOffer(): Promise<RecommendedModelOffer> {
+  const config = readEngineConfig();
+  const offer: RecommendedModelOffer = {
+    ...RECOMMENDED_LOCAL_MODEL,
+    installed: false,
+    shouldPrompt: false,
+    dismissed: config.recommendedModelPromptDismissed === true,
+    autoDone: config.recommendedModelAutoDone === true,
+    requirements: getSystemRequirements('model7b'),
+  };
+  let installed: string[];
+  try {
+    installed = await listModels();
+  } catch {
+    return offer;
+  }
+  offer.installed = hasLocalModel(installed, DEV_CODER_7B) || hasLocalModel(installed, BASE_CODER_7B);
+  if (offer.installed) {
+    deleteForceMarker();
+    if (config.recommendedModelAutoDone !== true || config.recommendedModelPromptDismissed !== true) {
+      writeEngineConfig({ recommendedModelAutoDone: true, recommendedModelPromptDismissed: true });
+    }
+    return { ...offer, dismissed: true, autoDone: true, shouldPrompt: false };
+  }
+  // An automatic install that never finished must not hide the offer.
+  offer.autoDone = false;
+  const forced = existsSync(forceMarkerPath());
+  if (forced) offer.dismissed = false;
+  offer.shouldPrompt = !offer.dismissed || forced;
+  return offer;
+}
+
+export async function dismissRecommendedModelPrompt(): Promise<RecommendedModelOffer> {
+  writeEngineConfig({ recommendedModelPromptDismissed: true });
+  return getRecommendedModelOffer();
+}
+
+export async function resetRecommendedModelPrompt(): Promise<RecommendedModelOffer> {
+  writeEngineConfig({ recommendedModelPromptDismissed: false, recommendedModelAutoDone: false });
+  return getRecommendedModelOffer();
+}

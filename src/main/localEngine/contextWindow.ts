@@ -1,0 +1,103 @@
+// Local models silently drop the start of a conversation that outgrows their context window.
+// After each local turn the prompt and answer token counts are set against the model's window,
+// and a turn that used most of it is told in the status line.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { engineBaseUrl } from './engineAddress.ts';
+import { isRecord, parseJsonOr } from '../base/plainRecords.ts';
+import { coderVariantFromName } from './config.ts';
+import { sendStatus } from './engineHost.ts';
+import { resolveModelfilePath } from './tunedModel.ts';
+
+const NEARLY_FULL = 0.9;
+const SHOW_TIMEOUT_MS = 5000;
+// The engine's window when neither the model file nor the request sets one (machines with
+// less than 24 GiB of video memory; bigger ones get more, so this errs towards telling early).
+const ENGINE_DEFAULT_WINDOW = 4096;
+
+const learned = new Map<string, number>();
+
+function postShow(model: string): Promise<unknown> {
+  const url = new URL('/api/show', `${engineBaseUrl()}/`);
+  const client = url.protocol === 'https:' ? https : http;
+  const body = JSON.stringify({ model, name: model });
+  return new Promise((resolve, reject) => {
+    const request = client.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (piece: string) => {
+        text += piece;
+      });
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) reject(new Error(`show failed ${status}`));
+        else resolve(parseJsonOr(text, null));
+      });
+      response.on('error', reject);
+    });
+    request.setTimeout(SHOW_TIMEOUT_MS, () => request.destroy(new Error('show timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** `num_ctx` as a model file or the engine's parameter text states it. */
+export function numCtxIn(text: string): number | null {
+  const match = /(?:^|\n)\s*(?:PARAMETER\s+)?num_ctx\s+(\d+)/i.exec(text);
+  const value = match ? Number(match[1]) : NaN;
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function windowFromShow(answer: unknown): number | null {
+  if (!isRecord(answer)) return null;
+  const stated = typeof answer.parameters === 'string' ? numCtxIn(answer.parameters) : null;
+  if (stated) return stated;
+  const info = isRecord(answer.model_info) ? answer.model_info : {};
+  const trained = Object.entries(info).find(([key, value]) => key.endsWith('.context_length') && typeof value === 'number')?.[1] as number | undefined;
+  return trained ? Math.min(trained, ENGINE_DEFAULT_WINDOW) : ENGINE_DEFAULT_WINDOW;
+}
+
+function windowFromModelfile(model: string): number | null {
+  if (!/^tavelic-coder:/i.test(model)) return null;
+  const file = resolveModelfilePath(coderVariantFromName(model));
+  try {
+    return file ? numCtxIn(readFileSync(file, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The model's context window in tokens, from the engine, else the shipped model file; null when unknown. */
+export async function modelContextWindow(model: string): Promise<number | null> {
+  const known = learned.get(model);
+  if (known) return known;
+  const found = await postShow(model).then(windowFromShow, () => null) ?? windowFromModelfile(model);
+  if (found) learned.set(model, found);
+  return found;
+}
+
+/** Forgets what was learned (a model may have been rebuilt with another window). */
+export function forgetContextWindows(): void {
+  learned.clear();
+}
+
+const count = (value: number): string => value.toLocaleString('en-US');
+
+export function contextWarning(model: string, used: number, window: number): string | null {
+  if (!(window > 0) || used <= window * NEARLY_FULL) return null;
+  const percent = Math.min(100, Math.round((used / window) * 100));
+  return `This chat used ${count(used)} of ${count(window)} tokens (${percent}%) of ${model}'s context window; older turns may be cut from what the model sees. Start a new chat to keep it sharp.`;
+}
+
+const tokens = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+/** Called with the counts of a finished local turn; warns without holding the turn up. */
+export function noteLocalTurnUsage(model: string, promptEvalCount: unknown, evalCount: unknown): void {
+  const used = tokens(promptEvalCount) + tokens(evalCount);
+  if (!model || used === 0) return;
+  void modelContextWindow(model).then((window) => {
+    const warning = window ? contextWarning(model, used, window) : null;
+    if (warning) sendStatus(warning);
+  }, () => undefined);
+}

@@ -1,0 +1,93 @@
+// The one-time engine install flow started from the menu or the window: the requirement report,
+// the confirmation, then the platform's way of installing (the macOS script, the checked Linux
+// release archive, or the download page where there is neither), and a boot afterwards.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isFile } from '../base/fileChecks.ts';
+import { tavelicPath } from '../base/homePaths.ts';
+import { messageOf } from '../base/plainRecords.ts';
+import { checkLines, getSystemRequirements } from '../systemInfo.ts';
+import { bootEngine, ensureLocalEngine } from './boot.ts';
+import { DEV_CODER_7B } from './config.ts';
+import { engineHost, sendStatus } from './engineHost.ts';
+import { installEngineFromRelease } from './releaseInstall.ts';
+import { programResourceFolders } from './tunedModel.ts';
+
+const MAC_SCRIPT = 'install-local-engine-mac-intel.sh';
+const SOURCE_SCRIPTS = fileURLToPath(new URL('../../../scripts/', import.meta.url));
+const DEFAULT_DOWNLOAD_PAGE = 'https://ollama.com/download';
+
+/** The engine maker's download page: TAVELIC_ENGINE_DOWNLOAD_PAGE, else the maker's own. */
+export function engineDownloadPage(): string {
+  return process.env.TAVELIC_ENGINE_DOWNLOAD_PAGE || DEFAULT_DOWNLOAD_PAGE;
+}
+
+/** The macOS install script; elsewhere there is none to run (the script is for macOS only). */
+export function findInstaller(platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'darwin') return null;
+  const candidates = [
+    ...programResourceFolders().map((folder) => path.join(folder, MAC_SCRIPT)),
+    path.join(SOURCE_SCRIPTS, MAC_SCRIPT),
+    tavelicPath(MAC_SCRIPT),
+  ];
+  return candidates.find((candidate) => isFile(candidate)) ?? null;
+}
+
+function runScript(script: string): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn('/bin/bash', [script], { stdio: 'ignore', env: process.env });
+    // The script's outcome is not examined: the boot afterwards reports the engine's real state.
+    child.on('error', () => resolve());
+    child.on('close', () => resolve());
+  });
+}
+
+function showLater(type: 'info' | 'warning' | 'error', title: string, message: string, detail: string): void {
+  void engineHost().messageBox({ type, title, message, detail, buttons: ['OK'] }).catch(() => undefined);
+}
+
+/** Where there is nothing to install with: check the engine and point at the download page. */
+async function installWithoutScript(): Promise<void> {
+  const status = await ensureLocalEngine(sendStatus);
+  showLater(status.ok ? 'info' : 'warning', 'Tavelic', status.message,
+    status.ok ? 'Local engine ready. You can code offline.' : `Install Ollama once from ${engineDownloadPage()} if needed, then retry.`);
+  await bootEngine();
+}
+
+function showFinished(): void {
+  showLater('info', 'Tavelic — Orvanel', 'Local engine install finished', `Start programming with ${DEV_CODER_7B}. No cloud account required.`);
+}
+
+export async function runInstallEngine(): Promise<void> {
+  const report = getSystemRequirements('engine');
+  const lines = checkLines(report, (detail) => ` — ${detail}`).join('\n');
+  const answer = await engineHost().messageBox({
+    type: report.blocking ? 'warning' : 'info',
+    buttons: report.canProceed ? ['Install', 'Cancel'] : ['Close'],
+    defaultId: 0,
+    cancelId: report.canProceed ? 1 : 0,
+    title: 'Install local engine',
+    message: 'System requirements',
+    detail: `${lines}\n\nThis installs the local AI runtime once. Tavelic Coder 7b (~4.7 GB) is the default model — lighter and faster on laptops. Existing 14b models are kept if present.`,
+  });
+  if (!report.canProceed || answer.response !== 0) return;
+  sendStatus('Installing local engine…');
+
+  if (process.platform === 'linux') {
+    try {
+      await installEngineFromRelease(sendStatus);
+    } catch (error) {
+      const message = messageOf(error);
+      sendStatus(message);
+      showLater('error', 'Install local engine', 'Local engine install failed', message);
+      return;
+    }
+  } else {
+    const script = findInstaller();
+    if (!script) return installWithoutScript();
+    await runScript(script);
+  }
+  await bootEngine();
+  showFinished();
+}

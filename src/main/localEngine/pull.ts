@@ -1,0 +1,117 @@
+// Pulling models from the engine's library with progress, and the pull of a tuned coder model,
+// which downloads its base and builds the tuned layer.
+import type { PullProgress } from '../../shared/engine.ts';
+import { postJsonStream } from '../agent/httpStream.ts';
+import { readNdjson } from '../agent/ndjson.ts';
+import { engineBaseUrl } from './engineAddress.ts';
+import { isRecord, messageOf, textOf } from '../base/plainRecords.ts';
+import { coderPair, coderVariantFromName, hasLocalModel, setSelectedModel } from './config.ts';
+import { listModelsOrNone, ping, resolveOllamaBin, startServer } from './engineProcess.ts';
+import { RECOMMENDED_LOCAL_MODEL } from './catalog.ts';
+import { ensureTavelicCoderModel } from './tunedModel.ts';
+
+export type ProgressSink = (progress: PullProgress) => void;
+
+const GB = 1024 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return '';
+  if (bytes >= 0.1 * GB) return `${(bytes / GB).toFixed(1)} GB`;
+  return `${Math.round(bytes / MB)} MB`;
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Turns the engine's progress records into `PullProgress`, keeping the percentage between records. */
+export function pullProgressReader(model: string): (record: Record<string, unknown>) => PullProgress {
+  let percent = 0;
+  return (record) => {
+    const status = textOf(record.status) || 'downloading';
+    const total = isCount(record.total) ? record.total : undefined;
+    const completed = isCount(record.completed) ? record.completed : undefined;
+    if (total !== undefined && completed !== undefined && total > 0) {
+      percent = Math.min(99, Math.round((completed / total) * 100));
+    } else if (/success/i.test(status)) {
+      percent = 100;
+    }
+    const done = formatBytes(completed ?? 0);
+    const whole = formatBytes(total ?? 0);
+    const size = done && whole ? ` · ${done} / ${whole}` : whole ? ` · ${whole}` : '';
+    const text = percent > 0 && percent < 100 ? `Downloading ${model} · ${percent}%${size}` : `${status} · ${model}${size}`;
+    return { model, status, percent, ...(completed !== undefined ? { completed } : {}), ...(total !== undefined ? { total } : {}), text };
+  };
+}
+
+/** POST /api/pull, streamed: each record becomes a progress report; an `error` record fails the pull. */
+export async function pullModelViaApi(model: string, onProgress?: (progress: PullProgress) => void): Promise<true> {
+  const controller = new AbortController();
+  const response = await postJsonStream(`${engineBaseUrl()}/api/pull`, { name: model, stream: true }, controller.signal);
+  try {
+    if (response.status < 200 || response.status > 299) {
+      const body = await response.text().catch(() => '');
+      throw new Error(`Pull failed ${response.status}: ${body || response.statusText}`);
+    }
+    const read = pullProgressReader(model);
+    for await (const records of readNdjson(response.body)) {
+      for (const record of records) {
+        if (!isRecord(record)) continue;
+        if (record.error !== undefined && record.error !== null && record.error !== '') {
+          throw new Error(typeof record.error === 'string' ? record.error : JSON.stringify(record.error));
+        }
+        onProgress?.(read(record));
+      }
+    }
+    onProgress?.({ model, status: 'success', percent: 100, text: `Ready · ${model}` });
+    return true;
+  } finally {
+    response.close();
+  }
+}
+
+/** Starts the engine when it does not answer; a remote engine that answers needs no local program. */
+export async function ensureEngineAnswers(): Promise<void> {
+  if (await ping()) return;
+  const program = resolveOllamaBin();
+  if (!program) throw new Error('Local engine not found. Install local engine first.');
+  if (!(await startServer(program))) throw new Error('Could not start local AI engine.');
+}
+
+function isTunedRequest(name: string): boolean {
+  const pair = coderPair(coderVariantFromName(name));
+  return name === pair.dev || name === RECOMMENDED_LOCAL_MODEL.id || /^tavelic-coder:/i.test(name);
+}
+
+/** Pulls a model (a tuned coder: its base, then the tuned build) and selects the result. */
+export async function pullModel(modelName: string, onProgress?: ProgressSink): Promise<string> {
+  const requested = String(modelName ?? '').trim();
+  if (!requested) throw new Error('Model name required');
+  const pair = coderPair(coderVariantFromName(requested));
+  const tuned = isTunedRequest(requested);
+  const name = tuned ? pair.base : requested;
+  const report: ProgressSink = (progress) => onProgress?.(progress);
+  await ensureEngineAnswers();
+
+  if (!hasLocalModel(await listModelsOrNone(), name)) {
+    report({ model: name, status: 'starting', percent: 1, text: `Starting download · ${name}` });
+    await pullModelViaApi(name, report);
+    if (!hasLocalModel(await listModelsOrNone(), name)) {
+      throw new Error(`Download finished but ${name} was not found. Check Ollama.`);
+    }
+  } else {
+    report({ model: name, status: 'already', percent: 80, text: `Already on disk · ${name}` });
+  }
+
+  let result = name;
+  if (tuned) {
+    const built = await ensureTavelicCoderModel(
+      (line) => report({ model: pair.dev, status: 'tuning', percent: 95, text: line }),
+      pair.variant,
+    ).catch((error: unknown) => ({ ok: false, model: null, message: messageOf(error) }));
+    if (!built.ok) throw new Error(built.message || 'Could not create Tavelic coder');
+    report({ model: pair.dev, status: 'success', percent: 100, text: `Ready · ${pair.dev} (dev-tuned)`, done: true });
+    result = pair.dev;
+  }
+  setSelectedModel(result);
+  return result;
+}
