@@ -19,7 +19,7 @@ const ENGINE_DEFAULT_WINDOW = 4096;
 const learned = new Map<string, number>();
 
 function postShow(model: string): Promise<unknown> {
-  const url = new URL('/api/show', `${engineBaseUrl()}/`);
+  const url = new URL(`${engineBaseUrl()}/api/show`);
   const client = url.protocol === 'https:' ? https : http;
   const body = JSON.stringify({ model, name: model });
   return new Promise((resolve, reject) => {

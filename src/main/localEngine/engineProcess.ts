@@ -85,7 +85,7 @@ export function resolveOllamaBin(): string | null {
 }
 
 function getTags(timeoutMs: number): Promise<{ status: number; text: string }> {
-  const url = new URL('/api/tags', `${engineBaseUrl()}/`);
+  const url = new URL(`${engineBaseUrl()}/api/tags`);
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(url, (response) => {
