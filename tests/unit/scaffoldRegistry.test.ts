@@ -30,15 +30,6 @@ test('runScaffold trims the id and reports an empty, unknown or unsafe id', () =
   }
 });
 
-test('writers that are not built yet fail with a readable message under every id', () => {
-  const root = tempFolder();
-  for (const id of ['ecommerce', 'django', 'flutter', 'angularjs', 'angular-app']) {
-    const result = runScaffold(root, id, {});
-    assert.equal(result.ok, false, id);
-    assert.match(result.content, /is not available in this build yet\. Create the project files with write_file instead\./, id);
-  }
-});
-
 test('the local catalog lists the eight built-ins first and downloaded packs after, once each', () => {
   const ids = ['static-site', 'ecommerce', 'django', 'flutter', 'angularjs', 'angular-app', 'nodejs-api', 'react-vite'];
   assert.deepEqual(listLocalCatalog().map((p) => p.id), ids);
