@@ -5,6 +5,7 @@ export type { ToolEnvironment } from './fsTools/executor.ts';
 export { listWorkspaceTree, listDirectory, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
 export type { TreeEntry, SearchHit } from '../shared/workspace.ts';
 export { revertWrites } from './fsTools/revert.ts';
-export type { RevertEntry, RevertResult } from './fsTools/revert.ts';
+export type { RevertEntry } from './fsTools/revert.ts';
+export type { RevertResult } from '../shared/protocol.ts';
 export { runCommand } from './fsTools/commandRunner.ts';
 export type { CommandResult, RunCommandOptions } from './fsTools/commandRunner.ts';

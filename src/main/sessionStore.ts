@@ -4,19 +4,21 @@
 // normalises the result and writes it back whole. Nothing is cached between calls.
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
-import type { ChatThread, ProjectState, RecentProject, Session, SessionPatch, StoredChatMessage, ViewMessage } from '../shared/session.ts';
+import {
+  NEW_CHAT_TITLE, THREAD_LIMITS, threadTitle,
+  type ChatThread, type ProjectState, type RecentProject, type Session, type SessionPatch, type StoredChatMessage, type ViewMessage,
+} from '../shared/session.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './base/plainRecords.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 
 const MAX_PROJECTS = 12;
 const MAX_RECENT = 8;
-const MAX_THREADS = 30;
-const MAX_HISTORY = 40;
-const MAX_MESSAGES = 200;
+const MAX_THREADS = THREAD_LIMITS.threads;
+const MAX_HISTORY = THREAD_LIMITS.history;
+const MAX_MESSAGES = THREAD_LIMITS.messages;
 const MAX_SEARCH_RESULTS = 80;
-const TITLE_LENGTH = 48;
-const NEW_CHAT = 'New chat';
+const NEW_CHAT = NEW_CHAT_TITLE;
 const PROJECT_FIELDS = ['activeFile', 'searchQuery', 'searchResults', 'view', 'activeChatId'] as const;
 
 const now = (): string => new Date().toISOString();
@@ -77,11 +79,8 @@ export function titleFromMessages(messages: readonly unknown[]): string {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];
     if (!isRecord(message) || (message.cls !== 'user' && message.role !== 'user')) continue;
-    const text = (textOf(message.text) || textOf(message.content)).trim().replace(/\s+/g, ' ');
-    if (!text) continue;
-    // Counted in characters, so an emoji at the cut is never split into half a surrogate pair.
-    const characters = Array.from(text);
-    return characters.length > TITLE_LENGTH ? `${characters.slice(0, TITLE_LENGTH).join('')}…` : text;
+    const text = textOf(message.text) || textOf(message.content);
+    if (text.trim()) return threadTitle(text);
   }
   return NEW_CHAT;
 }

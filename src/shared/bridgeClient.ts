@@ -5,6 +5,7 @@ import type {
   AnswerOf, ArgsOf, MessageName, Messages, NotificationName, Notifications, RequestName, Requests,
   WindowRequestName, WindowRequests, WireMessage,
 } from './protocol.ts';
+import { messageOf } from './errors.ts';
 
 type AreaOf<K> = K extends `${infer A}/${string}` ? A : never;
 type VerbOf<K, A extends string> = K extends `${A}/${infer V}` ? V : never;
@@ -66,7 +67,7 @@ export function createBridgeClient(send: (message: WireMessage) => void): Bridge
       const value = await handler(args);
       send({ t: 'res', id, ok: true, value });
     } catch (error) {
-      send({ t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      send({ t: 'res', id, ok: false, error: messageOf(error) });
     }
   }
 

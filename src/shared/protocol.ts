@@ -24,12 +24,10 @@ export interface ProductInfo {
   model: string;
 }
 
-export interface RevertResult {
-  path: string;
-  ok: boolean;
-  action?: 'deleted' | 'restored';
-  error?: string;
-}
+/** One undone change: what was done to the path, or why it could not be undone. */
+export type RevertResult =
+  | { path: string; ok: true; action: 'deleted' | 'restored' }
+  | { path: string; ok: false; error: string };
 
 export interface RevertAnswer {
   ok: boolean;
@@ -81,17 +79,16 @@ export interface TerminalStarted {
   cwd?: string;
 }
 
-export interface ChatAttachment {
-  name?: string;
-  path?: string;
-  content?: string;
-}
-
+/**
+ * A chat request as the window sends it. Any field may be left out: the core reads missing text
+ * as empty, gives a run without an id one of its own, and so on.
+ */
 export interface ChatRequest {
   text?: string;
   history?: ChatMessage[];
-  attachments?: ChatAttachment[];
-  activeFile?: string;
+  attachments?: Attachment[];
+  /** The file open in the editor, if any. */
+  activeFile?: string | null;
   selection?: string;
   model?: string;
   agentRunId?: string;

@@ -14,6 +14,21 @@ export interface ViewMessage {
   [field: string]: unknown;
 }
 
+/** How much a project keeps: its newest threads, and of each thread its newest entries. */
+export const THREAD_LIMITS = { threads: 30, history: 40, messages: 200 } as const;
+
+export const NEW_CHAT_TITLE = 'New chat';
+const TITLE_LENGTH = 48;
+
+/** A thread's title from its last request: white space collapsed, cut to 48 characters. */
+export function threadTitle(requestText: string): string {
+  const text = requestText.trim().replace(/\s+/g, ' ');
+  if (!text) return NEW_CHAT_TITLE;
+  // Counted in characters, so an emoji at the cut is never split into half a surrogate pair.
+  const characters = Array.from(text);
+  return characters.length > TITLE_LENGTH ? `${characters.slice(0, TITLE_LENGTH).join('')}…` : text;
+}
+
 /** A model-history entry as stored; the window adds the `turnId` of its turn. */
 export type StoredChatMessage = ChatMessage & { turnId?: string; [field: string]: unknown };
 

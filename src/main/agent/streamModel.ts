@@ -6,12 +6,13 @@ import { isOpenAiCompatible } from '../providers.ts';
 import { streamAnthropic, streamOpenAI } from './hosted.ts';
 import type { ModelAdapter, StreamPiece } from './modelAdapter.ts';
 import { streamOllama } from './ollama.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 /** Failures of a local model offered tools that a second request without them may avoid. */
 export function shouldRetryWithoutTools(error: unknown): boolean {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 400) return true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return /closing '\}'|invalid|tool/i.test(message);
 }
 

@@ -4,11 +4,12 @@
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
-import type { ChatAnswer, ChatAttachment, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
+import type { Attachment, ChatAnswer, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus } from '../localEngine.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export const NO_PROJECT_ERROR = 'Open a project folder first (File → Open Folder).';
 const ATTACHMENT_LIMIT = 80_000;
@@ -27,7 +28,10 @@ function firstCharacters(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-function attachmentBlock(attachment: ChatAttachment): string {
+/** An attachment as a sender may give it: any of its fields may be missing. */
+type LooseAttachment = Partial<Attachment> | null | undefined;
+
+function attachmentBlock(attachment: LooseAttachment): string {
   const name = attachment?.name || attachment?.path || 'file';
   const content = firstCharacters(String(attachment?.content ?? ''), ATTACHMENT_LIMIT);
   return `\n\n[Attached file: ${name}]\n${FENCE}\n${content}\n${FENCE}`;
@@ -35,7 +39,7 @@ function attachmentBlock(attachment: ChatAttachment): string {
 
 /** The request text with every attachment appended as a fenced block, trimmed. */
 export function buildRequestText(text: unknown, attachments: unknown): string {
-  const list = Array.isArray(attachments) ? (attachments as ChatAttachment[]) : [];
+  const list = Array.isArray(attachments) ? (attachments as LooseAttachment[]) : [];
   return (String(text ?? '') + list.map(attachmentBlock).join('')).trim();
 }
 
@@ -116,7 +120,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
     return { ok: true };
   } catch (error) {
     if (isAbortFailure(error)) return { ok: true, stopped: true };
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   } finally {
     // A newer request that reused the id keeps its own registration.
     if (ctx.agentRuns.get(runId) === run) ctx.agentRuns.delete(runId);

@@ -13,6 +13,7 @@ import { getPlatform } from './platformRef.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { isFolder } from '../base/fileChecks.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export const PROJECT_POLICY: ProjectPolicy = {
   mode: 'one-per-window',
@@ -104,7 +105,7 @@ export async function createNewProject(
   try {
     if (!(await prepareProjectFolder(root, showBox))) return null;
   } catch (error) {
-    await showBox('error', NEW_PROJECT_TITLE, error instanceof Error ? error.message : String(error), ['OK']);
+    await showBox('error', NEW_PROJECT_TITLE, messageOf(error), ['OK']);
     return null;
   }
   await showChosenRoot(root, options.targetCtx ?? focusedCtx(), Boolean(options.forceNewWindow), true);

@@ -3,6 +3,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Attachment } from '../../shared/protocol.ts';
 import { resolveSafe } from '../fsTools.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export const ATTACHMENT_BYTE_LIMIT = 2_000_000;
 
@@ -44,7 +45,7 @@ async function readAttachment(file: string): Promise<Attachment | null> {
       return { path: file, name, content: `[Unreadable file: ${name}]\nPath: ${file}` };
     }
   } catch (error) {
-    return { path: file, name, content: `[Could not read: ${error instanceof Error ? error.message : String(error)}]` };
+    return { path: file, name, content: `[Could not read: ${messageOf(error)}]` };
   }
 }
 

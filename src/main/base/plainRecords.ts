@@ -26,7 +26,4 @@ export function parseJsonOr(text: string, fallback: unknown): unknown {
   }
 }
 
-/** The message of a thrown value, whatever was thrown. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from '../../shared/errors.ts';

@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'no
 import path from 'node:path';
 import { isInside, resolveSafe } from './paths.ts';
 import { messageOf } from '../base/plainRecords.ts';
+import type { RevertResult } from '../../shared/protocol.ts';
 
 export interface RevertEntry {
   path: string;
@@ -11,9 +12,6 @@ export interface RevertEntry {
   existed?: boolean;
 }
 
-export type RevertResult =
-  | { path: string; ok: true; action: 'deleted' | 'restored' }
-  | { path: string; ok: false; error: string };
 
 
 function deleteIfPresent(full: string): void {

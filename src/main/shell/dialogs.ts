@@ -10,6 +10,7 @@ import type {
 } from '../../shared/protocol.ts';
 import { randomSecret } from './secrets.ts';
 import type { PlatformWindow } from './windowHost.ts';
+import { messageOf } from '../base/plainRecords.ts';
 
 export interface DialogService {
   showMessageBox(win: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
@@ -108,7 +109,7 @@ export function createDialogService(options: { home?: () => string } = {}): Dial
           .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
         return { path: asked, parent: parentOf(asked), home: home(), entries: shown };
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         return { path: asked, parent: parentOf(asked), home: home(), entries: [], error: message };
       }
     },

@@ -2,29 +2,17 @@
 // bridge), the log it draws into, the thread store, the rest of the workbench, and the clock.
 import type { StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+import type { ChatAnswer, ChatRequest as WireChatRequest } from '../../shared/protocol.ts';
 import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
 import type { PathMemory } from './pathMemory.ts';
 import type { RequestPlan } from './requestPlan.ts';
 import type { LineColorizer } from './snippet.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 
-export interface ChatRequest {
-  text: string;
-  history: HistoryEntry[];
-  activeFile: string | null;
-  selection: string;
-  model: string;
-  attachments: Attachment[];
-  agentRunId: string;
-  chatId: string;
-  workspaceRoot: string;
-}
+/** The chat column sends every field of a request. */
+export type ChatRequest = Required<WireChatRequest> & { history: HistoryEntry[] };
 
-export interface ChatResult {
-  ok?: boolean;
-  stopped?: boolean;
-  error?: string;
-}
+export type ChatResult = ChatAnswer;
 
 export interface ChatBridge extends WorkspaceQueries {
   /** Completes when the run is over. */

@@ -1,5 +1,6 @@
 // The chat column's share of the window state, and the records it keeps.
-import type { ChatThread as StoredThread, StoredChatMessage, ViewMessage } from '../../shared/session.ts';
+import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
+import type { Attachment } from '../../shared/protocol.ts';
 import type { PendingTerminal, PendingWrite } from '../../shared/tools.ts';
 
 /** A model-history entry: requests and final answers only. */
@@ -21,11 +22,7 @@ export interface ChatThread extends StoredThread {
   changeJournal: ChangeJournalEntry[];
 }
 
-export interface Attachment {
-  path: string;
-  name: string;
-  content: string;
-}
+export type { Attachment };
 
 export type PendingDecision =
   | { kind: 'write'; payload: PendingWrite }
@@ -64,8 +61,8 @@ export interface ChatState {
 }
 
 export const LIMITS = {
-  messages: 200,
-  history: 40,
+  messages: THREAD_LIMITS.messages,
+  history: THREAD_LIMITS.history,
   journal: 400,
   discardedMax: 40,
   discardedKeep: 20,

@@ -1,6 +1,7 @@
 // The compose box's own actions: attachments and the auto-run switch.
 import type { ChatContext } from './chatPorts.ts';
 import { addMsg } from './logItems.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 export function renderAttachments(ctx: ChatContext): void {
   ctx.view.renderAttachments(ctx.state.attachments, (path) => {
@@ -14,7 +15,7 @@ export async function attachFiles(ctx: ChatContext): Promise<void> {
   try {
     picked = await ctx.bridge.pickAttachments();
   } catch (err) {
-    addMsg(ctx, 'error', err instanceof Error ? err.message : String(err));
+    addMsg(ctx, 'error', messageOf(err));
     return;
   }
   if (!picked || picked.length === 0) return;

@@ -12,6 +12,7 @@ import { editorLink } from './editorLink.ts';
 import { addMsg } from './logItems.ts';
 import { sendChat } from './sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 export interface ChatMountOptions {
   container: HTMLElement;
@@ -87,7 +88,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const unsubscribe = wireAgentEvents(ctx);
 
   const send = (): void => {
-    sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', err instanceof Error ? err.message : String(err)));
+    sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
   };
   elements.input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;

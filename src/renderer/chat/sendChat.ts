@@ -7,6 +7,7 @@ import { friendlyEngineError } from './engineErrors.ts';
 import { renderAttachments } from './composeActions.ts';
 import { addMsg, addPlanCard } from './logItems.ts';
 import { planNudge } from './requestPlan.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 export const NO_PROJECT_MESSAGE = 'Open a project folder first — each project has its own agent.';
 
@@ -19,7 +20,7 @@ async function requestRun(ctx: ChatContext, request: Parameters<ChatContext['bri
   try {
     return await ctx.bridge.sendChat(request);
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: messageOf(err) };
   }
 }
 

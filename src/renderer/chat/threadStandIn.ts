@@ -1,6 +1,7 @@
 // A thread store that keeps the visible chat and its sibling threads in memory. It stands in until
 // the window gets its thread list, history menu and session saving; the run view only relies on
 // the ThreadStore interface.
+import { THREAD_LIMITS, threadTitle } from '../../shared/session.ts';
 import { runsForChat } from './busyState.ts';
 import type { AnswerTiming, ChatContext, ThreadStore } from './chatPorts.ts';
 import { LIMITS, keepLast, makeChatId, type ChatThread } from './chatTypes.ts';
@@ -8,13 +9,10 @@ import { nowIso } from './logItems.ts';
 import { cleanOrTrim } from './toolNoise.ts';
 
 const SAVE_DELAY_MS = 350;
-const MAX_THREADS = 30;
 
 function titleOf(ctx: ChatContext): string {
   const lastRequest = [...ctx.state.chatMessages].reverse().find((m) => m.cls === 'user' && m.text.trim());
-  const title = lastRequest?.text.trim().replace(/\s+/g, ' ') ?? '';
-  if (!title) return 'New chat';
-  return title.length > 48 ? `${title.slice(0, 48)}…` : title;
+  return threadTitle(lastRequest?.text ?? '');
 }
 
 export function createThreadStandIn(ctxRef: () => ChatContext): ThreadStore {
@@ -40,7 +38,7 @@ export function createThreadStandIn(ctxRef: () => ChatContext): ThreadStore {
     const others = ctx.state.chats.filter((t) => t.id !== id);
     const index = ctx.state.chats.findIndex((t) => t.id === id);
     ctx.state.chats = index === -1 ? [thread, ...others] : ctx.state.chats.map((t) => (t.id === id ? thread : t));
-    ctx.state.chats.splice(MAX_THREADS);
+    ctx.state.chats.splice(THREAD_LIMITS.threads);
   }
 
   function cancelSave(): void {

@@ -6,6 +6,7 @@ import type {
 } from '../../shared/protocol.ts';
 import { clear, h } from '../dom.ts';
 import { openModal } from './modal.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 interface BrowserParts {
   pathBox: HTMLInputElement;
@@ -65,7 +66,7 @@ function buildBrowser(
     try {
       listing = await bridge.api.dialog.browse({ dialogId, ...(folder ? { path: folder } : {}) });
     } catch (error) {
-      notice.textContent = error instanceof Error ? error.message : String(error);
+      notice.textContent = messageOf(error);
       return;
     }
     render();
@@ -182,7 +183,7 @@ export function showSaveDialog(bridge: BridgeClient, options: SaveDialogOptions)
           await parts.navigate(created);
           nameBox.value = '';
         } catch (error) {
-          parts.notice.textContent = error instanceof Error ? error.message : String(error);
+          parts.notice.textContent = messageOf(error);
         }
       });
       body.append(buttonRow(...(options.createFolders ? [newFolderButton] : []), cancelButton, confirmButton));

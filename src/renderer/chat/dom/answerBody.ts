@@ -7,6 +7,7 @@ import { locationContext, openFileFromLink } from '../openFileLink.ts';
 import { resolveLocationPath } from '../resolveLocation.ts';
 import { buildSnippetHtml } from '../snippet.ts';
 import { colourCodeBlocks } from '../codeColour.ts';
+import { messageOf } from '../../../shared/errors.ts';
 
 const HYDRATE_DELAY_MS = 200;
 const UNRESOLVED = 'Code unavailable — file path from the model could not be resolved.';
@@ -97,6 +98,6 @@ export function wireAnswerFileLinks(ctx: ChatContext, log: HTMLElement): void {
   if (wiredLogs.has(log)) return;
   wiredLogs.add(log);
   log.addEventListener('click', (event) => {
-    onLogClick(ctx, event).catch((err: unknown) => addMsg(ctx, 'error', err instanceof Error ? err.message : String(err)));
+    onLogClick(ctx, event).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
   });
 }
