@@ -1,25 +1,31 @@
-// How much a full agent turn costs on top of reading the engine's stream.
-// The scripted engine streams 20,000 token lines as fast as it can; a bare client only reads and
-// parses them, while runAgent consumes them as one turn with every event delivered to a sink.
-// Prints the median wall time of each and their ratio (target: at most 1.2).
+// What a streamed answer costs on its way to a window, against reading the engine's stream alone.
+// The scripted engine, in a process of its own, streams 20,000 token lines as fast as it can. A bare client only reads and
+// parses them; the same answer then goes as one chat request through a real core (chat entry,
+// run, stamping, bridge) to a real WebSocket client that unpacks every message, timed from the
+// request until the run's last event. The run alone (runAgent with a counting sink) is shown too.
+// Target: through the core at most 1.2 times the bare client.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { answer, startScriptedEngine } from '../tests/helpers/scriptedEngine.ts';
+import { startTestCore, type TestWindow } from '../tests/helpers/coreHarness.ts';
+import type { StampedAgentEvent } from '../src/shared/agentEvents.ts';
+import { startEngineProcess } from './lib/engineProcess.ts';
+import { BenchReport, bySize, spread } from './lib/report.ts';
 
-const TOKEN_LINES = 20_000;
+const TOKEN_LINES = bySize(20_000, 2_000);
 const WARM_UP = 3;
-const ROUNDS = 21;
+const ROUNDS = bySize(15, 3);
+const TARGET_RATIO = 1.2;
 
-const home = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-home-'));
-process.env.HOME = home;
-process.env.USERPROFILE = home;
-const engine = await startScriptedEngine();
+const engine = await startEngineProcess(TOKEN_LINES);
 process.env.OLLAMA_HOST = engine.url;
+const harness = await startTestCore({ closeGraceMs: 60_000 });
 const { runAgent } = await import('../src/main/agent.ts');
+const { createWindow } = await import('../src/main/app/windows.ts');
 
 const pieces = Array.from({ length: TOKEN_LINES }, (_, i) => ` word${i}`);
+const expectedText = pieces.join('');
 const workspace = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-ws-'));
 
 /** Reads the chat stream and parses each line, nothing more. */
@@ -49,7 +55,8 @@ function bareRead(): Promise<number> {
   });
 }
 
-async function agentTurn(): Promise<number> {
+/** One turn of runAgent in this process, its events counted by a sink. */
+async function runAlone(): Promise<void> {
   let tokens = 0;
   await runAgent({
     workspaceRoot: workspace, workspaceName: 'bench', userText: 'What does this project do?', history: [], maxSteps: 1,
@@ -60,39 +67,70 @@ async function agentTurn(): Promise<number> {
     },
     waitWrite: async () => 'reject', waitTerminal: async () => 'reject',
   });
-  return tokens;
+  if (tokens < TOKEN_LINES) throw new Error(`the run sent ${tokens} of ${TOKEN_LINES} tokens`);
 }
 
-async function timed(work: () => Promise<number>, expected: number): Promise<number> {
-  engine.reset();
-  engine.replyChat(answer(pieces));
+async function projectWindow(): Promise<TestWindow> {
+  createWindow({ workspaceRoot: workspace });
+  const win = await harness.connect(await harness.nextAddress());
+  win.bridge.post('window/ready');
+  await win.waitFor('workspace/opened');
+  return win;
+}
+
+let runSeq = 0;
+/** One chat request through the core; the client has every token once it holds the run's idle. */
+async function throughCore(win: TestWindow): Promise<number> {
+  const runId = `bench-${++runSeq}`;
+  win.notifications.length = 0;
+  const answered = await win.bridge.api.agent.chat({ text: 'What does this project do?', agentRunId: runId, chatId: 'chat-bench' });
+  if ('error' in answered && answered.error) throw new Error(answered.error);
+  const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
+  const text = events.map((event) => (event.type === 'token' ? event.text : '')).join('');
+  if (!text.startsWith(expectedText)) throw new Error('the window did not get the whole answer');
+  return events.filter((event) => event.type === 'token').length;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
-  const count = await work();
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-  if (count < expected) throw new Error(`read ${count} of ${expected}`);
-  return elapsed;
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
+const report = new BenchReport('agentStream', {
+  what: `${TOKEN_LINES} token lines from the scripted engine, ${ROUNDS} rounds`,
+  caches: `warm (${WARM_UP} unmeasured rounds of each first; one window connected throughout)`,
+});
+const win = await projectWindow();
 const bare: number[] = [];
-const run: number[] = [];
-for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-  // Alternate so that both see the same machine state.
-  const b = await timed(bareRead, TOKEN_LINES + 1);
-  const r = await timed(agentTurn, TOKEN_LINES);
-  if (round >= WARM_UP) {
+const alone: number[] = [];
+const core: number[] = [];
+let tokenEvents = 0;
+try {
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    // Interleaved, so that all three see the same machine state.
+    const b = await timed(bareRead);
+    const a = await timed(runAlone);
+    const c = await timed(async () => {
+      tokenEvents = await throughCore(win);
+    });
+    if (round < WARM_UP) continue;
     bare.push(b);
-    run.push(r);
+    alone.push(a);
+    core.push(c);
   }
+  const bareMs = report.spread('bare client read', bare).median;
+  const aloneMs = report.spread('runAgent turn, counting sink', alone).median;
+  const coreMs = report.spread('through the core to a WebSocket client', core).median;
+  report.line(`token events the window received for ${TOKEN_LINES} pieces: ${tokenEvents}`);
+  report.line(`ratio, run alone / bare: ${(aloneMs / bareMs).toFixed(2)}`);
+  const ratios = core.map((ms, i) => ms / bare[i]!);
+  report.line(`ratio per round, through the core / bare: min ${spread(ratios).min.toFixed(2)} / median ${spread(ratios).median.toFixed(2)} / max ${spread(ratios).max.toFixed(2)}`);
+  report.target('median through the core / median bare client', coreMs / bareMs, TARGET_RATIO, { unit: '', digits: 2 });
+} finally {
+  await win.close();
+  await harness.quit();
+  await engine.close();
+  rmSync(workspace, { recursive: true, force: true });
 }
-await engine.close();
-rmSync(workspace, { recursive: true, force: true });
-rmSync(home, { recursive: true, force: true });
-
-const bareMs = median(bare);
-const runMs = median(run);
-console.log(`agentStream: ${TOKEN_LINES} token lines, median of ${ROUNDS} rounds`);
-console.log(`  bare client read : ${bareMs.toFixed(1)} ms`);
-console.log(`  runAgent turn    : ${runMs.toFixed(1)} ms`);
-console.log(`  ratio            : ${(runMs / bareMs).toFixed(2)} (target ≤ 1.20)`);
+report.finish();

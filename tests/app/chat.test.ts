@@ -7,7 +7,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
-import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
+import { answer, done, startScriptedEngine, stream, token, toolCall, toolCallLine } from '../helpers/scriptedEngine.ts';
 import { connectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
@@ -141,6 +141,33 @@ describe('chat requests', () => {
     const types = eventsOf(win, 'run-late').map((e) => e.type);
     assert.equal(types.includes('pending_write'), false);
     assert.deepEqual(types.slice(-3), ['tool_result', 'stopped', 'idle']);
+  });
+
+  test('tokens of one turn arrive merged, each turn at its end, all before the events that follow them', async () => {
+    const { win } = await projectWindow();
+    const first = Array.from({ length: 300 }, (_, i) => ` a${i}`);
+    const second = Array.from({ length: 300 }, (_, i) => ` b${i}`);
+    let resume!: () => void;
+    const gate = new Promise<void>((resolve) => { resume = resolve; });
+    engine.replyChat(
+      stream([...first.map(token), gate, ...second.map(token), toolCallLine([toolCall('list_dir', {})]), done()]),
+      answer([SUMMARY]),
+    );
+    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-tokens', chatId: 'chat-t' });
+    // The first part is sent while the stream still waits: nothing is held for a later event.
+    await win.waitFor('agent/event', (e) => e.agentRunId === 'run-tokens' && e.type === 'token' && e.text.includes(' a299'));
+    resume();
+    assert.deepEqual(await reply, { ok: true });
+    const events = eventsOf(win, 'run-tokens');
+    const types = events.map((e) => e.type);
+    const tokens = events.filter((e) => e.type === 'token');
+    assert.ok(tokens.length >= 2 && tokens.length < 20, `${tokens.length} token events for 601 pieces`);
+    assert.equal(tokens.map((e) => (e.type === 'token' ? e.text : '')).join(''), [...first, ...second, SUMMARY].join(''));
+    assert.ok(tokens.every((e) => e.chatId === 'chat-t'));
+    // The first turn's text is all in before its tool call; the summary only after the tool result.
+    assert.ok(types.lastIndexOf('token') > types.indexOf('tool_result'));
+    const beforeTool = events.slice(0, types.indexOf('tool_start')).filter((e) => e.type === 'token');
+    assert.equal(beforeTool.map((e) => (e.type === 'token' ? e.text : '')).join(''), [...first, ...second].join(''));
   });
 
   test('two windows: runs, events and decisions stay apart', async () => {

@@ -37,9 +37,17 @@ export function postJsonStream(
     });
     request.on('error', (error) => reject(signal.aborted ? abortError(signal) : error));
     request.on('response', (response) => {
+      // Everything that arrived since the reader last asked, as one piece: an engine sends each
+      // token line as a chunk of its own, and a fast stream brings thousands in one read, each of
+      // which would otherwise cost its readers a wait of their own.
       async function* chunks(): AsyncGenerator<Uint8Array> {
         try {
-          for await (const chunk of response) yield chunk as Buffer;
+          for (;;) {
+            const data = response.read() as Buffer | null;
+            if (data !== null) yield data;
+            else if (response.readableEnded) break;
+            else await moreOf(response);
+          }
         } catch {
           // Node names a connection that drops mid-body "aborted", which must not read as a stop.
           if (signal.aborted) throw abortError(signal);
@@ -63,5 +71,25 @@ export function postJsonStream(
       });
     });
     request.end(body);
+  });
+}
+
+/** Settles when the body has more to read or has ended; fails when it breaks off first. */
+function moreOf(response: http.IncomingMessage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: unknown) => {
+      response.off('readable', onReadable);
+      response.off('end', onReadable);
+      response.off('error', settle);
+      response.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onReadable = () => settle();
+    const onClose = () => settle(response.readableEnded ? undefined : new Error('closed before its end'));
+    response.on('readable', onReadable);
+    response.on('end', onReadable);
+    response.on('error', settle);
+    response.on('close', onClose);
   });
 }

@@ -17,4 +17,4 @@ export type ModelAdapter = (
   tools: ToolDefinition[],
   signal: AbortSignal,
   selection: ModelSelection,
-) => AsyncGenerator<StreamPiece>;
+) => AsyncIterable<StreamPiece>;

@@ -1,4 +1,5 @@
 // Reads newline-delimited JSON from a byte stream as it arrives.
+import { StringDecoder } from 'node:string_decoder';
 
 /**
  * The parsed values of the lines finished by each chunk, one list per chunk (so that a long
@@ -6,10 +7,11 @@
  * whole, blank and malformed lines are skipped, and a last line without its line break still counts.
  */
 export async function* readNdjson(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<unknown[]> {
-  const decoder = new TextDecoder('utf-8');
+  // Node's own decoder: the web one costs twice as much per chunk on a fast stream.
+  const decoder = new StringDecoder('utf8');
   let buffer = '';
   for await (const chunk of chunks) {
-    buffer += decoder.decode(chunk, { stream: true });
+    buffer += decoder.write(chunk);
     const values: unknown[] = [];
     let start = 0;
     let end = buffer.indexOf('\n');
@@ -22,7 +24,7 @@ export async function* readNdjson(chunks: AsyncIterable<Uint8Array>): AsyncGener
     if (values.length) yield values;
   }
   const last: unknown[] = [];
-  pushParsed(last, buffer + decoder.decode());
+  pushParsed(last, buffer + decoder.end());
   if (last.length) yield last;
 }
 

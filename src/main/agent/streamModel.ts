@@ -16,15 +16,27 @@ export function shouldRetryWithoutTools(error: unknown): boolean {
   return /closing '\}'|invalid|tool/i.test(message);
 }
 
-const streamLocal: ModelAdapter = async function* (messages, tools, signal, selection) {
-  try {
-    yield* streamOllama(messages, tools, signal, selection.model);
-  } catch (error) {
-    if (signal.aborted || !shouldRetryWithoutTools(error)) throw error;
-    // Pieces the first attempt already gave stay given; the run then reads calls from the text.
-    yield* streamOllama(messages, tools, signal, selection.model, { useTools: false });
-  }
-};
+/**
+ * The local stream, once more without tools when the first attempt fails in a way that suggests
+ * the model cannot take them. Pieces the first attempt already gave stay given; the run then reads
+ * calls from the text. Written as a plain iterator, not a generator wrapping the stream, because
+ * a fast model's answer is tens of thousands of pieces and each extra layer costs on every one.
+ */
+const streamLocal: ModelAdapter = (messages, tools, signal, selection) => ({
+  [Symbol.asyncIterator]() {
+    let attempt = streamOllama(messages, tools, signal, selection.model);
+    let retried = false;
+    return {
+      next: () => attempt.next().catch((error: unknown) => {
+        if (retried || signal.aborted || !shouldRetryWithoutTools(error)) throw error;
+        retried = true;
+        attempt = streamOllama(messages, tools, signal, selection.model, { useTools: false });
+        return attempt.next();
+      }),
+      return: (value?: unknown) => attempt.return(value),
+    };
+  },
+});
 
 function adapterFor(provider: string): ModelAdapter {
   if (provider === 'anthropic') return streamAnthropic;
@@ -32,11 +44,11 @@ function adapterFor(provider: string): ModelAdapter {
   return streamLocal;
 }
 
-export async function* streamModel(
+export function streamModel(
   messages: ChatMessage[],
   tools: ToolDefinition[],
   signal: AbortSignal,
   selection: ModelSelection,
-): AsyncGenerator<StreamPiece> {
-  yield* adapterFor(selection.provider)(messages, tools, signal, selection);
+): AsyncIterable<StreamPiece> {
+  return adapterFor(selection.provider)(messages, tools, signal, selection);
 }

@@ -19,22 +19,21 @@ export interface ParsedToolObject {
 /** Every top-level `{…}` span whose braces balance, skipping braces inside JSON strings. */
 export function extractBalancedJsonObjects(text: string): BalancedObject[] {
   const found: BalancedObject[] = [];
-  const knownEnds = new Int32Array(text.length);
-  const openBraces = new Int32Array(text.length);
-  let i = 0;
-  while (i < text.length) {
-    if (text.charCodeAt(i) !== OPEN_BRACE) {
-      i += 1;
-      continue;
-    }
+  // Made at the first brace: most answers have none, and a long one would pay for two tables.
+  let knownEnds: Int32Array | undefined;
+  let openBraces: Int32Array | undefined;
+  let i = text.indexOf('{');
+  while (i !== -1) {
+    knownEnds ??= new Int32Array(text.length);
+    openBraces ??= new Int32Array(text.length);
     const end = knownEnds[i] === UNKNOWN ? scanForClose(text, i, knownEnds, openBraces) : knownEnds[i]!;
     if (end === UNCLOSED) {
       // An unclosed brace can still hold a complete object further in.
-      i += 1;
+      i = text.indexOf('{', i + 1);
       continue;
     }
     found.push({ raw: text.slice(i, end), start: i, end });
-    i = end;
+    i = text.indexOf('{', end);
   }
   return found;
 }

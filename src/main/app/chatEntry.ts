@@ -8,6 +8,7 @@ import type { Attachment, ChatAnswer, ChatRequest, DecisionMessage } from '../..
 import type { Decision } from '../../shared/tools.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus } from '../localEngine.ts';
+import { mergeTokens } from './tokenMerge.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -89,9 +90,9 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   const run: AgentRun = { abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null };
   ctx.agentRuns.set(runId, run);
   const win = ctx.win;
-  const deliver = (event: AgentEvent) => {
+  const deliver = mergeTokens((event: AgentEvent) => {
     safeSend(win, 'agent/event', { ...event, agentRunId: runId, chatId, workspaceRoot: root });
-  };
+  });
   const history: ChatMessage[] = Array.isArray(request?.history) ? request.history : [];
   try {
     await runAgent({

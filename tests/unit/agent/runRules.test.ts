@@ -45,6 +45,17 @@ describe('answer text', () => {
     assert.equal(normalizeFinalFingerprint('<only tags>'), '');
   });
 
+  test('normalizeFinalFingerprint of a long answer, read from its start, equals the whole text normalised', () => {
+    const plain = (text: string) => text.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 400).toLowerCase();
+    const pieces = ['<', '>', '<b>', ' ', '\n', 'Word', 'x'.repeat(300), ' '.repeat(5000), `<${'t'.repeat(5000)}>`, '<'.repeat(3)];
+    let seed = 3;
+    const pick = () => pieces[(seed = (seed * 1103515245 + 12345) % 2147483648) % pieces.length]!;
+    for (let round = 0; round < 300; round += 1) {
+      const text = Array.from({ length: 10 + (round % 90) }, pick).join('');
+      assert.equal(normalizeFinalFingerprint(text), plain(text));
+    }
+  });
+
   test('looksLikeFinishedSummary wants 40 characters and a word of a finished job', () => {
     const cases: Array<[string, boolean]> = [
       ['I created the landing page and its styles for you.', true],
