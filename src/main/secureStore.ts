@@ -4,7 +4,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName } from './secureStore/credentialStore.ts';
+import {
+  KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName, type MasterKey,
+} from './secureStore/credentialStore.ts';
 import { isRecord, textOf, type PlainRecord } from './base/plainRecords.ts';
 
 export interface SealedEnvelope {
@@ -24,9 +26,12 @@ const UNOPENED_SUFFIX = '.unopened';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** Seals a text under the master key as a compact envelope. */
-export function sealString(plain: string): string {
-  const { keeper, key } = activeMasterKey();
+/**
+ * Seals a text under the master key as a compact envelope. A worker thread, which has no key store
+ * of its own, is handed the key the core found.
+ */
+export function sealString(plain: string, master: MasterKey = activeMasterKey()): string {
+  const { keeper, key } = master;
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
@@ -73,9 +78,9 @@ export function readSealedFile(file: string, fallback = ''): string {
  * Seals a text and puts it in place atomically: the old file stays whole until the rename.
  * The temporary name carries the process id and a random part, so no two writers share one.
  */
-export function writeSealedFile(file: string, plain: string, mode = 0o600): string {
+export function writeSealedFile(file: string, plain: string, mode = 0o600, master?: MasterKey): string {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const envelope = sealString(plain);
+  const envelope = sealString(plain, master);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = fs.openSync(temp, 'wx', mode);

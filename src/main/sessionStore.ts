@@ -1,7 +1,8 @@
-// The session store: one sealed document (~/.tavelic/session.json) with the window layout, the
-// recent projects and every project's chat threads. Windows send patches; each write reads the
-// stored document, merges the patch per project so that no window wipes another project's chats,
-// normalises the result and writes it back whole. Nothing is cached between calls.
+// The session store: the window layout, the recent projects and every project's chat threads.
+// Windows send patches; each write merges the patch per project so that no window wipes another
+// project's chats and normalises the result. The core is the only writer, so the merged document
+// is kept in memory; saving it writes only what changed (see sessionStore/layout.ts) on a writer
+// thread. Projects are read from disk when first asked for.
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import {
@@ -10,7 +11,12 @@ import {
 } from '../shared/session.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './base/plainRecords.ts';
-import { readSealedFile, writeSealedFile } from './secureStore.ts';
+import { readSealedFile } from './secureStore.ts';
+import { activeMasterKey, warnDiagnostic } from './secureStore/credentialStore.ts';
+import { chatsDir, parseIndex, readThreadFile, statKey, type SessionIndex } from './sessionStore/layout.ts';
+import {
+  flushStore, sameJson, scheduleSave, type SessionDoc, type SessionStoreState, type SessionTop, type StoredProject,
+} from './sessionStore/saving.ts';
 
 const MAX_PROJECTS = 12;
 const MAX_RECENT = 8;
@@ -168,34 +174,153 @@ export function normalizeWorkspaces(value: unknown): Record<string, ProjectState
   return workspaces;
 }
 
+let store: SessionStoreState | null = null;
+
+function emptyStore(file: string): SessionStoreState {
+  const { workspaces: _none, ...fields } = defaultSession();
+  return {
+    file,
+    chatsDir: chatsDir(),
+    doc: { fields, projects: new Map() },
+    stored: new Map(),
+    rev: 0,
+    stat: '',
+    master: null,
+    version: 0,
+    savedVersion: 0,
+    saving: null,
+    waiters: [],
+  };
+}
+
+/**
+ * The store of the current home folder. While it holds changes not yet on disk it is the truth;
+ * otherwise a session file that someone else replaced is read again.
+ */
+function activeStore(): SessionStoreState {
+  const file = sessionPath();
+  if (store?.file === file && (store.savedVersion < store.version || store.stat === statKey(file))) return store;
+  store = loadStore(file);
+  return store;
+}
+
+/** The stored session over the defaults; any failure gives the defaults. A plain file is sealed on this read. */
+function loadStore(file: string): SessionStoreState {
+  const loaded = emptyStore(file);
+  try {
+    const parsed = parseJsonOr(readSealedFile(file, ''), null);
+    loaded.stat = statKey(file);
+    const index = parseIndex(parsed);
+    if (index) readIndex(loaded, index);
+    else if (isRecord(parsed)) readDocument(loaded, parsed);
+    return loaded;
+  } catch {
+    return { ...emptyStore(file), stat: loaded.stat };
+  }
+}
+
+/** A session of the single-file form: read whole, and moved to the new layout by the next save. */
+function readDocument(loaded: SessionStoreState, parsed: PlainRecord): void {
+  const { workspaces: _stored, ...fields } = { ...defaultSession(), ...parsed };
+  loaded.doc = { fields, projects: new Map(Object.entries(normalizeWorkspaces(parsed.workspaces))) };
+  seedLegacyProject(loaded.doc);
+}
+
+function readIndex(loaded: SessionStoreState, index: SessionIndex): void {
+  const { workspaces: _none, ...fields } = { ...defaultSession(), ...index.session };
+  loaded.rev = index.rev;
+  loaded.doc = { fields, projects: new Map() };
+  for (const entry of index.projects) {
+    loaded.stored.set(entry.root, { entry, threads: entry.threads.map((ref) => ({ ref })) });
+    loaded.doc.projects.set(entry.root, null);
+  }
+  if (index.mirrorsFollowProject) {
+    const current = stateOf(loaded, loaded.doc, textOf(fields.workspaceRoot));
+    fields.chatHistory = current?.chatHistory ?? [];
+    fields.chatMessages = current?.chatMessages ?? [];
+  }
+  seedLegacyProject(loaded.doc);
+}
+
+/** A project's state in a document: changed ones are in memory, the others are read on first use. */
+function stateOf(owner: SessionStoreState, doc: SessionDoc, root: string): ProjectState | undefined {
+  if (!root || !doc.projects.has(root)) return undefined;
+  const state = doc.projects.get(root);
+  if (state) return state;
+  const stored = owner.stored.get(root);
+  return stored ? readStoredProject(owner, stored) : undefined;
+}
+
+/** Reads a project's thread files; a thread whose file is lost keeps its title and starts empty. */
+function readStoredProject(owner: SessionStoreState, stored: StoredProject): ProjectState {
+  if (stored.state) return stored.state;
+  const { entry } = stored;
+  const files = entry.threads.map((ref) => ({ ref, raw: readThreadFile(owner.chatsDir, entry, ref) }));
+  const lost = files.filter((f) => !f.raw).length;
+  if (lost > 0) warnDiagnostic(`[tavelic] ${lost} chat thread file(s) of ${entry.root} could not be read; those threads keep their titles and start empty.`);
+  const state = normalizeProject({
+    ...entry.state,
+    chats: files.map((f) => f.raw ?? { id: f.ref.id, title: f.ref.title, updatedAt: f.ref.updatedAt }),
+  });
+  // A thread that reads back as it was written is known to be on disk, so saves skip it.
+  const unclaimed = files.filter((f) => f.raw);
+  stored.threads = state.chats.flatMap((thread) => {
+    const at = unclaimed.findIndex((f) => f.ref.id === thread.id);
+    if (at < 0) return [];
+    const [file] = unclaimed.splice(at, 1);
+    return sameJson(file.raw, thread) ? [{ ref: file.ref, thread }] : [];
+  });
+  stored.state = state;
+  return state;
+}
+
+/** The document as a `Session`; projects not yet read are read when their entry is first touched. */
+function sessionView(owner: SessionStoreState, doc: SessionDoc): Session {
+  const workspaces: Record<string, ProjectState> = {};
+  for (const [root, state] of doc.projects) {
+    const stored = owner.stored.get(root);
+    if (state || !stored) {
+      Object.defineProperty(workspaces, root, { value: state, enumerable: true, configurable: true, writable: true });
+      continue;
+    }
+    Object.defineProperty(workspaces, root, {
+      enumerable: true,
+      configurable: true,
+      get: () => readStoredProject(owner, stored),
+      set(value: ProjectState) {
+        Object.defineProperty(this, root, { value, enumerable: true, configurable: true, writable: true });
+      },
+    });
+  }
+  return { ...doc.fields, workspaces };
+}
+
 /** The stored session over the defaults; never fails. A plain file is sealed on this read. */
 export function readSession(): Session {
   try {
-    const parsed = parseJsonOr(readSealedFile(sessionPath(), ''), null);
-    if (!isRecord(parsed)) return defaultSession();
-    const session: Session = { ...defaultSession(), ...parsed, workspaces: normalizeWorkspaces(parsed.workspaces) };
-    seedLegacyProject(session);
-    return session;
+    const current = activeStore();
+    return sessionView(current, current.doc);
   } catch {
     return defaultSession();
   }
 }
 
 // A document from before per-project state kept the last project's chat at its top level.
-function seedLegacyProject(session: Session): void {
-  const root = textOf(session.workspaceRoot);
-  if (!root || ownEntry(session.workspaces, root)) return;
-  const messages = recordsOf(session.chatMessages);
-  const history = recordsOf(session.chatHistory);
-  if (messages.length === 0 && history.length === 0 && !textOf(session.activeFile)) return;
-  session.workspaces[root] = normalizeProject({
-    activeFile: session.activeFile ?? null,
-    searchQuery: textOf(session.searchQuery),
-    searchResults: Array.isArray(session.searchResults) ? session.searchResults.slice(0, MAX_SEARCH_RESULTS) : [],
+function seedLegacyProject(doc: SessionDoc): void {
+  const { fields } = doc;
+  const root = textOf(fields.workspaceRoot);
+  if (!root || doc.projects.has(root)) return;
+  const messages = recordsOf(fields.chatMessages);
+  const history = recordsOf(fields.chatHistory);
+  if (messages.length === 0 && history.length === 0 && !textOf(fields.activeFile)) return;
+  doc.projects.set(root, normalizeProject({
+    activeFile: fields.activeFile ?? null,
+    searchQuery: textOf(fields.searchQuery),
+    searchResults: Array.isArray(fields.searchResults) ? fields.searchResults.slice(0, MAX_SEARCH_RESULTS) : [],
     chatHistory: history.slice(-MAX_HISTORY),
     chatMessages: messages.slice(-MAX_MESSAGES),
-    view: textOf(session.view) || 'explorer',
-  });
+    view: textOf(fields.view) || 'explorer',
+  }));
 }
 
 function touchesProject(patch: SessionPatch): boolean {
@@ -250,7 +375,7 @@ function mergeProjectPatch(stored: ProjectState | undefined, patch: SessionPatch
   return normalizeProject({ ...state, chats: threads, activeChatId: activeId });
 }
 
-function refreshMirrors(session: Session, root: string, project: ProjectState | undefined): void {
+function refreshMirrors(session: SessionTop, root: string, project: ProjectState | undefined): void {
   if (root && project) {
     session.activeFile = project.activeFile;
     session.searchQuery = project.searchQuery;
@@ -268,37 +393,52 @@ function refreshMirrors(session: Session, root: string, project: ProjectState | 
 }
 
 /** At most 12 projects: the current one, then the recent ones, then the rest in stored order. */
-function keepProjects(workspaces: Record<string, ProjectState>, root: string, recent: unknown): Record<string, ProjectState> {
-  const roots = Object.keys(workspaces);
-  if (roots.length <= MAX_PROJECTS) return workspaces;
+function keepProjects(projects: Map<string, unknown>, root: string, recent: unknown): void {
+  if (projects.size <= MAX_PROJECTS) return;
   const keep = new Set<string>();
-  for (const candidate of [root, ...recordsOf(recent).map((r) => textOf(r.root)), ...roots]) {
+  for (const candidate of [root, ...recordsOf(recent).map((r) => textOf(r.root)), ...projects.keys()]) {
     if (keep.size >= MAX_PROJECTS) break;
-    if (candidate && Object.hasOwn(workspaces, candidate)) keep.add(candidate);
+    if (candidate && projects.has(candidate)) keep.add(candidate);
   }
-  return Object.fromEntries(roots.filter((r) => keep.has(r)).map((r) => [r, workspaces[r]]));
+  for (const stored of [...projects.keys()]) if (!keep.has(stored)) projects.delete(stored);
 }
 
-/** Merges a window's patch into the stored session and writes the whole document. */
+/**
+ * The document becomes the store's and is saved in the background. What the caller gets is what a
+ * read gives next, except that a read also seeds a project from top-level chat data left without one.
+ */
+function commitDoc(owner: SessionStoreState, doc: SessionDoc): Session {
+  owner.master ??= activeMasterKey();
+  const written = sessionView(owner, doc);
+  const kept: SessionDoc = { fields: doc.fields, projects: new Map(doc.projects) };
+  seedLegacyProject(kept);
+  owner.doc = kept;
+  scheduleSave(owner);
+  return written;
+}
+
+/** Merges a window's patch into the session; the save follows on the writer thread (see flushSession). */
 export function writeSession(patch: SessionPatch): Session {
   ensureTavelicDir();
-  const prev = readSession();
-  const next: Session = { ...prev, ...patch, workspaces: prev.workspaces, updatedAt: now() };
+  const owner = activeStore();
+  const prev = owner.doc;
+  const next: SessionTop = { ...prev.fields, ...patch, updatedAt: now() };
   // These steer the merge into the current project; the project's state keeps them.
+  delete next.workspaces;
   delete next.projectState;
   delete next.chats;
-  const workspaces = { ...prev.workspaces };
+  const projects = new Map(prev.projects);
+  const doc: SessionDoc = { fields: next, projects };
   if (isRecord(patch.workspaces)) {
     for (const [root, incoming] of Object.entries(patch.workspaces)) {
-      if (root && isRecord(incoming)) workspaces[root] = normalizeProject({ ...emptyProjectState(), ...ownEntry(workspaces, root), ...incoming });
+      if (root && isRecord(incoming)) projects.set(root, normalizeProject({ ...emptyProjectState(), ...stateOf(owner, doc, root), ...incoming }));
     }
   }
-  const root = textOf(next.workspaceRoot) || textOf(patch.workspaceRoot) || textOf(prev.workspaceRoot);
-  if (root && touchesProject(patch)) workspaces[root] = mergeProjectPatch(ownEntry(workspaces, root), patch);
-  refreshMirrors(next, root, root ? ownEntry(workspaces, root) : undefined);
-  next.workspaces = keepProjects(workspaces, root, next.recentProjects);
-  writeSealedFile(sessionPath(), JSON.stringify(next), 0o600);
-  return next;
+  const root = textOf(next.workspaceRoot) || textOf(patch.workspaceRoot) || textOf(prev.fields.workspaceRoot);
+  if (root && touchesProject(patch)) projects.set(root, mergeProjectPatch(stateOf(owner, doc, root), patch));
+  refreshMirrors(next, root, stateOf(owner, doc, root));
+  keepProjects(projects, root, next.recentProjects);
+  return commitDoc(owner, doc);
 }
 
 export function getProjectState(session: Session, root: string): ProjectState {
@@ -308,42 +448,71 @@ export function getProjectState(session: Session, root: string): ProjectState {
   return normalizeProject(isRecord(stored) ? stored : {});
 }
 
+/**
+ * What a window is given of the session: every field of its own, and of the projects only the one
+ * it shows. The other projects' threads stay in the core.
+ */
+export function sessionForWindow(root: string | null): Session {
+  const owner = activeStore();
+  const state = root ? stateOf(owner, owner.doc, root) : undefined;
+  return { ...owner.doc.fields, workspaces: root && state ? { [root]: state } : {} };
+}
+
 export function rememberRecentProject(root: string): Session {
   const entry: RecentProject = { root, name: path.basename(root), openedAt: now() };
-  const others = recordsOf(readSession().recentProjects).filter((r) => r.root !== root) as unknown as RecentProject[];
+  const others = recordsOf(activeStore().doc.fields.recentProjects).filter((r) => r.root !== root) as unknown as RecentProject[];
   return writeSession({ recentProjects: [entry, ...others].slice(0, MAX_RECENT), workspaceRoot: root });
 }
 
-function clearCurrentChat(session: Session): void {
+function clearCurrentChat(session: SessionTop): void {
   session.chatHistory = [];
   session.chatMessages = [];
   session.activeFile = null;
 }
 
-/** Written whole, without the patch merge: the stored document is what is meant. */
-function writeWholeSession(session: Session): Session {
-  const doc: Session = { ...defaultSession(), ...session, updatedAt: now() };
+/** Taken whole, without the patch merge: the document given is what is meant. */
+function writeWholeSession(owner: SessionStoreState, doc: SessionDoc): Session {
+  const { workspaces: _none, ...defaults } = defaultSession();
   ensureTavelicDir();
-  writeSealedFile(sessionPath(), JSON.stringify(doc), 0o600);
-  return doc;
+  return commitDoc(owner, { fields: { ...defaults, ...doc.fields, updatedAt: now() }, projects: doc.projects });
 }
 
 export function removeRecentProject(root: string): Session {
-  const session = readSession();
-  session.recentProjects = recordsOf(session.recentProjects).filter((r) => r.root !== root) as unknown as RecentProject[];
-  delete session.workspaces[root];
-  if (session.workspaceRoot === root) {
-    session.workspaceRoot = null;
-    clearCurrentChat(session);
+  const owner = activeStore();
+  const fields: SessionTop = { ...owner.doc.fields };
+  const projects = new Map(owner.doc.projects);
+  fields.recentProjects = recordsOf(fields.recentProjects).filter((r) => r.root !== root) as unknown as RecentProject[];
+  projects.delete(root);
+  if (fields.workspaceRoot === root) {
+    fields.workspaceRoot = null;
+    clearCurrentChat(fields);
   }
-  return writeWholeSession(session);
+  return writeWholeSession(owner, { fields, projects });
 }
 
 /** The project starts over with one empty chat. */
 export function resetProjectChat(root: string): Session {
-  const session = readSession();
+  const owner = activeStore();
+  const fields: SessionTop = { ...owner.doc.fields };
+  const projects = new Map(owner.doc.projects);
   const chat = emptyChat();
-  session.workspaces[root] = { ...emptyProjectState(), chats: [chat], activeChatId: chat.id };
-  if (session.workspaceRoot === root) clearCurrentChat(session);
-  return writeWholeSession(session);
+  projects.set(root, normalizeProject({ ...emptyProjectState(), chats: [chat], activeChatId: chat.id }));
+  if (fields.workspaceRoot === root) clearCurrentChat(fields);
+  return writeWholeSession(owner, { fields, projects });
+}
+
+/** Resolves once every write made so far is on disk; rejects with the reason when that save failed. */
+export function flushSession(): Promise<void> {
+  return store ? flushStore(store) : Promise.resolve();
+}
+
+/** Writes what is pending and lets go of the document: the next call reads the files again. */
+export async function closeSession(): Promise<void> {
+  const closing = store;
+  if (!closing) return;
+  try {
+    await flushStore(closing);
+  } finally {
+    if (store === closing) store = null;
+  }
 }

@@ -2,16 +2,24 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import {
-  defaultSession, emptyProjectState, getProjectState, hydrateMessagesFromHistory, newChatId, normalizeChats,
-  readSession, rememberRecentProject, removeRecentProject, resetProjectChat, sessionPath, titleFromMessages, writeSession,
+  closeSession, defaultSession, emptyProjectState, flushSession, getProjectState, hydrateMessagesFromHistory, newChatId,
+  normalizeChats, readSession, rememberRecentProject, removeRecentProject, resetProjectChat, sessionPath, titleFromMessages,
+  writeSession,
 } from '../../src/main/sessionStore.ts';
 import { readSealedFile, sealString } from '../../src/main/secureStore.ts';
+import { chatsDir, parseIndex, readThreadFile } from '../../src/main/sessionStore/layout.ts';
 import type { ChatThreadPatch, ViewMessage } from '../../src/shared/session.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
 beforeEach(() => { state = useStateHome(); });
-afterEach(() => state.remove());
+// Every case ends with what the store holds in memory read back from its files, as the next start would.
+afterEach(async () => {
+  const inMemory = JSON.stringify(readSession());
+  await closeSession();
+  assert.equal(JSON.stringify(readSession()), inMemory, 'the files hold what the store held');
+  state.remove();
+});
 
 const A = '/work/projects/alpha';
 const B = '/work/projects/beta';
@@ -25,23 +33,37 @@ const thread = (id: string, ...texts: string[]): ChatThreadPatch => ({
   chatHistory: texts.flatMap((t) => [{ role: 'user' as const, content: t }, { role: 'assistant' as const, content: `re: ${t}` }]),
 });
 const threadIds = (root: string): string[] => readSession().workspaces[root].chats.map((c) => c.id);
-const writeRaw = (text: string): void => {
+/** What is on disk, put back together: the index's own fields, and each project's state with its thread files. */
+async function storedDocument(): Promise<{ [field: string]: any }> {
+  await flushSession();
+  const index = parseIndex(JSON.parse(readSealedFile(sessionPath())));
+  assert.ok(index, 'session.json is an index');
+  const workspaces = Object.fromEntries(index.projects.map((entry) => [
+    entry.root,
+    { ...entry.state, chats: entry.threads.map((ref) => readThreadFile(chatsDir(), entry, ref)) },
+  ]));
+  return { ...index.session, workspaces };
+}
+
+/** Stands in for a file left by an older version: what the store has pending lands first. */
+const writeRaw = async (text: string): Promise<void> => {
+  await flushSession();
   fs.mkdirSync(state.dir, { recursive: true });
   fs.writeFileSync(sessionPath(), text);
 };
 
-test('a missing, corrupt, truncated, empty or foreign session reads as the defaults, and the next write replaces it', () => {
+test('a missing, corrupt, truncated, empty or foreign session reads as the defaults, and the next write replaces it', async () => {
   assert.deepEqual(readSession(), defaultSession());
   const sealed = sealString(JSON.stringify({ theme: 'light' }));
   for (const stored of ['', '  \n', '{"theme": "li', sealed.slice(0, 40), '[]', '42', 'null', '{"v":1,"enc":true,"alg":"aes-256-gcm+key-file","data":"AAAA"}']) {
-    writeRaw(stored);
+    await writeRaw(stored);
     assert.deepEqual(readSession(), defaultSession(), JSON.stringify(stored));
     assert.equal(writeSession({ theme: 'light' }).theme, 'light');
     assert.equal(readSession().theme, 'light');
   }
 });
 
-test('a project keeps its threads when another project writes, and the document is sealed owner-only', () => {
+test('a project keeps its threads when another project writes, and the document is sealed owner-only', async () => {
   writeSession({ workspaceRoot: A, chats: [thread('chat_a1', 'make a site')], activeChatId: 'chat_a1' });
   writeSession({ workspaceRoot: B, chats: [thread('chat_b1', 'fix the tests')], activeChatId: 'chat_b1' });
   const session = readSession();
@@ -50,6 +72,7 @@ test('a project keeps its threads when another project writes, and the document 
   assert.equal(session.workspaces[A].chats[0].chatMessages.length, 2);
   assert.equal(session.workspaceRoot, B);
   assert.equal(session.chatMessages[0].text, 'fix the tests', 'the top level mirrors the current project');
+  await flushSession();
   assert.equal(JSON.parse(fs.readFileSync(sessionPath(), 'utf8')).enc, true);
   assert.equal(fs.statSync(sessionPath()).mode & 0o777, 0o600);
 });
@@ -89,7 +112,7 @@ test('top-level messages and history feed the active thread only when no chats l
   assert.equal(readSession().workspaces[A].chats[1].title, 'latest');
 });
 
-test('stored threads keep exactly their five fields and their limits; projectState and chats steer but are not stored', () => {
+test('stored threads keep exactly their five fields and their limits; projectState and chats steer but are not stored', async () => {
   const many = Array.from({ length: 260 }, (_, i) => (i % 2 ? answer(`a${i}`) : user(`u${i}`)));
   const history = Array.from({ length: 55 }, (_, i) => ({ role: 'user' as const, content: `h${i}`, turnId: `turn_${i}` }));
   writeSession({
@@ -98,7 +121,7 @@ test('stored threads keep exactly their five fields and their limits; projectSta
     projectState: { searchQuery: 'needle', searchResults: Array.from({ length: 95 }, (_, i) => ({ i })) },
     windowLayout: { kept: true },
   });
-  const raw = JSON.parse(readSealedFile(sessionPath()));
+  const raw = await storedDocument();
   assert.equal('projectState' in raw, false);
   assert.equal('chats' in raw, false);
   assert.deepEqual(raw.windowLayout, { kept: true }, 'fields the store does not know are kept');
@@ -116,8 +139,8 @@ test('stored threads keep exactly their five fields and their limits; projectSta
   assert.equal(readSession().workspaces[A].chats.length, 30);
 });
 
-test('a thread whose messages lost their answers is rebuilt from its history', () => {
-  writeRaw(JSON.stringify({
+test('a thread whose messages lost their answers is rebuilt from its history', async () => {
+  await writeRaw(JSON.stringify({
     workspaceRoot: A,
     workspaces: { [A]: { chats: [{ id: 'chat_1', title: 'New chat', chatMessages: [user('hi')], chatHistory: [{ role: 'user', content: 'hi' }, { role: 'tool', content: 'x' }, { role: 'assistant', content: 'hello' }] }] } },
   }));
@@ -162,10 +185,10 @@ test('empty threads: all kept when none has content, else one placed after the o
   assert.match(newChatId(), /^chat_[0-9a-z]+_[0-9a-z]{5}$/);
 });
 
-test('the thirteenth project drops the one that is not current, not recent and last stored', () => {
+test('the thirteenth project drops the one that is not current, not recent and last stored', async () => {
   const roots = Array.from({ length: 13 }, (_, i) => `/p/project${i}`);
   const workspaces = Object.fromEntries(roots.map((r) => [r, { chats: [thread('chat_1', r)] }]));
-  writeRaw(JSON.stringify({ workspaceRoot: roots[0], recentProjects: [{ root: roots[12], name: 'project12', openedAt: 'x' }], workspaces }));
+  await writeRaw(JSON.stringify({ workspaceRoot: roots[0], recentProjects: [{ root: roots[12], name: 'project12', openedAt: 'x' }], workspaces }));
   writeSession({ theme: 'light' });
   const kept = Object.keys(readSession().workspaces);
   assert.equal(kept.length, 12);
@@ -181,8 +204,8 @@ test('recent projects: one entry per root, newest first, at most eight', () => {
   assert.equal(session.workspaceRoot, '/p/r5');
 });
 
-test('a plain session of an older version is read, sealed, and gains a project entry for its chat', () => {
-  writeRaw(JSON.stringify({
+test('a plain session of an older version is read, sealed, and gains a project entry for its chat', async () => {
+  await writeRaw(JSON.stringify({
     workspaceRoot: A,
     theme: 'light',
     activeFile: 'src/app.ts',
@@ -200,6 +223,8 @@ test('a plain session of an older version is read, sealed, and gains a project e
   assert.deepEqual(getProjectState(session, A), project);
   assert.deepEqual(getProjectState(session, ''), emptyProjectState());
   assert.equal(getProjectState(session, B).chats.length, 1);
+  writeSession({});
+  assert.equal(readSession().workspaces[A].chats[0].id, project.chats[0].id, 'the first write keeps the seeded thread');
 });
 
 test('removing a recent project and resetting a project chat write the document whole', () => {

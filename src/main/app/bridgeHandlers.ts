@@ -1,11 +1,12 @@
 // Every operation of the bridge, mapped to the module that does its work. Each request runs for
 // the window that sent it (its WindowCtx).
 import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
+import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../autoSetup.ts';
 import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
-import { getProjectState, readSession, writeSession } from '../sessionStore.ts';
+import { flushSession, getProjectState, readSession, sessionForWindow, writeSession } from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
@@ -61,11 +62,22 @@ async function listScaffolds(): Promise<JsonRecord> {
   }
 }
 
+/**
+ * A window's save is answered once it is on disk (or with the reason it could not be), and with the
+ * window's own view of the document written: not every project's threads, which would cost a
+ * serialisation of the whole session on every save.
+ */
+async function saveSessionPatch(patch: SessionPatch | undefined, shown: string | null): Promise<Session> {
+  const written = writeSession(patch && typeof patch === 'object' ? patch : {});
+  await flushSession();
+  return sessionForWindow(shown ?? written.workspaceRoot);
+}
+
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
   'usage/current': () => currentUsage(),
   'session/read': async () => readSession(),
-  'session/save': async (patch) => writeSession(patch && typeof patch === 'object' ? patch : {}),
+  'session/save': async (patch, win) => saveSessionPatch(patch, ctxFor(win)?.workspaceRoot ?? null),
   'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),
   'session/restoreApp': (_args, win) => restoreAppSession(ctxFor(win)),
   'projects/listRecent': () => listRecentProjects(),

@@ -4,6 +4,7 @@ import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
 import { tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { bootEngine, useEngineHost } from '../localEngine.ts';
+import { closeSession } from '../sessionStore.ts';
 import { startPlatform, type Platform, type PlatformOptions, type PlatformWindow } from '../shell/platform.ts';
 import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
 import { APP_NAME, appVersion } from './appInfo.ts';
@@ -19,6 +20,9 @@ import {
 import { createWindow, setLastWindowClosedHandler } from './windows.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
+// How long a quit waits for the session's last save; a large first save of an older session may
+// take a few seconds, a usual one a few milliseconds.
+const SESSION_FLUSH_MS = 10_000;
 
 /** The platform's own settings, each optional here: the core fills in the real folders and opener. */
 type PlatformSettings = Partial<Pick<PlatformOptions,
@@ -60,6 +64,21 @@ function tearDownWindows(): void {
   }
 }
 
+async function writePendingSession(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), SESSION_FLUSH_MS);
+  });
+  try {
+    const outcome = await Promise.race([closeSession().then(() => 'written' as const), bound]);
+    if (outcome === 'late') console.error(`[tavelic] the session was still being written after ${SESSION_FLUSH_MS} ms; quitting without waiting longer`);
+  } catch {
+    // The failed save has said why on the diagnostic stream.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setProcessName();
   resetWindowContexts();
@@ -92,6 +111,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     setPreviewHandler(null);
     useEngineHost(null);
     await platform.shutdown('quit');
+    // After the windows are gone, so their last saves are in it.
+    await writePendingSession();
     setPlatform(null);
     options.onQuit?.();
   };
@@ -107,6 +128,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     tearDownWindows();
     await platform.relaunch();
     useEngineHost(null);
+    // The new instance waits for this one to end before it reads the session.
+    await writePendingSession();
     setPlatform(null);
     options.onQuit?.();
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts';
 import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
-import { getProjectState, readSession, removeRecentProject, resetProjectChat } from '../sessionStore.ts';
+import { getProjectState, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './platformRef.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
@@ -125,21 +125,20 @@ export async function reopenRecentProject(
 }
 
 export async function listRecentProjects(): Promise<RecentProject[]> {
-  return existingRecent(await readSession());
+  return existingRecent(sessionForWindow(null));
 }
 
 export async function forgetRecentProject(root: unknown): Promise<{ root: string; recentProjects: RecentProject[] }> {
   if (typeof root !== 'string' || !root) return { root: '', recentProjects: [] };
   await removeRecentProject(root);
-  return { root, recentProjects: existingRecent(await readSession()) };
+  return { root, recentProjects: existingRecent(sessionForWindow(null)) };
 }
 
 export async function restoreWorkspaceFromSession(ctx: WindowCtx): Promise<Session> {
-  const session: Session = await readSession();
-  const root = session.workspaceRoot;
-  if (root && !isProjectFolder(root)) return { ...session, workspaceRoot: null };
+  const root = sessionForWindow(null).workspaceRoot;
+  if (root && !isProjectFolder(root)) return { ...sessionForWindow(null), workspaceRoot: null };
   if (root) ctx.workspaceRoot = root;
-  return session;
+  return sessionForWindow(root);
 }
 
 export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessionRestore> {
@@ -149,9 +148,9 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
   let session: Session;
   if (ctx && isProjectFolder(ctx.workspaceRoot)) {
     // A page that reloads keeps the project its window already shows.
-    session = { ...(await readSession()), workspaceRoot: ctx.workspaceRoot };
+    session = { ...sessionForWindow(ctx.workspaceRoot), workspaceRoot: ctx.workspaceRoot };
   } else {
-    session = skipped || !ctx ? await readSession() : await restoreWorkspaceFromSession(ctx);
+    session = skipped || !ctx ? sessionForWindow(null) : await restoreWorkspaceFromSession(ctx);
   }
   const recentProjects = existingRecent(session);
   const root = ctx?.workspaceRoot && ctx.workspaceRoot === session.workspaceRoot ? ctx.workspaceRoot : null;

@@ -1,5 +1,6 @@
 // Creating a workbench window and the steps that run when it closes.
 import type { PlatformWindow } from '../shell/platform.ts';
+import { flushSession } from '../sessionStore.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { getPlatform } from './platformRef.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
@@ -34,6 +35,9 @@ function windowWillClose(ctx: WindowCtx): void {
     logStepFailure('runs', error);
   }
   ctx.agentRuns.clear();
+  // Saves run on their own; this only makes sure one that failed is tried again. A failure has
+  // been reported where it happened.
+  flushSession().catch(() => {});
 }
 
 function windowClosed(win: PlatformWindow): void {

@@ -1,0 +1,6 @@
+// Starts the session writer's worker thread. A worker does not inherit the TypeScript loader the
+// core runs under, so it registers it before loading its own module.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./writerThread.ts');
