@@ -73,12 +73,16 @@ export function writePack(root: string, files: readonly PackFile[], output: Pack
 }
 
 /**
- * A dotenv value that Vite reads back as the text itself: plain text as it is, else quoted so that "#" starts no comment,
- * with "$" escaped against variable expansion (backslashes before it doubled), on one line.
+ * A dotenv value that Vite reads back as the text itself: plain text as it is, else quoted so
+ * that "#" starts no comment, with "$" escaped against variable expansion (backslashes before it
+ * doubled), on one line.
  */
 export function dotenvValue(text: string): string {
   if (!/[#'"`$\\\r\n]/.test(text)) return text;
-  const quote = ["'", '`', '"'].find((mark) => !text.includes(mark)) ?? "'";
-  const body = text.replace(/[\r\n]+/g, ' ').replace(/(\\*)\$/g, (_match, slashes: string) => `${slashes}${slashes}\\$`);
+  const free = ["'", '`', '"'].find((mark) => !text.includes(mark));
+  // With every quote mark in the text the value cannot be quoted, and an unquoted "#" starts a
+  // comment: the full-width sign keeps the rest of the name.
+  const quote = free ?? "'";
+  const body = (free ? text : text.replace(/#/g, '\uFF03')).replace(/[\r\n]+/g, ' ').replace(/(\\*)\$/g, (_match, slashes: string) => `${slashes}${slashes}\\$`);
   return `${quote}${body}${quote}`;
 }
