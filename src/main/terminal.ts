@@ -7,6 +7,20 @@ import os from 'node:os';
 import path from 'node:path';
 import treeKill from 'tree-kill';
 import { shellForCommand } from './base/shellChoice.ts';
+import type { TerminalKind } from '../shared/protocol.ts';
+
+export { PtyTerminal, loadPty } from './terminal/ptyTerminal.ts';
+
+/** What a window's terminal tab is served by: a line session or a full pseudo-terminal. */
+export interface PanelTerminal {
+  readonly cwd: string;
+  readonly kind?: TerminalKind;
+  readonly alive: boolean;
+  start(): void;
+  write(data: string): void;
+  resize?(cols: unknown, rows: unknown): void;
+  dispose(): void;
+}
 
 const ESC = '\x1b[';
 const paint = (code: number, text: string): string => `${ESC}${code}m${text}${ESC}0m`;

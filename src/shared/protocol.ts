@@ -66,11 +66,23 @@ export interface NewWindowOption {
   newWindow?: boolean;
 }
 
+/** "line": the workbench's own line-editing session; "pty": the user's shell on a pseudo-terminal. */
+export type TerminalKind = 'line' | 'pty';
+
+export interface TerminalCreateOptions {
+  id?: string;
+  title?: string;
+  kind?: TerminalKind;
+  cols?: number;
+  rows?: number;
+}
+
 export interface TerminalCreated {
   ok: boolean;
   id?: string;
   title?: string;
   cwd?: string;
+  kind?: TerminalKind;
 }
 
 export interface TerminalStarted {
@@ -223,7 +235,8 @@ export interface Requests {
   'workspace/search': [string, SearchHit[]];
   'workspace/revert': [WriteRecord[], RevertAnswer];
   'workspace/pickAttachments': [void, Attachment[]];
-  'terminal/create': [{ id?: string; title?: string } | undefined, TerminalCreated];
+  'terminal/create': [TerminalCreateOptions | undefined, TerminalCreated];
+  'terminal/kinds': [void, TerminalKind[]];
   'terminal/start': [string | undefined, TerminalStarted];
   'terminal/restart': [string | undefined, TerminalCreated];
   'terminal/close': [string | undefined, { ok: boolean; closed?: boolean }];
@@ -254,6 +267,7 @@ export interface Requests {
 /** One-way messages from a window (no answer). */
 export interface Messages {
   'terminal/input': { id?: string; data: string } | string;
+  'terminal/resize': { id: string; cols: number; rows: number };
   'agent/stop': string | undefined;
   'agent/writeDecision': DecisionMessage;
   'agent/terminalDecision': DecisionMessage;

@@ -13,7 +13,8 @@ import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
 import { ENGINE_REQUEST_HANDLERS } from './engineHandlers.ts';
 import { handleChatRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
 import {
-  closePanelTerminal, createPanelTerminal, restartPanelTerminal, startPanelTerminal, writePanelTerminal,
+  closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
+  writePanelTerminal,
 } from './panelTerminals.ts';
 import { getPlatform } from './platformRef.ts';
 import {
@@ -121,6 +122,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'terminal/start': (id, win) => startPanelTerminal(ctxFor(win), id),
   'terminal/restart': (id, win) => restartPanelTerminal(ctxFor(win), id),
   'terminal/close': (id, win) => closePanelTerminal(ctxFor(win), id),
+  'terminal/kinds': () => terminalKinds(),
   'agent/chat': (request, win) => handleChatRequest(ctxFor(win), request),
   ...ENGINE_REQUEST_HANDLERS,
   'scaffolds/list': () => listScaffolds(),
@@ -137,6 +139,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
 
 export const MESSAGE_HANDLERS: MessageHandlers<AppMessageName> = {
   'terminal/input': (message, win) => writePanelTerminal(ctxFor(win), message),
+  'terminal/resize': (message, win) => resizePanelTerminal(ctxFor(win), message),
   'agent/stop': (runId, win) => handleStop(ctxFor(win), runId),
   'agent/writeDecision': (message, win) => handleWriteDecision(ctxFor(win), message),
   'agent/terminalDecision': (message, win) => handleTerminalDecision(ctxFor(win), message),

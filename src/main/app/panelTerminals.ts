@@ -1,9 +1,15 @@
-// The terminal tabs of a window: each is a TerminalSession in the window's context whose output
-// goes to that window as terminal output notifications.
+// The terminal tabs of a window: each is a line session (TerminalSession) or a full
+// pseudo-terminal in the window's context, whose output goes to that window as terminal output
+// notifications.
 import os from 'node:os';
-import type { TerminalCreated, TerminalStarted } from '../../shared/protocol.ts';
-import { TerminalSession } from '../terminal.ts';
+import type { TerminalCreateOptions, TerminalCreated, TerminalKind, TerminalStarted } from '../../shared/protocol.ts';
+import { PtyTerminal, TerminalSession, loadPty, type PanelTerminal } from '../terminal.ts';
 import { safeSend, type WindowCtx } from './windowContexts.ts';
+
+/** The kinds this machine can serve: full terminals only where the pseudo-terminal module loads. */
+export async function terminalKinds(): Promise<TerminalKind[]> {
+  return (await loadPty()) ? ['line', 'pty'] : ['line'];
+}
 
 function newTerminalId(): string {
   return `term-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
@@ -13,7 +19,7 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function firstTerminal(ctx: WindowCtx): [string, TerminalSession] | undefined {
+function firstTerminal(ctx: WindowCtx): [string, PanelTerminal] | undefined {
   return ctx.panelTerminals.entries().next().value;
 }
 
@@ -27,31 +33,39 @@ function disposeTerminal(ctx: WindowCtx, id: string): void {
   }
 }
 
-export function createPanelTerminal(ctx: WindowCtx | null, options?: { id?: unknown; title?: unknown }): TerminalCreated {
+export async function createPanelTerminal(ctx: WindowCtx | null, options?: TerminalCreateOptions): Promise<TerminalCreated> {
   if (!ctx) return { ok: false };
   const cwd = ctx.workspaceRoot || os.homedir();
   const id = trimmed(options?.id) || newTerminalId();
+  const pty = options?.kind === 'pty' ? await loadPty() : null;
+  if (options?.kind === 'pty' && !pty) return { ok: false };
   ctx.terminalSeq += 1;
   const title = trimmed(options?.title) || `Terminal ${ctx.terminalSeq}`;
   disposeTerminal(ctx, id);
-  const session: TerminalSession = new TerminalSession(
-    cwd,
-    (data) => safeSend(ctx.win, 'terminal/output', { id, data }),
-    () => {
-      if (ctx.panelTerminals.get(id) === session) ctx.panelTerminals.delete(id);
-    },
-  );
+  const send = (data: string) => safeSend(ctx.win, 'terminal/output', { id, data });
+  const forget = () => {
+    if (ctx.panelTerminals.get(id) === session) ctx.panelTerminals.delete(id);
+  };
+  const session: PanelTerminal = pty
+    ? Object.assign(new PtyTerminal(pty, cwd, send, forget, options ?? {}), { kind: 'pty' as const })
+    : new TerminalSession(cwd, send, forget);
   ctx.panelTerminals.set(id, session);
-  session.start();
-  return { ok: true, id, title, cwd };
+  try {
+    session.start();
+  } catch (error) {
+    ctx.panelTerminals.delete(id);
+    console.error(`[tavelic] a terminal could not start: ${error instanceof Error ? error.message : error}`);
+    return { ok: false };
+  }
+  return { ok: true, id, title, cwd, kind: pty ? 'pty' : 'line' };
 }
 
-export function startPanelTerminal(ctx: WindowCtx | null, id: unknown): TerminalStarted {
+export async function startPanelTerminal(ctx: WindowCtx | null, id: unknown): Promise<TerminalStarted> {
   if (!ctx) return { ok: false };
   const wanted = trimmed(id);
   const known = wanted ? ctx.panelTerminals.get(wanted) : firstTerminal(ctx)?.[1];
   if (known) return { ok: true, id: wanted || firstTerminal(ctx)![0], cwd: known.cwd };
-  const created = wanted ? createPanelTerminal(ctx, { id: wanted }) : createPanelTerminal(ctx, { title: 'Terminal 1' });
+  const created = await (wanted ? createPanelTerminal(ctx, { id: wanted }) : createPanelTerminal(ctx, { title: 'Terminal 1' }));
   return { ok: created.ok, id: created.id, cwd: created.cwd };
 }
 
@@ -65,12 +79,20 @@ export function writePanelTerminal(ctx: WindowCtx | null, message: unknown): voi
   session?.write(data);
 }
 
-export function restartPanelTerminal(ctx: WindowCtx | null, id: unknown): TerminalCreated {
+/** A restarted tab keeps its kind; the window sends its size again once it has fitted it. */
+export async function restartPanelTerminal(ctx: WindowCtx | null, id: unknown): Promise<TerminalCreated> {
   if (!ctx) return { ok: false };
   const target = trimmed(id) || firstTerminal(ctx)?.[0];
   if (!target) return createPanelTerminal(ctx, {});
+  const kind = ctx.panelTerminals.get(target)?.kind === 'pty' ? 'pty' : 'line';
   disposeTerminal(ctx, target);
-  return createPanelTerminal(ctx, { id: target });
+  return createPanelTerminal(ctx, { id: target, kind });
+}
+
+export function resizePanelTerminal(ctx: WindowCtx | null, message: unknown): void {
+  if (!ctx || message === null || typeof message !== 'object') return;
+  const { id, cols, rows } = message as { id?: unknown; cols?: unknown; rows?: unknown };
+  ctx.panelTerminals.get(trimmed(id))?.resize?.(cols, rows);
 }
 
 export function closePanelTerminal(ctx: WindowCtx | null, id: unknown): { ok: boolean; closed?: boolean } {

@@ -3,7 +3,7 @@
 import type { NotificationName, Notifications } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
-import type { TerminalSession } from '../terminal.ts';
+import type { PanelTerminal } from '../terminal.ts';
 
 export interface AgentRun {
   abortController: AbortController;
@@ -16,7 +16,7 @@ export interface WindowCtx {
   win: PlatformWindow;
   workspaceRoot: string | null;
   agentRuns: Map<string, AgentRun>;
-  panelTerminals: Map<string, TerminalSession>;
+  panelTerminals: Map<string, PanelTerminal>;
   terminalSeq: number;
   /** Opened blank or for a given folder: the session's last project is not restored in it. */
   skipSessionWorkspace: boolean;
