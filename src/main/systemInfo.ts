@@ -113,6 +113,13 @@ export function probeSystem(): SystemProbe {
   };
 }
 
+let probeSource: () => SystemProbe = probeSystem;
+
+/** Replaces the measurement (tests play other machines); null measures this one again. */
+export function useSystemProbe(source: (() => SystemProbe) | null): void {
+  probeSource = source ?? probeSystem;
+}
+
 function evaluate(item: RequirementItem, probe: SystemProbe): Pick<RequirementCheck, 'status' | 'detail'> {
   switch (item.check) {
     case 'info':
@@ -151,7 +158,7 @@ export function requirementKindOf(kind: unknown): RequirementKind {
 }
 
 /** Measured afresh on every call unless a probe is given. */
-export function getSystemRequirements(kind?: unknown, probe: SystemProbe = probeSystem()): RequirementReport {
+export function getSystemRequirements(kind?: unknown, probe: SystemProbe = probeSource()): RequirementReport {
   const reportKind = requirementKindOf(kind);
   const table = TABLES[reportKind];
   const wording = PLATFORM_LABELS[probe.platform] ?? {};

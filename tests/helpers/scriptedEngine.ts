@@ -1,5 +1,6 @@
 // A scripted local model engine: a real HTTP server on a free loopback port that speaks the
-// engine's wire format (newline-delimited JSON chat streams, JSON error bodies, /api/tags).
+// engine's wire format (newline-delimited JSON chat and pull streams, JSON error bodies,
+// /api/tags, /api/show), and answers the scripted `ollama` program's commands (serve, create, rm).
 //
 // Product code reads the engine address once, at import, from OLLAMA_HOST. Start the engine first,
 // point OLLAMA_HOST at it, then import product modules dynamically:
@@ -58,6 +59,17 @@ export interface ScriptedEngine {
   replyChat(...replies: ScriptedReply[]): void;
   /** Model names that /api/tags lists. */
   models: string[];
+  /**
+   * False plays an engine that is installed but stopped: every connection is dropped until the
+   * scripted `ollama serve` (tests/helpers/scriptedOllama.ts) starts it.
+   */
+  running: boolean;
+  /** Models that /api/pull can fetch when no reply is queued; a pull adds the name to `models`. */
+  library: Set<string>;
+  /** The engine's parameter text per model (as /api/show answers it), e.g. "num_ctx 8192". */
+  parameters: Map<string, string>;
+  /** Every command the scripted `ollama` program ran, with the OLLAMA_HOST it was given. */
+  commands: { args: string[]; host: string }[];
   /** Forgets queued replies and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -170,6 +182,10 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     url: '',
     requests: [],
     models: [],
+    running: true,
+    library: new Set(),
+    parameters: new Map(),
+    commands: [],
     chatBodies() {
       return this.requests.filter((r) => r.path === '/api/chat').map((r) => r.body as Record<string, unknown>);
     },
@@ -182,6 +198,7 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     reset() {
       queues.clear();
       this.requests.length = 0;
+      this.commands.length = 0;
     },
     close: async () => {
       server.closeAllConnections();
@@ -191,6 +208,8 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
 
   const server = http.createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://engine').pathname;
+    if (path === COMMAND_PATH) return sendWhole(response, { body: runCommand(engine, await readBody(request)) });
+    if (!engine.running) return void request.socket.destroy();
     const body = await readBody(request);
     engine.requests.push({ method: request.method ?? '', path, headers: request.headers, body });
     const reply = queues.get(path)?.shift();
@@ -203,11 +222,77 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     if (request.method === 'GET' && path === '/api/tags') {
       return sendWhole(response, { body: { models: engine.models.map((name) => ({ name, model: name })) } });
     }
+    if (request.method === 'POST' && path === '/api/pull') return sendStream(response, libraryPull(engine, body));
+    if (request.method === 'POST' && path === '/api/show') return sendWhole(response, showModel(engine, body));
     sendWhole(response, failure(500, `scripted engine: no reply queued for ${request.method} ${path}`));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   engine.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return engine;
+}
+
+/** Where the scripted `ollama` program reports each command it runs. */
+export const COMMAND_PATH = '/__scripted/command';
+
+const field = (body: unknown, name: string): string => {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+/** The progress records of a real pull: manifest, one layer counted up in steps, digest, success. */
+export function pullRecords(layerBytes: number, steps = 4): object[] {
+  const digest = 'sha256:dde5aa3fc5ffc17176b5e8bdc82f587b24b2678c6c66101bf7da77af9f7ccdff';
+  const layer = { status: 'pulling dde5aa3fc5ff', digest, total: layerBytes };
+  const counted = Array.from({ length: steps }, (_, i) => ({ ...layer, completed: Math.round((layerBytes * (i + 1)) / steps) }));
+  return [{ status: 'pulling manifest' }, layer, ...counted, { status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' }];
+}
+
+function libraryPull(engine: ScriptedEngine, body: unknown): ScriptedReply {
+  const name = field(body, 'name') || field(body, 'model');
+  if (!engine.library.has(name)) {
+    return stream([{ status: 'pulling manifest' }, errorLine('pull model manifest: file does not exist')]);
+  }
+  const added = Promise.resolve().then(() => {
+    if (!engine.models.includes(name)) engine.models.push(name);
+  });
+  const records: StreamItem[] = pullRecords(4_700_000_000);
+  records.splice(records.length - 1, 0, added);
+  return stream(records);
+}
+
+function showModel(engine: ScriptedEngine, body: unknown): ScriptedReply {
+  const name = field(body, 'model') || field(body, 'name');
+  if (!engine.models.includes(name)) return failure(404, `model '${name}' not found`);
+  return { body: { modelfile: '', parameters: engine.parameters.get(name) ?? '', details: { family: 'qwen2' }, model_info: { 'qwen2.context_length': 32768 } } };
+}
+
+/** serve, create NAME -f FILE (its text sent along) and rm NAME, as the engine's command line answers them. */
+function runCommand(engine: ScriptedEngine, body: unknown): { stdout?: string; error?: string } {
+  const record = (body ?? {}) as { args?: string[]; host?: string; modelfile?: string };
+  const args = Array.isArray(record.args) ? record.args.map(String) : [];
+  engine.commands.push({ args, host: String(record.host ?? '') });
+  const [command, name = ''] = args;
+  if (command === 'serve') {
+    if (engine.running) return { error: `listen tcp ${new URL(engine.url).host}: bind: address already in use` };
+    engine.running = true;
+    return { stdout: `level=INFO source=routes.go msg="Listening on ${new URL(engine.url).host}"` };
+  }
+  if (command === 'create') {
+    const text = String(record.modelfile ?? '');
+    const from = /^FROM\s+(\S+)/m.exec(text)?.[1];
+    if (!from) return { error: 'no FROM line' };
+    if (!engine.models.includes(from)) return { error: `model '${from}' not found` };
+    if (!engine.models.includes(name)) engine.models.push(name);
+    const numCtx = /^PARAMETER\s+num_ctx\s+(\d+)/m.exec(text)?.[1];
+    if (numCtx) engine.parameters.set(name, `num_ctx                        ${numCtx}`);
+    return { stdout: 'success' };
+  }
+  if (command === 'rm') {
+    if (!engine.models.includes(name)) return { error: `model '${name}' not found` };
+    engine.models.splice(engine.models.indexOf(name), 1);
+    return { stdout: `deleted '${name}'` };
+  }
+  return { error: `unknown command "${command ?? ''}" for "ollama"` };
 }
 
 /** A promise with its resolver, for holding a streamed answer at a chosen point. */

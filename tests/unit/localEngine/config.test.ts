@@ -5,10 +5,10 @@ import {
   DEFAULTS, addExternalModel, coderPair, coderVariantFromName, engineConfigPath, getExternalModels, getSelectedModel,
   getSelectedProvider, hasLocalModel, isPreferredCoderSelection, prettyModelLabel, readEngineConfig, resolveSelection,
   setSelectedModel, updateExternalModel, writeEngineConfig,
-} from '../../src/main/localEngine.ts';
-import { getApiKey, setApiKey } from '../../src/main/providers.ts';
-import { readSealedFile } from '../../src/main/secureStore.ts';
-import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
+} from '../../../src/main/localEngine.ts';
+import { getApiKey, setApiKey } from '../../../src/main/providers.ts';
+import { readSealedFile } from '../../../src/main/secureStore.ts';
+import { useStateHome, type StateHome } from '../../helpers/stateHome.ts';
 
 let state: StateHome;
 beforeEach(() => { state = useStateHome(); });
