@@ -1,0 +1,117 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { readEngineConfig, resolveOllamaBin, runInstallEngine } from '../../../src/main/localEngine.ts';
+import { checksumFor, releaseArchiveName } from '../../../src/main/localEngine/releaseInstall.ts';
+import { useSystemProbe } from '../../../src/main/systemInfo.ts';
+import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
+import { installScriptedOllama } from '../../helpers/scriptedOllama.ts';
+
+let world: EngineWorld;
+let release: http.Server | null = null;
+afterEach(async () => {
+  delete process.env.TAVELIC_ENGINE_RELEASE_URL;
+  release?.close();
+  release = null;
+  await world.close();
+});
+
+/** The maker's release as a loopback server: the archive (bin/ollama inside) and its checksum list. */
+async function serveRelease(checksumLine: (archive: string, sha: string) => string): Promise<string[]> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-release-'));
+  installScriptedOllama(path.join(folder, 'bin'));
+  mkdirSync(path.join(folder, 'lib', 'ollama'), { recursive: true });
+  const archiveName = releaseArchiveName();
+  const archive = path.join(os.tmpdir(), `${path.basename(folder)}.tgz`);
+  execFileSync('tar', ['-czf', archive, '-C', folder, 'bin', 'lib']);
+  const bytes = readFileSync(archive);
+  const sums = `${'0'.repeat(64)}  ./ollama-darwin.tgz\n${checksumLine(archiveName, createHash('sha256').update(bytes).digest('hex'))}\n`;
+  const asked: string[] = [];
+  release = http.createServer((request, response) => {
+    asked.push(request.url ?? '');
+    if (request.url === '/v1/sha256sum.txt') return void response.end(sums);
+    // The maker's downloads redirect to a storage host; follow it like the real thing.
+    if (request.url === `/v1/${archiveName}`) return void response.writeHead(302, { Location: `/storage/${archiveName}` }).end();
+    if (request.url === `/storage/${archiveName}`) return void response.writeHead(200, { 'Content-Length': bytes.length }).end(bytes);
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => release!.listen(0, '127.0.0.1', resolve));
+  process.env.TAVELIC_ENGINE_RELEASE_URL = `http://127.0.0.1:${(release.address() as AddressInfo).port}/v1/`;
+  return asked;
+}
+
+const leftovers = (): string[] => (existsSync(world.home.dir) ? readdirSync(world.home.dir).filter((name) => name.startsWith('runtime')) : []);
+
+describe('engine install flow', { skip: process.platform !== 'linux' && 'the release archive install is the Linux path' }, () => {
+  test('a checked archive lands in the private location, the engine starts and the tuned model is set up', async () => {
+    world = await startEngineWorld({ running: false, models: ['qwen2.5-coder:7b'] });
+    world.answers['Install local engine'] = 'Install';
+    const asked = await serveRelease((archive, sha) => `${sha}  ./${archive}`);
+    assert.equal(resolveOllamaBin(), null);
+    await runInstallEngine();
+
+    assert.deepEqual(asked, ['/v1/sha256sum.txt', `/v1/${releaseArchiveName()}`, `/storage/${releaseArchiveName()}`]);
+    const program = path.join(world.home.dir, 'runtime', 'bin', 'ollama');
+    assert.equal(resolveOllamaBin(), program);
+    assert.ok(existsSync(path.join(world.home.dir, 'runtime', 'lib', 'ollama')));
+    assert.deepEqual(leftovers(), ['runtime']);
+    assert.deepEqual(world.engine.commands.map((c) => c.args[0]), ['serve', 'create']);
+    assert.equal(readEngineConfig().model, 'tavelic-coder:7b');
+    assert.equal(world.statuses[0], 'Installing local engine…');
+    assert.ok(world.statuses.includes('Unpacking local engine…'));
+    const first = world.boxes[0]!;
+    assert.deepEqual([first.title, first.message, first.buttons, first.type], ['Install local engine', 'System requirements', ['Install', 'Cancel'], 'info']);
+    assert.match(first.detail ?? '', /^✓ Linux \(x64 or arm64\) — Detected linux test\n/);
+    assert.match(first.detail ?? '', /\n\nThis installs the local AI runtime once\./);
+    assert.deepEqual(world.boxes.slice(1).map((b) => [b.title, b.message, b.detail]), [
+      ['Tavelic — Orvanel', 'Local engine install finished', 'Start programming with tavelic-coder:7b. No cloud account required.'],
+    ]);
+  });
+
+  test('a wrong or missing checksum installs nothing and leaves nothing behind', async () => {
+    const cases: [string, (archive: string, sha: string) => string, RegExp][] = [
+      ['wrong', (archive) => `${'ab'.repeat(32)}  ./${archive}`, /does not match its published checksum/],
+      ['missing', () => '', /publishes no checksum for ollama-linux-/],
+    ];
+    for (const [name, line, message] of cases) {
+      world = await startEngineWorld({ running: false });
+      world.answers['Install local engine'] = 'Install';
+      await serveRelease(line);
+      await runInstallEngine();
+      assert.equal(resolveOllamaBin(), null, name);
+      assert.deepEqual(leftovers(), [], name);
+      const failed = world.boxes.at(-1)!;
+      assert.deepEqual([failed.type, failed.message], ['error', 'Local engine install failed'], name);
+      assert.match(failed.detail ?? '', message, name);
+      assert.match(world.statuses.at(-1)!, message, name);
+      assert.equal(world.ready.length, 0, name);
+      release?.close();
+      await world.close();
+    }
+    world = await startEngineWorld();
+  });
+
+  test('a machine the engine cannot run on gets only Close, and nothing is fetched', async () => {
+    world = await startEngineWorld({ running: false });
+    world.answers['Install local engine'] = 'Install';
+    const asked = await serveRelease((archive, sha) => `${sha}  ./${archive}`);
+    useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 4, freeDiskGb: 50, osLabel: 'linux 6', cpus: 2, machine: 'This Linux machine' }));
+    await runInstallEngine();
+    assert.deepEqual(world.boxes.map((b) => [b.type, b.buttons]), [['warning', ['Close']]]);
+    assert.deepEqual(asked, []);
+  });
+
+  test('checksum lists are read in the forms sha256sum writes', async () => {
+    const sha = 'A'.repeat(64);
+    assert.equal(checksumFor(`${sha}  ./ollama-linux-amd64.tgz`, 'ollama-linux-amd64.tgz'), sha.toLowerCase());
+    assert.equal(checksumFor(`${sha} *ollama-linux-amd64.tgz\r\n`, 'ollama-linux-amd64.tgz'), sha.toLowerCase());
+    assert.equal(checksumFor(`${sha}  ./ollama-linux-amd64.tgz.sig`, 'ollama-linux-amd64.tgz'), null);
+    world = await startEngineWorld();
+  });
+});
