@@ -42,7 +42,7 @@ async function init(): Promise<void> {
   const chat = mountChatColumn({
     container: byId('chatPane'),
     bridge: chatBridgeFrom(bridge),
-    workbench: { showStatus: (text) => setStatus(text) },
+    workbench: { showStatus: (text, tone) => setStatus(text, tone !== 'error') },
   });
   bridge.on('workspace/opened', (opened) => chat.showProject(opened.root, { reset: opened.resetChat }));
   bridge.on('chat/focus', () => chat.focusCompose());

@@ -4,19 +4,21 @@ import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import type { Decision } from '../../src/shared/tools.ts';
 import type {
   AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
-  ChatView, MessageItem, WorkbenchPorts,
+  ChangeItemSpec, ChatView, CommandItemSpec, MessageItem, WorkbenchPorts,
 } from '../../src/renderer/chat/chatPorts.ts';
 import type { Attachment } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
 import { createChatContext } from '../../src/renderer/chat/chatContext.ts';
 
 export type LogItem =
-  | { type: 'message'; kind: string; text: string; turnId?: string; onDismiss: (item: MessageItem) => void }
+  | { type: 'message'; kind: string; text: string; turnId?: string; details?: string; onDismiss: (item: MessageItem) => void }
   | { type: 'plan'; plan: RequestPlan }
   | { type: 'activity'; text: string; base: string; live: boolean }
-  | { type: 'chip'; label: string }
+  | { type: 'chip'; runId: string; label: string; live: boolean }
+  | { type: 'change'; spec: ChangeItemSpec }
+  | { type: 'command'; spec: CommandItemSpec }
   | { type: 'draft'; runId: string; text: string }
-  | { type: 'card'; spec: ApprovalCardSpec; done: string | null }
+  | { type: 'card'; spec: ApprovalCardSpec; done: string | null; tone?: string }
   | { type: 'answer'; text: string; header: string; turnId?: string };
 
 export function createFakeView() {
@@ -32,8 +34,8 @@ export function createFakeView() {
     clearLog() {
       log.length = 0;
     },
-    addMessage(kind, text, _at, turnId, onDismiss) {
-      const item = { type: 'message' as const, kind, text, ...(turnId ? { turnId } : {}), onDismiss };
+    addMessage(kind, text, _at, turnId, onDismiss, details) {
+      const item = { type: 'message' as const, kind, text, ...(turnId ? { turnId } : {}), ...(details ? { details } : {}), onDismiss };
       log.push(item);
       return item;
     },
@@ -66,8 +68,17 @@ export function createFakeView() {
       const row = liveActivity();
       if (row) drop(row);
     },
-    addToolChip(label) {
-      log.push({ type: 'chip', label });
+    addToolChip(runId, label) {
+      log.push({ type: 'chip', runId, label, live: true });
+    },
+    endToolChips(runId) {
+      for (const item of log) if (item.type === 'chip' && item.runId === runId) item.live = false;
+    },
+    addChangeItem(spec) {
+      log.push({ type: 'change', spec });
+    },
+    addCommandItem(spec) {
+      log.push({ type: 'command', spec });
     },
     hasDraft: (runId) => Boolean(draft(runId)),
     setDraft(runId, text) {
@@ -86,7 +97,13 @@ export function createFakeView() {
     addApprovalCard(spec): ApprovalCardView {
       const item: LogItem = { type: 'card', spec, done: null };
       log.push(item);
-      return { remove: () => drop(item), markDone: (label) => { item.done = label; } };
+      return {
+        remove: () => drop(item),
+        markDone: (label, tone) => {
+          item.done = label;
+          if (tone) item.tone = tone;
+        },
+      };
     },
     addAnswer(spec: AnswerSpec) {
       log.push({ type: 'answer', ...spec });
@@ -184,6 +201,7 @@ export function createFakeBridge() {
       return picked;
     },
     openExternal: (url) => { sent.push(`open ${url}`); },
+    saveSettings: (settings) => { sent.push(`settings ${JSON.stringify(settings)}`); },
     onAgentEvent(fn) {
       listener = fn;
       return () => { listener = null; };
@@ -219,7 +237,7 @@ export function createFakeWorkbench() {
   let status = '';
   const workbench: WorkbenchPorts & { activeFileValue: string | null } = {
     activeFileValue: null,
-    showStatus: (text) => { status = text; calls.push(`status ${text}`); },
+    showStatus: (text, tone) => { status = text; calls.push(tone === 'error' ? `status! ${text}` : `status ${text}`); },
     activeFile() { return this.activeFileValue; },
     editorSelection: () => '',
     openFileInEditor: async (path, line) => { calls.push(`open ${path}:${line}`); },

@@ -94,7 +94,8 @@ test('with auto-run on the write is accepted at once and no card is shown', { sk
   );
   const page = await openProjectPage(core, browser, root);
   try {
-    assert.equal(await page.isChecked('.compose-autorun input'), true);
+    // An earlier test turned auto-run off, and the session keeps that choice.
+    await setAutoRun(page, true);
     await ask(page, 'Create notes.md with a heading');
     await page.waitForSelector('.chat-answer');
     await idle(page);

@@ -22,7 +22,6 @@ export interface DialogService {
 
 interface OpenDialog {
   windowId: number;
-  showFiles: boolean;
 }
 
 function cancelIndex(options: MessageBoxOptions): number {
@@ -43,9 +42,9 @@ export function createDialogService(options: { home?: () => string } = {}): Dial
   const home = options.home ?? os.homedir;
   const open = new Map<string, OpenDialog>();
 
-  async function withDialog<T>(win: PlatformWindow, showFiles: boolean, run: (dialogId: string) => Promise<T>): Promise<T> {
+  async function withDialog<T>(win: PlatformWindow, run: (dialogId: string) => Promise<T>): Promise<T> {
     const dialogId = randomSecret(12);
-    open.set(dialogId, { windowId: win.id, showFiles });
+    open.set(dialogId, { windowId: win.id });
     try {
       return await run(dialogId);
     } finally {
@@ -73,7 +72,7 @@ export function createDialogService(options: { home?: () => string } = {}): Dial
     },
     async showOpenDialog(win, dialogOptions) {
       if (!win || win.isDestroyed()) return { canceled: true, filePaths: [] };
-      return withDialog(win, dialogOptions.pick === 'file', async (dialogId) => {
+      return withDialog(win, async (dialogId) => {
         try {
           const answer = await win.request('dialog/open', { ...dialogOptions, dialogId });
           const filePaths = absolutePaths(answer?.filePaths);
@@ -86,7 +85,7 @@ export function createDialogService(options: { home?: () => string } = {}): Dial
     },
     async showSaveDialog(win, dialogOptions) {
       if (!win || win.isDestroyed()) return { canceled: true };
-      return withDialog(win, true, async (dialogId) => {
+      return withDialog(win, async (dialogId) => {
         try {
           const answer = await win.request('dialog/save', { ...dialogOptions, dialogId });
           const filePath = answer?.filePath;
@@ -98,15 +97,14 @@ export function createDialogService(options: { home?: () => string } = {}): Dial
       });
     },
     async browse(win, dialogId, folder) {
-      const dialog = dialogOf(win, dialogId);
+      dialogOf(win, dialogId);
       const asked = typeof folder === 'string' && path.isAbsolute(folder) ? path.resolve(folder) : home();
       const parentOf = (p: string) => (path.dirname(p) === p ? null : path.dirname(p));
       try {
         const dirents = await readdir(asked, { withFileTypes: true });
         const entries = await Promise.all(dirents.map((d) => entryOf(asked, d.name, d.isDirectory(), d.isSymbolicLink())));
-        const shown = entries
-          .filter((entry) => entry.dir || dialog.showFiles)
-          .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+        // A folder dialog lists files too, greyed, so that a folder holding only files does not look empty.
+        const shown = entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
         return { path: asked, parent: parentOf(asked), home: home(), entries: shown };
       } catch (error) {
         const message = messageOf(error);

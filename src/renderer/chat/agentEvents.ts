@@ -2,11 +2,13 @@
 // the visible chat touch the log.
 import type { AgentEvent, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import { ensureActivity, finishActivity } from './activity.ts';
-import { addPending, sendDecision } from './approvalCards.ts';
+import { addPending, endRunningCommandCard, sendDecision } from './approvalCards.ts';
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { LIMITS, keepLast, type PendingDecision, type RunEntry } from './chatTypes.ts';
-import { friendlyEngineError } from './engineErrors.ts';
+import { LIMITS, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
+import { appendOutputTail, commandOutcome, lastOutputLines, reportOutput } from './commandOutcome.ts';
+import { describeFailure } from './engineErrors.ts';
+import { lastSegment, normalizePath } from './fileRefs.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { formatDuration } from './timeFormat.ts';
@@ -76,6 +78,16 @@ function handlePending(rv: RunView, pending: PendingDecision): void {
 
 function endRun(rv: RunView): void {
   rv.ctx.state.agentRuns.delete(rv.runId);
+  if (rv.visible) rv.ctx.view.endToolChips(rv.runId);
+}
+
+/** The pending write that a file change carried out, when the window saw it. */
+function writeFor(run: RunEntry, path: string): RunEntry['lastWrite'] {
+  const write = run.lastWrite;
+  if (!write) return null;
+  const a = normalizePath(write.path);
+  const b = normalizePath(path);
+  return a === b || a.endsWith(`/${b}`) || b.endsWith(`/${a}`) || lastSegment(a) === lastSegment(b) ? write : null;
 }
 
 const HANDLERS: Handlers = {
@@ -101,20 +113,25 @@ const HANDLERS: Handlers = {
     }
     if (!rv.visible) return;
     ctx.view.removeDraft(rv.runId);
+    ctx.view.endToolChips(rv.runId);
     showProgress(rv);
-    if (event.toolName !== 'run_terminal') ctx.view.addToolChip(label);
+    if (event.toolName !== 'run_terminal') ctx.view.addToolChip(rv.runId, label);
   },
 
   terminal_start: (rv, event) => {
     const command = event.command ?? '';
     rv.run.progress = `Terminal · ${command.slice(0, 60)}`;
+    rv.run.commandOutput = '';
     rv.ctx.workbench.writeAgentTerminal(`\r\n${TERMINAL_CYAN}$ ${command}${TERMINAL_RESET}\r\n`);
     if (!rv.visible) return;
     ensureActivity(rv.ctx, `Running · ${command.slice(0, 48)}`);
     setProgress(rv.ctx, rv.run.progress);
   },
 
-  terminal_output: ({ ctx }, event) => ctx.workbench.writeAgentTerminal(event.text ?? ''),
+  terminal_output: ({ ctx, run }, event) => {
+    run.commandOutput = appendOutputTail(run.commandOutput, event.text ?? '');
+    ctx.workbench.writeAgentTerminal(event.text ?? '');
+  },
 
   terminal_end: (rv, event) => {
     const { ctx, run } = rv;
@@ -122,7 +139,17 @@ const HANDLERS: Handlers = {
     const mark = event.ok ? `${TERMINAL_GREEN}✔ exit ok` : `${TERMINAL_RED}✖ command failed`;
     ctx.workbench.writeAgentTerminal(`\r\n${mark}${TERMINAL_RESET}\r\n`);
     if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
-    if (rv.visible) showProgress(rv);
+    const outcome = commandOutcome(Boolean(event.ok), event.text ?? '');
+    endRunningCommandCard(ctx, rv.runId, outcome.label, outcome.tone);
+    if (!rv.visible) return;
+    ctx.view.addCommandItem({
+      command: event.command ?? '',
+      outcome: outcome.label,
+      tone: outcome.tone,
+      lastLines: lastOutputLines(run.commandOutput || reportOutput(event.text ?? '')),
+    });
+    run.commandOutput = '';
+    showProgress(rv);
   },
 
   tool_result: (rv, event) => {
@@ -131,14 +158,20 @@ const HANDLERS: Handlers = {
     ctx.memory.rememberPathsFromText(event.text ?? '');
     if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
     if (event.toolName === 'write_file' && ctx.workbench.activeFile()) ctx.workbench.reopenActiveFile();
-    if (rv.visible) showProgress(rv);
+    if (!rv.visible) return;
+    ctx.view.endToolChips(rv.runId);
+    showProgress(rv);
   },
 
-  pending_write: (rv, event) => handlePending(rv, { kind: 'write', payload: event.pendingWrite }),
+  pending_write: (rv, event) => {
+    rv.run.lastWrite = event.pendingWrite;
+    handlePending(rv, { kind: 'write', payload: event.pendingWrite });
+  },
 
   pending_terminal: (rv, event) => handlePending(rv, { kind: 'terminal', payload: event.pendingTerminal }),
 
-  file_change: ({ ctx, run }, event) => {
+  file_change: (rv, event) => {
+    const { ctx, run } = rv;
     const entry = {
       turnId: run.turnId ?? ctx.state.activeTurnId,
       path: event.path,
@@ -154,6 +187,8 @@ const HANDLERS: Handlers = {
       thread.changeJournal.push({ ...entry });
       keepLast(thread.changeJournal, LIMITS.journal);
     }
+    if (rv.visible) ctx.view.addChangeItem({ path: event.path, created: !event.existed, write: writeFor(run, event.path) });
+    run.lastWrite = null;
   },
 
   final: (rv, event) => {
@@ -200,17 +235,18 @@ const HANDLERS: Handlers = {
       syncBusyForActiveChat(ctx);
       return;
     }
-    const shown = friendlyEngineError(raw) || 'Error';
+    const failure = describeFailure(raw);
     if (rv.visible) {
       finishActivity(ctx, 'Error');
       ctx.view.removeDraft(runId);
-      addMsg(ctx, 'error', shown);
+      addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
       void ctx.threads.persistActiveChat();
     } else {
-      ctx.threads.stashAnswerIntoChat(rv.run.chatId, `Error: ${shown}`, {});
+      ctx.threads.stashAnswerIntoChat(rv.run.chatId, `Error: ${failure.text}`, {});
       void ctx.threads.persistActiveChat();
     }
     syncBusyForActiveChat(ctx);
+    if (rv.visible) ctx.workbench.showStatus(failure.text, 'error');
   },
 
   stopped: (rv) => {
@@ -222,7 +258,7 @@ const HANDLERS: Handlers = {
       // Stored "assistant" messages are answers too.
       const alreadyStored = ctx.state.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === partial);
       if (partial && !alreadyStored) {
-        addAnswer(ctx, partial);
+        addAnswer(ctx, partial, { stopped: true });
         ctx.state.history.push({ role: 'assistant', content: partial });
       }
       ctx.view.removeDraft(runId);
@@ -244,15 +280,11 @@ function runFor(ctx: ChatContext, event: StampedAgentEvent): RunEntry {
     if (!known.chatId && event.chatId) known.chatId = event.chatId;
     return known;
   }
-  const run: RunEntry = {
+  const run = newRunEntry({
     chatId: event.chatId ?? state.pendingStopChats.get(event.agentRunId) ?? null,
     turnId: state.activeTurnId,
     startedAt: state.turnStartedAt ?? ctx.clock.now(),
-    streamBuf: '',
-    answering: false,
-    progress: '',
-    pending: null,
-  };
+  });
   state.agentRuns.set(event.agentRunId, run);
   return run;
 }

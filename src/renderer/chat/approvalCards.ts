@@ -1,6 +1,6 @@
 // Approval cards: a pending write or command waits here for the user, unless auto-run accepts it at once.
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
-import type { ApprovalCardRecord, ChatContext } from './chatPorts.ts';
+import type { ApprovalCardRecord, ChatContext, OutcomeTone } from './chatPorts.ts';
 
 export type PendingKind = 'write' | 'terminal';
 
@@ -31,9 +31,17 @@ const DONE_LABELS: Record<PendingKind, Record<Decision, string>> = {
   terminal: { accept: 'Running…', reject: 'Rejected' },
 };
 
-export function markPendingDone(card: ApprovalCardRecord, label: string): void {
+export function markPendingDone(card: ApprovalCardRecord, label: string, tone?: OutcomeTone): void {
   card.done = true;
-  card.view.markDone(label);
+  card.view.markDone(label, tone);
+}
+
+/** The run's accepted command card that still says "Running…" shows how the command ended. */
+export function endRunningCommandCard(ctx: ChatContext, runId: string, label: string, tone: OutcomeTone): void {
+  const card = ctx.approvalCards.find((c) => c.runId === runId && c.kind === 'terminal' && c.running);
+  if (!card) return;
+  card.running = false;
+  markPendingDone(card, label, tone);
 }
 
 export function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Decision, runId: string): void {
@@ -63,12 +71,14 @@ export function addPending(
     kind,
     signature,
     done: false,
+    running: false,
     view: ctx.view.addApprovalCard({
       kind,
       payload,
       onDecide: (decision) => {
         if (card.done) return;
         sendDecision(ctx, kind, decision, runId);
+        card.running = kind === 'terminal' && decision === 'accept';
         markPendingDone(card, DONE_LABELS[kind][decision]);
         clearRunPending(ctx, runId);
       },

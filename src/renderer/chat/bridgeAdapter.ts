@@ -14,6 +14,9 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
         // Opening the browser is best effort; the link stays in the answer.
       });
     },
+    saveSettings: (settings, onError) => {
+      client.api.session.save(settings).catch((error: unknown) => onError(error instanceof Error ? error.message : String(error)));
+    },
     onAgentEvent(listener) {
       const subscription = client.on('agent/event', listener);
       return () => subscription.dispose();

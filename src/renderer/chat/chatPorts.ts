@@ -23,6 +23,8 @@ export interface ChatBridge extends WorkspaceQueries {
   pickAttachments(): Promise<Attachment[]>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): void;
+  /** Stores the window's chat settings with the session at once; a failure is reported to `onError`. */
+  saveSettings(settings: { autoRunTerminal: boolean }, onError: (message: string) => void): void;
   onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
 }
 
@@ -46,9 +48,12 @@ export interface ThreadStore {
   syncVisibleThread(): void;
 }
 
+/** "error" shows the status line in the failure style. */
+export type StatusTone = 'normal' | 'error';
+
 /** The rest of the workbench as the chat column uses it. */
 export interface WorkbenchPorts {
-  showStatus(text: string): void;
+  showStatus(text: string, tone?: StatusTone): void;
   activeFile(): string | null;
   /** The editor's selected text, "" without an editor. */
   editorSelection(): string;
@@ -76,15 +81,34 @@ export interface MessageItem {
   readonly text: string;
 }
 
+/** How a finished step went: shown in its card or log item. */
+export type OutcomeTone = 'ok' | 'failed';
+
 export interface ApprovalCardView {
   remove(): void;
-  markDone(label: string): void;
+  markDone(label: string, tone?: OutcomeTone): void;
 }
 
 export interface ApprovalCardSpec {
   kind: 'write' | 'terminal';
   payload: PendingWrite | PendingTerminal;
   onDecide(decision: Decision): void;
+}
+
+/** A file the run changed: "Edited index.html +12 −3" or "Created app.js", opening its line diff. */
+export interface ChangeItemSpec {
+  path: string;
+  created: boolean;
+  /** The contents before and after, when the window saw the pending write. */
+  write: PendingWrite | null;
+}
+
+/** A command that ran: the command, how it ended and the last lines of its output. */
+export interface CommandItemSpec {
+  command: string;
+  outcome: string;
+  tone: OutcomeTone;
+  lastLines: string;
 }
 
 export interface AnswerSpec {
@@ -97,7 +121,8 @@ export interface AnswerSpec {
 export interface ChatView {
   /** Empties the log: items, drafts and the live activity row. */
   clearLog(): void;
-  addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void): MessageItem;
+  /** `details`: the raw text behind a reworded error, shown on request. */
+  addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void, details?: string): MessageItem;
   removeMessage(item: MessageItem): void;
   addPlanCard(plan: RequestPlan): void;
   /** Shows "{base}" or "{base} · {elapsed}" in the live activity row, creating it when missing. */
@@ -107,7 +132,12 @@ export interface ChatView {
   /** The live row (made if missing) shows the text and stops; it stays as a done row. */
   finishActivity(text: string, elapsed: string | null): void;
   removeLiveActivity(): void;
-  addToolChip(label: string): void;
+  /** A chip for a tool step of the run; live until its step ends. */
+  addToolChip(runId: string, label: string): void;
+  /** The run's live chips end: their step is over. */
+  endToolChips(runId: string): void;
+  addChangeItem(spec: ChangeItemSpec): void;
+  addCommandItem(spec: CommandItemSpec): void;
   hasDraft(runId: string): boolean;
   /** Creates the run's draft answer when missing and replaces its text. */
   setDraft(runId: string, text: string): void;
@@ -135,6 +165,8 @@ export interface ApprovalCardRecord {
   kind: 'write' | 'terminal';
   signature: string;
   done: boolean;
+  /** An accepted command whose end has not come yet. */
+  running: boolean;
   view: ApprovalCardView;
 }
 

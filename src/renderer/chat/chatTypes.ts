@@ -38,6 +38,14 @@ export interface RunEntry {
   answering: boolean;
   progress: string;
   pending: PendingDecision | null;
+  /** The run's last pending write, so that its change item can show the line diff. */
+  lastWrite: PendingWrite | null;
+  /** The tail of the running command's output. */
+  commandOutput: string;
+}
+
+export function newRunEntry(fields: Pick<RunEntry, 'chatId' | 'turnId' | 'startedAt'> & Partial<RunEntry>): RunEntry {
+  return { streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', ...fields };
 }
 
 export interface ChatState {

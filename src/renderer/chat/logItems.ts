@@ -9,6 +9,8 @@ export interface AddMsgOptions {
   persist?: boolean;
   turnId?: string;
   at?: string;
+  /** The raw text behind a reworded error. */
+  details?: string;
 }
 
 function storeMessage(ctx: ChatContext, message: ViewMessage): void {
@@ -23,9 +25,11 @@ export function nowIso(ctx: ChatContext): string {
 
 export function addMsg(ctx: ChatContext, kind: string, text: string, options: AddMsgOptions = {}): MessageItem {
   const at = options.at ?? nowIso(ctx);
-  const item = ctx.view.addMessage(kind, text, at, options.turnId, (clicked) => dismissChatMsg(ctx, clicked));
+  const item = ctx.view.addMessage(kind, text, at, options.turnId, (clicked) => dismissChatMsg(ctx, clicked), options.details);
   if (options.persist ?? true) {
-    storeMessage(ctx, { cls: kind, text, at, ...(options.turnId ? { turnId: options.turnId } : {}) });
+    storeMessage(ctx, {
+      cls: kind, text, at, ...(options.turnId ? { turnId: options.turnId } : {}), ...(options.details ? { details: options.details } : {}),
+    });
   }
   return item;
 }
@@ -41,6 +45,8 @@ export function dismissChatMsg(ctx: ChatContext, item: MessageItem): void {
 
 export interface AddAnswerOptions extends AnswerTiming {
   persist?: boolean;
+  /** The partial answer of a stopped run: labelled "Stopped", not "Finished". */
+  stopped?: boolean;
 }
 
 /** Adds an answer item; answers false for an empty answer. */
@@ -50,7 +56,7 @@ export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOpti
   const end = options.endedAt ?? options.at ?? nowIso(ctx);
   const start = options.startedAt;
   const duration = options.durationMs ?? durationBetween(start, end);
-  const header = ['Finished', duration === undefined ? '' : formatDuration(duration), formatClock(end)]
+  const header = [options.stopped ? 'Stopped' : 'Finished', duration === undefined ? '' : formatDuration(duration), formatClock(end)]
     .filter(Boolean)
     .join(' · ');
   ctx.view.addAnswer({ text: cleaned, header, ...(options.turnId ? { turnId: options.turnId } : {}) });
@@ -63,6 +69,7 @@ export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOpti
       ...(options.turnId ? { turnId: options.turnId } : {}),
       ...(start ? { startedAt: start } : {}),
       ...(duration === undefined ? {} : { durationMs: duration }),
+      ...(options.stopped ? { stopped: true } : {}),
     });
   }
   return true;

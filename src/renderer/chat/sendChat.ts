@@ -2,8 +2,8 @@
 import { ensureActivity, finishActivity, startActivityTimer } from './activity.ts';
 import { activeChatIsBusy, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext, ChatResult } from './chatPorts.ts';
-import { makeTurnId } from './chatTypes.ts';
-import { friendlyEngineError } from './engineErrors.ts';
+import { makeTurnId, newRunEntry } from './chatTypes.ts';
+import { describeFailure } from './engineErrors.ts';
 import { renderAttachments } from './composeActions.ts';
 import { addMsg, addPlanCard } from './logItems.ts';
 import { planNudge } from './requestPlan.ts';
@@ -63,15 +63,9 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   state.agentEpoch += 1;
   const agentRunId = `${ctx.clock.now()}-${state.agentEpoch}`;
   const chatId = ctx.threads.ensureActiveChatId();
-  state.agentRuns.set(agentRunId, {
-    chatId,
-    turnId,
-    startedAt,
-    streamBuf: '',
-    answering: false,
-    progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
-    pending: null,
-  });
+  state.agentRuns.set(agentRunId, newRunEntry({
+    chatId, turnId, startedAt, progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
+  }));
   await ctx.threads.persistActiveChat();
 
   const result = await requestRun(ctx, {
@@ -86,16 +80,18 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
     workspaceRoot,
   });
   if (!result.error) return;
-  if (!/aborted/i.test(result.error)) {
-    const shown = friendlyEngineError(result.error);
+  const failed = !/aborted/i.test(result.error);
+  const failure = describeFailure(result.error);
+  if (failed) {
     if (chatId === state.activeChatId) {
-      addMsg(ctx, 'error', shown);
+      addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
       finishActivity(ctx, 'Error');
     } else {
-      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${shown}`, {});
+      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${failure.text}`, {});
     }
   }
   state.agentRuns.delete(agentRunId);
   syncBusyForActiveChat(ctx);
+  if (failed && chatId === state.activeChatId) ctx.workbench.showStatus(failure.text, 'error');
   await ctx.threads.persistActiveChat();
 }

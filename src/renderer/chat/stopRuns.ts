@@ -1,5 +1,6 @@
 // Stopping runs: the visible chat's from the stop button, or all of the window's on project change.
 import { clearActivityTimer } from './activity.ts';
+import { endRunningCommandCard } from './approvalCards.ts';
 import { runsForChat, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import { LIMITS } from './chatTypes.ts';
@@ -20,6 +21,9 @@ function discardRun(ctx: ChatContext, runId: string, chatId: string | null): voi
     // The core may already have ended the run.
   }
   state.agentRuns.delete(runId);
+  // A stopped run sends nothing more to the log, so its steps end here.
+  ctx.view.endToolChips(runId);
+  endRunningCommandCard(ctx, runId, 'Stopped', 'failed');
 }
 
 function clearLiveRunItems(ctx: ChatContext): void {
@@ -32,7 +36,7 @@ function clearLiveRunItems(ctx: ChatContext): void {
 function keepVisibleDraft(ctx: ChatContext): void {
   const draft = ctx.view.visibleDraftText();
   if (ctx.threads.captureAgentDraftIntoChat(ctx.state.activeChatId) && draft) {
-    addAnswer(ctx, draft, { persist: false });
+    addAnswer(ctx, draft, { persist: false, stopped: true });
   }
 }
 
@@ -43,6 +47,7 @@ export function stopActiveChatAgent(ctx: ChatContext, options: { saveDraft?: boo
   for (const [runId, run] of runs) discardRun(ctx, runId, run.chatId);
   clearLiveRunItems(ctx);
   syncBusyForActiveChat(ctx);
+  if (runs.length > 0) ctx.workbench.showStatus('Stopped');
 }
 
 export function stopProjectAgent(ctx: ChatContext, options: { saveDraft?: boolean } = {}): void {

@@ -27,10 +27,18 @@ function splitDefault(defaultPath: string | undefined): { folder?: string; name:
   return cut < 0 ? { name: defaultPath } : { folder: defaultPath.slice(0, cut) || '/', name: defaultPath.slice(cut + 1) };
 }
 
+function listingNotice(listing: BrowseListing, foldersOnly: boolean): string {
+  if (listing.error) return `Cannot open this folder: ${listing.error}`;
+  if (listing.entries.length === 0) return 'This folder is empty.';
+  if (foldersOnly && !listing.entries.some((entry) => entry.dir)) return 'This folder has no sub-folders.';
+  return '';
+}
+
 function buildBrowser(
   bridge: BridgeClient, dialogId: string, body: HTMLElement,
   onEntry: (entry: { name: string; dir: boolean; full: string }, listing: BrowseListing) => void,
   isSelected: (full: string) => boolean,
+  foldersOnly = false,
 ): BrowserParts {
   let listing: BrowseListing | null = null;
   const pathBox = h('input', { className: 'file-browser-path', type: 'text', 'aria-label': 'Folder', spellcheck: 'false' });
@@ -43,9 +51,16 @@ function buildBrowser(
     clear(list);
     if (!listing) return;
     pathBox.value = listing.path;
-    notice.textContent = listing.error ? `Cannot open this folder: ${listing.error}` : listing.entries.length ? '' : 'This folder is empty.';
+    notice.textContent = listingNotice(listing, foldersOnly);
     for (const entry of listing.entries) {
       const full = joinPath(listing.path, entry.name);
+      // In a folder dialog files are shown for orientation only.
+      if (foldersOnly && !entry.dir) {
+        list.append(h('li', {
+          className: 'file-browser-entry is-file is-disabled', role: 'option', 'aria-disabled': 'true', 'data-name': entry.name,
+        }, entry.name));
+        continue;
+      }
       const row = h('li', {
         className: `file-browser-entry ${entry.dir ? 'is-dir' : 'is-file'} ${isSelected(full) ? 'is-selected' : ''}`,
         role: 'option', tabindex: '0', 'data-name': entry.name, 'aria-selected': String(isSelected(full)),
@@ -110,7 +125,7 @@ export function showOpenDialog(bridge: BridgeClient, options: OpenDialogOptions)
         if (selected.has(entry.full)) selected.delete(entry.full);
         else selected.add(entry.full);
         void parts.navigate(parts.current()?.path);
-      }, (full) => selected.has(full));
+      }, (full) => selected.has(full), pickFolder);
       confirmButton.addEventListener('click', () => {
         const listing = parts.current();
         const filePaths = pickFolder ? (listing && !listing.error ? [listing.path] : []) : [...selected];

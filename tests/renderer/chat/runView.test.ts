@@ -155,7 +155,7 @@ test('errors: aborted ones are silent, engine glitches are reworded, hidden chat
 
 test('a stop keeps the draft, ignores the run afterwards, but a late final still lands', () => {
   const { ctx, view, bridge, clock, emit } = setup();
-  ctx.state.agentRuns.set('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null });
+  ctx.state.agentRuns.set('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
   ctx.state.busy = true;
   emit({ type: 'token', text: 'Half of an ' });
   emit({ type: 'token', text: 'answer' });
@@ -193,7 +193,7 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
 test('the discarded set keeps the 20 runs stopped last once it passes 40', () => {
   const { ctx } = setup();
   for (let i = 0; i < 41; i++) {
-    ctx.state.agentRuns.set(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null });
+    ctx.state.agentRuns.set(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
     stopActiveChatAgent(ctx, { saveDraft: false });
   }
   assert.deepEqual([...ctx.state.discardedAgentRuns], Array.from({ length: 20 }, (_, i) => `s${i + 21}`));
@@ -225,7 +225,7 @@ test('events of another project, of unknown roots and without a run id', () => {
 
 test('file changes are journalled in the visible chat and in the run’s own thread', () => {
   const { ctx, emit } = setup();
-  ctx.state.agentRuns.set('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null });
+  ctx.state.agentRuns.set('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
   emit({ type: 'file_change', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z' }, 'r2', 'chat_b');
   const entry = { turnId: 'turn_b', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z', chatId: 'chat_b' };
   assert.deepEqual(ctx.state.changeJournal, [entry]);

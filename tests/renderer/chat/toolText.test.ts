@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { looksLikeToolJson, stripToolNoise } from '../../../src/renderer/chat/toolNoise.ts';
 import { toolLabel } from '../../../src/renderer/chat/toolLabel.ts';
-import { friendlyEngineError } from '../../../src/renderer/chat/engineErrors.ts';
+import { describeFailure, friendlyEngineError } from '../../../src/renderer/chat/engineErrors.ts';
+import { commandOutcome, lastOutputLines, reportOutput } from '../../../src/renderer/chat/commandOutcome.ts';
 import { formatDuration, stripElapsedSuffix } from '../../../src/renderer/chat/timeFormat.ts';
 
 test('looksLikeToolJson', () => {
@@ -84,4 +85,39 @@ test('friendlyEngineError rewords tool-format glitches but never hides a missing
     ['connect ECONNREFUSED 127.0.0.1:11434', 'connect ECONNREFUSED 127.0.0.1:11434'],
   ];
   for (const [text, expected] of cases) assert.equal(friendlyEngineError(text), expected, text);
+});
+
+test('describeFailure says what to do and keeps the raw text as details', () => {
+  const cases: Array<[string, RegExp, boolean]> = [
+    ['Local engine error 404: {"error":"model \\"tavelic-coder:7b\\" not found, try pulling it first"}',
+      /^The local engine has no model “tavelic-coder:7b”\. Get it with “ollama pull tavelic-coder:7b”/, true],
+    ["model 'qwen2.5-coder:7b' not found", /no model “qwen2\.5-coder:7b”/, true],
+    ['connect ECONNREFUSED 127.0.0.1:11434', /^The model engine is not reachable at 127\.0\.0\.1:11434\. Start it \(“ollama serve”\), or set OLLAMA_HOST/, true],
+    ['fetch failed', /^The model engine is not reachable\. Start it/, true],
+    ['Local engine error 500: boom', /tool-format glitch/, true],
+    ['Missing API key for OpenAI. Add the model again with a key.', /^Missing API key for OpenAI\./, false],
+    ['', /^Error$/, false],
+  ];
+  for (const [raw, sentence, reworded] of cases) {
+    const failure = describeFailure(raw);
+    assert.match(failure.text, sentence, raw);
+    assert.equal(failure.details, reworded ? raw : undefined, raw);
+  }
+});
+
+test('commandOutcome and the last output lines', () => {
+  const report = (code: string, rest = '') => `exit_code: ${code}\n\nstdout:\nout\n\nstderr:\n(empty)${rest}`;
+  const cases: Array<[boolean, string, string, string]> = [
+    [true, report('0'), 'Exit 0 · ok', 'ok'],
+    [false, report('3'), 'Exit 3 · failed', 'failed'],
+    [false, report('null', '\n\nThe command was stopped, with every process it started.'), 'Stopped', 'failed'],
+    [false, report('null', '\n\nThe command was ended after running longer than the limit of 15m.'), 'Ended at the time limit', 'failed'],
+    [true, report('null', '\n\nThe process keeps running in the background (pid 42).'), 'Running in the background (pid 42)', 'ok'],
+    [true, 'background pid 7', 'Running in the background (pid 7)', 'ok'],
+    [false, 'spawn ENOENT', 'Failed', 'failed'],
+  ];
+  for (const [ok, text, label, tone] of cases) assert.deepEqual(commandOutcome(ok, text), { label, tone }, text);
+  assert.equal(lastOutputLines('a\n\x1b[32mb\x1b[0m\n\nprogress 10%\rprogress 100%\n', 3), 'a\nb\nprogress 100%');
+  assert.equal(lastOutputLines(Array.from({ length: 20 }, (_, i) => `l${i}`).join('\n')).split('\n')[0], 'l12');
+  assert.equal(reportOutput(report('1')), 'out');
 });

@@ -16,7 +16,7 @@ function diffRowElement(doc: Document, row: DiffRow): HTMLElement {
     el(doc, 'span', { className: 'diff-text', text: row.text }));
 }
 
-function lineDiffElement(doc: Document, write: PendingWrite): HTMLElement {
+export function lineDiffElement(doc: Document, write: PendingWrite): HTMLElement {
   const diff = lineDiff(write.oldContent ?? '', write.newContent ?? '');
   if (!diff) return el(doc, 'div', { className: 'diff-note', text: 'The change is too large to compare line by line.' });
   const box = el(doc, 'div', { className: 'line-diff' },
@@ -64,11 +64,13 @@ export function createApprovalCard(doc: Document, spec: ApprovalCardSpec): { ele
     element,
     view: {
       remove: () => element.remove(),
-      markDone(label) {
+      markDone(label, tone) {
         accept.disabled = true;
         reject.disabled = true;
         element.classList.add('done');
-        actions.replaceChildren(el(doc, 'span', { className: 'approval-outcome', text: label }));
+        const outcome = el(doc, 'span', { className: 'approval-outcome', text: label });
+        if (tone) outcome.classList.add(`outcome-${tone}`);
+        actions.replaceChildren(outcome);
       },
     },
   };

@@ -4,6 +4,7 @@ import type { Attachment } from '../chatTypes.ts';
 import type { RequestPlan } from '../requestPlan.ts';
 import { formatClock } from '../timeFormat.ts';
 import { createApprovalCard } from './approvalCardView.ts';
+import { createChangeItem, createCommandItem } from './runLogItems.ts';
 import { button, el } from './el.ts';
 import { setIcon } from './icons.ts';
 
@@ -99,7 +100,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       liveActivity = null;
     },
 
-    addMessage(kind, text, at, turnId, onDismiss) {
+    addMessage(kind, text, at, turnId, onDismiss, details) {
       const element = el(doc, 'div', { className: `chat-msg chat-msg-${kind.replace(/[^a-z0-9_-]/gi, '')}` });
       element.dataset.kind = kind;
       if (turnId) element.dataset.turnId = turnId;
@@ -115,6 +116,10 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
         element.append(header);
       }
       element.append(el(doc, 'div', { className: 'chat-msg-text', text }));
+      if (details) {
+        element.append(el(doc, 'details', { className: 'chat-msg-details' },
+          el(doc, 'summary', { text: 'Details' }), el(doc, 'pre', { text: details })));
+      }
       if (kind === 'error') {
         const dismiss = button(doc, 'chat-msg-dismiss', '×', 'Dismiss');
         dismiss.addEventListener('click', () => onDismiss(item));
@@ -163,8 +168,24 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       liveActivity = null;
     },
 
-    addToolChip(label) {
-      append(el(doc, 'div', { className: 'tool-chip', text: label }));
+    addToolChip(runId, label) {
+      append(el(doc, 'div', { className: 'tool-chip live', text: label, attrs: { 'data-run-id': runId } }));
+    },
+
+    endToolChips(runId) {
+      for (const chip of els.log.querySelectorAll<HTMLElement>('.tool-chip.live')) {
+        if (chip.dataset.runId !== runId) continue;
+        chip.classList.remove('live');
+        chip.classList.add('done');
+      }
+    },
+
+    addChangeItem(spec) {
+      append(createChangeItem(doc, spec));
+    },
+
+    addCommandItem(spec) {
+      append(createCommandItem(doc, spec));
     },
 
     hasDraft: (runId) => drafts.has(runId),

@@ -1,0 +1,180 @@
+// What the run view tells the user, in the real page against a running core and the scripted
+// engine: every change and command visible, how commands and stopped runs end, failures in words.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { answer, failure, gate, startScriptedEngine, stream, token, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+
+const executablePath = findBrowser();
+const skip = !executablePath && 'no Chromium found';
+
+let engine: ScriptedEngine;
+let core: TestCore;
+let browser: Browser;
+let pageDir: string;
+const folders: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  engine = await startScriptedEngine();
+  process.env.OLLAMA_HOST = engine.url;
+  pageDir = await buildPageDir();
+  core = await startTestCore({ pageDir });
+  browser = await launchBrowser(executablePath as string);
+});
+
+after(async () => {
+  await browser?.close();
+  await core?.quit();
+  await engine?.close();
+  for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string> = {}): string {
+  engine.reset();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-runview-'));
+  folders.push(root);
+  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
+  return root;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.fill('.compose-input', text);
+  await page.press('.compose-input', 'Enter');
+}
+
+async function setAutoRun(page: Page, on: boolean): Promise<void> {
+  if ((await page.isChecked('.compose-autorun input')) !== on) await page.click('.compose-autorun input');
+}
+
+const idle = (page: Page) => page.waitForSelector('.compose-input:not([disabled])');
+
+test('with auto-run on, each change and command shows in the log and chips end with their step', { skip }, async () => {
+  const root = project({ 'a.txt': 'one\ntwo\n' });
+  engine.replyChat(
+    answer([], [toolCall('write_file', { path: 'a.txt', content: 'one\nTWO\nthree\n' })]),
+    answer([], [toolCall('write_file', { path: 'app.js', content: 'console.log(1);\n' })]),
+    answer([], [toolCall('run_terminal', { command: 'echo first && echo oops && exit 3' })]),
+    answer(['All done.']),
+  );
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await setAutoRun(page, true);
+    await ask(page, 'Change a.txt, add app.js and run a check');
+    await page.waitForSelector('.chat-answer');
+    await idle(page);
+    assert.deepEqual(await page.locator('.run-change .run-item-title').allTextContents(), ['Edited a.txt +2 −1', 'Created app.js']);
+    assert.equal(await page.locator('.tool-chip.live').count(), 0, 'no chip stays live after its step');
+    assert.deepEqual(await page.locator('.tool-chip.done').allTextContents(), ['Preparing edit · a.txt', 'Preparing edit · app.js']);
+    await page.click('.run-change .run-item-toggle');
+    assert.deepEqual(await page.locator('.run-item-diff .diff-row.diff-add .diff-text').allTextContents(), ['TWO', 'three']);
+    assert.equal(await page.textContent('.run-command .run-command-text'), '$ echo first && echo oops && exit 3');
+    assert.equal(await page.textContent('.run-command .run-outcome'), 'Exit 3 · failed');
+    assert.equal(await page.textContent('.run-command .run-command-output'), 'first\noops');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a command accepted with Run shows how it ended on its card', { skip }, async () => {
+  const root = project();
+  engine.replyChat(answer([], [toolCall('run_terminal', { command: 'echo hello' })]), answer(['Ran it.']));
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await setAutoRun(page, false);
+    await ask(page, 'Say hello in the terminal');
+    await page.click('.approval-card.approval-terminal .approval-accept');
+    await page.waitForSelector('.chat-answer');
+    await idle(page);
+    assert.equal(await page.textContent('.approval-outcome'), 'Exit 0 · ok');
+    assert.equal(await page.textContent('.run-command .run-command-output'), 'hello');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a stopped run is labelled as stopped and the status line is reset', { skip }, async () => {
+  const root = project();
+  const hold = gate();
+  engine.replyChat(stream([token('Half an answer'), hold.promise], { end: 'hang' }));
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await ask(page, 'Explain it all');
+    await page.waitForSelector('.chat-draft');
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Working…');
+    await page.click('.compose-stop');
+    await idle(page);
+    assert.match(await page.textContent('.chat-answer .answer-meta') ?? '', /^Stopped · /);
+    assert.equal(await page.textContent('#statusText'), 'Stopped');
+    await page.waitForTimeout(300);
+    assert.equal(await page.textContent('#statusText'), 'Stopped', 'the run’s late events do not bring "Working…" back');
+  } finally {
+    hold.open();
+    await page.close();
+  }
+});
+
+test('the auto-run choice survives a reload', { skip }, async () => {
+  const root = project();
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await setAutoRun(page, false);
+    await page.waitForTimeout(200);
+    await page.reload();
+    await page.waitForFunction((r) => document.getElementById('projectRoot')?.textContent === r, root);
+    assert.equal(await page.isChecked('.compose-autorun input'), false);
+    await setAutoRun(page, true);
+  } finally {
+    await page.close();
+  }
+});
+
+test('engine failures read as sentences with what to do, the raw text in details, the status in the failure style', { skip }, async () => {
+  const root = project();
+  const page = await openProjectPage(core, browser, root);
+  try {
+    engine.replyChat(failure(404, 'model "tavelic-coder:7b" not found, try pulling it first'));
+    await ask(page, 'Hello');
+    await page.waitForSelector('.chat-msg-error');
+    await idle(page);
+    const text = await page.textContent('.chat-msg-error .chat-msg-text') ?? '';
+    assert.match(text, /^The local engine has no model “tavelic-coder:7b”\. Get it with “ollama pull tavelic-coder:7b”/);
+    assert.match(await page.textContent('.chat-msg-error .chat-msg-details pre') ?? '', /Local engine error 404: .*not found/);
+    assert.equal(await page.textContent('#statusText'), text);
+    assert.match(await page.getAttribute('#statusText', 'class') ?? '', /is-error/);
+    assert.match(await page.getAttribute('#statusDot', 'class') ?? '', /is-bad/);
+
+  } finally {
+    await page.close();
+  }
+});
+
+test('the folder picker says that a folder of files has no sub-folders and greys its files', { skip }, async () => {
+  const root = project();
+  const onlyFiles = path.join(root, 'only-files');
+  mkdirSync(onlyFiles);
+  writeFileSync(path.join(onlyFiles, 'notes.txt'), 'x');
+  const empty = path.join(root, 'empty');
+  mkdirSync(empty);
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await page.locator('.menu-title', { hasText: 'File' }).click();
+    await page.locator('.menu-item', { hasText: 'Open Folder…' }).first().click();
+    await page.locator('.file-browser-path').fill(onlyFiles);
+    await page.locator('.file-browser-path').press('Enter');
+    await page.locator('.file-browser-notice', { hasText: 'This folder has no sub-folders.' }).waitFor();
+    assert.deepEqual(await page.locator('.file-browser-entry.is-disabled').allTextContents(), ['notes.txt']);
+    await page.locator('.file-browser-entry.is-disabled').click({ force: true });
+    assert.equal(await page.locator('.file-browser-entry.is-selected').count(), 0);
+    await page.locator('.file-browser-path').fill(empty);
+    await page.locator('.file-browser-path').press('Enter');
+    await page.locator('.file-browser-notice', { hasText: 'This folder is empty.' }).waitFor();
+  } finally {
+    await page.close();
+  }
+});
