@@ -271,6 +271,10 @@ function readStoredProject(owner: SessionStoreState, stored: StoredProject): Pro
     return sameJson(file.raw, thread) ? [{ ref: file.ref, thread }] : [];
   });
   stored.state = state;
+  // With a file lost the index no longer matches the disk: the next save writes the project again.
+  if (lost > 0 && owner.stored.get(entry.root) === stored && owner.doc.projects.get(entry.root) === null) {
+    owner.doc.projects.set(entry.root, state);
+  }
   return state;
 }
 
