@@ -3,7 +3,8 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { closeSync, constants, openSync } from 'node:fs';
+import { mkdtemp, open, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
@@ -126,9 +127,13 @@ describe('chat requests', () => {
 
   test('a stop that lands while a write is still being prepared ends the run without asking', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
     const { win, root } = await projectWindow();
-    // Reading the old content of a named pipe holds the write tool until the test writes to it.
-    const pipe = path.join(root, 'slow.txt');
-    execFileSync('mkfifo', [pipe]);
+    await writeFile(path.join(root, 'slow.txt'), 'old');
+    // The core runs in this process: pipes opened for reading park every thread of the file-system
+    // pool, so the write tool's read of the old content waits until the test lets them go.
+    const pool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const pipes = Array.from({ length: pool }, (_, i) => path.join(root, `hold-${i}`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const parked = pipes.map((pipe) => open(pipe, 'r'));
     engine.replyChat(answer([], [toolCall('write_file', { path: 'slow.txt', content: 'new' })]), answer([SUMMARY]));
     const started = waitForEvent(win, 'run-late', 'tool_start');
     const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-late' });
@@ -136,7 +141,10 @@ describe('chat requests', () => {
     win.bridge.post('agent/stop', 'run-late');
     // Messages of one socket are handled in order: once this answers, the stop has been handled.
     await win.bridge.api.product.info();
-    await writeFile(pipe, 'old');
+    // A writer that does not wait (nobody blocks on this thread) lets every parked open finish.
+    const writers = pipes.map((pipe) => openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+    for (const handle of await Promise.all(parked)) await handle.close();
+    writers.forEach((fd) => closeSync(fd));
     assert.deepEqual(await reply, { ok: true });
     const types = eventsOf(win, 'run-late').map((e) => e.type);
     assert.equal(types.includes('pending_write'), false);

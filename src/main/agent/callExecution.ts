@@ -15,7 +15,7 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
   const pending = result.pendingWrite!;
   if ((await context.waitWrite(pending)) !== 'accept') return { ok: false, content: `Rejected write to ${pending.path}` };
   // A write that cannot be stored after the user accepted it ends the run: it raises from here.
-  await applyWrite(pending);
+  await applyWrite(pending, context.workspaceRoot);
   recordChange(context, { path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now() });
   return { ok: true, content: `Wrote ${pending.path}` };
 }

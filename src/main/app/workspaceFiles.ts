@@ -1,27 +1,25 @@
 // The bridge's own file work: reading and saving a workspace file, and reading attachments.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Attachment } from '../../shared/protocol.ts';
-import { resolveSafe } from '../fsTools.ts';
+import { readRegularFile, readRegularText, refusalText, resolveContained, writeInsideSync } from '../fsTools.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 export const ATTACHMENT_BYTE_LIMIT = 2_000_000;
 
 function workspacePath(root: string | null, rel: unknown): string {
   if (!root) throw new Error('Open a folder first');
-  const full = resolveSafe(root, rel);
-  if (!full) throw new Error('Invalid path');
-  return full;
+  const contained = resolveContained(root, rel);
+  if (!contained.ok) throw new Error(refusalText('Invalid path', rel, contained));
+  return contained.full;
 }
 
 export async function readWorkspaceFile(root: string | null, rel: unknown): Promise<string> {
-  return readFile(workspacePath(root, rel), 'utf8');
+  return readRegularText(workspacePath(root, rel));
 }
 
 export async function saveWorkspaceFile(root: string | null, rel: unknown, text: unknown): Promise<true> {
-  const full = workspacePath(root, rel);
-  await mkdir(path.dirname(full), { recursive: true });
-  await writeFile(full, String(text ?? ''), 'utf8');
+  writeInsideSync(root ?? '', workspacePath(root, rel), String(text ?? ''));
   return true;
 }
 
@@ -36,7 +34,7 @@ async function readAttachment(file: string): Promise<Attachment | null> {
       const kilobytes = Math.round(info.size / 1024);
       return { path: file, name, content: `[File too large to inline: ${name} · ${kilobytes} KB — path only]` };
     }
-    const bytes = await readFile(file);
+    const bytes = await readRegularFile(file);
     // A NUL byte marks binary data (images and the like) before any decoding is tried.
     if (bytes.includes(0)) return { path: file, name, content: `[Binary file: ${name} · ${bytes.length} bytes]\nPath: ${file}` };
     try {

@@ -1,12 +1,12 @@
 // The tool table sent to the model and the executor of one tool call inside the workspace root.
 // The executor never writes a file or starts a command itself: those come back as pending records
 // for the user's decision, and only an accepted write is stored, with applyWrite.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
-import { resolveSafe } from './paths.ts';
+import { readRegularText, refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
@@ -148,12 +148,18 @@ function textArg(args: ToolArgs, name: string): string {
 }
 
 
+/** The path inside the workspace, or the refusal the model is told. */
+function toolPath(root: string, rel: string): { full: string } | { refused: ToolResult } {
+  const contained = resolveContained(root, rel);
+  return contained.ok ? { full: contained.full } : { refused: failure(refusalText(ESCAPES_WORKSPACE, rel, contained)) };
+}
+
 async function readFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
-  const full = resolveSafe(root, textArg(args, 'path'));
-  if (!full) return failure(ESCAPES_WORKSPACE);
+  const place = toolPath(root, textArg(args, 'path'));
+  if ('refused' in place) return place.refused;
   let text: string;
   try {
-    text = await readFile(full, 'utf8');
+    text = await readRegularText(place.full);
   } catch (error) {
     return failure(messageOf(error));
   }
@@ -163,12 +169,13 @@ async function readFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
 
 async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
   const rel = textArg(args, 'path');
-  const fullPath = resolveSafe(root, rel);
-  if (!fullPath) return failure(ESCAPES_WORKSPACE);
+  const place = toolPath(root, rel);
+  if ('refused' in place) return place.refused;
+  const fullPath = place.full;
   let oldContent = '';
   let existed = false;
   try {
-    oldContent = await readFile(fullPath, 'utf8');
+    oldContent = await readRegularText(fullPath);
     existed = true;
   } catch {
     // A file that cannot be read counts as new.
@@ -182,10 +189,10 @@ async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> 
 }
 
 async function listDirTool(root: string, args: ToolArgs): Promise<ToolResult> {
-  const full = resolveSafe(root, textArg(args, 'path') || '.');
-  if (!full) return failure(ESCAPES_WORKSPACE);
+  const place = toolPath(root, textArg(args, 'path') || '.');
+  if ('refused' in place) return place.refused;
   try {
-    const entries = (await readdir(full, { withFileTypes: true }))
+    const entries = (await readdir(place.full, { withFileTypes: true }))
       .filter((entry) => entry.name !== '.git')
       .sort((a, b) => a.name.localeCompare(b.name));
     const lines = entries.map((entry) => `${entry.isDirectory() ? 'dir' : 'file'}\t${entry.name}`);
@@ -239,7 +246,8 @@ async function grepTool(root: string, args: ToolArgs): Promise<ToolResult> {
   const pattern = textArg(args, 'pattern');
   if (!pattern) return failure('pattern required');
   const resolvedRoot = path.resolve(root);
-  const start = resolveSafe(resolvedRoot, textArg(args, 'path') || '.') ?? resolvedRoot;
+  const startPlace = resolveContained(resolvedRoot, textArg(args, 'path') || '.');
+  const start = startPlace.ok ? startPlace.full : resolvedRoot;
   const limit = typeof args.maxResults === 'number' && Number.isFinite(args.maxResults) ? args.maxResults : GREP_DEFAULT_LIMIT;
   const matches: string[] = [];
   await collectMatches(resolvedRoot, start, searchPattern(pattern), limit, matches);
@@ -257,8 +265,8 @@ async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEn
   if (!url) return failure('url required');
   const hasScheme = (text: string) => /^(https?|file):\/\//i.test(text);
   if (!hasScheme(url)) {
-    const full = resolveSafe(root, url);
-    if (full && /\.html?$/i.test(full)) url = `file://${full}`;
+    const place = resolveContained(root, url);
+    if (place.ok && /\.html?$/i.test(place.full)) url = `file://${place.full}`;
   }
   if (!hasScheme(url)) return failure('open_browser requires an http(s) or file:// URL (or workspace .html path)');
   const opened = await environment.openUrl(url);
@@ -313,10 +321,12 @@ export async function executeTool(
   }
 }
 
-/** Stores an accepted write, creating missing folders. Raises when the file system refuses. */
-export async function applyWrite(pending: PendingWrite): Promise<void> {
-  await mkdir(path.dirname(pending.fullPath), { recursive: true });
-  await writeFile(pending.fullPath, pending.newContent, 'utf8');
+/**
+ * Stores an accepted write inside `root`, creating missing folders. Raises when the file system
+ * refuses, and when a link put in the path meanwhile would lead the write out of the workspace.
+ */
+export async function applyWrite(pending: PendingWrite, root: string): Promise<void> {
+  writeInsideSync(root, pending.fullPath, pending.newContent);
 }
 
 /**

@@ -4,7 +4,8 @@
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { SearchHit, TreeEntry } from '../../shared/workspace.ts';
-import { HEAVY_DIR_NAMES, SKIP_NAMES, resolveSafe, toPosixRel } from './paths.ts';
+import { HEAVY_DIR_NAMES, SKIP_NAMES, isInside, toPosixRel } from './paths.ts';
+import { resolveContained } from './containment.ts';
 import { createFileSearchContext, searchFileLines, type FileSearchContext } from './fileSearch.ts';
 import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 
@@ -46,8 +47,9 @@ export function listDirectory(root: string, relPath: string): TreeEntry[] {
     if (!root) return [];
     const base = path.resolve(root);
     const rel = String(relPath ?? '');
-    const folder = rel === '' ? base : resolveSafe(base, rel);
-    if (!folder) return [];
+    const place = resolveContained(base, rel);
+    if (!place.ok) return [];
+    const folder = rel === '' ? base : place.full;
     return readEntries(folder)
       .filter((entry) => isListed(entry.name))
       .map((entry) => ({ entry, dir: entry.isDirectory() }))
@@ -93,8 +95,8 @@ function withoutJoiners(text: string): string {
 
 function directHit(root: string, request: string): string | null {
   try {
-    const full = resolveSafe(root, request);
-    if (full && statSync(full).isFile()) return toPosixRel(root, full);
+    const place = resolveContained(root, request);
+    if (place.ok && statSync(place.full).isFile()) return toPosixRel(root, place.full);
   } catch {
     // not a file under that path: look it up by name instead
   }
@@ -109,6 +111,7 @@ interface LookupState {
   exact: string[];
   near: string[];
   enteredRealPaths: Set<string>;
+  realRoot: string;
   slicer: LoopSlicer;
 }
 
@@ -142,6 +145,8 @@ async function walkForLookup(state: LookupState, folder: string, relPosix: strin
     let isFile = entry.isFile();
     if (entry.isSymbolicLink()) {
       try {
+        // A link that leads out of the project is not followed: nothing outside is offered.
+        if (!isInside(state.realRoot, realpathSync.native(full))) continue;
         const target = statSync(full);
         isDir = target.isDirectory();
         isFile = target.isFile();
@@ -171,7 +176,7 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
     const { stem, ext } = splitName(baseName);
     const state: LookupState = {
       baseName, stem, ext, bareStem: withoutJoiners(stem),
-      exact: [], near: [], enteredRealPaths: new Set(), slicer: createLoopSlicer(),
+      exact: [], near: [], enteredRealPaths: new Set(), realRoot: realpathSync.native(base), slicer: createLoopSlicer(),
     };
     await walkForLookup(state, base, '');
     const candidates = state.exact.length > 0 ? state.exact : state.near;

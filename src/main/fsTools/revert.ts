@@ -1,8 +1,9 @@
 // Undoes the agent's accepted file changes, newest first, so that the workspace returns to how it
 // was before them. Each entry is undone on its own; one failure never stops the others.
-import { mkdirSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { isInside, resolveSafe } from './paths.ts';
+import { isInside } from './paths.ts';
+import { refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import type { RevertResult } from '../../shared/protocol.ts';
 
@@ -37,16 +38,16 @@ function removeEmptyParents(root: string, full: string): void {
 function revertOne(root: string, entry: unknown): RevertResult {
   const record = (entry ?? {}) as Partial<Record<keyof RevertEntry, unknown>>;
   const rel = typeof record.path === 'string' ? record.path : '';
-  const full = resolveSafe(root, rel);
-  if (!full) return { path: rel, ok: false, error: 'Path escapes workspace' };
+  const contained = resolveContained(root, rel);
+  if (!contained.ok) return { path: rel, ok: false, error: refusalText('Path escapes workspace', rel, contained) };
+  const full = contained.full;
   try {
     if (record.existed === false) {
       deleteIfPresent(full);
       removeEmptyParents(root, full);
       return { path: rel, ok: true, action: 'deleted' };
     }
-    mkdirSync(path.dirname(full), { recursive: true });
-    writeFileSync(full, typeof record.oldContent === 'string' ? record.oldContent : '', 'utf8');
+    writeInsideSync(root, full, typeof record.oldContent === 'string' ? record.oldContent : '');
     return { path: rel, ok: true, action: 'restored' };
   } catch (error) {
     return { path: rel, ok: false, error: messageOf(error) };

@@ -1,8 +1,8 @@
 // Writes a scaffold's files below a workspace root and remembers what each path held before, so
 // that undoing the scaffold restores the user's files instead of deleting them.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PriorFileState } from '../../shared/tools.ts';
+import { assertInside, readRegularFileSync, writeInsideSync } from '../fsTools/containment.ts';
 import type { ScaffoldResult } from './types.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -17,7 +17,7 @@ function decodeText(bytes: Uint8Array): string | null {
 
 function readExisting(full: string): Buffer | null {
   try {
-    return readFileSync(full);
+    return readRegularFileSync(full);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -44,14 +44,15 @@ export function scaffoldFiles(root: string): ScaffoldFiles {
 
   function write(rel: string, data: Uint8Array | string): boolean {
     const full = path.join(root, ...rel.split('/'));
+    // A link in the project must not let a scaffold read or replace a file outside it.
+    assertInside(root, full);
     const existing = readExisting(full);
     const oldContent = existing === null ? '' : decodeText(existing);
     if (oldContent === null) {
       kept.push(rel);
       return false;
     }
-    mkdirSync(path.dirname(full), { recursive: true });
-    writeFileSync(full, data);
+    writeInsideSync(root, full, data);
     files.push(rel);
     prior.push({ path: rel, existed: existing !== null, oldContent });
     return true;

@@ -133,10 +133,10 @@ describe('executeTool', () => {
 
   test('applyWrite creates missing folders and replaces the whole file', async () => {
     const pending = (await run('write_file', { path: 'made/here/f.txt', content: 'first' })).pendingWrite!;
-    await applyWrite(pending);
-    await applyWrite({ ...pending, newContent: 'é' });
+    await applyWrite(pending, root);
+    await applyWrite({ ...pending, newContent: 'é' }, root);
     assert.equal(await readFile(path.join(root, 'made', 'here', 'f.txt'), 'utf8'), 'é');
-    await assert.rejects(applyWrite({ ...pending, fullPath: path.join(root, 'index.html', 'child') }));
+    await assert.rejects(applyWrite({ ...pending, fullPath: path.join(root, 'index.html', 'child') }, root));
   });
 
   test('run_terminal makes a pending command in the workspace root and runs nothing', async () => {

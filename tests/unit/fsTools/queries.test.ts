@@ -87,14 +87,14 @@ describe('findFile', () => {
     assert.equal(await findFile(root, 'user_service.ts'), 'a/b/c/user_service.ts');
   });
 
-  test('follows links to folders, skips broken links and ends on a link cycle', async () => {
+  test('follows links to folders inside, stops at links out, skips broken links and ends on a link cycle', async () => {
     const root = tree({ 'outer/inner/target.md': '', 'shared/remote.md': '' });
     symlinkSync(path.join(root, 'outer'), path.join(root, 'outer', 'inner', 'loop'));
     symlinkSync(path.join(root, 'nowhere'), path.join(root, 'broken.md'));
     const elsewhere = tree({ 'far/away.md': '' });
     symlinkSync(elsewhere, path.join(root, 'external'));
     assert.equal(await findFile(root, 'target.md'), 'outer/inner/target.md');
-    assert.equal(await findFile(root, 'away.md'), 'external/far/away.md');
+    assert.equal(await findFile(root, 'away.md'), null);
     assert.equal(await findFile(root, 'broken.md'), null);
     assert.equal(await findFile(root, 'absent.md'), null);
   });
