@@ -8,7 +8,8 @@ import type {
 } from './engine.ts';
 import type { HostedModelInput } from './models.ts';
 import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
-import type { WriteRecord } from './tools.ts';
+import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
+import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
 import type { SearchHit, TreeEntry } from './workspace.ts';
 
@@ -115,7 +116,8 @@ export interface ChatAnswer {
   error?: string;
 }
 
-export type DecisionMessage = { decision?: unknown; agentRunId?: unknown } | string;
+/** A write or command decision for one run, or (from older pages) for whichever run waits. */
+export type DecisionMessage = { decision: Decision; agentRunId?: string } | Decision;
 
 export interface ConfirmOptions {
   buttons?: string[];
@@ -213,8 +215,8 @@ export interface CoreClosing {
   reason: 'restart' | 'quit';
 }
 
-/** Requests from a window: `area/verb: [argument, answer]`. */
-export interface Requests {
+/** Requests from a window that the core's modules answer: `area/verb: [argument, answer]`. */
+export interface AppRequests {
   'product/info': [void, ProductInfo];
   'usage/current': [void, UsageSample];
   'session/read': [void, Session];
@@ -254,27 +256,40 @@ export interface Requests {
   'engine/ensure': [void, EngineStatus];
   'engine/installCoder': [void, true];
   'engine/coderConfirmation': [void, string];
-  'scaffolds/list': [void, JsonRecord];
-  'scaffolds/download': [string, JsonRecord];
+  'scaffolds/list': [void, ScaffoldListing];
+  'scaffolds/download': [string, ScaffoldDownload];
   'dialog/confirm': [{ message?: string; options?: ConfirmOptions }, boolean];
   'shell/openExternal': [string, { ok: boolean }];
-  // The platform layer's own requests: the in-page file browser and the preview origin.
+}
+
+/** Requests the platform layer answers itself: the in-page file browser and the preview origin. */
+export interface PlatformRequests {
   'dialog/browse': [{ dialogId: string; path?: string }, BrowseListing];
   'dialog/makeFolder': [{ dialogId: string; parent: string; name: string }, string];
   'preview/address': [string, string | null];
 }
 
-/** One-way messages from a window (no answer). */
-export interface Messages {
+/** Requests from a window. */
+export interface Requests extends AppRequests, PlatformRequests {}
+
+/** One-way messages from a window (no answer) that the core's modules take. */
+export interface AppMessages {
   'terminal/input': { id?: string; data: string } | string;
   'terminal/resize': { id: string; cols: number; rows: number };
   'agent/stop': string | undefined;
   'agent/writeDecision': DecisionMessage;
   'agent/terminalDecision': DecisionMessage;
+}
+
+/** One-way messages the platform layer takes itself. */
+export interface PlatformMessages {
   'window/ready': void;
   'window/focus': void;
   'menu/action': string;
 }
+
+/** One-way messages from a window. */
+export interface Messages extends AppMessages, PlatformMessages {}
 
 /** Notifications from the core to a window. */
 export interface Notifications {

@@ -85,6 +85,29 @@ describe('every request ends exactly once', () => {
     assert.equal((await withProject.bridge.api.product.info()).product, 'Tavelic');
   });
 
+  test('malformed arguments are refused with what is wrong before any handler runs', async () => {
+    let dialogsAsked = 0;
+    withProject.bridge.answer('dialog/open', () => {
+      dialogsAsked += 1;
+      return { canceled: true, filePaths: [] };
+    });
+    const cases: [string, unknown, string][] = [
+      ['workspace/saveFile', { path: 'made.txt', content: 7 }, 'content: expected text, got a number'],
+      ['workspace/saveFile', 'made.txt', 'expected an object, got text'],
+      ['workspace/readFile', ['README.md'], 'expected text, got a list'],
+      ['projects/openFolder', { newWindow: 'yes' }, 'newWindow: expected true or false, got text'],
+      ['workspace/pickAttachments', { all: true }, 'expected nothing, got an object'],
+      ['workspace/revert', [{ path: 'README.md', oldContent: '', existed: 'no', at: '' }], '[0]: existed: expected true or false, got text'],
+      ['agent/chat', { text: 'hi', history: [{ role: 'robot', content: '' }] }, 'history: [0]: role: expected "system" or "user" or "assistant" or "tool", got text'],
+    ];
+    for (const [op, args, problem] of cases) {
+      await assert.rejects(withProject.bridge.request(op as never, args as never), { message: `Malformed arguments for ${op}: ${problem}` }, op);
+    }
+    assert.equal(dialogsAsked, 0);
+    await assert.rejects(readFile(path.join(project, 'made.txt')), /ENOENT/);
+    assert.equal(await readFile(path.join(project, 'README.md'), 'utf8'), '# demo\n');
+  });
+
   test('a window that goes away fails its own waiting calls', async () => {
     const win = await openWindow({ blank: true });
     const waiting = win.bridge.api.dialog.confirm({ message: 'Remove it?' });

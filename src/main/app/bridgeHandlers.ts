@@ -1,6 +1,7 @@
 // Every operation of the bridge, mapped to the module that does its work. Each request runs for
 // the window that sent it (its WindowCtx).
 import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
+import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../autoSetup.ts';
 import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
@@ -55,9 +56,9 @@ async function pickAttachments(win: PlatformWindow) {
   return answer.canceled ? [] : readAttachments(answer.filePaths);
 }
 
-async function listScaffolds(): Promise<JsonRecord> {
+async function listScaffolds(): Promise<ScaffoldListing> {
   try {
-    return { ...(await listFullCatalog()) };
+    return await listFullCatalog();
   } catch (error) {
     return { packs: listLocalCatalog(), remoteOk: false, remoteError: messageOf(error) };
   }
@@ -128,7 +129,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'scaffolds/list': () => listScaffolds(),
   'scaffolds/download': async (id) => {
     try {
-      return { ...(await downloadScaffoldPack(String(id ?? ''))) };
+      return await downloadScaffoldPack(String(id ?? ''));
     } catch (error) {
       return { ok: false, content: messageOf(error) };
     }

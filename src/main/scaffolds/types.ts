@@ -1,29 +1,7 @@
 // Records shared by the scaffold registry, its writers and the pack downloads.
 import type { PriorFileState } from '../../shared/tools.ts';
 
-export interface ScaffoldParam {
-  name: string;
-  required: boolean;
-  enum?: readonly string[];
-}
-
-/** One row of a scaffold listing. */
-export interface ScaffoldPack {
-  id: string;
-  title: string;
-  summary: string;
-  tags: string[];
-  bundled: boolean;
-  downloadable: boolean;
-  downloaded: boolean;
-  params?: ScaffoldParam[];
-  /** Folder of a downloaded pack. */
-  path?: string;
-  version?: string;
-  url?: string;
-  remoteAvailable?: boolean;
-  remoteVersion?: string;
-}
+export type { ScaffoldPack, ScaffoldParam } from '../../shared/scaffolds.ts';
 
 /** The outcome of applying a scaffold. */
 export interface ScaffoldResult {

@@ -1,14 +1,18 @@
 // Runs one bridge request or message against a handler table. Every request ends exactly once:
 // with its handler's answer, or with a failure carrying the error's message (also for an unknown
-// operation or a handler that throws). A message handler that throws is logged and forgotten.
-import type { AnswerOf, ArgsOf, MessageName, Messages, RequestName, Requests } from '../../shared/protocol.ts';
+// operation, arguments its guard refuses, or a handler that throws). A message handler that
+// throws, or a message whose argument its guard refuses, is logged and forgotten.
+import type {
+  AnswerOf, AppMessages, AppRequests, ArgsOf, MessageName, Messages, PlatformMessages, PlatformRequests, RequestName,
+  Requests,
+} from '../../shared/protocol.ts';
 import type { PlatformWindow, RequestOutcome } from './windowHost.ts';
 
-/** Operations the platform layer answers itself. */
-export type PlatformRequestName = 'dialog/browse' | 'dialog/makeFolder' | 'preview/address';
-export type PlatformMessageName = 'window/ready' | 'window/focus' | 'menu/action';
-export type AppRequestName = Exclude<RequestName, PlatformRequestName>;
-export type AppMessageName = Exclude<MessageName, PlatformMessageName>;
+/** Operations the platform layer answers itself, and those it hands to the core's modules. */
+export type PlatformRequestName = keyof PlatformRequests;
+export type PlatformMessageName = keyof PlatformMessages;
+export type AppRequestName = keyof AppRequests;
+export type AppMessageName = keyof AppMessages;
 
 export type RequestHandler<K extends RequestName> =
   (args: ArgsOf<Requests, K>, sender: PlatformWindow) => AnswerOf<Requests, K> | Promise<AnswerOf<Requests, K>>;
@@ -21,12 +25,25 @@ function errorText(error: unknown): string {
   return String(error ?? 'Unknown error');
 }
 
+/** What the guard of an operation finds wrong with its argument, or null. */
+export type ArgumentCheck = (op: string, args: unknown) => string | null;
+
+/** Checks against a guard table; an operation without a guard takes nothing but its name. */
+export function argumentCheckFrom(guards: Readonly<Record<string, (value: unknown) => string | null>>): ArgumentCheck {
+  return (op, args) => {
+    const problem = Object.hasOwn(guards, op) ? guards[op]!(args) : null;
+    return problem === null ? null : `Malformed arguments for ${op}: ${problem}`;
+  };
+}
+
 export async function runRequest(
   handlers: Partial<Record<string, (args: unknown, sender: PlatformWindow) => unknown>>,
-  sender: PlatformWindow, op: string, args: unknown,
+  check: ArgumentCheck, sender: PlatformWindow, op: string, args: unknown,
 ): Promise<RequestOutcome> {
   const handler = Object.hasOwn(handlers, op) ? handlers[op] : undefined;
   if (!handler) return { ok: false, error: `Unknown operation: ${op}` };
+  const problem = check(op, args);
+  if (problem) return { ok: false, error: problem };
   try {
     return { ok: true, value: await handler(args, sender) };
   } catch (error) {

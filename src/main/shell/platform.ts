@@ -6,8 +6,9 @@ import path from 'node:path';
 import { createAddressOpener, type AddressOpener } from './browserLauncher.ts';
 import { removeCoreRecord, serveControl, writeCoreRecord } from './coreFile.ts';
 import { createDialogService, type DialogService } from './dialogs.ts';
+import { MESSAGE_GUARDS, REQUEST_GUARDS } from '../../shared/protocolGuards.ts';
 import {
-  runMessage, runRequest, type AppMessageName, type AppRequestName, type MessageHandlers,
+  argumentCheckFrom, runMessage, runRequest, type AppMessageName, type AppRequestName, type MessageHandlers,
   type PlatformRequestName, type RequestHandlers,
 } from './dispatcher.ts';
 import { startShellServer } from './httpServer.ts';
@@ -84,15 +85,21 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   };
   const requestTable = { ...options.requests, ...platformRequests } as Record<string, (args: unknown, win: PlatformWindow) => unknown>;
   const messageTable = options.messages as Record<string, (payload: unknown, win: PlatformWindow) => void>;
+  // Arguments are checked on arrival, so no handler ever sees one that its row does not allow.
+  const checkRequest = argumentCheckFrom(REQUEST_GUARDS);
+  const checkMessage = argumentCheckFrom(MESSAGE_GUARDS);
 
   const host = createWindowHost({
     authority,
     codeTtlMs,
     graceMs: options.closeGraceMs ?? 4000,
     handlers: {
-      request: (win, op, args) => runRequest(requestTable, win, op, args),
+      request: (win, op, args) => runRequest(requestTable, checkRequest, win, op, args),
       message(win, op, args) {
-        if (op === 'menu/action') {
+        const problem = checkMessage(op, args);
+        if (problem) {
+          console.error(`[tavelic] ${problem}; the message was dropped`);
+        } else if (op === 'menu/action') {
           // A menu item acts on the window it was chosen in, as a native menu acts on the focused one.
           focused = win;
           menu.run(args, win);
