@@ -142,7 +142,8 @@ test('stored threads keep exactly their five fields and their limits; projectSta
 test('a thread whose messages lost their answers is rebuilt from its history', async () => {
   await writeRaw(JSON.stringify({
     workspaceRoot: A,
-    workspaces: { [A]: { chats: [{ id: 'chat_1', title: 'New chat', chatMessages: [user('hi')], chatHistory: [{ role: 'user', content: 'hi' }, { role: 'tool', content: 'x' }, { role: 'assistant', content: 'hello' }] }] } },
+    // With its time given: a thread without one is stamped "now" at each fresh read, which the check after each case would see.
+    workspaces: { [A]: { chats: [{ id: 'chat_1', title: 'New chat', updatedAt: '2024-05-01T10:00:00.000Z', chatMessages: [user('hi')], chatHistory: [{ role: 'user', content: 'hi' }, { role: 'tool', content: 'x' }, { role: 'assistant', content: 'hello' }] }] } },
   }));
   const chat = readSession().workspaces[A].chats[0];
   assert.deepEqual(chat.chatMessages, [user('hi'), answer('hello')]);
