@@ -100,8 +100,9 @@ describe('every request ends exactly once', () => {
       ['workspace/revert', [{ path: 'README.md', oldContent: '', existed: 'no', at: '' }], '[0]: existed: expected true or false, got text'],
       ['agent/chat', { text: 'hi', history: [{ role: 'robot', content: '' }] }, 'history: [0]: role: expected "system" or "user" or "assistant" or "tool", got text'],
     ];
+    const request = withProject.bridge.request as (op: string, args: unknown) => Promise<unknown>;
     for (const [op, args, problem] of cases) {
-      await assert.rejects(withProject.bridge.request(op as never, args as never), { message: `Malformed arguments for ${op}: ${problem}` }, op);
+      await assert.rejects(request(op, args), { message: `Malformed arguments for ${op}: ${problem}` }, op);
     }
     assert.equal(dialogsAsked, 0);
     await assert.rejects(readFile(path.join(project, 'made.txt')), /ENOENT/);

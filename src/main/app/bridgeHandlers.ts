@@ -1,6 +1,6 @@
 // Every operation of the bridge, mapped to the module that does its work. Each request runs for
 // the window that sent it (its WindowCtx).
-import type { ConfirmOptions, JsonRecord } from '../../shared/protocol.ts';
+import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../autoSetup.ts';
