@@ -83,6 +83,14 @@ test('Flutter: display names escape quotes, backslashes and interpolation inside
   runScaffold(root, 'flutter', { appName: 'my_shop', displayName: "Bob's $cash \\ shop" });
   assert.match(read(root, 'lib/main.dart'), /title: 'Bob\\'s \\\$cash \\\\ Shop',/);
   assert.match(read(root, 'lib/main.dart'), /class MyShopApp /);
+  const hostile = tempFolder();
+  runScaffold(hostile, 'flutter', { company: HOSTILE });
+  // Every quote, backslash and "$" inside the literal is escaped, so it stays one plain string.
+  const dartLiteral = /^(?:'(?:[^'\\$\n]|\\.)*')$/;
+  const title = /title: (.*),\n/.exec(read(hostile, 'lib/main.dart'))?.[1] ?? '';
+  assert.match(title, dartLiteral);
+  assert.match(/AppBar\(title: const Text\((.*)\)\),/.exec(read(hostile, 'lib/screens/home_screen.dart'))?.[1] ?? '', dartLiteral);
+  assert.equal(title.slice(1, -1).replace(/\\(.)/g, '$1'), JSON.parse(read(hostile, 'scaffold.json')).displayName);
   const fallback = tempFolder();
   const result = runScaffold(fallback, 'flutter', { company: 'شركة' });
   assert.match(result.content, /^Scaffolded Flutter app "شركة" \(my_app\):/);
