@@ -113,7 +113,9 @@ test('a chat request sends its events to the page, which answers the pending wri
 test('menu shortcuts reach the core; the view command comes back to this window', { skip }, async () => {
   await page.click('#projectRoot');
   await page.keyboard.press('Control+b');
-  await page.locator('#statusText', { hasText: 'Toggle Sidebar' }).waitFor();
+  await page.locator('.side-bar').waitFor({ state: 'hidden' });
+  await page.keyboard.press('Control+b');
+  await page.locator('.side-bar').waitFor();
   await page.keyboard.press('Control+Shift+L');
   await page.waitForFunction(() => document.activeElement?.classList.contains('compose-input'));
 });

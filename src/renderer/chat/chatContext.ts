@@ -10,7 +10,8 @@ export interface ChatContextDeps {
   bridge: ChatBridge;
   workbench: WorkbenchPorts;
   clock: ChatClock;
-  threads?: ThreadStore;
+  /** Makes the thread store for this context; without it, threads live in memory only. */
+  threads?: (ctxRef: () => ChatContext) => ThreadStore;
   planner?: RequestPlanner;
 }
 
@@ -27,7 +28,7 @@ export function createChatContext(deps: ChatContextDeps): ChatContext {
     clock: deps.clock,
     memory: createPathMemory(),
     planner: deps.planner ?? defaultPlanner,
-    threads: deps.threads ?? createThreadStandIn(() => ctx),
+    threads: deps.threads?.(() => ctx) ?? createThreadStandIn(() => ctx),
     approvalCards: [],
     streamPaint: { dirty: new Set(), scheduled: false },
   };

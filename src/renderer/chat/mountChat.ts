@@ -20,7 +20,7 @@ export interface ChatMountOptions {
   /** The parts of the workbench that exist; the rest do nothing yet. */
   workbench?: Partial<WorkbenchPorts>;
   clock?: ChatClock;
-  threads?: ThreadStore;
+  threads?: (ctxRef: () => ChatContext) => ThreadStore;
   planner?: RequestPlanner;
 }
 
@@ -31,6 +31,8 @@ export interface ChatColumn {
   showProject(root: string | null, options?: { reset?: boolean }): void;
   /** Restores the auto-run setting without announcing it. */
   restoreAutoRun(on: boolean): void;
+  /** The model that the next requests name ("" leaves it to the core). */
+  selectModel(modelId: string): void;
   focusCompose(): void;
   /** Adds an error message to the chat log. */
   showError(text: string): void;
@@ -119,6 +121,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     restoreAutoRun(on) {
       ctx.state.autoRunTerminal = on;
       elements.autoRun.checked = on;
+    },
+    selectModel(modelId) {
+      ctx.state.selectedModel = modelId;
     },
     focusCompose: () => elements.input.focus(),
     showError: (text) => void addMsg(ctx, 'error', text),

@@ -1,6 +1,6 @@
 // A thread store that keeps the visible chat and its sibling threads in memory. It stands in until
-// the window gets its thread list, history menu and session saving; the run view only relies on
-// the ThreadStore interface.
+// the window gets its thread list and history menu; the run view only relies on the ThreadStore
+// interface. Saving goes through the window's saves when they are given (else it only captures).
 import { THREAD_LIMITS, threadTitle } from '../../shared/session.ts';
 import { runsForChat } from './busyState.ts';
 import type { AnswerTiming, ChatContext, ThreadStore } from './chatPorts.ts';
@@ -15,7 +15,18 @@ function titleOf(ctx: ChatContext): string {
   return threadTitle(lastRequest?.text ?? '');
 }
 
-export function createThreadStandIn(ctxRef: () => ChatContext): ThreadStore {
+/** How the stand-in saves: the window's session saves, which capture the threads when they run. */
+export interface ThreadSaving {
+  scheduleSave(): void;
+  saveNow(): Promise<void>;
+}
+
+export interface ThreadStandIn extends ThreadStore {
+  /** Merges the visible chat into the thread list and answers the list with the visible id. */
+  capture(): { chats: ChatThread[]; activeChatId: string };
+}
+
+export function createThreadStandIn(ctxRef: () => ChatContext, saving?: ThreadSaving): ThreadStandIn {
   let saveTimer: unknown;
 
   function ensureActiveChatId(): string {
@@ -82,7 +93,16 @@ export function createThreadStandIn(ctxRef: () => ChatContext): ThreadStore {
 
   return {
     ensureActiveChatId,
+    capture() {
+      snapshot();
+      const { state } = ctxRef();
+      return { chats: state.chats, activeChatId: ensureActiveChatId() };
+    },
     scheduleSaveSession() {
+      if (saving) {
+        saving.scheduleSave();
+        return;
+      }
       cancelSave();
       saveTimer = ctxRef().clock.setTimeout(() => {
         saveTimer = undefined;
@@ -92,6 +112,7 @@ export function createThreadStandIn(ctxRef: () => ChatContext): ThreadStore {
     async persistActiveChat() {
       cancelSave();
       snapshot();
+      await saving?.saveNow();
     },
     stashAnswerIntoChat,
     captureAgentDraftIntoChat,

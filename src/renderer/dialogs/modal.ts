@@ -1,5 +1,5 @@
 // One modal at a time over the workbench: it keeps the focus inside, and Escape cancels it.
-import { byId, h } from '../dom.ts';
+import { h } from '../dom.ts';
 
 export interface ModalHandle {
   body: HTMLElement;
@@ -17,7 +17,6 @@ export function openModal(
 ): void {
   const show = () => {
     showing = true;
-    const host = byId('dialogHost');
     const previousFocus = document.activeElement as HTMLElement | null;
     const body = h('div', { className: 'modal-body' });
     const titleId = `modal-title-${Date.now().toString(36)}`;
@@ -53,7 +52,7 @@ export function openModal(
       }
     });
     fill({ body, close });
-    host.append(backdrop);
+    document.body.append(backdrop);
     (panel.querySelector<HTMLElement>('[data-autofocus]') ?? panel.querySelector<HTMLElement>(FOCUSABLE))?.focus();
   };
   if (showing) queue.push(show);

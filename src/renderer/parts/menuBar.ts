@@ -1,14 +1,27 @@
-// The application menu drawn in the title bar from the core's menu table. Items with an action
-// send it to the core; standard items act in the page. Shortcuts of action items are bound here.
-import type { BridgeClient } from '../shared/bridgeClient.ts';
-import type { MenuItem, MenuTable } from '../shared/protocol.ts';
-import { displayAccelerator, matches, parseAccelerator, type Chord } from './accelerators.ts';
-import { clear, h } from './dom.ts';
-import { runMenuRole } from './menuRoles.ts';
+// The application menu drawn in the title bar from the core's menu table. Standard items run their
+// window command; the others go to the core, which answers view items with a view command that
+// comes back through the registry. Shortcuts of the core's items are bound here.
+import type { BridgeClient } from '../../shared/bridgeClient.ts';
+import type { MenuItem, MenuTable } from '../../shared/protocol.ts';
+import { displayAccelerator, matches, parseAccelerator, type Chord } from '../commands/accelerators.ts';
+import type { CommandRegistry } from '../commands/commandRegistry.ts';
+import { MENU_ROLE_COMMANDS, registerMenuRoleCommands } from '../commands/menuRoleCommands.ts';
+import { clear, h } from '../dom.ts';
+import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 
 type ActionItem = Extract<MenuItem, { kind: 'item' }>;
 
-export function mountMenuBar(bridge: BridgeClient, bar: HTMLElement): void {
+export interface MenuBarServices {
+  bridge: BridgeClient;
+  commands: CommandRegistry;
+}
+
+export function mountMenuBar(bar: HTMLElement, { bridge, commands }: MenuBarServices): Disposable {
+  const doc = bar.ownerDocument;
+  const store = new DisposableStore();
+  // The listeners of the drawn items, released when the menu is drawn again or the bar goes.
+  let items = new DisposableStore();
+  store.add({ dispose: () => items.dispose() });
   let table: MenuTable | null = null;
   let shortcuts: { chord: Chord; item: ActionItem }[] = [];
   let openMenu: HTMLElement | null = null;
@@ -21,12 +34,14 @@ export function mountMenuBar(bridge: BridgeClient, bar: HTMLElement): void {
 
   const choose = (item: ActionItem) => {
     closeMenu();
-    if (item.role && table) runMenuRole(item.role, table);
+    if (item.role) commands.run(MENU_ROLE_COMMANDS[item.role]);
     else bridge.post('menu/action', item.id);
   };
 
   function render(next: MenuTable): void {
     table = next;
+    items.dispose();
+    items = new DisposableStore();
     clear(bar);
     shortcuts = [];
     for (const menu of next.menus) {
@@ -40,13 +55,13 @@ export function mountMenuBar(bridge: BridgeClient, bar: HTMLElement): void {
         const button = h('button', { type: 'button', role: 'menuitem', className: 'menu-item', 'data-menu-id': item.id },
           h('span', { className: 'menu-label' }, item.label),
           item.accelerator ? h('span', { className: 'menu-accelerator' }, displayAccelerator(item.accelerator)) : null);
-        button.addEventListener('click', () => choose(item));
+        items.add(listen(button, 'click', () => choose(item)));
         list.append(h('li', { role: 'none' }, button));
         const chord = item.accelerator && !item.role ? parseAccelerator(item.accelerator) : null;
         if (chord) shortcuts.push({ chord, item });
       }
       const wrapper = h('div', { className: 'menu' }, title, list);
-      title.addEventListener('click', () => {
+      items.add(listen(title, 'click', () => {
         const wasOpen = openMenu === wrapper;
         closeMenu();
         if (!wasOpen) {
@@ -54,19 +69,20 @@ export function mountMenuBar(bridge: BridgeClient, bar: HTMLElement): void {
           wrapper.classList.add('is-open');
           title.setAttribute('aria-expanded', 'true');
         }
-      });
-      title.addEventListener('mouseenter', () => {
+      }));
+      items.add(listen(title, 'mouseenter', () => {
         if (openMenu && openMenu !== wrapper) title.click();
-      });
+      }));
       bar.append(wrapper);
     }
   }
 
-  bridge.on('menu/changed', render);
-  document.addEventListener('click', (event) => {
+  store.add(registerMenuRoleCommands(commands, doc, () => table?.about ?? null));
+  store.add(bridge.on('menu/changed', render));
+  store.add(listen(doc, 'click', (event) => {
     if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
-  });
-  document.addEventListener('keydown', (event) => {
+  }));
+  store.add(listen(doc, 'keydown', (event) => {
     if (event.key === 'Escape' && openMenu) {
       closeMenu();
       return;
@@ -75,5 +91,7 @@ export function mountMenuBar(bridge: BridgeClient, bar: HTMLElement): void {
     if (!hit) return;
     event.preventDefault();
     choose(hit.item);
-  });
+  }));
+  store.add({ dispose: () => clear(bar) });
+  return store;
 }

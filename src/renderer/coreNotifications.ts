@@ -1,0 +1,17 @@
+// The core's notifications to the window, each handed to the service or command it concerns.
+import { VIEW_COMMANDS } from './commands/viewCommands.ts';
+import { DisposableStore, type Disposable } from './lifecycle.ts';
+import type { WindowServices } from './services/windowServices.ts';
+
+export function wireCoreNotifications({ bridge, commands, status, workspace }: WindowServices): Disposable {
+  const store = new DisposableStore();
+  store.add(bridge.on('workspace/opened', (opened) => workspace.show(opened, { reset: opened.resetChat })));
+  store.add(bridge.on('chat/focus', () => commands.run('chat.focus')));
+  store.add(bridge.on('view/command', (command) => {
+    const id = VIEW_COMMANDS[command];
+    if (id) commands.run(id);
+  }));
+  store.add(bridge.on('engine/status', (text) => status.show(String(text))));
+  store.add(bridge.on('preview/open', ({ url }) => status.show(`Preview · ${url}`)));
+  return store;
+}

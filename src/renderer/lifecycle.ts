@@ -1,0 +1,96 @@
+// Ownership of what the window sets up: every listener, subscription and timer is a disposable,
+// held by the part or service that made it and released when that owner is disposed. Events are
+// named `onDidX` and return the disposable of their subscription.
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export type Event<T> = (listener: (value: T) => void) => Disposable;
+
+// Live event subscriptions of all emitters, so that a test can show that disposing the workbench
+// releases every one of them.
+let liveSubscriptions = 0;
+
+export function liveSubscriptionCount(): number {
+  return liveSubscriptions;
+}
+
+export interface Emitter<T> {
+  readonly event: Event<T>;
+  fire(value: T): void;
+  /** Drops every listener (the owner is going away). */
+  dispose(): void;
+}
+
+export function createEmitter<T>(): Emitter<T> {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    event(listener) {
+      // A wrapper per subscription, so that the same function subscribed twice is two subscriptions.
+      const entry = (value: T) => listener(value);
+      listeners.add(entry);
+      liveSubscriptions += 1;
+      return once(() => {
+        if (listeners.delete(entry)) liveSubscriptions -= 1;
+      });
+    },
+    fire(value) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(value);
+        } catch (error) {
+          console.error('an event listener failed', error);
+        }
+      }
+    },
+    dispose() {
+      liveSubscriptions -= listeners.size;
+      listeners.clear();
+    },
+  };
+}
+
+/** A disposable that runs `release` the first time it is disposed. */
+export function once(release: () => void): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      release();
+    },
+  };
+}
+
+/** Disposables released together, last added first. */
+export class DisposableStore implements Disposable {
+  private readonly items: Disposable[] = [];
+  private disposed = false;
+
+  add<T extends Disposable>(item: T): T {
+    if (this.disposed) item.dispose();
+    else this.items.push(item);
+    return item;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    while (this.items.length > 0) this.items.pop()!.dispose();
+  }
+}
+
+/** addEventListener with its removal as a disposable. */
+export function listen<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions,
+): Disposable;
+export function listen<K extends keyof DocumentEventMap>(
+  target: Document, type: K, handler: (event: DocumentEventMap[K]) => void, options?: AddEventListenerOptions,
+): Disposable;
+export function listen<K extends keyof WindowEventMap>(
+  target: Window, type: K, handler: (event: WindowEventMap[K]) => void, options?: AddEventListenerOptions,
+): Disposable;
+export function listen(target: EventTarget, type: string, handler: (event: globalThis.Event) => void, options?: AddEventListenerOptions): Disposable {
+  target.addEventListener(type, handler, options);
+  return once(() => target.removeEventListener(type, handler, options));
+}

@@ -1,0 +1,39 @@
+// The chat column as a workbench part: the column itself (src/renderer/chat) mounted into its host
+// and connected to the window's services: the shown project, the chosen model, the saves, the
+// status line, and the commands it implements.
+import { chatBridgeFrom } from '../chat/bridgeAdapter.ts';
+import type { ThreadStore } from '../chat/chatPorts.ts';
+import { mountChatColumn } from '../chat/mountChat.ts';
+import { DisposableStore, type Disposable } from '../lifecycle.ts';
+import type { WindowServices } from '../services/windowServices.ts';
+
+type ChatServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'models' | 'restored' | 'session' | 'status' | 'threads' | 'workspace'>;
+
+export function mountChatColumnPart(host: HTMLElement, services: ChatServices): Disposable {
+  const { commands, layout, models, restored, session, status, workspace } = services;
+  const store = new DisposableStore();
+  const chat = mountChatColumn({
+    container: host,
+    bridge: chatBridgeFrom(services.bridge),
+    workbench: { showStatus: (text, tone) => status.show(text, tone !== 'error') },
+    threads: (ctxRef): ThreadStore => store.add(services.threads.bindChat(ctxRef)),
+  });
+  store.add(chat);
+
+  const restoreSettings = (stored: { autoRunTerminal?: boolean }) => chat.restoreAutoRun(stored.autoRunTerminal ?? true);
+  if (restored.value) restoreSettings(restored.value);
+  chat.selectModel(models.selected);
+  if (workspace.root) chat.showProject(workspace.root);
+
+  store.add(restored.onDidRestore(restoreSettings));
+  store.add(models.onDidChangeSelection((modelId) => chat.selectModel(modelId)));
+  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset }) => chat.showProject(shown?.root ?? null, { reset })));
+  store.add(status.onDidReportFailure((message) => chat.showError(message)));
+  store.add(session.contribute(() => ({ autoRunTerminal: chat.ctx.state.autoRunTerminal })));
+  store.add(commands.register('chat.focus', () => {
+    if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
+    chat.focusCompose();
+  }));
+  store.add(commands.register('view.toggleChat', () => layout.toggle('chatOpen')));
+  return store;
+}

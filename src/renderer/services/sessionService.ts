@@ -1,0 +1,77 @@
+// The window's saves: what it remembers goes to the core as one session patch, either after a
+// quiet period (ordinary changes) or at once (chat events, leaving a project). Services and parts
+// contribute their fields; every save asks each contributor for its current fields, so a patch
+// always carries the whole of what the window knows, with the caller's extra fields on top.
+import type { SessionPatch } from '../../shared/session.ts';
+import { createEmitter, once, type Disposable, type Event } from '../lifecycle.ts';
+
+export const SAVE_DELAY_MS = 350;
+
+export interface SaveTimer {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SessionService {
+  /** Adds fields to every patch; the disposable stops the contribution. */
+  contribute(fields: () => SessionPatch): Disposable;
+  /** Saves 350 ms after the last call; a newer schedule replaces an older one with its extra fields. */
+  scheduleSave(extra?: SessionPatch): void;
+  /** Cancels the scheduled save and saves at once. A failed save is ignored. */
+  saveNow(extra?: SessionPatch): Promise<void>;
+  /** Every patch sent, after the core took it. */
+  readonly onDidSave: Event<SessionPatch>;
+  dispose(): void;
+}
+
+export function createSessionService(
+  save: (patch: SessionPatch) => Promise<unknown>, timer: SaveTimer,
+): SessionService {
+  const contributors = new Set<() => SessionPatch>();
+  const saved = createEmitter<SessionPatch>();
+  let scheduled: unknown;
+  let disposed = false;
+
+  const cancel = () => {
+    if (scheduled !== undefined) timer.clearTimeout(scheduled);
+    scheduled = undefined;
+  };
+
+  async function saveNow(extra: SessionPatch = {}): Promise<void> {
+    cancel();
+    if (disposed) return;
+    const patch: SessionPatch = {};
+    for (const fields of contributors) Object.assign(patch, fields());
+    Object.assign(patch, extra);
+    try {
+      await save(patch);
+      saved.fire(patch);
+    } catch {
+      // Saves never interrupt the user; the next save carries the same fields again.
+    }
+  }
+
+  return {
+    contribute(fields) {
+      const entry = () => fields();
+      contributors.add(entry);
+      return once(() => contributors.delete(entry));
+    },
+    scheduleSave(extra) {
+      cancel();
+      if (disposed) return;
+      scheduled = timer.setTimeout(() => {
+        scheduled = undefined;
+        void saveNow(extra);
+      }, SAVE_DELAY_MS);
+    },
+    saveNow,
+    onDidSave: saved.event,
+    dispose() {
+      disposed = true;
+      cancel();
+      contributors.clear();
+      saved.dispose();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The window's services, made once per page. Parts get the ones they need from this record and
+// change state only through them.
+import type { BridgeClient } from '../../shared/bridgeClient.ts';
+import type { Session } from '../../shared/session.ts';
+import { createCommandRegistry, type CommandRegistry } from '../commands/commandRegistry.ts';
+import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
+import { createLayoutService, type LayoutService } from './layoutService.ts';
+import { createModelsService, type ModelsService } from './modelsService.ts';
+import { createSessionService, type SaveTimer, type SessionService } from './sessionService.ts';
+import { createStatusService, type StatusService } from './statusService.ts';
+import { createThreadsService, type ThreadsService } from './threadsService.ts';
+import { createWorkspaceService, type WorkspaceService } from './workspaceService.ts';
+
+/** The stored session the window started from, for parts that keep a setting of their own. */
+export interface RestoredSession {
+  readonly value: Session | null;
+  announce(session: Session): void;
+  readonly onDidRestore: Event<Session>;
+}
+
+export interface WindowServices {
+  bridge: BridgeClient;
+  commands: CommandRegistry;
+  workspace: WorkspaceService;
+  layout: LayoutService;
+  session: SessionService;
+  restored: RestoredSession;
+  threads: ThreadsService;
+  models: ModelsService;
+  status: StatusService;
+}
+
+function createRestoredSession(store: DisposableStore): RestoredSession {
+  let value: Session | null = null;
+  const restored = store.add(createEmitter<Session>());
+  return {
+    get value() {
+      return value;
+    },
+    announce(session) {
+      value = session;
+      restored.fire(session);
+    },
+    onDidRestore: restored.event,
+  };
+}
+
+export function createWindowServices(bridge: BridgeClient, timer: SaveTimer): WindowServices & Disposable {
+  const store = new DisposableStore();
+  const status = store.add(createStatusService());
+  const commands = store.add(createCommandRegistry((error) => status.showFailure(error)));
+  const session = store.add(createSessionService((patch) => bridge.api.session.save(patch), timer));
+  const workspace = store.add(createWorkspaceService());
+  const layout = store.add(createLayoutService(() => session.scheduleSave()));
+  const models = store.add(createModelsService());
+  const restored = createRestoredSession(store);
+
+  store.add(session.contribute(() => ({ workspaceRoot: workspace.root })));
+  store.add(session.contribute(() => layout.sessionFields()));
+  store.add(session.contribute(() => (models.selected ? { selectedModel: models.selected } : {})));
+  store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
+    if (shown) status.show(`Project · ${workspace.name}`);
+  }));
+  store.add(restored.onDidRestore((stored) => {
+    layout.restore(stored);
+    if (stored.selectedModel) models.select(stored.selectedModel);
+  }));
+
+  return {
+    bridge, commands, workspace, layout, session, restored, models, status,
+    threads: createThreadsService(session),
+    dispose: () => store.dispose(),
+  };
+}

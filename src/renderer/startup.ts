@@ -1,0 +1,102 @@
+// The window's start, in phases that run in order. A step that belongs to a phase joins its list;
+// a phase that fails shows the failure in the status line and the chat log, and the phases after
+// it do not run (the window stays usable for what was wired before).
+import { connect, type Connection, type ConnectionState } from './connection.ts';
+import { showOpenDialog, showSaveDialog } from './dialogs/fileBrowser.ts';
+import { showMessageBox } from './dialogs/messageBox.ts';
+import { wireCoreNotifications } from './coreNotifications.ts';
+import { DisposableStore, listen } from './lifecycle.ts';
+import { guardNewWindows } from './newWindowGuard.ts';
+import { createWindowServices, type WindowServices } from './services/windowServices.ts';
+import { mountWorkbench, type Workbench } from './workbench.ts';
+
+export interface StartContext {
+  doc: Document;
+  /** What lives as long as the page. */
+  owned: DisposableStore;
+  connection: Connection;
+  services: WindowServices;
+  workbench: Workbench;
+}
+
+type Step = (start: StartContext) => void | Promise<void>;
+
+/** The page refused to start (the connection ended); the notice already says why. */
+class StartEnded extends Error {}
+
+function showConnectionState(notice: HTMLElement, doc: Document, state: ConnectionState): void {
+  notice.hidden = state.kind === 'open' || state.kind === 'connecting';
+  if (state.kind === 'reconnecting') notice.textContent = 'Reconnecting to the workbench…';
+  if (state.kind === 'ended') notice.textContent = state.reason;
+  doc.body.classList.toggle('is-disconnected', state.kind === 'ended');
+}
+
+const answerDialogs: Step = ({ connection: { bridge } }) => {
+  guardNewWindows(bridge);
+  bridge.answer('dialog/messageBox', showMessageBox);
+  bridge.answer('dialog/open', (options) => showOpenDialog(bridge, options));
+  bridge.answer('dialog/save', (options) => showSaveDialog(bridge, options));
+};
+
+const reportFocus = (start: StartContext) => {
+  try {
+    start.connection.bridge.post('window/focus');
+  } catch {
+    // Not connected yet; the next focus reports it.
+  }
+};
+
+const announceReady: Step = async (start) => {
+  const { connection, doc, owned } = start;
+  owned.add(listen(doc.defaultView!, 'focus', () => reportFocus(start)));
+  try {
+    await connection.ready;
+  } catch {
+    throw new StartEnded();
+  }
+  connection.bridge.post('window/ready');
+  if (doc.hasFocus()) reportFocus(start);
+};
+
+const restoreSession: Step = async ({ connection: { bridge }, services }) => {
+  const info = await bridge.api.product.info();
+  services.status.setProduct(info.product);
+  const restored = await bridge.api.session.restoreApp();
+  services.restored.announce(restored.session);
+  services.workspace.setRecent(restored.session.recentProjects ?? []);
+  if (restored.workspace) services.workspace.show(restored.workspace);
+};
+
+/** The phases in order, each a list of steps. */
+export const START_PHASES: { name: string; steps: Step[] }[] = [
+  { name: 'connect', steps: [answerDialogs] },
+  // Before the core hears that the page is ready: a window opened for a folder gets its
+  // workspace-opened notification as soon as it is.
+  { name: 'wire notifications', steps: [({ services, owned }) => void owned.add(wireCoreNotifications(services)), announceReady] },
+  // The engine boot (asking the core to ensure the engine) joins here once the core offers it.
+  { name: 'boot the engine', steps: [] },
+  { name: 'restore', steps: [restoreSession] },
+];
+
+export async function startWindow(doc: Document): Promise<void> {
+  const win = doc.defaultView!;
+  const owned = new DisposableStore();
+  const connection = connect();
+  const services = owned.add(createWindowServices(connection.bridge, {
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  }));
+  const workbench = owned.add(mountWorkbench(doc.body, services));
+  connection.onState((state) => showConnectionState(workbench.notice, doc, state));
+  const start: StartContext = { doc, owned, connection, services, workbench };
+  for (const phase of START_PHASES) {
+    for (const step of phase.steps) {
+      try {
+        await step(start);
+      } catch (error) {
+        if (!(error instanceof StartEnded)) services.status.showFailure(error, { inChatLog: true });
+        return;
+      }
+    }
+  }
+}

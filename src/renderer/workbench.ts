@@ -1,0 +1,69 @@
+// The workbench: the page's element tree as hosts, one per part, each part mounted into its host
+// with the services it needs. The frame (which columns show and how wide) follows the layout
+// service. Disposing the workbench disposes every part and empties the page.
+import { bindKeys } from './commands/keybindings.ts';
+import { registerProjectCommands } from './commands/projectCommands.ts';
+import { h } from './dom.ts';
+import { DisposableStore, type Disposable } from './lifecycle.ts';
+import { mountActivityBar } from './parts/activityBar.ts';
+import { mountChatColumnPart } from './parts/chatColumn.ts';
+import { mountEditorArea } from './parts/editorArea.ts';
+import { mountPanel } from './parts/panel.ts';
+import { mountPreview } from './parts/preview.ts';
+import { mountSideBar } from './parts/sideBar.ts';
+import { mountStatusBar } from './parts/statusBar.ts';
+import { mountTitleBar } from './parts/titleBar.ts';
+import type { Layout } from './services/layoutService.ts';
+import type { WindowServices } from './services/windowServices.ts';
+
+const ACTIVITY_BAR_WIDTH = 48;
+
+export interface Workbench extends Disposable {
+  /** The strip under the title bar for notices about the connection. */
+  notice: HTMLElement;
+}
+
+function applyLayout(hosts: { root: HTMLElement; main: HTMLElement; sideBar: HTMLElement; chat: HTMLElement; panel: HTMLElement; preview: HTMLElement }, layout: Readonly<Layout>): void {
+  const sidebar = layout.sidebarOpen ? layout.sidebarWidth : 0;
+  const chat = layout.chatOpen ? layout.chatWidth : 0;
+  hosts.main.style.gridTemplateColumns = `${ACTIVITY_BAR_WIDTH}px ${sidebar}px minmax(0, 1fr) ${chat}px`;
+  hosts.sideBar.hidden = !layout.sidebarOpen;
+  hosts.chat.hidden = !layout.chatOpen;
+  hosts.panel.hidden = !layout.panelOpen;
+  hosts.panel.style.height = `${layout.panelHeight}px`;
+  hosts.preview.hidden = !layout.previewOpen;
+  hosts.root.ownerDocument.documentElement.dataset.theme = layout.theme;
+}
+
+export function mountWorkbench(root: HTMLElement, services: WindowServices): Workbench {
+  const store = new DisposableStore();
+  const titleBar = h('header', { className: 'title-bar' });
+  const notice = h('div', { className: 'connection-notice', role: 'alert', hidden: true });
+  const activityBar = h('nav', { className: 'activity-bar', 'aria-label': 'Activity bar' });
+  const sideBar = h('aside', { className: 'side-bar', 'aria-label': 'Side bar' });
+  const editorArea = h('section', { className: 'editor-area', 'aria-label': 'Editor' });
+  const preview = h('section', { className: 'preview-pane', 'aria-label': 'Preview' });
+  const panel = h('section', { className: 'panel', 'aria-label': 'Terminal' });
+  const editorColumn = h('div', { className: 'editor-column' }, h('div', { className: 'editor-stack' }, editorArea, preview), panel);
+  const chat = h('div', { className: 'chat-pane' });
+  const main = h('main', { className: 'workbench' }, activityBar, sideBar, editorColumn, chat);
+  const statusBar = h('footer', { className: 'status-bar' });
+  root.append(titleBar, notice, main, statusBar);
+  store.add({ dispose: () => [titleBar, notice, main, statusBar].forEach((element) => element.remove()) });
+
+  const hosts = { root, main, sideBar, chat, panel, preview };
+  applyLayout(hosts, services.layout.layout);
+  store.add(services.layout.onDidChange(({ layout }) => applyLayout(hosts, layout)));
+
+  store.add(registerProjectCommands(services));
+  store.add(bindKeys(root.ownerDocument, services.commands));
+  store.add(mountTitleBar(titleBar, services));
+  store.add(mountActivityBar(activityBar, services));
+  store.add(mountSideBar(sideBar, services));
+  store.add(mountEditorArea(editorArea, services));
+  store.add(mountPreview(preview, services));
+  store.add(mountPanel(panel, services));
+  store.add(mountChatColumnPart(chat, services));
+  store.add(mountStatusBar(statusBar, services));
+  return { notice, dispose: () => store.dispose() };
+}

@@ -1,0 +1,130 @@
+// The workbench of parts in headless Chromium over an in-page bridge: it mounts, follows the
+// core's notifications and its commands, and disposing it leaves no listener, subscription or
+// command behind.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+
+const executablePath = findBrowser();
+const skip = !executablePath && 'no Chromium found';
+
+let browser: Browser;
+let script: string;
+const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
+
+before(async () => {
+  if (skip) return;
+  const bundle = await build({
+    entryPoints: [path.join(here, 'fixtures/workbenchHarness.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022',
+  });
+  script = bundle.outputFiles[0]?.text ?? '';
+  browser = await launchBrowser(executablePath as string);
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openHarness(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent('<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+const MENU = {
+  menus: [{ label: 'View', items: [
+    { kind: 'item', id: '0.0', label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B' },
+    { kind: 'item', id: '0.1', label: 'Reset Zoom', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
+  ] }],
+  about: { name: 'Tavelic', version: '0.1.0', credits: '', copyright: '' },
+};
+const WORKSPACE = { root: '/work/demo', name: 'demo', tree: [{ path: 'src', name: 'src', dir: true, heavy: false }], resetChat: true };
+
+interface LeftBehind {
+  listeners: string[];
+  bridgeSubscriptions: number;
+  serviceSubscriptions: number;
+  commands: string[];
+  elements: number;
+}
+
+const harness = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([name, rest]) => (window as any).harness[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
+
+test('mounting and disposing the workbench twice leaves no listener, subscription or command behind', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    const before = await harness<LeftBehind>(page, 'leftBehind');
+    assert.deepEqual(before.listeners, []);
+    for (let round = 0; round < 2; round += 1) {
+      await harness(page, 'mount');
+      await harness(page, 'emit', 'menu/changed', MENU);
+      await harness(page, 'emit', 'workspace/opened', WORKSPACE);
+      await harness(page, 'setRecent', [{ root: '/work/old', name: 'old', openedAt: '2026-01-01T00:00:00.000Z' }]);
+      await page.click('.menu-title');
+      await page.click('.theme-switch');
+      await page.click('.activity-button[title="Search"]');
+      const during = await harness<LeftBehind>(page, 'leftBehind');
+      assert.ok(during.listeners.length > 0 && during.bridgeSubscriptions > before.bridgeSubscriptions, 'the parts listen while mounted');
+      await harness(page, 'scheduleSave');
+      await harness(page, 'dispose');
+      assert.deepEqual(await harness(page, 'leftBehind'), before, `round ${round + 1}`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+test('the core\'s notifications and the window\'s commands reach the parts through the services', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await harness(page, 'mount');
+    assert.deepEqual(await harness(page, 'unregisteredViewCommands'), [], 'every view command of the menu has its command');
+    await harness(page, 'emit', 'menu/changed', MENU);
+    await page.locator('#welcome').waitFor();
+
+    await harness(page, 'emit', 'workspace/opened', WORKSPACE);
+    assert.equal(await page.textContent('#projectName'), 'demo');
+    assert.deepEqual(await page.locator('#projectTree li').allTextContents(), ['src/']);
+    assert.equal(await page.isHidden('#welcome'), true);
+    assert.equal(await page.textContent('#statusText'), 'Project · demo');
+
+    // A view command from the core, a shortcut of the drawn menu and a button all run commands.
+    await harness(page, 'emit', 'view/command', 'toggle-sidebar');
+    assert.equal(await page.isHidden('.side-bar'), true);
+    await page.click('.activity-button[title="Explorer"]');
+    assert.equal(await page.isVisible('#projectTree'), true, 'Explorer opens the closed side bar');
+    await page.keyboard.press('Control+b');
+    await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string; args: unknown }) => r.op === 'menu/action' && r.args === '0.0'));
+    await harness(page, 'emit', 'view/command', 'toggle-theme');
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
+    await harness(page, 'emit', 'view/command', 'toggle-chat');
+    assert.equal(await page.isHidden('.chat-pane'), true);
+    await harness(page, 'emit', 'chat/focus', undefined);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('compose-input'));
+    await harness(page, 'emit', 'view/command', 'toggle-preview');
+    assert.equal(await page.isVisible('.preview-pane'), true);
+    await page.click('.status-toggle[title="Toggle terminal"]');
+    assert.equal(await page.isHidden('.panel'), true);
+
+    // The layout's changes are saved once, after the quiet period, with the whole layout.
+    await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string }) => r.op === 'session/save'));
+    const saves: Record<string, unknown>[] = await page.evaluate(() => (window as any).harness.requests.filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args));
+    assert.equal(saves.length, 1);
+    assert.deepEqual(
+      [saves[0].workspaceRoot, saves[0].sidebarOpen, saves[0].chatOpen, saves[0].panelOpen, saves[0].theme, saves[0].autoRunTerminal],
+      ['/work/demo', true, true, false, 'light', true],
+    );
+  } finally {
+    await page.close();
+  }
+});
