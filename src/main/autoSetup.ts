@@ -1,14 +1,15 @@
-// Installs and starts the web app that a run built, and opens its preview; a plain static site is
-// only opened. Also the one place where the core opens a URL: in a window's preview when one takes
+// Installs and starts the web app that a run built, and opens its preview once its address answers;
+// a plain static site is only opened. Also the one place where the core opens a URL: in a window's preview when one takes
 // it, else with the system's opener, which is always given the URL as one argument, never a shell line.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
 import { runCommand } from './fsTools/commandRunner.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './base/shellChoice.ts';
 import { messageOf } from './base/plainRecords.ts';
 import { isFile, isFolder } from './base/fileChecks.ts';
+import { answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -45,8 +46,8 @@ export interface AutoSetupOptions {
   openBrowser?: boolean;
   /** Stopping the run ends a running install. */
   signal?: AbortSignal;
-  /** How long the started server gets to bind its port before the preview opens. */
-  bindWaitMs?: number;
+  /** How long the started app gets to answer at its address (default: the setting, else 20 s). */
+  answerWaitMs?: number;
   /** How URLs are opened when no window takes them. */
   open?: Omit<OpenOptions, 'external'>;
   /** The shell for the install and the start (the shared choice when absent). */
@@ -56,7 +57,6 @@ export interface AutoSetupOptions {
 /** Given a URL, answers whether a window took it into its preview. */
 export type PreviewHandler = (url: string) => boolean | Promise<boolean>;
 
-const DEFAULT_BIND_WAIT_MS = 1_800;
 const TERMINAL_TEXT_LIMIT = 2_000;
 const START_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['dev', 'npm run dev'],
@@ -138,8 +138,10 @@ function waitForStart(child: ChildProcess): Promise<string | null> {
   });
 }
 
-/** Starts a program detached from the core with no standard streams; answers the start failure, if any. */
-async function launchDetached(launcher: Launcher, program: string, args: string[], extra: SpawnOptions = {}): Promise<{ pid: number } | { error: string }> {
+/** Starts a program detached from the core (by default with no standard streams); answers the start failure, if any. */
+async function launchDetached(
+  launcher: Launcher, program: string, args: string[], extra: SpawnOptions = {},
+): Promise<{ pid: number; child: ChildProcess } | { error: string }> {
   let child: ChildProcess;
   try {
     child = launcher(program, args, { detached: true, stdio: 'ignore', windowsHide: true, ...extra });
@@ -149,7 +151,7 @@ async function launchDetached(launcher: Launcher, program: string, args: string[
   const failure = await waitForStart(child);
   if (failure !== null || child.pid === undefined) return { error: failure ?? 'the process did not start' };
   child.unref();
-  return { pid: child.pid };
+  return { pid: child.pid, child };
 }
 
 const defaultLauncher: Launcher = (program, args, options) => spawn(program, args, options);
@@ -204,10 +206,6 @@ function chooseAppDir(appDirs: string[]): string {
   return appDirs.find((dir) => pickStartCommand(readPackage(dir)) !== null) ?? appDirs[0];
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 interface SetupContext {
   emit: (event: AgentEvent) => void;
   options: AutoSetupOptions;
@@ -240,22 +238,75 @@ async function installDependencies(dir: string, context: SetupContext): Promise<
   return result.ok;
 }
 
-async function startInBackground(start: StartCommand, dir: string, url: string, context: SetupContext): Promise<boolean> {
+/** Launches the start command detached, its output going to its log; the failure's message, or the process. */
+async function launchApp(cmd: string, dir: string, shell: ShellChoice): Promise<{ pid: number; child: ChildProcess; log: string } | { error: string }> {
+  let log: { file: string; fd: number };
+  try {
+    log = openStartLog(dir);
+  } catch (error) {
+    return { error: `cannot write the start log: ${messageOf(error)}` };
+  }
+  const { args, windowsVerbatimArguments } = shellInvocation(shell, cmd);
+  try {
+    const started = await launchDetached(defaultLauncher, shell.program, args, {
+      cwd: dir, env: process.env, windowsVerbatimArguments, stdio: ['ignore', log.fd, log.fd],
+    });
+    return 'error' in started ? started : { ...started, log: log.file };
+  } finally {
+    // The app holds its own copy of the descriptor.
+    closeSync(log.fd);
+  }
+}
+
+function exitText(watch: Extract<StartWatch, { kind: 'exited' }>): string {
+  return watch.code !== null ? `exited with code ${watch.code}` : `was ended by ${watch.signal ?? 'a signal'}`;
+}
+
+const FENCE = '```';
+
+/** The last output as a fenced block, so that the answer shows it as it was printed. */
+function outputBlock(lines: string): string {
+  return lines ? `\nLast output:\n${FENCE}\n${lines.replaceAll(FENCE, "'''")}\n${FENCE}` : '';
+}
+
+type StartOutcome =
+  | { ok: false; message: string }
+  | { ok: true; url: string | null; message: string };
+
+async function startInBackground(start: StartCommand, guessedUrl: string, dir: string, context: SetupContext): Promise<StartOutcome> {
   const { cmd } = start;
   context.emit({ type: 'status', text: `Auto · starting ${cmd}…` });
   context.emit({ type: 'terminal_start', command: `${cmd}  # background`, cwd: dir });
-  const shell = context.options.shell ?? shellForCommand();
-  const { args, windowsVerbatimArguments } = shellInvocation(shell, cmd);
-  const started = await launchDetached(defaultLauncher, shell.program, args, { cwd: dir, env: process.env, windowsVerbatimArguments });
+  const started = await launchApp(cmd, dir, context.options.shell ?? shellForCommand());
   if ('error' in started) {
     context.emit({ type: 'terminal_end', command: cmd, ok: false, text: started.error });
     context.actions.push({ kind: 'start', ok: false, error: started.error });
-    return false;
+    return { ok: false, message: 'Could not start app' };
   }
-  context.emit({ type: 'terminal_output', text: `Started in background (pid ${started.pid}). Opening ${url}\n` });
-  context.emit({ type: 'terminal_end', command: cmd, ok: true, text: `background pid ${started.pid}` });
   context.actions.push({ kind: 'start', cmd, cwd: dir, pid: started.pid, ok: true });
-  return true;
+  context.emit({ type: 'terminal_output', text: `Started in background (pid ${started.pid}). Waiting for ${guessedUrl} to answer…\n` });
+  const waitMs = context.options.answerWaitMs ?? answerWaitMs();
+  const watch = await watchStart(started.child, started.log, {
+    guessedUrl,
+    waitMs,
+    onOutput: (text) => context.emit({ type: 'terminal_output', text }),
+    ...(context.options.signal ? { signal: context.options.signal } : {}),
+  });
+  if (watch.kind === 'exited') {
+    const report = `exit_code: ${watch.code === null ? 'null' : watch.code}\n\n${watch.lastLines}`;
+    context.emit({ type: 'terminal_end', command: cmd, ok: false, text: report.slice(0, TERMINAL_TEXT_LIMIT) });
+    return { ok: false, message: `${cmd} ${exitText(watch)} before anything answered at ${watch.url}.${outputBlock(watch.lastLines)}` };
+  }
+  context.emit({ type: 'terminal_end', command: cmd, ok: true, text: `background pid ${started.pid}` });
+  if (watch.kind === 'silent') {
+    const seconds = Math.round(waitMs / 1000);
+    return {
+      ok: true,
+      url: null,
+      message: `Started ${cmd} (pid ${started.pid}), but nothing answered at ${watch.url} within ${seconds} s yet — check the Agent terminal.`,
+    };
+  }
+  return { ok: true, url: watch.url, message: `Running · ${cmd}` };
 }
 
 async function setUp(root: string, context: SetupContext): Promise<AutoSetupResult> {
@@ -272,15 +323,16 @@ async function setUp(root: string, context: SetupContext): Promise<AutoSetupResu
   }
   const start = pickStartCommand(pkg);
   if (!start) return { ok: true, actions, message: 'Dependencies ready (no start script detected)' };
-  const url = guessUrl(start.script, JSON.stringify(scriptsOf(pkg)));
-  if (!(await startInBackground(start, dir, url, context))) return { ok: false, actions, message: 'Could not start app' };
+  const outcome = await startInBackground(start, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), dir, context);
+  // Only an address that answered is opened and reported as the app's.
+  if (!outcome.ok || !outcome.url) return { ok: outcome.ok, actions, message: outcome.message };
+  const { url } = outcome;
   if (context.opening) {
-    await delay(context.options.bindWaitMs ?? DEFAULT_BIND_WAIT_MS);
     const opened = await openUrl(url, context.options.open);
     actions.push({ kind: 'open_browser', url, ok: opened });
     context.emit({ type: 'status', text: opened ? `Opened ${url}` : `Start the browser at ${url}` });
   }
-  return { ok: true, actions, url, message: `Running · ${start.cmd}${context.opening ? ` · ${url}` : ''}` };
+  return { ok: true, actions, url, message: `${outcome.message}${context.opening ? ` · ${url}` : ''}` };
 }
 
 /** Installs, starts and opens the app in `root`; never raises. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../src/main/autoSetup.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
+import { freePort } from '../helpers/projectTools.ts';
 
 const tree = tempTrees('tavelic-app-');
 const startedGroups: number[] = [];
@@ -68,36 +69,80 @@ describe('runAutoSetup with npm', () => {
       { type: 'terminal_start', command: 'npm install', cwd: root },
       { type: 'terminal_start', command: 'npm run dev  # background', cwd: root },
     ]);
-    assert.deepEqual(seen.slice(-3, -1), [
-      { type: 'terminal_output', text: `Started in background (pid ${start.pid}). Opening http://localhost:4200/\n` },
-      { type: 'terminal_end', command: 'npm run dev', ok: true, text: `background pid ${start.pid}` },
-    ]);
+    assert.ok(seen.some((event) => event.type === 'terminal_output'
+      && event.text === `Started in background (pid ${start.pid}). Waiting for http://localhost:4200/ to answer…\n`));
+    assert.deepEqual(seen.filter((event) => event.type === 'terminal_end').at(-1),
+      { type: 'terminal_end', command: 'npm run dev', ok: true, text: `background pid ${start.pid}` });
     const installEnd = seen.find((event) => event.type === 'terminal_end');
     assert.ok(installEnd?.type === 'terminal_end' && installEnd.ok && installEnd.text.startsWith('exit_code: 0'));
   });
 
-  test('a sub-folder app with a dev script and its node_modules starts without an install', async () => {
+  test('a sub-folder app starts without an install and the address it prints is the one opened', async () => {
+    const port = await freePort();
+    const server = `require('http').createServer((q, r) => r.end('sub')).listen(${port}, '127.0.0.1', () => `
+      + `console.log('\\x1b[32m  Local:\\x1b[0m http://localhost:${port}/'));\n`;
     const root = tree({
       'package.json': '{"name":"workspace"}',
-      'client/package.json': JSON.stringify({ name: 'client', scripts: { build: 'tsc', dev: 'node -e ""' } }),
+      'client/package.json': JSON.stringify({ name: 'client', scripts: { build: 'tsc', dev: 'node server.js' } }),
+      'client/server.js': server,
       'client/node_modules/': '',
     });
     const opened: string[] = [];
     setPreviewHandler((url: string) => opened.push(url) > 0);
-    const result = await runAutoSetup(root, { bindWaitMs: 0 });
+    const result = await runAutoSetup(root, { answerWaitMs: 15_000 });
     remember(result.actions);
     const client = path.join(root, 'client');
     const start = result.actions[0] as Extract<SetupAction, { kind: 'start'; ok: true }>;
+    const url = `http://localhost:${port}/`;
     assert.deepEqual(result, {
       ok: true,
-      actions: [
-        { kind: 'start', cmd: 'npm run dev', cwd: client, pid: start.pid, ok: true },
-        { kind: 'open_browser', url: 'http://localhost:3000/', ok: true },
-      ],
-      url: 'http://localhost:3000/',
-      message: 'Running · npm run dev · http://localhost:3000/',
+      actions: [{ kind: 'start', cmd: 'npm run dev', cwd: client, pid: start.pid, ok: true }, { kind: 'open_browser', url, ok: true }],
+      url,
+      message: `Running · npm run dev · ${url}`,
     });
-    assert.deepEqual(opened, ['http://localhost:3000/']);
+    assert.deepEqual(opened, [url]);
+  });
+
+  test('a start script that exits is reported with its exit code and last output, and nothing is opened', async () => {
+    const port = await freePort();
+    const root = tree({
+      'package.json': JSON.stringify({ name: 'quitter', scripts: { start: 'node start.js' } }),
+      'start.js': `console.log('Listening on http://localhost:${port}/'); console.error('EADDRINUSE, giving up'); process.exit(4);\n`,
+      'node_modules/': '',
+    });
+    const opened: string[] = [];
+    setPreviewHandler((url: string) => opened.push(url) > 0);
+    const seen: AgentEvent[] = [];
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), answerWaitMs: 15_000 });
+    assert.equal(result.ok, false);
+    assert.equal(result.url, undefined);
+    assert.deepEqual(result.actions.map((action) => action.kind), ['start']);
+    assert.match(result.message ?? '', new RegExp(`^npm start exited with code 4 before anything answered at http://localhost:${port}/\\.\nLast output:\n\`\`\`\n`));
+    assert.match(result.message ?? '', /EADDRINUSE, giving up\n```$/);
+    assert.deepEqual(opened, []);
+    const end = seen.filter((event) => event.type === 'terminal_end').at(-1);
+    assert.ok(end?.type === 'terminal_end' && !end.ok && end.text.startsWith('exit_code: 4'), JSON.stringify(end));
+    assert.ok(seen.some((event) => event.type === 'terminal_output' && event.text.includes('EADDRINUSE')));
+  });
+
+  test('an app that does not answer in time is started, not called live, and not opened', async () => {
+    const port = await freePort();
+    const root = tree({
+      'package.json': JSON.stringify({ name: 'slow', scripts: { dev: 'node slow.js' } }),
+      'slow.js': `console.log('will serve http://127.0.0.1:${port}/ soon'); setInterval(() => {}, 1000);\n`,
+      'node_modules/': '',
+    });
+    const opened: string[] = [];
+    setPreviewHandler((url: string) => opened.push(url) > 0);
+    const result = await runAutoSetup(root, { answerWaitMs: 1_500 });
+    remember(result.actions);
+    const start = result.actions[0] as Extract<SetupAction, { kind: 'start'; ok: true }>;
+    assert.deepEqual(result, {
+      ok: true,
+      actions: [{ kind: 'start', cmd: 'npm run dev', cwd: root, pid: start.pid, ok: true }],
+      message: `Started npm run dev (pid ${start.pid}), but nothing answered at http://127.0.0.1:${port}/ within 2 s yet — check the Agent terminal.`,
+    });
+    assert.deepEqual(opened, []);
   });
 
   test('a failed install stops before any start, even one that showed a local registry address', async () => {

@@ -1,3 +1,4 @@
+import '../helpers/tempHome.ts';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import {
   runAutoSetup, setPreviewHandler, type Launcher,
 } from '../../src/main/autoSetup.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
+import { answerWaitMs, lastLines, printedAddress } from '../../src/main/autoSetup/appAnswer.ts';
 
 const tree = tempTrees();
 afterEach(() => setPreviewHandler(null));
@@ -185,5 +187,26 @@ describe('runAutoSetup when the start fails', () => {
       { type: 'terminal_start', command: 'npm start  # background', cwd: root },
       { type: 'terminal_end', command: 'npm start', ok: false, text: error },
     ]);
+  });
+});
+
+describe('the answer check of a started app', () => {
+  test('printedAddress takes the first local web address an app prints', () => {
+    const cases: Array<[string, string | null]> = [
+      ['\x1b[32m  ➜  Local:\x1b[0m   \x1b[36mhttp://localhost:\x1b[1m5174\x1b[22m/\x1b[39m', 'http://localhost:5174/'],
+      ['API listening on http://localhost:4000', 'http://localhost:4000/'],
+      ['Serving on http://0.0.0.0:8000/app, see docs.', 'http://localhost:8000/app'],
+      ['ready - started server on http://127.0.0.1:3001.', 'http://127.0.0.1:3001/'],
+      ['Fetching https://registry.npmjs.org/left-pad', null],
+      ['no address here', null],
+    ];
+    for (const [output, expected] of cases) assert.equal(printedAddress(output), expected, output);
+  });
+
+  test('lastLines and the wait setting', () => {
+    assert.equal(lastLines('a\n\n\x1b[31mb\x1b[0m\r\nc\n', 2), 'b\nc');
+    assert.equal(answerWaitMs({}), 20_000);
+    assert.equal(answerWaitMs({ TAVELIC_APP_START_WAIT_MS: '1500' }), 1500);
+    assert.equal(answerWaitMs({ TAVELIC_APP_START_WAIT_MS: 'soon' }), 20_000);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { answer, failure, gate, startScriptedEngine, stream, token, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { freePort } from '../helpers/projectTools.ts';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
 
 const executablePath = findBrowser();
@@ -78,6 +79,50 @@ test('with auto-run on, each change and command shows in the log and chips end w
     assert.equal(await page.textContent('.run-command .run-command-output'), 'first\noops');
   } finally {
     await page.close();
+  }
+});
+
+test('the automatic start calls an app live only when it answers; one that exits says so with its output', { skip }, async () => {
+  const port = await freePort();
+  // The started app outlives the run; this one ends by itself once the test is over.
+  const serving = `require('http').createServer((q, r) => r.end('up')).listen(${port}, '127.0.0.1', () => console.log('ready on http://localhost:${port}/'));`
+    + ' setTimeout(() => process.exit(0), 20000);\n';
+  const unused = await freePort();
+  const quitting = `console.log('starting on http://localhost:${unused}/'); console.error('Error: missing config.json'); process.exit(1);\n`;
+  const cases: Array<[string, string, (body: string) => void]> = [
+    ['serving', serving, (body) => {
+      assert.match(body, new RegExp(`Running · npm start · http://localhost:${port}/`));
+      assert.match(body, new RegExp(`Live: http://localhost:${port}/`));
+    }],
+    ['quitting', quitting, (body) => {
+      assert.match(body, new RegExp(`npm start exited with code 1 before anything answered at http://localhost:${unused}/\\.`));
+      assert.doesNotMatch(body, /Live:/);
+    }],
+  ];
+  for (const [name, script, check] of cases) {
+    const root = project();
+    mkdirSync(path.join(root, 'node_modules'));
+    engine.replyChat(
+      answer([], [toolCall('write_file', { path: 'package.json', content: '{"name":"app","scripts":{"start":"node start.js"}}\n' })]),
+      answer([], [toolCall('write_file', { path: 'start.js', content: script })]),
+      answer(['Built the app.']), answer(['Built the app.']), answer(['Built the app.']),
+    );
+    const page = await openProjectPage(core, browser, root);
+    try {
+      await setAutoRun(page, true);
+      await ask(page, 'Build a small Node web server app');
+      await page.waitForSelector('.chat-answer', { timeout: 30_000 });
+      await idle(page);
+      check(await page.textContent('.chat-answer .answer-body') ?? '');
+      if (name === 'quitting') {
+        assert.match(await page.textContent('.chat-answer .code-block .code-body') ?? '', /Error: missing config\.json/);
+        assert.equal(await page.textContent('.run-command >> nth=-1 >> .run-outcome'), 'Exit 1 · failed');
+      } else {
+        assert.match(await page.textContent('.run-command >> nth=-1 >> .run-outcome') ?? '', /^Running in the background \(pid \d+\)$/);
+      }
+    } finally {
+      await page.close();
+    }
   }
 });
 

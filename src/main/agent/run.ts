@@ -215,7 +215,9 @@ async function withAutoStart(
 ): Promise<string> {
   if (!facts.implement || !facts.mutatedProject || options.autoSetup === false || facts.staticSite) return text;
   try {
-    const setup = await runAutoSetup(options.workspaceRoot, { onEvent: options.onEvent, openBrowser: true });
+    const setup = await runAutoSetup(options.workspaceRoot, {
+      onEvent: options.onEvent, openBrowser: true, signal: options.signal,
+    });
     let extended = text;
     if (setup.message) extended += `\n\n## Summary\n${setup.message}`;
     if (setup.url) extended += `\n\n**Live:** ${setup.url}`;

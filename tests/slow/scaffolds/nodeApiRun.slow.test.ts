@@ -32,16 +32,16 @@ test('nodejs-api: install, start on a free PORT, then the automatic start and th
   endGroup(server.pid);
 
   // The automatic start passes the core's environment on, so PORT keeps the test off port 3000;
-  // the preview gets the address guessed from the scripts, as it would for any Node server.
+  // the preview gets the address the server prints once it answers there.
   const autoPort = await freePort();
   useToolEnv();
   process.env.PORT = String(autoPort);
   const previews: string[] = [];
   setPreviewHandler((url: string) => previews.push(url) > 0);
-  const setup = await runAutoSetup(root, { bindWaitMs: 0 });
+  const setup = await runAutoSetup(root);
   for (const action of setup.actions) if (action.kind === 'start' && action.ok) started.push(action.pid);
   assert.deepEqual(setup.actions.map((action: SetupAction) => [action.kind, action.ok]), [['start', true], ['open_browser', true]]);
-  assert.equal(setup.message, 'Running · npm run dev · http://localhost:3000/');
-  assert.deepEqual(previews, ['http://localhost:3000/']);
+  assert.equal(setup.message, `Running · npm run dev · http://localhost:${autoPort}/`);
+  assert.deepEqual(previews, [`http://localhost:${autoPort}/`]);
   assert.deepEqual(await json(`http://127.0.0.1:${autoPort}/health`), { ok: true, service: HOSTILE });
 });
