@@ -105,34 +105,29 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setPreviewHandler(forwardPreview);
 
   let quitting: Promise<void> | null = null;
-  const shutDown = async () => {
+  // A relaunch ends this instance as a quit does, once its replacement has been started.
+  const shutDown = async (reason: 'quit' | 'restart') => {
     stopUsageBroadcast();
     tearDownWindows();
     setPreviewHandler(null);
     useEngineHost(null);
-    await platform.shutdown('quit');
-    // After the windows are gone, so their last saves are in it.
+    if (reason === 'restart') await platform.relaunch();
+    else await platform.shutdown('quit');
+    // After the windows are gone, so their last saves are in it (a replacement waits for this
+    // process to end before it reads the session).
     await writePendingSession();
     setPlatform(null);
     options.onQuit?.();
   };
   // Closing the windows during the shut-down asks to quit again, so the shut-down starts only
   // once `quitting` is set, and that second request finds it.
-  const quit = () => {
-    quitting ??= Promise.resolve().then(shutDown);
+  const endWith = (reason: 'quit' | 'restart') => {
+    quitting ??= Promise.resolve().then(() => shutDown(reason));
     return quitting;
   };
+  const quit = () => endWith('quit');
   setQuitHandler(() => void quit());
-  // A relaunch ends this instance as a quit does, after its replacement has been started.
-  const relaunch = options.relaunch ?? (async () => {
-    tearDownWindows();
-    await platform.relaunch();
-    useEngineHost(null);
-    // The new instance waits for this one to end before it reads the session.
-    await writePendingSession();
-    setPlatform(null);
-    options.onQuit?.();
-  });
+  const relaunch = options.relaunch ?? (() => endWith('restart'));
   useEngineHost({
     status: (line) => broadcast('engine/status', line),
     ready: (payload) => broadcast('engine/ready', payload),
