@@ -1,17 +1,23 @@
-// Workspace search and file lookup on a generated tree of 50,000 files, against grep, with the
-// longest event-loop stall seen while the search runs.
-// Run: node --import tsx bench/workspaceSearch.ts [fileCount]
+// Workspace search and file lookup on generated trees of 1,000, 10,000 and 100,000 files, against
+// ripgrep and grep on the same tree, with the hits compared and the longest event-loop stall seen
+// while the search runs. Targets: at 100,000 files at most 2x ripgrep, the same hits, no stall over
+// 20 ms. Run: node --import tsx bench/workspaceSearch.ts [fileCount ...]
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findFile, searchWorkspace } from '../src/main/fsTools.ts';
 import { longestStall } from './lib/eventLoopStall.ts';
+import { BenchReport, bySize, spread, timeRounds } from './lib/report.ts';
 
-const FILE_COUNT = Number(process.argv[2] ?? 50_000);
+const FILE_COUNTS = process.argv.length > 2 ? process.argv.slice(2).map(Number) : bySize([1_000, 10_000, 100_000], [1_000]);
 const FILES_PER_FOLDER = 50;
-const RUNS = 5;
+const ROUNDS = { warmUp: 1, measured: bySize(5, 3) };
+const RG = '/usr/bin/rg';
+const RATIO_TARGET = 2;
+const STALL_TARGET_MS = 20;
 const NEEDLE = 'Quasar_Marker';
 /** High enough that the search, like grep, reads the whole tree. */
 const SEARCH_LIMIT = 1_000_000;
@@ -48,12 +54,12 @@ function sizeFor(random: () => number): number {
   return 1_000_000 + Math.floor(random() * 1_000_000);
 }
 
-function buildTree(root: string): { planted: number; binary: number; bytes: number } {
+function buildTree(root: string, fileCount: number): { planted: number; binary: number; bytes: number } {
   const random = sequence(42);
   let planted = 0;
   let binary = 0;
   let bytes = 0;
-  for (let index = 0; index < FILE_COUNT; index += 1) {
+  for (let index = 0; index < fileCount; index += 1) {
     const folderIndex = Math.floor(index / FILES_PER_FOLDER);
     const folder = path.join(root, `pkg${folderIndex % 40}`, `mod${Math.floor(folderIndex / 40) % 25}`, `part${folderIndex}`);
     if (index % FILES_PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
@@ -85,61 +91,62 @@ function buildTree(root: string): { planted: number; binary: number; bytes: numb
   return { planted, binary, bytes };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** "path:line" of each hit a tool printed as "path:line:text", with forward slashes. */
+function toolHits(command: string, args: string[], root: string): string[] {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 1 << 26 });
+  if (result.error) throw result.error;
+  return result.stdout.split('\n').filter(Boolean).map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':')).sort();
 }
 
-async function time<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
-  let value!: T;
-  const samples: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const start = performance.now();
-    value = await work();
-    samples.push(performance.now() - start);
-  }
-  return { ms: median(samples), value };
-}
+const grepHits = (root: string) => toolHits('grep', ['-rIiFn', NEEDLE, '.'], root);
+// No ignore files, hidden files searched, no user configuration: the same files the search reads.
+const rgHits = (root: string) => toolHits(RG, ['--no-config', '-i', '-F', '--no-ignore', '--hidden', '-n', '--no-heading', NEEDLE, '.'], root);
 
-function grepLines(root: string): string[] {
-  const result = spawnSync('grep', ['-rIiFn', NEEDLE, '.'], { cwd: root, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 1 << 26 });
-  return result.stdout.split('\n').filter(Boolean).map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':'));
-}
+const report = new BenchReport('workspaceSearch', {
+  what: `searchWorkspace against ripgrep (rg -i -F --no-ignore --hidden, all cores) and grep -rIiF, trees of ${FILE_COUNTS.join(', ')} files`,
+  caches: `warm (each tree is written just before and read once by every tool before ${ROUNDS.measured} timed rounds)`,
+});
+const haveRg = existsSync(RG);
+if (!haveRg) report.line(`${RG} not found: install Debian's ripgrep for the comparison`);
 
-function row(label: string, ours: number, theirs?: number): string {
-  const ratio = theirs === undefined ? '' : `${(ours / theirs).toFixed(2)}x`;
-  return `${label.padEnd(34)}${ours.toFixed(1).padStart(10)} ms${theirs === undefined ? '' : `${theirs.toFixed(1).padStart(12)} ms`}${ratio.padStart(10)}`;
-}
-
-async function main(): Promise<void> {
+for (const fileCount of FILE_COUNTS) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-'));
   try {
     const buildStart = performance.now();
-    const built = buildTree(root);
-    console.log(`tree: ${FILE_COUNT} files (${built.binary} binary), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
-
-    grepLines(root);
-    await searchWorkspace(root, NEEDLE, SEARCH_LIMIT);
-    const grep = await time(() => grepLines(root));
-    const search = await time(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT));
-    const ours = search.value.map((hit) => `${hit.path.split(path.sep).join('/')}:${hit.line}`).sort();
-    const same = JSON.stringify(ours) === JSON.stringify([...grep.value].sort());
-    const lookupHit = await time(() => findFile(root, 'user_service.ts'));
-    const lookupMiss = await time(() => findFile(root, 'nothing-like-this.ts'));
-    const stall = await longestStall(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT));
-    const lookupStall = await longestStall(() => findFile(root, 'nothing-like-this.ts'));
-
-    console.log(`${''.padEnd(34)}${'Tavelic'.padStart(13)}${'grep -rIiF'.padStart(15)}${'ratio'.padStart(10)}`);
-    console.log(row(`searchWorkspace (${search.value.length} hits)`, search.ms, grep.ms));
-    console.log(row('findFile, near match', lookupHit.ms));
-    console.log(row('findFile, no match (full walk)', lookupMiss.ms));
-    console.log(`near match found: ${lookupHit.value}`);
-    console.log(`hits equal to grep's (${grep.value.length} lines, ${built.planted} planted): ${same ? 'yes' : 'NO'}`);
-    console.log(`longest event-loop stall: search ${stall.toFixed(1)} ms, lookup ${lookupStall.toFixed(1)} ms (target 100 ms)`);
-    console.log(`search within 3x grep: ${search.ms <= 3 * grep.ms ? 'yes' : 'NO'}`);
+    const built = buildTree(root, fileCount);
+    report.line(`tree of ${fileCount} files (${built.binary} binary, ${built.planted} planted hits), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+    let ours: string[] = [];
+    const search = await timeRounds(async () => {
+      ours = (await searchWorkspace(root, NEEDLE, SEARCH_LIMIT)).map((hit) => `${hit.path.split(path.sep).join('/')}:${hit.line}`).sort();
+    }, ROUNDS);
+    let grep: string[] = [];
+    const grepMs = await timeRounds(() => { grep = grepHits(root); }, ROUNDS);
+    let rg: string[] = [];
+    const rgMs = haveRg ? await timeRounds(() => { rg = rgHits(root); }, ROUNDS) : [];
+    const oursMs = report.spread(`${fileCount} files: searchWorkspace (${ours.length} hits)`, search).median;
+    report.spread(`${fileCount} files: grep -rIiF`, grepMs);
+    report.line(`  hits equal to grep's: ${JSON.stringify(ours) === JSON.stringify(grep) ? 'yes' : 'NO'}`);
+    if (haveRg) {
+      const rgMedian = report.spread(`${fileCount} files: rg`, rgMs).median;
+      const same = JSON.stringify(ours) === JSON.stringify(rg);
+      report.line(`  hits equal to ripgrep's: ${same ? 'yes' : 'NO'}; ratio to ripgrep ${(oursMs / rgMedian).toFixed(2)}x`);
+      if (fileCount === FILE_COUNTS[FILE_COUNTS.length - 1]) {
+        report.target(`searchWorkspace / rg at ${fileCount} files (median)`, oursMs / rgMedian, RATIO_TARGET, { unit: 'x', digits: 2 });
+        report.target(`hits that differ from ripgrep's at ${fileCount} files`, same ? 0 : 1, 0, { unit: '', digits: 0 });
+      }
+    }
+    const stalls: number[] = [];
+    for (let round = 0; round < ROUNDS.measured; round += 1) stalls.push(await longestStall(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT)));
+    report.spread(`${fileCount} files: longest event-loop stall during a search`, stalls);
+    const lookupHit = await timeRounds(() => findFile(root, 'user_service.ts'), ROUNDS);
+    const lookupMiss = await timeRounds(() => findFile(root, 'nothing-like-this.ts'), ROUNDS);
+    report.spread(`${fileCount} files: findFile, near match (${await findFile(root, 'user_service.ts')})`, lookupHit);
+    report.spread(`${fileCount} files: findFile, no match (full walk)`, lookupMiss);
+    if (fileCount === FILE_COUNTS[FILE_COUNTS.length - 1]) {
+      report.target(`longest event-loop stall during a search at ${fileCount} files (worst round)`, spread(stalls).max, STALL_TARGET_MS);
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
-
-await main();
+report.finish();

@@ -1,12 +1,13 @@
 // The tool table sent to the model and the executor of one tool call inside the workspace root.
 // The executor never writes a file or starts a command itself: those come back as pending records
 // for the user's decision, and only an accepted write is stored, with applyWrite.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
 import { readRegularText, refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import { searchTree } from './searchPool.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
@@ -122,8 +123,8 @@ export const TOOL_DEFINITIONS: ToolDefinition[] = [
 
 const READ_LIMIT = 120_000;
 const GREP_DEFAULT_LIMIT = 40;
-const GREP_LINE_LIMIT = 200;
-const GREP_LEFT_OUT: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist']);
+const GREP_LEFT_OUT = ['.git', 'node_modules', 'dist'];
+const GREP_TIME_LIMIT_MS = 5_000;
 const DIFF_CHANGE_LIMIT = 80;
 const ESCAPES_WORKSPACE = 'Path escapes workspace';
 
@@ -132,6 +133,8 @@ type ToolArgs = Record<string, unknown>;
 /** What the tools reach outside the workspace; tests replace it so that nothing opens a browser. */
 export interface ToolEnvironment {
   openUrl: (url: string) => Promise<boolean>;
+  /** How long the model's grep may match before it is stopped; 5 s when not given. */
+  grepTimeLimitMs?: number;
 }
 
 const SYSTEM_ENVIRONMENT: ToolEnvironment = { openUrl: (url) => openUrl(url) };
@@ -202,6 +205,7 @@ async function listDirTool(root: string, args: ToolArgs): Promise<ToolResult> {
   }
 }
 
+/** The pattern as a regular expression without regard to letter case, or as literal text when it is none. */
 function searchPattern(pattern: string): RegExp {
   try {
     return new RegExp(pattern, 'i');
@@ -210,48 +214,29 @@ function searchPattern(pattern: string): RegExp {
   }
 }
 
-/** Depth first in the file system's own order; stops as soon as `limit` matches are found. */
-async function collectMatches(root: string, dir: string, pattern: RegExp, limit: number, out: string[]): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (out.length >= limit) return;
-    if (GREP_LEFT_OUT.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      await collectMatches(root, full, pattern, limit, out);
-      continue;
-    }
-    if (!entry.isFile()) continue;
-    let text: string;
-    try {
-      text = await readFile(full, 'utf8');
-    } catch {
-      continue;
-    }
-    if (text.includes('\0')) continue;
-    const rel = path.relative(root, full);
-    const lines = text.split(/\r?\n/);
-    for (let i = 0; i < lines.length && out.length < limit; i++) {
-      if (pattern.test(lines[i]!)) out.push(`${rel}:${i + 1}: ${lines[i]!.slice(0, GREP_LINE_LIMIT)}`);
-    }
-  }
+function tooSlowMessage(pattern: string, limitMs: number): string {
+  return `Search stopped after ${limitMs / 1000} s: the pattern ${JSON.stringify(pattern)} takes too long to match. Use a simpler pattern or plain text.`;
 }
 
-async function grepTool(root: string, args: ToolArgs): Promise<ToolResult> {
+// The pattern comes from the model and runs on search threads, never on the core's own: one that
+// backtracks without end (such as (a+)+$) is ended by the time limit instead of freezing every window.
+async function grepTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
   const pattern = textArg(args, 'pattern');
   if (!pattern) return failure('pattern required');
   const resolvedRoot = path.resolve(root);
   const startPlace = resolveContained(resolvedRoot, textArg(args, 'path') || '.');
   const start = startPlace.ok ? startPlace.full : resolvedRoot;
   const limit = typeof args.maxResults === 'number' && Number.isFinite(args.maxResults) ? args.maxResults : GREP_DEFAULT_LIMIT;
-  const matches: string[] = [];
-  await collectMatches(resolvedRoot, start, searchPattern(pattern), limit, matches);
-  return success(matches.length ? matches.join('\n') : `No matches for ${JSON.stringify(pattern)}`);
+  const regex = searchPattern(pattern);
+  const timeLimitMs = environment.grepTimeLimitMs ?? GREP_TIME_LIMIT_MS;
+  const { hits, timedOut } = await searchTree({
+    start, relativeTo: resolvedRoot, skipNames: GREP_LEFT_OUT, rule: { kind: 'regex', source: regex.source, flags: regex.flags },
+    // Matches are counted whole: a limit of 2.5 lets a third one in, as "stop once there are at least 2.5" does.
+    limit: Math.max(0, Math.ceil(limit)), timeLimitMs,
+  });
+  const lines = hits.map((hit) => `${hit.rel}:${hit.line}: ${hit.text}`);
+  if (timedOut) lines.push(tooSlowMessage(pattern, timeLimitMs));
+  return success(lines.length ? lines.join('\n') : `No matches for ${JSON.stringify(pattern)}`);
 }
 
 async function runTerminalTool(root: string, args: ToolArgs): Promise<ToolResult> {

@@ -6,12 +6,13 @@ import path from 'node:path';
 import type { SearchHit, TreeEntry } from '../../shared/workspace.ts';
 import { HEAVY_DIR_NAMES, SKIP_NAMES, isInside, toPosixRel } from './paths.ts';
 import { resolveContained } from './containment.ts';
-import { createFileSearchContext, searchFileLines, type FileSearchContext } from './fileSearch.ts';
+import { messageOf } from '../base/plainRecords.ts';
+import { searchTree } from './searchPool.ts';
 import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 
 const DEFAULT_SEARCH_LIMIT = 80;
 const LISTED_DOT_NAMES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
-const SEARCH_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', '.DS_Store']);
+const SEARCH_SKIP_NAMES = ['.git', 'node_modules', 'dist', '.DS_Store'];
 const LOOKUP_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'coverage', '.DS_Store']);
 const PREFERRED_FOLDERS: ReadonlySet<string> = new Set([
   'route', 'routes', 'service', 'services', 'controller', 'controllers', 'app', 'src', 'lib',
@@ -190,30 +191,6 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
   }
 }
 
-interface SearchState {
-  needle: string;
-  limit: number;
-  hits: SearchHit[];
-  files: FileSearchContext;
-  slicer: LoopSlicer;
-}
-
-async function walkForSearch(state: SearchState, folder: string, relDir: string): Promise<void> {
-  for (const entry of readEntries(folder)) {
-    if (state.hits.length >= state.limit) return;
-    if (SEARCH_SKIP_NAMES.has(entry.name)) continue;
-    const full = childPath(folder, entry.name);
-    const rel = relDir ? relDir + path.sep + entry.name : entry.name;
-    if (entry.isDirectory()) {
-      await walkForSearch(state, full, rel);
-    } else if (entry.isFile()) {
-      const lineHits = await searchFileLines(full, state.needle, state.limit - state.hits.length, state.files);
-      for (const hit of lineHits ?? []) state.hits.push({ path: rel, line: hit.line, text: hit.text });
-    }
-    if (state.slicer.due()) await state.slicer.pause();
-  }
-}
-
 function searchLimit(maxResults: unknown): number {
   return typeof maxResults === 'number' && Number.isFinite(maxResults) && maxResults >= 1
     ? Math.floor(maxResults)
@@ -228,14 +205,14 @@ export async function searchWorkspace(root: string, pattern: string, maxResults:
   const needle = String(pattern ?? '').trim().toLowerCase();
   // Lines never hold a line feed, so such a pattern cannot match.
   if (!needle || !root || needle.includes('\n')) return [];
-  const slicer = createLoopSlicer();
-  const state: SearchState = {
-    needle, limit: searchLimit(maxResults), hits: [], files: createFileSearchContext(slicer), slicer,
-  };
+  const base = path.resolve(root);
   try {
-    await walkForSearch(state, path.resolve(root), '');
-  } catch {
-    // answer what was found before the fault
+    const { hits } = await searchTree({
+      start: base, relativeTo: base, skipNames: SEARCH_SKIP_NAMES, rule: { kind: 'literal', needle }, limit: searchLimit(maxResults),
+    });
+    return hits.map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text }));
+  } catch (error) {
+    console.error(`[tavelic] workspace search failed: ${messageOf(error)}`);
+    return [];
   }
-  return state.hits;
 }

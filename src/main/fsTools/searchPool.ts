@@ -1,0 +1,221 @@
+// Searches of the workspace run on a pool of worker threads: one walks the tree and hands out its
+// files in batches, the others read and test them in parallel. The core's event thread only
+// hands out batches and puts the answers back in walk order, so it stays free for the windows,
+// and a search stops as soon as the hits in walk order reach its limit. A search may have a time
+// limit; when it runs out, the threads still working for it are ended (a regular expression that
+// backtracks without end cannot be interrupted any other way) and the hits found so far are given.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
+
+const BATCH_FILES = 64;
+const MAX_READERS = 14;
+
+export interface TreeSearch {
+  /** The folder walked. */
+  start: string;
+  /** The folder that hit paths are relative to; it holds `start`. */
+  relativeTo: string;
+  skipNames: readonly string[];
+  rule: LineRule;
+  /** Whole hits wanted; the search stops once it has them. */
+  limit: number;
+  /** Ends the search after this long with what it found, in walk order. */
+  timeLimitMs?: number;
+}
+
+export interface TreeHit extends LineHit {
+  /** Path relative to `relativeTo`, with the platform's separator. */
+  rel: string;
+}
+
+export interface TreeSearchResult {
+  hits: TreeHit[];
+  /** True when the time limit ended the search. */
+  timedOut: boolean;
+}
+
+interface ActiveSearch {
+  id: number;
+  request: TreeSearch;
+  stop: StopFlag;
+  /** Batches from the walk not yet handed to a reader, oldest first. */
+  waiting: { batch: number; files: string[] }[];
+  rels: Map<number, string[]>;
+  results: Map<number, (LineHit[] | null)[]>;
+  nextBatch: number;
+  batchCount: number | null;
+  hits: TreeHit[];
+  timer: NodeJS.Timeout | null;
+  finish: (result: TreeSearchResult) => void;
+  fail: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  searchId: number | null;
+}
+
+let walker: Worker | null = null;
+let readers: Reader[] = [];
+const searches = new Map<number, ActiveSearch>();
+let nextSearchId = 1;
+
+function startThread(onReport: (report: SearchReport) => void, onGone: (error: Error) => void): Worker {
+  const worker = new Worker(new URL('./searchBoot.mjs', import.meta.url));
+  worker.on('message', onReport);
+  worker.on('error', onGone);
+  worker.on('exit', (code) => onGone(new Error(`A search thread stopped (exit code ${code}).`)));
+  return worker;
+}
+
+function readerCount(): number {
+  return Math.max(1, Math.min(MAX_READERS, os.availableParallelism() - 1));
+}
+
+function startReader(): Reader {
+  const reader: Reader = {
+    searchId: null,
+    worker: startThread(
+      (report) => {
+        if (report.type === 'matched' || report.type === 'failed') reader.searchId = null;
+        receive(report);
+        dispatch();
+      },
+      (error) => {
+        if (!readers.includes(reader)) return;
+        readers = readers.filter((other) => other !== reader);
+        if (reader.searchId !== null) searches.get(reader.searchId)?.fail(error);
+      },
+    ),
+  };
+  return reader;
+}
+
+function ensureThreads(): void {
+  walker ??= startThread(receive, (error) => {
+    walker = null;
+    // Every unfinished walk went with it.
+    for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
+  });
+  while (readers.length < readerCount()) readers.push(startReader());
+  holdProcess(searches.size > 0);
+}
+
+/** The threads keep the process alive only while a search is open. */
+function holdProcess(hold: boolean): void {
+  for (const worker of [walker, ...readers.map((reader) => reader.worker)]) {
+    if (hold) worker?.ref();
+    else worker?.unref();
+  }
+}
+
+function dispatch(): void {
+  for (const reader of readers) {
+    if (reader.searchId !== null) continue;
+    const search = [...searches.values()].find((candidate) => candidate.waiting.length > 0);
+    if (!search) return;
+    const { batch, files } = search.waiting.shift()!;
+    reader.searchId = search.id;
+    const task: SearchTask = { type: 'match', searchId: search.id, batch, files, rule: search.request.rule, limit: search.request.limit, stop: search.stop };
+    reader.worker.postMessage(task);
+  }
+}
+
+function receive(report: SearchReport): void {
+  const search = searches.get(report.searchId);
+  if (!search) return;
+  startClock(search);
+  if (report.type === 'files') {
+    search.rels.set(report.batch, report.rels);
+    search.waiting.push({ batch: report.batch, files: report.files });
+    dispatch();
+  } else if (report.type === 'walked') {
+    search.batchCount = report.batches;
+  } else if (report.type === 'matched') {
+    search.results.set(report.batch, report.results);
+  } else {
+    search.fail(new Error(report.error));
+    return;
+  }
+  collectInOrder(search);
+}
+
+/** The time limit counts from the walk's first report, so that starting the threads is not charged to it. */
+function startClock(search: ActiveSearch): void {
+  const { timeLimitMs } = search.request;
+  if (timeLimitMs === undefined || search.timer) return;
+  search.timer = setTimeout(() => {
+    search.finish({ hits: search.hits, timedOut: true });
+    endReadersOf(search);
+  }, timeLimitMs);
+}
+
+/** Takes the answered batches that follow the last one taken, and ends the search when it can. */
+function collectInOrder(search: ActiveSearch): void {
+  const { limit } = search.request;
+  for (let results = search.results.get(search.nextBatch); results; results = search.results.get(search.nextBatch)) {
+    const rels = search.rels.get(search.nextBatch)!;
+    search.results.delete(search.nextBatch);
+    search.rels.delete(search.nextBatch);
+    search.nextBatch += 1;
+    results.forEach((fileHits, index) => {
+      for (const hit of fileHits ?? []) {
+        if (search.hits.length < limit) search.hits.push({ rel: rels[index]!, line: hit.line, text: hit.text });
+      }
+    });
+    if (search.hits.length >= limit) break;
+  }
+  if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false });
+}
+
+function end(search: ActiveSearch): void {
+  Atomics.store(search.stop, 0, 1);
+  if (search.timer) clearTimeout(search.timer);
+  searches.delete(search.id);
+  if (searches.size === 0) holdProcess(false);
+  // A reader that does not see the stop within the time limit is caught in its pattern.
+  const { timeLimitMs } = search.request;
+  if (timeLimitMs !== undefined && readers.some((reader) => reader.searchId === search.id)) {
+    setTimeout(() => endReadersOf(search), timeLimitMs).unref();
+  }
+}
+
+/** Ends the readers that still work for a search: one of them may be caught in a pattern without end. */
+function endReadersOf(search: ActiveSearch): void {
+  const caught = readers.filter((reader) => reader.searchId === search.id);
+  readers = readers.filter((reader) => reader.searchId !== search.id);
+  for (const reader of caught) void reader.worker.terminate();
+  // Searches still open get fresh readers in their place.
+  if (caught.length > 0 && searches.size > 0) {
+    ensureThreads();
+    dispatch();
+  }
+}
+
+/** Lines of the files under `start` that the rule finds, in walk order, up to the limit. */
+export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
+  if (request.limit <= 0) return Promise.resolve({ hits: [], timedOut: false });
+  return new Promise((resolve, reject) => {
+    const search: ActiveSearch = {
+      id: nextSearchId++, request, stop: new Int32Array(new SharedArrayBuffer(4)),
+      waiting: [], rels: new Map(), results: new Map(), nextBatch: 0, batchCount: null, hits: [], timer: null,
+      finish: (result) => {
+        end(search);
+        resolve(result);
+      },
+      fail: (error) => {
+        end(search);
+        endReadersOf(search);
+        reject(error);
+      },
+    };
+    searches.set(search.id, search);
+    ensureThreads();
+    const walk: SearchTask = {
+      type: 'walk', searchId: search.id, start: request.start, relativeTo: request.relativeTo,
+      skipNames: [...request.skipNames], batchSize: BATCH_FILES, stop: search.stop,
+    };
+    walker!.postMessage(walk);
+  });
+}
