@@ -21,7 +21,7 @@ export const RECOMMENDED_LOCAL_MODEL: Readonly<RecommendedModel> = {
   blurb: 'Dev-tuned Qwen Coder 7b — create projects and debug with less RAM/CPU. Free.',
 };
 
-export function providerRows(): ProviderRow[] {
+function providerRows(): ProviderRow[] {
   return PROVIDERS.filter((provider) => provider.id !== 'local').map((provider) => ({ ...provider }));
 }
 
@@ -91,11 +91,10 @@ export async function listCatalog(): Promise<ModelCatalog> {
     if (configured === base && hasLocalModel(installed, dev)) {
       try {
         setSelectedModel(dev);
-        configured = dev;
       } catch {
-        // The catalog still shows the tuned model as the selection.
-        configured = dev;
+        // A failed write still shows the tuned model as the selection.
       }
+      configured = dev;
     }
   }
   const counts = resolveSelection(configured).provider !== 'local'

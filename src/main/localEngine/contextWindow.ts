@@ -43,7 +43,7 @@ function postShow(model: string): Promise<unknown> {
 }
 
 /** `num_ctx` as a model file or the engine's parameter text states it. */
-export function numCtxIn(text: string): number | null {
+function numCtxIn(text: string): number | null {
   const match = /(?:^|\n)\s*(?:PARAMETER\s+)?num_ctx\s+(\d+)/i.exec(text);
   const value = match ? Number(match[1]) : NaN;
   return Number.isInteger(value) && value > 0 ? value : null;

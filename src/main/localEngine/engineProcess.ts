@@ -28,10 +28,6 @@ export function configureEngineTimings(patch: Partial<EngineTimings> | null = nu
   timings = { ...DEFAULT_TIMINGS, ...(patch ?? {}) };
 }
 
-export function engineTimings(): EngineTimings {
-  return timings;
-}
-
 /**
  * OLLAMA_HOST for processes started for the engine: the workbench's own engine address, so a
  * user who points the workbench elsewhere never gets a second server on the default port.
@@ -129,7 +125,7 @@ export async function listModelsOrNone(): Promise<string[]> {
   }
 }
 
-export function engineEnvironment(): NodeJS.ProcessEnv {
+function engineEnvironment(): NodeJS.ProcessEnv {
   return { ...process.env, OLLAMA_HOST: engineHostValue() };
 }
 

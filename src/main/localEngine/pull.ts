@@ -70,7 +70,7 @@ export async function pullModelViaApi(model: string, onProgress?: (progress: Pul
 }
 
 /** Starts the engine when it does not answer; a remote engine that answers needs no local program. */
-export async function ensureEngineAnswers(): Promise<void> {
+async function ensureEngineAnswers(): Promise<void> {
   if (await ping()) return;
   const program = resolveOllamaBin();
   if (!program) throw new Error('Local engine not found. Install local engine first.');
