@@ -1,12 +1,14 @@
-// A whole run on the scripted engine: "Create a React app for Acme" applies the React scaffold,
-// then the automatic start installs the project from the registry, starts its development server
-// and opens it in the window's preview.
-import '../../helpers/tempHome.ts';
+// A whole chat request against a real core and the scripted engine: "Create a React app for Acme"
+// applies the React scaffold, then the automatic start installs the project from the registry,
+// starts its development server and sends the window a preview of its address.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { createRunHarness } from '../../helpers/agentRun.ts';
+import type { StampedAgentEvent } from '../../../src/shared/agentEvents.ts';
+import { startTestCore } from '../../helpers/coreHarness.ts';
 import { endGroup, fetchWhenUp, useToolEnv } from '../../helpers/projectTools.ts';
 import { answer, startScriptedEngine } from '../../helpers/scriptedEngine.ts';
 
@@ -14,41 +16,49 @@ const engine = await startScriptedEngine();
 process.env.OLLAMA_HOST = engine.url;
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 useToolEnv();
-const harness = await createRunHarness(engine);
-const { setPreviewHandler } = await import('../../../src/main/autoSetup.ts');
+const harness = await startTestCore();
 const started: number[] = [];
 after(async () => {
   started.forEach(endGroup);
-  setPreviewHandler(null);
-  await harness.cleanup();
+  await harness.quit();
   await engine.close();
 });
 
 test('"Create a React app for Acme" scaffolds, installs, starts and previews the app', { timeout: 110_000 }, async () => {
-  const previews: string[] = [];
-  setPreviewHandler((url: string) => previews.push(url) > 0);
-  const record = await harness.run([answer(['## Summary\nCreated the Acme React app.'])], {
-    userText: 'Create a React app for Acme', autoSetup: true,
-  });
-  for (const event of record.events) {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-react-run-'));
+  const { createWindow } = await import('../../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: root });
+  const win = await harness.connect(await harness.nextAddress());
+  win.bridge.post('window/ready');
+  await win.waitFor('workspace/opened');
+
+  engine.replyChat(answer(['## Summary\nCreated the Acme React app.']));
+  const preview = win.waitFor('preview/open');
+  const reply = await win.bridge.api.agent.chat({ text: 'Create a React app for Acme', agentRunId: 'run-react', chatId: 'chat-react' });
+  const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
+  for (const event of events) {
     const pid = event.type === 'terminal_output' ? /Started in background \(pid (\d+)\)/.exec(event.text)?.[1] : undefined;
     if (pid) started.push(Number(pid));
   }
-  assert.equal(started.length, 1);
+  assert.deepEqual(reply, { ok: true });
+  assert.equal(started.length, 1, 'one app started in the background');
 
-  const scaffold = record.events.find((event) => event.type === 'tool_start' && event.toolName === 'scaffold_project');
+  const scaffold = events.find((event) => event.type === 'tool_start' && event.toolName === 'scaffold_project');
   assert.deepEqual(scaffold && JSON.parse((scaffold as { toolArgs: string }).toolArgs), { id: 'react-vite', company: 'Acme', projectName: 'Acme' });
-  assert.match(readFileSync(path.join(record.root, 'index.html'), 'utf8'), /<title>Acme<\/title>/);
-  const steps = record.lines.filter((line) => /^terminal_(start|end)|^status (Auto|Opened)/.test(line));
+  assert.match(readFileSync(path.join(root, 'index.html'), 'utf8'), /<title>Acme<\/title>/);
+  const steps = events.flatMap((event) => {
+    if (event.type === 'terminal_start' || event.type === 'terminal_end') return [`${event.type} ${event.command}`];
+    return event.type === 'status' && /^(Auto|Opened)/.test(event.text) ? [event.text] : [];
+  });
   assert.deepEqual(steps, [
-    `status Auto · npm install in ${path.basename(record.root)}…`, 'terminal_start npm install', 'terminal_end npm install',
-    'status Auto · starting npm run dev…', 'terminal_start npm run dev  # background', 'terminal_end npm run dev',
-    'status Opened http://localhost:5173/',
+    `Auto · npm install in ${path.basename(root)}…`, 'terminal_start npm install', 'terminal_end npm install',
+    'Auto · starting npm run dev…', 'terminal_start npm run dev  # background', 'terminal_end npm run dev',
+    'Opened http://localhost:5173/',
   ]);
-  const installEnd = record.events.find((event) => event.type === 'terminal_end' && event.command === 'npm install');
+  const installEnd = events.find((event) => event.type === 'terminal_end' && event.command === 'npm install');
   assert.ok(installEnd?.type === 'terminal_end' && installEnd.ok, JSON.stringify(installEnd));
-  assert.deepEqual(previews, ['http://localhost:5173/']);
-  const final = record.events.find((event) => event.type === 'final');
+  assert.deepEqual(await preview, { url: 'http://localhost:5173/' });
+  const final = events.find((event) => event.type === 'final');
   assert.ok(final?.type === 'final' && final.text.includes('Running · npm run dev · http://localhost:5173/'), JSON.stringify(final));
 
   const page = await (await fetchWhenUp('http://localhost:5173/')).text();
