@@ -17,7 +17,7 @@ import {
   closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
   writePanelTerminal,
 } from './panelTerminals.ts';
-import { getPlatform } from './platformRef.ts';
+import { getPlatform } from './appServices.ts';
 import {
   createNewProject, forgetRecentProject, listRecentProjects, openFolder, reopenRecentProject, restoreAppSession,
 } from './projects.ts';

@@ -10,14 +10,13 @@ import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
 import { APP_NAME, appVersion } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { buildMenu, setQuitHandler } from './menu.ts';
-import { setPlatform } from './platformRef.ts';
+import { provideAppServices } from './appServices.ts';
+import { buildMenu } from './menu.ts';
 import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
   allCtxs, broadcast, disposeAllPanelTerminals, focusedWindow, getMainWindow, resetWindowContexts, safeSend,
-  setFocusSource,
 } from './windowContexts.ts';
-import { createWindow, setLastWindowClosedHandler } from './windows.ts';
+import { createWindow } from './windows.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
 // How long a quit waits for the session's last save; a large first save of an older session may
@@ -100,8 +99,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     previewRootOf: (windowId) => allCtxs().find((ctx) => ctx.win.id === windowId)?.workspaceRoot ?? null,
     onWindowWanted: () => createWindow({ blank: true }),
   });
-  setPlatform(platform);
-  setFocusSource(() => platform.focusedWindow());
   setPreviewHandler(forwardPreview);
 
   let quitting: Promise<void> | null = null;
@@ -116,7 +113,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     // After the windows are gone, so their last saves are in it (a replacement waits for this
     // process to end before it reads the session).
     await writePendingSession();
-    setPlatform(null);
+    provideAppServices(null);
     options.onQuit?.();
   };
   // Closing the windows during the shut-down asks to quit again, so the shut-down starts only
@@ -126,7 +123,14 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     return quitting;
   };
   const quit = () => endWith('quit');
-  setQuitHandler(() => void quit());
+  const isMac = (options.platform ?? process.platform) === 'darwin';
+  provideAppServices({
+    platform,
+    quit: () => void quit(),
+    lastWindowClosed: () => {
+      if (!isMac) void quit();
+    },
+  });
   const relaunch = options.relaunch ?? (() => endWith('restart'));
   useEngineHost({
     status: (line) => broadcast('engine/status', line),
@@ -135,8 +139,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
     relaunch,
   });
-  const isMac = (options.platform ?? process.platform) === 'darwin';
-  setLastWindowClosedHandler(isMac ? null : () => void quit());
 
   buildMenu();
   startUsageBroadcast();

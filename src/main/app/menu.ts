@@ -5,18 +5,16 @@ import type { MenuTemplate, MenuTemplateItem } from '../shell/menu.ts';
 import { runInstallEngine } from '../localEngine.ts';
 import { APP_NAME, COMPANY, appVersion } from './appInfo.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { getPlatform } from './platformRef.ts';
+import { appServicesOrNull, getPlatform } from './appServices.ts';
 import { createNewProject, openFolder } from './projects.ts';
 import { focusedCtx, focusedWindow, safeSend } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 
-let quitApplication: () => void = () => undefined;
-
-export function setQuitHandler(handler: () => void): void {
-  quitApplication = handler;
-}
-
 const separator: MenuTemplateItem = { separator: true };
+
+function quitApplication(): void {
+  appServicesOrNull()?.quit();
+}
 
 function report(what: string) {
   return (error: unknown) => console.error(`[tavelic] ${what} failed: ${error instanceof Error ? error.message : error}`);
@@ -40,7 +38,7 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
       { label: 'About', role: 'about' as const },
       { label: 'Install Local Engine…', click: installEngine },
       separator,
-      { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: () => quitApplication() },
+      { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
     ],
   };
   const fileMenu = {
@@ -51,7 +49,7 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
       { label: 'Open Folder…', accelerator: 'CmdOrCtrl+O', click: () => void openFolder({ targetCtx: focusedCtx() }).catch(report('Open Folder')) },
       { label: 'Open Folder in New Window…', accelerator: 'CmdOrCtrl+Shift+O', click: () => void openFolder({ forceNewWindow: true }).catch(report('Open Folder')) },
       separator,
-      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', click: () => quitApplication() },
+      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', click: quitApplication },
     ],
   };
   const editMenu = {

@@ -9,7 +9,7 @@ import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
 import { getProjectState, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
-import { getPlatform } from './platformRef.ts';
+import { getPlatform } from './appServices.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { isFolder } from '../base/fileChecks.ts';

@@ -1,7 +1,7 @@
 // The usage broadcast: one sample every 1500 ms to every window while any window is open.
 import type { UsageSample } from '../../shared/usage.ts';
 import { collectUsage, createOwnProcessMeter, readProcessTable } from '../usageMetrics.ts';
-import { getPlatformOrNull } from './platformRef.ts';
+import { getPlatformOrNull } from './appServices.ts';
 import { allCtxs, safeSend } from './windowContexts.ts';
 
 export const USAGE_INTERVAL_MS = 1500;

@@ -4,6 +4,7 @@ import type { NotificationName, Notifications } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
 import type { PanelTerminal } from '../terminal.ts';
+import { getPlatformOrNull } from './appServices.ts';
 
 export interface AgentRun {
   abortController: AbortController;
@@ -49,16 +50,9 @@ export function ctxFor(win: PlatformWindow | null | undefined): WindowCtx | null
   return win ? registry.get(win.id) ?? null : null;
 }
 
-let focusedWindowOf: () => PlatformWindow | null = () => null;
-
-/** Where the platform tells which window has the focus. */
-export function setFocusSource(source: () => PlatformWindow | null): void {
-  focusedWindowOf = source;
-}
-
 /** The focused window, else the main window; null when that one is already gone. */
 export function focusedWindow(): PlatformWindow | null {
-  const win = focusedWindowOf() ?? mainWindow;
+  const win = getPlatformOrNull()?.focusedWindow() ?? mainWindow;
   return win && !win.isDestroyed() ? win : null;
 }
 
@@ -96,5 +90,4 @@ export function disposeAllPanelTerminals(ctx: WindowCtx): void {
 export function resetWindowContexts(): void {
   registry.clear();
   mainWindow = null;
-  focusedWindowOf = () => null;
 }

@@ -2,20 +2,13 @@
 import type { PlatformWindow } from '../shell/platform.ts';
 import { flushSession } from '../sessionStore.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { getPlatform } from './platformRef.ts';
+import { appServicesOrNull, getPlatform } from './appServices.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
   allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
   type WindowCtx,
 } from './windowContexts.ts';
-
-let onLastWindowClosed: (() => void) | null = null;
-
-/** What happens when the last window that a page had shown is gone (quit, except on macOS). */
-export function setLastWindowClosedHandler(handler: (() => void) | null): void {
-  onLastWindowClosed = handler;
-}
 
 function logStepFailure(step: string, error: unknown): void {
   console.error(`[tavelic] closing a window: ${step} failed: ${error instanceof Error ? error.message : error}`);
@@ -46,7 +39,7 @@ function windowClosed(win: PlatformWindow): void {
   if (getMainWindow() === win) setMainWindow(remaining[0]?.win ?? null);
   if (remaining.length === 0) stopUsageBroadcast();
   // A window that no page ever showed (its launch link expired) does not end the application.
-  if (remaining.length === 0 && win.wasReached()) onLastWindowClosed?.();
+  if (remaining.length === 0 && win.wasReached()) appServicesOrNull()?.lastWindowClosed();
 }
 
 export function createWindow(options: { workspaceRoot?: string | null; blank?: boolean } = {}): PlatformWindow {
