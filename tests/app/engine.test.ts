@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EngineReady, PullProgress } from '../../src/shared/engine.ts';
 import { configureEngineTimings } from '../../src/main/localEngine.ts';
+import { useSystemProbe } from '../../src/main/systemInfo.ts';
 import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 import { startScriptedEngine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { installPrivateOllama } from '../helpers/scriptedOllama.ts';
@@ -38,6 +39,8 @@ before(async () => {
   process.env.OLLAMA_HOST = engine.url;
   process.env.PATH = '/usr/bin:/bin';
   harness = await startTestCore({ relaunch: async () => { relaunches += 1; } });
+  // A machine that meets the requirements, whatever runs the tests.
+  useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: 'linux test', cpus: 8, machine: 'This Linux machine' }));
   configureEngineTimings({ pingPauseMs: 10, startPings: 200 });
   installPrivateOllama(harness.home.home);
   first = await openWindow();
@@ -46,6 +49,7 @@ before(async () => {
 
 after(async () => {
   configureEngineTimings(null);
+  useSystemProbe(null);
   process.env.PATH = savedPath;
   await harness.quit();
   await engine.close();
@@ -96,6 +100,21 @@ describe('the engine over the bridge', () => {
     assert.equal(await second.bridge.request('engine/installCoder'), true);
     assert.deepEqual(asked, ['Tavelic Coder ready']);
     assert.equal(relaunches, 1);
+  });
+
+  test('the menu\'s install entry asks the window it was chosen in, with the requirement checks', async () => {
+    const boxes: string[] = [];
+    first.bridge.answer('dialog/messageBox', (box) => {
+      boxes.push(`${box.title} · ${box.message} · ${box.buttons.join('/')}`);
+      return { response: box.cancelId ?? 0 };
+    });
+    const table = await first.waitFor('menu/changed');
+    const entry = table.menus.flatMap((menu) => menu.items).find((item) => item.kind === 'item' && item.label === 'Install Local Engine (one-time)');
+    assert.ok(entry && entry.kind === 'item');
+    first.bridge.post('menu/action', entry.id);
+    const deadline = Date.now() + 5000;
+    while (boxes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(boxes, ['Install local engine · System requirements · Install/Cancel']);
   });
 
   test('a local chat whose engine cannot be found answers the not-found message', async () => {
