@@ -29,3 +29,18 @@ export interface RunIdentity {
 export type StampedAgentEvent = AgentEvent & RunIdentity;
 
 export type AgentEventSink = (event: AgentEvent) => void;
+
+/** A decision a run waits for, as its pending event carried it. */
+export type OpenDecision =
+  | { kind: 'write'; payload: PendingWrite }
+  | { kind: 'terminal'; payload: PendingTerminal };
+
+/** What a window has been shown of a run that still goes on, so that a reloaded page shows it again. */
+export interface RunningRun extends RunIdentity {
+  /** Start time in milliseconds. */
+  startedAt: number;
+  /** The model text sent since the run's last tool start. */
+  streamText: string;
+  /** The decision the run waits for, if any. */
+  pending: OpenDecision | null;
+}

@@ -1,7 +1,7 @@
 // The bridge between a window and the core: every request, one-way message and notification,
 // with its argument and answer types. The core's handler map and the window's client are both
 // typed from these tables, so a missing handler or a renamed field fails the build on both sides.
-import type { StampedAgentEvent } from './agentEvents.ts';
+import type { RunningRun, StampedAgentEvent } from './agentEvents.ts';
 import type { ChatMessage } from './chat.ts';
 import type {
   EngineReady, EngineStatus, ModelCatalog, PullProgress, RecommendedModelOffer, RequirementReport,
@@ -243,6 +243,8 @@ export interface AppRequests {
   'terminal/restart': [string | undefined, TerminalCreated];
   'terminal/close': [string | undefined, { ok: boolean; closed?: boolean }];
   'agent/chat': [ChatRequest, ChatAnswer];
+  /** The window's runs that still go on, for a page that was reloaded while they ran. */
+  'agent/runs': [void, RunningRun[]];
   'models/catalog': [void, ModelCatalog];
   'models/recommended': [void, RecommendedModelOffer | null];
   'models/dismissRecommended': [void, RecommendedModelOffer];

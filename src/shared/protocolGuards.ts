@@ -90,6 +90,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'terminal/restart': terminalId,
   'terminal/close': terminalId,
   'agent/chat': chatRequest,
+  'agent/runs': nothing,
   'models/catalog': nothing,
   'models/recommended': nothing,
   'models/dismissRecommended': nothing,

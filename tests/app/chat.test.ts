@@ -248,7 +248,7 @@ describe('windows that go away or reload', () => {
     await assert.rejects(readFile(path.join(root, 'hello.txt')));
   });
 
-  test('a reload within the grace period keeps the run, its decision and the terminals', async () => {
+  test('a reload within the grace period keeps the run, its decision and the terminals, and lists the run for the page', async () => {
     const { win, root } = await projectWindow();
     const terminal = await win.bridge.api.terminal.create({});
     engine.replyChat(writeHello(), answer([SUMMARY]));
@@ -262,9 +262,18 @@ describe('windows that go away or reload', () => {
     assert.equal(restored.workspace?.root, root);
     const started = await reloaded.bridge.api.terminal.start(terminal.id);
     assert.deepEqual(started, { ok: true, id: terminal.id, cwd: root });
+    const [running, ...more] = await reloaded.bridge.api.agent.runs();
+    assert.deepEqual(more, []);
+    assert.equal(running?.agentRunId, 'run-reload');
+    assert.equal(running?.workspaceRoot, root);
+    assert.equal(running?.pending?.kind, 'write');
+    assert.equal(running?.pending?.kind === 'write' && running.pending.payload.newContent, 'Hello!\n');
     const idle = waitForEvent(reloaded, 'run-reload', 'idle');
+    const summary = waitForEvent(reloaded, 'run-reload', 'final');
     reloaded.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-reload' });
+    await summary;
     await idle;
+    assert.deepEqual(await reloaded.bridge.api.agent.runs(), []);
     assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
   });
 

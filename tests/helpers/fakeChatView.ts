@@ -1,6 +1,6 @@
 // A chat context for node tests: a view that records the log as a list of items, a bridge that
 // records what the window sends, and a clock whose time, timers and frames the test drives.
-import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
+import type { RunningRun, StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import type { Decision } from '../../src/shared/tools.ts';
 import type {
   AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
@@ -188,6 +188,7 @@ export function createFakeBridge() {
   let answerChat: (result: ChatResult) => void = () => {};
   const files: Record<string, string> = {};
   let picked: Attachment[] | Error = [];
+  let running: RunningRun[] = [];
   const bridge: ChatBridge = {
     sendChat(request) {
       requests.push(request);
@@ -202,6 +203,7 @@ export function createFakeBridge() {
     },
     openExternal: (url) => { sent.push(`open ${url}`); },
     saveSettings: (settings) => { sent.push(`settings ${JSON.stringify(settings)}`); },
+    listRuns: async () => running,
     onAgentEvent(fn) {
       listener = fn;
       return () => { listener = null; };
@@ -228,6 +230,9 @@ export function createFakeBridge() {
     },
     setPicked(value: Attachment[] | Error) {
       picked = value;
+    },
+    setRunning(value: RunningRun[]) {
+      running = value;
     },
   };
 }

@@ -2,11 +2,11 @@
 // engine: every change and command visible, how commands and stopped runs end, failures in words.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { answer, failure, gate, startScriptedEngine, stream, token, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { answer, done, failure, gate, startScriptedEngine, stream, token, toolCall, toolCallLine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
 import { freePort } from '../helpers/projectTools.ts';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
@@ -158,6 +158,37 @@ test('a stopped run is labelled as stopped and the status line is reset', { skip
     assert.equal(await page.textContent('#statusText'), 'Stopped');
     await page.waitForTimeout(300);
     assert.equal(await page.textContent('#statusText'), 'Stopped', 'the run’s late events do not bring "Working…" back');
+  } finally {
+    hold.open();
+    await page.close();
+  }
+});
+
+test('a reload during a run shows the run again: its text so far, the Stop button and its waiting card', { skip }, async () => {
+  const root = project();
+  const hold = gate();
+  engine.replyChat(
+    stream([token('Reading the project first. '), hold.promise, toolCallLine([toolCall('write_file', { path: 'late.txt', content: 'late\n' })]), done()]),
+    answer(['Wrote late.txt for you.']),
+  );
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await setAutoRun(page, false);
+    await ask(page, 'Write late.txt');
+    await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Reading the project first.');
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Reading the project first.');
+    assert.equal(await page.isVisible('.compose-stop'), true);
+    hold.open();
+    await page.waitForSelector('.approval-card.approval-write');
+    await page.reload();
+    await page.waitForSelector('.approval-card.approval-write .approval-accept');
+    assert.equal(await page.isVisible('.compose-stop'), true);
+    await page.click('.approval-accept');
+    await page.waitForSelector('.chat-answer');
+    await idle(page);
+    assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^Wrote late\.txt for you\./);
+    assert.equal(readFileSync(path.join(root, 'late.txt'), 'utf8'), 'late\n');
   } finally {
     hold.open();
     await page.close();

@@ -13,6 +13,7 @@ import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
 import { ENGINE_REQUEST_HANDLERS } from './engineHandlers.ts';
 import { handleChatRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
+import { runningRuns } from './runShown.ts';
 import {
   closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
   writePanelTerminal,
@@ -125,6 +126,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'terminal/close': (id, win) => closePanelTerminal(ctxFor(win), id),
   'terminal/kinds': () => terminalKinds(),
   'agent/chat': (request, win) => handleChatRequest(ctxFor(win), request),
+  'agent/runs': (_, win) => runningRuns(ctxFor(win)),
   ...ENGINE_REQUEST_HANDLERS,
   'scaffolds/list': () => listScaffolds(),
   'scaffolds/download': async (id) => {

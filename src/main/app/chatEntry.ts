@@ -9,6 +9,7 @@ import type { Decision } from '../../shared/tools.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus } from '../localEngine.ts';
 import { mergeTokens } from './tokenMerge.ts';
+import { decidedClears, newRunShown, recordShown } from './runShown.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -87,10 +88,13 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   const userText = buildRequestText(request?.text, request?.attachments);
   const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
   const chatId = request?.chatId != null ? String(request.chatId) : null;
-  const run: AgentRun = { abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null };
+  const run: AgentRun = {
+    abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null, shown: newRunShown(Date.now()),
+  };
   ctx.agentRuns.set(runId, run);
   const win = ctx.win;
   const deliver = mergeTokens((event: AgentEvent) => {
+    recordShown(run.shown, event);
     safeSend(win, 'agent/event', { ...event, agentRunId: runId, chatId, workspaceRoot: root });
   });
   const history: ChatMessage[] = Array.isArray(request?.history) ? request.history : [];
@@ -109,12 +113,12 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       onEvent: deliver,
       waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
         if (stoppedAlready(run)) return resolve('reject');
-        run.writeWaiter = resolve;
+        run.writeWaiter = decidedClears(run, resolve);
         deliver({ type: 'pending_write', pendingWrite });
       }),
       waitTerminal: (pendingTerminal) => new Promise<Decision>((resolve) => {
         if (stoppedAlready(run)) return resolve('reject');
-        run.terminalWaiter = resolve;
+        run.terminalWaiter = decidedClears(run, resolve);
         deliver({ type: 'pending_terminal', pendingTerminal });
       }),
     });

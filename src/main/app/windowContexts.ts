@@ -1,5 +1,6 @@
 // The core's registry of windows: one WindowCtx per open window, keyed by its page id, the main
 // window, and delivery of notifications that never fails towards the sender.
+import type { OpenDecision } from '../../shared/agentEvents.ts';
 import type { NotificationName, Notifications } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
@@ -11,6 +12,14 @@ export interface AgentRun {
   chatId: string | null;
   writeWaiter: ((decision: Decision) => void) | null;
   terminalWaiter: ((decision: Decision) => void) | null;
+  /** What the window has been shown of the run so far. */
+  shown: RunShown;
+}
+
+export interface RunShown {
+  startedAt: number;
+  streamText: string;
+  pending: OpenDecision | null;
 }
 
 export interface WindowCtx {

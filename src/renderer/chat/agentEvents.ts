@@ -57,6 +57,10 @@ const PENDING_TEXTS = {
 } as const;
 
 /** A write or command waits: a card in the visible chat, at once accepted with auto-run, or left for later. */
+export function offerPendingDecision(ctx: ChatContext, runId: string, run: RunEntry, pending: PendingDecision): void {
+  handlePending({ ctx, runId, run, visible: run.chatId === ctx.state.activeChatId }, pending);
+}
+
 function handlePending(rv: RunView, pending: PendingDecision): void {
   const { ctx, run, runId } = rv;
   const auto = ctx.state.autoRunTerminal;

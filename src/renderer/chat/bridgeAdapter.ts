@@ -17,6 +17,7 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
     saveSettings: (settings, onError) => {
       client.api.session.save(settings).catch((error: unknown) => onError(error instanceof Error ? error.message : String(error)));
     },
+    listRuns: () => client.api.agent.runs(),
     onAgentEvent(listener) {
       const subscription = client.on('agent/event', listener);
       return () => subscription.dispose();

@@ -1,6 +1,6 @@
 // Everything the chat column reaches outside itself, as narrow interfaces: the core (through the
 // bridge), the log it draws into, the thread store, the rest of the workbench, and the clock.
-import type { StampedAgentEvent } from '../../shared/agentEvents.ts';
+import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
 import type { ChatAnswer, ChatRequest as WireChatRequest } from '../../shared/protocol.ts';
 import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
@@ -26,6 +26,8 @@ export interface ChatBridge extends WorkspaceQueries {
   /** Stores the window's chat settings with the session at once; a failure is reported to `onError`. */
   saveSettings(settings: { autoRunTerminal: boolean }, onError: (message: string) => void): void;
   onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
+  /** The window's runs that still go on in the core (after a reload of the page). */
+  listRuns(): Promise<RunningRun[]>;
 }
 
 export interface AnswerTiming {

@@ -1,7 +1,8 @@
 // The chat column's share of the window state, and the records it keeps.
 import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
 import type { Attachment } from '../../shared/protocol.ts';
-import type { PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+import type { OpenDecision } from '../../shared/agentEvents.ts';
+import type { PendingWrite } from '../../shared/tools.ts';
 
 /** A model-history entry: requests and final answers only. */
 export type HistoryEntry = StoredChatMessage;
@@ -24,9 +25,7 @@ export interface ChatThread extends StoredThread {
 
 export type { Attachment };
 
-export type PendingDecision =
-  | { kind: 'write'; payload: PendingWrite }
-  | { kind: 'terminal'; payload: PendingTerminal };
+export type PendingDecision = OpenDecision;
 
 export interface RunEntry {
   chatId: string | null;

@@ -10,6 +10,7 @@ import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
 import { createFilePeek } from './dom/filePeek.ts';
 import { editorLink } from './editorLink.ts';
 import { addMsg } from './logItems.ts';
+import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -117,6 +118,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       ctx.approvalCards = [];
       view.clearLog();
       renderAttachments(ctx);
+      if (root) void resumeRunningRuns(ctx);
     },
     restoreAutoRun(on) {
       ctx.state.autoRunTerminal = on;

@@ -5,6 +5,7 @@ import { wireAgentEvents } from '../../../src/renderer/chat/agentEvents.ts';
 import { sendChat, NO_PROJECT_MESSAGE } from '../../../src/renderer/chat/sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from '../../../src/renderer/chat/stopRuns.ts';
 import { attachFiles } from '../../../src/renderer/chat/composeActions.ts';
+import { resumeRunningRuns } from '../../../src/renderer/chat/resumeRuns.ts';
 import { createFakeChat, type FakeChat, type LogItem } from '../../helpers/fakeChatView.ts';
 
 const ROOT = '/work/project';
@@ -33,6 +34,8 @@ const kinds = (log: LogItem[]) => log.map((i) => {
     case 'card': return `card ${i.spec.kind}${i.done ? ` (${i.done})` : ''}`;
     case 'answer': return `answer: ${i.text}`;
     case 'plan': return `plan: ${i.plan.summary}`;
+    case 'change': return `change: ${i.spec.path}`;
+    case 'command': return `command: ${i.spec.command} (${i.spec.outcome})`;
   }
 });
 
@@ -339,4 +342,31 @@ test('dismissing an error removes it from the log and from the stored messages',
   item.onDismiss(item);
   assert.equal(view.log.some((i) => i.type === 'message'), false);
   assert.equal(ctx.state.chatMessages.some((m) => m.cls === 'error'), false);
+});
+
+test('a reloaded page shows its running runs again; a hidden run waiting with auto-run on is accepted', async () => {
+  const { ctx, view, bridge, clock } = setup();
+  ctx.state.activeChatId = null;
+  ctx.state.chats = [];
+  const startedAt = clock.clock.now() - 5_000;
+  bridge.setRunning([
+    { agentRunId: 'r1', chatId: 'chat_old', workspaceRoot: ROOT, startedAt, streamText: 'Half done', pending: { kind: 'write', payload: PENDING_WRITE } },
+    { agentRunId: 'r2', chatId: 'chat_other', workspaceRoot: ROOT, startedAt, streamText: '', pending: { kind: 'terminal', payload: { command: 'ls', cwd: ROOT } } },
+    { agentRunId: 'r3', chatId: 'chat_x', workspaceRoot: '/elsewhere', startedAt, streamText: 'no', pending: null },
+  ]);
+  ctx.state.autoRunTerminal = false;
+  await resumeRunningRuns(ctx);
+  clock.frame();
+  assert.equal(ctx.state.activeChatId, 'chat_old');
+  assert.equal(ctx.state.busy, true);
+  assert.deepEqual(kinds(view.log), ['live: Waiting for your approval to edit a file… · 5s', 'draft: Half done', 'card write']);
+  assert.deepEqual([...ctx.state.agentRuns.keys()], ['r1', 'r2']);
+  assert.deepEqual(bridge.sent, [], 'with auto-run off nothing is decided for the user');
+
+  const again = setup();
+  again.ctx.state.activeChatId = null;
+  again.bridge.setRunning([{ agentRunId: 'r9', chatId: 'chat_b', workspaceRoot: ROOT, startedAt, streamText: '', pending: { kind: 'terminal', payload: { command: 'ls', cwd: ROOT } } }]);
+  again.ctx.state.chatMessages.push({ cls: 'user', text: 'mine', at: '' });
+  await resumeRunningRuns(again.ctx);
+  assert.deepEqual(again.bridge.sent, ['terminal accept r9'], 'a hidden run waiting with auto-run on is accepted at once');
 });

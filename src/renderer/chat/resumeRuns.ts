@@ -1,0 +1,50 @@
+// A page reloaded while runs went on shows them again: their text so far as the draft, the Stop
+// button, and any decision they wait for (as a card, or accepted at once with auto-run on).
+import type { RunningRun } from '../../shared/agentEvents.ts';
+import { ensureActivity, startActivityTimer } from './activity.ts';
+import { offerPendingDecision } from './agentEvents.ts';
+import { syncBusyForActiveChat } from './busyState.ts';
+import type { ChatContext } from './chatPorts.ts';
+import { newRunEntry } from './chatTypes.ts';
+import { flushStreamPaint, handleToken } from './streamPaint.ts';
+
+function adopt(ctx: ChatContext, shown: RunningRun): void {
+  const { state } = ctx;
+  // A fresh page has no visible chat of its own yet: the first running run's chat becomes it.
+  if (!state.activeChatId && state.chatMessages.length === 0 && shown.chatId) state.activeChatId = shown.chatId;
+  const run = state.agentRuns.get(shown.agentRunId) ?? newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt });
+  state.agentRuns.set(shown.agentRunId, run);
+  run.chatId = shown.chatId;
+  run.startedAt = shown.startedAt;
+  // Events that came before this answer are part of what it reports, so its text replaces theirs.
+  run.streamBuf = '';
+  run.answering = false;
+  const visible = run.chatId === state.activeChatId;
+  if (visible) {
+    state.turnStartedAt = shown.startedAt;
+    startActivityTimer(ctx);
+    ensureActivity(ctx, 'Working…');
+  }
+  if (shown.streamText) {
+    handleToken(ctx, shown.agentRunId, run, shown.streamText);
+    // Painted now, so that a waiting decision's activity text is the one that stays.
+    flushStreamPaint(ctx);
+  }
+  if (shown.pending) offerPendingDecision(ctx, shown.agentRunId, run, shown.pending);
+}
+
+export async function resumeRunningRuns(ctx: ChatContext): Promise<void> {
+  let runs: RunningRun[];
+  try {
+    runs = await ctx.bridge.listRuns();
+  } catch {
+    // Without the list the page simply starts empty, as it did before.
+    return;
+  }
+  const { state } = ctx;
+  for (const shown of runs) {
+    if (shown.workspaceRoot !== state.workspaceRoot || state.discardedAgentRuns.has(shown.agentRunId)) continue;
+    adopt(ctx, shown);
+  }
+  syncBusyForActiveChat(ctx);
+}
