@@ -164,13 +164,13 @@ function systemOpener(url: string, platform: NodeJS.Platform): [string, string[]
   return ['xdg-open', [url]];
 }
 
+// Only web addresses: a file handed to the system's opener is run by whatever program claims its
+// type (a .command or .desktop file is a program), so project files are shown in the preview only.
 function isOpenableUrl(url: string): boolean {
-  const lower = url.toLowerCase();
-  if (lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('file://')) return true;
-  return url.startsWith('/') && (lower.endsWith('.html') || lower.endsWith('.htm'));
+  return /^https?:\/\/[^\s]/i.test(url);
 }
 
-/** Opens a web URL, a file URL or an absolute .html path with the system's default handler. */
+/** Opens an http(s) URL with the system's default browser. */
 export async function openExternalUrl(url: string, options: Omit<OpenOptions, 'external'> = {}): Promise<boolean> {
   const target = String(url ?? '').trim();
   if (!isOpenableUrl(target)) return false;

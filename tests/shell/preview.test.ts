@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { rawGet, rawUpgrade, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { loopbackFetch } from '../helpers/loopbackFetch.ts';
 
 let harness: TestCore;
 let base: string;
@@ -29,6 +30,12 @@ before(async () => {
   await mkdir(path.join(base, 'site-secrets'));
   await writeFile(path.join(project, 'index.html'), '<link rel="stylesheet" href="/css/main.css"><h1>home</h1>');
   await writeFile(path.join(project, 'css', 'main.css'), 'body{}');
+  await mkdir(path.join(project, '.git'));
+  await mkdir(path.join(project, '.well-known'));
+  await writeFile(path.join(project, '.env'), 'TOKEN=s3cr3t');
+  await writeFile(path.join(project, '.git', 'config'), '[remote] url = https://user:token@example.test/');
+  await writeFile(path.join(project, 'css', '.hidden.css'), 'hidden');
+  await writeFile(path.join(project, '.well-known', 'security.txt'), 'Contact: me');
   await writeFile(path.join(base, 'secret.txt'), 'outside');
   await writeFile(path.join(base, 'site-secrets', 'key.txt'), 'sibling');
   await symlink(base, path.join(project, 'escape'));
@@ -44,20 +51,45 @@ after(async () => {
 test('a project file gets an address on an origin of its own whose root is the project', async () => {
   const address = new URL((await page.bridge.api.preview.address(pathToFileURL(path.join(project, 'css', 'main.css')).href))!);
   assert.notEqual(address.origin, harness.origin);
+  assert.match(address.hostname, /^[0-9a-f]{24}\.localhost$/, 'a name nobody guesses from the port');
   assert.equal(address.pathname, '/css/main.css');
-  const response = await fetch(address);
+  const response = await loopbackFetch(address);
   assert.equal(response.status, 200);
-  assert.equal(response.headers.get('content-type'), 'text/css; charset=utf-8');
-  assert.equal(response.headers.get('set-cookie'), null);
-  assert.deepEqual([...response.headers.keys()].filter((name) => name.startsWith('access-control-')), []);
-  assert.equal(await response.text(), 'body{}');
-  const home = await fetch(new URL('/', address));
-  assert.match(await home.text(), /<h1>home<\/h1>/);
+  assert.equal(response.headers['content-type'], 'text/css; charset=utf-8');
+  assert.equal(response.headers['cross-origin-resource-policy'], 'same-origin');
+  assert.equal(response.headers['set-cookie'], undefined);
+  assert.deepEqual(Object.keys(response.headers).filter((name) => name.startsWith('access-control-')), []);
+  assert.equal(response.text, 'body{}');
+  const home = await loopbackFetch(new URL('/', address));
+  assert.match(home.text, /<h1>home<\/h1>/);
+  assert.match(String(home.headers['content-security-policy']), /^sandbox allow-scripts\b/);
+  assert.doesNotMatch(String(home.headers['content-security-policy']), /allow-top-navigation|allow-downloads/);
   // What the page names by an absolute path is found from the project's folder.
-  const linked = await fetch(new URL('/css/main.css', new URL('/index.html', address)));
-  assert.equal(await linked.text(), 'body{}');
+  const linked = await loopbackFetch(new URL('/css/main.css', new URL('/index.html', address)));
+  assert.equal(linked.text, 'body{}');
   const again = await page.bridge.api.preview.address(path.join(project, 'index.html'));
   assert.equal(new URL(again!).origin, address.origin, 'one origin per window');
+});
+
+test('names beginning with a dot are never served, except /.well-known/', async () => {
+  const address = new URL((await page.bridge.api.preview.address(path.join(project, 'index.html')))!);
+  for (const hidden of ['/.env', '/.git/config', '/css/.hidden.css', '/%2eenv', '/.git/', '/css/.well-known']) {
+    const response = await loopbackFetch(new URL(hidden, address));
+    assert.equal(response.status, 404, hidden);
+    assert.ok(!response.text.includes('s3cr3t') && !response.text.includes('token'), hidden);
+  }
+  assert.equal((await loopbackFetch(new URL('/.well-known/security.txt', address))).text, 'Contact: me');
+  assert.equal(await page.bridge.api.preview.address(path.join(project, '.env')), null);
+  assert.equal(await page.bridge.api.preview.address(path.join(project, '.git', 'config')), null);
+});
+
+test('only the exact random name is answered: the bare loopback names with the right port are refused', async () => {
+  const address = new URL((await page.bridge.api.preview.address(path.join(project, 'index.html')))!);
+  const port = Number(address.port);
+  for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, `other.localhost:${port}`, `${address.hostname}:1`]) {
+    assert.equal((await rawGet(port, '/index.html', host)).status, 403, host);
+  }
+  assert.equal((await rawGet(port, '/index.html', address.host)).status, 200);
 });
 
 test('no request leads out of the project', async () => {
@@ -82,7 +114,7 @@ test('no request leads out of the project', async () => {
     'css%2f..%2f..%2fsecret.txt',
   ];
   for (const attempt of attempts) {
-    const response = await rawGet(previewPort, `/${attempt}`, `127.0.0.1:${previewPort}`);
+    const response = await rawGet(previewPort, `/${attempt}`, new URL(address).host);
     assert.equal(response.status, 404, attempt);
     assert.ok(!response.body.includes('outside') && !response.body.includes('sibling'), attempt);
   }
@@ -90,7 +122,7 @@ test('no request leads out of the project', async () => {
   assert.equal((await rawGet(previewPort, '/index.html', `127.0.0.1:${harness.port}`)).status, 403);
   assert.equal((await rawGet(previewPort, '/index.html', null)).status, 400);
   // No bridge: the preview origin upgrades no WebSocket, not even from its own origin.
-  const upgrade = await rawUpgrade(previewPort, { path: '/bridge?w=1', origin: `http://127.0.0.1:${previewPort}` });
+  const upgrade = await rawUpgrade(previewPort, { path: '/bridge?w=1', origin: new URL(address).origin, host: new URL(address).host });
   assert.ok(!upgrade.includes(' 101 '), upgrade);
 });
 
@@ -112,9 +144,9 @@ test("a window's origin serves only its own project, and closes with the window"
   const otherAddress = new URL((await otherPage.bridge.api.preview.address(path.join(other, 'key.txt')))!);
   const ownAddress = new URL((await page.bridge.api.preview.address(path.join(project, 'index.html')))!);
   assert.notEqual(otherAddress.origin, ownAddress.origin);
-  assert.equal((await fetch(new URL('/index.html', otherAddress))).status, 404);
-  assert.equal((await fetch(new URL('/key.txt', ownAddress))).status, 404);
-  assert.equal(await (await fetch(otherAddress)).text(), 'sibling');
+  assert.equal((await loopbackFetch(new URL('/index.html', otherAddress))).status, 404);
+  assert.equal((await loopbackFetch(new URL('/key.txt', ownAddress))).status, 404);
+  assert.equal((await loopbackFetch(otherAddress)).text, 'sibling');
 
   const { ctxFor } = await import('../../src/main/app/windowContexts.ts');
   const otherWindow = harness.core.platform.windows().find((win) => win.id === otherPage.windowId)!;
@@ -123,13 +155,13 @@ test("a window's origin serves only its own project, and closes with the window"
   await closedSocket;
   assert.equal(ctxFor(otherWindow), null);
   assert.equal(await fetchRefused(otherAddress), true, 'the closed window\'s origin is gone');
-  assert.equal((await fetch(ownAddress)).status, 200, 'the other window keeps its origin');
+  assert.equal((await loopbackFetch(ownAddress)).status, 200, 'the other window keeps its origin');
 });
 
 /** True once the address refuses connections; the server closes a moment after the window. */
 async function fetchRefused(address: URL): Promise<boolean> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const refused = await fetch(address).then(() => false, () => true);
+    const refused = await loopbackFetch(address).then(() => false, () => true);
     if (refused) return true;
     await new Promise((resolve) => setImmediate(resolve));
   }

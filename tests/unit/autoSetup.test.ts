@@ -118,14 +118,16 @@ describe('opening URLs', () => {
     assert.equal(await openUrl('', { launcher }), false);
   });
 
-  test('openExternalUrl opens only web URLs, file URLs and absolute HTML paths', async () => {
+  test('openExternalUrl hands only web URLs to the system; files never reach it', async () => {
     const { launcher, calls } = recordingLauncher();
     const cases: Array<[string, boolean]> = [
-      ['HTTPS://Example.test/', true], ['file:///tmp/site/index.html', true], ['/tmp/site/Index.HTM', true],
+      ['HTTPS://Example.test/', true], ['http://localhost:5173/', true],
+      ['file:///etc/passwd', false], ['file:///tmp/site/index.html', false], ['/tmp/site/Index.HTM', false],
+      ['/tmp/x/run.command', false], ['FILE:///tmp/evil.desktop', false],
       ['index.html', false], ['/tmp/notes.txt', false], ['javascript:alert(1)', false], ['ftp://host/x', false], ['', false],
     ];
     for (const [url, opened] of cases) assert.equal(await openExternalUrl(url, { launcher, platform: 'linux' }), opened, url);
-    assert.equal(calls.length, 3);
+    assert.deepEqual(calls.map(([, args]) => args[0]), ['HTTPS://Example.test/', 'http://localhost:5173/']);
     const broken = recordingLauncher('/nonexistent/opener');
     assert.equal(await openExternalUrl('http://localhost/', { launcher: broken.launcher }), false);
   });
@@ -157,7 +159,7 @@ describe('runAutoSetup without processes', () => {
     const broken = recordingLauncher('/nonexistent/opener');
     const result = await runAutoSetup(root, { onEvent: sink.onEvent, open: { launcher: broken.launcher } });
     assert.equal(result.actions[0].ok, false);
-    assert.deepEqual(broken.calls.map(([, args]) => args[0]), [`file://${path.join(root, 'index.htm')}`, path.join(root, 'index.htm')]);
+    assert.deepEqual(broken.calls, [], 'a file is never handed to the system opener');
     assert.deepEqual(sink.seen, [{ type: 'status', text: `Static site ready — open ${path.join(root, 'index.htm')}` }]);
   });
 

@@ -1,5 +1,6 @@
-// A previewed site in the real page: framed sandboxed (no same-origin) from the window's own
-// preview origin, it finds the stylesheet and script it names by absolute paths.
+// A previewed site in the real page: framed sandboxed from the window's own preview origin (a
+// random name under .localhost), it finds the stylesheet and script it names by absolute paths,
+// which only its own origin may load, and it cannot reach the workbench page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { PREVIEW_SANDBOX } from '../../src/main/shell/previewServer.ts';
 
 const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
@@ -50,15 +52,17 @@ test('a page in a subfolder loads /style.css and /app.js from the project root',
   assert.equal(new URL(address).pathname, '/pages/about.html');
 
   const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === address });
-  await page.evaluate((src) => {
+  const sandbox = PREVIEW_SANDBOX;
+  await page.evaluate(({ src, sandbox }) => {
     const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('sandbox', sandbox);
     frame.src = src;
     document.body.append(frame);
-  }, address);
+  }, { src: address, sandbox });
   const frame = await navigated;
   await frame.waitForFunction(() => document.getElementById('out')?.textContent !== 'waiting');
-  assert.equal(await frame.textContent('#out'), 'ran from null', 'the script ran, in an opaque origin');
+  assert.equal(await frame.textContent('#out'), `ran from ${new URL(address).origin}`, 'the script ran, in the preview origin');
+  assert.equal(await frame.evaluate(() => { try { return String(window.parent.document); } catch { return 'refused'; } }), 'refused');
   assert.equal(await frame.evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)');
   await asker.close();
   await page.close();

@@ -1,7 +1,7 @@
 // The process entry of the Tavelic core (`npm start`): one core per user. A second start hands
 // over to the running core, which opens a new window, and exits.
 import { handleUncaught, startCore } from './lifecycle.ts';
-import { tavelicDir, tavelicPath } from '../base/homePaths.ts';
+import { secureStateFolder, tavelicDir, tavelicPath } from '../base/homePaths.ts';
 import { askRunningCore, isProcessAlive, readCoreRecord } from '../shell/coreFile.ts';
 import { printedAddressLine } from '../shell/browserLauncher.ts';
 import { waitForReplacedCore } from '../shell/relaunch.ts';
@@ -30,6 +30,8 @@ function parsePort(value: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  // Before core.json is read: a state folder someone else controls could point us anywhere.
+  secureStateFolder(tavelicDir());
   await waitForReplacedCore();
   if (await handOverToRunningCore()) return;
   const core = await startCore({

@@ -1,7 +1,7 @@
 // Start-up and shut-down of the core, and the process-wide error handler.
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
-import { tavelicDir } from '../base/homePaths.ts';
+import { secureStateFolder, tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { bootEngine, useEngineHost } from '../localEngine.ts';
 import { closeSession } from '../sessionStore.ts';
@@ -82,7 +82,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   setProcessName();
   resetWindowContexts();
   resetUsageBroadcast();
-  const stateDir = options.stateDir ?? tavelicDir();
+  const stateDir = secureStateFolder(options.stateDir ?? tavelicDir());
   const platform = await startPlatform({
     stateDir,
     pageDir: options.pageDir ?? PAGE_DIR,

@@ -3,14 +3,16 @@
 // project's folder, so pages that load files by absolute paths work; nothing it serves shares an
 // origin with the page or with another window, and it has no bridge and no token. Only files
 // inside that window's project are served, checked on the real path so that neither "..", an
-// encoded "..", a sibling folder with the same prefix nor a link leads out.
+// encoded "..", a sibling folder with the same prefix nor a link leads out; names beginning with
+// a dot (.env, .git) are never served. Its address is a random name under .localhost, which
+// Chromium resolves to loopback, so another local program cannot guess it from the port alone.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isAllowedHost } from './hostGuard.ts';
 import { isInside } from '../fsTools/paths.ts';
 
 export interface PreviewOriginsOptions {
@@ -51,7 +53,21 @@ const HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
+  // No other site may pull a project's files into its own page.
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+// A previewed page stays sandboxed (no top navigation, no plugins, no downloads), also when it is
+// opened outside the frame. It keeps its own origin, the random name: the workbench's page lives
+// on another name and port, so that origin reaches nothing of it, and only a page of the same
+// origin may load the project's files (an opaque origin would be refused by the policy above).
+export const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals';
+const PAGE_POLICY = `sandbox ${PREVIEW_SANDBOX}`;
+
+/** Whether a decoded segment list names something hidden: any name with a leading dot but /.well-known/. */
+function isHiddenName(segments: string[]): boolean {
+  return segments.some((segment, index) => segment.startsWith('.') && !(index === 0 && segment === '.well-known'));
+}
 
 /** Decoded path segments, or null when one of them could climb or hide a separator. */
 function safeSegments(rawSegments: string[]): string[] | null {
@@ -84,23 +100,31 @@ async function resolveInside(realRoot: string, segments: string[]): Promise<stri
   return info?.isFile() ? real : null;
 }
 
+/** A host name nobody can guess: lower-case letters and digits only, as host names compare. */
+function randomHostName(): string {
+  return `${randomBytes(12).toString('hex')}.localhost`;
+}
+
 async function startPreviewSite(realRoot: () => Promise<string | null>): Promise<PreviewSite> {
   let port = 0;
+  const hostName = randomHostName();
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const deny = (status: number, text: string) => {
       res.writeHead(status, { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
     };
-    if (!isAllowedHost(req.headers.host, port)) return deny(403, 'Forbidden host');
+    if (req.headers.host !== `${hostName}:${port}`) return deny(403, 'Forbidden host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
     const rawPath = (req.url ?? '').split(/[?#]/)[0]!;
-    const segments = rawPath.startsWith('/') ? safeSegments(rawPath.split('/')) : null;
+    const decoded = rawPath.startsWith('/') ? safeSegments(rawPath.split('/')) : null;
+    const segments = decoded && !isHiddenName(decoded) ? decoded : null;
     const root = segments ? await realRoot() : null;
     const file = segments && root ? await resolveInside(root, segments) : null;
     if (!file) return deny(404, 'Not found');
     res.writeHead(200, {
       ...HEADERS,
       'Content-Type': PREVIEW_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Security-Policy': PAGE_POLICY,
     });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
@@ -118,7 +142,7 @@ async function startPreviewSite(realRoot: () => Promise<string | null>): Promise
   });
   port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${hostName}:${port}`,
     dispose: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -164,10 +188,11 @@ export function createPreviewOrigins(options: PreviewOriginsOptions): PreviewOri
       const realRoot = await realRootOf(windowId);
       const real = await realpath(file).catch(() => null);
       if (!realRoot || !real || !isInside(realRoot, real)) return null;
+      const relative = path.relative(realRoot, real).split(path.sep).filter(Boolean);
+      if (isHiddenName(relative)) return null;
       // A window that closed while its paths were checked starts no server that nobody would close.
       if (!options.rootOf(windowId)) return null;
       const { origin } = await siteOf(windowId);
-      const relative = path.relative(realRoot, real).split(path.sep).filter(Boolean);
       return `${origin}/${relative.map(encodeURIComponent).join('/')}`;
     },
     async forgetWindow(windowId) {
