@@ -59,7 +59,8 @@ function showFinished(): void {
   showLater('info', 'Tavelic — Orvanel', 'Local engine install finished', `Start programming with ${DEV_CODER_7B}. No cloud account required.`);
 }
 
-export async function runInstallEngine(): Promise<void> {
+/** `platform` is this machine's unless a test plays another. */
+export async function runInstallEngine(platform: NodeJS.Platform = process.platform): Promise<void> {
   const report = getSystemRequirements('engine');
   const lines = checkLines(report, (detail) => ` — ${detail}`).join('\n');
   const answer = await engineHost().messageBox({
@@ -74,7 +75,7 @@ export async function runInstallEngine(): Promise<void> {
   if (!report.canProceed || answer.response !== 0) return;
   sendStatus('Installing local engine…');
 
-  if (process.platform === 'linux') {
+  if (platform === 'linux') {
     try {
       await installEngineFromRelease(sendStatus);
     } catch (error) {
@@ -84,7 +85,7 @@ export async function runInstallEngine(): Promise<void> {
       return;
     }
   } else {
-    const script = findInstaller();
+    const script = findInstaller(platform);
     if (!script) return installWithoutScript();
     await runScript(script);
   }

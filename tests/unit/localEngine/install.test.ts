@@ -115,3 +115,30 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     world = await startEngineWorld();
   });
 });
+
+describe('engine install where there is nothing to install with', () => {
+  test('Windows checks the engine and points at the download page when none is found', async () => {
+    world = await startEngineWorld({ running: false });
+    world.answers['Install local engine'] = 'Install';
+    process.env.TAVELIC_ENGINE_DOWNLOAD_PAGE = 'https://example.test/download';
+    try {
+      await runInstallEngine('win32');
+    } finally {
+      delete process.env.TAVELIC_ENGINE_DOWNLOAD_PAGE;
+    }
+    const told = world.boxes.at(-1)!;
+    assert.deepEqual([told.type, told.title, told.message, told.detail], [
+      'warning', 'Tavelic', 'Local AI engine not found. Use Install Local Engine (one-time), then code offline.',
+      'Install Ollama once from https://example.test/download if needed, then retry.',
+    ]);
+    assert.equal(world.ready.length, 1, 'the boot ran afterwards');
+  });
+
+  test('with the engine running it says the engine is ready', async () => {
+    world = await startEngineWorld({ models: ['tavelic-coder:7b'] });
+    world.answers['Install local engine'] = 'Install';
+    await runInstallEngine('win32');
+    const told = world.boxes.find((box) => box.title === 'Tavelic')!;
+    assert.deepEqual([told.type, told.message, told.detail], ['info', 'Local · tavelic-coder:7b · offline-ready', 'Local engine ready. You can code offline.']);
+  });
+});
