@@ -111,17 +111,23 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     assert.equal(await page.isHidden('.chat-pane'), true);
     await harness(page, 'emit', 'chat/focus', undefined);
     await page.waitForFunction(() => document.activeElement?.classList.contains('compose-input'));
+    assert.equal(await page.isVisible('.chat-pane'), true, 'Focus Chat opens the closed chat column');
     await harness(page, 'emit', 'view/command', 'toggle-preview');
     assert.equal(await page.isVisible('.preview-pane'), true);
     await page.click('.status-toggle[title="Toggle terminal"]');
     assert.equal(await page.isHidden('.panel'), true);
 
     // The layout's changes are saved once, after the quiet period, with the whole layout.
+    const saves = () => page.evaluate(() => (window as any).harness.requests
+      .filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args)) as Promise<Record<string, unknown>[]>;
+    assert.deepEqual(await saves(), []);
+    assert.equal(await harness(page, 'pendingTimers'), 1, 'each change replaced the scheduled save');
+    await harness(page, 'runTimers');
     await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string }) => r.op === 'session/save'));
-    const saves: Record<string, unknown>[] = await page.evaluate(() => (window as any).harness.requests.filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args));
-    assert.equal(saves.length, 1);
+    const [save, ...more] = await saves();
+    assert.equal(more.length, 0);
     assert.deepEqual(
-      [saves[0].workspaceRoot, saves[0].sidebarOpen, saves[0].chatOpen, saves[0].panelOpen, saves[0].theme, saves[0].autoRunTerminal],
+      [save!.workspaceRoot, save!.sidebarOpen, save!.chatOpen, save!.panelOpen, save!.theme, save!.autoRunTerminal],
       ['/work/demo', true, true, false, 'light', true],
     );
   } finally {
