@@ -56,6 +56,17 @@ test('react-vite: npm install, npm run build, and the built pages in Chromium', 
     assert.equal(await page.textContent('main p'), 'That page does not exist.');
     await page.click('text=Back home');
     await page.waitForFunction((name) => document.querySelector('h1')?.textContent === name, COMPANY);
+
+    // At 860 px or less the links give way to the menu button and its drawer.
+    await page.setViewportSize({ width: 800, height: 700 });
+    assert.equal(await page.isVisible('nav[aria-label="Main"]'), false);
+    await page.click('button[aria-label="Open menu"]');
+    const drawer = page.locator('aside[aria-label="Navigation"]');
+    await page.waitForFunction(() => document.querySelector('aside')?.getBoundingClientRect().left === 0);
+    assert.equal(await drawer.locator('h2').textContent(), 'Navigate');
+    await drawer.locator('a', { hasText: 'About' }).click();
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'About');
+    await page.waitForFunction(() => (document.querySelector('aside')?.getBoundingClientRect().right ?? 1) <= 0);
     assert.deepEqual(failures, []);
   } finally {
     await browser.close();
