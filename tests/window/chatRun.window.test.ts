@@ -1,67 +1,20 @@
 // The chat column in the real page against a running core and the scripted engine.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { answer, gate, startScriptedEngine, stream, token, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { answer, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
+import { ask, chatPageRig, idle, setAutoRun } from '../helpers/chatPage.ts';
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = chatPageRig('tavelic-chat-');
 
-let engine: ScriptedEngine;
-let core: TestCore;
-let browser: Browser;
-let pageDir: string;
-const folders: string[] = [];
-
-before(async () => {
-  if (skip) return;
-  engine = await startScriptedEngine();
-  process.env.OLLAMA_HOST = engine.url;
-  pageDir = await buildPageDir();
-  core = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
-});
-
-after(async () => {
-  await browser?.close();
-  await core?.quit();
-  await engine?.close();
-  for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A fresh project folder; replies left over from an earlier test are dropped. */
-function project(files: Record<string, string> = {}): string {
-  engine.reset();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-chat-'));
-  folders.push(root);
-  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
-  return root;
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  await page.fill('.compose-input', text);
-  await page.press('.compose-input', 'Enter');
-}
-
-async function setAutoRun(page: Page, on: boolean): Promise<void> {
-  if ((await page.isChecked('.compose-autorun input')) !== on) await page.click('.compose-autorun input');
-}
-
-/** Waits until the visible chat is idle again: the text box is usable and the send button back. */
-const idle = (page: Page) => page.waitForSelector('.compose-input:not([disabled])');
-
-test('a write waits on its approval card with auto-run off; accepted, the answer links the file', { skip }, async () => {
-  const root = project();
-  engine.replyChat(
+test('a write waits on its approval card with auto-run off; accepted, the answer links the file', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(
     answer(['I will create the file. '], [toolCall('write_file', { path: 'src/hello.js', content: 'console.log("hello");\n' })]),
     answer(['Created ', 'src/hello.js', ' which prints a greeting.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
     await ask(page, 'Create src/hello.js that prints a greeting');
@@ -86,13 +39,13 @@ test('a write waits on its approval card with auto-run off; accepted, the answer
   }
 });
 
-test('with auto-run on the write is accepted at once and no card is shown', { skip }, async () => {
-  const root = project();
-  engine.replyChat(
+test('with auto-run on the write is accepted at once and no card is shown', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(
     answer([], [toolCall('write_file', { path: 'notes.md', content: '# Notes\n' })]),
     answer(['Wrote notes.md.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     // An earlier test turned auto-run off, and the session keeps that choice.
     await setAutoRun(page, true);
@@ -106,14 +59,14 @@ test('with auto-run on the write is accepted at once and no card is shown', { sk
   }
 });
 
-test('a rejected command never runs and the card says so', { skip }, async () => {
-  const root = project();
-  engine.replyChat(
+test('a rejected command never runs and the card says so', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(
     answer([], [toolCall('run_terminal', { command: 'touch made-by-agent.txt' })]),
     answer(['Understood, I did not run it.']),
     answer(['Understood, I did not run it.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
     await ask(page, 'Create a marker file with touch');
@@ -130,11 +83,11 @@ test('a rejected command never runs and the card says so', { skip }, async () =>
   }
 });
 
-test('a stop during streaming keeps the draft as the answer', { skip }, async () => {
-  const root = project();
+test('a stop during streaming keeps the draft as the answer', { skip: rig.skip }, async () => {
+  const root = rig.project();
   const hold = gate();
-  engine.replyChat(stream([token('Half of '), token('the answer so far'), hold.promise], { end: 'hang' }));
-  const page = await openProjectPage(core, browser, root);
+  rig.engine.replyChat(stream([token('Half of '), token('the answer so far'), hold.promise], { end: 'hang' }));
+  const page = await rig.open(root);
   try {
     await ask(page, 'Explain the project layout');
     await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Half of the answer so far');
@@ -149,11 +102,11 @@ test('a stop during streaming keeps the draft as the answer', { skip }, async ()
   }
 });
 
-test('a location answer shows Where, Line, Summary and the code around the line', { skip }, async () => {
+test('a location answer shows Where, Line, Summary and the code around the line', { skip: rig.skip }, async () => {
   const lines = Array.from({ length: 20 }, (_, i) => (i === 11 ? 'app.listen(PORT);' : `// line ${i + 1}`));
-  const root = project({ 'server.js': `${lines.join('\n')}\n` });
-  engine.replyChat(answer(['The port is set ', 'in the file server.js at line 12.']));
-  const page = await openProjectPage(core, browser, root);
+  const root = rig.project({ 'server.js': `${lines.join('\n')}\n` });
+  rig.engine.replyChat(answer(['The port is set ', 'in the file server.js at line 12.']));
+  const page = await rig.open(root);
   try {
     await ask(page, 'Where is the port set?');
     await page.waitForSelector('.answer-snippet.loaded');
@@ -166,10 +119,10 @@ test('a location answer shows Where, Line, Summary and the code around the line'
   }
 });
 
-test('an answer holding markup and a javascript: link runs nothing and links nothing of it', { skip }, async () => {
-  const root = project();
-  engine.replyChat(answer(['Done <img src=x onerror="document.title=\'pwned\'"> ', '[open](javascript:document.title=\'pwned\') javascript:alert(1)']));
-  const page = await openProjectPage(core, browser, root);
+test('an answer holding markup and a javascript: link runs nothing and links nothing of it', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(answer(['Done <img src=x onerror="document.title=\'pwned\'"> ', '[open](javascript:document.title=\'pwned\') javascript:alert(1)']));
+  const page = await rig.open(root);
   try {
     const title = await page.title();
     await ask(page, 'Say something odd');

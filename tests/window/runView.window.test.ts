@@ -1,69 +1,24 @@
 // What the run view tells the user, in the real page against a running core and the scripted
 // engine: every change and command visible, how commands and stopped runs end, failures in words.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { answer, done, failure, gate, startScriptedEngine, stream, token, toolCall, toolCallLine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { answer, done, failure, gate, stream, token, toolCall, toolCallLine } from '../helpers/scriptedEngine.ts';
 import { freePort } from '../helpers/projectTools.ts';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { ask, chatPageRig, idle, setAutoRun } from '../helpers/chatPage.ts';
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = chatPageRig('tavelic-runview-');
 
-let engine: ScriptedEngine;
-let core: TestCore;
-let browser: Browser;
-let pageDir: string;
-const folders: string[] = [];
-
-before(async () => {
-  if (skip) return;
-  engine = await startScriptedEngine();
-  process.env.OLLAMA_HOST = engine.url;
-  pageDir = await buildPageDir();
-  core = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
-});
-
-after(async () => {
-  await browser?.close();
-  await core?.quit();
-  await engine?.close();
-  for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string> = {}): string {
-  engine.reset();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-runview-'));
-  folders.push(root);
-  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
-  return root;
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  await page.fill('.compose-input', text);
-  await page.press('.compose-input', 'Enter');
-}
-
-async function setAutoRun(page: Page, on: boolean): Promise<void> {
-  if ((await page.isChecked('.compose-autorun input')) !== on) await page.click('.compose-autorun input');
-}
-
-const idle = (page: Page) => page.waitForSelector('.compose-input:not([disabled])');
-
-test('with auto-run on, each change and command shows in the log and chips end with their step', { skip }, async () => {
-  const root = project({ 'a.txt': 'one\ntwo\n' });
-  engine.replyChat(
+test('with auto-run on, each change and command shows in the log and chips end with their step', { skip: rig.skip }, async () => {
+  const root = rig.project({ 'a.txt': 'one\ntwo\n' });
+  rig.engine.replyChat(
     answer([], [toolCall('write_file', { path: 'a.txt', content: 'one\nTWO\nthree\n' })]),
     answer([], [toolCall('write_file', { path: 'app.js', content: 'console.log(1);\n' })]),
     answer([], [toolCall('run_terminal', { command: 'echo first && echo oops && exit 3' })]),
     answer(['All done.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, true);
     await ask(page, 'Change a.txt, add app.js and run a check');
@@ -82,7 +37,7 @@ test('with auto-run on, each change and command shows in the log and chips end w
   }
 });
 
-test('the automatic start calls an app live only when it answers; one that exits says so with its output', { skip }, async () => {
+test('the automatic start calls an app live only when it answers; one that exits says so with its output', { skip: rig.skip }, async () => {
   const port = await freePort();
   // The started app outlives the run; this one ends by itself once the test is over.
   const serving = `require('http').createServer((q, r) => r.end('up')).listen(${port}, '127.0.0.1', () => console.log('ready on http://localhost:${port}/'));`
@@ -100,14 +55,14 @@ test('the automatic start calls an app live only when it answers; one that exits
     }],
   ];
   for (const [name, script, check] of cases) {
-    const root = project();
+    const root = rig.project();
     mkdirSync(path.join(root, 'node_modules'));
-    engine.replyChat(
+    rig.engine.replyChat(
       answer([], [toolCall('write_file', { path: 'package.json', content: '{"name":"app","scripts":{"start":"node start.js"}}\n' })]),
       answer([], [toolCall('write_file', { path: 'start.js', content: script })]),
       answer(['Built the app.']), answer(['Built the app.']), answer(['Built the app.']),
     );
-    const page = await openProjectPage(core, browser, root);
+    const page = await rig.open(root);
     try {
       await setAutoRun(page, true);
       await ask(page, 'Build a small Node web server app');
@@ -126,10 +81,10 @@ test('the automatic start calls an app live only when it answers; one that exits
   }
 });
 
-test('a command accepted with Run shows how it ended on its card', { skip }, async () => {
-  const root = project();
-  engine.replyChat(answer([], [toolCall('run_terminal', { command: 'echo hello' })]), answer(['Ran it.']));
-  const page = await openProjectPage(core, browser, root);
+test('a command accepted with Run shows how it ended on its card', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(answer([], [toolCall('run_terminal', { command: 'echo hello' })]), answer(['Ran it.']));
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
     await ask(page, 'Say hello in the terminal');
@@ -143,11 +98,11 @@ test('a command accepted with Run shows how it ended on its card', { skip }, asy
   }
 });
 
-test('a stopped run is labelled as stopped and the status line is reset', { skip }, async () => {
-  const root = project();
+test('a stopped run is labelled as stopped and the status line is reset', { skip: rig.skip }, async () => {
+  const root = rig.project();
   const hold = gate();
-  engine.replyChat(stream([token('Half an answer'), hold.promise], { end: 'hang' }));
-  const page = await openProjectPage(core, browser, root);
+  rig.engine.replyChat(stream([token('Half an answer'), hold.promise], { end: 'hang' }));
+  const page = await rig.open(root);
   try {
     await ask(page, 'Explain it all');
     await page.waitForSelector('.chat-draft');
@@ -164,14 +119,14 @@ test('a stopped run is labelled as stopped and the status line is reset', { skip
   }
 });
 
-test('a reload during a run shows the run again: its text so far, the Stop button and its waiting card', { skip }, async () => {
-  const root = project();
+test('a reload during a run shows the run again: its text so far, the Stop button and its waiting card', { skip: rig.skip }, async () => {
+  const root = rig.project();
   const hold = gate();
-  engine.replyChat(
+  rig.engine.replyChat(
     stream([token('Reading the project first. '), hold.promise, toolCallLine([toolCall('write_file', { path: 'late.txt', content: 'late\n' })]), done()]),
     answer(['Wrote late.txt for you.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
     await ask(page, 'Write late.txt');
@@ -195,9 +150,9 @@ test('a reload during a run shows the run again: its text so far, the Stop butto
   }
 });
 
-test('the auto-run choice survives a reload', { skip }, async () => {
-  const root = project();
-  const page = await openProjectPage(core, browser, root);
+test('the auto-run choice survives a reload', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
     await page.waitForTimeout(200);
@@ -210,11 +165,11 @@ test('the auto-run choice survives a reload', { skip }, async () => {
   }
 });
 
-test('engine failures read as sentences with what to do, the raw text in details, the status in the failure style', { skip }, async () => {
-  const root = project();
-  const page = await openProjectPage(core, browser, root);
+test('engine failures read as sentences with what to do, the raw text in details, the status in the failure style', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  const page = await rig.open(root);
   try {
-    engine.replyChat(failure(404, 'model "tavelic-coder:7b" not found, try pulling it first'));
+    rig.engine.replyChat(failure(404, 'model "tavelic-coder:7b" not found, try pulling it first'));
     await ask(page, 'Hello');
     await page.waitForSelector('.chat-msg-error');
     await idle(page);
@@ -230,14 +185,14 @@ test('engine failures read as sentences with what to do, the raw text in details
   }
 });
 
-test('the folder picker says that a folder of files has no sub-folders and greys its files', { skip }, async () => {
-  const root = project();
+test('the folder picker says that a folder of files has no sub-folders and greys its files', { skip: rig.skip }, async () => {
+  const root = rig.project();
   const onlyFiles = path.join(root, 'only-files');
   mkdirSync(onlyFiles);
   writeFileSync(path.join(onlyFiles, 'notes.txt'), 'x');
   const empty = path.join(root, 'empty');
   mkdirSync(empty);
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(root);
   try {
     await page.locator('.menu-title', { hasText: 'File' }).click();
     await page.locator('.menu-item', { hasText: 'Open Folder…' }).first().click();

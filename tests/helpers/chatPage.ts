@@ -1,0 +1,73 @@
+// What the chat window tests share: a scripted engine, a running core and a browser for the whole
+// file, fresh project folders, and the few gestures of the compose box.
+import { before, after } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startScriptedEngine, type ScriptedEngine } from './scriptedEngine.ts';
+import { startTestCore, type TestCore } from './coreHarness.ts';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from './browserPage.ts';
+
+export interface ChatPageRig {
+  /** A reason to skip the file's tests, or false. */
+  skip: string | false;
+  readonly engine: ScriptedEngine;
+  readonly core: TestCore;
+  /** A fresh project folder with the given files; replies left over from an earlier test are dropped. */
+  project(files?: Record<string, string>): string;
+  open(root: string): Promise<Page>;
+}
+
+/** Call once at the top of a test file: starts everything before its tests and ends it after. */
+export function chatPageRig(prefix: string): ChatPageRig {
+  const executablePath = findBrowser();
+  let engine: ScriptedEngine;
+  let core: TestCore;
+  let browser: Browser;
+  let pageDir: string;
+  const folders: string[] = [];
+  const skip = !executablePath && 'no Chromium found';
+
+  before(async () => {
+    if (skip) return;
+    engine = await startScriptedEngine();
+    process.env.OLLAMA_HOST = engine.url;
+    pageDir = await buildPageDir();
+    core = await startTestCore({ pageDir });
+    browser = await launchBrowser(executablePath as string);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await core?.quit();
+    await engine?.close();
+    for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  return {
+    skip,
+    get engine() { return engine; },
+    get core() { return core; },
+    project(files = {}) {
+      engine.reset();
+      const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+      folders.push(root);
+      for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
+      return root;
+    },
+    open: (root) => openProjectPage(core, browser, root),
+  };
+}
+
+export async function ask(page: Page, text: string): Promise<void> {
+  await page.fill('.compose-input', text);
+  await page.press('.compose-input', 'Enter');
+}
+
+export async function setAutoRun(page: Page, on: boolean): Promise<void> {
+  if ((await page.isChecked('.compose-autorun input')) !== on) await page.click('.compose-autorun input');
+}
+
+/** Waits until the visible chat is idle again: the text box is usable and the send button back. */
+export const idle = (page: Page) => page.waitForSelector('.compose-input:not([disabled])');
