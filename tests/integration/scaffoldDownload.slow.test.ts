@@ -2,6 +2,7 @@ import { TEMP_HOME } from '../helpers/tempHome.ts';
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
@@ -185,21 +186,18 @@ test('a ZIP pack is extracted in-process without its ../, absolute or link entri
   assert.deepEqual(readdirSync(folder).sort(), ['assets', 'index.html', 'pack.json', 'pack.zip']);
   assert.deepEqual(readFileSync(path.join(folder, 'assets', 'logo.bin')), Buffer.from([0, 255, 1]));
   assert.deepEqual(readFileSync(path.join(folder, 'pack.zip')), Buffer.from(archive));
-  assert.deepEqual(listDownloaded().map((p) => [p.id, p.title, p.version]), [['brochure', 'From the archive', '9']]);
+  // The archive's own pack.json is overwritten by the manifest written after extraction.
+  assert.deepEqual(listDownloaded().map((p) => [p.id, p.title, p.version]), [['brochure', 'Catalog title', '1']]);
 });
 
-test('a corrupt archive keeps the download with the unzip failure named', async () => {
+test('a corrupt archive fails the download and leaves no folder that could pass for a pack', async () => {
   catalog([{ id: 'broken', url: `${server.url}/packs/broken.zip` }]);
   server.routes.set('/packs/broken.zip', { body: 'PK\u0003\u0004 this is not a zip archive' });
   const result = await downloadScaffoldPack('broken');
-  const zipPath = path.join(scaffoldsHome(), 'broken', 'pack.zip');
-  assert.equal(result.ok, true);
-  assert.equal(result.path, path.join(scaffoldsHome(), 'broken'));
-  assert.match(result.content, new RegExp(`^Downloaded zip for "broken" to ${zipPath.replace(/[.\\]/g, '\\$&')} \\(unzip failed: .+\\)\\.$`));
-  const manifest = JSON.parse(readFileSync(path.join(scaffoldsHome(), 'broken', 'pack.json'), 'utf8'));
-  assert.equal(manifest.archive, 'pack.zip');
-  assert.equal(isScaffoldReady('broken'), true);
-  assert.deepEqual(runScaffold(tempFolder(), 'broken').files, []);
+  assert.equal(result.ok, false);
+  assert.match(result.content, /^Downloaded zip for "broken" but could not extract it: .+\.$/);
+  assert.equal(existsSync(path.join(scaffoldsHome(), 'broken')), false);
+  assert.equal(isScaffoldReady('broken'), false);
 });
 
 test('an archive that unpacks past the cap is refused whole; one within it is extracted', async () => {
@@ -211,10 +209,10 @@ test('an archive that unpacks past the cap is refused whole; one within it is ex
 
   configureDownloads({ catalogUrl, unpackedMaxBytes: 1199 });
   const refused = await downloadScaffoldPack('bomb');
-  assert.equal(refused.ok, true);
-  assert.equal(refused.content, `Downloaded zip for "bomb" to ${path.join(folder, 'pack.zip')} (unzip failed: `
-    + 'archive unpacks to more than the limit of 1199 bytes; nothing was extracted).');
-  assert.deepEqual(readdirSync(folder).sort(), ['pack.json', 'pack.zip']);
+  assert.equal(refused.ok, false);
+  assert.equal(refused.content, 'Downloaded zip for "bomb" but could not extract it: '
+    + 'archive unpacks to more than the limit of 1199 bytes; nothing was extracted.');
+  assert.equal(existsSync(folder), false);
 
   configureDownloads({ catalogUrl, unpackedMaxBytes: 1200 });
   const extracted = await downloadScaffoldPack('bomb');
@@ -228,6 +226,47 @@ test('a missing pack fails the download with its status and leaves nothing liste
   await assert.rejects(downloadScaffoldPack('gone-json'), { message: `HTTP 404 for ${server.url}/packs/gone.json` });
   assert.deepEqual(listDownloaded(), []);
   assert.equal(isScaffoldReady('gone'), false);
+  assert.deepEqual(readdirSync(scaffoldsHome()), [], 'no folder is left behind');
+});
+
+test('a pack comes over https, or plain http on loopback only under a plain-http catalog; a checksum is verified', async (t) => {
+  catalog([{ id: 'far', url: 'http://packs.example.test/far.json' }, { id: 'local', url: `${server.url}/packs/local.json` }]);
+  server.routes.set('/packs/local.json', json({ 'a.txt': 'a' }));
+  assert.deepEqual(await downloadScaffoldPack('far'), {
+    ok: false, content: 'Refused download URL http://packs.example.test/far.json: scaffold packs are downloaded over https only.',
+  });
+  assert.equal((await downloadScaffoldPack('local')).ok, true);
+
+  const credentials = loopbackCertificate();
+  if (!credentials) {
+    t.skip('openssl is not available to make a test certificate');
+    return;
+  }
+  https.globalAgent.options.ca = credentials.cert;
+  const body = JSON.stringify({ 'index.html': '<p>signed</p>' });
+  const digest = createHash('sha256').update(body).digest('hex');
+  const tls = await startTlsCatalogServer(credentials, {
+    '/pack.json': { body },
+    '/catalog.json': { body: '' },
+  });
+  try {
+    tls.routes.set('/catalog.json', json([
+      { id: 'plain', url: `${server.url}/packs/local.json` },
+      { id: 'tampered', url: `${tls.url}/pack.json`, sha256: '0'.repeat(64) },
+      { id: 'signed', url: `${tls.url}/pack.json`, sha256: digest.toUpperCase() },
+    ]));
+    configureDownloads({ catalogUrl: `${tls.url}/catalog.json` });
+    assert.match((await downloadScaffoldPack('plain')).content, /^Refused download URL http:\/\/127\.0\.0\.1:\d+\/packs\/local\.json/);
+    assert.deepEqual(await downloadScaffoldPack('tampered'), {
+      ok: false, content: `Scaffold "tampered" failed its checksum (expected sha256 ${'0'.repeat(64)}, got ${digest}).`,
+    });
+    assert.equal(existsSync(path.join(scaffoldsHome(), 'tampered')), false);
+    const signed = await downloadScaffoldPack('signed');
+    assert.equal(signed.ok, true, signed.content);
+    assert.equal(readFileSync(path.join(scaffoldsHome(), 'signed', 'index.html'), 'utf8'), '<p>signed</p>');
+  } finally {
+    await tls.close();
+  }
 });
 
 test('a stalled server hits the idle time-out', async () => {

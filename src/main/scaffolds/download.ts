@@ -1,6 +1,7 @@
 // Reads the remote scaffold catalog, downloads one pack into the scaffolds home with a manifest,
 // and lists the packs downloaded so far.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { remoteCatalogUrl } from './catalog.ts';
@@ -17,6 +18,8 @@ export interface RemotePackEntry {
   version?: string;
   url?: string;
   format?: string;
+  /** Hex SHA-256 of the pack's bytes; checked when present. */
+  sha256?: string;
 }
 
 export interface CatalogFetchResult {
@@ -112,7 +115,7 @@ function toEntry(raw: Record<string, unknown>): RemotePackEntry {
   const entry: RemotePackEntry = {};
   const id = optionalText(raw.id);
   if (id) entry.id = id;
-  for (const key of ['title', 'summary', 'version', 'url', 'format'] as const) {
+  for (const key of ['title', 'summary', 'version', 'url', 'format', 'sha256'] as const) {
     const value = optionalText(raw[key]);
     if (value !== undefined) entry[key] = value;
   }
@@ -153,6 +156,39 @@ function manifestBase(id: string, entry: RemotePackEntry, version: string): Reco
   };
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Why a pack address is refused, or null. Packs are code that the agent then applies, so they
+ * come over HTTPS; plain HTTP is allowed only on loopback and only when the catalog address
+ * itself is plain HTTP (a local catalog set through TAVELIC_SCAFFOLD_CATALOG_URL).
+ */
+export function packUrlRefusal(packUrl: string, catalogUrl: string): string | null {
+  let url: URL;
+  let catalog: URL | null;
+  try {
+    url = new URL(packUrl);
+  } catch {
+    return `Invalid download URL: ${packUrl}`;
+  }
+  try {
+    catalog = new URL(catalogUrl);
+  } catch {
+    catalog = null;
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && catalog?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return null;
+  return `Refused download URL ${packUrl}: scaffold packs are downloaded over https only.`;
+}
+
+/** Null when the bytes match the catalog's checksum (or the catalog gives none), else the failure. */
+function checksumRefusal(id: string, entry: RemotePackEntry, bytes: Uint8Array): string | null {
+  if (!entry.sha256) return null;
+  const actual = createHash('sha256').update(bytes).digest('hex');
+  if (actual === entry.sha256.trim().toLowerCase()) return null;
+  return `Scaffold "${id}" failed its checksum (expected sha256 ${entry.sha256.trim().toLowerCase()}, got ${actual}).`;
+}
+
 function fileText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
@@ -165,7 +201,10 @@ function usesJsonForm(entry: RemotePackEntry, url: string): boolean {
 
 async function downloadJsonPack(id: string, entry: RemotePackEntry, url: string, folder: string): Promise<DownloadResult> {
   const settings = downloadSettings();
-  const body: unknown = JSON.parse(await fetchText(url, settings.textIdleMs, settings.packMaxBytes));
+  const bytes = await fetchBuffer(url, settings.textIdleMs, settings.packMaxBytes);
+  const mismatch = checksumRefusal(id, entry, bytes);
+  if (mismatch) return { ok: false, content: mismatch };
+  const body: unknown = JSON.parse(bytes.toString('utf8'));
   const map = isRecord(body) && 'files' in body ? body.files : body;
   if (!isRecord(map)) return { ok: false, content: 'Invalid scaffold pack JSON (expected files map).' };
   const files: string[] = [];
@@ -186,15 +225,19 @@ async function downloadJsonPack(id: string, entry: RemotePackEntry, url: string,
 async function downloadArchivePack(id: string, entry: RemotePackEntry, url: string, folder: string): Promise<DownloadResult> {
   const settings = downloadSettings();
   const archive = await fetchBuffer(url, settings.archiveIdleMs, settings.packMaxBytes);
+  const mismatch = checksumRefusal(id, entry, archive);
+  if (mismatch) return { ok: false, content: mismatch };
   const zipPath = path.join(folder, 'pack.zip');
   writeFileSync(zipPath, archive);
-  writeManifest(folder, { ...manifestBase(id, entry, entry.version || '1'), archive: 'pack.zip' });
   let skipped: string[];
   try {
     skipped = extractArchive(archive, folder, settings.unpackedMaxBytes).skipped;
   } catch (error) {
-    return { ok: true, content: `Downloaded zip for "${id}" to ${zipPath} (unzip failed: ${messageOf(error)}).`, path: folder };
+    // Without a manifest a half-extracted pack is never offered as ready.
+    return { ok: false, content: `Downloaded zip for "${id}" but could not extract it: ${messageOf(error)}.` };
   }
+  // Written after the archive's files, so a manifest inside the archive never stands in for ours.
+  writeManifest(folder, { ...manifestBase(id, entry, entry.version || '1'), archive: 'pack.zip' });
   const note = skipped.length > 0 ? `. Skipped unsafe archive entries: ${skipped.join(', ')}.` : '';
   return { ok: true, content: `Downloaded and extracted scaffold "${id}" to ${folder}${note}`, path: folder };
 }
@@ -209,12 +252,26 @@ export async function downloadScaffoldPack(packId: unknown): Promise<DownloadRes
     return { ok: false, content: `Scaffold "${id}" is not in the remote catalog (${catalog.url}).` };
   }
   if (!entry.url) return { ok: false, content: `Scaffold "${id}" has no download URL.` };
+  const refusal = packUrlRefusal(entry.url, catalog.url);
+  if (refusal) return { ok: false, content: refusal };
   ensureHome();
   const folder = path.join(scaffoldsHome(), id);
+  const isNew = !existsSync(folder);
   mkdirSync(folder, { recursive: true });
-  return usesJsonForm(entry, entry.url)
-    ? downloadJsonPack(id, entry, entry.url, folder)
-    : downloadArchivePack(id, entry, entry.url, folder);
+  // A failed first download leaves no folder that could later pass for a pack.
+  const dropIfNew = () => {
+    if (isNew) rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const result = usesJsonForm(entry, entry.url)
+      ? await downloadJsonPack(id, entry, entry.url, folder)
+      : await downloadArchivePack(id, entry, entry.url, folder);
+    if (!result.ok) dropIfNew();
+    return result;
+  } catch (error) {
+    dropIfNew();
+    throw error;
+  }
 }
 
 function readManifest(file: string): Record<string, unknown> | null {
