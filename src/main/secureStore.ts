@@ -103,6 +103,9 @@ export function writeSealedFile(file: string, plain: string, mode = 0o600, maste
   return envelope;
 }
 
+/** Finds or creates the master key without blocking; start-up awaits it before windows open. */
+export { prepareMasterKey } from './secureStore/credentialStore.ts';
+
 /** True when a master key can be had, from the system's credential store or the key file. */
 export function encryptionAvailable(): boolean {
   try {

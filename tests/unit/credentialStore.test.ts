@@ -2,7 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { activeMasterKey, resetCredentialStore, type CommandRunner } from '../../src/main/secureStore/credentialStore.ts';
+import { activeMasterKey, prepareMasterKey, resetCredentialStore, type CommandRunner } from '../../src/main/secureStore/credentialStore.ts';
 import { openString, readSealedFile, sealString, writeSealedFile } from '../../src/main/secureStore.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
@@ -159,6 +159,32 @@ test('a real helper program gets the key on stdin, never in its arguments or env
     assert.ok(!fs.readFileSync(log, 'utf8').includes(stored));
     state.restart({ platform: 'linux', run: undefined });
     assert.equal(openString(envelope), 'through the real helper');
+  } finally {
+    process.env.PATH = savedPath;
+  }
+});
+
+test('the first lookup at start-up waits for a slow credential store without blocking, and later ones need no helper', { skip: process.platform === 'win32' }, async () => {
+  const bin = path.join(state.home, 'bin');
+  const key = 'ab'.repeat(32);
+  fs.mkdirSync(bin, { recursive: true });
+  // Answers a lookup only after a while, as a store waiting for its unlock prompt would.
+  fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\nsleep 0.4\n[ "$1" = lookup ] && printf '%s' '${key}'\n`, { mode: 0o755 });
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  try {
+    state.restart({ platform: 'linux', run: undefined });
+    let ticks = 0;
+    const ticking = setInterval(() => { ticks += 1; }, 25);
+    const master = await prepareMasterKey();
+    clearInterval(ticking);
+    assert.ok(ticks >= 5, `the core went on meanwhile (${ticks} ticks)`);
+    assert.deepEqual([master.keeper, master.key.toString('hex')], ['secret-service', key]);
+    // Gone now: a lookup that still ran the helper would find no key and fall back to the key file.
+    fs.rmSync(path.join(bin, 'secret-tool'));
+    assert.equal(activeMasterKey(), master);
+    assert.equal(algOf(sealString('x')), 'aes-256-gcm+secret-service');
+    assert.equal(fs.existsSync(keyFile()), false);
   } finally {
     process.env.PATH = savedPath;
   }

@@ -4,6 +4,7 @@ import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
 import { secureStateFolder, tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { bootEngine, useEngineHost } from '../localEngine.ts';
+import { prepareMasterKey } from '../secureStore.ts';
 import { closeSession } from '../sessionStore.ts';
 import { startPlatform, type Platform, type PlatformOptions, type PlatformWindow } from '../shell/platform.ts';
 import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
@@ -83,6 +84,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   resetWindowContexts();
   resetUsageBroadcast();
   const stateDir = secureStateFolder(options.stateDir ?? tavelicDir());
+  // Before anything reads sealed state; a locked credential store may take a while to answer,
+  // and the core stays responsive meanwhile.
+  await prepareMasterKey();
   const platform = await startPlatform({
     stateDir,
     pageDir: options.pageDir ?? PAGE_DIR,

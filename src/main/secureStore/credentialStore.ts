@@ -6,7 +6,12 @@
 // (`secret-tool`). Where none answers, it lives in an owner-only key file in ~/.tavelic, and the
 // process says so once on the diagnostic stream. The key only ever reaches a helper program on
 // its standard input, never in its arguments or environment.
-import { spawnSync } from 'node:child_process';
+//
+// A locked credential store may keep its helper waiting for an unlock prompt. So the lookup is
+// written once, as steps that ask for helper runs, and driven two ways: without blocking, which
+// start-up awaits before any window can ask for sealed state (`prepareMasterKey`), and blocking,
+// for a lookup that comes before start-up or without it (tools, tests).
+import { execFile, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,18 +33,47 @@ export interface CommandResult {
 
 /** Runs a helper program; whatever is secret goes in `stdin`. */
 export type CommandRunner = (command: string, args: readonly string[], stdin: string) => CommandResult;
+export type AsyncCommandRunner = (command: string, args: readonly string[], stdin: string) => Promise<CommandResult>;
 
 export interface CredentialStoreOptions {
   platform?: NodeJS.Platform;
   run?: CommandRunner;
+  /** The same helper runs without blocking; given only `run`, the store wraps it. */
+  runAsync?: AsyncCommandRunner;
   warn?: (line: string) => void;
+}
+
+/** One helper run that a lookup step asks for. */
+interface HelperCall {
+  command: string;
+  args: readonly string[];
+  stdin: string;
+}
+
+/** Steps that ask for helper runs and end with a T. */
+type Steps<T> = Generator<HelperCall, T, CommandResult>;
+
+function* helper(command: string, args: readonly string[], stdin: string): Steps<CommandResult> {
+  return yield { command, args, stdin };
+}
+
+function runBlocking<T>(steps: Steps<T>, run: CommandRunner): T {
+  let next = steps.next();
+  while (!next.done) next = steps.next(run(next.value.command, next.value.args, next.value.stdin));
+  return next.value;
+}
+
+async function runWithoutBlocking<T>(steps: Steps<T>, run: AsyncCommandRunner): Promise<T> {
+  let next = steps.next();
+  while (!next.done) next = steps.next(await run(next.value.command, next.value.args, next.value.stdin));
+  return next.value;
 }
 
 interface Keeper {
   name: KeeperName;
-  load(): Buffer | null;
+  load(): Steps<Buffer | null>;
   /** Stores a new key; never replaces one that is already stored. */
-  save(key: Buffer): boolean;
+  save(key: Buffer): Steps<boolean>;
 }
 
 const SERVICE = 'tavelic';
@@ -69,6 +103,16 @@ function runHelper(command: string, args: readonly string[], stdin: string): Com
   return { ok: !result.error && result.status === 0, stdout: result.stdout ?? '' };
 }
 
+function runHelperAsync(command: string, args: readonly string[], stdin: string): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const child = execFile(command, [...args], { encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, windowsHide: true },
+      (error, stdout) => resolve({ ok: !error, stdout: stdout ?? '' }));
+    // A helper that is missing or exits early closes its input; the callback above answers then.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(stdin);
+  });
+}
+
 let options: Required<CredentialStoreOptions> = defaultOptions();
 let active: { dir: string; master: MasterKey } | null = null;
 const otherKeys = new Map<string, Buffer | null>();
@@ -78,6 +122,7 @@ function defaultOptions(): Required<CredentialStoreOptions> {
   return {
     platform: process.platform,
     run: runHelper,
+    runAsync: runHelperAsync,
     warn: (line) => process.stderr.write(`${line}\n`),
   };
 }
@@ -85,7 +130,9 @@ function defaultOptions(): Required<CredentialStoreOptions> {
 /** Replaces how keepers are probed (tests force the key file or script a credential store). */
 export function configureCredentialStore(next: CredentialStoreOptions): void {
   const given = Object.fromEntries(Object.entries(next).filter(([, value]) => value !== undefined));
-  options = { ...defaultOptions(), ...given };
+  const run = next.run;
+  const runAsync = next.runAsync ?? (run ? async (...call: Parameters<CommandRunner>) => run(...call) : undefined);
+  options = { ...defaultOptions(), ...given, ...(runAsync ? { runAsync } : {}) };
   forgetKeys();
 }
 
@@ -109,7 +156,20 @@ function forgetKeys(): void {
 /** The key that seals new data, found or created on first use and kept for the process. */
 export function activeMasterKey(): MasterKey {
   const dir = tavelicDir();
-  if (active?.dir !== dir) active = { dir, master: findOrCreateMasterKey(dir) };
+  if (active?.dir !== dir) active = { dir, master: runBlocking(findOrCreateMasterKey(dir), options.run) };
+  return active.master;
+}
+
+/**
+ * Finds or creates the key without blocking the core, so that a credential store waiting for an
+ * unlock prompt holds up nothing else; start-up awaits it before any window can ask for state.
+ */
+export async function prepareMasterKey(): Promise<MasterKey> {
+  const dir = tavelicDir();
+  if (active?.dir === dir) return active.master;
+  const master = await runWithoutBlocking(findOrCreateMasterKey(dir), options.runAsync);
+  // A blocking lookup that came meanwhile found the same stored key; the first one stays.
+  if (active?.dir !== dir) active = { dir, master };
   return active.master;
 }
 
@@ -121,25 +181,25 @@ export function masterKeyFor(name: KeeperName): Buffer | null {
   const cacheKey = `${dir}\n${name}`;
   if (!otherKeys.has(cacheKey)) {
     const keeper = [systemKeeper(dir), keyFileKeeper(dir)].find((k) => k.name === name);
-    otherKeys.set(cacheKey, keeper ? keeper.load() : null);
+    otherKeys.set(cacheKey, keeper ? runBlocking(keeper.load(), options.run) : null);
   }
   return otherKeys.get(cacheKey) ?? null;
 }
 
-function findOrCreateMasterKey(dir: string): MasterKey {
+function* findOrCreateMasterKey(dir: string): Steps<MasterKey> {
   const system = systemKeeper(dir);
   const file = keyFileKeeper(dir);
-  const stored = system.load();
+  const stored = yield* system.load();
   if (stored) return { keeper: system.name, key: stored };
   // A key file from a time without a credential store keeps its data readable.
-  const fromFile = file.load();
+  const fromFile = yield* file.load();
   if (fromFile) return keyFileMaster(fromFile, dir);
-  if (system.save(randomBytes(KEY_BYTES))) {
-    const saved = system.load();
+  if (yield* system.save(randomBytes(KEY_BYTES))) {
+    const saved = yield* system.load();
     if (saved) return { keeper: system.name, key: saved };
   }
-  file.save(randomBytes(KEY_BYTES));
-  const created = file.load();
+  yield* file.save(randomBytes(KEY_BYTES));
+  const created = yield* file.load();
   if (!created) throw new Error(`The master key file ${path.join(dir, KEY_FILE)} could not be created.`);
   return keyFileMaster(created, dir);
 }
@@ -155,65 +215,72 @@ function keyFileMaster(key: Buffer, dir: string): MasterKey {
 function systemKeeper(dir: string): Keeper {
   // One item per state folder, so a second home (a test, another profile) never replaces the real key.
   const account = `master-key-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`;
-  const { platform, run } = options;
-  if (platform === 'darwin') return keychainKeeper(account, run);
-  if (platform === 'win32') return dpapiKeeper(path.join(dir, DPAPI_BLOB_FILE), run);
-  return secretServiceKeeper(account, run);
+  const { platform } = options;
+  if (platform === 'darwin') return keychainKeeper(account);
+  if (platform === 'win32') return dpapiKeeper(path.join(dir, DPAPI_BLOB_FILE));
+  return secretServiceKeeper(account);
 }
 
-function keychainKeeper(account: string, run: CommandRunner): Keeper {
+function keychainKeeper(account: string): Keeper {
   return {
     name: 'keychain',
-    load: () => {
-      const found = run('security', ['find-generic-password', '-s', SERVICE, '-a', account, '-w'], '');
+    *load() {
+      const found = yield* helper('security', ['find-generic-password', '-s', SERVICE, '-a', account, '-w'], '');
       return found.ok ? keyFromText(found.stdout, 'hex') : null;
     },
     // Interactive mode reads the command from stdin, so the key stays out of the argument list.
     // Without -U an existing item is never overwritten.
-    save: (key) => run('security', ['-i'], `add-generic-password -s ${SERVICE} -a ${account} -w ${key.toString('hex')}\n`).ok,
+    *save(key) {
+      return (yield* helper('security', ['-i'], `add-generic-password -s ${SERVICE} -a ${account} -w ${key.toString('hex')}\n`)).ok;
+    },
   };
 }
 
-function secretServiceKeeper(account: string, run: CommandRunner): Keeper {
+function secretServiceKeeper(account: string): Keeper {
   const attributes = ['service', SERVICE, 'account', account];
   return {
     name: 'secret-service',
-    load: () => {
-      const found = run('secret-tool', ['lookup', ...attributes], '');
+    *load() {
+      const found = yield* helper('secret-tool', ['lookup', ...attributes], '');
       return found.ok ? keyFromText(found.stdout, 'hex') : null;
     },
-    save: (key) => run('secret-tool', ['store', '--label=Tavelic master key', ...attributes], key.toString('hex')).ok,
+    *save(key) {
+      return (yield* helper('secret-tool', ['store', '--label=Tavelic master key', ...attributes], key.toString('hex'))).ok;
+    },
   };
 }
 
-function dpapiKeeper(blobPath: string, run: CommandRunner): Keeper {
+function dpapiKeeper(blobPath: string): Keeper {
   return {
     name: 'dpapi',
-    load: () => {
+    *load() {
       const blob = readTextIfPresent(blobPath);
       if (!blob) return null;
-      const opened = run(POWERSHELL, [...POWERSHELL_ARGS, dpapiScript('Unprotect')], blob);
+      const opened = yield* helper(POWERSHELL, [...POWERSHELL_ARGS, dpapiScript('Unprotect')], blob);
       return opened.ok ? keyFromText(opened.stdout, 'base64') : null;
     },
-    save: (key) => {
-      const sealed = run(POWERSHELL, [...POWERSHELL_ARGS, dpapiScript('Protect')], key.toString('base64'));
+    *save(key) {
+      const sealed = yield* helper(POWERSHELL, [...POWERSHELL_ARGS, dpapiScript('Protect')], key.toString('base64'));
       if (!sealed.ok || !sealed.stdout.trim()) return false;
       return createOwnerOnlyFile(blobPath, sealed.stdout.trim());
     },
   };
 }
 
+// The key file needs no helper program: its steps end without asking for a run.
 function keyFileKeeper(dir: string): Keeper {
   const file = path.join(dir, KEY_FILE);
   return {
     name: 'key-file',
-    load: () => {
+    *load() {
       const text = readTextIfPresent(file);
       if (!text) return null;
       tightenToOwnerOnly(file);
       return keyFromText(text, 'base64');
     },
-    save: (key) => createOwnerOnlyFile(file, key.toString('base64')),
+    *save(key) {
+      return createOwnerOnlyFile(file, key.toString('base64'));
+    },
   };
 }
 
