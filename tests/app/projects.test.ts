@@ -180,11 +180,16 @@ describe('recent projects and the restore', () => {
 
   test('a plain window restores the last project; a blank window never does', async () => {
     const last = await folder('last', { 'main.py': 'print()' });
+    const other = await folder('other-project');
+    await seedChat(other, 'Another project');
+    await seedChat(last, 'The last project');
     const { rememberRecentProject } = await sessionStore();
     rememberRecentProject(last);
     const plain = await openWindow();
     const restored = await plain.bridge.api.session.restoreApp();
     assert.equal(restored.workspace?.root, last);
+    assert.deepEqual(Object.keys(restored.session.workspaces), [last], 'other projects\' threads stay in the core');
+    assert.equal(restored.session.workspaces[last].chats[0].title, 'The last project');
     assert.equal(restored.workspace?.tree[0]?.name, 'main.py');
     assert.equal(restored.projectPolicy.mode, 'one-per-window');
     assert.equal(await plain.bridge.api.workspace.readFile('main.py'), 'print()');
@@ -193,7 +198,23 @@ describe('recent projects and the restore', () => {
     assert.equal(skipped.workspace, null);
     assert.equal(skipped.session.workspaceRoot, null);
     assert.deepEqual(skipped.session.chatMessages, []);
+    assert.deepEqual(skipped.session.workspaces, {});
     assert.ok(skipped.session.recentProjects.some((r) => r.root === last));
+  });
+
+  test('a save is answered once it is on disk, with the window\'s own project only', async () => {
+    const shown = await folder('saved-project');
+    await seedChat(await folder('not-shown'), 'Not shown');
+    const win = await openWindow({ workspaceRoot: shown });
+    await win.waitFor('workspace/opened');
+    const answer = await win.bridge.api.session.save({ workspaceRoot: shown, chats: [{ id: 'chat_saved', title: 'Saved', chatMessages: [{ cls: 'user', text: 'hi' }] }] });
+    assert.deepEqual(Object.keys(answer.workspaces), [shown]);
+    assert.ok(answer.workspaces[shown].chats.some((c) => c.id === 'chat_saved'));
+    const { sessionPath } = await sessionStore();
+    const { readSealedFile } = await import('../../src/main/secureStore.ts');
+    const { parseIndex } = await import('../../src/main/sessionStore/layout.ts');
+    const index = parseIndex(JSON.parse(readSealedFile(sessionPath())));
+    assert.ok(index?.projects.find((p) => p.root === shown)?.threads.some((t) => t.id === 'chat_saved'), 'on disk when answered');
   });
 
   test('a window opened for a folder shows that folder, not the last project', async () => {
