@@ -44,6 +44,7 @@ const FULL: Size = bySize(
   { name: 'full', projects: 3, threads: 10, messages: 40, history: 40, text: [1024, 4096], durableMs: 1000 },
 );
 const STALL_MS = 20;
+const RSS_RESOLUTION = 1_000_000;
 const BEFORE_ROUNDS = bySize(3, 1);
 const PATCH_ROUNDS = bySize(9, 3);
 const ROOT = (p: number) => `/home/dev/projects/p${p}`;
@@ -155,9 +156,9 @@ async function measurePatches(report: BenchReport, size: Size, label: string, pa
   report.line(`${label}: memory rise while saving min ${mb(rise.min)} / median ${mb(rise.median)} / max ${mb(rise.max)}; what changed: ${mb(changed)} (index and changed threads, as JSON)`);
   report.target(`${size.name} size, ${label}: longest stall (max)`, stall.max, STALL_MS);
   report.target(`${size.name} size, ${label}: until on disk (max)`, durable.max, size.durableMs);
-  // Resident memory moves in pages of the allocator and of two heaps (the core's and the writer's),
-  // so a save of a few hundred kilobytes can show a rise of a few megabytes.
-  report.target(`${size.name} size, ${label}: memory rise while saving (max)`, rise.max / 1e6, (2 * changed) / 1e6, { unit: 'MB', digits: 2 });
+  // Resident memory grows in pages of the allocator and of two heaps (the core's and the writer's):
+  // below about a megabyte a rise says nothing, so that much is allowed on top of twice the change.
+  report.target(`${size.name} size, ${label}: memory rise while saving (max)`, rise.max / 1e6, (2 * changed + RSS_RESOLUTION) / 1e6, { unit: 'MB', digits: 2 });
 }
 
 async function benchSize(size: Size): Promise<void> {
@@ -200,14 +201,17 @@ async function benchSize(size: Size): Promise<void> {
     let flip = false;
     await measurePatches(report, size, 'layout patch', () => ({ sidebarWidth: (flip = !flip) ? 280 : 260 }), () => 0);
     await measurePatches(report, size, 'active-file patch', () => ({ workspaceRoot: ROOT(0), activeFile: (flip = !flip) ? 'src/a.ts' : 'src/b.ts' }), () => 0);
-    let lastAnswer = '';
-    await measurePatches(report, size, 'chat-event patch', () => {
+      await measurePatches(report, size, 'chat-event patch', () => {
       // As a window sends it: every thread of the project, parsed afresh, one with a new answer.
       const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(0)].chats)) as ChatThread[];
-      lastAnswer = messageText(size.text);
-      sent[0].chatMessages = [...sent[0].chatMessages.slice(1), { cls: 'answer', text: lastAnswer }];
+      sent[0].chatMessages = [...sent[0].chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
       return { workspaceRoot: ROOT(0), activeChatId: sent[0].id, chats: sent };
     }, () => JSON.stringify(readSession().workspaces[ROOT(0)].chats[0]).length);
+    await measurePatches(report, size, 'every thread of the project changed', () => {
+      const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(1)].chats)) as ChatThread[];
+      for (const thread of sent) thread.chatMessages = [...thread.chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
+      return { workspaceRoot: ROOT(1), chats: sent };
+    }, () => JSON.stringify(readSession().workspaces[ROOT(1)].chats).length);
     report.line(`peak resident memory of the process: ${mb(process.resourceUsage().maxRSS * 1024)}`);
     report.finish();
   } finally {

@@ -95,3 +95,17 @@ test('the control channel opens a window for a second start, and only with the s
   const win = await harness.connect(answer!.address!);
   assert.equal((await win.bridge.api.session.restoreApp()).workspace, null, 'the new window is blank');
 });
+
+test('a quit waits for the session save still under way before the core ends', async () => {
+  let themeOnDisk: unknown = null;
+  const { readSealedFile } = await import('../../src/main/secureStore.ts');
+  const { sessionPath, writeSession } = await import('../../src/main/sessionStore.ts');
+  const { parseIndex } = await import('../../src/main/sessionStore/layout.ts');
+  harness = await startTestCore({
+    onQuit: () => { themeOnDisk = parseIndex(JSON.parse(readSealedFile(sessionPath(), 'null')))?.session.theme; },
+  });
+  writeSession({ theme: 'light' });
+  await harness.quit();
+  harness = null;
+  assert.equal(themeOnDisk, 'light');
+});

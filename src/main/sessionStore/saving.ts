@@ -56,7 +56,7 @@ export interface SessionStoreState {
 
 // Thread texts go to the writer in parts of about this size, so no single step holds the event
 // thread for long and a first save of a large session does not hold all of it twice in memory.
-const BATCH_CHARS = 4_000_000;
+const BATCH_CHARS = 500_000;
 
 /** Structural equality of JSON values; shared parts are skipped at once. */
 export function sameJson(a: unknown, b: unknown): boolean {
