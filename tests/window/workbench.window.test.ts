@@ -101,6 +101,8 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     // A view command from the core, a shortcut of the drawn menu and a button all run commands.
     await harness(page, 'emit', 'view/command', 'toggle-sidebar');
     assert.equal(await page.isHidden('.side-bar'), true);
+    const editor = await page.locator('.editor-column').boundingBox();
+    assert.deepEqual([editor?.x, editor?.width], [48, 1280 - 48 - 360], 'the editor column takes the side bar\'s place');
     await page.click('.activity-button[title="Explorer"]');
     assert.equal(await page.isVisible('#projectTree'), true, 'Explorer opens the closed side bar');
     await page.keyboard.press('Control+b');
