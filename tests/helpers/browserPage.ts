@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build.ts';
 import { findBrowser as findWorkbenchBrowser } from '../../src/main/shell/browserLauncher.ts';
@@ -43,5 +44,17 @@ export async function openProjectPage(
   await beforeLoad?.(page);
   await page.goto(new URL(await address, core.origin).href);
   await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root, workspaceRoot);
+  return page;
+}
+
+/** A page of a test's own: a fixture module bundled for the browser, run over the given markup and styles. */
+export async function openFixturePage(
+  browser: Browser, fixture: { entry: string; html: string; css: string; viewport: { width: number; height: number } },
+): Promise<Page> {
+  const bundle = await build({ entryPoints: [fixture.entry], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
+  const page = await browser.newPage({ viewport: fixture.viewport });
+  await page.setContent(fixture.html);
+  await page.addStyleTag({ content: fixture.css });
+  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
   return page;
 }

@@ -6,9 +6,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
+import { findBrowser, launchBrowser, openFixturePage } from '../helpers/browserPage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -17,28 +16,21 @@ const executablePath = findBrowser();
 const skip = !executablePath && 'no Chromium found';
 
 let browser: Browser;
-let script: string;
 const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
 
 before(async () => {
-  if (skip) return;
-  const bundle = await build({
-    entryPoints: [path.join(here, 'fixtures/workbenchHarness.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022',
-  });
-  script = bundle.outputFiles[0]?.text ?? '';
-  browser = await launchBrowser(executablePath as string);
+  if (!skip) browser = await launchBrowser(executablePath as string);
 });
 after(async () => {
   await browser?.close();
 });
 
-async function openHarness(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.setContent('<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>');
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: script });
-  return page;
-}
+const openHarness = () => openFixturePage(browser, {
+  entry: path.join(here, 'fixtures/workbenchHarness.ts'),
+  html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
+  css,
+  viewport: { width: 1280, height: 800 },
+});
 
 const MENU = {
   menus: [{ label: 'View', items: [
