@@ -1,5 +1,6 @@
 // Finds the lines of one file that hold a literal text, ignoring letter case. The file is read in
 // chunks cut at line feeds, so a huge file neither fills memory nor holds the event loop for long.
+import { isAscii } from 'node:buffer';
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { LoopSlicer } from './loopSlicer.ts';
 
@@ -61,10 +62,12 @@ async function scanOpenFile(fd: number, needle: string, limit: number, context: 
     const cut = atEnd ? filled : buffer.lastIndexOf(LINE_FEED, filled - 1) + 1;
     if (cut === 0 && !atEnd) continue;
     if (hits.length < limit) {
-      collectHits(buffer.toString('utf8', 0, cut), needle, firstLine, limit, hits);
+      const chunk = buffer.subarray(0, cut);
+      if (isAscii(chunk)) collectAsciiHits(chunk, needle, firstLine, limit, hits);
+      else collectHits(buffer.toString('utf8', 0, cut), needle, firstLine, limit, hits);
     }
     if (atEnd) return hits;
-    if (hits.length < limit) firstLine += countLineFeeds(buffer, cut);
+    if (hits.length < limit) firstLine += countLineFeedsBetween(buffer, 0, cut);
     buffer.copy(buffer, 0, cut, filled);
     filled -= cut;
     if (context.slicer.due()) await context.slicer.pause();
@@ -75,12 +78,6 @@ function grown(buffer: Buffer, filled: number): Buffer {
   const bigger = Buffer.allocUnsafe(buffer.length * 2);
   buffer.copy(bigger, 0, 0, filled);
   return bigger;
-}
-
-function countLineFeeds(buffer: Buffer, end: number): number {
-  let count = 0;
-  for (let at = buffer.indexOf(LINE_FEED); at !== -1 && at < end; at = buffer.indexOf(LINE_FEED, at + 1)) count += 1;
-  return count;
 }
 
 function hitText(line: string): string {
@@ -118,4 +115,84 @@ function collectHitsByLine(text: string, needle: string, firstLine: number, limi
   for (let index = 0; index < lines.length && hits.length < limit; index += 1) {
     if (lines[index].toLowerCase().includes(needle)) hits.push({ line: firstLine + index, text: hitText(lines[index]) });
   }
+}
+
+// Most source files are plain ASCII. There, lower-casing the decoded text changes only A to Z, so
+// the needle can be looked for in the bytes themselves, without decoding or lower-casing them:
+// find each place of the needle's rarest character (in either case) and compare around it. Only
+// the lines that hold a hit are decoded.
+const ASCII_MAX = 0x7f;
+// Letters from rare to common in source text; a character that is no letter is rarer still.
+const LETTERS_BY_RARITY = 'qjzxkvwygbfhpmudclnrosiate';
+
+function isLetter(code: number): boolean {
+  return code >= 0x61 && code <= 0x7a;
+}
+
+function asciiLower(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+}
+
+/** The needle's position to look for first: a character that is no letter, else its rarest letter. */
+function anchorOf(needle: string): number {
+  let best = 0;
+  let bestRank = Infinity;
+  for (let at = 0; at < needle.length; at += 1) {
+    const code = needle.charCodeAt(at);
+    const rank = isLetter(code) ? LETTERS_BY_RARITY.indexOf(needle[at]!) : -1;
+    if (rank < bestRank) {
+      best = at;
+      bestRank = rank;
+    }
+  }
+  return best;
+}
+
+function matchesAt(chunk: Buffer, start: number, needle: string): boolean {
+  if (start < 0 || start + needle.length > chunk.length) return false;
+  for (let at = 0; at < needle.length; at += 1) {
+    if (asciiLower(chunk[start + at]!) !== needle.charCodeAt(at)) return false;
+  }
+  return true;
+}
+
+/** The next place at or after `from` of the character at the anchor, in either case, or -1. */
+function nextAnchor(chunk: Buffer, code: number, from: number): number {
+  const lower = chunk.indexOf(code, from);
+  if (!isLetter(code)) return lower;
+  const upper = chunk.indexOf(code - 0x20, from);
+  if (lower === -1) return upper;
+  return upper === -1 ? lower : Math.min(lower, upper);
+}
+
+function collectAsciiHits(chunk: Buffer, needle: string, firstLine: number, limit: number, hits: LineHit[]): void {
+  // An ASCII text lower-cases to ASCII, so it cannot hold any other character.
+  for (let at = 0; at < needle.length; at += 1) if (needle.charCodeAt(at) > ASCII_MAX) return;
+  const anchor = anchorOf(needle);
+  const anchorCode = needle.charCodeAt(anchor);
+  let line = firstLine;
+  let counted = 0;
+  let found = nextAnchor(chunk, anchorCode, anchor);
+  while (found !== -1 && hits.length < limit) {
+    const start = found - anchor;
+    if (!matchesAt(chunk, start, needle)) {
+      found = nextAnchor(chunk, anchorCode, found + 1);
+      continue;
+    }
+    line += countLineFeedsBetween(chunk, counted, start);
+    const lineStart = chunk.lastIndexOf(LINE_FEED, start) + 1;
+    const lineEnd = chunk.indexOf(LINE_FEED, start);
+    hits.push({ line, text: hitText(chunk.toString('latin1', lineStart, lineEnd === -1 ? chunk.length : lineEnd)) });
+    if (lineEnd === -1) return;
+    // One hit per line: go on from the next line.
+    line += 1;
+    counted = lineEnd + 1;
+    found = nextAnchor(chunk, anchorCode, counted + anchor);
+  }
+}
+
+function countLineFeedsBetween(buffer: Buffer, from: number, to: number): number {
+  let count = 0;
+  for (let at = buffer.indexOf(LINE_FEED, from); at !== -1 && at < to; at = buffer.indexOf(LINE_FEED, at + 1)) count += 1;
+  return count;
 }

@@ -8,7 +8,10 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
 
-const BATCH_FILES = 64;
+// The walker sends many files per message, so that the core takes a few hundred messages for a big
+// tree rather than thousands in a burst; readers get smaller batches, so that they share the work evenly.
+const WALK_BATCH_FILES = 512;
+const READ_BATCH_FILES = 64;
 const MAX_READERS = 14;
 
 export interface TreeSearch {
@@ -44,6 +47,8 @@ interface ActiveSearch {
   rels: Map<number, string[]>;
   results: Map<number, (LineHit[] | null)[]>;
   nextBatch: number;
+  batchesMade: number;
+  /** Known once the walk is over. */
   batchCount: number | null;
   hits: TreeHit[];
   timer: NodeJS.Timeout | null;
@@ -127,11 +132,14 @@ function receive(report: SearchReport): void {
   if (!search) return;
   startClock(search);
   if (report.type === 'files') {
-    search.rels.set(report.batch, report.rels);
-    search.waiting.push({ batch: report.batch, files: report.files });
+    for (let from = 0; from < report.files.length; from += READ_BATCH_FILES) {
+      const batch = search.batchesMade++;
+      search.rels.set(batch, report.rels.slice(from, from + READ_BATCH_FILES));
+      search.waiting.push({ batch, files: report.files.slice(from, from + READ_BATCH_FILES) });
+    }
     dispatch();
   } else if (report.type === 'walked') {
-    search.batchCount = report.batches;
+    search.batchCount = search.batchesMade;
   } else if (report.type === 'matched') {
     search.results.set(report.batch, report.results);
   } else {
@@ -199,7 +207,7 @@ export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
   return new Promise((resolve, reject) => {
     const search: ActiveSearch = {
       id: nextSearchId++, request, stop: new Int32Array(new SharedArrayBuffer(4)),
-      waiting: [], rels: new Map(), results: new Map(), nextBatch: 0, batchCount: null, hits: [], timer: null,
+      waiting: [], rels: new Map(), results: new Map(), nextBatch: 0, batchesMade: 0, batchCount: null, hits: [], timer: null,
       finish: (result) => {
         end(search);
         resolve(result);
@@ -214,7 +222,7 @@ export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
     ensureThreads();
     const walk: SearchTask = {
       type: 'walk', searchId: search.id, start: request.start, relativeTo: request.relativeTo,
-      skipNames: [...request.skipNames], batchSize: BATCH_FILES, stop: search.stop,
+      skipNames: [...request.skipNames], batchSize: WALK_BATCH_FILES, stop: search.stop,
     };
     walker!.postMessage(walk);
   });

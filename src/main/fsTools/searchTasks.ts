@@ -21,13 +21,13 @@ export type SearchTask =
    * batches, each with its path relative to `relativeTo` (a folder that holds `start`).
    */
   | { type: 'walk'; searchId: number; start: string; relativeTo: string; skipNames: string[]; batchSize: number; stop: StopFlag }
-  /** Test the lines of each file, keeping at most `limit` hits per file. */
+  /** Test the lines of each file, keeping at most `limit` hits per file; `batch` counts from 0 within one search. */
   | { type: 'match'; searchId: number; batch: number; files: string[]; rule: LineRule; limit: number; stop: StopFlag };
 
 export type SearchReport =
-  /** Files in walk order; `batch` counts from 0 within one search. */
-  | { type: 'files'; searchId: number; batch: number; files: string[]; rels: string[] }
-  | { type: 'walked'; searchId: number; batches: number }
+  /** Files in walk order, in the order sent. */
+  | { type: 'files'; searchId: number; files: string[]; rels: string[] }
+  | { type: 'walked'; searchId: number }
   /** One entry per file of the batch: its hits, or null for a file skipped (unreadable or binary). */
   | { type: 'matched'; searchId: number; batch: number; results: (LineHit[] | null)[] }
   | { type: 'failed'; searchId: number; error: string };

@@ -21,13 +21,11 @@ const stopped = (stop: StopFlag) => Atomics.load(stop, 0) !== 0;
 
 function walk(task: Extract<SearchTask, { type: 'walk' }>): void {
   const skip = new Set(task.skipNames);
-  let batch = 0;
   let full: string[] = [];
   let rels: string[] = [];
   const flush = () => {
     if (full.length === 0) return;
-    send({ type: 'files', searchId: task.searchId, batch, files: full, rels });
-    batch += 1;
+    send({ type: 'files', searchId: task.searchId, files: full, rels });
     full = [];
     rels = [];
   };
@@ -54,7 +52,7 @@ function walk(task: Extract<SearchTask, { type: 'walk' }>): void {
   };
   visit(task.start, path.relative(task.relativeTo, task.start));
   flush();
-  send({ type: 'walked', searchId: task.searchId, batches: batch });
+  send({ type: 'walked', searchId: task.searchId });
 }
 
 function regexHits(fullPath: string, pattern: RegExp, limit: number): LineHit[] | null {

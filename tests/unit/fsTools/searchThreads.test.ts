@@ -72,6 +72,36 @@ describe('searches on threads', () => {
   });
 });
 
+describe('the workspace search on plain ASCII files and on others', () => {
+  // Plain ASCII text is searched in its bytes; anything else decoded. Both must find what
+  // lower-casing each decoded line and looking for the needle finds.
+  const PIECES = ['Quasar', 'quasar', 'QUASAR_', 'q', '_', ' ', '\n', '\r\n', 'x.y', 'K', '\u212a', 'é', 'É', 'İ', 'ß', 'ab', 'AB', '\t'];
+  let seed = 11;
+  const ASCII_PIECES = PIECES.filter((piece) => /^[\x00-\x7f]*$/.test(piece));
+  const pick = (from: string[]) => from[(seed = (seed * 1103515245 + 12345) % 2147483648) % from.length]!;
+  const files: TreeSpec = {};
+  for (let file = 0; file < 120; file += 1) {
+    files[`t/file${file}.txt`] = Array.from({ length: 5 + (file % 60) }, () => pick(file % 2 ? PIECES : ASCII_PIECES)).join('');
+  }
+  const tree = makeTree(files);
+  after(() => removeTree(tree));
+
+  test('finds exactly the lines that hold the needle once lower-cased', async () => {
+    for (const needle of ['quasar', 'quasar_', 'q', '_q', 'x.y', 'k', 'é', 'i', 'ab a', 'ss']) {
+      const expected: { path: string; line: number; text: string }[] = [];
+      for (const entry of readdirSync(path.join(tree, 't'))) {
+        readFileSync(path.join(tree, 't', entry), 'utf8').split('\n').forEach((line, index) => {
+          if (line.toLowerCase().includes(needle)) expected.push({ path: path.join('t', entry), line: index + 1, text: line.replace(/\r$/, '').trim().slice(0, 160) });
+        });
+      }
+      const key = (hit: { path: string; line: number }) => `${hit.path}:${String(hit.line).padStart(4, '0')}`;
+      const hits = await searchWorkspace(tree, needle, 100_000);
+      assert.deepEqual(hits.map(key).sort(), expected.map(key).sort(), needle);
+      assert.deepEqual(hits.sort((a, b) => key(a).localeCompare(key(b))), expected.sort((a, b) => key(a).localeCompare(key(b))), needle);
+    }
+  });
+});
+
 describe("a grep pattern that backtracks without end", () => {
   const hostile = makeTree({ 'a/first.txt': 'aaaa\n', 'b/line.txt': `${'a'.repeat(30)}!\n` });
   after(() => removeTree(hostile));
