@@ -97,13 +97,12 @@ function startReader(): Reader {
   return reader;
 }
 
-function ensureThreads(): void {
+function ensureWalker(): void {
   walker ??= startThread(receive, (error) => {
     walker = null;
     // Every unfinished walk went with it.
     for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
   });
-  while (readers.length < readerCount()) readers.push(startReader());
   holdProcess(searches.size > 0);
 }
 
@@ -115,11 +114,21 @@ function holdProcess(hold: boolean): void {
   }
 }
 
+/** An idle reader, or a new one while the pool is not full: a small project never starts them all. */
+function idleReader(): Reader | null {
+  const idle = readers.find((reader) => reader.searchId === null);
+  if (idle || readers.length >= readerCount()) return idle ?? null;
+  const started = startReader();
+  readers.push(started);
+  return started;
+}
+
 function dispatch(): void {
-  for (const reader of readers) {
-    if (reader.searchId !== null) continue;
+  for (;;) {
     const search = [...searches.values()].find((candidate) => candidate.waiting.length > 0);
     if (!search) return;
+    const reader = idleReader();
+    if (!reader) return;
     const { batch, files } = search.waiting.shift()!;
     reader.searchId = search.id;
     const task: SearchTask = { type: 'match', searchId: search.id, batch, files, rule: search.request.rule, limit: search.request.limit, stop: search.stop };
@@ -195,10 +204,7 @@ function endReadersOf(search: ActiveSearch): void {
   readers = readers.filter((reader) => reader.searchId !== search.id);
   for (const reader of caught) void reader.worker.terminate();
   // Searches still open get fresh readers in their place.
-  if (caught.length > 0 && searches.size > 0) {
-    ensureThreads();
-    dispatch();
-  }
+  if (caught.length > 0) dispatch();
 }
 
 /** Lines of the files under `start` that the rule finds, in walk order, up to the limit. */
@@ -219,7 +225,7 @@ export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
       },
     };
     searches.set(search.id, search);
-    ensureThreads();
+    ensureWalker();
     const walk: SearchTask = {
       type: 'walk', searchId: search.id, start: request.start, relativeTo: request.relativeTo,
       skipNames: [...request.skipNames], batchSize: WALK_BATCH_FILES, stop: search.stop,
