@@ -202,7 +202,6 @@ export function createFakeBridge() {
       return picked;
     },
     openExternal: (url) => { sent.push(`open ${url}`); },
-    saveSettings: (settings) => { sent.push(`settings ${JSON.stringify(settings)}`); },
     listRuns: async () => running,
     onAgentEvent(fn) {
       listener = fn;

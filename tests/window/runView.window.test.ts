@@ -155,7 +155,8 @@ test('the auto-run choice survives a reload', { skip: rig.skip }, async () => {
   const page = await rig.open(root);
   try {
     await setAutoRun(page, false);
-    await page.waitForTimeout(200);
+    // The change is saved with the session after its quiet period.
+    await page.waitForTimeout(800);
     await page.reload();
     await page.waitForFunction((r) => document.getElementById('projectRoot')?.textContent === r, root);
     assert.equal(await page.isChecked('.compose-autorun input'), false);

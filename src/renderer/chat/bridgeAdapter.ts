@@ -14,9 +14,6 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
         // Opening the browser is best effort; the link stays in the answer.
       });
     },
-    saveSettings: (settings, onError) => {
-      client.api.session.save(settings).catch((error: unknown) => onError(error instanceof Error ? error.message : String(error)));
-    },
     listRuns: () => client.api.agent.runs(),
     onAgentEvent(listener) {
       const subscription = client.on('agent/event', listener);

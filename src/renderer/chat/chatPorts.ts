@@ -23,8 +23,6 @@ export interface ChatBridge extends WorkspaceQueries {
   pickAttachments(): Promise<Attachment[]>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): void;
-  /** Stores the window's chat settings with the session at once; a failure is reported to `onError`. */
-  saveSettings(settings: { autoRunTerminal: boolean }, onError: (message: string) => void): void;
   onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
   /** The window's runs that still go on in the core (after a reload of the page). */
   listRuns(): Promise<RunningRun[]>;

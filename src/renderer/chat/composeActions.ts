@@ -29,9 +29,5 @@ export async function attachFiles(ctx: ChatContext): Promise<void> {
 export function setAutoRun(ctx: ChatContext, on: boolean): void {
   ctx.state.autoRunTerminal = on;
   ctx.threads.scheduleSaveSession();
-  // The setting belongs to the window, not to a thread: it is stored at once, so a reload keeps it.
-  ctx.bridge.saveSettings({ autoRunTerminal: on }, (message) => {
-    ctx.workbench.showStatus(`Could not save the Auto-run setting: ${message}`, 'error');
-  });
   ctx.workbench.showStatus(on ? 'Auto-run commands on' : 'Auto-run commands off');
 }
