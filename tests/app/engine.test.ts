@@ -10,7 +10,7 @@ import type { EngineReady, PullProgress } from '../../src/shared/engine.ts';
 import { configureEngineTimings } from '../../src/main/localEngine.ts';
 import { useSystemProbe } from '../../src/main/systemInfo.ts';
 import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
-import { startScriptedEngine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { answer, startScriptedEngine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { installPrivateOllama } from '../helpers/scriptedOllama.ts';
 
 let harness: TestCore;
@@ -115,6 +115,17 @@ describe('the engine over the bridge', () => {
     const deadline = Date.now() + 5000;
     while (boxes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(boxes, ['Install local engine · System requirements · Install/Cancel']);
+  });
+
+  test('a local chat checks the engine first and leaves the check\'s outcome in the status line', async () => {
+    const project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-engine-chat-'));
+    const win = await openWindow({ workspaceRoot: project });
+    engine.replyChat(answer(['Hello.']));
+    assert.deepEqual(await win.bridge.request('agent/chat', { text: 'hello', agentRunId: 'r0' }), { ok: true });
+    const lines = statusLines(win);
+    assert.deepEqual(lines.slice(lines.indexOf('Starting local AI engine…')), [
+      'Starting local AI engine…', 'Checking local coding model…', 'Local · tavelic-coder:7b · offline-ready',
+    ]);
   });
 
   test('a local chat whose engine cannot be found answers the not-found message', async () => {

@@ -82,6 +82,8 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   if (selection.provider === 'local') {
     const engine = await ensureLocalEngine(sendStatus);
     if (!engine.ok) return { error: engine.message };
+    // The check's last line would otherwise stay up as "Checking local coding model…".
+    sendStatus(engine.message);
   } else if (!selection.apiKey) {
     return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
   }
