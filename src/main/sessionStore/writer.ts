@@ -1,43 +1,79 @@
 // The core's side of the session writer: one worker thread, started on first use, that runs
-// write tasks in the order given. It keeps the process alive only while a task is open.
+// write tasks in the order given. It keeps the process alive only while a task is open. Where no
+// worker thread can run, the tasks run on the event thread instead: slower, but nothing is lost.
 import { Worker } from 'node:worker_threads';
-import type { WriterAnswer, WriterTask } from './writerTasks.ts';
+import { messageOf } from '../base/plainRecords.ts';
+import { warnDiagnostic } from '../secureStore/credentialStore.ts';
+import { runWriterTaskHere, type WriterAnswer, type WriterTask } from './writerTasks.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Done = WriterAnswer & { ok: true };
+
+interface OpenTask {
+  task: WriterTask;
+  resolve: (answer: Done) => void;
+  reject: (error: Error) => void;
+}
 
 let worker: Worker | null = null;
+let workerUnavailable = false;
 let nextId = 1;
-const open = new Map<number, { resolve: (answer: WriterAnswer & { ok: true }) => void; reject: (error: Error) => void }>();
+const open = new Map<number, OpenTask>();
+
+function settle(entry: OpenTask, answer: WriterAnswer): void {
+  if (answer.ok) entry.resolve(answer);
+  else entry.reject(new Error(answer.error));
+}
 
 function startWorker(): Worker {
   const started = new Worker(new URL('./writerBoot.mjs', import.meta.url));
+  let answered = false;
   started.on('message', (answer: WriterAnswer) => {
-    const waiter = open.get(answer.id);
+    answered = true;
+    const entry = open.get(answer.id);
     open.delete(answer.id);
     if (open.size === 0) started.unref();
-    if (!waiter) return;
-    if (answer.ok) waiter.resolve(answer);
-    else waiter.reject(new Error(answer.error));
+    if (entry) settle(entry, answer);
   });
-  const fail = (error: Error) => {
-    if (worker === started) worker = null;
-    for (const waiter of open.values()) waiter.reject(error);
+  // The tasks it left open run here, in their order: each one may be run again safely.
+  const lost = (error: Error) => {
+    if (worker !== started) return;
+    worker = null;
+    if (!answered) {
+      workerUnavailable = true;
+      warnDiagnostic(`[tavelic] The session writer thread could not start (${error.message}); the session is written on the main thread.`);
+    }
+    const left = [...open.values()];
     open.clear();
+    for (const entry of left) settle(entry, runWriterTaskHere(entry.task));
   };
-  started.on('error', fail);
-  started.on('exit', (code) => fail(new Error(`The session writer stopped (exit code ${code}).`)));
+  started.on('error', (error) => lost(error));
+  started.on('exit', (code) => lost(new Error(`exit code ${code}`)));
   return started;
 }
 
 /** Runs one task on the writer thread; answers when it is done on disk. */
-export function runWriterTask(task: WithoutId<WriterTask>): Promise<WriterAnswer & { ok: true }> {
-  worker ??= startWorker();
-  const id = nextId;
+export function runWriterTask(task: WithoutId<WriterTask>): Promise<Done> {
+  const full = { ...task, id: nextId } as WriterTask;
   nextId += 1;
+  if (workerUnavailable) {
+    return Promise.resolve().then(() => {
+      const answer = runWriterTaskHere(full);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer;
+    });
+  }
+  try {
+    worker ??= startWorker();
+  } catch (error) {
+    workerUnavailable = true;
+    warnDiagnostic(`[tavelic] The session writer thread could not start (${messageOf(error)}); the session is written on the main thread.`);
+    return runWriterTask(task);
+  }
   const running = worker;
   running.ref();
   return new Promise((resolve, reject) => {
-    open.set(id, { resolve, reject });
-    running.postMessage({ ...task, id });
+    open.set(full.id, { task: full, resolve, reject });
+    running.postMessage(full);
   });
 }
