@@ -15,9 +15,6 @@ import type { SearchHit, TreeEntry } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
 
-/** A JSON object whose fields this layer passes through without reading them. */
-export type JsonRecord = { [key: string]: unknown };
-
 export interface ProductInfo {
   product: string;
   company: string;
