@@ -2,12 +2,11 @@
 // engine's wire format (newline-delimited JSON chat and pull streams, JSON error bodies,
 // /api/tags, /api/show), and answers the scripted `ollama` program's commands (serve, create, rm).
 //
-// Product code reads the engine address once, at import, from OLLAMA_HOST. Start the engine first,
-// point OLLAMA_HOST at it, then import product modules dynamically:
+// Product code reads the engine address from OLLAMA_HOST each time it calls the engine, so point
+// OLLAMA_HOST at the scripted engine before the first request:
 //
 //   const engine = await startScriptedEngine();
 //   process.env.OLLAMA_HOST = engine.url;
-//   const { runAgent } = await import('../../src/main/agent.ts');
 //
 // Each test queues the replies that the next requests get, in order:
 //
