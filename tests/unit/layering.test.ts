@@ -81,6 +81,18 @@ test('the core has no import cycle', () => {
   assert.deepEqual(cycles, []);
 });
 
+// Pure text work stays pure: reading tool calls out of a model's text needs no sealed files, no
+// scaffolds and no tool executor, so it can be tested and benchmarked on its own.
+test('the text tool-call parser loads nothing but text helpers', () => {
+  const start = path.join(SRC, 'main', 'agent', 'textToolCalls.ts');
+  const reached = new Set([start]);
+  for (const file of reached) {
+    for (const edge of EDGES) if (edge.from === file && edge.target) reached.add(edge.target);
+  }
+  const heavy = [...reached].map(shown).filter((file) => /secureStore|scaffolds|fsTools|localEngine|providers/.test(file));
+  assert.deepEqual(heavy, []);
+});
+
 test('the check sees imports of every form', () => {
   const sample = [
     "import type { A } from './a.ts';",
