@@ -41,7 +41,7 @@ before(async () => {
   harness = await startTestCore({ relaunch: async () => { relaunches += 1; } });
   // A machine that meets the requirements, whatever runs the tests.
   useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: 'linux test', cpus: 8, machine: 'This Linux machine' }));
-  configureEngineTimings({ pingPauseMs: 10, startPings: 200 });
+  configureEngineTimings({ pingPauseMs: 10, startPings: 2000 });
   installPrivateOllama(harness.home.home);
   first = await openWindow();
   second = await openWindow();

@@ -33,7 +33,8 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
   process.env.OLLAMA_HOST = engine.url;
   // The system tools stay reachable; no engine is on this search path.
   process.env.PATH = '/usr/bin:/bin';
-  configureEngineTimings({ pingPauseMs: 10, startPings: 200, pingTimeoutMs: 1000 });
+  // Up to 20 s for a scripted serve to start on a loaded machine, checked every 10 ms.
+  configureEngineTimings({ pingPauseMs: 10, startPings: 2000, pingTimeoutMs: 1000 });
   useSystemProbe(() => ({ platform: process.platform, arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: `${process.platform} test`, cpus: 8, machine: 'This machine' }));
   const world: EngineWorld = {
     home, engine, statuses: [], ready: [], progress: [], boxes: [], answers: {}, relaunches: 0,

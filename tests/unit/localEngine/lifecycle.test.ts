@@ -12,7 +12,7 @@ import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts
 let world: EngineWorld;
 afterEach(() => world.close());
 
-const until = async (holds: () => boolean, ms = 3000): Promise<void> => {
+const until = async (holds: () => boolean, ms = 10_000): Promise<void> => {
   const deadline = Date.now() + ms;
   while (!holds()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');

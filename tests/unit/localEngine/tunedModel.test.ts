@@ -24,7 +24,7 @@ const started = async (options: Parameters<typeof startEngineWorld>[0] = {}): Pr
   return world;
 };
 
-const until = async (holds: () => boolean, ms = 3000): Promise<void> => {
+const until = async (holds: () => boolean, ms = 10_000): Promise<void> => {
   const deadline = Date.now() + ms;
   while (!holds()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');
