@@ -1,22 +1,27 @@
-// Whether the chat column keeps up with a fast model. The scripted engine streams 5,000 tokens as
-// fast as it can through a real core into the real page in headless Chromium; the page records
-// when each token event arrives, when the last token is painted, and the longest frame meanwhile.
-// Prints those beside the engine's own stream time (a bare client reading the same stream) and
-// the browser's own floor: a blank page that receives as many WebSocket messages and does nothing.
-// Targets: painting ends within 10 % of the stream's time in the page, no frame over 50 ms.
+// Whether the chat column keeps up with a fast model. The scripted engine, in a process of its
+// own, streams 5,000 tokens as fast as it can through a real core into the real page in headless
+// Chromium; the page records when each token message arrives, when the last token is painted, and
+// every frame meanwhile. Beside it, the browser's own floor: a blank page that receives exactly the
+// messages the core sent in that round (same texts, same batching) and only parses them.
+// Targets: the last token on screen within 2 frames of its arrival, no frame over 50 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { answer, startScriptedEngine } from '../tests/helpers/scriptedEngine.ts';
 import { startTestCore } from '../tests/helpers/coreHarness.ts';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../tests/helpers/browserPage.ts';
+import { startEngineProcess } from './lib/engineProcess.ts';
+import { BenchReport, bySize } from './lib/report.ts';
 
-const TOKENS = 5_000;
-const ROUNDS = 5;
-const MARK = 'LASTTOKENMARK';
+const TOKENS = bySize(5_000, 500);
+const ROUNDS = bySize(5, 2);
+const FRAME_MS = 1000 / 60;
+const LAG_TARGET_FRAMES = 2;
+const FRAME_TARGET_MS = 50;
+// The engine process streams " word0" … " word{n-1}"; the last one appears once.
+const MARK = `word${TOKENS - 1}`;
 
 const executablePath = findBrowser();
 if (!executablePath) {
@@ -24,8 +29,7 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const pieces = [...Array.from({ length: TOKENS - 1 }, (_, i) => ` w${i}`), ` ${MARK}`];
-const engine = await startScriptedEngine();
+const engine = await startEngineProcess(TOKENS);
 process.env.OLLAMA_HOST = engine.url;
 const pageDir = await buildPageDir();
 const core = await startTestCore({ pageDir });
@@ -34,7 +38,6 @@ const workspace = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-chat-'));
 
 /** The engine's own stream time: a bare client reads the whole answer. */
 function bareStreamMs(): Promise<number> {
-  engine.replyChat(answer(pieces));
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.request(`${engine.url}/api/chat`, { method: 'POST' }, (response) => {
@@ -47,18 +50,19 @@ function bareStreamMs(): Promise<number> {
   });
 }
 
-// Runs in the page before its own script: timestamps token notifications as the socket delivers
-// them, and watches every frame from the first token until the last one is on screen. Plain source
-// text, so that nothing of the bench's own compilation leaks into the page.
+// Runs in the page before its own script: keeps every WebSocket message that carries tokens, with
+// its arrival time, and watches every frame from the first token until the last one is on screen.
+// Plain source text, so that nothing of the bench's own compilation leaks into the page.
 const INSTRUMENT_PAGE = `(() => {
   const mark = ${JSON.stringify(MARK)};
-  const probe = { firstToken: 0, lastToken: 0, tokens: 0, paintedAt: 0, longestFrame: 0 };
+  const probe = { firstToken: 0, lastToken: 0, tokens: 0, messages: [], paintedAt: 0, longestFrame: 0, framesAfterLast: 0 };
   window.chatProbe = probe;
   const watchFrames = (start) => {
     let previous = start;
     const frame = (now) => {
       probe.longestFrame = Math.max(probe.longestFrame, now - previous);
       previous = now;
+      probe.framesAfterLast += 1;
       const draft = document.querySelector('.draft-text');
       const shown = draft ? draft.textContent : (document.querySelector('.chat-answer')?.textContent ?? '');
       if (shown.includes(mark)) probe.paintedAt = performance.now();
@@ -71,7 +75,8 @@ const INSTRUMENT_PAGE = `(() => {
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('message', (event) => {
-        const tokens = String(event.data).split('"type":"token"').length - 1;
+        const text = String(event.data);
+        const tokens = text.split('"type":"token"').length - 1;
         if (!tokens) return;
         const now = performance.now();
         if (!probe.firstToken) {
@@ -79,14 +84,59 @@ const INSTRUMENT_PAGE = `(() => {
           watchFrames(now);
         }
         probe.tokens += tokens;
+        probe.messages.push(text);
         probe.lastToken = now;
+        probe.framesAfterLast = 0;
       });
     }
   };
 })();`;
 
-/** A blank page on its own server receives TOKENS token notifications and only counts them. */
-async function browserFloor(): Promise<{ stream: number; longestFrame: number }> {
+interface Probe {
+  firstToken: number;
+  lastToken: number;
+  tokens: number;
+  messages: string[];
+  paintedAt: number;
+  longestFrame: number;
+  framesAfterLast: number;
+}
+
+interface Round {
+  bare: number;
+  arrived: number;
+  lag: number;
+  lagFrames: number;
+  longestFrame: number;
+  tokenEvents: number;
+  messages: string[];
+}
+
+async function pageRound(): Promise<Round> {
+  const bare = await bareStreamMs();
+  const page: Page = await openProjectPage(core, browser, workspace, async (p) => { await p.addInitScript(INSTRUMENT_PAGE); });
+  try {
+    await page.fill('.compose-input', 'What does this project do?');
+    await page.press('.compose-input', 'Enter');
+    await page.waitForFunction(() => (window as unknown as { chatProbe: Probe }).chatProbe.paintedAt > 0, undefined, { timeout: 60_000 });
+    const probe = await page.evaluate(() => (window as unknown as { chatProbe: Probe }).chatProbe);
+    await page.waitForSelector('.compose-input:not([disabled])');
+    return {
+      bare,
+      arrived: probe.lastToken - probe.firstToken,
+      lag: probe.paintedAt - probe.lastToken,
+      lagFrames: probe.framesAfterLast,
+      longestFrame: probe.longestFrame,
+      tokenEvents: probe.tokens,
+      messages: probe.messages,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A blank page on its own server receives the given messages, as they are, and only parses them. */
+async function browserFloor(messages: string[]): Promise<{ stream: number; longestFrame: number }> {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html' });
     response.end('<!doctype html><title>floor</title>');
@@ -95,9 +145,7 @@ async function browserFloor(): Promise<{ stream: number; longestFrame: number }>
   const port = (server.address() as { port: number }).port;
   const sockets = new WebSocketServer({ server });
   sockets.on('connection', (socket) => socket.on('message', () => {
-    for (const piece of pieces) {
-      socket.send(JSON.stringify({ t: 'evt', name: 'agent/event', payload: { type: 'token', text: piece, agentRunId: '1-1', chatId: 'chat_1', workspaceRoot: workspace } }));
-    }
+    for (const text of messages) socket.send(text);
   }));
   const page = await browser.newPage();
   try {
@@ -108,7 +156,7 @@ async function browserFloor(): Promise<{ stream: number; longestFrame: number }>
       const frame = (now) => {
         if (previous) longestFrame = Math.max(longestFrame, now - previous);
         previous = now;
-        if (count < ${TOKENS}) requestAnimationFrame(frame);
+        if (count < ${messages.length}) requestAnimationFrame(frame);
         else resolve({ stream: last - first, longestFrame });
       };
       socket.onmessage = (event) => {
@@ -126,58 +174,27 @@ async function browserFloor(): Promise<{ stream: number; longestFrame: number }>
   }
 }
 
-interface Round {
-  bare: number;
-  arrived: number;
-  painted: number;
-  lag: number;
-  longestFrame: number;
-  tokens: number;
-}
-
-async function pageRound(): Promise<Round> {
-  const bare = await bareStreamMs();
-  engine.reset();
-  engine.replyChat(answer(pieces));
-  const page: Page = await openProjectPage(core, browser, workspace, async (p) => { await p.addInitScript(INSTRUMENT_PAGE); });
-  try {
-    await page.fill('.compose-input', 'What does this project do?');
-    await page.press('.compose-input', 'Enter');
-    await page.waitForFunction(() => (window as unknown as { chatProbe: { paintedAt: number } }).chatProbe.paintedAt > 0, undefined, { timeout: 60_000 });
-    const probe = await page.evaluate(() => (window as unknown as { chatProbe: Record<string, number> }).chatProbe);
-    await page.waitForSelector('.compose-input:not([disabled])');
-    return {
-      bare,
-      arrived: (probe.lastToken ?? 0) - (probe.firstToken ?? 0),
-      painted: (probe.paintedAt ?? 0) - (probe.firstToken ?? 0),
-      lag: (probe.paintedAt ?? 0) - (probe.lastToken ?? 0),
-      longestFrame: probe.longestFrame ?? 0,
-      tokens: probe.tokens ?? 0,
-    };
-  } finally {
-    await page.close();
-  }
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
+const report = new BenchReport('chatPaint', {
+  what: `${TOKENS} tokens through a real core into the page in headless Chromium, ${ROUNDS} rounds`,
+  caches: 'warm (one unmeasured round first: page bundle, browser and core connections)',
+});
 try {
   await pageRound();
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await pageRound());
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  const arrived = median(rounds.map((r) => r.arrived));
-  const painted = median(rounds.map((r) => r.painted));
-  const longest = Math.max(...rounds.map((r) => r.longestFrame));
   const floors = [];
-  for (let i = 0; i < ROUNDS; i++) floors.push(await browserFloor());
-  console.log(`chatPaint: ${TOKENS} tokens, median of ${ROUNDS} rounds`);
-  console.log(`  engine's own stream time (bare client)     ${fmt(median(rounds.map((r) => r.bare)))}`);
-  console.log(`  stream time in the page (first→last token) ${fmt(arrived)}  (${median(rounds.map((r) => r.tokens))} token events)`);
-  console.log(`  last token painted (from the first token)  ${fmt(painted)}  (+${(((painted - arrived) / Math.max(arrived, 1)) * 100).toFixed(1)} %, target ≤ 10 %)`);
-  console.log(`  paint lag after the last token             ${fmt(median(rounds.map((r) => r.lag)))}`);
-  console.log(`  longest frame while streaming              ${fmt(longest)}  (target ≤ 50 ms)`);
-  console.log(`  browser floor: blank page, ${TOKENS} messages   ${fmt(median(floors.map((f) => f.stream)))}, longest frame ${fmt(Math.max(...floors.map((f) => f.longestFrame)))}`);
+  for (const round of rounds) floors.push(await browserFloor(round.messages));
+  report.spread("engine's own stream time (bare client)", rounds.map((r) => r.bare));
+  report.spread('stream time in the page (first to last token message)', rounds.map((r) => r.arrived));
+  report.line(`token events per round: ${rounds.map((r) => r.tokenEvents).join(', ')}; WebSocket messages carrying them: ${rounds.map((r) => r.messages.length).join(', ')}`);
+  report.spread('browser floor: the same messages on a blank page (first to last)', floors.map((f) => f.stream));
+  const lag = report.spread('paint lag after the last token', rounds.map((r) => r.lag));
+  const lagFrames = report.spread('paint lag after the last token, in frames', rounds.map((r) => r.lagFrames), 'frames', 0);
+  const frame = report.spread('longest frame while streaming', rounds.map((r) => r.longestFrame));
+  report.spread('browser floor: longest frame', floors.map((f) => f.longestFrame));
+  report.line(`(a frame is ${FRAME_MS.toFixed(1)} ms at 60 Hz; the lag in ms was at most ${lag.max.toFixed(1)})`);
+  report.target('paint lag after the last token (max)', lagFrames.max, LAG_TARGET_FRAMES, { unit: 'frames', digits: 0 });
+  report.target('longest frame while streaming (max)', frame.max, FRAME_TARGET_MS);
 } finally {
   await browser.close();
   await core.quit();
@@ -185,3 +202,4 @@ try {
   rmSync(workspace, { recursive: true, force: true });
   rmSync(pageDir, { recursive: true, force: true });
 }
+report.finish();
