@@ -48,12 +48,17 @@ const threadFiles = (): string[] => (fs.existsSync(chatsDir()) ? fs.readdirSync(
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Waits until a file is being written: a temporary file under chats/ or beside session.json. */
-async function writeUnderWay(): Promise<void> {
-  const busy = () => threadFiles().some((f) => f.endsWith('.tmp'))
-    || fs.readdirSync(state.dir).some((f) => f.startsWith('session.json.') && f.endsWith('.tmp'));
-  while (!busy()) await nextTurn();
+/** Waits until the child's files show something, failing at once if the child ends first. */
+async function until(child: ChildProcess, seen: () => boolean): Promise<void> {
+  while (!seen()) {
+    assert.equal(child.exitCode, null, 'the saver ended before it was killed');
+    await nextTurn();
+  }
 }
+
+/** A file is being written: a temporary file under chats/ or beside session.json. */
+const writeUnderWay = () => threadFiles().some((f) => f.endsWith('.tmp'))
+  || fs.readdirSync(state.dir).some((f) => f.startsWith('session.json.') && f.endsWith('.tmp'));
 
 async function kill(child: ChildProcess): Promise<void> {
   child.kill('SIGKILL');
@@ -70,7 +75,7 @@ test('a core killed in the middle of saves reads back one whole save each time, 
     await linesSeen(child, 'saved ', 1 + (round % 2));
     // Most kills land while a file is being written; the others at varied moments.
     if (round % 3 === 2) await new Promise((resolve) => setTimeout(resolve, 3 * round));
-    else await writeUnderWay();
+    else await until(child, writeUnderWay);
     await kill(child);
 
     const index = storedIndex();
@@ -111,7 +116,7 @@ test('a first save of an older single-file session killed half way reads whole, 
     await closeSession();
 
     const child = startSaver('migrate', 0);
-    while (!threadFiles().some((f) => f.endsWith('.json'))) await nextTurn();
+    await until(child, () => threadFiles().some((f) => f.endsWith('.json')));
     if (storedIndex() === null) halfWay += 1;
     await kill(child);
 
