@@ -2,7 +2,7 @@
 // code shown as code. Every piece of the answer is escaped before any markup is added.
 import { escapeHtml } from './escapeHtml.ts';
 import { linkifyFiles, linkifyUrls, type KnownPathLookup } from './answerLinks.ts';
-import { hasCodeBlock, proseOnly, splitCodeBlocks, splitInlineCode } from './codeSpans.ts';
+import { proseOnly, splitCodeBlocks, splitInlineCode } from './codeSpans.ts';
 import { extractLocationRef, structureShortAnswer } from './locationAnswer.ts';
 
 const SUMMARY_TITLE = /summary|how to run|live|opened|running/i;
@@ -14,20 +14,23 @@ const TITLE_SMALL_WORDS = new Set(['a', 'an', 'and', 'as', 'at', 'by', 'for', 'i
 const SPAN_MARK = /<\u0001(\d+)\u0001>/g;
 
 function inline(text: string): string {
+  if (!text.includes('`')) return linkifyUrls(linkifyFiles(bold(escapeHtml(text))));
   const spans: string[] = [];
   const marked = splitInlineCode(text).map((piece) => {
     if (piece.kind === 'text') return escapeHtml(piece.text);
     spans.push(`<code class="inline-code">${escapeHtml(piece.text)}</code>`);
     return `<\u0001${spans.length - 1}\u0001>`;
   }).join('');
-  const bold = marked
-    .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
-    .replace(/__(.+?)__/g, '<strong>$1</strong>');
-  return linkifyUrls(linkifyFiles(bold)).replace(SPAN_MARK, (_, n: string) => spans[Number(n)] ?? '');
+  return linkifyUrls(linkifyFiles(bold(marked))).replace(SPAN_MARK, (_, n: string) => spans[Number(n)] ?? '');
+}
+
+function bold(escaped: string): string {
+  return escaped.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>').replace(/__(.+?)__/g, '<strong>$1</strong>');
 }
 
 /** The line with its code spans blanked out, for the rules that must not look inside code. */
 function outsideCode(line: string): string {
+  if (!line.includes('`')) return line;
   return splitInlineCode(line).map((p) => (p.kind === 'text' ? p.text : '\u0001')).join('');
 }
 
@@ -111,12 +114,13 @@ function formatProseLine(st: ProseState, rawLine: string, next: Next): void {
 }
 
 export function formatAnswerHtml(text: string, knownPath?: KnownPathLookup): string {
+  const segments = splitCodeBlocks(text);
   // The layout for one cited place would hide the code an answer carries, so such answers keep their blocks.
-  if (!hasCodeBlock(text) && extractLocationRef(proseOnly(text))) {
+  const hasCode = segments.some((segment) => segment.kind === 'code');
+  if (!hasCode && extractLocationRef(proseOnly(segments))) {
     return `<div class="answer-summary">${structureShortAnswer(text, knownPath)}</div>`;
   }
   const st: ProseState = { out: [], listOpen: false, inSummary: false };
-  const segments = splitCodeBlocks(text);
   segments.forEach((segment, index) => {
     if (segment.kind === 'code') {
       closeList(st);

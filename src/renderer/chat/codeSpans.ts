@@ -76,51 +76,55 @@ export function splitCodeBlocks(text: string): AnswerSegment[] {
 
 export type InlinePiece = { kind: 'text'; text: string } | { kind: 'code'; text: string };
 
+interface BacktickRun {
+  start: number;
+  length: number;
+}
+
+function backtickRuns(line: string): BacktickRun[] {
+  const runs: BacktickRun[] = [];
+  for (let i = 0; i < line.length; i++) {
+    if (line[i] !== '`') continue;
+    const start = i;
+    while (line[i + 1] === '`') i++;
+    runs.push({ start, length: i - start + 1 });
+  }
+  return runs;
+}
+
 /**
  * Splits one line at inline code spans: a run of backticks opens a span that the next run of the
  * same length closes, so "`` a ` b ``" holds "a ` b". A run without its match stays text.
  */
 export function splitInlineCode(line: string): InlinePiece[] {
+  const runs = backtickRuns(line);
+  // The runs of each length, in order, with a cursor that only moves on: the search stays linear.
+  const byLength = new Map<number, { at: number[]; next: number }>();
+  runs.forEach((run, index) => {
+    const entry = byLength.get(run.length) ?? { at: [], next: 0 };
+    entry.at.push(index);
+    byLength.set(run.length, entry);
+  });
   const pieces: InlinePiece[] = [];
-  let text = '';
-  let i = 0;
-  while (i < line.length) {
-    if (line[i] !== '`') {
-      text += line[i];
-      i++;
+  let textFrom = 0;
+  let k = 0;
+  while (k < runs.length) {
+    const open = runs[k] as BacktickRun;
+    const same = byLength.get(open.length) as { at: number[]; next: number };
+    while (same.next < same.at.length && (same.at[same.next] as number) <= k) same.next++;
+    const closeIndex = same.at[same.next];
+    if (closeIndex === undefined) {
+      k++;
       continue;
     }
-    let runEnd = i;
-    while (line[runEnd] === '`') runEnd++;
-    const run = line.slice(i, runEnd);
-    const close = findClosingRun(line, runEnd, run.length);
-    if (close === -1) {
-      text += run;
-      i = runEnd;
-      continue;
-    }
-    if (text) pieces.push({ kind: 'text', text });
-    text = '';
-    pieces.push({ kind: 'code', text: spanContent(line.slice(runEnd, close)) });
-    i = close + run.length;
+    const close = runs[closeIndex] as BacktickRun;
+    if (open.start > textFrom) pieces.push({ kind: 'text', text: line.slice(textFrom, open.start) });
+    pieces.push({ kind: 'code', text: spanContent(line.slice(open.start + open.length, close.start)) });
+    textFrom = close.start + close.length;
+    k = closeIndex + 1;
   }
-  if (text) pieces.push({ kind: 'text', text });
+  if (textFrom < line.length) pieces.push({ kind: 'text', text: line.slice(textFrom) });
   return pieces;
-}
-
-function findClosingRun(line: string, from: number, length: number): number {
-  let i = from;
-  while (i < line.length) {
-    if (line[i] !== '`') {
-      i++;
-      continue;
-    }
-    let end = i;
-    while (line[end] === '`') end++;
-    if (end - i === length) return i;
-    i = end;
-  }
-  return -1;
 }
 
 /** One blank on each side is padding ("`` `x` ``"), unless the span is only blanks. */
@@ -128,14 +132,14 @@ function spanContent(raw: string): string {
   return raw.length >= 2 && raw.startsWith(' ') && raw.endsWith(' ') && raw.trim() ? raw.slice(1, -1) : raw;
 }
 
-/** The text with code blocks left out and code spans blanked: the part that may cite locations. */
-export function proseOnly(text: string): string {
-  return splitCodeBlocks(text)
-    .filter((s): s is Extract<AnswerSegment, { kind: 'prose' }> => s.kind === 'prose')
-    .map((s) => s.lines.map((line) => splitInlineCode(line).map((p) => (p.kind === 'text' ? p.text : ' ')).join('')).join('\n'))
-    .join('\n');
-}
-
-export function hasCodeBlock(text: string): boolean {
-  return splitCodeBlocks(text).some((s) => s.kind === 'code');
+/** The prose of split text with code spans blanked: the part that may cite locations. */
+export function proseOnly(segments: readonly AnswerSegment[]): string {
+  const lines: string[] = [];
+  for (const segment of segments) {
+    if (segment.kind !== 'prose') continue;
+    for (const line of segment.lines) {
+      lines.push(line.includes('`') ? splitInlineCode(line).map((p) => (p.kind === 'text' ? p.text : ' ')).join('') : line);
+    }
+  }
+  return lines.join('\n');
 }
