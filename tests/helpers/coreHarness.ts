@@ -81,6 +81,8 @@ export async function startTestCore(options: Partial<CoreOptions> & { realOpener
   };
 }
 
+const NOTIFICATION_WAIT_MS = 60_000;
+
 export function connectWindow(
   port: number, address: string, options: { token?: string; origin?: string } = {},
 ): Promise<TestWindow> {
@@ -114,7 +116,23 @@ export function connectWindow(
           waitFor(name, match = () => true) {
             const seen = notifications.find((n) => n.name === name && match(n.payload as never));
             if (seen) return Promise.resolve(seen.payload as never);
-            return new Promise((done) => waiters.push({ name, match: match as never, resolve: done as never }));
+            return new Promise((done, fail) => {
+              // A notification that never comes fails the wait with its name, well inside the test's own limit.
+              const timer = setTimeout(() => {
+                waiters.splice(waiters.indexOf(waiter), 1);
+                fail(new Error(`no matching ${name} notification came within ${NOTIFICATION_WAIT_MS / 1000} s`));
+              }, NOTIFICATION_WAIT_MS);
+              timer.unref();
+              const waiter = {
+                name,
+                match: match as never,
+                resolve: ((payload: never) => {
+                  clearTimeout(timer);
+                  done(payload);
+                }) as never,
+              };
+              waiters.push(waiter);
+            });
           },
           close: () => new Promise<void>((done) => {
             if (socket.readyState === WebSocket.CLOSED) return done();
