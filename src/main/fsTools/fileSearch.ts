@@ -1,8 +1,7 @@
 // Finds the lines of one file that hold a literal text, ignoring letter case. The file is read in
-// chunks cut at line feeds, so a huge file neither fills memory nor holds the event loop for long.
+// chunks cut at line feeds, so a huge file does not fill memory. It runs on the search threads.
 import { isAscii } from 'node:buffer';
-import { closeSync, openSync, readSync } from 'node:fs';
-import type { LoopSlicer } from './loopSlicer.ts';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 
 const CHUNK_BYTES = 1 << 20;
 const HIT_TEXT_MAX = 160;
@@ -13,14 +12,13 @@ export interface LineHit {
   text: string;
 }
 
-/** Reusable state of one search: its read buffer and its slicer. */
+/** Reusable state of the searches of one thread: its read buffer. */
 export interface FileSearchContext {
   buffer: Buffer;
-  slicer: LoopSlicer;
 }
 
-export function createFileSearchContext(slicer: LoopSlicer): FileSearchContext {
-  return { buffer: Buffer.allocUnsafe(CHUNK_BYTES), slicer };
+export function createFileSearchContext(): FileSearchContext {
+  return { buffer: Buffer.allocUnsafe(CHUNK_BYTES) };
 }
 
 /**
@@ -28,17 +26,20 @@ export function createFileSearchContext(slicer: LoopSlicer): FileSearchContext {
  * when the file cannot be read or holds a NUL byte (a binary file is skipped whole, so it is read
  * to its end even after the limit is reached).
  */
-export async function searchFileLines(
+export function searchFileLines(
   fullPath: string, needle: string, limit: number, context: FileSearchContext,
-): Promise<LineHit[] | null> {
+): LineHit[] | null {
   let fd: number;
   try {
-    fd = openSync(fullPath, 'r');
+    // The walk passes only regular files, but one may be swapped for a pipe since: that open must
+    // not block, and the opened handle must be a regular file still.
+    fd = openSync(fullPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
   try {
-    return await scanOpenFile(fd, needle, limit, context);
+    if (!fstatSync(fd).isFile()) return null;
+    return scanOpenFile(fd, needle, limit, context);
   } catch {
     return null;
   } finally {
@@ -46,7 +47,7 @@ export async function searchFileLines(
   }
 }
 
-async function scanOpenFile(fd: number, needle: string, limit: number, context: FileSearchContext): Promise<LineHit[] | null> {
+function scanOpenFile(fd: number, needle: string, limit: number, context: FileSearchContext): LineHit[] | null {
   const hits: LineHit[] = [];
   let buffer = context.buffer;
   let filled = 0;
@@ -70,7 +71,6 @@ async function scanOpenFile(fd: number, needle: string, limit: number, context: 
     if (hits.length < limit) firstLine += countLineFeedsBetween(buffer, 0, cut);
     buffer.copy(buffer, 0, cut, filled);
     filled -= cut;
-    if (context.slicer.due()) await context.slicer.pause();
   }
 }
 

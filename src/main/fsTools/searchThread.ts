@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { messageOf } from '../base/plainRecords.ts';
 import { readRegularFileSync } from './containment.ts';
 import { createFileSearchContext, searchFileLines } from './fileSearch.ts';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
@@ -14,8 +15,7 @@ const port = parentPort;
 if (!port) throw new Error('searchThread runs as a worker thread');
 const send = (report: SearchReport) => port.postMessage(report);
 
-// This thread's work is one task at a time, so it never needs to hand its own loop back.
-const files = createFileSearchContext({ due: () => false, pause: async () => {} });
+const files = createFileSearchContext();
 
 const stopped = (stop: StopFlag) => Atomics.load(stop, 0) !== 0;
 
@@ -71,7 +71,7 @@ function regexHits(fullPath: string, pattern: RegExp, limit: number): LineHit[] 
   return hits;
 }
 
-type FileMatcher = (fullPath: string, limit: number) => Promise<LineHit[] | null> | LineHit[] | null;
+type FileMatcher = (fullPath: string, limit: number) => LineHit[] | null;
 
 function matcherFor(rule: LineRule): FileMatcher {
   if (rule.kind === 'literal') return (fullPath, limit) => searchFileLines(fullPath, rule.needle, limit, files);
@@ -79,20 +79,22 @@ function matcherFor(rule: LineRule): FileMatcher {
   return (fullPath, limit) => regexHits(fullPath, pattern, limit);
 }
 
-async function match(task: Extract<SearchTask, { type: 'match' }>): Promise<void> {
+function match(task: Extract<SearchTask, { type: 'match' }>): void {
   const matcher = matcherFor(task.rule);
   const results: (LineHit[] | null)[] = [];
   for (const file of task.files) {
     if (stopped(task.stop)) break;
-    results.push(await matcher(file, task.limit));
+    results.push(matcher(file, task.limit));
   }
   send({ type: 'matched', searchId: task.searchId, batch: task.batch, results });
 }
 
-// Tasks run one after another, in the order they came; every task is answered, a fault included.
-let queue = Promise.resolve();
+// Every task is answered, a fault included.
 port.on('message', (task: SearchTask) => {
-  queue = queue.then(() => (task.type === 'walk' ? walk(task) : match(task))).catch((error: unknown) => {
-    send({ type: 'failed', searchId: task.searchId, error: error instanceof Error ? error.message : String(error) });
-  });
+  try {
+    if (task.type === 'walk') walk(task);
+    else match(task);
+  } catch (error) {
+    send({ type: 'failed', searchId: task.searchId, error: messageOf(error) });
+  }
 });
