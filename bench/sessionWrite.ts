@@ -164,7 +164,7 @@ async function measurePatches(report: BenchReport, size: Size, label: string, pa
 async function benchSize(size: Size): Promise<void> {
   const report = new BenchReport(`sessionWrite (${size.name})`, {
     what: `${size.projects} projects x ${size.threads} threads x ${size.messages} messages and ${size.history} history entries`,
-    caches: 'warm file cache (everything was just written); each figure after its own first round',
+    caches: 'warm file cache (everything was just written); each patch figure after one warm-up round of its own',
   });
   const home = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-'));
   process.env.HOME = home;
