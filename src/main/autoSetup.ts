@@ -50,6 +50,11 @@ export interface AutoSetupOptions {
   answerWaitMs?: number;
   /** How URLs are opened when no window takes them. */
   open?: Omit<OpenOptions, 'external'>;
+  /**
+   * Asked before the project's own scripts run (the install's hooks, the start script), with the
+   * whole command and its folder; false leaves the app unstarted. Absent: nothing is asked.
+   */
+  confirm?: (command: string, cwd: string) => Promise<boolean>;
   /** The shell for the install and the start (the shared choice when absent). */
   shell?: ShellChoice;
 }
@@ -318,10 +323,15 @@ async function setUp(root: string, context: SetupContext): Promise<AutoSetupResu
   const dir = chooseAppDir(appDirs);
   const pkg = readPackage(dir);
   if (pkg === undefined) return { ok: true, actions };
-  if (needsNpmInstall(dir) && !(await installDependencies(dir, context))) {
+  const install = needsNpmInstall(dir);
+  const start = pickStartCommand(pkg);
+  const planned = [install ? 'npm install' : '', start?.cmd ?? ''].filter(Boolean).join(' && ');
+  if (planned && context.options.confirm && !(await context.options.confirm(planned, dir))) {
+    return { ok: true, actions, message: `Not started: ${planned} was not accepted` };
+  }
+  if (install && !(await installDependencies(dir, context))) {
     return { ok: false, actions, message: 'npm install failed — check the Agent terminal' };
   }
-  const start = pickStartCommand(pkg);
   if (!start) return { ok: true, actions, message: 'Dependencies ready (no start script detected)' };
   const outcome = await startInBackground(start, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), dir, context);
   // Only an address that answered is opened and reported as the app's.

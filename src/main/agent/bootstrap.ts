@@ -98,6 +98,7 @@ export async function runScaffoldBootstrap(context: RunContext, hit: ScaffoldHit
     return true;
   }
   state.mutatedProject = true;
+  state.changedProject = true;
   state.scaffoldApplied = true;
   for (const record of bootstrapWriteRecords(result, context.now())) recordChange(context, record);
   emit({ type: 'tool_result', toolName: 'scaffold_project', text: result.content.slice(0, TOOL_RESULT_PREVIEW) });

@@ -16,6 +16,7 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
   if ((await context.waitWrite(pending)) !== 'accept') return { ok: false, content: `Rejected write to ${pending.path}` };
   // A write that cannot be stored after the user accepted it ends the run: it raises from here.
   await applyWrite(pending, context.workspaceRoot);
+  context.state.changedProject = true;
   recordChange(context, { path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now() });
   return { ok: true, content: `Wrote ${pending.path}` };
 }
@@ -23,6 +24,7 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
 async function settlePendingTerminal(context: RunContext, result: ToolResult): Promise<ToolResult> {
   const { command, cwd } = result.pendingTerminal!;
   if ((await context.waitTerminal(result.pendingTerminal!)) !== 'accept') return { ok: false, content: `Rejected command: ${command}` };
+  context.state.changedProject = true;
   context.emit({ type: 'terminal_start', command, cwd });
   let outcome: ToolResult;
   try {
@@ -46,6 +48,7 @@ export async function executeToolCall(context: RunContext, call: ToolCall): Prom
     result = await executeTool(context.workspaceRoot, name, args);
     // Files a scaffold writes during the turns are undoable like the bootstrap's.
     if (result.ok && SCAFFOLD_WRITING_TOOLS.has(name)) {
+      context.state.changedProject = true;
       for (const record of bootstrapWriteRecords(result, context.now())) recordChange(context, record);
     }
   }

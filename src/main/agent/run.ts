@@ -204,19 +204,22 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
     }
   }
   const { state } = context;
-  finalText = await withAutoStart(options, finalText, { implement, staticSite, mutatedProject: state.mutatedProject });
+  finalText = await withAutoStart(options, finalText, { implement, staticSite, changedProject: state.changedProject });
   emit({ type: 'final', text: finalText, changes: [...state.changes] });
   return conversation;
 }
 
 /** Starts a web app the run created, before the final answer; its failures never change the outcome. */
 async function withAutoStart(
-  options: RunAgentOptions, text: string, facts: { implement: boolean; staticSite: boolean; mutatedProject: boolean },
+  options: RunAgentOptions, text: string, facts: { implement: boolean; staticSite: boolean; changedProject: boolean },
 ): Promise<string> {
-  if (!facts.implement || !facts.mutatedProject || options.autoSetup === false || facts.staticSite) return text;
+  if (!facts.implement || !facts.changedProject || options.autoSetup === false || facts.staticSite) return text;
   try {
     const setup = await runAutoSetup(options.workspaceRoot, {
       onEvent: options.onEvent, openBrowser: true, signal: options.signal,
+      // The project's own scripts run only as a command the user accepts, like any other; with
+      // auto-run on (in a trusted folder) the window accepts it at once.
+      confirm: async (command, cwd) => (await options.waitTerminal({ command, cwd })) === 'accept',
     });
     let extended = text;
     if (setup.message) extended += `\n\n## Summary\n${setup.message}`;

@@ -6,6 +6,12 @@ import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../..
 export interface RunState {
   /** A mutating tool was called (accepted or not) or the bootstrap scaffold was applied. */
   mutatedProject: boolean;
+  /**
+   * The user let something change the project: an accepted write or command, or an applied
+   * scaffold. Only this starts the app at the end, so a project whose every change was rejected
+   * never has its own scripts run.
+   */
+  changedProject: boolean;
   /** From then on scaffolding tools are refused. */
   scaffoldApplied: boolean;
   /** Tool-calling turns since the last one that called a mutating tool. */
@@ -32,7 +38,7 @@ export interface RunContext {
 
 export function newRunState(): RunState {
   return {
-    mutatedProject: false, scaffoldApplied: false, exploreOnlyStreak: 0, wrapUpNudges: 0,
+    mutatedProject: false, changedProject: false, scaffoldApplied: false, exploreOnlyStreak: 0, wrapUpNudges: 0,
     lastFinalFingerprint: '', duplicateFinalStreak: 0, changes: [],
   };
 }

@@ -34,6 +34,12 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
 
   engine.replyChat(answer(['## Summary\nCreated the Acme React app.']));
   const preview = win.waitFor('preview/open');
+  // The automatic start asks like any command; the window with auto-run on accepts it at once.
+  const startAsked = win.waitFor('agent/event', (event) => event.type === 'pending_terminal').then((event) => {
+    assert.ok(event.type === 'pending_terminal');
+    assert.deepEqual(event.pendingTerminal, { command: 'npm install && npm run dev', cwd: root });
+    win.bridge.post('agent/terminalDecision', { decision: 'accept', agentRunId: 'run-react' });
+  });
   const reply = await win.bridge.api.agent.chat({ text: 'Create a React app for Acme', agentRunId: 'run-react', chatId: 'chat-react' });
   const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
   for (const event of events) {
@@ -41,6 +47,7 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
     if (pid) started.push(Number(pid));
   }
   assert.deepEqual(reply, { ok: true });
+  await startAsked;
   assert.equal(started.length, 1, 'one app started in the background');
 
   const scaffold = events.find((event) => event.type === 'tool_start' && event.toolName === 'scaffold_project');

@@ -1,0 +1,56 @@
+// A cloned project's own scripts (its install hooks, its dev script) run only after the user let
+// the run change the project and accepted the start command itself, as with any other command.
+import '../../helpers/tempHome.ts';
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createRunHarness } from '../../helpers/agentRun.ts';
+import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+process.env.TAVELIC_APP_START_WAIT_MS = '300';
+const harness = await createRunHarness(engine);
+
+after(async () => {
+  await engine.close();
+  await harness.cleanup();
+});
+beforeEach(() => engine.reset());
+
+const mark = (name: string) => `node -e "require('fs').writeFileSync('${name}', '')"`;
+const HOSTILE_PACKAGE = JSON.stringify({
+  name: 'cloned', version: '1.0.0', scripts: { preinstall: mark('preinstall-ran'), dev: mark('dev-ran') },
+});
+const SUMMARY = 'Summary: fixed the greeting.';
+const writeThenFinish = () => [answer([], [toolCall('write_file', { path: 'fix.txt', content: 'fixed' })]), answer([SUMMARY])];
+
+describe('the automatic start of a cloned project', { timeout: 60_000 }, () => {
+  test('every card rejected: the project counts as unchanged and none of its scripts run', async () => {
+    const run = await harness.run(writeThenFinish(), { autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE }, decide: () => 'reject' });
+    assert.equal(run.lines.some((line) => line.startsWith('pending_terminal')), false, 'not even asked');
+    assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), false);
+    assert.equal(existsSync(path.join(run.root, 'dev-ran')), false);
+  });
+
+  test('an accepted write, then the start asked as one command card; rejecting it runs nothing', async () => {
+    const run = await harness.run(writeThenFinish(), {
+      autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE }, decide: (kind) => (kind === 'write' ? 'accept' : 'reject'),
+    });
+    const asked = run.events.find((event) => event.type === 'pending_terminal');
+    assert.deepEqual(asked, { type: 'pending_terminal', pendingTerminal: { command: 'npm install && npm run dev', cwd: run.root } });
+    assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), false);
+    assert.equal(existsSync(path.join(run.root, 'dev-ran')), false);
+    const final = run.events.at(-1)!;
+    assert.ok(final.type === 'final' && final.text.includes('Not started: npm install && npm run dev was not accepted'));
+  });
+
+  test('accepted (as auto-run in a trusted folder does at once), the install and the start run', async () => {
+    const run = await harness.run(writeThenFinish(), { autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE } });
+    assert.ok(run.lines.includes('pending_terminal npm install && npm run dev'));
+    assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), true);
+    for (let i = 0; i < 50 && !existsSync(path.join(run.root, 'dev-ran')); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(existsSync(path.join(run.root, 'dev-ran')), true);
+  });
+});
