@@ -84,7 +84,8 @@ export function createThreadStandIn(ctxRef: () => ChatContext, saving?: ThreadSa
       return true;
     }
     if (state.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === text)) return false;
-    state.chatMessages.push({ cls: 'answer', text, at: nowIso(ctx) });
+    // A captured draft is an unfinished answer: it is shown again as stopped, not as finished.
+    state.chatMessages.push({ cls: 'answer', text, at: nowIso(ctx), stopped: true });
     if (!state.history.some((h) => h.role === 'assistant' && h.content === text)) {
       state.history.push({ role: 'assistant', content: text });
     }
