@@ -1,13 +1,13 @@
 // Drives runAgent against a scripted engine the way the run entry does: the decision waits
-// announce themselves as pending events, then answer. Point OLLAMA_HOST at the engine before
-// calling createRunHarness (it imports the run only then).
+// announce themselves as pending events, then answer. Point OLLAMA_HOST at the engine before the
+// first run.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import type { ChatMessage } from '../../src/shared/chat.ts';
 import type { Decision } from '../../src/shared/tools.ts';
-import type { RunAgentOptions } from '../../src/main/agent.ts';
+import { runAgent, type RunAgentOptions } from '../../src/main/agent.ts';
 import type { ScriptedEngine, ScriptedReply } from './scriptedEngine.ts';
 
 export const IMPLEMENT_REQUEST = 'Create a file hello.txt that greets the user.';
@@ -50,7 +50,6 @@ export function describeEvent(event: AgentEvent): string {
  * implementation request with 28 steps and no automatic app start) in a fresh workspace.
  */
 export async function createRunHarness(engine: ScriptedEngine) {
-  const { runAgent } = await import('../../src/main/agent.ts');
   const roots: string[] = [];
 
   async function run(replies: ScriptedReply[], options: RunHarnessOptions = {}): Promise<RunRecord> {

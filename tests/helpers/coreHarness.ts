@@ -1,11 +1,11 @@
 // Runs a real core in the test process (loopback servers, windows, bridge) with a throw-away
-// home, and connects windows to it over real WebSockets the way the page does. Product modules
-// are imported only when the core starts, so OLLAMA_HOST can be set before (scripted engine).
+// home, and connects windows to it over real WebSockets the way the page does. The core reads
+// OLLAMA_HOST when it calls the engine, so a scripted engine may be pointed at any time before.
 import net from 'node:net';
 import WebSocket from 'ws';
 import { createBridgeClient, type BridgeClient } from '../../src/shared/bridgeClient.ts';
 import { unpackFrame, type NotificationName, type Notifications, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
-import type { Core, CoreOptions } from '../../src/main/app/lifecycle.ts';
+import { startCore, type Core, type CoreOptions } from '../../src/main/app/lifecycle.ts';
 import type { AddressOpener } from '../../src/main/shell/browserLauncher.ts';
 import { useStateHome, type StateHome } from './stateHome.ts';
 
@@ -53,7 +53,6 @@ export async function startTestCore(options: Partial<CoreOptions> & { realOpener
     },
     browserProcesses: () => [],
   };
-  const { startCore } = await import('../../src/main/app/lifecycle.ts');
   let consumed = 0;
   const { realOpener, ...coreOptions } = options;
   const core = await startCore({ stateDir: home.dir, openFirstWindow: false, ...(realOpener ? {} : { opener }), ...coreOptions });
