@@ -30,11 +30,11 @@ const TAG_BYTES = 16;
  * Seals a text under the master key as a compact envelope. A worker thread, which has no key store
  * of its own, is handed the key the core found.
  */
-export function sealString(plain: string, master: MasterKey = activeMasterKey()): string {
+export function sealString(plain: string | Uint8Array, master: MasterKey = activeMasterKey()): string {
   const { keeper, key } = master;
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  const body = Buffer.concat([typeof plain === 'string' ? cipher.update(plain, 'utf8') : cipher.update(plain), cipher.final()]);
   const data = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
   // Neither the scheme name nor Base64 needs escaping, so the text is what JSON.stringify would give,
   // without a second pass over a data field that can be hundreds of megabytes long.
@@ -78,7 +78,7 @@ export function readSealedFile(file: string, fallback = ''): string {
  * Seals a text and puts it in place atomically: the old file stays whole until the rename.
  * The temporary name carries the process id and a random part, so no two writers share one.
  */
-export function writeSealedFile(file: string, plain: string, mode = 0o600, master?: MasterKey): string {
+export function writeSealedFile(file: string, plain: string | Uint8Array, mode = 0o600, master?: MasterKey): string {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const envelope = sealString(plain, master);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;

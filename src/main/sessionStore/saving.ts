@@ -8,7 +8,7 @@ import type { ChatThread, ProjectState, SessionFields } from '../../shared/sessi
 import {
   indexText, keptFiles, projectDir, threadFileName, threadPath, type ProjectEntry, type SessionIndex, type ThreadRef,
 } from './layout.ts';
-import { runWriterTask } from './writer.ts';
+import { WriterLostError, runWriterTask } from './writer.ts';
 
 /** The session's own fields, without the project map. */
 export type SessionTop = SessionFields & PlainRecord;
@@ -57,6 +57,7 @@ export interface SessionStoreState {
 // Thread texts go to the writer in parts of about this size, so no single step holds the event
 // thread for long and a first save of a large session does not hold all of it twice in memory.
 const BATCH_CHARS = 500_000;
+const ENCODER = new TextEncoder();
 
 /** Structural equality of JSON values; shared parts are skipped at once. */
 export function sameJson(a: unknown, b: unknown): boolean {
@@ -121,10 +122,10 @@ async function saveOnce(store: SessionStoreState): Promise<void> {
   const master = store.master;
   if (!master) throw new Error('No key to seal the session with.');
   const plan = planSave(store);
-  let files: Array<{ path: string; text: string }> = [];
+  let files: Array<{ path: string; text: Uint8Array }> = [];
   let size = 0;
   for (const write of plan.writes) {
-    const text = JSON.stringify(write.thread);
+    const text = ENCODER.encode(JSON.stringify(write.thread));
     files.push({ path: write.path, text });
     size += text.length;
     if (size >= BATCH_CHARS) {
@@ -161,11 +162,17 @@ async function runSaves(store: SessionStoreState): Promise<void> {
   try {
     // Writes made in the same turn of the event loop go out as one save.
     await new Promise((resolve) => setImmediate(resolve));
+    let retried = false;
     while (store.savedVersion < store.version) {
       const version = store.version;
       try {
         await saveOnce(store);
       } catch (error) {
+        // A writer thread that ended mid-save is replaced (or left for the event thread): once more.
+        if (error instanceof WriterLostError && !retried) {
+          retried = true;
+          continue;
+        }
         // The document stays in memory; the next write or flush tries again.
         const failure = new Error(`The session could not be saved: ${messageOf(error)}`);
         warnDiagnostic(`[tavelic] ${failure.message}`);

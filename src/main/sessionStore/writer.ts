@@ -1,6 +1,7 @@
 // The core's side of the session writer: one worker thread, started on first use, that runs
-// write tasks in the order given. It keeps the process alive only while a task is open. Where no
-// worker thread can run, the tasks run on the event thread instead: slower, but nothing is lost.
+// write tasks in the order given. It keeps the process alive only while a task is open. Thread
+// texts are handed over, not copied. Where no worker thread can run, the tasks run on the event
+// thread instead: slower, but nothing is lost.
 import { Worker } from 'node:worker_threads';
 import { messageOf } from '../base/plainRecords.ts';
 import { warnDiagnostic } from '../secureStore/credentialStore.ts';
@@ -9,8 +10,14 @@ import { runWriterTaskHere, type WriterAnswer, type WriterTask } from './writerT
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Done = WriterAnswer & { ok: true };
 
+/** The writer thread ended with the task open: it may or may not be done, and is best done again. */
+export class WriterLostError extends Error {
+  constructor(reason: string) {
+    super(`the session writer thread ended (${reason})`);
+  }
+}
+
 interface OpenTask {
-  task: WriterTask;
   resolve: (answer: Done) => void;
   reject: (error: Error) => void;
 }
@@ -35,7 +42,7 @@ function startWorker(): Worker {
     if (open.size === 0) started.unref();
     if (entry) settle(entry, answer);
   });
-  // The tasks it left open run here, in their order: each one may be run again safely.
+  // Its open tasks fail; their data went to the worker, so the caller plans them again.
   const lost = (error: Error) => {
     if (worker !== started) return;
     worker = null;
@@ -45,7 +52,7 @@ function startWorker(): Worker {
     }
     const left = [...open.values()];
     open.clear();
-    for (const entry of left) settle(entry, runWriterTaskHere(entry.task));
+    for (const entry of left) entry.reject(new WriterLostError(error.message));
   };
   started.on('error', (error) => lost(error));
   started.on('exit', (code) => lost(new Error(`exit code ${code}`)));
@@ -73,7 +80,7 @@ export function runWriterTask(task: WithoutId<WriterTask>): Promise<Done> {
   const running = worker;
   running.ref();
   return new Promise((resolve, reject) => {
-    open.set(full.id, { task: full, resolve, reject });
-    running.postMessage(full);
+    open.set(full.id, { resolve, reject });
+    running.postMessage(full, full.kind === 'files' ? full.files.map((f) => f.text.buffer as ArrayBuffer) : []);
   });
 }

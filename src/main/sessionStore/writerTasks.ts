@@ -8,7 +8,7 @@ import type { MasterKey } from '../secureStore/credentialStore.ts';
 import { statKey } from './layout.ts';
 
 export type WriterTask =
-  | { id: number; kind: 'files'; master: MasterKey; files: Array<{ path: string; text: string }> }
+  | { id: number; kind: 'files'; master: MasterKey; files: Array<{ path: string; text: Uint8Array }> }
   | {
     id: number;
     kind: 'commit';
