@@ -7,11 +7,13 @@ import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// A test that waits for a notification that never comes fails with a message after this long
-// instead of hanging the run. Node 20 applies the same limit to each file as a whole (its hooks,
-// top-level awaits and any handle left open), so it is set for the longest file, with room for a
-// loaded machine; a test that must fail sooner says so with its own `timeout` option.
+// A test that waits for a notification that never comes fails with a message after its group's
+// limit instead of hanging the run. Node 20 applies the limit to each file as a whole too (its
+// hooks, top-level awaits and any handle left open), so a file can never ask for more: the slow
+// and window tests (processes, npm installs, a browser) run as a second group with a longer one.
+// A test that must fail sooner says so with its own `timeout` option.
 const TIME_LIMIT_MS = 120_000;
+const SLOW_TIME_LIMIT_MS = 600_000;
 const SLOW_OR_WINDOW = /\.(slow|window)\.test\.ts$/;
 
 function findTests(dir) {
@@ -34,16 +36,28 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, os.cpus().length));
-const result = spawnSync(
-  process.execPath,
-  [
-    '--import', 'tsx',
-    '--import', './tests/helpers/testFileGuard.mjs',
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    `--test-timeout=${TIME_LIMIT_MS}`,
-    ...files,
-  ],
-  { stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+
+/** The runner's exit status, or null when the group has no file. */
+function runGroup(group, limitMs) {
+  if (group.length === 0) return null;
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import', 'tsx',
+      '--import', './tests/helpers/testFileGuard.mjs',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      `--test-timeout=${limitMs}`,
+      ...group,
+    ],
+    { stdio: 'inherit' },
+  );
+  return result.status ?? 1;
+}
+
+const quick = runGroup(files.filter((file) => !SLOW_OR_WINDOW.test(file)), TIME_LIMIT_MS);
+const slow = runGroup(files.filter((file) => SLOW_OR_WINDOW.test(file)), SLOW_TIME_LIMIT_MS);
+// The first group's summary has scrolled away by now.
+const outcome = (status) => (status === null ? 'not run' : status === 0 ? 'passed' : 'FAILED');
+console.log(`# quick tests ${outcome(quick)}; slow and window tests ${outcome(slow)}`);
+process.exit(quick || slow || 0);
