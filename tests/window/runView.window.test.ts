@@ -156,7 +156,8 @@ test('the auto-run choice survives a reload', { skip: rig.skip }, async () => {
   try {
     await setAutoRun(page, false);
     // The change is saved with the session after its quiet period.
-    await page.waitForTimeout(800);
+    const { readSession } = await import('../../src/main/sessionStore.ts');
+    while (readSession().autoRunTerminal !== false) await new Promise((resolve) => setTimeout(resolve, 50));
     await page.reload();
     await page.waitForFunction((r) => document.getElementById('projectRoot')?.textContent === r, root);
     assert.equal(await page.isChecked('.compose-autorun input'), false);
