@@ -11,11 +11,11 @@ import path from 'node:path';
 import { startTestCore, type TestWindow } from '../tests/helpers/coreHarness.ts';
 import type { StampedAgentEvent } from '../src/shared/agentEvents.ts';
 import { startEngineProcess } from './lib/engineProcess.ts';
-import { BenchReport, bySize, spread } from './lib/report.ts';
+import { BenchReport, bySize } from './lib/report.ts';
 
 const TOKEN_LINES = bySize(20_000, 2_000);
 const WARM_UP = 3;
-const ROUNDS = bySize(15, 3);
+const ROUNDS = bySize(25, 3);
 const TARGET_RATIO = 1.2;
 
 const engine = await startEngineProcess(TOKEN_LINES);
@@ -123,10 +123,10 @@ try {
   const aloneMs = report.spread('runAgent turn, counting sink', alone).median;
   const coreMs = report.spread('through the core to a WebSocket client', core).median;
   report.line(`token events the window received for ${TOKEN_LINES} pieces: ${tokenEvents}`);
-  report.line(`ratio, run alone / bare: ${(aloneMs / bareMs).toFixed(2)}`);
-  const ratios = core.map((ms, i) => ms / bare[i]!);
-  report.line(`ratio per round, through the core / bare: min ${spread(ratios).min.toFixed(2)} / median ${spread(ratios).median.toFixed(2)} / max ${spread(ratios).max.toFixed(2)}`);
-  report.target('median through the core / median bare client', coreMs / bareMs, TARGET_RATIO, { unit: '', digits: 2 });
+  report.line(`ratio of medians: run alone / bare ${(aloneMs / bareMs).toFixed(2)}, through the core / bare ${(coreMs / bareMs).toFixed(2)}`);
+  // Each round times both back to back, so its ratio is free of the machine's drift between rounds.
+  const ratios = report.spread('ratio per round, through the core / bare', core.map((ms, i) => ms / bare[i]!), '', 2);
+  report.target('through the core / bare client (median of the rounds\' ratios)', ratios.median, TARGET_RATIO, { unit: '', digits: 2 });
 } finally {
   await win.close();
   await harness.quit();

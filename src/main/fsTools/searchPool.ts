@@ -98,11 +98,15 @@ function startReader(): Reader {
 }
 
 function ensureWalker(): void {
-  walker ??= startThread(receive, (error) => {
-    walker = null;
-    // Every unfinished walk went with it.
-    for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
-  });
+  if (!walker) {
+    const started = startThread(receive, (error) => {
+      if (walker !== started) return;
+      walker = null;
+      // Every unfinished walk went with it.
+      for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
+    });
+    walker = started;
+  }
   holdProcess(searches.size > 0);
 }
 
