@@ -93,6 +93,22 @@ test('the text tool-call parser loads nothing but text helpers', () => {
   assert.deepEqual(heavy, []);
 });
 
+// The top of the core is its list of modules: a helper lives in the folder of the module it
+// serves (or in base/ when several use it), so a newcomer sees the system's parts at a glance.
+test('the top of src/main holds only the modules, their folders and the layers', () => {
+  const MODULES = [
+    'agent', 'autoSetup', 'fsTools', 'localEngine', 'main', 'providers', 'secureStore', 'sessionStore',
+    'staticSiteScaffold', 'systemInfo', 'telemetry', 'terminal', 'usageMetrics',
+  ];
+  const LAYERS = ['app', 'base', 'scaffolds', 'shell'];
+  const stray = readdirSync(path.join(SRC, 'main'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory()
+      ? !MODULES.includes(entry.name) && !LAYERS.includes(entry.name)
+      : /\.ts$/.test(entry.name) && !MODULES.includes(entry.name.replace(/\.ts$/, '')))
+    .map((entry) => entry.name);
+  assert.deepEqual(stray, []);
+});
+
 test('the check sees imports of every form', () => {
   const sample = [
     "import type { A } from './a.ts';",
