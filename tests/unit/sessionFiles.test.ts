@@ -98,6 +98,10 @@ test('a save writes only the threads that changed, even when the patch carries t
   await flushSession();
   const first = filesOf(root(0));
   assert.equal(first.length, 5);
+  const onDisk = path.join(chatsDir(), projectDir(root(0)), first[0]);
+  assert.equal(JSON.parse(fs.readFileSync(onDisk, 'utf8')).enc, true, 'thread files are sealed');
+  assert.equal(fs.statSync(onDisk).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(path.dirname(onDisk)).mode & 0o777, 0o700);
 
   // As a window sends them: fresh copies of every thread, one of them with a new answer.
   const sent = JSON.parse(JSON.stringify(readSession().workspaces[root(0)].chats));
@@ -114,6 +118,19 @@ test('a save writes only the threads that changed, even when the patch carries t
   await flushSession();
   assert.deepEqual(filesOf(root(0)), second, 'a layout change writes no thread');
   assert.equal((await restarted()).workspaces[root(0)].chats[3].chatMessages.at(-1)?.text, 'one more');
+});
+
+test('patches that arrive while a save runs are coalesced, and the last one lands', async () => {
+  for (let i = 0; i < 40; i += 1) {
+    writeSession({ workspaceRoot: root(0), chats: [thread('chat_a', `version ${i}`)], sidebarWidth: 200 + i });
+    if (i % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await flushSession();
+  assert.ok((await storedIndex()).rev < 40, 'fewer saves than patches');
+  const session = await restarted();
+  assert.equal(session.sidebarWidth, 239);
+  assert.equal(session.workspaces[root(0)].chats[0].chatMessages[0].text, 'version 39');
+  assert.equal(filesOf(root(0)).length, 1);
 });
 
 test('the thirteenth project and a thread pushed past thirty leave no files behind', async () => {
