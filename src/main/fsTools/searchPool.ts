@@ -230,6 +230,8 @@ export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
     };
     searches.set(search.id, search);
     ensureWalker();
+    // The first reader starts beside the walker rather than after its first files.
+    if (readers.length === 0) readers.push(startReader());
     const walk: SearchTask = {
       type: 'walk', searchId: search.id, start: request.start, relativeTo: request.relativeTo,
       skipNames: [...request.skipNames], batchSize: WALK_BATCH_FILES, stop: search.stop,
