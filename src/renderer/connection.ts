@@ -7,6 +7,8 @@ import { CLOSE_CODES, unpackFrame, type WireFrame, type WireMessage } from '../s
 const TOKEN_KEY = 'tavelic.token';
 const WINDOW_KEY = 'tavelic.window';
 const MAX_RETRIES = 40;
+const HAND_OVER_WAIT_MS = 20_000;
+const NOT_OPENED_BY_TAVELIC = 'This page was not opened by Tavelic. Start Tavelic to open a window.';
 
 export type ConnectionState =
   | { kind: 'connecting' }
@@ -30,8 +32,9 @@ function takeLaunchParameters(): { code: string | null; windowId: number | null;
   const windowId = Number.isInteger(fromAddress) && fromAddress > 0 ? fromAddress : Number.isInteger(stored) && stored > 0 ? stored : null;
   const empty = params.get('empty') === '1';
   if (windowId !== null) sessionStorage.setItem(WINDOW_KEY, String(windowId));
-  // The code must not stay in the address bar, the history or a bookmark.
-  history.replaceState(null, '', empty ? '/?empty=1' : '/');
+  // The code must not stay in the address bar, the history or a bookmark. An address without one
+  // is left as it is: the core finds this page by it to send the code over its private channel.
+  if (code !== null) history.replaceState(null, '', empty ? '/?empty=1' : '/');
   return { code, windowId, empty };
 }
 
@@ -73,8 +76,14 @@ export function connect(): Connection {
   }
 
   function open(): void {
+    if (windowId !== null && !pendingCode && !token && new URLSearchParams(location.search).has('w')) {
+      // Opened by the core without a code: the core is about to send this page on to its address
+      // with the code. Only if that never happens is this a page nobody opened.
+      setTimeout(() => end(NOT_OPENED_BY_TAVELIC), HAND_OVER_WAIT_MS);
+      return;
+    }
     if (windowId === null || (!pendingCode && !token)) {
-      end('This page was not opened by Tavelic. Start Tavelic to open a window.');
+      end(NOT_OPENED_BY_TAVELIC);
       return;
     }
     const ws = new WebSocket(`ws://${location.host}/bridge?w=${windowId}`);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { browserArgs, createAddressOpener, findBrowser } from '../../src/main/shell/browserLauncher.ts';
+import { browserArgs, createAddressOpener, findBrowser, withoutCode } from '../../src/main/shell/browserLauncher.ts';
 import { RefusedError, startTestCore } from '../helpers/coreHarness.ts';
 
 const scripts = await mkdtemp(path.join(os.tmpdir(), 'tavelic-browser-'));
@@ -48,6 +48,8 @@ describe('lookup', () => {
       '--no-default-browser-check',
     ]);
     assert.deepEqual(browserArgs('u', 'p', true).slice(-1), ['--no-sandbox']);
+    assert.deepEqual(browserArgs('u', 'p', true, { pipe: true }).slice(-2), ['--remote-debugging-pipe', '--no-sandbox']);
+    assert.equal(withoutCode('http://127.0.0.1:1/open?code=c&w=1&empty=1'), 'http://127.0.0.1:1/open?w=1&empty=1');
   });
 });
 
@@ -58,9 +60,11 @@ describe('launching', () => {
     else process.env.TAVELIC_BROWSER = previous;
   });
 
-  test("the browser's command line holds only a code that is spent once the page used it", async () => {
+  test("the browser's command line holds no launch code, only the private debugging pipe", async () => {
     const argsFile = path.join(scripts, 'args.txt');
-    process.env.TAVELIC_BROWSER = await script('fake-browser', `printf '%s\\n' "$@" > '${argsFile}'`);
+    // Only the first start is recorded: this fake exits at once, as a browser does that handed the
+    // window to a copy it did not start, and is then started again with the address itself.
+    process.env.TAVELIC_BROWSER = await script('fake-browser', `[ -e '${argsFile}' ] || printf '%s\\n' "$@" > '${argsFile}'`);
     const harness = await startTestCore({ realOpener: true });
     try {
       const { createWindow } = await import('../../src/main/app/windows.ts');
@@ -68,13 +72,13 @@ describe('launching', () => {
       const argv = await waitForFile(argsFile);
       const app = argv.split('\n').find((line) => line.startsWith('--app='))!;
       assert.ok(app, argv);
-      assert.ok(!/remote-debugging|disable-web-security/.test(argv));
+      assert.ok(argv.split('\n').includes('--remote-debugging-pipe'), argv);
+      assert.ok(!/remote-debugging-port|disable-web-security|code=/.test(argv), argv);
       assert.ok(argv.includes(`--user-data-dir=${path.join(harness.home.dir, 'browser-profile')}\n`), argv);
       const address = app.slice('--app='.length);
-      await harness.connect(address);
-      assert.equal(win.wasReached(), true);
-      const second = await harness.connect(address).then(() => null, (e: unknown) => e);
-      assert.ok(second instanceof RefusedError);
+      const racer = await harness.connect(address).then(() => null, (e: unknown) => e);
+      assert.ok(racer instanceof RefusedError, 'the address on the command line signs nobody in');
+      assert.equal(win.wasReached(), false);
     } finally {
       await harness.quit();
     }

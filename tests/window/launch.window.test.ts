@@ -1,12 +1,13 @@
 // The whole launch: the core finds the browser (TAVELIC_BROWSER), starts it as an app window with
-// its flags, and the page signs in with the launch code from its command line, which is then spent.
+// its flags and a code-less address, hands the launch code to the page over the debugging pipe
+// (never a port), and the page signs in with it. Nothing on any command line can sign in.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildPageDir, findBrowser } from '../helpers/browserPage.ts';
-import { RefusedError, startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
 
 const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
@@ -26,7 +27,7 @@ after(async () => {
   await harness.quit();
 });
 
-test('a launched browser window reaches the core, and its command line holds only a spent code', { skip }, async () => {
+test('a launched browser window reaches the core, and its command line holds no code', { skip }, async () => {
   const scripts = await mkdtemp(path.join(os.tmpdir(), 'tavelic-launch-'));
   const argsFile = path.join(scripts, 'args.txt');
   const wrapper = path.join(scripts, 'headless-chromium');
@@ -42,10 +43,13 @@ test('a launched browser window reaches the core, and its command line holds onl
     await new Promise<void>((resolve) => win.onReady(resolve));
     assert.equal(win.isConnected(), true);
     const argv = await readFile(argsFile, 'utf8');
-    assert.ok(!/remote-debugging|disable-web-security/.test(argv));
+    assert.ok(argv.split('\n').includes('--remote-debugging-pipe'), argv);
+    assert.ok(!/remote-debugging-port|disable-web-security/.test(argv), argv);
     const address = argv.split('\n').find((line) => line.startsWith('--app='))!.slice('--app='.length);
-    const reuse = await harness.connect(address).then(() => null, (error: unknown) => error);
-    assert.ok(reuse instanceof RefusedError, 'the code on the command line is spent');
+    assert.equal(new URL(address).searchParams.has('code'), false, address);
+    assert.ok(!argv.includes('code='), argv);
+    const racer = await harness.connect(address).then(() => null, (error: unknown) => error);
+    assert.ok(racer instanceof Error, 'the address on the command line signs nobody in');
     win.close();
     assert.equal(harness.core.platform.windows().includes(win), false);
   } finally {

@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { devtoolsPipe, handOverAddress, type DevtoolsPipe } from './devtoolsPipe.ts';
 
 const BROWSER_NAMES = [
   'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
@@ -64,8 +66,11 @@ export function findBrowser(lookup: BrowserLookup = {}): string | null {
   return null;
 }
 
-/** Never a debugging port or disabled web security; no sandbox only as root, where Chromium needs it. */
-export function browserArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+/**
+ * Never a debugging port or disabled web security; the debugging pipe (private descriptors) only
+ * for the browser process the core keeps; no sandbox only as root, where Chromium needs it.
+ */
+export function browserArgs(url: string, profileDir: string, isRoot: boolean, options: { pipe?: boolean } = {}): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -73,8 +78,20 @@ export function browserArgs(url: string, profileDir: string, isRoot: boolean): s
     '--no-first-run',
     '--no-default-browser-check',
   ];
+  if (options.pipe) args.push('--remote-debugging-pipe');
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** The window address without its launch code: what may stand on a command line. */
+export function withoutCode(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.searchParams.delete('code');
+    return parsed.toString();
+  } catch {
+    return url;
+  }
 }
 
 export interface AddressOpener {
@@ -109,6 +126,7 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
   const { openSystem } = options;
   const isRoot = options.isRoot ?? process.getuid?.() === 0;
   const children = new Set<ChildProcess>();
+  let primary: { child: ChildProcess; pipe: DevtoolsPipe } | null = null;
 
   async function fallBack(url: string, reached: () => boolean): Promise<void> {
     if (reached()) return;
@@ -123,6 +141,64 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
     notice.unref();
   }
 
+  type LaunchMode = { keepPipe: true } | { handOverTo: DevtoolsPipe } | { codeOnCommandLine: true };
+
+  function launch(browser: string, url: string, reached: () => boolean, mode: LaunchMode): void {
+    const codeLess = withoutCode(url);
+    let child: ChildProcess;
+    try {
+      child = 'keepPipe' in mode
+        ? spawn(browser, browserArgs(codeLess, options.profileDir, isRoot, { pipe: true }), {
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
+        })
+        : spawn(browser, browserArgs('handOverTo' in mode ? codeLess : url, options.profileDir, isRoot), { stdio: 'ignore', detached: true });
+    } catch (error) {
+      console.error(`[tavelic] the browser could not start: ${error instanceof Error ? error.message : error}`);
+      void fallBack(url, reached);
+      return;
+    }
+    children.add(child);
+    let failed = false;
+    let handedOver = false;
+    const fail = (why: string) => {
+      children.delete(child);
+      if (failed || reached()) return;
+      failed = true;
+      console.error(`[tavelic] ${why}`);
+      void fallBack(url, reached);
+    };
+    let pipe: DevtoolsPipe | null = 'handOverTo' in mode ? mode.handOverTo : null;
+    if ('keepPipe' in mode) {
+      pipe = devtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      primary = { child, pipe };
+      // The pipe's ends must not keep the core alive on their own.
+      for (const end of [child.stdio[3], child.stdio[4]]) (end as unknown as { unref?: () => void } | null)?.unref?.();
+    }
+    pipe && handOverAddress(pipe, codeLess, url).then(
+      () => { handedOver = true; },
+      (error: Error) => {
+        // The pipe of a browser process of our own closed: it exited, and its exit decides.
+        if ('keepPipe' in mode && pipe!.closed()) return;
+        fail(`the launch code could not be handed to the browser: ${error.message}`);
+      },
+    );
+    child.once('error', (error) => fail(`the browser could not start: ${error.message}`));
+    child.once('exit', (code) => {
+      children.delete(child);
+      if ('keepPipe' in mode && primary?.child === child) primary = null;
+      // A browser of this profile that another process started (an earlier core's) took the
+      // window and this one exited at once: no pipe reaches that browser, only the address can.
+      if (code === 0 && 'keepPipe' in mode && !handedOver && !reached()) {
+        console.error('[tavelic] the browser handed the window to a copy this core did not start; passing the address on its command line');
+        launch(browser, url, reached, { codeOnCommandLine: true });
+        return;
+      }
+      // Exit 0 is a browser that handed the window to its running copy; anything else failed.
+      if (code !== 0) fail(`the browser exited with code ${code ?? 'none'}`);
+    });
+    child.unref();
+  }
+
   return {
     open(url, reached) {
       if (options.noWindow) {
@@ -135,30 +211,11 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
         void fallBack(url, reached);
         return;
       }
-      let child: ChildProcess;
-      try {
-        child = spawn(browser, browserArgs(url, options.profileDir, isRoot), { stdio: 'ignore', detached: true });
-      } catch (error) {
-        console.error(`[tavelic] the browser could not start: ${error instanceof Error ? error.message : error}`);
-        void fallBack(url, reached);
-        return;
-      }
-      children.add(child);
-      let failed = false;
-      const fail = (why: string) => {
-        children.delete(child);
-        if (failed || reached()) return;
-        failed = true;
-        console.error(`[tavelic] ${why}`);
-        void fallBack(url, reached);
-      };
-      child.once('error', (error) => fail(`the browser could not start: ${error.message}`));
-      child.once('exit', (code) => {
-        children.delete(child);
-        // Exit 0 is a browser that handed the window to its running copy; anything else failed.
-        if (code !== 0) fail(`the browser exited with code ${code ?? 'none'}`);
-      });
-      child.unref();
+      // The first browser process keeps a debugging pipe; later windows go to it through a
+      // short-lived second process, which hands its code-less address over and exits.
+      const keeper = primary && !primary.pipe.closed() ? primary : null;
+      if (keeper) launch(browser, url, reached, { handOverTo: keeper.pipe });
+      else launch(browser, url, reached, { keepPipe: true });
     },
     browserProcesses: () => [...children],
   };

@@ -60,6 +60,9 @@ export interface WindowHost {
   closeAll(reason: 'restart' | 'quit'): void;
 }
 
+const STOLEN_CODE_NOTICE = 'Another program used this window\'s launch code before this page could. '
+  + 'Its session has been closed and nothing more reaches it. Close this window and start Tavelic again.';
+
 class WindowGoneError extends Error {
   override name = 'WindowGoneError';
 }
@@ -84,6 +87,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     state: 'opening' | 'open' | 'closing' | 'closed';
     /** The socket of the page that is connected now. */
     outbox: BridgeOutbox | null;
+    /** The session token that socket signed in with. */
+    sessionToken: string | null;
     everConnected: boolean;
     graceTimer: NodeJS.Timeout | null;
     codeTimer: NodeJS.Timeout | null;
@@ -173,7 +178,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       onClosed: (listener) => subscribe(record, 'closed', listener),
     };
     Object.assign(record, {
-      win, state: 'opening', outbox: null, everConnected: false, graceTimer: null, codeTimer: null,
+      win, state: 'opening', outbox: null, sessionToken: null, everConnected: false, graceTimer: null, codeTimer: null,
       nextRequestId: 1, pending: new Map(), readyFired: false,
       listeners: { ready: new Set(), focus: new Set(), willClose: new Set(), closed: new Set() },
     });
@@ -216,10 +221,20 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     record.graceTimer = null;
     record.codeTimer = null;
     record.outbox = outbox;
+    record.sessionToken = token;
     record.everConnected = true;
     record.state = 'open';
     outbox.send({ t: 'auth-ok', token, windowId: record.win.id });
     handlers.connected(record.win);
+  }
+
+  /** Ends the session a stolen code bought: its token is void already; its socket closes now. */
+  function revokeStolenSession(theft: { windowId: number; token: string | null }): void {
+    const record = windows.get(theft.windowId);
+    console.error(`[tavelic] a spent launch code of window ${theft.windowId} was presented again; its session is revoked`);
+    if (!record || record.sessionToken !== theft.token || !record.outbox) return;
+    record.outbox.send({ t: 'auth-fail', error: 'This session was revoked: its launch code had been taken by another program.' });
+    record.outbox.close(CLOSE_CODES.authFailed, 'session revoked');
   }
 
   return {
@@ -239,9 +254,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       const outbox = bridgeOutbox(transport);
       let authenticated = false;
       let ownerRecord: WindowRecord | null = null;
-      const refuse = (error: string, code: number = CLOSE_CODES.authFailed) => {
+      // A close reason holds at most 123 bytes; the page reads the whole text from auth-fail.
+      const refuse = (error: string, code: number = CLOSE_CODES.authFailed, reason: string = error) => {
         outbox.send({ t: 'auth-fail', error });
-        outbox.close(code, error);
+        outbox.close(code, reason);
       };
       const authTimer = setTimeout(() => {
         if (!authenticated) refuse('No credentials');
@@ -266,10 +282,16 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         let token: string;
         if (typeof message.code === 'string') {
           if (authority.spendCode(message.code) !== windowId) {
-            refuse('This launch link was already used or has expired');
+            const theft = authority.reclaimSpentCode(message.code);
+            if (theft) {
+              revokeStolenSession(theft);
+              refuse(STOLEN_CODE_NOTICE, CLOSE_CODES.authFailed, 'launch code used by another program');
+            } else {
+              refuse('This launch link was already used or has expired');
+            }
             return;
           }
-          token = authority.issueToken(windowId);
+          token = authority.issueToken(windowId, message.code);
         } else if (authority.windowForToken(message.token) === windowId) {
           token = message.token as string;
         } else {
