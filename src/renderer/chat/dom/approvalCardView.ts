@@ -1,6 +1,7 @@
 // An approval card: a pending write with its change preview and a real line diff, or a pending command.
 import type { Decision, PendingTerminal, PendingWrite } from '../../../shared/tools.ts';
 import type { ApprovalCardSpec, ApprovalCardView } from '../chatPorts.ts';
+import { commandPieces } from '../commandText.ts';
 import { lineDiff, type DiffRow } from '../lineDiff.ts';
 import { button, el } from './el.ts';
 
@@ -22,6 +23,18 @@ export function lineDiffElement(doc: Document, write: PendingWrite): HTMLElement
   const box = el(doc, 'div', { className: 'line-diff' },
     el(doc, 'div', { className: 'diff-summary', text: `+${diff.added} −${diff.removed}` }));
   for (const row of diff.rows) box.append(diffRowElement(doc, row));
+  return box;
+}
+
+/** The whole command, wrapped, with hidden characters shown by name and operators marked. */
+function commandBody(doc: Document, command: string): HTMLElement {
+  const box = el(doc, 'pre', { className: 'approval-command' }, el(doc, 'span', { className: 'cmd-prompt', text: '$ ' }));
+  for (const piece of commandPieces(command)) {
+    if (piece.kind === 'text') box.append(doc.createTextNode(piece.text));
+    else if (piece.kind === 'break') box.append(el(doc, 'span', { className: 'cmd-break', text: '↵' }), doc.createTextNode('\n'));
+    else if (piece.kind === 'operator') box.append(el(doc, 'span', { className: 'cmd-op', text: piece.text }));
+    else box.append(el(doc, 'span', { className: piece.kind === 'space' ? 'cmd-space' : 'cmd-control', text: piece.label, attrs: { title: piece.kind === 'space' ? 'white space' : 'invisible character' } }));
+  }
   return box;
 }
 
@@ -52,7 +65,7 @@ export function createApprovalCard(doc: Document, spec: ApprovalCardSpec): { ele
   const head = el(doc, 'div', { className: 'approval-head' },
     el(doc, 'strong', { text: isWrite ? 'Write' : 'Terminal' }),
     isWrite ? el(doc, 'span', { className: 'approval-path', text: write.path ?? '' }) : null);
-  const body = isWrite ? writeBody(doc, write) : el(doc, 'pre', { className: 'approval-command', text: `$ ${command}` });
+  const body = isWrite ? writeBody(doc, write) : commandBody(doc, command);
   const accept = button(doc, 'approval-accept primary', isWrite ? 'Accept' : 'Run');
   const reject = button(doc, 'approval-reject', 'Reject');
   const actions = el(doc, 'div', { className: 'approval-actions' }, accept, reject);
