@@ -387,7 +387,9 @@ function refreshMirrors(session: SessionTop, root: string, project: ProjectState
     session.chatHistory = project.chatHistory;
     session.chatMessages = project.chatMessages;
     session.view = project.view || session.view;
-  } else if (!root) {
+  } else {
+    // A project without saved state has no chat of its own: the previous project's mirrors must not
+    // stay, or the next read would seed the new project with the other project's thread.
     session.activeFile = null;
     session.searchQuery = '';
     session.searchResults = [];

@@ -77,6 +77,20 @@ test('a project keeps its threads when another project writes, and the document 
   assert.equal(fs.statSync(sessionPath()).mode & 0o777, 0o600);
 });
 
+test("opening a project without saved state never gives it another project's chat", async () => {
+  writeSession({ workspaceRoot: A, chats: [thread('chat_a1', 'secret plans for alpha')], activeChatId: 'chat_a1' });
+  rememberRecentProject(B);
+  const session = readSession();
+  assert.equal(session.workspaceRoot, B);
+  assert.deepEqual(session.chatMessages, [], 'no mirror of the other project is left');
+  assert.equal(session.workspaces[B], undefined);
+  assert.deepEqual(getProjectState(session, B).chats.map((c) => c.chatMessages.length), [0]);
+  await closeSession();
+  state.restart();
+  assert.equal(readSession().workspaces[B], undefined, 'nor after a restart');
+  assert.equal(readSession().workspaces[A].chats[0].title, 'secret plans for alpha');
+});
+
 test('threads merge by id; only a workspaces map replaces the stored list', () => {
   writeSession({ workspaceRoot: A, chats: [thread('chat_1', 'one'), thread('chat_2', 'two')], activeChatId: 'chat_2' });
   writeSession({ workspaceRoot: A, chats: [thread('chat_2', 'two', 'more'), thread('chat_3', 'three')] });
