@@ -5,7 +5,9 @@
 // limit; when it runs out, the threads still working for it are ended (a regular expression that
 // backtracks without end cannot be interrupted any other way) and the hits found so far are given.
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
 
 // The walker sends many files per message, so that the core takes a few hundred messages for a big
@@ -13,6 +15,9 @@ import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './se
 const WALK_BATCH_FILES = 512;
 const READ_BATCH_FILES = 64;
 const MAX_READERS = 14;
+// Each thread holds a few megabytes of its own; a pool left idle this long is ended, and the next
+// search starts it again in a few tens of milliseconds.
+const IDLE_MS = 30_000;
 
 export interface TreeSearch {
   /** The folder walked. */
@@ -65,9 +70,31 @@ let walker: Worker | null = null;
 let readers: Reader[] = [];
 const searches = new Map<number, ActiveSearch>();
 let nextSearchId = 1;
+let idleTimer: NodeJS.Timeout | null = null;
+let threadCode: Promise<URL> | null = null;
+let threadUrl: URL | null = null;
+
+/**
+ * The thread's module and what it imports, as one plain script made once per process. A thread
+ * started from the TypeScript sources would load the whole TypeScript loader again, which costs
+ * it a third of a second and twice the memory.
+ */
+function bundledThread(): Promise<URL> {
+  threadCode ??= build({
+    entryPoints: [fileURLToPath(new URL('./searchThread.ts', import.meta.url))],
+    bundle: true, format: 'esm', platform: 'node', write: false, logLevel: 'silent',
+  }).then(
+    (result) => new URL(`data:text/javascript,${encodeURIComponent(result.outputFiles[0]!.text)}`),
+    (error: unknown) => {
+      threadCode = null;
+      throw error;
+    },
+  );
+  return threadCode;
+}
 
 function startThread(onReport: (report: SearchReport) => void, onGone: (error: Error) => void): Worker {
-  const worker = new Worker(new URL('./searchBoot.mjs', import.meta.url));
+  const worker = new Worker(threadUrl!);
   worker.on('message', onReport);
   worker.on('error', onGone);
   worker.on('exit', (code) => onGone(new Error(`A search thread stopped (exit code ${code}).`)));
@@ -190,11 +217,24 @@ function collectInOrder(search: ActiveSearch): void {
   if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false });
 }
 
+function endIdlePool(): void {
+  idleTimer = null;
+  if (searches.size > 0) return;
+  const threads = [walker, ...readers.map((reader) => reader.worker)];
+  walker = null;
+  readers = [];
+  for (const worker of threads) void worker?.terminate();
+}
+
 function end(search: ActiveSearch): void {
   Atomics.store(search.stop, 0, 1);
   if (search.timer) clearTimeout(search.timer);
   searches.delete(search.id);
-  if (searches.size === 0) holdProcess(false);
+  if (searches.size === 0) {
+    holdProcess(false);
+    idleTimer = setTimeout(endIdlePool, IDLE_MS);
+    idleTimer.unref();
+  }
   // A reader that does not see the stop within the time limit is caught in its pattern.
   const { timeLimitMs } = search.request;
   if (timeLimitMs !== undefined && readers.some((reader) => reader.searchId === search.id)) {
@@ -212,8 +252,11 @@ function endReadersOf(search: ActiveSearch): void {
 }
 
 /** Lines of the files under `start` that the rule finds, in walk order, up to the limit. */
-export function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
-  if (request.limit <= 0) return Promise.resolve({ hits: [], timedOut: false });
+export async function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
+  if (request.limit <= 0) return { hits: [], timedOut: false };
+  threadUrl ??= await bundledThread();
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
   return new Promise((resolve, reject) => {
     const search: ActiveSearch = {
       id: nextSearchId++, request, stop: new Int32Array(new SharedArrayBuffer(4)),
