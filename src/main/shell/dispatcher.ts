@@ -28,7 +28,7 @@ function errorText(error: unknown): string {
 /** What the guard of an operation finds wrong with its argument, or null. */
 export type ArgumentCheck = (op: string, args: unknown) => string | null;
 
-/** Checks against a guard table; an operation without a guard takes nothing but its name. */
+/** Checks against a guard table, complete by its type; an unknown operation is refused by its missing handler. */
 export function argumentCheckFrom(guards: Readonly<Record<string, (value: unknown) => string | null>>): ArgumentCheck {
   return (op, args) => {
     const problem = Object.hasOwn(guards, op) ? guards[op]!(args) : null;
