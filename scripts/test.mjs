@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 // A test that waits for a notification that never comes fails with a message after its group's
 // limit instead of hanging the run. Node 20 applies the limit to each file as a whole too (its
@@ -44,7 +45,8 @@ function runGroup(group, limitMs) {
     process.execPath,
     [
       '--import', 'tsx',
-      '--import', './tests/helpers/testFileGuard.mjs',
+      // By address: a test may start node with these same options in another folder.
+      '--import', pathToFileURL(path.resolve('tests/helpers/testFileGuard.mjs')).href,
       '--test',
       `--test-concurrency=${concurrency}`,
       `--test-timeout=${limitMs}`,

@@ -7,13 +7,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 // The runner itself (the parent process) only starts files; each file runs in a child it marks.
-if (process.env.NODE_TEST_CONTEXT) {
+// Processes a test starts with the same options (a core, a writer) share their file's folder.
+const isTestFile = Boolean(process.env.NODE_TEST_CONTEXT) && /\.test\.ts$/.test(process.argv[1] ?? '');
+if (isTestFile) {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-test-'));
   process.env.TMPDIR = folder;
   process.env.TMP = folder;
   process.env.TEMP = folder;
-  // Retries: a child that just ended may still be closing files inside the folder.
-  const remove = () => rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  const remove = () => {
+    try {
+      // Retries: a child that just ended may still be closing files inside the folder.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      // A process outside this file's control still writing there: the file's outcome stands.
+      console.error(`could not remove the test folder ${folder}: ${error.message}`);
+    }
+  };
   process.on('exit', remove);
   // The runner ends a file past its limit with a signal, which skips 'exit' handlers.
   for (const signal of ['SIGTERM', 'SIGINT']) {
