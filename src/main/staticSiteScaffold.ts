@@ -14,7 +14,25 @@ const PHONE_SHOWN = '+971&nbsp;4&nbsp;000&nbsp;0000';
 
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * The site's own address as the model gave it, when it is one: an http(s) address without
+ * credentials. Anything else (a javascript: or data: address, plain text) gives the placeholder,
+ * since the value lands in link and meta addresses where escaping alone keeps no scheme out.
+ */
+export function siteBaseUrl(given: string): string {
+  try {
+    const url = new URL(given);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
+      return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+    }
+  } catch {
+    // not an address
+  }
+  return PLACEHOLDER_BASE_URL;
 }
 
 const BRACKETED = /[(（][^)）]*[)）]/g;
@@ -814,7 +832,8 @@ a { color: var(--sea); }
 }
 
 function readme(site: SiteValues): string {
-  return `# ${site.brand}
+  // Markdown viewers render markup, so the name is escaped here as in the pages.
+  return `# ${esc(site.brand)}
 
 Static multi-page website (HTML/CSS/JS only).
 
@@ -842,7 +861,7 @@ function siteValues(root: string, args: ScaffoldArgs, now: Date): SiteValues {
     brandAr: argText(args, 'brandAr') || parseBrandAr(company),
     industry: argText(args, 'industry') || 'Shipping / freight / logistics',
     location: argText(args, 'location') || 'UAE',
-    baseUrl: (argText(args, 'baseUrl') || PLACEHOLDER_BASE_URL).replace(/\/$/, ''),
+    baseUrl: siteBaseUrl(argText(args, 'baseUrl') || PLACEHOLDER_BASE_URL),
     slug: slugify(brand),
     logo: isFile(path.join(root, 'logo.png')) ? 'logo.png' : 'logo.svg',
     year: now.getFullYear(),

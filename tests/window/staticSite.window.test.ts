@@ -49,3 +49,33 @@ test('the contact form shows the thank-you note, empties its fields and sends no
     await browser.close();
   }
 });
+
+test("the model's hostile scaffold arguments land escaped for their place: nothing runs, no script address", { skip: !executablePath && 'no Chromium found' }, async () => {
+  const root = tempFolder();
+  const { executeTool } = await import('../../src/main/fsTools.ts');
+  const hostile = {
+    company: 'Acme"><img src=x onerror="window.pwned=1">',
+    industry: "Freight' onmouseover='window.pwned=2",
+    location: '<script>window.pwned=3</script>',
+    brandAr: '<svg onload="window.pwned=4">',
+    baseUrl: 'javascript:window.pwned=5//',
+  };
+  assert.equal((await executeTool(root, 'scaffold_static_site', JSON.stringify(hostile))).ok, true);
+  const browser = await launchBrowser(executablePath as string);
+  try {
+    const page = await browser.newPage();
+    await page.route(/^https?:/, (route) => route.abort());
+    for (const file of ['index.html', 'about.html', 'services.html', 'contact.html']) {
+      await page.goto(pathToFileURL(path.join(root, file)).href);
+      await page.hover('h1').catch(() => {});
+      assert.equal(await page.evaluate(() => (window as any).pwned), undefined, file);
+      assert.equal(await page.locator('img[onerror], svg[onload], [onmouseover], body script:not([src])').count(), 0, file);
+      const addresses = await page.$$eval('[href], [src], meta[content]', (nodes) =>
+        nodes.map((node) => node.getAttribute('href') ?? node.getAttribute('src') ?? node.getAttribute('content') ?? ''));
+      assert.ok(addresses.every((address) => !/^\s*javascript:/i.test(address)), `${file}: ${addresses.join(' ')}`);
+      assert.match(await page.textContent('body') ?? '', /<script>window\.pwned=3<\/script>/, 'shown as text');
+    }
+  } finally {
+    await browser.close();
+  }
+});
