@@ -19,6 +19,9 @@ export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void
     format: 'esm',
     target: 'chrome110',
     sourcemap: 'linked',
+    // The fonts its stylesheet names are files beside it.
+    loader: { '.woff': 'file', '.woff2': 'file' },
+    assetNames: '[name]-[hash]',
     logLevel: 'warning',
   });
   await copyFile(path.join(source, 'styles.css'), path.join(outDir, 'assets', 'styles.css'));

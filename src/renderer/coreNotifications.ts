@@ -3,7 +3,7 @@ import { VIEW_COMMANDS } from './commands/viewCommands.ts';
 import { DisposableStore, type Disposable } from './lifecycle.ts';
 import type { WindowServices } from './services/windowServices.ts';
 
-export function wireCoreNotifications({ bridge, commands, status, workspace }: WindowServices): Disposable {
+export function wireCoreNotifications({ bridge, commands, preview, status, workspace }: WindowServices): Disposable {
   const store = new DisposableStore();
   store.add(bridge.on('workspace/opened', (opened) => workspace.show(opened, { reset: opened.resetChat })));
   store.add(bridge.on('chat/focus', () => commands.run('chat.focus')));
@@ -12,6 +12,6 @@ export function wireCoreNotifications({ bridge, commands, status, workspace }: W
     if (id) commands.run(id);
   }));
   store.add(bridge.on('engine/status', (text) => status.show(String(text))));
-  store.add(bridge.on('preview/open', ({ url }) => status.show(`Preview · ${url}`)));
+  store.add(bridge.on('preview/open', (request) => preview.open(request?.url ?? '')));
   return store;
 }

@@ -166,7 +166,10 @@ describe('HTTP', () => {
     for (const rule of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
       assert.ok(policy.includes(rule), `policy has ${rule}: ${policy}`);
     }
-    assert.ok(!policy.includes('unsafe-inline') && !policy.includes('unsafe-eval'));
+    // Scripts and workers (which fall back to script-src) come only from the page's origin.
+    const rules = policy.split(';').map((rule) => rule.trim());
+    assert.ok(rules.includes("script-src 'self'") && !rules.some((rule) => rule.startsWith('worker-src')), policy);
+    assert.ok(!policy.includes('unsafe-eval'), policy);
     assert.equal(page.headers['referrer-policy'], 'no-referrer');
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.equal(page.headers['set-cookie'], undefined);

@@ -94,7 +94,7 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     await harness(page, 'emit', 'view/command', 'toggle-sidebar');
     assert.equal(await page.isHidden('.side-bar'), true);
     const editor = await page.locator('.editor-column').boundingBox();
-    assert.deepEqual([editor?.x, editor?.width], [48, 1280 - 48 - 360], 'the editor column takes the side bar\'s place');
+    assert.deepEqual([editor?.x, editor?.width], [48, 1280 - 48 - 4 - 360], 'the editor column takes the side bar\'s place (the chat\'s resizer stays)');
     await page.click('.activity-button[title="Explorer"]');
     assert.equal(await page.isVisible('#projectTree'), true, 'Explorer opens the closed side bar');
     await page.keyboard.press('Control+b');

@@ -49,11 +49,14 @@ export const BASE_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
+// Scripts only from the page's origin, never inline or evaluated. Styles may be inline: the code
+// editor positions every line it draws with a style attribute and colours its tokens through
+// style elements it writes; nothing a style does can reach another host (img-src, font-src).
 export function pageContentSecurityPolicy(host: string, frameSources: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' data: blob:",
     `connect-src 'self' ws://${host}`,

@@ -8,7 +8,7 @@
 // Chromium resolves to loopback, so another local program cannot guess it from the port alone.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -63,6 +63,20 @@ const HEADERS = {
 // origin may load the project's files (an opaque origin would be refused by the policy above).
 export const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals';
 const PAGE_POLICY = `sandbox ${PREVIEW_SANDBOX}`;
+
+// Told to the window frame that shows a page after each of its navigations (also within the page),
+// so that the window's address box follows it. It carries only the page's own address.
+const LOCATION_REPORT = '<script>(()=>{if(parent===self)return;const r=()=>parent.postMessage('
+  + "{type:'tavelic:preview-location',href:location.href},'*');for(const m of['pushState','replaceState']){const o=history[m];"
+  + 'history[m]=function(...a){const v=o.apply(this,a);r();return v}}r();addEventListener(\'popstate\',r);'
+  + 'addEventListener(\'hashchange\',r);})()</script>';
+
+/** The page with the location report first, after its doctype so that it keeps its rendering mode. */
+function withLocationReport(html: string): string {
+  const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + LOCATION_REPORT + html.slice(at);
+}
 
 /** Whether a decoded segment list names something hidden: any name with a leading dot but /.well-known/. */
 function isHiddenName(segments: string[]): boolean {
@@ -127,6 +141,7 @@ async function startPreviewSite(realRoot: () => Promise<string | null>): Promise
       'Content-Security-Policy': PAGE_POLICY,
     });
     if (req.method === 'HEAD') return void res.end();
+    if (/\.html?$/i.test(file)) return void res.end(withLocationReport(await readFile(file, 'utf8')));
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
 

@@ -7,7 +7,8 @@ import { mountChatColumn } from '../chat/mountChat.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
-type ChatServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'models' | 'restored' | 'session' | 'status' | 'threads' | 'workspace'>;
+type ChatServices = Pick<WindowServices,
+  'bridge' | 'commands' | 'layout' | 'models' | 'preview' | 'restored' | 'session' | 'status' | 'terminals' | 'threads' | 'workspace'>;
 
 export function mountChatColumnPart(host: HTMLElement, services: ChatServices): Disposable {
   const { commands, layout, models, restored, session, status, workspace } = services;
@@ -15,7 +16,11 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
   const chat = mountChatColumn({
     container: host,
     bridge: chatBridgeFrom(services.bridge),
-    workbench: { showStatus: (text, tone) => status.show(text, tone !== 'error') },
+    workbench: {
+      showStatus: (text, tone) => status.show(text, tone !== 'error'),
+      writeAgentTerminal: (text) => services.terminals.writeAgentOutput(text),
+      openPreview: (url) => services.preview.open(url),
+    },
     threads: (ctxRef): ThreadStore => store.add(services.threads.bindChat(ctxRef)),
   });
   store.add(chat);

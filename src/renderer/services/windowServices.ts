@@ -6,8 +6,10 @@ import { createCommandRegistry, type CommandRegistry } from '../commands/command
 import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
 import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
+import { createPreviewService, type PreviewService } from './previewService.ts';
 import { createSessionService, type SaveTimer, type SessionService } from './sessionService.ts';
 import { createStatusService, type StatusService } from './statusService.ts';
+import { createTerminalService, type TerminalService } from './terminalService.ts';
 import { createThreadsService, type ThreadsService } from './threadsService.ts';
 import { createWorkspaceService, type WorkspaceService } from './workspaceService.ts';
 
@@ -28,6 +30,8 @@ export interface WindowServices {
   threads: ThreadsService;
   models: ModelsService;
   status: StatusService;
+  terminals: TerminalService;
+  preview: PreviewService;
 }
 
 function createRestoredSession(store: DisposableStore): RestoredSession {
@@ -53,21 +57,25 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer): Wi
   const workspace = store.add(createWorkspaceService());
   const layout = store.add(createLayoutService(() => session.scheduleSave()));
   const models = store.add(createModelsService());
+  const terminals = store.add(createTerminalService(() => session.scheduleSave()));
+  const preview = store.add(createPreviewService());
   const restored = createRestoredSession(store);
 
   store.add(session.contribute(() => ({ workspaceRoot: workspace.root })));
   store.add(session.contribute(() => layout.sessionFields()));
+  store.add(session.contribute(() => terminals.sessionFields()));
   store.add(session.contribute(() => (models.selected ? { selectedModel: models.selected } : {})));
   store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
     if (shown) status.show(`Project · ${workspace.name}`);
   }));
   store.add(restored.onDidRestore((stored) => {
     layout.restore(stored);
+    terminals.restore(stored);
     if (stored.selectedModel) models.select(stored.selectedModel);
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status,
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview,
     threads: createThreadsService(session),
     dispose: () => store.dispose(),
   };

@@ -1,0 +1,62 @@
+// One terminal-emulator widget with its fit add-on, opened in a host element of its own. The widget
+// reports typed keys; everything else (sessions, tabs) is the caller's.
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal, type ITheme } from '@xterm/xterm';
+
+export const TERMINAL_FONT = 'IBM Plex Mono, SF Mono, Menlo, monospace';
+
+export interface TerminalWidget {
+  write(text: string): void;
+  clear(): void;
+  /** Fits the widget to its host; answers the size in cells, or null while the host has no size. */
+  fit(): { cols: number; rows: number } | null;
+  readonly cols: number;
+  readonly rows: number;
+  setTheme(theme: ITheme): void;
+  focus(): void;
+  /** The text on the screen and in the scroll-back, one line a row (for reading what it shows). */
+  text(): string;
+  dispose(): void;
+}
+
+export function createTerminalWidget(host: HTMLElement, theme: ITheme, onData: (data: string) => void): TerminalWidget {
+  const terminal = new Terminal({ cursorBlink: true, fontSize: 12, fontFamily: TERMINAL_FONT, theme, scrollback: 5000 });
+  const fitAddon = new FitAddon();
+  terminal.loadAddon(fitAddon);
+  terminal.open(host);
+  const typed = terminal.onData(onData);
+  return {
+    write: (text) => terminal.write(text),
+    clear() {
+      // A full reset: the screen, the scroll-back and any mode a program left on.
+      terminal.reset();
+    },
+    fit() {
+      if (!host.isConnected || host.clientWidth === 0 || host.clientHeight === 0) return null;
+      const size = fitAddon.proposeDimensions();
+      if (!size || !Number.isFinite(size.cols) || !Number.isFinite(size.rows)) return null;
+      fitAddon.fit();
+      return { cols: terminal.cols, rows: terminal.rows };
+    },
+    get cols() {
+      return terminal.cols;
+    },
+    get rows() {
+      return terminal.rows;
+    },
+    setTheme(next) {
+      terminal.options.theme = next;
+    },
+    focus: () => terminal.focus(),
+    text() {
+      const buffer = terminal.buffer.active;
+      const lines: string[] = [];
+      for (let row = 0; row < buffer.length; row += 1) lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
+      return lines.join('\n');
+    },
+    dispose() {
+      typed.dispose();
+      terminal.dispose();
+    },
+  };
+}

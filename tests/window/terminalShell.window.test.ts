@@ -1,0 +1,91 @@
+// Terminal tabs in the real page over the real core: a line session runs a command, and a full
+// terminal runs an interactive program and follows the widget's size.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+
+const executablePath = findBrowser();
+const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+
+let harness: TestCore;
+let browser: Browser;
+let pageDir: string;
+let project: string;
+
+before(async () => {
+  if (skip) return;
+  project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-terminal-tabs-'));
+  pageDir = await buildPageDir();
+  harness = await startTestCore({ pageDir });
+  browser = await launchBrowser(executablePath as string);
+});
+
+after(async () => {
+  if (skip) return;
+  await browser.close();
+  await harness.quit();
+  await rm(project, { recursive: true, force: true });
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+const screenHas = (page: Page, text: string) => page.waitForFunction(
+  (needle) => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes(needle), text, { timeout: 15_000 });
+
+async function typeLine(page: Page, line: string): Promise<void> {
+  await page.click('.terminal-host:not([hidden]) .xterm-screen');
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+test('a line session tab runs echo through the core', { skip, timeout: 60_000 }, async () => {
+  const page = await openProjectPage(harness, browser, project);
+  try {
+    await page.locator('.terminal-tab[data-kind="line"]').waitFor();
+    await typeLine(page, 'echo tab-$((6*7))');
+    await screenHas(page, 'tab-42');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a full terminal answers a read and reports its new width after a resize', { skip, timeout: 60_000 }, async (t) => {
+  const page = await openProjectPage(harness, browser, project);
+  try {
+    await page.locator('.terminal-tab').first().waitFor();
+    await page.click('.panel-kinds');
+    const full = page.locator('.panel-kind-item', { hasText: 'New full terminal' });
+    if (await full.count() === 0) {
+      t.skip('this machine serves no full terminal');
+      return;
+    }
+    await full.click();
+    await page.locator('.terminal-tab.is-active[data-kind="pty"]').waitFor();
+    await typeLine(page, 'read -r answer; echo "got:$answer"');
+    await typeLine(page, 'forty two');
+    await screenHas(page, 'got:forty two');
+
+    const columns = async () => {
+      const marker = `cols-${Math.random().toString(36).slice(2, 7)}`;
+      await typeLine(page, `echo ${marker}:$(tput cols)`);
+      // The typed line shows the marker too; the answer is the marker with digits after it.
+      const found = await page.waitForFunction((name) => {
+        const text = document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '';
+        return new RegExp(`${name}:(\\d+)`).exec(text)?.[1];
+      }, marker, { timeout: 15_000 });
+      return Number(await found.jsonValue());
+    };
+    const before = await columns();
+    await page.dblclick('.side-resizer');
+    await page.waitForFunction(() => document.querySelector('.side-bar')?.hasAttribute('hidden'));
+    await page.waitForTimeout(200);
+    const after = await columns();
+    assert.ok(after > before + 20, `closing the side bar widens the terminal: ${before} → ${after} columns`);
+  } finally {
+    await page.close();
+  }
+});
