@@ -11,16 +11,16 @@ import { executeTool, searchWorkspace } from '../../../src/main/fsTools.ts';
 import { makeTree, removeTree, type TreeSpec } from './tempTree.ts';
 
 // Enough files for many batches on many threads; hits are spread unevenly, some files hold many.
-const spec: TreeSpec = {};
+const layout: TreeSpec = {};
 for (let file = 0; file < 700; file += 1) {
   const folder = `f${file % 9}/g${file % 4}`;
   const lines = Array.from({ length: file % 5 }, (_, i) => (i % 2 ? `Needle ${file}.${i}` : `hay ${file} NEEDLE`));
   if (file % 97 === 0) lines.push(...Array.from({ length: 30 }, (_, i) => `needle burst ${i}`));
-  spec[`${folder}/file${file}.txt`] = lines.join(file % 3 ? '\r\n' : '\n');
+  layout[`${folder}/file${file}.txt`] = lines.join(file % 3 ? '\r\n' : '\n');
 }
-spec['node_modules/skip.txt'] = 'needle';
-spec['f1/binary.bin'] = Buffer.from('needle\0needle');
-const root = makeTree(spec);
+layout['node_modules/skip.txt'] = 'needle';
+layout['f1/binary.bin'] = Buffer.from('needle\0needle');
+const root = makeTree(layout);
 after(() => removeTree(root));
 
 /** The hits of one plain walk in listing order: what the threads must reproduce. */
