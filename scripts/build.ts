@@ -6,6 +6,17 @@ import { build } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE_OUT_DIR = path.join(ROOT, 'dist', 'renderer');
+const MONACO = path.join(ROOT, 'node_modules', 'monaco-editor', 'esm', 'vs');
+
+// The code editor and its web workers, each a same-origin script of its own.
+const EDITOR_ENTRIES = {
+  editor: path.join(ROOT, 'src', 'renderer', 'editor', 'monacoEntry.ts'),
+  'editor.worker': path.join(MONACO, 'editor', 'editor.worker.js'),
+  'ts.worker': path.join(MONACO, 'language', 'typescript', 'ts.worker.js'),
+  'json.worker': path.join(MONACO, 'language', 'json', 'json.worker.js'),
+  'css.worker': path.join(MONACO, 'language', 'css', 'css.worker.js'),
+  'html.worker': path.join(MONACO, 'language', 'html', 'html.worker.js'),
+};
 
 /** Builds into `outDir` (tests build into their own folder so that parallel runs never meet). */
 export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void> {
@@ -23,6 +34,28 @@ export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void
     loader: { '.woff': 'file', '.woff2': 'file' },
     assetNames: '[name]-[hash]',
     logLevel: 'warning',
+  });
+  const { editor, ...workers } = EDITOR_ENTRIES;
+  await build({
+    entryPoints: { editor },
+    outdir: path.join(outDir, 'assets'),
+    bundle: true,
+    format: 'esm',
+    minify: true,
+    target: 'chrome110',
+    loader: { '.ttf': 'file' },
+    assetNames: '[name]-[hash]',
+    logLevel: 'error',
+  });
+  // Workers are classic scripts: a module worker's imports would need their own requests.
+  await build({
+    entryPoints: workers,
+    outdir: path.join(outDir, 'assets'),
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'chrome110',
+    logLevel: 'error',
   });
   await copyFile(path.join(source, 'styles.css'), path.join(outDir, 'assets', 'styles.css'));
   await copyFile(path.join(source, 'styles', 'chat.css'), path.join(outDir, 'assets', 'chat.css'));
