@@ -59,6 +59,7 @@ export async function buildRenderer(outDir: string = PAGE_OUT_DIR): Promise<void
   });
   await copyFile(path.join(source, 'styles.css'), path.join(outDir, 'assets', 'styles.css'));
   await copyFile(path.join(source, 'styles', 'chat.css'), path.join(outDir, 'assets', 'chat.css'));
+  await copyFile(path.join(source, 'styles', 'editorArea.css'), path.join(outDir, 'assets', 'editorArea.css'));
   await copyFile(path.join(source, 'index.html'), path.join(outDir, 'index.html'));
 }
 

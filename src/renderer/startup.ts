@@ -31,11 +31,15 @@ function showConnectionState(notice: HTMLElement, doc: Document, state: Connecti
   doc.body.classList.toggle('is-disconnected', state.kind === 'ended');
 }
 
-const answerDialogs: Step = ({ connection: { bridge } }) => {
+// Picking a folder or a new project may switch this window's project: unsaved files are settled
+// first, and cancelling that cancels the picker.
+const answerDialogs: Step = ({ connection: { bridge }, services: { editor } }) => {
   guardNewWindows(bridge);
   bridge.answer('dialog/messageBox', showMessageBox);
-  bridge.answer('dialog/open', (options) => showOpenDialog(bridge, options));
-  bridge.answer('dialog/save', (options) => showSaveDialog(bridge, options));
+  bridge.answer('dialog/open', async (options) => (options.pick === 'folder' && !(await editor.confirmLeave())
+    ? { canceled: true, filePaths: [] }
+    : showOpenDialog(bridge, options)));
+  bridge.answer('dialog/save', async (options) => (await editor.confirmLeave() ? showSaveDialog(bridge, options) : { canceled: true }));
 };
 
 const reportFocus = (start: StartContext) => {

@@ -124,7 +124,7 @@ export interface ConfirmOptions {
   detail?: string;
 }
 
-export type ViewCommand = 'toggle-terminal' | 'toggle-preview' | 'toggle-sidebar' | 'toggle-chat' | 'toggle-theme';
+export type ViewCommand = 'toggle-terminal' | 'toggle-preview' | 'toggle-sidebar' | 'toggle-chat' | 'toggle-theme' | 'save-file';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 

@@ -248,6 +248,7 @@ export function createFakeWorkbench() {
     colorizeLine: async () => null,
     reopenActiveFile: () => { calls.push('reopen'); },
     refreshExplorer: () => { calls.push('explorer'); },
+    fileChanged: (path) => { calls.push(`changed ${path}`); },
     writeAgentTerminal: (text) => { calls.push(`terminal ${JSON.stringify(text)}`); },
     openPreview: (url) => { calls.push(`preview ${url}`); },
   };

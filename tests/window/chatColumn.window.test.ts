@@ -82,8 +82,9 @@ test('a location answer shows Where, Line, Summary and the code excerpt, and its
     assert.deepEqual(await page.$$eval('.snippet-line .snippet-ln', (ns) => ns.map((n) => Number(n.textContent))), [8, 9, 10, 11, 12, 13, 14, 15, 16]);
     assert.equal(await page.textContent('.snippet-focus .snippet-code'), 'app.listen(PORT, () => {});');
     await page.click('.snippet-line[data-line="14"]');
-    await page.waitForSelector('.file-peek:not([hidden])');
-    assert.equal(await page.textContent('.file-peek-title'), 'backend/server.js:14');
+    await page.waitForFunction(() => (window as any).harness.calls.some((c: { op: string }) => c.op === 'openFileInEditor'));
+    assert.deepEqual((await page.evaluate(() => (window as any).harness.calls)).filter((c: { op: string }) => c.op === 'openFileInEditor'),
+      [{ op: 'openFileInEditor', args: ['backend/server.js', 14] }]);
     assert.ok((await page.evaluate(() => (window as any).harness.statuses)).includes('Opened backend/server.js:14'));
   } finally {
     await page.close();

@@ -72,7 +72,7 @@ test('a folder opens through the in-page folder dialog and the workspace shows',
   await page.locator('.modal button', { hasText: 'Open' }).click();
   await page.locator('#projectName', { hasText: 'demo-site' }).waitFor();
   assert.equal(await page.textContent('#projectRoot'), root);
-  assert.deepEqual(await page.locator('#projectTree li').allTextContents(), ['src/', 'index.html']);
+  assert.deepEqual(await page.locator('#projectTree .tree-name').allTextContents(), ['src', 'index.html']);
   assert.equal(await page.textContent('#statusText'), 'Project · demo-site');
 });
 

@@ -16,7 +16,7 @@ const executablePath = findBrowser();
 const skip = !executablePath && 'no Chromium found';
 
 let browser: Browser;
-const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
+const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css', 'src/renderer/styles/editorArea.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
 
 before(async () => {
   if (!skip) browser = await launchBrowser(executablePath as string);
@@ -86,7 +86,7 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
 
     await harness(page, 'emit', 'workspace/opened', WORKSPACE);
     assert.equal(await page.textContent('#projectName'), 'demo');
-    assert.deepEqual(await page.locator('#projectTree li').allTextContents(), ['src/']);
+    assert.deepEqual(await page.locator('#projectTree .tree-name').allTextContents(), ['src']);
     assert.equal(await page.isHidden('#welcome'), true);
     assert.equal(await page.textContent('#statusText'), 'Project · demo');
 

@@ -49,6 +49,8 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
       { label: 'Open Folder…', accelerator: 'CmdOrCtrl+O', click: () => void openFolder({ targetCtx: focusedCtx() }).catch(report('Open Folder')) },
       { label: 'Open Folder in New Window…', accelerator: 'CmdOrCtrl+Shift+O', click: () => void openFolder({ forceNewWindow: true }).catch(report('Open Folder')) },
       separator,
+      { label: 'Save', accelerator: 'CmdOrCtrl+S', click: viewCommand('save-file') },
+      separator,
       isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', click: quitApplication },
     ],
   };

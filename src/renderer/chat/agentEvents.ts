@@ -191,6 +191,7 @@ const HANDLERS: Handlers = {
       thread.changeJournal.push({ ...entry });
       keepLast(thread.changeJournal, LIMITS.journal);
     }
+    if (ctx.state.workspaceRoot) ctx.workbench.fileChanged(event.path);
     if (rv.visible) ctx.view.addChangeItem({ path: event.path, created: !event.existed, write: writeFor(run, event.path) });
     run.lastWrite = null;
   },

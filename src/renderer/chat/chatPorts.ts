@@ -61,6 +61,8 @@ export interface WorkbenchPorts {
   colorizeLine: LineColorizer;
   reopenActiveFile(): void;
   refreshExplorer(): void;
+  /** A run wrote this workspace-relative file. */
+  fileChanged(path: string): void;
   /** Opens the terminal panel and writes to the agent terminal. */
   writeAgentTerminal(text: string): void;
   openPreview(url: string): void;

@@ -7,8 +7,6 @@ import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts'
 import { buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
 import { createChatLogView } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
-import { createFilePeek } from './dom/filePeek.ts';
-import { editorLink } from './editorLink.ts';
 import { addMsg } from './logItems.ts';
 import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
@@ -57,19 +55,17 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const doc = options.container.ownerDocument;
   const win = doc.defaultView as Window;
   const elements = buildChatColumn(doc);
-  const peek = createFilePeek(doc, (path) => options.bridge.readFile(path));
-  elements.root.append(peek.element);
   options.container.append(elements.root);
 
-  const editor = editorLink(peek);
   const workbench: WorkbenchPorts = {
     showStatus: nothing,
     activeFile: () => null,
     editorSelection: () => '',
-    openFileInEditor: editor.openFileAt,
-    colorizeLine: editor.colorizeLine,
+    openFileInEditor: async () => {},
+    colorizeLine: async () => null,
     reopenActiveFile: nothing,
     refreshExplorer: nothing,
+    fileChanged: nothing,
     writeAgentTerminal: nothing,
     openPreview: nothing,
     ...options.workbench,

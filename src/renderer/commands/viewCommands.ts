@@ -8,4 +8,5 @@ export const VIEW_COMMANDS: Record<ViewCommand, CommandId> = {
   'toggle-sidebar': 'view.toggleSidebar',
   'toggle-chat': 'view.toggleChat',
   'toggle-theme': 'view.toggleTheme',
+  'save-file': 'file.save',
 };

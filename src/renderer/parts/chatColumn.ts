@@ -4,14 +4,15 @@
 import { chatBridgeFrom } from '../chat/bridgeAdapter.ts';
 import type { ThreadStore } from '../chat/chatPorts.ts';
 import { mountChatColumn } from '../chat/mountChat.ts';
+import { languageFor } from '../editor/languageFor.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
 type ChatServices = Pick<WindowServices,
-  'bridge' | 'commands' | 'layout' | 'models' | 'preview' | 'restored' | 'session' | 'status' | 'terminals' | 'threads' | 'workspace'>;
+  'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'models' | 'preview' | 'restored' | 'session' | 'status' | 'terminals' | 'threads' | 'workspace'>;
 
 export function mountChatColumnPart(host: HTMLElement, services: ChatServices): Disposable {
-  const { commands, layout, models, restored, session, status, workspace } = services;
+  const { commands, editor, explorer, layout, models, restored, session, status, workspace } = services;
   const store = new DisposableStore();
   const chat = mountChatColumn({
     container: host,
@@ -20,6 +21,13 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
       showStatus: (text, tone) => status.show(text, tone !== 'error'),
       writeAgentTerminal: (text) => services.terminals.writeAgentOutput(text),
       openPreview: (url) => services.preview.open(url),
+      activeFile: () => editor.activeFile,
+      editorSelection: () => editor.selectedText(),
+      openFileInEditor: (path, line) => editor.openFile(path, line),
+      colorizeLine: async (text, path) => (await editor.loadComponent()).editor.colorize(text, languageFor(path), {}),
+      reopenActiveFile: () => void (editor.activeFile && editor.fileChanged(editor.activeFile)),
+      refreshExplorer: () => explorer.refresh({ quiet: true }),
+      fileChanged: (path) => void editor.fileChanged(path),
     },
     threads: (ctxRef): ThreadStore => store.add(services.threads.bindChat(ctxRef)),
   });
@@ -34,6 +42,10 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
   store.add(models.onDidChangeSelection((modelId) => chat.selectModel(modelId)));
   store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset }) => chat.showProject(shown?.root ?? null, { reset })));
   store.add(status.onDidReportFailure((message) => chat.showError(message)));
+  // Files the user opens are the ones answers are most likely to cite.
+  store.add(editor.onDidChangeActive(({ path }) => {
+    if (path) chat.ctx.memory.rememberFilePath(path);
+  }));
   store.add(session.contribute(() => ({ autoRunTerminal: chat.ctx.state.autoRunTerminal })));
   store.add(commands.register('chat.focus', () => {
     if (!layout.layout.chatOpen) layout.update({ chatOpen: true });

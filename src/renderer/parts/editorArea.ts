@@ -1,16 +1,95 @@
 // The editor area: the welcome screen while the window shows no project, with its actions and the
-// recent projects; the editor's place once a project is open.
+// recent projects; once a project is open, the tabs and the code editor, with the project notice
+// while no file is open and a bar over a file that changed on disk under unsaved edits.
 import type { RecentProject } from '../../shared/protocol.ts';
 import type { CommandId } from '../commands/commandRegistry.ts';
 import { clear, h } from '../dom.ts';
+import { createCodeEditorView } from '../editor/codeEditorView.ts';
+import { baseName, createTabBar } from '../editor/tabBar.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
+type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'status' | 'workspace'>;
+
+/** The tabs, the editor and the project notice; `hidden` while no project is open. */
+function mountEditorView(services: EditorAreaServices, store: DisposableStore): HTMLElement {
+  const { commands, editor, layout, status, workspace } = services;
+  const doc = document;
+  const reportFailure = (error: unknown) => status.showFailure(error, { inChatLog: true });
+  const tabBar = store.add(createTabBar(doc, editor, () => workspace.name, reportFailure));
+  const code = store.add(createCodeEditorView(() => editor.loadComponent(), () => layout.layout.theme, () => commands.run('file.save')));
+  const noticeName = h('h2', { className: 'project-notice-name' }, 'Project');
+  const notice = h('div', { className: 'project-notice' },
+    h('p', { className: 'welcome-kicker' }, 'Project open'), noticeName,
+    h('p', { className: 'project-notice-text' }, 'Select a file in the explorer to start editing.'));
+  const changedText = h('span', { className: 'changed-on-disk-text' });
+  const compare = h('button', { type: 'button', 'data-take': 'compare' }, 'Compare');
+  const keepMine = h('button', { type: 'button', 'data-take': 'mine' }, 'Keep My Changes');
+  const takeDisk = h('button', { type: 'button', 'data-take': 'disk' }, 'Use File on Disk');
+  const changedBar = h('div', { className: 'changed-on-disk', role: 'alert', hidden: true }, changedText, compare, keepMine, takeDisk);
+  const body = h('div', { className: 'editor-body' }, notice, code.element);
+  const view = h('div', { className: 'editor-view', 'aria-label': 'Editor' }, tabBar.element, changedBar, body);
+  doc.body.append(tabBar.menu);
+  store.add({ dispose: () => tabBar.menu.remove() });
+  let comparing: string | null = null;
+
+  // The project notice stands in the editor's place while no file is open.
+  const showProjectReady = () => {
+    noticeName.textContent = workspace.name || 'Project';
+    notice.hidden = editor.activeFile !== null;
+    code.element.hidden = editor.activeFile === null;
+  };
+  const showChanged = () => {
+    const tab = editor.activeTab;
+    changedBar.hidden = !tab?.changedOnDisk;
+    if (tab?.changedOnDisk) changedText.textContent = `${baseName(tab.path)} was changed on disk. Your unsaved changes are kept.`;
+    if (comparing && (!tab?.changedOnDisk || tab.path !== comparing)) {
+      comparing = null;
+      void code.compare(null);
+    }
+    compare.textContent = comparing ? 'Close Compare' : 'Compare';
+  };
+
+  store.add(editor.onDidChangeActive(({ path, line }) => {
+    showProjectReady();
+    showChanged();
+    void code.show(editor.activeTab, line).catch(reportFailure);
+    if (!path) code.forgetClosed([]);
+  }));
+  store.add(editor.onDidChangeTabs(() => {
+    showChanged();
+    code.forgetClosed(editor.tabs.map((tab) => tab.path));
+  }));
+  store.add(listen(changedBar, 'click', (event) => {
+    const take = (event.target as Element).closest<HTMLElement>('[data-take]')?.dataset.take;
+    const tab = editor.activeTab;
+    if (!tab || !take) return;
+    if (take === 'compare') {
+      comparing = comparing ? null : tab.path;
+      void code.compare(comparing ? tab : null).catch(reportFailure);
+      compare.textContent = comparing ? 'Close Compare' : 'Compare';
+      return;
+    }
+    editor.resolveChange(tab.path, take === 'disk' ? 'disk' : 'mine');
+  }));
+  store.add(layout.onDidChange(({ changed, layout: now }) => {
+    if (changed.includes('theme')) code.setTheme(now.theme);
+  }));
+  store.add(workspace.onDidChangeWorkspace(showProjectReady));
+  store.add(editor.provideSelection(() => code.selection()));
+  store.add(commands.register('file.save', async () => void await editor.save()));
+  // Closing the page with unsaved files: the browser asks before the page goes.
+  store.add(listen(doc.defaultView as Window, 'beforeunload', (event) => {
+    if (editor.hasUnsaved) event.preventDefault();
+  }));
+  showProjectReady();
+  return view;
+}
+
 const MAX_RECENT = 6;
 
-export function mountEditorArea(
-  host: HTMLElement, { bridge, commands, status, workspace }: Pick<WindowServices, 'bridge' | 'commands' | 'status' | 'workspace'>,
-): Disposable {
+export function mountEditorArea(host: HTMLElement, services: EditorAreaServices): Disposable {
+  const { bridge, commands, status, workspace } = services;
   const store = new DisposableStore();
   const action = (id: string, label: string, command: CommandId, primary = false) => {
     const button = h('button', { type: 'button', id, className: primary ? 'primary' : undefined }, label);
@@ -28,7 +107,7 @@ export function mountEditorArea(
       action('welcomeOpenFolder', 'Open folder', 'project.openFolder'),
       action('welcomeNewWindow', 'New window', 'window.new')),
     recentSection);
-  const editor = h('div', { className: 'editor-view', 'aria-label': 'Editor' });
+  const editor = mountEditorView(services, store);
   host.append(welcome, editor);
 
   // The rows' listeners go with the rows when the list is drawn again.
@@ -57,6 +136,7 @@ export function mountEditorArea(
   const showProject = () => {
     welcome.hidden = Boolean(workspace.root);
     editor.hidden = !workspace.root;
+    host.classList.toggle('has-project', Boolean(workspace.root));
     showRecent(workspace.recent);
   };
 

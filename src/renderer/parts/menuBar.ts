@@ -3,6 +3,7 @@
 // comes back through the registry. Shortcuts of the core's items are bound here.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { MenuItem, MenuTable } from '../../shared/protocol.ts';
+import { KEYBINDINGS } from '../commands/keybindings.ts';
 import { displayAccelerator, matches, parseAccelerator, type Chord } from '../commands/accelerators.ts';
 import type { CommandRegistry } from '../commands/commandRegistry.ts';
 import { MENU_ROLE_COMMANDS, registerMenuRoleCommands } from '../commands/menuRoleCommands.ts';
@@ -57,7 +58,9 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands }: MenuBarServ
           item.accelerator ? h('span', { className: 'menu-accelerator' }, displayAccelerator(item.accelerator)) : null);
         items.add(listen(button, 'click', () => choose(item)));
         list.append(h('li', { role: 'none' }, button));
-        const chord = item.accelerator && !item.role ? parseAccelerator(item.accelerator) : null;
+        // The window binds some of the menu's shortcuts itself (Save works without the core).
+        const windowKey = KEYBINDINGS.some((binding) => binding.accelerator === item.accelerator);
+        const chord = item.accelerator && !item.role && !windowKey ? parseAccelerator(item.accelerator) : null;
         if (chord) shortcuts.push({ chord, item });
       }
       const wrapper = h('div', { className: 'menu' }, title, list);

@@ -1,43 +1,79 @@
-// The side bar: the explorer view with the project's name, folder and first level of files, and
-// the search view. Which view shows, and whether the side bar is open, is the layout's.
+// The side bar: the explorer view (the project's name and folder, a refresh button and the tree)
+// and the search view. Which view shows, and whether the side bar is open, is the layout's.
 import type { WorkspaceShown } from '../../shared/protocol.ts';
-import type { TreeEntry } from '../../shared/workspace.ts';
-import { clear, h } from '../dom.ts';
+import { h } from '../dom.ts';
+import { createExplorerTree } from '../explorer/explorerTree.ts';
+import { createSearchView } from '../explorer/searchView.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
-function treeRow(entry: TreeEntry): HTMLElement {
-  const className = `tree-entry ${entry.dir ? 'is-dir' : 'is-file'}${entry.heavy ? ' is-heavy' : ''}`;
-  return h('li', { className }, entry.dir ? `${entry.name}/` : entry.name);
-}
+type SideBarServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'restored' | 'session' | 'status' | 'workspace'>;
 
-export function mountSideBar(
-  host: HTMLElement, { commands, layout, workspace }: Pick<WindowServices, 'commands' | 'layout' | 'workspace'>,
-): Disposable {
+export function mountSideBar(host: HTMLElement, services: SideBarServices): Disposable {
+  const { bridge, commands, editor, explorer, layout, status, workspace } = services;
   const store = new DisposableStore();
+  const openFile = (path: string) => editor.openFile(path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
+  const tree = store.add(createExplorerTree({ listDir: (path) => bridge.api.workspace.listDir(path), openFile }));
   const name = h('h2', { id: 'projectName', className: 'project-name' }, 'Project');
+  const refresh = h('button', { type: 'button', id: 'projectRefresh', className: 'icon-button', title: 'Refresh project' }, '↻');
   const openFolder = h('button', { type: 'button', id: 'projectOpenFolder', title: 'Open folder' }, 'Open folder…');
   const root = h('p', { id: 'projectRoot', className: 'project-root' });
-  const tree = h('ul', { id: 'projectTree', className: 'project-tree', 'aria-label': 'Files' });
-  const project = h('div', { id: 'project', className: 'project' }, h('div', { className: 'project-header' }, name, openFolder), root, tree);
-  const explorer = h('section', { className: 'side-view explorer-view', 'aria-label': 'Explorer' }, project);
-  const search = h('section', { className: 'side-view search-view', 'aria-label': 'Search' });
-  host.append(explorer, search);
+  const project = h('div', { id: 'project', className: 'project' }, h('div', { className: 'project-header' }, name, refresh, openFolder), root);
+  const explorerView = h('section', { className: 'side-view explorer-view', 'aria-label': 'Explorer' }, project, tree.element);
+  const search = store.add(createSearchView(services, host.ownerDocument.defaultView as Window));
+  const searchView = h('section', { className: 'side-view search-view', 'aria-label': 'Search' }, search.element);
+  host.append(explorerView, searchView);
 
+  let shownRoot: string | null = null;
   const showWorkspace = (shown: WorkspaceShown | null) => {
     project.hidden = !shown;
-    if (!shown) return;
-    name.textContent = workspace.name;
-    root.textContent = shown.root;
-    clear(tree);
-    for (const entry of shown.tree) tree.append(treeRow(entry));
-    if (shown.tree.length === 0) tree.append(h('li', { className: 'tree-empty' }, 'This folder is empty.'));
+    if (shown?.root !== shownRoot) tree.forgetExpanded();
+    shownRoot = shown?.root ?? null;
+    tree.clearCache();
+    if (shown) {
+      name.textContent = workspace.name;
+      root.textContent = shown.root;
+    }
+    void tree.renderTree(shown ? shown.tree : null);
   };
+
+  // Refreshes coalesce: one listing at a time, and one more after it when asked meanwhile.
+  let refreshing: Promise<void> | null = null;
+  let again: { quiet: boolean } | null = null;
+  async function refreshProjectTree(quiet: boolean): Promise<void> {
+    if (!workspace.root) {
+      if (!quiet) status.show('Open a folder first');
+      return;
+    }
+    if (refreshing) {
+      again = { quiet: (again?.quiet ?? true) && quiet };
+      return;
+    }
+    refreshing = (async () => {
+      try {
+        const items = await bridge.api.workspace.tree();
+        tree.clearCache();
+        await tree.renderTree(items);
+        if (!quiet) status.show('Project refreshed');
+      } catch (error) {
+        status.showFailure(error, { inChatLog: true });
+      }
+    })();
+    await refreshing;
+    refreshing = null;
+    const next = again;
+    again = null;
+    if (next) await refreshProjectTree(next.quiet);
+  }
+
   const showView = () => {
-    explorer.hidden = layout.layout.view !== 'explorer';
-    search.hidden = layout.layout.view !== 'search';
+    explorerView.hidden = layout.layout.view !== 'explorer';
+    searchView.hidden = layout.layout.view !== 'search';
   };
-  const showSideView = (view: 'explorer' | 'search') => layout.update({ sidebarOpen: true, view });
+  const showSideView = (view: 'explorer' | 'search') => {
+    layout.update({ sidebarOpen: true, view });
+    if (view === 'search') search.element.querySelector('input')?.focus();
+  };
 
   showWorkspace(workspace.current);
   showView();
@@ -45,6 +81,9 @@ export function mountSideBar(
   store.add(layout.onDidChange(({ changed }) => {
     if (changed.includes('view')) showView();
   }));
+  store.add(editor.onDidChangeActive(({ path }) => tree.markActive(path)));
+  store.add(explorer.onDidRequestRefresh(({ quiet }) => void refreshProjectTree(quiet)));
+  store.add(listen(refresh, 'click', () => explorer.refresh()));
   store.add(listen(openFolder, 'click', () => commands.run('project.openFolder')));
   store.add(commands.register('view.toggleSidebar', () => layout.toggle('sidebarOpen')));
   store.add(commands.register('view.showExplorer', () => showSideView('explorer')));

@@ -4,6 +4,10 @@ import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { Session } from '../../shared/session.ts';
 import { createCommandRegistry, type CommandRegistry } from '../commands/commandRegistry.ts';
 import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
+import { loadEditor, type Monaco } from '../editor/loadEditor.ts';
+import { askAboutUnsaved } from '../editor/unsavedQuestion.ts';
+import { createEditorService, type EditorService, type UnsavedQuestion } from './editorService.ts';
+import { createExplorerService, type ExplorerService } from './explorerService.ts';
 import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
 import { createPreviewService, type PreviewService } from './previewService.ts';
@@ -32,6 +36,14 @@ export interface WindowServices {
   status: StatusService;
   terminals: TerminalService;
   preview: PreviewService;
+  editor: EditorService;
+  explorer: ExplorerService;
+}
+
+/** What the window gets from outside its services; tests give their own. */
+export interface WindowServiceOptions {
+  loadEditor?: () => Promise<Monaco>;
+  askUnsaved?: UnsavedQuestion;
 }
 
 function createRestoredSession(store: DisposableStore): RestoredSession {
@@ -49,7 +61,7 @@ function createRestoredSession(store: DisposableStore): RestoredSession {
   };
 }
 
-export function createWindowServices(bridge: BridgeClient, timer: SaveTimer): WindowServices & Disposable {
+export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, options: WindowServiceOptions = {}): WindowServices & Disposable {
   const store = new DisposableStore();
   const status = store.add(createStatusService());
   const commands = store.add(createCommandRegistry((error) => status.showFailure(error)));
@@ -60,11 +72,18 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer): Wi
   const terminals = store.add(createTerminalService(() => session.scheduleSave()));
   const preview = store.add(createPreviewService());
   const restored = createRestoredSession(store);
+  const editor = store.add(createEditorService({
+    bridge, workspace, session, status,
+    loadEditor: options.loadEditor ?? loadEditor,
+    askUnsaved: options.askUnsaved ?? askAboutUnsaved,
+  }));
+  const explorer = store.add(createExplorerService());
 
   store.add(session.contribute(() => ({ workspaceRoot: workspace.root })));
   store.add(session.contribute(() => layout.sessionFields()));
   store.add(session.contribute(() => terminals.sessionFields()));
   store.add(session.contribute(() => (models.selected ? { selectedModel: models.selected } : {})));
+  store.add(session.contribute(() => (workspace.root ? { activeFile: editor.activeFile } : {})));
   store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
     if (shown) status.show(`Project · ${workspace.name}`);
   }));
@@ -75,7 +94,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer): Wi
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview,
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer,
     threads: createThreadsService(session),
     dispose: () => store.dispose(),
   };

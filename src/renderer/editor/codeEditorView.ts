@@ -1,0 +1,122 @@
+// The code editor in the editor area: one editor widget, created when the first file is shown,
+// that shows the active tab's own model (keeping each tab's scroll and cursor), follows the
+// window's theme, saves on Ctrl/Cmd+S, and compares a tab with the file on disk in a diff view.
+import type { editor as MonacoEditor } from 'monaco-editor';
+import { h } from '../dom.ts';
+import { DisposableStore, type Disposable } from '../lifecycle.ts';
+import type { EditorTab } from '../services/editorService.ts';
+import { editorOptions, editorTheme } from './editorOptions.ts';
+import { languageFor } from './languageFor.ts';
+import type { Monaco } from './loadEditor.ts';
+
+type Theme = 'dark' | 'light';
+
+export interface CodeEditorView extends Disposable {
+  readonly element: HTMLElement;
+  /** Shows a tab's model (or nothing); with a line above 0 reveals it in the centre and focuses. */
+  show(tab: EditorTab | null, line?: number): Promise<void>;
+  /** Compares the tab's text with the file on disk; `null` closes the comparison. */
+  compare(tab: EditorTab | null): Promise<void>;
+  setTheme(theme: Theme): void;
+  /** Drops the kept scroll and cursor of files that are no longer open. */
+  forgetClosed(open: readonly string[]): void;
+  /** The selected text, "" without an editor or selection. */
+  selection(): string;
+  readonly widget: MonacoEditor.IStandaloneCodeEditor | null;
+}
+
+export function createCodeEditorView(
+  loadEditor: () => Promise<Monaco>, theme: () => Theme, onSave: () => void,
+): CodeEditorView {
+  const store = new DisposableStore();
+  const editorHost = h('div', { className: 'code-editor' });
+  const diffHost = h('div', { className: 'code-diff', hidden: true });
+  const element = h('div', { className: 'code-editor-frame' }, editorHost, diffHost);
+  const viewStates = new Map<string, MonacoEditor.ICodeEditorViewState | null>();
+  let widget: MonacoEditor.IStandaloneCodeEditor | null = null;
+  let diff: { editor: MonacoEditor.IStandaloneDiffEditor; original: MonacoEditor.ITextModel } | null = null;
+  let shownPath: string | null = null;
+  let creating: Promise<MonacoEditor.IStandaloneCodeEditor> | null = null;
+
+  function ensureEditor(): Promise<MonacoEditor.IStandaloneCodeEditor> {
+    creating ??= loadEditor().then((monaco) => {
+      widget = monaco.editor.create(editorHost, editorOptions(theme()));
+      widget.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, onSave);
+      store.add({ dispose: () => widget?.dispose() });
+      return widget;
+    });
+    return creating;
+  }
+
+  async function closeCompare(): Promise<void> {
+    if (!diff) return;
+    diff.editor.setModel(null);
+    diff.editor.dispose();
+    diff.original.dispose();
+    diff = null;
+    diffHost.hidden = true;
+    editorHost.hidden = false;
+    widget?.layout();
+  }
+
+  return {
+    element,
+    get widget() {
+      return widget;
+    },
+    async show(tab, line = 0) {
+      if (!tab && !creating) return;
+      const editor = await ensureEditor();
+      if (shownPath && shownPath !== tab?.path) viewStates.set(shownPath, editor.saveViewState());
+      if (diff && shownPath !== tab?.path) await closeCompare();
+      if (!tab) {
+        shownPath = null;
+        editor.setModel(null);
+        return;
+      }
+      if (tab.model.isDisposed()) return;
+      if (editor.getModel() !== tab.model) {
+        editor.setModel(tab.model);
+        const state = viewStates.get(tab.path);
+        if (state) editor.restoreViewState(state);
+      }
+      shownPath = tab.path;
+      if (line > 0) {
+        // A widget made a moment ago may not have measured its place yet.
+        editor.layout();
+        editor.revealLineInCenter(line, 1 /* immediate */);
+        editor.setPosition({ lineNumber: line, column: 1 });
+        editor.focus();
+      }
+    },
+    async compare(tab) {
+      await closeCompare();
+      if (!tab) return;
+      const monaco = await loadEditor();
+      const original = monaco.editor.createModel(tab.diskText, languageFor(tab.path));
+      const editor = monaco.editor.createDiffEditor(diffHost, {
+        theme: editorTheme(theme()), automaticLayout: true, originalEditable: false, renderSideBySide: true,
+        fontFamily: editorOptions(theme()).fontFamily, fontSize: 13, lineHeight: 20,
+      });
+      editor.setModel({ original, modified: tab.model });
+      diff = { editor, original };
+      editorHost.hidden = true;
+      diffHost.hidden = false;
+    },
+    setTheme(next) {
+      if (widget) void loadEditor().then((monaco) => monaco.editor.setTheme(editorTheme(next)));
+    },
+    selection() {
+      const model = widget?.getModel();
+      const selection = widget?.getSelection();
+      return model && selection ? model.getValueInRange(selection) : '';
+    },
+    forgetClosed(open) {
+      for (const path of [...viewStates.keys()]) if (!open.includes(path)) viewStates.delete(path);
+    },
+    dispose() {
+      void closeCompare();
+      store.dispose();
+    },
+  };
+}
