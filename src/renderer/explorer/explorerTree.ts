@@ -7,6 +7,10 @@ import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 
 export const HEAVY_TOOLTIP = 'Dependency folder — expand to browse';
 const INDENT_PX = 12;
+// A large folder is drawn a slice per frame, the first slice (more than a window shows) at once,
+// so that the window never stalls on thousands of rows.
+const FIRST_SLICE = 200;
+const SLICE_PER_FRAME = 700;
 
 export interface ExplorerTreeDeps {
   listDir(path: string): Promise<TreeEntry[]>;
@@ -76,6 +80,10 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     return next instanceof HTMLElement && next.classList.contains('tree-children') ? next : null;
   };
 
+  const fills = new WeakMap<HTMLElement, number>();
+  let fillCount = 0;
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
   /** Fills the folder's block with its children, opening the expanded ones among them in turn. */
   async function fillBlock(folder: string, row: HTMLElement): Promise<void> {
     const asked = generation;
@@ -86,9 +94,19 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
       block = h('div', { className: 'tree-children', role: 'group' });
       row.after(block);
     }
-    const rows = children.map((child) => makeTreeRow(child, depthOf(folder)));
+    const fill = ++fillCount;
+    fills.set(block, fill);
+    const depth = depthOf(folder);
+    const rows = children.slice(0, FIRST_SLICE).map((child) => makeTreeRow(child, depth));
     block.replaceChildren(...rows);
     block.hidden = false;
+    for (let start = FIRST_SLICE; start < children.length; start += SLICE_PER_FRAME) {
+      await nextFrame();
+      if (fills.get(block) !== fill || asked !== generation) return;
+      const slice = children.slice(start, start + SLICE_PER_FRAME).map((child) => makeTreeRow(child, depth));
+      block.append(...slice);
+      rows.push(...slice);
+    }
     await Promise.all(children.map((child, index) => (child.dir && expanded.has(child.path) ? fillBlock(child.path, rows[index]!) : null)));
   }
 
