@@ -10,9 +10,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
 
 const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
 
 let harness: TestCore;
 let browser: Browser;
@@ -88,6 +92,7 @@ after(async () => {
   if (skip) return;
   await browser.close();
   await harness.quit();
+  await engine.close();
   await rm(base, { recursive: true, force: true });
   await rm(pageDir, { recursive: true, force: true });
 });
@@ -229,6 +234,79 @@ test('search as you type asks the core once and its hits open the file at their 
     await page.locator('.search-box').press('Enter');
     await page.locator('.search-results', { hasText: 'No matches' }).waitFor();
     assert.equal(await status(page).textContent(), 'Search · no matches for “nothing-like-this”');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the agent\'s writes reload an open clean file and keep the user\'s unsaved text beside a compare', { skip }, async () => {
+  const { page, root } = await open('agent');
+  try {
+    await row(page, 'README.md').click();
+    await page.locator('.tab.is-active', { hasText: 'README.md' }).waitFor();
+    await typeInEditor(page, 'mine');
+    await row(page, 'notes.txt').click();
+    await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
+    engine.replyChat(
+      answer([], [toolCall('write_file', { path: 'notes.txt', content: 'agent notes\nsecond line\nthird line\n' })]),
+      answer([], [toolCall('write_file', { path: 'README.md', content: '# Agent readme\n' })]),
+      answer(['Updated notes.txt:3 and README.md.']),
+    );
+    await page.fill('.compose-input', 'Rewrite the notes and the readme.');
+    await page.press('.compose-input', 'Enter');
+    await page.locator('.chat-answer').waitFor();
+    await waitForText(page, 'agent notes');
+    assert.equal(await page.locator('.tab.is-dirty').count(), 1);
+
+    await page.locator('.tab', { hasText: 'README.md' }).click();
+    await page.locator('.changed-on-disk', { hasText: 'README.md was changed on disk. Your unsaved changes are kept.' }).waitFor();
+    await waitForText(page, 'mine');
+    await page.locator('.tab.is-changed-on-disk.is-dirty', { hasText: 'README.md' }).waitFor();
+    await page.locator('.changed-on-disk button', { hasText: 'Compare' }).click();
+    await page.locator('.code-diff .editor.original').waitFor();
+    await page.waitForFunction(() => document.querySelector('.code-diff .editor.original')?.textContent?.replaceAll('\u00a0', ' ').includes('# Agent readme'));
+    await page.locator('.changed-on-disk button', { hasText: 'Use File on Disk' }).click();
+    await page.locator('.changed-on-disk').waitFor({ state: 'hidden' });
+    await page.locator('.code-diff').waitFor({ state: 'hidden' });
+    await waitForText(page, '# Agent readme');
+    assert.equal(await page.locator('.tab.is-dirty').count(), 0);
+    assert.equal(await readFile(path.join(root, 'README.md'), 'utf8'), '# Agent readme\n');
+
+    // The answer's link opens the file at its line.
+    await page.locator('.chat-answer .file-link', { hasText: 'notes.txt:3' }).first().click();
+    await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
+    await page.locator('.code-editor .line-numbers.active-line-number', { hasText: /^3$/ }).waitFor();
+    assert.equal(await status(page).textContent(), 'Opened notes.txt:3');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the stored active file opens again with its project; one outside the project is refused with the core\'s message', { skip }, async () => {
+  const root = await makeProject('restore');
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  const store = async (activeFile: string) => {
+    createWindow({ workspaceRoot: root });
+    const other = await harness.connect(await harness.nextAddress());
+    other.bridge.post('window/ready');
+    await other.waitFor('workspace/opened');
+    await other.bridge.api.session.save({ workspaceRoot: root, activeFile });
+    await other.close();
+  };
+  await store('notes.txt');
+  let page = await openProjectPage(harness, browser, root);
+  try {
+    await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
+  } finally {
+    await page.close();
+  }
+  await store('../outside.txt');
+  page = await openProjectPage(harness, browser, root);
+  try {
+    const error = page.locator('.chat-msg-error .chat-msg-text');
+    await error.first().waitFor();
+    assert.match(await error.first().textContent() ?? '', /^Invalid path/);
+    assert.deepEqual(await tabNames(page), []);
   } finally {
     await page.close();
   }

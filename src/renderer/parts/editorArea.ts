@@ -9,11 +9,11 @@ import { baseName, createTabBar } from '../editor/tabBar.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
-type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'status' | 'workspace'>;
+type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'restored' | 'status' | 'workspace'>;
 
 /** The tabs, the editor and the project notice; `hidden` while no project is open. */
 function mountEditorView(services: EditorAreaServices, store: DisposableStore): HTMLElement {
-  const { commands, editor, layout, status, workspace } = services;
+  const { commands, editor, layout, restored, status, workspace } = services;
   const doc = document;
   const reportFailure = (error: unknown) => status.showFailure(error, { inChatLog: true });
   const tabBar = store.add(createTabBar(doc, editor, () => workspace.name, reportFailure));
@@ -77,6 +77,20 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   }));
   store.add(workspace.onDidChangeWorkspace(showProjectReady));
   store.add(editor.provideSelection(() => code.selection()));
+
+  // The file that was open when the session was saved opens again with its project.
+  let reopen: { root: string; path: string } | null = null;
+  const reopenStored = () => {
+    if (!reopen || workspace.root !== reopen.root) return;
+    const { path } = reopen;
+    reopen = null;
+    editor.openFile(path).catch(reportFailure);
+  };
+  store.add(restored.onDidRestore((session) => {
+    reopen = session.workspaceRoot && session.activeFile ? { root: session.workspaceRoot, path: session.activeFile } : null;
+    reopenStored();
+  }));
+  store.add(workspace.onDidChangeWorkspace(reopenStored));
   store.add(commands.register('file.save', async () => void await editor.save()));
   // Closing the page with unsaved files: the browser asks before the page goes.
   store.add(listen(doc.defaultView as Window, 'beforeunload', (event) => {
