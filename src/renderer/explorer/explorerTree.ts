@@ -9,8 +9,8 @@ export const HEAVY_TOOLTIP = 'Dependency folder — expand to browse';
 const INDENT_PX = 12;
 // A large folder is drawn a slice per frame, the first slice (more than a window shows) at once,
 // so that the window never stalls on thousands of rows.
-const FIRST_SLICE = 200;
-const SLICE_PER_FRAME = 700;
+const FIRST_SLICE = 150;
+const SLICE_PER_FRAME = 400;
 
 export interface ExplorerTreeDeps {
   listDir(path: string): Promise<TreeEntry[]>;
