@@ -178,6 +178,13 @@ test('unsaved text survives a tab switch; a clean tab shows the disk again; clos
     await waitForText(page, 'Changed outside');
     await page.locator('.tab', { hasText: 'notes.txt' }).click();
 
+    // Opening another folder asks first; Cancel ends it before the folder picker shows.
+    await page.click('#projectOpenFolder');
+    await page.locator('.message-box-message', { hasText: 'Do you want to save the changes you made to notes.txt?' }).waitFor();
+    await page.locator('.modal button', { hasText: 'Cancel' }).click();
+    await status(page).filter({ hasText: 'Open folder cancelled' }).waitFor();
+    assert.equal(await page.locator('.file-browser').count(), 0);
+
     // A dirty close asks; Cancel keeps the tab, Don't Save drops it and the file stays as it was.
     await page.locator('.tab', { hasText: 'notes.txt' }).locator('.tab-close').click();
     await page.locator('.message-box-message', { hasText: 'Do you want to save the changes you made to notes.txt?' }).waitFor();
