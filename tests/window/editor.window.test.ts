@@ -148,6 +148,13 @@ test('a file opens from the tree with colouring and a running worker, and saves 
     await status(page).filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` }).waitFor();
     assert.equal(await page.locator('.tab.is-dirty').count(), 0);
     assert.equal(await readFile(path.join(root, 'src', 'app.ts'), 'utf8'), `${FILES['src/app.ts']}const = ;`);
+    // The File menu's Save goes through the core and back to the same save.
+    await typeInEditor(page, ' // menu');
+    await page.evaluate(() => { document.getElementById('statusText')!.textContent = ''; });
+    await page.locator('.menu-title', { hasText: 'File' }).click();
+    await page.locator('.menu-item', { hasText: 'Save' }).click();
+    await status(page).filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` }).waitFor();
+    assert.equal(await readFile(path.join(root, 'src', 'app.ts'), 'utf8'), `${FILES['src/app.ts']}const = ; // menu`);
     // The editor follows the window's theme.
     assert.ok(await page.locator('.code-editor .monaco-editor.vs-dark').count() === 1);
     await page.click('.theme-switch');
