@@ -268,7 +268,7 @@ test('the agent\'s writes reload an open clean file and keep the user\'s unsaved
     engine.replyChat(
       answer([], [toolCall('write_file', { path: 'notes.txt', content: 'agent notes\nsecond line\nthird line\n' })]),
       answer([], [toolCall('write_file', { path: 'README.md', content: '# Agent readme\n' })]),
-      answer(['Updated notes.txt:3 and README.md.']),
+      answer(['Updated notes.txt:3 and README.md.\n\n```ts\nconst total: number = 1;\n```\n']),
     );
     await page.fill('.compose-input', 'Rewrite the notes and the readme.');
     await page.press('.compose-input', 'Enter');
@@ -289,6 +289,9 @@ test('the agent\'s writes reload an open clean file and keep the user\'s unsaved
     await waitForText(page, '# Agent readme');
     assert.equal(await page.locator('.tab.is-dirty').count(), 0);
     assert.equal(await readFile(path.join(root, 'README.md'), 'utf8'), '# Agent readme\n');
+
+    // The answer's code is coloured by the editor's own colouring.
+    await page.locator('.chat-answer .code-block code[data-coloured] span[class^="mtk"]').first().waitFor();
 
     // The answer's link opens the file at its line.
     await page.locator('.chat-answer .file-link', { hasText: 'notes.txt:3' }).first().click();
