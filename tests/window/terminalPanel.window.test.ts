@@ -109,8 +109,11 @@ test('the agent terminal: to the front on a hidden chat\'s output, deaf to keys,
     assert.equal((await requestsOf(page, 'terminal/input')).length, inputsBefore, 'keys typed into the agent terminal go nowhere');
 
     await page.click('.panel-restart');
-    await page.waitForFunction(() => !document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('third line'));
-    assert.ok((await activeScreen(page))!.includes('Agent terminal — command output streams here'), 'the banner again');
+    // The widget clears and writes its banner again on its own schedule: wait for both.
+    await page.waitForFunction(() => {
+      const screen = document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '';
+      return !screen.includes('third line') && screen.includes('Agent terminal — command output streams here');
+    });
     assert.deepEqual(await requestsOf(page, 'terminal/restart'), [], 'no session restarted');
   } finally {
     await page.close();
