@@ -11,27 +11,20 @@ import type {
   ArgsOf, Attachment, ChatRequest, ConfirmOptions, DecisionMessage, MessageBoxType, Messages, Requests, TerminalKind,
 } from './protocol.ts';
 import type { SessionPatch } from './session.ts';
-import type { ToolCall, WriteRecord } from './tools.ts';
+import type { WriteRecord } from './tools.ts';
 
 export type RequestGuards = { [K in keyof Requests]: Guard<ArgsOf<Requests, K>> };
 export type MessageGuards = { [K in keyof Messages]: Guard<Messages[K]> };
 
-const toolCall: Guard<ToolCall> = record({
-  id: text,
-  type: literal('function'),
-  function: record({ name: text, arguments: text }),
-});
-
-const chatMessage: Guard<ChatMessage> = record(
-  { role: literal('system', 'user', 'assistant', 'tool'), content: text },
-  { tool_calls: listOf(toolCall), name: text, tool_use_id: text },
-);
+// A thread's history comes back from the stored session, written by older versions too; the run
+// reads each entry's role and content itself, so one odd entry never costs the whole request.
+const historyEntry = fieldsReadByReceiver<ChatMessage>();
 
 const attachment: Guard<Attachment> = record({ path: text, name: text, content: text });
 
 const chatRequest: Guard<ChatRequest> = record({}, {
   text,
-  history: listOf(chatMessage),
+  history: listOf(historyEntry),
   attachments: listOf(attachment),
   activeFile: nullable(text),
   selection: text,
@@ -41,7 +34,8 @@ const chatRequest: Guard<ChatRequest> = record({}, {
   workspaceRoot: text,
 });
 
-const writeRecord: Guard<WriteRecord> = record({ path: text, oldContent: text, existed: bool, at: text });
+// Each change is undone on its own, and one that cannot be is reported in its own result.
+const writeRecord = fieldsReadByReceiver<WriteRecord>();
 
 const hostedModelInput: Guard<HostedModelInput> = record({}, {
   id: text, replaceId: text, provider: text, model: text, apiKey: text, baseUrl: text, label: text,

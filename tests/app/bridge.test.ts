@@ -97,8 +97,9 @@ describe('every request ends exactly once', () => {
       ['workspace/readFile', ['README.md'], 'expected text, got a list'],
       ['projects/openFolder', { newWindow: 'yes' }, 'newWindow: expected true or false, got text'],
       ['workspace/pickAttachments', { all: true }, 'expected nothing, got an object'],
-      ['workspace/revert', [{ path: 'README.md', oldContent: '', existed: 'no', at: '' }], '[0]: existed: expected true or false, got text'],
-      ['agent/chat', { text: 'hi', history: [{ role: 'robot', content: '' }] }, 'history: [0]: role: expected "system" or "user" or "assistant" or "tool", got text'],
+      ['workspace/revert', [{ path: 'README.md', oldContent: '', existed: false, at: '' }, 'README.md'], '[1]: expected an object, got text'],
+      ['agent/chat', { text: 'hi', history: { role: 'user', content: '' } }, 'history: expected a list, got an object'],
+      ['agent/chat', { text: 'hi', attachments: [{ path: '/a', name: 'a' }] }, 'attachments: [0]: content: expected text, got nothing'],
     ];
     const request = withProject.bridge.request as (op: string, args: unknown) => Promise<unknown>;
     for (const [op, args, problem] of cases) {
