@@ -1,6 +1,7 @@
 // Carries out one tool call of a turn: the executor, the user's decision on a write or a command,
 // the command's run, and the answer that goes back to the model.
-import type { ToolCall, ToolResult } from '../../shared/tools.ts';
+import type { PendingWrite, ToolCall, ToolResult } from '../../shared/tools.ts';
+import { planScaffold } from '../scaffolds/index.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
@@ -19,6 +20,45 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
   context.state.changedProject = true;
   recordChange(context, { path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now() });
   return { ok: true, content: `Wrote ${pending.path}` };
+}
+
+function scaffoldArgs(name: string, argsJson: string): { id: string; args: Record<string, unknown> } | null {
+  let args: unknown;
+  try {
+    args = JSON.parse(argsJson || '{}');
+  } catch {
+    return null;
+  }
+  const record = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const id = name === 'scaffold_static_site' ? 'static-site' : String(record.id ?? '').trim();
+  return { id, args: record };
+}
+
+/** The card of a scaffold: every file it writes, and which of them replace the project's own. */
+export function scaffoldCard(root: string, id: string, files: { path: string; replaces: boolean }[]): PendingWrite {
+  const replacing = files.filter((file) => file.replaces).length;
+  const lines = [
+    `Scaffold "${id}" writes ${files.length} ${files.length === 1 ? 'file' : 'files'}`
+      + (replacing ? `, replacing ${replacing} of the project's:` : ':'),
+    ...files.map((file) => (file.replaces ? `~ ${file.path} (replaces the existing file)` : `+ ${file.path}`)),
+  ];
+  const listing = lines.join('\n');
+  return { path: `scaffold ${id}`, fullPath: root, oldContent: '', newContent: listing, existed: false, diffPreview: listing };
+}
+
+/**
+ * A scaffold the model asks for during the turns writes many files at once: they are listed on
+ * one write card first, under the same auto-run and trust rules as any write. A scaffold that
+ * cannot be applied at all fails as it would have, without a card.
+ */
+async function scaffoldWithConsent(context: RunContext, name: string, argsJson: string): Promise<ToolResult> {
+  const parsed = scaffoldArgs(name, argsJson);
+  if (!parsed) return executeTool(context.workspaceRoot, name, argsJson);
+  const plan = planScaffold(context.workspaceRoot, parsed.id, parsed.args);
+  if (!plan.ok) return plan.result;
+  const card = scaffoldCard(context.workspaceRoot, parsed.id, plan.files);
+  if ((await context.waitWrite(card)) !== 'accept') return { ok: false, content: `Rejected scaffold ${parsed.id}` };
+  return executeTool(context.workspaceRoot, name, argsJson);
 }
 
 async function settlePendingTerminal(context: RunContext, result: ToolResult): Promise<ToolResult> {
@@ -45,7 +85,9 @@ export async function executeToolCall(context: RunContext, call: ToolCall): Prom
   if (context.state.scaffoldApplied && SCAFFOLDING_TOOLS.has(name)) {
     result = { ok: false, content: 'Base scaffold already applied. Customize with write_file instead of scaffolding again.' };
   } else {
-    result = await executeTool(context.workspaceRoot, name, args);
+    result = SCAFFOLD_WRITING_TOOLS.has(name)
+      ? await scaffoldWithConsent(context, name, args)
+      : await executeTool(context.workspaceRoot, name, args);
     // Files a scaffold writes during the turns are undoable like the bootstrap's.
     if (result.ok && SCAFFOLD_WRITING_TOOLS.has(name)) {
       context.state.changedProject = true;

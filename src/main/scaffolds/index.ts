@@ -1,6 +1,7 @@
 // The scaffold registry: the one place that lists scaffolds, says whether one can be applied, and
 // applies one by id into a workspace folder (a built-in writer or a downloaded pack).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { scaffoldStaticSite } from '../staticSiteScaffold.ts';
 import { BUNDLED, copyPack } from './catalog.ts';
@@ -102,6 +103,27 @@ export function runScaffold(root: string, id: unknown, args: unknown = {}): Scaf
     return writer ? writer(root, argsRecord(args)) : applyDownloadedPack(root, key, argsRecord(args));
   } catch (error) {
     return { ok: false, content: messageOf(error) };
+  }
+}
+
+/** What applying a scaffold would write: each file, and whether it replaces one of the project's. */
+export type ScaffoldPlan =
+  | { ok: true; files: { path: string; replaces: boolean }[] }
+  | { ok: false; result: ScaffoldResult };
+
+/**
+ * Applies the scaffold to an empty scratch folder to learn which files it writes, so that the
+ * user can see the whole list before anything lands in the project. The scratch folder goes away.
+ */
+export function planScaffold(root: string, id: unknown, args: unknown = {}): ScaffoldPlan {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavelic-scaffold-plan-'));
+  try {
+    const result = runScaffold(scratch, id, args);
+    if (!result.ok) return { ok: false, result };
+    const files = (result.files ?? []).map((rel) => ({ path: rel, replaces: existsSync(path.join(root, ...rel.split('/'))) }));
+    return { ok: true, files };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

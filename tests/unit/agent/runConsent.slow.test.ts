@@ -3,7 +3,7 @@
 import '../../helpers/tempHome.ts';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
@@ -52,5 +52,30 @@ describe('the automatic start of a cloned project', { timeout: 60_000 }, () => {
     assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), true);
     for (let i = 0; i < 50 && !existsSync(path.join(run.root, 'dev-ran')); i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(existsSync(path.join(run.root, 'dev-ran')), true);
+  });
+});
+
+describe('a scaffold the model applies during the turns', { timeout: 30_000 }, () => {
+  const scaffoldTurn = () => [answer([], [toolCall('scaffold_static_site', { company: 'Acme' })]), answer([SUMMARY])];
+
+  test('waits on one write card that lists every file it writes or replaces; rejected, nothing is written', async () => {
+    const run = await harness.run(scaffoldTurn(), { files: { 'index.html': '<p>mine</p>' }, decide: () => 'reject' });
+    const card = run.events.find((event) => event.type === 'pending_write');
+    assert.ok(card?.type === 'pending_write');
+    assert.equal(card.pendingWrite.path, 'scaffold static-site');
+    const lines = card.pendingWrite.diffPreview.split('\n');
+    assert.match(lines[0]!, /^Scaffold "static-site" writes \d+ files, replacing 1 of the project's:$/);
+    assert.ok(lines.includes('~ index.html (replaces the existing file)'), lines.join('\n'));
+    for (const file of ['+ about.html', '+ services.html', '+ contact.html', '+ css/styles.css', '+ js/main.js']) assert.ok(lines.includes(file), file);
+    assert.ok(run.lines.includes('tool_result scaffold_static_site: Rejected scaffold static-site'));
+    assert.equal(readFileSync(path.join(run.root, 'index.html'), 'utf8'), '<p>mine</p>');
+    assert.equal(existsSync(path.join(run.root, 'about.html')), false);
+  });
+
+  test('accepted, the scaffold writes and its files are recorded as changes', async () => {
+    const run = await harness.run(scaffoldTurn());
+    assert.ok(run.lines.includes('pending_write scaffold static-site'));
+    assert.equal(existsSync(path.join(run.root, 'about.html')), true);
+    assert.ok(run.lines.includes('file_change about.html'));
   });
 });
