@@ -1,16 +1,17 @@
 // What a streamed answer costs on its way to a window, against reading the engine's stream alone.
-// The scripted engine, in a process of its own, streams 20,000 token lines as fast as it can. A bare client only reads and
-// parses them; the same answer then goes as one chat request through a real core (chat entry,
-// run, stamping, bridge) to a real WebSocket client that unpacks every message, timed from the
-// request until the run's last event. The run alone (runAgent with a counting sink) is shown too.
+// The scripted engine, in a process of its own, streams 20,000 token lines as fast as it can. A bare
+// client only reads and parses them; the same answer then goes as one chat request through a real
+// core (chat entry with its engine check, run, stamping, bridge) to a real WebSocket client in a
+// process of its own, as a window is, timed by that client from its request until the answer that
+// follows the run's idle. The run alone (runAgent with a counting sink) is shown too.
 // Target: through the core at most 1.2 times the bare client.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestCore, type TestWindow } from '../tests/helpers/coreHarness.ts';
-import type { StampedAgentEvent } from '../src/shared/agentEvents.ts';
+import { startTestCore } from '../tests/helpers/coreHarness.ts';
 import { startEngineProcess } from './lib/engineProcess.ts';
+import { startWindowProcess, type WindowProcess } from './lib/windowProcess.ts';
 import { BenchReport, bySize } from './lib/report.ts';
 
 const TOKEN_LINES = bySize(20_000, 2_000);
@@ -70,25 +71,10 @@ async function runAlone(): Promise<void> {
   if (tokens < TOKEN_LINES) throw new Error(`the run sent ${tokens} of ${TOKEN_LINES} tokens`);
 }
 
-async function projectWindow(): Promise<TestWindow> {
+/** A window of its own process with the workspace open. */
+async function projectWindow(): Promise<WindowProcess> {
   createWindow({ workspaceRoot: workspace });
-  const win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
-  return win;
-}
-
-let runSeq = 0;
-/** One chat request through the core; the client has every token once it holds the run's idle. */
-async function throughCore(win: TestWindow): Promise<number> {
-  const runId = `bench-${++runSeq}`;
-  win.notifications.length = 0;
-  const answered = await win.bridge.api.agent.chat({ text: 'What does this project do?', agentRunId: runId, chatId: 'chat-bench' });
-  if ('error' in answered && answered.error) throw new Error(answered.error);
-  const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
-  const text = events.map((event) => (event.type === 'token' ? event.text : '')).join('');
-  if (!text.startsWith(expectedText)) throw new Error('the window did not get the whole answer');
-  return events.filter((event) => event.type === 'token').length;
+  return startWindowProcess(harness.port, await harness.nextAddress(), expectedText);
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -111,9 +97,9 @@ try {
     // Interleaved, so that all three see the same machine state.
     const b = await timed(bareRead);
     const a = await timed(runAlone);
-    const c = await timed(async () => {
-      tokenEvents = await throughCore(win);
-    });
+    const chat = await win.chat();
+    const c = chat.ms;
+    tokenEvents = chat.tokenEvents;
     if (round < WARM_UP) continue;
     bare.push(b);
     alone.push(a);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { answer, startScriptedEngine } from '../../tests/helpers/scriptedEngine.ts';
 
 const READY = 'engine at ';
+const DEFAULT_MODEL = 'tavelic-coder:7b';
 
 export interface EngineProcess {
   url: string;
@@ -40,6 +41,8 @@ export async function startEngineProcess(tokenLines: number): Promise<EngineProc
 
 async function serve(tokenLines: number): Promise<void> {
   const engine = await startScriptedEngine();
+  // The default model is installed, as on a machine that is ready to chat.
+  engine.models.push(DEFAULT_MODEL);
   // One answer, queued for far more requests than a benchmark makes (streaming leaves it unchanged).
   const reply = answer(Array.from({ length: tokenLines }, (_, i) => ` word${i}`));
   engine.replyChat(...Array.from({ length: 10_000 }, () => reply));
