@@ -112,8 +112,15 @@ test('the tree lists a folder once, keeps it cached across collapse, and marks n
     assert.deepEqual(requests.filter((r) => r.startsWith('workspace/listDir')), ['workspace/listDir src', `workspace/listDir ${path.join('src', 'lib')}`]);
     assert.equal(await row(page, 'util.js').evaluate((el) => el.style.paddingLeft), '30px');
 
+    // The keyboard walks the shown rows and opens a folder with the right arrow.
     await row(page, 'node_modules').click();
     await row(page, 'left-pad').waitFor();
+    await row(page, 'node_modules').click();
+    await page.keyboard.press('ArrowRight');
+    await row(page, 'left-pad').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await row(page, 'index.js').waitFor();
     await page.click('#projectRefresh');
     await status(page).filter({ hasText: 'Project refreshed' }).waitFor();
     await row(page, 'left-pad').waitFor();

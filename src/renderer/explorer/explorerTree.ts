@@ -37,7 +37,7 @@ const depthOf = (folder: string) => (folder.match(/[\\/]/g)?.length ?? 0) + 1;
 
 export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
   const store = new DisposableStore();
-  const element = h('div', { id: 'projectTree', className: 'project-tree', role: 'tree', 'aria-label': 'Files' });
+  const element = h('div', { id: 'projectTree', className: 'project-tree', role: 'tree', 'aria-label': 'Files', tabindex: '0' });
   const treeCache = new Map<string, TreeEntry[]>();
   const listing = new Map<string, Promise<TreeEntry[]>>();
   const expanded = new Set<string>();
@@ -142,12 +142,39 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     await Promise.all(items.map((item, index) => (item.dir && expanded.has(item.path) ? fillBlock(item.path, rows[index]!) : null)));
   }
 
-  store.add(listen(element, 'click', (event) => {
-    const row = (event.target as Element).closest('.tree-row');
-    const entry = row ? entries.get(row) : undefined;
+  const activate = (row: Element) => {
+    const entry = entries.get(row);
     if (!entry) return;
     if (entry.dir) void toggleDir(entry.path);
     else deps.openFile(entry.path);
+  };
+
+  // The keyboard walks the rows that show: up and down, right opens a folder, left closes it.
+  const shownRows = () => [...element.querySelectorAll<HTMLElement>('.tree-row')].filter((row) => row.offsetParent !== null);
+  const focusRow = (row: HTMLElement | undefined) => {
+    if (!row) return;
+    element.querySelector('.tree-row.is-focused')?.classList.remove('is-focused');
+    row.classList.add('is-focused');
+    row.scrollIntoView({ block: 'nearest' });
+  };
+  store.add(listen(element, 'keydown', (event) => {
+    const rows = shownRows();
+    const current = element.querySelector<HTMLElement>('.tree-row.is-focused');
+    const index = current ? rows.indexOf(current) : -1;
+    const entry = current ? entries.get(current) : undefined;
+    if (event.key === 'ArrowDown') focusRow(rows[Math.min(index + 1, rows.length - 1)]);
+    else if (event.key === 'ArrowUp') focusRow(rows[Math.max(index - 1, 0)]);
+    else if ((event.key === 'Enter' || event.key === ' ') && current) activate(current);
+    else if (event.key === 'ArrowRight' && entry?.dir && !expanded.has(entry.path)) void toggleDir(entry.path);
+    else if (event.key === 'ArrowLeft' && entry?.dir && expanded.has(entry.path)) void toggleDir(entry.path);
+    else return;
+    event.preventDefault();
+  }));
+  store.add(listen(element, 'click', (event) => {
+    const row = (event.target as Element).closest<HTMLElement>('.tree-row');
+    if (!row) return;
+    focusRow(row);
+    activate(row);
   }));
 
   return {
