@@ -3,7 +3,7 @@ import { VIEW_COMMANDS } from './commands/viewCommands.ts';
 import { DisposableStore, type Disposable } from './lifecycle.ts';
 import type { WindowServices } from './services/windowServices.ts';
 
-export function wireCoreNotifications({ bridge, commands, preview, status, workspace }: WindowServices): Disposable {
+export function wireCoreNotifications({ bridge, commands, preview, status, usage, workspace }: WindowServices): Disposable {
   const store = new DisposableStore();
   store.add(bridge.on('workspace/opened', (opened) => workspace.show(opened, { reset: opened.resetChat })));
   store.add(bridge.on('chat/focus', () => commands.run('chat.focus')));
@@ -11,6 +11,7 @@ export function wireCoreNotifications({ bridge, commands, preview, status, works
     const id = VIEW_COMMANDS[command];
     if (id) commands.run(id);
   }));
+  store.add(bridge.on('usage/sample', (sample) => usage.show(sample)));
   store.add(bridge.on('engine/status', (text) => status.show(String(text))));
   store.add(bridge.on('preview/open', (request) => preview.open(request?.url ?? '')));
   return store;

@@ -62,9 +62,17 @@ const announceReady: Step = async (start) => {
   if (doc.hasFocus()) reportFocus(start);
 };
 
-const restoreSession: Step = async ({ connection: { bridge }, services }) => {
+const showProduct: Step = async ({ connection: { bridge }, services }) => {
   const info = await bridge.api.product.info();
   services.status.setProduct(info.product);
+};
+
+/** The broadcast's samples arrive through the notifications; one question shows the load at once. */
+const askUsage: Step = ({ connection: { bridge }, services }) => {
+  bridge.api.usage.current().then((sample) => services.usage.show(sample), () => undefined);
+};
+
+const restoreSession: Step = async ({ connection: { bridge }, services }) => {
   const restored = await bridge.api.session.restoreApp();
   services.restored.announce(restored.session);
   services.workspace.setRecent(restored.session.recentProjects ?? []);
@@ -79,7 +87,7 @@ export const START_PHASES: { name: string; steps: Step[] }[] = [
   { name: 'wire notifications', steps: [({ services, owned }) => void owned.add(wireCoreNotifications(services)), announceReady] },
   // The engine boot (asking the core to ensure the engine) joins here once the core offers it.
   { name: 'boot the engine', steps: [] },
-  { name: 'restore', steps: [restoreSession] },
+  { name: 'restore', steps: [showProduct, askUsage, restoreSession] },
 ];
 
 export async function startWindow(doc: Document): Promise<void> {

@@ -5,6 +5,8 @@
 // Angular or Vue") does not count as naming it: every stack word test here ignores mentions that
 // directly follow a negation, so the static-website test and the rule table agree.
 
+import { holds, mentionsUnnegated, wholeWords, wordList, wordSource } from '../../shared/requestWords.ts';
+
 export interface ScaffoldHit {
   id: string;
   args: Record<string, string>;
@@ -84,52 +86,7 @@ const GATE_STACK_WORDS = [
   'spring boot', 'springboot', 'android', 'ios',
 ];
 
-const WORD_EDGE_BEFORE = '(?<![A-Za-z0-9_])';
-const WORD_EDGE_AFTER = '(?![A-Za-z0-9_])';
-
-function wordSource(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&').replace(/ +/g, '\\s+');
-}
-
-function wholeWords(sources: readonly string[]): RegExp {
-  return new RegExp(`${WORD_EDGE_BEFORE}(?:${sources.join('|')})${WORD_EDGE_AFTER}`, 'gi');
-}
-
-function wordList(words: readonly string[]): RegExp {
-  return wholeWords(words.map(wordSource));
-}
-
-// A negation directly before the word, possibly with a short list in between ("no React or Vue").
-const NEGATION_BEFORE = new RegExp(
-  `${WORD_EDGE_BEFORE}(?:no|not|without|never|avoid|dont|don['’]t|do\\s+not)\\s+` +
-  '(?:[A-Za-z0-9_.+-]+(?:\\s*[,/]\\s*(?:(?:or|nor)\\s+)?|\\s+(?:or|nor)\\s+)){0,4}$',
-  'i',
-);
-
-// The negation and its short list sit right before the word, so a bounded look-back is enough
-// and keeps long requests (with attached files) cheap.
-const LOOK_BACK = 200;
-
-function isNegated(text: string, index: number): boolean {
-  const start = Math.max(0, index - LOOK_BACK);
-  const prefix = text.slice(start, index);
-  return NEGATION_BEFORE.test(start > 0 ? prefix.replace(/^\S*/, '') : prefix);
-}
-
-/** True when a word of the list occurs at least once without a negation directly before it. */
-function mentions(pattern: RegExp, text: string): boolean {
-  pattern.lastIndex = 0;
-  for (const match of text.matchAll(pattern)) {
-    if (!isNegated(text, match.index ?? 0)) return true;
-  }
-  return false;
-}
-
-/** True when a word of the list occurs at all, negated or not. */
-function holds(pattern: RegExp, text: string): boolean {
-  pattern.lastIndex = 0;
-  return pattern.test(text);
-}
+const mentions = mentionsUnnegated;
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,17 +1,19 @@
-// The status bar: the status dot, the product name, the Preview and Terminal toggles and the
-// status text.
+// The status bar: the status dot, the product name, the Preview and Terminal toggles, the status
+// text and the machine's load (CPU, memory, and what the workbench and the local model hold).
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
+import { USAGE_PLACEHOLDER, usageDisplay, type UsageDisplay } from '../usageText.ts';
 
-export function mountStatusBar(host: HTMLElement, { status, layout, commands }: Pick<WindowServices, 'status' | 'layout' | 'commands'>): Disposable {
+export function mountStatusBar(host: HTMLElement, { status, layout, commands, usage }: Pick<WindowServices, 'status' | 'layout' | 'commands' | 'usage'>): Disposable {
   const store = new DisposableStore();
   const dot = h('span', { id: 'statusDot', className: 'status-dot' });
   const product = h('span', { id: 'statusProduct', className: 'status-product' });
   const preview = h('button', { type: 'button', className: 'status-toggle', title: 'Toggle preview' }, 'Preview');
   const terminal = h('button', { type: 'button', className: 'status-toggle', title: 'Toggle terminal' }, 'Terminal');
   const text = h('span', { id: 'statusText', className: 'status-text' });
-  host.append(dot, product, preview, terminal, text);
+  const load = h('span', { id: 'appUsage', className: 'status-usage' });
+  host.append(dot, product, preview, terminal, text, load);
 
   const showStatus = () => {
     product.textContent = status.product;
@@ -23,8 +25,16 @@ export function mountStatusBar(host: HTMLElement, { status, layout, commands }: 
     preview.classList.toggle('is-on', layout.layout.previewOpen);
     terminal.classList.toggle('is-on', layout.layout.panelOpen);
   };
+  const showUsage = (shown: UsageDisplay) => {
+    load.textContent = shown.text;
+    load.title = shown.tooltip;
+    load.classList.toggle('is-warm', shown.style === 'warm');
+    load.classList.toggle('is-hot', shown.style === 'hot');
+  };
   showStatus();
   showToggles();
+  showUsage(usage.latest ? usageDisplay(usage.latest) : USAGE_PLACEHOLDER);
+  store.add(usage.onDidChange((sample) => showUsage(usageDisplay(sample))));
   store.add(status.onDidChange(showStatus));
   store.add(layout.onDidChange(showToggles));
   store.add(listen(preview, 'click', () => commands.run('view.togglePreview')));

@@ -15,6 +15,7 @@ import { createSessionService, type SaveTimer, type SessionService } from './ses
 import { createStatusService, type StatusService } from './statusService.ts';
 import { createTerminalService, type TerminalService } from './terminalService.ts';
 import { createThreadsService, type ThreadsService } from './threadsService.ts';
+import { createUsageService, type UsageService } from './usageService.ts';
 import { createWorkspaceService, type WorkspaceService } from './workspaceService.ts';
 
 /** The stored session the window started from, for parts that keep a setting of their own. */
@@ -38,6 +39,7 @@ export interface WindowServices {
   preview: PreviewService;
   editor: EditorService;
   explorer: ExplorerService;
+  usage: UsageService;
 }
 
 /** What the window gets from outside its services; tests give their own. */
@@ -71,6 +73,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const models = store.add(createModelsService());
   const terminals = store.add(createTerminalService(() => session.scheduleSave()));
   const preview = store.add(createPreviewService());
+  const usage = store.add(createUsageService());
   const restored = createRestoredSession(store);
   const editor = store.add(createEditorService({
     bridge, workspace, session, status,
@@ -94,7 +97,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer,
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage,
     threads: createThreadsService(session),
     dispose: () => store.dispose(),
   };
