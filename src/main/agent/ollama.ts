@@ -94,43 +94,55 @@ export async function* streamOllama(
   tools: ToolDefinition[],
   signal: AbortSignal,
   model: string,
-  options: { useTools?: boolean } = {},
+  options: { useTools?: boolean; retryWithoutTools?: (error: unknown) => boolean } = {},
 ): AsyncGenerator<StreamPiece> {
-  const payload: Loose = {
-    model: model || DEFAULTS.model,
-    messages: toOllamaMessages(messages),
-    stream: true,
-    options: { temperature: 0.2, top_p: 0.9 },
-  };
-  if (options.useTools !== false && tools.length > 0) payload.tools = tools;
-  const response = await postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal);
-  try {
-    if (response.status < 200 || response.status > 299) {
-      const body = await response.text().catch(() => '');
-      throw new LocalEngineError(response.status, body, response.statusText);
-    }
-    const accumulator = new ToolCallAccumulator();
-    reading: for await (const lines of readNdjson(response.body)) {
-      for (const line of lines) {
-        if (!isRecord(line)) continue;
-        const message = isRecord(line.message) ? line.message : {};
-        const content = typeof message.content === 'string' ? message.content : '';
-        if (content) yield { type: 'token', text: content };
-        const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
-        if (toolCalls) accumulator.merge(toolCalls);
-        // Once streaming has begun the engine reports a failure as a line holding only `error`.
-        if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
-          throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
+  // The retry lives in this one generator rather than in a second one around it: a fast model
+  // sends tens of thousands of pieces, and every layer of generators costs on each of them.
+  let useTools = options.useTools !== false;
+  for (;;) {
+    try {
+      const payload: Loose = {
+        model: model || DEFAULTS.model,
+        messages: toOllamaMessages(messages),
+        stream: true,
+        options: { temperature: 0.2, top_p: 0.9 },
+      };
+      if (useTools && tools.length > 0) payload.tools = tools;
+      const response = await postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal);
+      try {
+        if (response.status < 200 || response.status > 299) {
+          const body = await response.text().catch(() => '');
+          throw new LocalEngineError(response.status, body, response.statusText);
         }
-        if (line.done === true) {
-          noteLocalTurnUsage(String(payload.model), line.prompt_eval_count, line.eval_count);
-          break reading;
+        const accumulator = new ToolCallAccumulator();
+        reading: for await (const lines of readNdjson(response.body)) {
+          for (const line of lines) {
+            if (!isRecord(line)) continue;
+            const message = isRecord(line.message) ? line.message : {};
+            const content = typeof message.content === 'string' ? message.content : '';
+            if (content) yield { type: 'token', text: content };
+            const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
+            if (toolCalls) accumulator.merge(toolCalls);
+            // Once streaming has begun the engine reports a failure as a line holding only `error`.
+            if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
+              throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
+            }
+            if (line.done === true) {
+              noteLocalTurnUsage(String(payload.model), line.prompt_eval_count, line.eval_count);
+              break reading;
+            }
+          }
         }
+        for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };
+        yield { type: 'done' };
+        return;
+      } finally {
+        response.close();
       }
+    } catch (error) {
+      // Pieces the first attempt already gave stay given; the run then reads calls from the text.
+      if (!useTools || !options.retryWithoutTools || signal.aborted || !options.retryWithoutTools(error)) throw error;
+      useTools = false;
     }
-    for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };
-    yield { type: 'done' };
-  } finally {
-    response.close();
   }
 }

@@ -18,25 +18,10 @@ export function shouldRetryWithoutTools(error: unknown): boolean {
 
 /**
  * The local stream, once more without tools when the first attempt fails in a way that suggests
- * the model cannot take them. Pieces the first attempt already gave stay given; the run then reads
- * calls from the text. Written as a plain iterator, not a generator wrapping the stream, because
- * a fast model's answer is tens of thousands of pieces and each extra layer costs on every one.
+ * the model cannot take them.
  */
-const streamLocal: ModelAdapter = (messages, tools, signal, selection) => ({
-  [Symbol.asyncIterator]() {
-    let attempt = streamOllama(messages, tools, signal, selection.model);
-    let retried = false;
-    return {
-      next: () => attempt.next().catch((error: unknown) => {
-        if (retried || signal.aborted || !shouldRetryWithoutTools(error)) throw error;
-        retried = true;
-        attempt = streamOllama(messages, tools, signal, selection.model, { useTools: false });
-        return attempt.next();
-      }),
-      return: (value?: unknown) => attempt.return(value),
-    };
-  },
-});
+const streamLocal: ModelAdapter = (messages, tools, signal, selection) =>
+  streamOllama(messages, tools, signal, selection.model, { retryWithoutTools: shouldRetryWithoutTools });
 
 function adapterFor(provider: string): ModelAdapter {
   if (provider === 'anthropic') return streamAnthropic;
