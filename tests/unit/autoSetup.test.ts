@@ -198,6 +198,8 @@ describe('the answer check of a started app', () => {
       ['\x1b[32m  ➜  Local:\x1b[0m   \x1b[36mhttp://localhost:\x1b[1m5174\x1b[22m/\x1b[39m', 'http://localhost:5174/'],
       ['API listening on http://localhost:4000', 'http://localhost:4000/'],
       ['Serving on http://0.0.0.0:8000/app, see docs.', 'http://localhost:8000/app'],
+      ['Serving HTTP on :: port 8000 (http://[::]:8000/) ...', 'http://localhost:8000/'],
+      ['Server listening at http://[::1]:3000', 'http://[::1]:3000/'],
       ['ready - started server on http://127.0.0.1:3001.', 'http://127.0.0.1:3001/'],
       ['Fetching https://registry.npmjs.org/left-pad', null],
       ['no address here', null],

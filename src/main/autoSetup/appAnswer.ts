@@ -62,12 +62,15 @@ export function followLog(file: string): () => string {
   };
 }
 
-/** The first local web address in output, with 0.0.0.0 (all interfaces) asked as localhost. */
+// Addresses meaning "every interface": a browser cannot open them, the same server answers at localhost.
+const ALL_INTERFACES: ReadonlySet<string> = new Set(['0.0.0.0', '[::]']);
+
+/** The first local web address in output, with 0.0.0.0 or [::] (all interfaces) asked as localhost. */
 export function printedAddress(output: string): string | null {
   const found = PRINTED_ADDRESS.exec(output.replace(ANSI_SEQUENCE, ''))?.[0];
   if (!found) return null;
   const url = new URL(found.replace(/[.,;:!?]+$/, ''));
-  if (url.hostname === '0.0.0.0') url.hostname = 'localhost';
+  if (ALL_INTERFACES.has(url.hostname)) url.hostname = 'localhost';
   return url.href;
 }
 
