@@ -9,7 +9,7 @@ import { runCommand } from './fsTools/commandRunner.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './base/shellChoice.ts';
 import { messageOf } from './base/plainRecords.ts';
 import { isFile, isFolder } from './base/fileChecks.ts';
-import { answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
+import { answersHttp, answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -282,6 +282,7 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
   const { cmd } = start;
   context.emit({ type: 'status', text: `Auto · starting ${cmd}…` });
   context.emit({ type: 'terminal_start', command: `${cmd}  # background`, cwd: dir });
+  const guessTaken = await answersHttp(guessedUrl);
   const started = await launchApp(cmd, dir, context.options.shell ?? shellForCommand());
   if ('error' in started) {
     context.emit({ type: 'terminal_end', command: cmd, ok: false, text: started.error });
@@ -293,6 +294,7 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
   const waitMs = context.options.answerWaitMs ?? answerWaitMs();
   const watch = await watchStart(started.child, started.log, {
     guessedUrl,
+    guessTaken,
     waitMs,
     onOutput: (text) => context.emit({ type: 'terminal_output', text }),
     ...(context.options.signal ? { signal: context.options.signal } : {}),
@@ -305,11 +307,10 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
   context.emit({ type: 'terminal_end', command: cmd, ok: true, text: `background pid ${started.pid}` });
   if (watch.kind === 'silent') {
     const seconds = Math.round(waitMs / 1000);
-    return {
-      ok: true,
-      url: null,
-      message: `Started ${cmd} (pid ${started.pid}), but nothing answered at ${watch.url} within ${seconds} s yet — check the Agent terminal.`,
-    };
+    const unanswered = guessTaken && watch.url === guessedUrl
+      ? `another server already answered at ${watch.url} before the start and the app printed no address of its own within ${seconds} s`
+      : `nothing answered at ${watch.url} within ${seconds} s yet`;
+    return { ok: true, url: null, message: `Started ${cmd} (pid ${started.pid}), but ${unanswered} — check the Agent terminal.` };
   }
   return { ok: true, url: watch.url, message: `Running · ${cmd}` };
 }

@@ -1,8 +1,13 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../src/main/autoSetup.ts';
+import { watchStart } from '../../src/main/autoSetup/appAnswer.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
 import { freePort } from '../helpers/projectTools.ts';
 
@@ -41,11 +46,12 @@ async function fetchText(url: string, limitMs = 15_000): Promise<string> {
 }
 
 describe('runAutoSetup with npm', () => {
-  test('installs a tiny local package, starts its dev script and asks the preview to open the guessed address', async () => {
-    const server = "const port = Number(process.argv[2]);\n"
-      + "require('http').createServer((req, res) => res.end('tiny app')).listen(port, '127.0.0.1');\n";
+  test('installs a tiny local package, starts its dev script and asks the preview to open its address', async () => {
+    // A free port: a fixed one may be held by another run, and the address it prints is what counts.
+    const port = await freePort();
+    const server = `require('http').createServer((req, res) => res.end('tiny app')).listen(${port}, '127.0.0.1', () => console.log('on http://127.0.0.1:${port}/'));\n`;
     const root = tree({
-      'package.json': JSON.stringify({ name: 'tiny-app', version: '1.0.0', private: true, scripts: { dev: 'node server.js 4200' } }),
+      'package.json': JSON.stringify({ name: 'tiny-app', version: '1.0.0', private: true, scripts: { dev: 'node server.js' } }),
       'server.js': server,
     });
     const opened: string[] = [];
@@ -54,15 +60,16 @@ describe('runAutoSetup with npm', () => {
     const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event) });
     remember(result.actions);
     assert.equal(result.ok, true, JSON.stringify(result));
-    assert.equal(result.message, 'Running · npm run dev · http://localhost:4200/');
-    assert.deepEqual(opened, ['http://localhost:4200/']);
+    const url = `http://127.0.0.1:${port}/`;
+    assert.equal(result.message, `Running · npm run dev · ${url}`);
+    assert.deepEqual(opened, [url]);
     assert.deepEqual(result.actions.map((action) => [action.kind, action.ok]), [['npm_install', true], ['start', true], ['open_browser', true]]);
-    assert.equal(await fetchText('http://127.0.0.1:4200/'), 'tiny app');
+    assert.equal(await fetchText(url), 'tiny app');
 
     const steps = seen.filter((event) => event.type !== 'terminal_output').map((event) => (event.type === 'status' ? event.text : event.type));
     assert.deepEqual(steps, [
       `Auto · npm install in ${path.basename(root)}…`, 'terminal_start', 'terminal_end',
-      'Auto · starting npm run dev…', 'terminal_start', 'terminal_end', 'Opened http://localhost:4200/',
+      'Auto · starting npm run dev…', 'terminal_start', 'terminal_end', `Opened ${url}`,
     ]);
     const start = result.actions[1] as Extract<SetupAction, { kind: 'start'; ok: true }>;
     assert.deepEqual(seen.filter((event) => event.type === 'terminal_start'), [
@@ -70,7 +77,7 @@ describe('runAutoSetup with npm', () => {
       { type: 'terminal_start', command: 'npm run dev  # background', cwd: root },
     ]);
     assert.ok(seen.some((event) => event.type === 'terminal_output'
-      && event.text === `Started in background (pid ${start.pid}). Waiting for http://localhost:4200/ to answer…\n`));
+      && event.text === `Started in background (pid ${start.pid}). Waiting for http://localhost:3000/ to answer…\n`));
     assert.deepEqual(seen.filter((event) => event.type === 'terminal_end').at(-1),
       { type: 'terminal_end', command: 'npm run dev', ok: true, text: `background pid ${start.pid}` });
     const installEnd = seen.find((event) => event.type === 'terminal_end');
@@ -162,5 +169,48 @@ describe('runAutoSetup with npm', () => {
     assert.ok(end?.type === 'terminal_end' && end.command === 'npm install' && !end.ok && end.text.length <= 2_000);
     assert.ok(seen.some((event) => event.type === 'terminal_output' && event.text.includes('cannot install')));
     assert.ok(!seen.some((event) => event.type === 'status' && event.text.startsWith('Auto · starting')));
+  });
+});
+
+describe('watchStart', () => {
+  /** A node child whose output goes to a log file, as the automatic start launches apps. */
+  function startChild(source: string): { child: ChildProcess; log: string } {
+    const log = path.join(tree({}), 'app.log');
+    const fd = openSync(log, 'a');
+    try {
+      return { child: spawn(process.execPath, ['-e', source], { stdio: ['ignore', fd, fd] }), log };
+    } finally {
+      closeSync(fd);
+    }
+  }
+  const options = (guessedUrl: string, guessTaken: boolean) => ({ guessedUrl, guessTaken, waitMs: 10_000, onOutput: () => undefined });
+
+  test('an app that prints nothing is asked at the guessed address', async () => {
+    const port = await freePort();
+    const { child, log } = startChild(`require('http').createServer((q, r) => r.end('app')).listen(${port}, '127.0.0.1')`);
+    try {
+      assert.deepEqual(await watchStart(child, log, options(`http://localhost:${port}/`, false)), { kind: 'answered', url: `http://localhost:${port}/` });
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  test('an answer from a server that held the guessed address before the start does not count', async () => {
+    // An earlier start of the app still running, or another project's server: the new one fails on the taken port.
+    const occupant = http.createServer((_request, response) => response.end('someone else'));
+    await new Promise<void>((resolve) => occupant.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(occupant.address() as AddressInfo).port}/`;
+    try {
+      const { child, log } = startChild("setTimeout(() => { console.error('Error: listen EADDRINUSE'); process.exit(1); }, 400)");
+      const watch = await watchStart(child, log, options(url, true));
+      assert.deepEqual(watch, { kind: 'exited', url, code: 1, signal: null, lastLines: 'Error: listen EADDRINUSE' });
+
+      const printing = startChild(`console.log('Local: ${url}'); setTimeout(() => {}, 5000)`);
+      assert.deepEqual(await watchStart(printing.child, printing.log, options(url, true)), { kind: 'answered', url },
+        'an app that names the address itself is taken at its word');
+      printing.child.kill('SIGKILL');
+    } finally {
+      await new Promise((resolve) => occupant.close(resolve));
+    }
   });
 });

@@ -113,6 +113,12 @@ export type StartWatch =
 
 export interface WatchOptions {
   guessedUrl: string;
+  /**
+   * Something already answered at the guessed address before the start (an earlier start of the
+   * app still running, or another server): an answer there proves nothing, only an address the
+   * app prints itself is asked.
+   */
+  guessTaken?: boolean;
   waitMs: number;
   /** New output as it comes, for the agent terminal. */
   onOutput: (text: string) => void;
@@ -140,12 +146,17 @@ export async function watchStart(child: ChildProcess, logFile: string, options: 
   const readNew = followLog(logFile);
   let tail = '';
   let url = options.guessedUrl;
+  let printed = false;
   const take = (): void => {
     const text = readNew();
     if (!text) return;
     options.onOutput(text);
     tail = (tail + text).slice(-TAIL_CHARS);
-    url = printedAddress(tail) ?? url;
+    const found = printedAddress(tail);
+    if (found) {
+      url = found;
+      printed = true;
+    }
   };
   const deadline = Date.now() + options.waitMs;
   for (;;) {
@@ -157,7 +168,7 @@ export async function watchStart(child: ChildProcess, logFile: string, options: 
       take();
       return { kind: 'exited', url, code: ended.code, signal: ended.signal, lastLines: lastLines(tail) };
     }
-    if (await answersHttp(url)) return { kind: 'answered', url };
+    if ((printed || !options.guessTaken) && await answersHttp(url)) return { kind: 'answered', url };
     if (Date.now() >= deadline || options.signal?.aborted) return { kind: 'silent', url, lastLines: lastLines(tail) };
     await delay(Math.min(POLL_MS, Math.max(0, deadline - Date.now())), options.signal);
   }
