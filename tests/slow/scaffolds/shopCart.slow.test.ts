@@ -74,14 +74,18 @@ test('adding twice, changing the quantity, a reload, removing, and a corrupt ent
   await page.reload();
   assert.equal(await page.textContent('[data-cart]'), 'Cart is empty. Browse the catalog and add something.');
 
-  await page.evaluate(() => localStorage.setItem('tavelic_shop_cart', '{ not json'));
-  await page.reload();
-  assert.equal(await page.textContent('[data-cart]'), 'Cart is empty. Browse the catalog and add something.');
-  await page.goto(pageUrl('catalog.html'));
-  await page.locator('button[data-add="p2"]').click();
-  assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelic_shop_cart') ?? 'null')), [
-    { id: 'p2', name: 'Cold-Press Orange 1L', price: 6.25, qty: 1 },
-  ]);
+  // Unreadable, and readable but holding no items: both show an empty cart and the next add starts afresh.
+  for (const corrupt of ['{ not json', '[null, 7, {"name": "no id"}, {"id": "p9", "qty": "lots"}]']) {
+    await page.goto(pageUrl('cart.html'));
+    await page.evaluate((text) => localStorage.setItem('tavelic_shop_cart', text), corrupt);
+    await page.reload();
+    assert.equal(await page.textContent('[data-cart]'), 'Cart is empty. Browse the catalog and add something.', corrupt);
+    await page.goto(pageUrl('catalog.html'));
+    await page.locator('button[data-add="p2"]').click();
+    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelic_shop_cart') ?? 'null')), [
+      { id: 'p2', name: 'Cold-Press Orange 1L', price: 6.25, qty: 1 },
+    ], corrupt);
+  }
 
   let dialog = '';
   await page.goto(pageUrl('cart.html'));

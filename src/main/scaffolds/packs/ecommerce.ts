@@ -177,10 +177,17 @@ const SHOP_JS = `// Cart in local storage, shared by every page of the shop.
 
   var KEY = 'tavelic_shop_cart';
 
+  // An entry written by hand or by another script may hold anything; what is not an item is left
+  // out, so that it cannot break the cart and the add buttons of every page.
+  function isItem(entry) {
+    return entry !== null && typeof entry === 'object' && typeof entry.id === 'string' && entry.id !== ''
+      && typeof entry.qty === 'number' && Math.floor(entry.qty) === entry.qty && entry.qty >= 1;
+  }
+
   function readCart() {
     try {
       var items = JSON.parse(localStorage.getItem(KEY) || '[]');
-      return Array.isArray(items) ? items : [];
+      return Array.isArray(items) ? items.filter(isItem) : [];
     } catch (error) {
       return [];
     }
