@@ -141,8 +141,21 @@ describe('chat requests', () => {
     win.bridge.post('agent/stop', 'run-late');
     // Messages of one socket are handled in order: once this answers, the stop has been handled.
     await win.bridge.api.product.info();
-    // A writer that does not wait (nobody blocks on this thread) lets every parked open finish.
-    const writers = pipes.map((pipe) => openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+    // A writer that does not wait (nobody blocks on this thread) lets every parked open finish. An
+    // open that other work kept from a pool thread has no reader yet (ENXIO): it gets one once the
+    // others are let go, so it is tried again.
+    const writers: number[] = [];
+    for (let waiting = [...pipes]; waiting.length > 0; await new Promise((resolve) => setTimeout(resolve, 10))) {
+      waiting = waiting.filter((pipe) => {
+        try {
+          writers.push(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+          return false;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
+          return true;
+        }
+      });
+    }
     for (const handle of await Promise.all(parked)) await handle.close();
     writers.forEach((fd) => closeSync(fd));
     assert.deepEqual(await reply, { ok: true });
