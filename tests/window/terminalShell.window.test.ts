@@ -1,5 +1,6 @@
-// Terminal tabs in the real page over the real core: a line session runs a command, and a full
-// terminal runs an interactive program and follows the widget's size.
+// Terminal tabs in the real page over the real core: a line session runs a command, a full terminal
+// runs an interactive program and follows the widget's size, and the layout with the terminal
+// setting comes back from the session store.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -85,6 +86,30 @@ test('a full terminal answers a read and reports its new width after a resize', 
     await page.waitForTimeout(200);
     const after = await columns();
     assert.ok(after > before + 20, `closing the side bar widens the terminal: ${before} → ${after} columns`);
+  } finally {
+    await page.close();
+  }
+});
+
+test('layout, theme, view and the terminal kind come back from the session store, a width of 1000 as 480', { skip, timeout: 60_000 }, async () => {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: project });
+  const saver = await harness.connect(await harness.nextAddress());
+  saver.bridge.post('window/ready');
+  await saver.waitFor('workspace/opened');
+  await saver.bridge.api.session.save({ sidebarWidth: 1000, chatWidth: 300, panelHeight: 240, theme: 'light', view: 'search', terminalKind: 'pty' });
+  await saver.close();
+
+  const page = await openProjectPage(harness, browser, project);
+  try {
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    const width = (selector: string) => page.locator(selector).boundingBox().then((box) => Math.round(box!.width));
+    assert.deepEqual([await width('.side-bar'), await width('.chat-pane')], [480, 300]);
+    assert.equal(Math.round((await page.locator('.panel').boundingBox())!.height), 240);
+    assert.deepEqual(await page.$$eval('.side-view', (views) => views.map((view) => view.hidden)), [true, false], 'the search view shows');
+    await page.click('.panel-kinds');
+    const setting = page.locator('.panel-kind-item[role="menuitemcheckbox"]');
+    if (await setting.count() > 0) assert.equal(await setting.getAttribute('aria-checked'), 'true', 'full terminals stay the default');
   } finally {
     await page.close();
   }
