@@ -3,7 +3,7 @@
 // setting comes back from the session store.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,6 +21,7 @@ let project: string;
 before(async () => {
   if (skip) return;
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-terminal-tabs-'));
+  await writeFile(path.join(project, 'notes.js'), 'export const answer = 42;\n');
   pageDir = await buildPageDir();
   harness = await startTestCore({ pageDir });
   browser = await launchBrowser(executablePath as string);
@@ -97,7 +98,7 @@ test('layout, theme, view and the terminal kind come back from the session store
   const saver = await harness.connect(await harness.nextAddress());
   saver.bridge.post('window/ready');
   await saver.waitFor('workspace/opened');
-  await saver.bridge.api.session.save({ sidebarWidth: 1000, chatWidth: 300, panelHeight: 240, theme: 'light', view: 'search', terminalKind: 'pty' });
+  await saver.bridge.api.session.save({ sidebarOpen: true, chatOpen: true, panelOpen: true, sidebarWidth: 1000, chatWidth: 300, panelHeight: 240, theme: 'light', view: 'search', terminalKind: 'pty' });
   await saver.close();
 
   const page = await openProjectPage(harness, browser, project);
@@ -106,10 +107,37 @@ test('layout, theme, view and the terminal kind come back from the session store
     const width = (selector: string) => page.locator(selector).boundingBox().then((box) => Math.round(box!.width));
     assert.deepEqual([await width('.side-bar'), await width('.chat-pane')], [480, 300]);
     assert.equal(Math.round((await page.locator('.panel').boundingBox())!.height), 240);
-    assert.deepEqual(await page.$$eval('.side-view', (views) => views.map((view) => view.hidden)), [true, false], 'the search view shows');
+    assert.deepEqual(await page.$$eval('.side-view', (views) => views.map((view) => (view as HTMLElement).hidden)), [true, false], 'the search view shows');
     await page.click('.panel-kinds');
     const setting = page.locator('.panel-kind-item[role="menuitemcheckbox"]');
     if (await setting.count() > 0) assert.equal(await setting.getAttribute('aria-checked'), 'true', 'full terminals stay the default');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the theme switch changes the editor and every terminal in the same moment', { skip, timeout: 60_000 }, async () => {
+  const page = await openProjectPage(harness, browser, project);
+  try {
+    await page.locator('.terminal-tab').first().waitFor();
+    await page.click('.panel-new');
+    await page.waitForFunction(() => document.querySelectorAll('.terminal-tab').length === 2);
+    await page.click('.activity-button[title="Explorer"]');
+    await page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: /^notes\.js$/ }) }).click();
+    // The window starts in the theme the session kept (the test before stored "light").
+    const before = await page.evaluate(() => document.documentElement.dataset.theme);
+    await page.locator(`.code-editor .monaco-editor.${before === 'light' ? 'vs' : 'vs-dark'}`).waitFor();
+    // Read just before the first frame after the click is painted: that frame shows them all switched.
+    const after = await page.evaluate(() => new Promise((resolve) => {
+      (document.querySelector('.theme-switch') as HTMLElement).click();
+      requestAnimationFrame(() => resolve({
+        page: document.documentElement.dataset.theme,
+        editor: document.querySelector('.code-editor .monaco-editor')?.classList.contains('vs') ? 'light' : 'dark',
+        terminals: [...document.querySelectorAll('.terminal-host .xterm-scrollable-element')].map((el) => getComputedStyle(el).backgroundColor),
+      }));
+    }));
+    const [theme, background] = before === 'light' ? ['dark', 'rgb(8, 11, 16)'] : ['light', 'rgb(238, 241, 244)'];
+    assert.deepEqual(after, { page: theme, editor: theme, terminals: [background, background] });
   } finally {
     await page.close();
   }

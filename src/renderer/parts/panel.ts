@@ -69,12 +69,15 @@ export function mountPanel(host: HTMLElement, services: PanelServices, core: Ter
     const id = target.closest<HTMLElement>('.terminal-tab')?.dataset.terminalId;
     if (!id) return;
     if (target.closest('.terminal-tab-close')) void tabs.closeTerminal(id);
-    else tabs.setActiveTerminal(id);
+    else {
+      tabs.setActiveTerminal(id);
+      tabs.getActiveTerminal()?.widget.focus();
+    }
   }));
 
   const newTerminal = (kind?: TerminalKind) => {
     layout.update({ panelOpen: true });
-    void tabs.createShellTerminal({ activate: true, ...(kind ? { kind } : {}) });
+    void tabs.createShellTerminal({ activate: true, ...(kind ? { kind } : {}) }).then((made) => made?.widget.focus());
   };
   const drawKindMenu = () => {
     const item = (label: string, run: () => void, checked?: boolean) => {
@@ -119,7 +122,10 @@ export function mountPanel(host: HTMLElement, services: PanelServices, core: Ter
     if (changed.includes('panelOpen') && now.panelOpen) whenOpened();
     else if (changed.some((key) => key !== 'theme' && key !== 'view')) requestAnimationFrame(() => tabs.fitActive());
   }));
-  store.add(terminals.onDidAgentOutput((text) => void tabs.writeAgentTerminal(text)));
+  store.add(terminals.onDidAgentOutput((text) => {
+    // Without a terminal widget the output has nowhere to go; the rest of the window goes on.
+    tabs.writeAgentTerminal(text).catch(() => {});
+  }));
 
   // A project change ends the old project's sessions in the core; its tabs go with them.
   let shownRoot = workspace.root;
