@@ -39,10 +39,14 @@ export interface Attachment {
   content: string;
 }
 
+/** Whether writes and commands in a folder may be accepted by auto-run ("ask": not decided yet). */
+export type FolderTrust = 'trusted' | 'untrusted' | 'ask';
+
 export interface WorkspaceShown {
   root: string;
   name: string;
   tree: TreeEntry[];
+  trust: FolderTrust;
 }
 
 export interface WorkspaceOpened extends WorkspaceShown {
@@ -234,6 +238,8 @@ export interface AppRequests {
   'workspace/search': [string, SearchHit[]];
   'workspace/revert': [WriteRecord[], RevertAnswer];
   'workspace/pickAttachments': [void, Attachment[]];
+  /** The user's answer to the trust question for the window's folder. */
+  'workspace/setTrust': [{ trusted: boolean }, FolderTrust];
   'terminal/create': [TerminalCreateOptions | undefined, TerminalCreated];
   'terminal/kinds': [void, TerminalKind[]];
   'terminal/start': [string | undefined, TerminalStarted];

@@ -78,6 +78,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/search': text,
   'workspace/revert': listOf(writeRecord),
   'workspace/pickAttachments': nothing,
+  'workspace/setTrust': record({ trusted: bool }),
   'terminal/create': optional(record({}, { id: text, title: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber })),
   'terminal/kinds': nothing,
   'terminal/start': terminalId,

@@ -203,6 +203,10 @@ export function createFakeBridge() {
     },
     openExternal: (url) => { sent.push(`open ${url}`); },
     listRuns: async () => running,
+    setFolderTrust: async (trusted) => {
+      sent.push(`trust ${trusted}`);
+      return trusted ? 'trusted' : 'untrusted';
+    },
     onAgentEvent(fn) {
       listener = fn;
       return () => { listener = null; };
@@ -269,5 +273,7 @@ export function createFakeChat(): FakeChat {
   const bridge = createFakeBridge();
   const workbench = createFakeWorkbench();
   const ctx = createChatContext({ view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock });
+  // A folder the user trusts, so that auto-run applies as the setting says.
+  ctx.state.folderTrust = 'trusted';
   return { ctx, view, clock, bridge, workbench };
 }

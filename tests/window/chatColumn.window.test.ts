@@ -126,6 +126,41 @@ test('an approval card shows the preview and an aligned line diff, and a decisio
   }
 });
 
+test('an untrusted folder asks once; until trusted every write shows its card, whatever auto-run says', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.evaluate(() => (window as any).harness.showProject('ask'));
+    assert.equal(await page.isVisible('.chat-trust'), true);
+    assert.equal(await page.textContent('.chat-trust-text'),
+      'Trust this folder? With auto-run on, the agent runs commands and writes files here without asking.');
+    assert.equal(await page.isChecked('.compose-autorun input'), true, 'auto-run is on');
+    assert.equal(await page.isVisible('.compose-autorun-note'), true, 'the switch shows that it does not apply here');
+    await emit(page, {
+      type: 'pending_write',
+      pendingWrite: { path: 'a.txt', fullPath: '/work/project/a.txt', oldContent: '', newContent: 'x', existed: false, diffPreview: '+x' },
+    });
+    await page.waitForSelector('.approval-card');
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'writeDecision'), [], 'nothing accepted without a click');
+
+    await page.click('.trust-yes');
+    await page.waitForSelector('.chat-trust', { state: 'hidden' });
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'setFolderTrust'), [['setFolderTrust', true]]);
+    assert.equal(await page.isVisible('.compose-autorun-note'), false);
+    await emit(page, { type: 'pending_terminal', pendingTerminal: { command: 'npm test', cwd: '/work/project' } });
+    await page.waitForFunction(() => (window as any).harness.calls.some((c: { op: string }) => c.op === 'terminalDecision'));
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'terminalDecision'), [['terminalDecision', 'accept', 'r1']]);
+
+    // A folder the user chose not to trust is not asked again, and still asks for every change.
+    await page.evaluate(() => (window as any).harness.showProject('untrusted'));
+    assert.equal(await page.isVisible('.chat-trust'), false);
+    assert.equal(await page.isVisible('.compose-autorun-note'), true);
+    await emit(page, { type: 'pending_terminal', agentRunId: 'r2', pendingTerminal: { command: 'npm run dev', cwd: '/work/project' } });
+    await page.waitForSelector('.approval-card .approval-command');
+  } finally {
+    await page.close();
+  }
+});
+
 test('a command card shows a padded command whole, wrapped, with its operators marked', { skip }, async () => {
   const page = await openHarness();
   try {

@@ -25,6 +25,7 @@ import {
 import { currentUsage } from './usageBroadcast.ts';
 import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
+import { setFolderTrust } from './folderTrust.ts';
 import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -97,6 +98,11 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
     return true;
   },
   'workspace/readFile': (rel, win) => readWorkspaceFile(rootOf(win), rel),
+  'workspace/setTrust': (args, win) => {
+    const root = rootOf(win);
+    if (!root) throw new Error('Open a folder first');
+    return setFolderTrust(root, args.trusted === true);
+  },
   'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args?.path, args?.content),
   'workspace/tree': (_args, win) => {
     const root = rootOf(win);

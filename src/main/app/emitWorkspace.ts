@@ -5,6 +5,7 @@ import path from 'node:path';
 import { listWorkspaceTree } from '../fsTools.ts';
 import { rememberRecentProject, resetProjectChat } from '../sessionStore.ts';
 import { disposeAllPanelTerminals, safeSend, type WindowCtx } from './windowContexts.ts';
+import { folderTrust } from './folderTrust.ts';
 
 export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
   ctx.workspaceRoot = root;
@@ -12,5 +13,7 @@ export async function emitWorkspace(ctx: WindowCtx, root: string, options: { res
   if (options.resetChat) await resetProjectChat(root);
   const tree = listWorkspaceTree(root);
   await rememberRecentProject(root);
-  safeSend(ctx.win, 'workspace/opened', { root, name: path.basename(root), tree, resetChat: Boolean(options.resetChat) });
+  safeSend(ctx.win, 'workspace/opened', {
+    root, name: path.basename(root), tree, trust: folderTrust(root), resetChat: Boolean(options.resetChat),
+  });
 }

@@ -8,6 +8,7 @@ import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts'
 import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
 import { getProjectState, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
+import { folderTrust, setFolderTrust } from './folderTrust.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './appServices.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
@@ -108,6 +109,8 @@ export async function createNewProject(
     await showBox('error', NEW_PROJECT_TITLE, messageOf(error), ['OK']);
     return null;
   }
+  // The workbench made this folder: the agent may work in it as auto-run says.
+  setFolderTrust(root, true);
   await showChosenRoot(root, options.targetCtx ?? focusedCtx(), Boolean(options.forceNewWindow), true);
   return root;
 }
@@ -162,7 +165,7 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
         chatHistory: state.chatHistory, chatMessages: state.chatMessages, activeFile: state.activeFile,
         searchQuery: state.searchQuery, searchResults: state.searchResults, view: state.view || session.view,
       },
-      workspace: { root, name: path.basename(root), tree: listWorkspaceTree(root) },
+      workspace: { root, name: path.basename(root), tree: listWorkspaceTree(root), trust: folderTrust(root) },
       projectPolicy: PROJECT_POLICY,
     };
   }

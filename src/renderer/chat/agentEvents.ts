@@ -5,7 +5,7 @@ import { ensureActivity, finishActivity } from './activity.ts';
 import { addPending, endRunningCommandCard, sendDecision } from './approvalCards.ts';
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { LIMITS, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
+import { LIMITS, autoAccepts, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
 import { appendOutputTail, commandOutcome, lastOutputLines, reportOutput } from './commandOutcome.ts';
 import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
@@ -63,7 +63,7 @@ export function offerPendingDecision(ctx: ChatContext, runId: string, run: RunEn
 
 function handlePending(rv: RunView, pending: PendingDecision): void {
   const { ctx, run, runId } = rv;
-  const auto = ctx.state.autoRunTerminal;
+  const auto = autoAccepts(ctx.state);
   const texts = PENDING_TEXTS[pending.kind];
   run.pending = pending;
   run.progress = auto ? texts.auto : texts.wait;

@@ -15,6 +15,7 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
       });
     },
     listRuns: () => client.api.agent.runs(),
+    setFolderTrust: (trusted) => client.api.workspace.setTrust({ trusted }),
     onAgentEvent(listener) {
       const subscription = client.on('agent/event', listener);
       return () => subscription.dispose();

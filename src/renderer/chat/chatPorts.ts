@@ -2,7 +2,7 @@
 // bridge), the log it draws into, the thread store, the rest of the workbench, and the clock.
 import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
-import type { ChatAnswer, ChatRequest as WireChatRequest } from '../../shared/protocol.ts';
+import type { ChatAnswer, ChatRequest as WireChatRequest, FolderTrust } from '../../shared/protocol.ts';
 import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
 import type { PathMemory } from './pathMemory.ts';
 import type { RequestPlan } from './requestPlan.ts';
@@ -26,6 +26,8 @@ export interface ChatBridge extends WorkspaceQueries {
   onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
   /** The window's runs that still go on in the core (after a reload of the page). */
   listRuns(): Promise<RunningRun[]>;
+  /** Stores the user's answer to the trust question for the shown folder. */
+  setFolderTrust(trusted: boolean): Promise<FolderTrust>;
 }
 
 export interface AnswerTiming {

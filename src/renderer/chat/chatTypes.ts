@@ -1,4 +1,5 @@
 // The chat column's share of the window state, and the records it keeps.
+import type { FolderTrust } from '../../shared/protocol.ts';
 import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { OpenDecision } from '../../shared/agentEvents.ts';
@@ -43,12 +44,19 @@ export interface RunEntry {
   commandOutput: string;
 }
 
+/** Whether a pending write or command is accepted without a card: auto-run on, in a trusted folder. */
+export function autoAccepts(state: Pick<ChatState, 'autoRunTerminal' | 'folderTrust'>): boolean {
+  return state.autoRunTerminal && state.folderTrust === 'trusted';
+}
+
 export function newRunEntry(fields: Pick<RunEntry, 'chatId' | 'turnId' | 'startedAt'> & Partial<RunEntry>): RunEntry {
   return { streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', ...fields };
 }
 
 export interface ChatState {
   workspaceRoot: string | null;
+  /** Auto-run accepts writes and commands only in a trusted folder. */
+  folderTrust: FolderTrust;
   activeChatId: string | null;
   chats: ChatThread[];
   history: HistoryEntry[];
@@ -78,6 +86,7 @@ export const LIMITS = {
 export function createChatState(): ChatState {
   return {
     workspaceRoot: null,
+    folderTrust: 'ask',
     activeChatId: null,
     chats: [],
     history: [],

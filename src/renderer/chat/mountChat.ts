@@ -4,7 +4,7 @@ import { wireAgentEvents } from './agentEvents.ts';
 import type { ChatBridge, ChatClock, ChatContext, RequestPlanner, ThreadStore, WorkbenchPorts } from './chatPorts.ts';
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
-import { buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
+import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
 import { createChatLogView } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
 import { addMsg } from './logItems.ts';
@@ -12,6 +12,7 @@ import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
+import type { FolderTrust } from '../../shared/protocol.ts';
 
 export interface ChatMountOptions {
   container: HTMLElement;
@@ -27,7 +28,7 @@ export interface ChatColumn {
   ctx: ChatContext;
   elements: ChatColumnElements;
   /** Shows another project (or none, or the same one afresh): runs stop and the chat starts empty. */
-  showProject(root: string | null, options?: { reset?: boolean }): void;
+  showProject(root: string | null, options?: { reset?: boolean; trust?: FolderTrust }): void;
   /** Restores the auto-run setting without announcing it. */
   restoreAutoRun(on: boolean): void;
   /** The model that the next requests name ("" leaves it to the core). */
@@ -99,12 +100,39 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   elements.attach.addEventListener('click', () => void attachFiles(ctx));
   elements.autoRun.addEventListener('change', () => setAutoRun(ctx, elements.autoRun.checked));
 
+  /** The trust question while undecided, and the switch's note while the folder is not trusted. */
+  const showTrust = (trust: FolderTrust) => {
+    ctx.state.folderTrust = trust;
+    const hasFolder = ctx.state.workspaceRoot !== null;
+    elements.trustBar.hidden = !(hasFolder && trust === 'ask');
+    elements.autoRunNote.hidden = !hasFolder || trust === 'trusted';
+    elements.autoRun.parentElement!.title = elements.autoRunNote.hidden ? AUTO_RUN_TITLE : UNTRUSTED_AUTO_RUN_TITLE;
+  };
+  const answerTrust = (trusted: boolean) => {
+    const root = ctx.state.workspaceRoot;
+    elements.trustBar.hidden = true;
+    ctx.bridge.setFolderTrust(trusted).then(
+      (trust) => {
+        if (ctx.state.workspaceRoot === root) showTrust(trust);
+      },
+      (err: unknown) => {
+        if (ctx.state.workspaceRoot === root) showTrust('ask');
+        void addMsg(ctx, 'error', messageOf(err));
+      },
+    );
+  };
+  elements.trustYes.addEventListener('click', () => answerTrust(true));
+  elements.trustNo.addEventListener('click', () => answerTrust(false));
+
   return {
     ctx,
     elements,
     showProject(root, showOptions = {}) {
       const { state } = ctx;
-      if (root === state.workspaceRoot && !showOptions.reset) return;
+      if (root === state.workspaceRoot && !showOptions.reset) {
+        if (showOptions.trust) showTrust(showOptions.trust);
+        return;
+      }
       if (state.agentRuns.size > 0) stopProjectAgent(ctx);
       Object.assign(state, {
         workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
@@ -114,6 +142,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       ctx.approvalCards = [];
       view.clearLog();
       renderAttachments(ctx);
+      showTrust(showOptions.trust ?? 'ask');
       if (root) void resumeRunningRuns(ctx);
     },
     restoreAutoRun(on) {

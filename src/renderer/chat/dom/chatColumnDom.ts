@@ -10,7 +10,17 @@ export interface ChatColumnElements extends ChatElements {
   composeTools: HTMLElement;
   attach: HTMLButtonElement;
   autoRun: HTMLInputElement;
+  /** Beside the switch while the folder is not trusted: auto-run does not apply here. */
+  autoRunNote: HTMLElement;
+  /** The question whether to trust the shown folder, with its two answers. */
+  trustBar: HTMLElement;
+  trustYes: HTMLButtonElement;
+  trustNo: HTMLButtonElement;
 }
+
+export const TRUST_QUESTION = 'Trust this folder? With auto-run on, the agent runs commands and writes files here without asking.';
+export const AUTO_RUN_TITLE = 'Auto-accept file edits and run terminal commands without asking each time';
+export const UNTRUSTED_AUTO_RUN_TITLE = 'This folder is not trusted: every file edit and terminal command asks first, whatever Auto-run says';
 
 export function buildChatColumn(doc: Document): ChatColumnElements {
   const headerActions = el(doc, 'div', { className: 'chat-header-actions' });
@@ -28,8 +38,16 @@ export function buildChatColumn(doc: Document): ChatColumnElements {
   setIcon(attach, 'attach');
   const autoRun = el(doc, 'input', { attrs: { type: 'checkbox' } });
   autoRun.checked = true;
-  const autoRunLabel = el(doc, 'label', { className: 'compose-autorun', title: 'Auto-accept file edits and run terminal commands without asking each time' },
-    autoRun, el(doc, 'span', { text: 'Auto-run' }));
+  const autoRunNote = el(doc, 'span', { className: 'compose-autorun-note', text: 'asks here' });
+  autoRunNote.hidden = true;
+  const autoRunLabel = el(doc, 'label', { className: 'compose-autorun', title: AUTO_RUN_TITLE },
+    autoRun, el(doc, 'span', { text: 'Auto-run' }), autoRunNote);
+  const trustYes = button(doc, 'trust-yes primary', 'Trust');
+  const trustNo = button(doc, 'trust-no', 'Don\u2019t trust');
+  const trustBar = el(doc, 'div', { className: 'chat-trust', attrs: { role: 'alertdialog', 'aria-label': 'Trust this folder' } },
+    el(doc, 'p', { className: 'chat-trust-text', text: TRUST_QUESTION }),
+    el(doc, 'div', { className: 'chat-trust-actions' }, trustYes, trustNo));
+  trustBar.hidden = true;
   const composeTools = el(doc, 'div', { className: 'compose-tools' });
   const send = button(doc, 'compose-send primary', 'Send', 'Send (Enter)');
   const stop = button(doc, 'compose-stop', 'Stop', 'Stop');
@@ -38,6 +56,9 @@ export function buildChatColumn(doc: Document): ChatColumnElements {
     attach, autoRunLabel, composeTools, el(doc, 'span', { className: 'compose-hint', text: '↵ send · ⇧↵ line' }), send, stop);
   const compose = el(doc, 'div', { className: 'compose' }, chips, input, bar);
 
-  const root = el(doc, 'section', { className: 'chat-column', attrs: { 'aria-label': 'Chat' } }, header, log, progress, compose);
-  return { root, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, composeTools };
+  const root = el(doc, 'section', { className: 'chat-column', attrs: { 'aria-label': 'Chat' } }, header, log, progress, trustBar, compose);
+  return {
+    root, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
+    trustBar, trustYes, trustNo,
+  };
 }
