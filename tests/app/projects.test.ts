@@ -65,7 +65,7 @@ describe('open folder', () => {
     });
     assert.deepEqual(await win.bridge.api.projects.openFolder(), { root });
     const opened = await win.waitFor('workspace/opened');
-    assert.deepEqual(opened, { root, name: 'alpha', tree: [{ path: 'index.html', name: 'index.html', dir: false, heavy: false }], resetChat: true });
+    assert.deepEqual(opened, { root, name: 'alpha', tree: [{ path: 'index.html', name: 'index.html', dir: false, heavy: false }], trust: 'ask', resetChat: true });
     assert.deepEqual(await chatTitles(root), ['New chat']);
     assert.equal((await win.bridge.api.projects.listRecent())[0]?.root, root);
     assert.equal((await win.bridge.api.workspace.readFile('index.html')), '<h1>a</h1>');
