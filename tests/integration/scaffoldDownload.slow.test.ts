@@ -110,13 +110,16 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
       '/abs/file.txt': 'absolute made relative',
       'dir\\a.txt': 'backslash',
       'index.html': '<h1>{{company}}</h1>',
+      'app.js': 'const company = "{{company}}";',
+      'README.md': '# {{company}}',
+      'notes.txt': 'Company: {{company}}',
     },
   }));
   const result = await downloadScaffoldPack('vue-app');
   const folder = path.join(scaffoldsHome(), 'vue-app');
   assert.deepEqual(result, {
-    ok: true, content: `Downloaded scaffold "vue-app" (3 files) to ${folder}`, path: folder,
-    files: ['abs/file.txt', 'dir/a.txt', 'index.html'],
+    ok: true, content: `Downloaded scaffold "vue-app" (6 files) to ${folder}`, path: folder,
+    files: ['abs/file.txt', 'dir/a.txt', 'index.html', 'app.js', 'README.md', 'notes.txt'],
   });
   assert.equal(existsSync(path.join(scaffoldsHome(), 'evil.txt')), false);
   assert.equal(readFileSync(path.join(folder, 'dir', 'a.txt'), 'utf8'), 'backslash');
@@ -125,7 +128,7 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
   const manifest = JSON.parse(manifestText);
   assert.equal(manifest.id, 'vue-app');
   assert.equal(manifest.version, '4');
-  assert.deepEqual(manifest.files, ['abs/file.txt', 'dir/a.txt', 'index.html']);
+  assert.deepEqual(manifest.files, ['abs/file.txt', 'dir/a.txt', 'index.html', 'app.js', 'README.md', 'notes.txt']);
   assert.match(manifest.downloadedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.equal(manifest.archive, undefined);
 
@@ -133,8 +136,16 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
   assert.equal(isScaffoldReady('vue-app'), true);
   const root = tempFolder();
   const applied = runScaffold(root, 'vue-app', { id: 'vue-app', company: 'Acme' });
-  assert.deepEqual(applied.files, ['abs/file.txt', 'dir/a.txt', 'index.html']);
+  assert.deepEqual([...applied.files!].sort(), ['README.md', 'abs/file.txt', 'app.js', 'dir/a.txt', 'index.html', 'notes.txt']);
   assert.equal(readFileSync(path.join(root, 'index.html'), 'utf8'), '<h1>Acme</h1>');
+
+  // The model's arguments are escaped for the place they land in.
+  const hostile = tempFolder();
+  runScaffold(hostile, 'vue-app', { id: 'vue-app', company: '<img src=x onerror=alert(1)>";alert(2);//\nrm -rf ~' });
+  assert.equal(readFileSync(path.join(hostile, 'index.html'), 'utf8'), '<h1>&lt;img src=x onerror=alert(1)&gt;&quot;;alert(2);//\nrm -rf ~</h1>');
+  assert.equal(readFileSync(path.join(hostile, 'app.js'), 'utf8'), 'const company = "\\u003cimg src=x onerror=alert(1)>\\";alert(2);//\\nrm -rf ~";');
+  assert.equal(readFileSync(path.join(hostile, 'README.md'), 'utf8'), '# &lt;img src=x onerror=alert(1)&gt;&quot;;alert(2);//\nrm -rf ~');
+  assert.equal(readFileSync(path.join(hostile, 'notes.txt'), 'utf8'), 'Company: <img src=x onerror=alert(1)>";alert(2);// rm -rf ~');
 });
 
 test('the JSON form is chosen by format or address; a bare file map and its version are accepted', async () => {

@@ -9,6 +9,7 @@ import { BUNDLED_IDS } from './detect.ts';
 import { fetchRemoteCatalog, isPlainPackName, listDownloaded, scaffoldsHome } from './download.ts';
 import { scaffoldFiles } from './fileWriter.ts';
 import { scaffoldAngular } from './packs/angular.ts';
+import { htmlText, jsString } from './packs/packFiles.ts';
 import { scaffoldAngularJs } from './packs/angularjs.ts';
 import { scaffoldDjango } from './packs/django.ts';
 import { scaffoldEcommerce } from './packs/ecommerce.ts';
@@ -55,9 +56,20 @@ function hasRunner(id: string): boolean {
 }
 
 
-function placeholderValue(value: unknown): string {
+const MARKUP_FILE = /\.(html|md)$/i;
+const SCRIPT_FILE = /\.(js|json|dart|py)$/i;
+
+/**
+ * An argument from the model as it may stand in a pack file: escaped for markup in pages (and in
+ * Markdown, which passes markup through), as the inside of a string literal in code and JSON,
+ * and on one line elsewhere, so that it cannot open a tag, end a string or add a line of its own.
+ */
+function placeholderValue(value: unknown, rel: string): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (MARKUP_FILE.test(rel)) return htmlText(text);
+  if (SCRIPT_FILE.test(rel)) return jsString(text).slice(1, -1);
+  return text.replace(/[\r\n]+/g, ' ');
 }
 
 /** Pack files below a folder, depth first, "/"-separated; links and the pack's own files left out. */
@@ -84,7 +96,7 @@ function applyDownloadedPack(root: string, packId: string, args: ScaffoldArgs): 
       continue;
     }
     let text = readFileSync(source, 'utf8');
-    for (const [key, value] of Object.entries(args)) text = text.split(`{{${key}}}`).join(placeholderValue(value));
+    for (const [key, value] of Object.entries(args)) text = text.split(`{{${key}}}`).join(placeholderValue(value, rel));
     out.writeText(rel, text);
   }
   return out.result(`Applied downloaded scaffold "${packId}":`);
