@@ -32,7 +32,7 @@ test('a launched browser window reaches the core, and its command line holds no 
   const argsFile = path.join(scripts, 'args.txt');
   const wrapper = path.join(scripts, 'headless-chromium');
   // Headless, so the test needs no display; every other flag is the core's own.
-  await writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${executablePath}' --headless=new "$@"\n`);
+  await writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\nexec '${executablePath}' --headless=new "$@"\n`);
   await chmod(wrapper, 0o755);
   const previous = process.env.TAVELIC_BROWSER;
   process.env.TAVELIC_BROWSER = wrapper;
@@ -50,6 +50,12 @@ test('a launched browser window reaches the core, and its command line holds no 
     assert.ok(!argv.includes('code='), argv);
     const racer = await harness.connect(address).then(() => null, (error: unknown) => error);
     assert.ok(racer instanceof Error, 'the address on the command line signs nobody in');
+    // A second window goes to the same browser; its code also travels over the pipe only.
+    const second = createWindow({ blank: true });
+    await new Promise<void>((resolve) => second.onReady(resolve));
+    assert.equal(second.isConnected(), true);
+    assert.ok(!(await readFile(argsFile, 'utf8')).includes('code='));
+    second.close();
     win.close();
     assert.equal(harness.core.platform.windows().includes(win), false);
   } finally {

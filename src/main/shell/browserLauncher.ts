@@ -193,6 +193,13 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
         launch(browser, url, reached, { codeOnCommandLine: true });
         return;
       }
+      if (code !== 0 && 'handOverTo' in mode && !mode.handOverTo.closed() && !reached()) {
+        // This browser would not hand its window to the running one (a headless build keeps no
+        // single instance): the running browser opens the window itself, code and all, over its pipe.
+        mode.handOverTo.send('Target.createTarget', { url, newWindow: true })
+          .catch((error: Error) => fail(`the browser could not open another window: ${error.message}`));
+        return;
+      }
       // Exit 0 is a browser that handed the window to its running copy; anything else failed.
       if (code !== 0) fail(`the browser exited with code ${code ?? 'none'}`);
     });
