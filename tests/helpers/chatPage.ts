@@ -14,7 +14,10 @@ export interface ChatPageRig {
   skip: string | false;
   readonly engine: ScriptedEngine;
   readonly core: TestCore;
-  /** A fresh project folder with the given files; replies left over from an earlier test are dropped. */
+  /**
+   * A fresh project folder with the given files, one the user trusts (auto-run applies there);
+   * replies left over from an earlier test are dropped.
+   */
   project(files?: Record<string, string>): string;
   open(root: string): Promise<Page>;
 }
@@ -27,6 +30,7 @@ export function chatPageRig(prefix: string): ChatPageRig {
   let browser: Browser;
   let pageDir: string;
   const folders: string[] = [];
+  let trustFolder: (root: string, trusted: boolean) => unknown = () => {};
   const skip = !executablePath && 'no Chromium found';
 
   before(async () => {
@@ -35,6 +39,7 @@ export function chatPageRig(prefix: string): ChatPageRig {
     process.env.OLLAMA_HOST = engine.url;
     pageDir = await buildPageDir();
     core = await startTestCore({ pageDir });
+    ({ setFolderTrust: trustFolder } = await import('../../src/main/app/folderTrust.ts'));
     browser = await launchBrowser(executablePath as string);
   });
 
@@ -54,6 +59,7 @@ export function chatPageRig(prefix: string): ChatPageRig {
       const root = mkdtempSync(path.join(os.tmpdir(), prefix));
       folders.push(root);
       for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
+      trustFolder(root, true);
       return root;
     },
     open: (root) => openProjectPage(core, browser, root),

@@ -37,6 +37,9 @@ async function makeProject(name: string): Promise<string> {
     await mkdir(path.dirname(path.join(root, file)), { recursive: true });
     await writeFile(path.join(root, file), text);
   }
+  // The user's own project: auto-run applies in it.
+  const { setFolderTrust } = await import('../../src/main/app/folderTrust.ts');
+  setFolderTrust(root, true);
   return root;
 }
 
