@@ -48,6 +48,9 @@ function runGroup(group, limitMs) {
       // By address: a test may start node with these same options in another folder.
       '--import', pathToFileURL(path.resolve('tests/helpers/testFileGuard.mjs')).href,
       '--test',
+      // A file whose start-up failed half way (a failed build, a browser that did not start) may
+      // leave a server open; it still ends once its tests have, instead of waiting out the limit.
+      '--test-force-exit',
       `--test-concurrency=${concurrency}`,
       `--test-timeout=${limitMs}`,
       ...group,
