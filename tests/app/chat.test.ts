@@ -134,30 +134,43 @@ describe('chat requests', () => {
     const pipes = Array.from({ length: pool }, (_, i) => path.join(root, `hold-${i}`));
     for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
     const parked = pipes.map((pipe) => open(pipe, 'r'));
-    engine.replyChat(answer([], [toolCall('write_file', { path: 'slow.txt', content: 'new' })]), answer([SUMMARY]));
-    const started = waitForEvent(win, 'run-late', 'tool_start');
-    const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-late' });
-    await started;
-    win.bridge.post('agent/stop', 'run-late');
-    // Messages of one socket are handled in order: once this answers, the stop has been handled.
-    await win.bridge.api.product.info();
     // A writer that does not wait (nobody blocks on this thread) lets every parked open finish. An
     // open that other work kept from a pool thread has no reader yet (ENXIO): it gets one once the
-    // others are let go, so it is tried again.
-    const writers: number[] = [];
-    for (let waiting = [...pipes]; waiting.length > 0; await new Promise((resolve) => setTimeout(resolve, 10))) {
-      waiting = waiting.filter((pipe) => {
-        try {
-          writers.push(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
-          return false;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
-          return true;
-        }
-      });
+    // others are let go, so it is tried again. This runs whatever happens: a pool left parked
+    // would keep this process from ever ending.
+    let released = false;
+    const release = async () => {
+      if (released) return;
+      released = true;
+      const writers: number[] = [];
+      for (let waiting = [...pipes]; waiting.length > 0; await new Promise((resolve) => setTimeout(resolve, 10))) {
+        waiting = waiting.filter((pipe) => {
+          try {
+            writers.push(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+            return false;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
+            return true;
+          }
+        });
+      }
+      for (const handle of await Promise.all(parked)) await handle.close();
+      writers.forEach((fd) => closeSync(fd));
+    };
+    const giveUp = setTimeout(() => void release(), 10_000);
+    let reply: Promise<unknown>;
+    try {
+      engine.replyChat(answer([], [toolCall('write_file', { path: 'slow.txt', content: 'new' })]), answer([SUMMARY]));
+      const started = waitForEvent(win, 'run-late', 'tool_start');
+      reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-late' });
+      await started;
+      win.bridge.post('agent/stop', 'run-late');
+      // Messages of one socket are handled in order: once this answers, the stop has been handled.
+      await win.bridge.api.product.info();
+    } finally {
+      clearTimeout(giveUp);
+      await release();
     }
-    for (const handle of await Promise.all(parked)) await handle.close();
-    writers.forEach((fd) => closeSync(fd));
     assert.deepEqual(await reply, { ok: true });
     const types = eventsOf(win, 'run-late').map((e) => e.type);
     assert.equal(types.includes('pending_write'), false);
