@@ -1,7 +1,7 @@
 import { TEMP_HOME } from '../helpers/tempHome.ts';
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import https from 'node:https';
 import path from 'node:path';
@@ -122,6 +122,10 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
     files: ['abs/file.txt', 'dir/a.txt', 'index.html', 'app.js', 'README.md', 'notes.txt'],
   });
   assert.equal(existsSync(path.join(scaffoldsHome(), 'evil.txt')), false);
+  // Folders under the state folder are the user's alone.
+  for (const folder of [scaffoldsHome(), path.join(scaffoldsHome(), 'vue-app'), path.join(scaffoldsHome(), 'vue-app', 'dir')]) {
+    if (process.platform !== 'win32') assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
+  }
   assert.equal(readFileSync(path.join(folder, 'dir', 'a.txt'), 'utf8'), 'backslash');
   const manifestText = readFileSync(path.join(folder, 'pack.json'), 'utf8');
   assert.equal(manifestText.endsWith('\n'), false);

@@ -153,7 +153,7 @@ export async function startServer(program: string): Promise<boolean> {
     launchDetached('open', ['-a', 'Ollama'], 'ignore');
   } else {
     ensureTavelicDir();
-    mkdirSync(path.dirname(engineLogPath()), { recursive: true });
+    mkdirSync(path.dirname(engineLogPath()), { recursive: true, mode: 0o700 });
     const log = openSync(engineLogPath(), 'a');
     try {
       launchDetached(program, ['serve'], log);

@@ -57,7 +57,7 @@ export async function ensureTavelicCoderModel(onStatus?: StatusSink, variant: Co
   }
   const found = resolveModelfilePath(pair.variant);
   if (!found) return { ok: false, model: null, message: 'Tavelic Modelfile missing from install' };
-  mkdirSync(modelfileCopyDir(), { recursive: true });
+  mkdirSync(modelfileCopyDir(), { recursive: true, mode: 0o700 });
   const copy = path.join(modelfileCopyDir(), pair.modelfile);
   if (path.resolve(found) !== path.resolve(copy)) copyFileSync(found, copy);
 

@@ -82,7 +82,7 @@ export function scaffoldsHome(): string {
 
 function ensureHome(): void {
   try {
-    mkdirSync(scaffoldsHome(), { recursive: true });
+    mkdirSync(scaffoldsHome(), { recursive: true, mode: 0o700 });
   } catch {
     // The next write names the problem.
   }
@@ -213,7 +213,7 @@ async function downloadJsonPack(id: string, entry: RemotePackEntry, url: string,
     const rel = key.replace(/\\/g, '/').replace(/^\/+/, '');
     if (rel === '' || rel.includes('..')) continue;
     const full = path.join(folder, ...rel.split('/'));
-    mkdirSync(path.dirname(full), { recursive: true });
+    mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
     writeFileSync(full, fileText(value));
     files.push(rel);
   }
@@ -257,7 +257,7 @@ export async function downloadScaffoldPack(packId: unknown): Promise<DownloadRes
   ensureHome();
   const folder = path.join(scaffoldsHome(), id);
   const isNew = !existsSync(folder);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   // A failed first download leaves no folder that could later pass for a pack.
   const dropIfNew = () => {
     if (isNew) rmSync(folder, { recursive: true, force: true });

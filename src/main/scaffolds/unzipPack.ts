@@ -58,13 +58,13 @@ export function extractArchive(archive: Uint8Array, folder: string, maxUnpackedB
       return true;
     },
   });
-  for (const rel of folders) mkdirSync(path.join(folder, ...rel.split('/')), { recursive: true });
+  for (const rel of folders) mkdirSync(path.join(folder, ...rel.split('/')), { recursive: true, mode: 0o700 });
   const written: string[] = [];
   for (const [name, data] of Object.entries(entries)) {
     const rel = safeEntryPath(name);
     if (rel === null) continue;
     const full = path.join(folder, ...rel.split('/'));
-    mkdirSync(path.dirname(full), { recursive: true });
+    mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
     writeFileSync(full, data);
     written.push(rel);
   }
