@@ -77,6 +77,12 @@ test('tabs: the only one closed makes the next, the active third closed activate
     assert.equal(await page.isHidden('.panel'), true);
     await page.click('.activity-button[title="Terminal"]');
     assert.equal(await page.isVisible('.panel'), true);
+
+    // Another project: the old tabs go, the count starts again.
+    await harness(page, 'emit', 'workspace/opened', { ...WORKSPACE, root: '/work/other', name: 'other' });
+    await page.waitForFunction(() => document.querySelector('.terminal-tab-title')?.textContent === 'Terminal 1');
+    assert.deepEqual(await tabTitles(page), ['Terminal 1']);
+    assert.equal(await page.locator('.terminal-host').count(), 1, 'the old widgets are gone with their hosts');
   } finally {
     await page.close();
   }

@@ -5,19 +5,16 @@ import type { TerminalKind } from '../../shared/protocol.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
-import { terminalCoreFrom, type TerminalCore } from '../terminal/terminalPorts.ts';
-import { createTerminalTabs, type TerminalTabs } from '../terminal/terminalTabs.ts';
+import { terminalCoreFrom } from '../terminal/terminalPorts.ts';
+import { createTerminalTabs } from '../terminal/terminalTabs.ts';
 
 type PanelServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'terminals' | 'workspace'>;
 
-export interface PanelPart extends Disposable {
-  readonly tabs: TerminalTabs;
-}
-
 const KIND_LABELS: Record<TerminalKind, string> = { line: 'New terminal', pty: 'New full terminal' };
 
-export function mountPanel(host: HTMLElement, services: PanelServices, core: TerminalCore = terminalCoreFrom(services.bridge)): PanelPart {
+export function mountPanel(host: HTMLElement, services: PanelServices): Disposable {
   const { commands, layout, terminals, workspace } = services;
+  const core = terminalCoreFrom(services.bridge);
   const store = new DisposableStore();
   const tabBar = h('div', { className: 'panel-tabs', role: 'tablist', 'aria-label': 'Terminals' });
   const add = h('button', { type: 'button', className: 'icon-button panel-new', title: 'New terminal' }, '+');
@@ -142,5 +139,5 @@ export function mountPanel(host: HTMLElement, services: PanelServices, core: Ter
   resized.observe(body);
   store.add({ dispose: () => resized.disconnect() });
   store.add({ dispose: () => host.replaceChildren() });
-  return { tabs, dispose: () => store.dispose() };
+  return store;
 }

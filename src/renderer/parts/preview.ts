@@ -11,10 +11,10 @@ import type { WindowServices } from '../services/windowServices.ts';
 type PreviewServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'preview' | 'workspace'>;
 
 /** Scripts and forms run in the frame, in the framed page's own origin; it may open no windows. */
-export const PREVIEW_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+const PREVIEW_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 /** What the preview origin's pages post to the window after each navigation. */
-export const PREVIEW_LOCATION_MESSAGE = 'tavelic:preview-location';
-export const DEFAULT_PREVIEW_URL = 'http://localhost:5173/';
+const PREVIEW_LOCATION_MESSAGE = 'tavelic:preview-location';
+const DEFAULT_PREVIEW_URL = 'http://localhost:5173/';
 
 const OUTSIDE_PROJECT = 'Only files of the open project can be previewed here';
 const NOT_PREVIEWABLE = 'This address cannot be previewed here';

@@ -10,12 +10,8 @@ export interface TerminalWidget {
   clear(): void;
   /** Fits the widget to its host; answers the size in cells, or null while the host has no size. */
   fit(): { cols: number; rows: number } | null;
-  readonly cols: number;
-  readonly rows: number;
   setTheme(theme: ITheme): void;
   focus(): void;
-  /** The text on the screen and in the scroll-back, one line a row (for reading what it shows). */
-  text(): string;
   dispose(): void;
 }
 
@@ -38,22 +34,10 @@ export function createTerminalWidget(host: HTMLElement, theme: ITheme, onData: (
       fitAddon.fit();
       return { cols: terminal.cols, rows: terminal.rows };
     },
-    get cols() {
-      return terminal.cols;
-    },
-    get rows() {
-      return terminal.rows;
-    },
     setTheme(next) {
       terminal.options.theme = next;
     },
     focus: () => terminal.focus(),
-    text() {
-      const buffer = terminal.buffer.active;
-      const lines: string[] = [];
-      for (let row = 0; row < buffer.length; row += 1) lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
-      return lines.join('\n');
-    },
     dispose() {
       typed.dispose();
       terminal.dispose();
