@@ -8,7 +8,7 @@ export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/e
 export type { ToolEnvironment } from './fsTools/executor.ts';
 export { listWorkspaceTree, listDirectory, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
 export type { TreeEntry, SearchHit } from '../shared/workspace.ts';
-export { revertWrites } from './fsTools/revert.ts';
+export { revertWrites, changedSinceWrite, fileContentHash } from './fsTools/revert.ts';
 export type { RevertEntry } from './fsTools/revert.ts';
 export type { RevertResult } from '../shared/protocol.ts';
 export { runCommand } from './fsTools/commandRunner.ts';

@@ -237,6 +237,8 @@ export interface AppRequests {
   'workspace/findFile': [string, string | null];
   'workspace/search': [string, SearchHit[]];
   'workspace/revert': [WriteRecord[], RevertAnswer];
+  /** The paths among the entries whose file changed since the agent wrote it. */
+  'workspace/changedSinceWrite': [WriteRecord[], string[]];
   'workspace/pickAttachments': [void, Attachment[]];
   /** The user's answer to the trust question for the window's folder. */
   'workspace/setTrust': [{ trusted: boolean }, FolderTrust];

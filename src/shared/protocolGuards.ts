@@ -77,6 +77,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/findFile': text,
   'workspace/search': text,
   'workspace/revert': listOf(writeRecord),
+  'workspace/changedSinceWrite': listOf(writeRecord),
   'workspace/pickAttachments': nothing,
   'workspace/setTrust': record({ trusted: bool }),
   'terminal/create': optional(record({}, { id: text, title: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber })),

@@ -60,6 +60,8 @@ export interface WriteRecord {
   existed: boolean;
   /** ISO 8601 with milliseconds and "Z". */
   at: string;
+  /** A fingerprint of what the write left in the file, so that a later undo can tell whether it changed since. */
+  writtenHash?: string;
 }
 
 export interface ToolDefinition {

@@ -33,6 +33,8 @@ export interface TestCore {
   /** Connects a page for a launch address (or a window id with its token). */
   connect(address: string, options?: { token?: string; origin?: string }): Promise<TestWindow>;
   quit(): Promise<void>;
+  /** Quits and starts a new core on the same home, as the next launch would. */
+  restart(): Promise<TestCore>;
 }
 
 export class RefusedError extends Error {
@@ -42,8 +44,10 @@ export class RefusedError extends Error {
 }
 
 /** `realOpener` starts the browser the core finds (TAVELIC_BROWSER) instead of recording addresses. */
-export async function startTestCore(options: Partial<CoreOptions> & { realOpener?: boolean } = {}): Promise<TestCore> {
-  const home = useStateHome();
+export async function startTestCore(
+  options: Partial<CoreOptions> & { realOpener?: boolean } = {}, keptHome?: StateHome,
+): Promise<TestCore> {
+  const home = keptHome ?? useStateHome();
   const addresses: string[] = [];
   const waiters: ((address: string) => void)[] = [];
   const opener: AddressOpener = {
@@ -76,6 +80,11 @@ export async function startTestCore(options: Partial<CoreOptions> & { realOpener
     async quit() {
       await core.quit();
       home.remove();
+    },
+    async restart() {
+      await core.quit();
+      home.restart();
+      return startTestCore(options, home);
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
 import type { Attachment } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
 import { createChatContext } from '../../src/renderer/chat/chatContext.ts';
+import { createThreadList, type ThreadPorts, type ThreadSaving } from '../../src/renderer/chat/threads/threadStore.ts';
 
 export type LogItem =
   | { type: 'message'; kind: string; text: string; turnId?: string; details?: string; onDismiss: (item: MessageItem) => void }
@@ -267,12 +268,22 @@ export interface FakeChat {
   workbench: ReturnType<typeof createFakeWorkbench>;
 }
 
-export function createFakeChat(): FakeChat {
+/** Threads over given ports and saves; without them threads live in memory and nothing is saved. */
+export interface FakeThreadOptions {
+  ports?: ThreadPorts;
+  saving?: ThreadSaving;
+}
+
+export function createFakeChat(options: FakeThreadOptions = {}): FakeChat {
   const view = createFakeView();
   const clock = createManualClock();
   const bridge = createFakeBridge();
   const workbench = createFakeWorkbench();
-  const ctx = createChatContext({ view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock });
+  const { ports, saving } = options;
+  const ctx = createChatContext({
+    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock,
+    ...(ports && saving ? { threads: (ctxRef: () => ChatContext) => createThreadList(ctxRef, ports, saving) } : {}),
+  });
   // A folder the user trusts, so that auto-run applies as the setting says.
   ctx.state.folderTrust = 'trusted';
   return { ctx, view, clock, bridge, workbench };

@@ -34,7 +34,8 @@ function changesOf(events: AgentEvent[]): { fileChanges: WriteRecord[]; finalCha
   const fileChanges = events.flatMap((e) => (e.type === 'file_change' ? [{ path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at }] : []));
   const final = events.find((e) => e.type === 'final');
   assert.ok(final && final.type === 'final', 'the run ends with a final answer');
-  return { fileChanges, finalChanges: final.changes ?? [] };
+  const finalChanges = (final.changes ?? []).map(({ path: file, oldContent, existed, at }) => ({ path: file, oldContent, existed, at }));
+  return { fileChanges, finalChanges };
 }
 
 function listTree(root: string): string[] {

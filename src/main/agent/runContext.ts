@@ -2,6 +2,7 @@
 import type { AgentEventSink } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
+import { fileContentHash } from '../fsTools/revert.ts';
 
 export interface RunState {
   /** A mutating tool was called (accepted or not) or the bootstrap scaffold was applied. */
@@ -46,7 +47,8 @@ export function newRunState(): RunState {
 /** The window sees at most this much of a tool result; the model gets all of it. */
 export const TOOL_RESULT_PREVIEW = 4_000;
 
-export function recordChange(context: RunContext, record: WriteRecord): void {
+export function recordChange(context: RunContext, change: WriteRecord): void {
+  const record = { ...change, writtenHash: fileContentHash(context.workspaceRoot, change.path) };
   context.state.changes.push(record);
   context.emit({ type: 'file_change', ...record });
 }

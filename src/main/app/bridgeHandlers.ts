@@ -4,7 +4,7 @@ import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../autoSetup.ts';
-import { findFile, listDirectory, listWorkspaceTree, revertWrites, searchWorkspace } from '../fsTools.ts';
+import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites, searchWorkspace } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
 import { flushSession, getProjectState, readSession, sessionForWindow, writeSession } from '../sessionStore.ts';
@@ -124,6 +124,10 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
     const root = rootOf(win);
     if (!root) return { ok: false, error: 'No workspace open', results: [] };
     return { ok: true, results: revertWrites(root, entries) };
+  },
+  'workspace/changedSinceWrite': (entries, win) => {
+    const root = rootOf(win);
+    return root ? changedSinceWrite(root, entries) : [];
   },
   'workspace/pickAttachments': (_args, win) => pickAttachments(win),
   'terminal/create': (options, win) => createPanelTerminal(ctxFor(win), options),

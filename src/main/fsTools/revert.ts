@@ -1,9 +1,10 @@
 // Undoes the agent's accepted file changes, newest first, so that the workspace returns to how it
 // was before them. Each entry is undone on its own; one failure never stops the others.
+import { createHash } from 'node:crypto';
 import { readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { isInside } from './paths.ts';
-import { refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import { readRegularFileSync, refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import type { RevertResult } from '../../shared/protocol.ts';
 
@@ -11,9 +12,37 @@ export interface RevertEntry {
   path: string;
   oldContent?: string;
   existed?: boolean;
+  /** What the agent's write left in the file (`fileContentHash`), when it was recorded. */
+  writtenHash?: string;
 }
 
+const ABSENT = 'absent';
 
+/** A short fingerprint of a workspace file as it is now: "absent" when it cannot be read. */
+export function fileContentHash(root: string, rel: string): string {
+  const contained = resolveContained(path.resolve(root), rel);
+  if (!contained.ok) return ABSENT;
+  try {
+    return createHash('sha256').update(readRegularFileSync(contained.full)).digest('hex');
+  } catch {
+    return ABSENT;
+  }
+}
+
+/**
+ * The paths whose file no longer holds what the agent's last write of it left there: someone
+ * changed them since, and undoing the write would throw that work away. Entries without a
+ * recorded fingerprint cannot be compared and are not reported.
+ */
+export function changedSinceWrite(root: string, entries: unknown): string[] {
+  if (!Array.isArray(entries) || typeof root !== 'string' || root === '') return [];
+  const newest = new Map<string, string | undefined>();
+  for (const entry of entries as Array<Partial<Record<keyof RevertEntry, unknown>>>) {
+    if (!entry || typeof entry.path !== 'string') continue;
+    newest.set(entry.path, typeof entry.writtenHash === 'string' ? entry.writtenHash : undefined);
+  }
+  return [...newest].filter(([rel, hash]) => hash !== undefined && fileContentHash(root, rel) !== hash).map(([rel]) => rel);
+}
 
 function deleteIfPresent(full: string): void {
   try {

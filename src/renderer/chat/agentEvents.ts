@@ -183,6 +183,7 @@ const HANDLERS: Handlers = {
       existed: Boolean(event.existed),
       at: event.at || nowIso(ctx),
       chatId: run.chatId,
+      ...(event.writtenHash ? { writtenHash: event.writtenHash } : {}),
     };
     ctx.state.changeJournal.push(entry);
     keepLast(ctx.state.changeJournal, LIMITS.journal);

@@ -7,6 +7,7 @@ import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
 import type { PathMemory } from './pathMemory.ts';
 import type { RequestPlan } from './requestPlan.ts';
 import type { LineColorizer } from './snippet.ts';
+import type { ThreadList } from './threads/threadStore.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 
 /** The chat column sends every field of a request. */
@@ -184,7 +185,7 @@ export interface ChatContext {
   state: ChatState;
   view: ChatView;
   bridge: ChatBridge;
-  threads: ThreadStore;
+  threads: ThreadList;
   workbench: WorkbenchPorts;
   memory: PathMemory;
   clock: ChatClock;

@@ -15,14 +15,15 @@ export interface ChangeJournalEntry {
   existed: boolean;
   at: string;
   chatId: string | null;
+  /** What the agent's write left in the file, for telling later changes of it apart. */
+  writtenHash?: string;
 }
 
 export type { ViewMessage };
 
 /** A thread as the window holds it: the stored thread and its change journal. */
-export interface ChatThread extends StoredThread {
-  changeJournal: ChangeJournalEntry[];
-}
+// A type alias, so that threads go into session patches as they are.
+export type ChatThread = StoredThread & { changeJournal: ChangeJournalEntry[] };
 
 export type { Attachment };
 

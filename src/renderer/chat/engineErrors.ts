@@ -15,6 +15,13 @@ export interface FailureText {
   details?: string;
 }
 
+const JUNK = /local engine error|can't find closing|value looks like object/i;
+
+/** An engine glitch that is never shown as a chat message, nor restored from a stored log. */
+export function isJunkEngineError(text: string): boolean {
+  return JUNK.test(text) && !MODEL_NOT_FOUND.test(text);
+}
+
 export function friendlyEngineError(text: string): string {
   return GLITCH.test(text) && !MODEL_NOT_FOUND.test(text)
     ? 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.'

@@ -1,7 +1,7 @@
 // Mounts the chat column into the window page and wires it to the bridge. The rest of the window
 // reaches the chat through the returned ChatColumn.
 import { wireAgentEvents } from './agentEvents.ts';
-import type { ChatBridge, ChatClock, ChatContext, RequestPlanner, ThreadStore, WorkbenchPorts } from './chatPorts.ts';
+import type { ChatBridge, ChatClock, ChatContext, RequestPlanner, WorkbenchPorts } from './chatPorts.ts';
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
 import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
@@ -13,6 +13,10 @@ import { sendChat } from './sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
 import type { FolderTrust } from '../../shared/protocol.ts';
+import { mountHistoryMenu, type HistoryMenu } from './dom/historyMenu.ts';
+import { openMessageEditor } from './dom/messageEditor.ts';
+import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
+import type { ThreadList } from './threads/threadStore.ts';
 
 export interface ChatMountOptions {
   container: HTMLElement;
@@ -20,7 +24,9 @@ export interface ChatMountOptions {
   /** The parts of the workbench that exist; the rest do nothing yet. */
   workbench?: Partial<WorkbenchPorts>;
   clock?: ChatClock;
-  threads?: (ctxRef: () => ChatContext) => ThreadStore;
+  threads?: (ctxRef: () => ChatContext) => ThreadList;
+  /** Undoing the agent's writes; without it, earlier requests cannot be edited. */
+  revert?: RevertPorts;
   planner?: RequestPlanner;
 }
 
@@ -36,6 +42,9 @@ export interface ChatColumn {
   focusCompose(): void;
   /** Adds an error message to the chat log. */
   showError(text: string): void;
+  newChat(): Promise<boolean>;
+  /** Opens or closes the history menu. */
+  toggleHistory(): void;
   dispose(): void;
 }
 
@@ -51,6 +60,12 @@ function browserClock(win: Window): ChatClock {
 }
 
 const nothing = (): void => {};
+
+/** Removes a log item and every item after it. */
+function removeFromLog(item: HTMLElement): void {
+  while (item.nextSibling) item.nextSibling.remove();
+  item.remove();
+}
 
 export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const doc = options.container.ownerDocument;
@@ -72,9 +87,21 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     ...options.workbench,
   };
 
+  const revert = options.revert;
   const view = createChatLogView(elements, {
     fillAnswerBody: (body, text) => setAnswerBody(ctx, body, text),
     writeClipboard: (text) => win.navigator.clipboard.writeText(text),
+    ...(revert ? {
+      onEditUserMessage: (item: HTMLElement, text: string) => openMessageEditor(item, text, {
+        save: (edited) => commitEditAndRerun(ctx, revert, {
+          text,
+          ...(item.dataset.turnId ? { turnId: item.dataset.turnId } : {}),
+          ...(item.dataset.at ? { at: item.dataset.at } : {}),
+          removeFromLog: () => removeFromLog(item),
+        }, edited),
+        failed: (error) => void addMsg(ctx, 'error', messageOf(error)),
+      }),
+    } : {}),
   });
   const ctx: ChatContext = createChatContext({
     view,
@@ -86,6 +113,15 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   });
   wireAnswerFileLinks(ctx, elements.log);
   const unsubscribe = wireAgentEvents(ctx);
+  const history: HistoryMenu = mountHistoryMenu(elements.headerActions, {
+    newChat: () => void ctx.threads.startNewChat(),
+    rows: () => ctx.threads.historyRows(),
+    activeId: () => ctx.state.activeChatId,
+    isRunning: (chatId) => ctx.threads.isRunning(chatId),
+    choose: (chatId) => void ctx.threads.chooseThread(chatId),
+    remove: (chatId) => ctx.threads.deleteThread(chatId),
+    opened: () => void ctx.threads.persistActiveChat(),
+  });
 
   const send = (): void => {
     sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
@@ -143,7 +179,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       view.clearLog();
       renderAttachments(ctx);
       showTrust(showOptions.trust ?? 'ask');
-      if (root) void resumeRunningRuns(ctx);
+      history.setOpen(false);
+      // Runs still going are shown once the project's threads are there to show them in.
+      if (root) void ctx.threads.loadProjectChat(root).then(() => resumeRunningRuns(ctx));
     },
     restoreAutoRun(on) {
       ctx.state.autoRunTerminal = on;
@@ -154,8 +192,15 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     },
     focusCompose: () => elements.input.focus(),
     showError: (text) => void addMsg(ctx, 'error', text),
+    async newChat() {
+      const started = await ctx.threads.startNewChat();
+      if (started) history.setOpen(false);
+      return started;
+    },
+    toggleHistory: () => history.setOpen(!history.open),
     dispose() {
       unsubscribe();
+      history.dispose();
       elements.root.remove();
     },
   };

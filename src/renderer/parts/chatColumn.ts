@@ -2,7 +2,7 @@
 // and connected to the window's services: the shown project, the chosen model, the saves, the
 // status line, and the commands it implements.
 import { chatBridgeFrom } from '../chat/bridgeAdapter.ts';
-import type { ThreadStore } from '../chat/chatPorts.ts';
+import type { ThreadList } from '../chat/threads/threadStore.ts';
 import { mountChatColumn } from '../chat/mountChat.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
@@ -29,7 +29,12 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
       refreshExplorer: () => explorer.refresh({ quiet: true }),
       fileChanged: (path) => void editor.fileChanged(path),
     },
-    threads: (ctxRef): ThreadStore => store.add(services.threads.bindChat(ctxRef)),
+    threads: (ctxRef): ThreadList => store.add(services.threads.bindChat(ctxRef)),
+    revert: {
+      confirm: (message, options) => services.bridge.api.dialog.confirm({ message, options }),
+      revert: (entries) => services.bridge.api.workspace.revert(entries),
+      changedSinceWrite: (entries) => services.bridge.api.workspace.changedSinceWrite(entries),
+    },
   });
   store.add(chat);
 
@@ -54,5 +59,12 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
     chat.focusCompose();
   }));
   store.add(commands.register('view.toggleChat', () => layout.toggle('chatOpen')));
+  store.add(commands.register('chat.newChat', async () => {
+    await chat.newChat();
+  }));
+  store.add(commands.register('chat.showHistory', () => {
+    if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
+    chat.toggleHistory();
+  }));
   return store;
 }

@@ -98,7 +98,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
 
   return {
     bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage,
-    threads: createThreadsService(session),
+    threads: createThreadsService(session, bridge),
     dispose: () => store.dispose(),
   };
 }

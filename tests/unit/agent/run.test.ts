@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import '../../helpers/tempHome.ts';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -40,7 +41,9 @@ describe('event order', () => {
     const final = run.events.at(-1)!;
     assert.ok(change.type === 'file_change' && final.type === 'final');
     assert.match(change.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.deepEqual(final.changes, [{ path: 'hello.txt', oldContent: '', existed: false, at: change.at }]);
+    // The fingerprint of what the write left lets a later undo tell whether the file changed since.
+    const writtenHash = createHash('sha256').update('Hello!\n').digest('hex');
+    assert.deepEqual(final.changes, [{ path: 'hello.txt', oldContent: '', existed: false, at: change.at, writtenHash }]);
     const start = run.events.find((e) => e.type === 'tool_start');
     assert.deepEqual(start, { type: 'tool_start', toolName: 'write_file', toolArgs: '{"path":"hello.txt","content":"Hello!\\n"}' });
 

@@ -104,6 +104,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       const element = el(doc, 'div', { className: `chat-msg chat-msg-${kind.replace(/[^a-z0-9_-]/gi, '')}` });
       element.dataset.kind = kind;
       if (turnId) element.dataset.turnId = turnId;
+      element.dataset.at = at;
       const item: DomMessageItem = { kind, text, element };
       if (kind === 'user') {
         const header = el(doc, 'div', { className: 'chat-msg-head' }, el(doc, 'span', { className: 'chat-msg-time', text: formatClock(at) }));

@@ -1,0 +1,112 @@
+// The chat header's "New chat" and "Chat history" buttons and the history menu they open: one row
+// per thread, newest first, with its running mark, its time and a delete button.
+import type { ChatThread } from '../chatTypes.ts';
+import { NEW_CHAT_TITLE } from '../threads/threadModel.ts';
+import { button, el } from './el.ts';
+
+export interface HistoryMenuActions {
+  newChat(): void;
+  /** The rows to show; opening the menu also saves the visible chat. */
+  rows(): ChatThread[];
+  activeId(): string | null;
+  isRunning(chatId: string): boolean;
+  choose(chatId: string): void;
+  remove(chatId: string): Promise<unknown>;
+  /** The menu was opened. */
+  opened(): void;
+}
+
+export interface HistoryMenu {
+  readonly open: boolean;
+  setOpen(open: boolean): void;
+  render(): void;
+  dispose(): void;
+}
+
+function timeLabel(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMenuActions): HistoryMenu {
+  const doc = headerActions.ownerDocument;
+  const newChat = button(doc, 'chat-new icon-button', '+', 'New chat');
+  const toggle = button(doc, 'chat-history-toggle icon-button', '☰', 'Chat history');
+  toggle.setAttribute('aria-haspopup', 'menu');
+  toggle.setAttribute('aria-expanded', 'false');
+  const list = el(doc, 'div', { className: 'chat-history-list' });
+  const menu = el(doc, 'div', { className: 'chat-history-menu', attrs: { role: 'menu' } },
+    el(doc, 'div', { className: 'chat-history-label', text: 'History' }), list);
+  menu.hidden = true;
+  headerActions.append(newChat, toggle, menu);
+  let confirming = 0;
+
+  function row(thread: ChatThread, activeId: string | null): HTMLElement {
+    const title = thread.title || NEW_CHAT_TITLE;
+    const choose = button(doc, 'chat-history-row', '');
+    choose.title = thread.title || 'Chat';
+    choose.setAttribute('role', 'menuitem');
+    choose.append(el(doc, 'span', { className: 'chat-history-title', text: title }));
+    if (actions.isRunning(thread.id)) choose.append(el(doc, 'span', { className: 'chat-history-running', text: '●', title: 'Agent running' }));
+    choose.append(el(doc, 'span', { className: 'chat-history-time', text: timeLabel(thread.updatedAt) }));
+    choose.addEventListener('click', () => {
+      setOpen(false);
+      actions.choose(thread.id);
+    });
+    const remove = button(doc, 'chat-history-delete', '×', 'Delete chat');
+    remove.addEventListener('click', (event) => {
+      event.stopPropagation();
+      // The confirmation is answered outside the menu; that answer does not close it.
+      confirming += 1;
+      void actions.remove(thread.id).finally(() => {
+        confirming -= 1;
+        if (!menu.hidden) render();
+      });
+    });
+    const item = el(doc, 'div', { className: 'chat-history-item' }, choose, remove);
+    item.dataset.chatId = thread.id;
+    if (thread.id === activeId) item.classList.add('active');
+    return item;
+  }
+
+  function render(): void {
+    const rows = actions.rows();
+    const activeId = actions.activeId();
+    list.replaceChildren(...(rows.length > 0
+      ? rows.map((thread) => row(thread, activeId))
+      : [el(doc, 'div', { className: 'chat-history-empty', text: 'No chats yet' })]));
+  }
+
+  function setOpen(open: boolean): void {
+    menu.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+    if (!open) return;
+    render();
+    actions.opened();
+  }
+
+  const onOutside = (event: MouseEvent): void => {
+    if (menu.hidden || confirming > 0) return;
+    const target = event.target as Node | null;
+    if (target && (menu.contains(target) || toggle.contains(target))) return;
+    setOpen(false);
+  };
+  newChat.addEventListener('click', () => actions.newChat());
+  toggle.addEventListener('click', () => setOpen(menu.hidden !== false));
+  doc.addEventListener('mousedown', onOutside, true);
+
+  return {
+    get open() {
+      return !menu.hidden;
+    },
+    setOpen,
+    render,
+    dispose() {
+      doc.removeEventListener('mousedown', onOutside, true);
+      newChat.remove();
+      toggle.remove();
+      menu.remove();
+    },
+  };
+}

@@ -1,0 +1,166 @@
+// Chat threads in the real page against a running core and the scripted engine: kept across a
+// restart of the core, switched and deleted from the history menu, and edited and re-run with
+// the agent's writes undone.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { answer, startScriptedEngine, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { ask, idle } from '../helpers/chatPage.ts';
+
+const executablePath = findBrowser();
+const skip = !executablePath && 'no Chromium found';
+let engine: ScriptedEngine;
+let core: TestCore;
+let browser: Browser;
+let pageDir: string;
+const folders: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  engine = await startScriptedEngine();
+  process.env.OLLAMA_HOST = engine.url;
+  pageDir = await buildPageDir();
+  core = await startTestCore({ pageDir });
+  browser = await launchBrowser(executablePath as string);
+});
+
+after(async () => {
+  await browser?.close();
+  await core?.quit();
+  await engine?.close();
+  for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string> = {}): string {
+  engine.reset();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-threads-'));
+  folders.push(root);
+  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
+  return root;
+}
+
+const userTexts = (page: Page) => page.locator('.chat-msg-user .chat-msg-text').allTextContents();
+const answerTexts = (page: Page) => page.locator('.chat-answer .answer-body').allTextContents();
+
+async function openHistory(page: Page): Promise<string[]> {
+  if (await page.locator('.chat-history-menu').isHidden()) await page.click('.chat-history-toggle');
+  return page.locator('.chat-history-title').allTextContents();
+}
+
+async function confirmBox(page: Page, message: string, button: string): Promise<void> {
+  await page.locator('.message-box-message', { hasText: message }).waitFor();
+  await page.locator('.modal button', { hasText: button }).click();
+}
+
+test('threads survive a restart of the core; switching shows each one; deleting the last leaves a fresh chat for good', { skip, timeout: 120_000 }, async () => {
+  const root = project();
+  engine.replyChat(answer(['First answer.']), answer(['Second answer.']));
+  let page = await openProjectPage(core, browser, root);
+  await ask(page, 'first question');
+  await page.locator('.chat-answer').waitFor();
+  await idle(page);
+  await page.click('.chat-new');
+  assert.deepEqual(await userTexts(page), []);
+  await ask(page, 'second question');
+  await page.locator('.chat-answer').waitFor();
+  await idle(page);
+  assert.deepEqual(await openHistory(page), ['second question', 'first question']);
+  await page.close();
+
+  core = await core.restart();
+  page = await openProjectPage(core, browser, root);
+  await page.locator('.chat-msg-user').waitFor();
+  assert.deepEqual(await userTexts(page), ['second question']);
+  assert.match((await answerTexts(page))[0] ?? '', /^Second answer\./);
+  assert.deepEqual(await openHistory(page), ['second question', 'first question']);
+  await page.locator('.chat-history-row', { hasText: 'first question' }).click();
+  assert.equal(await page.locator('.chat-history-menu').isHidden(), true, 'choosing a row closes the menu');
+  await page.locator('.chat-msg-user', { hasText: 'first question' }).waitFor();
+  assert.deepEqual(await userTexts(page), ['first question']);
+  assert.match((await answerTexts(page))[0] ?? '', /^First answer\./);
+
+  await openHistory(page);
+  for (const title of ['second question', 'first question']) {
+    await page.locator('.chat-history-item', { hasText: title }).locator('.chat-history-delete').click();
+    await confirmBox(page, 'Delete this chat?', 'Delete');
+    await page.locator('.chat-history-item', { hasText: title }).waitFor({ state: 'detached' });
+  }
+  assert.deepEqual(await openHistory(page), ['New chat']);
+  assert.deepEqual(await userTexts(page), []);
+  await page.close();
+
+  core = await core.restart();
+  page = await openProjectPage(core, browser, root);
+  try {
+    assert.deepEqual(await openHistory(page), ['New chat'], 'the deleted threads do not come back');
+    assert.deepEqual(await userTexts(page), []);
+  } finally {
+    await page.close();
+  }
+});
+
+async function askAndWait(page: Page, text: string): Promise<void> {
+  const before = await page.locator('.chat-answer').count();
+  await ask(page, text);
+  await page.waitForFunction((count) => document.querySelectorAll('.chat-answer').length > count, before);
+  await idle(page);
+}
+
+async function editRequest(page: Page, from: string, to: string): Promise<void> {
+  const item = page.locator('.chat-msg-user', { hasText: from });
+  await item.hover();
+  await item.locator('.chat-msg-edit').click();
+  await item.locator('.chat-msg-edit-input').fill(to);
+  await item.locator('.chat-msg-edit-save').click();
+}
+
+test('edit and re-run undoes both writes of the turn; a file changed since is named first and "Cancel" changes nothing', { skip, timeout: 120_000 }, async () => {
+  const root = project({ 'app.js': 'original app\n' });
+  engine.replyChat(
+    answer([], [toolCall('write_file', { path: 'app.js', content: 'agent app\n' }), toolCall('write_file', { path: 'lib/util.js', content: 'util\n' }, 1)]),
+    answer(['Wrote both files.']),
+  );
+  const page = await openProjectPage(core, browser, root);
+  try {
+    if (!(await page.isChecked('.compose-autorun input'))) await page.click('.compose-autorun input');
+    await askAndWait(page, 'write two files');
+    assert.equal(readFileSync(path.join(root, 'app.js'), 'utf8'), 'agent app\n');
+    assert.equal(readFileSync(path.join(root, 'lib/util.js'), 'utf8'), 'util\n');
+
+    // The user changes a file after the agent wrote it: editing asks, and "Cancel" keeps everything.
+    writeFileSync(path.join(root, 'app.js'), 'my own work\n');
+    await editRequest(page, 'write two files', 'write one file');
+    await confirmBox(page, 'These files changed after the agent wrote them: app.js. Revert them anyway?', 'Cancel');
+    await page.locator('.chat-msg-editor').waitFor({ state: 'detached' });
+    assert.equal(readFileSync(path.join(root, 'app.js'), 'utf8'), 'my own work\n');
+    assert.equal(readFileSync(path.join(root, 'lib/util.js'), 'utf8'), 'util\n');
+    assert.deepEqual(await userTexts(page), ['write two files']);
+
+    // Put back as the agent left it, the turn reverts without asking: both files, the new one removed.
+    writeFileSync(path.join(root, 'app.js'), 'agent app\n');
+    engine.replyChat(answer(['Nothing to write.']));
+    await editRequest(page, 'write two files', 'write nothing');
+    await page.locator('.chat-msg-user', { hasText: 'write nothing' }).waitFor();
+    await page.locator('.chat-answer', { hasText: 'Nothing to write.' }).waitFor();
+    await idle(page);
+    assert.equal(readFileSync(path.join(root, 'app.js'), 'utf8'), 'original app\n');
+    assert.equal(existsSync(path.join(root, 'lib')), false);
+    assert.deepEqual(await userTexts(page), ['write nothing']);
+    assert.equal(await page.locator('.chat-answer', { hasText: 'Wrote both files.' }).count(), 0);
+
+    // After switching away and back, the thread shows the edited conversation.
+    await page.click('.chat-new');
+    await openHistory(page);
+    await page.locator('.chat-history-row', { hasText: 'write nothing' }).click();
+    await page.locator('.chat-msg-user', { hasText: 'write nothing' }).waitFor();
+    assert.deepEqual(await userTexts(page), ['write nothing']);
+    assert.equal(await page.locator('.chat-answer', { hasText: 'Wrote both files.' }).count(), 0);
+  } finally {
+    await page.close();
+  }
+});
