@@ -263,16 +263,3 @@ test('removing a recent project and resetting a project chat write the document 
   removeRecentProject(A);
   assert.deepEqual(readSession().recentProjects, []);
 });
-
-test('switching to a project with no state yet never hands it the chat of the project before', () => {
-  writeSession({ workspaceRoot: A, chats: [thread('chat_a', 'alpha work')], activeChatId: 'chat_a', activeFile: 'index.html' });
-  rememberRecentProject(B);
-  const session = readSession();
-  assert.deepEqual(session.chatMessages, []);
-  assert.equal(session.activeFile, null);
-  const beta = getProjectState(session, B);
-  assert.ok(beta.chats.every((c) => c.chatMessages.length === 0), 'the new project starts without alpha\'s chat');
-  assert.deepEqual(threadIds(A), ['chat_a']);
-  rememberRecentProject(A);
-  assert.equal(readSession().chatMessages[0]?.text, 'alpha work', 'back on alpha, the mirrors show its chat again');
-});

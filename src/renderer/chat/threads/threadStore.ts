@@ -226,11 +226,14 @@ export function createThreadList(ctxRef: () => ChatContext, ports: ThreadPorts, 
   async function chooseThread(id: string): Promise<void> {
     const { state } = ctxRef();
     if (id === state.activeChatId) return;
-    await persistActiveChat();
+    // The save takes its capture now and goes out first; the chosen thread need not wait for it.
+    const leaving = persistActiveChat();
     const thread = state.chats.find((t) => t.id === id);
-    if (!thread) return;
-    applyChatThread(thread);
-    await persistActiveChat();
+    if (thread) {
+      applyChatThread(thread);
+      await persistActiveChat();
+    }
+    await leaving;
   }
 
   async function deleteThread(id: string): Promise<boolean> {
