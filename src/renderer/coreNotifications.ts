@@ -3,7 +3,7 @@ import { VIEW_COMMANDS } from './commands/viewCommands.ts';
 import { DisposableStore, type Disposable } from './lifecycle.ts';
 import type { WindowServices } from './services/windowServices.ts';
 
-export function wireCoreNotifications({ bridge, commands, preview, status, usage, workspace }: WindowServices): Disposable {
+export function wireCoreNotifications({ bridge, commands, models, preview, status, usage, workspace }: WindowServices): Disposable {
   const store = new DisposableStore();
   store.add(bridge.on('workspace/opened', (opened) => workspace.show(opened, { reset: opened.resetChat })));
   store.add(bridge.on('chat/focus', () => commands.run('chat.focus')));
@@ -13,6 +13,11 @@ export function wireCoreNotifications({ bridge, commands, preview, status, usage
   }));
   store.add(bridge.on('usage/sample', (sample) => usage.show(sample)));
   store.add(bridge.on('engine/status', (text) => status.show(String(text))));
+  store.add(bridge.on('engine/ready', (ready) => {
+    status.show(ready?.message || 'Local engine', ready?.ok !== false);
+    if (ready) models.engineReady(ready);
+  }));
+  store.add(bridge.on('model/pullProgress', (progress) => models.pullProgress(progress ?? null)));
   store.add(bridge.on('preview/open', (request) => preview.open(request?.url ?? '')));
   return store;
 }

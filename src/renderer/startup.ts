@@ -65,6 +65,7 @@ const announceReady: Step = async (start) => {
 const showProduct: Step = async ({ connection: { bridge }, services }) => {
   const info = await bridge.api.product.info();
   services.status.setProduct(info.product);
+  services.models.select(info.model);
 };
 
 /** The broadcast's samples arrive through the notifications; one question shows the load at once. */
@@ -79,15 +80,28 @@ const restoreSession: Step = async ({ connection: { bridge }, services }) => {
   if (restored.workspace) services.workspace.show(restored.workspace);
 };
 
+/** The engine ready notification carries what the check found; the answer itself is not needed. */
+const ensureEngine: Step = ({ connection: { bridge }, services }) => {
+  services.models.setInstallVisible(false);
+  bridge.api.engine.ensure().catch(() => {
+    // The engine's own notifications say what went wrong.
+  });
+};
+
+const offerRecommendedModel: Step = ({ connection: { bridge }, services }) => {
+  bridge.api.models.recommended().then((offer) => services.models.offer(offer), () => {
+    // No offer is shown; the next start asks again.
+  });
+};
+
 /** The phases in order, each a list of steps. */
 export const START_PHASES: { name: string; steps: Step[] }[] = [
   { name: 'connect', steps: [answerDialogs] },
   // Before the core hears that the page is ready: a window opened for a folder gets its
   // workspace-opened notification as soon as it is.
   { name: 'wire notifications', steps: [({ services, owned }) => void owned.add(wireCoreNotifications(services)), announceReady] },
-  // The engine boot (asking the core to ensure the engine) joins here once the core offers it.
-  { name: 'boot the engine', steps: [] },
-  { name: 'restore', steps: [showProduct, askUsage, restoreSession] },
+  { name: 'boot the engine', steps: [ensureEngine] },
+  { name: 'restore', steps: [showProduct, askUsage, restoreSession, offerRecommendedModel] },
 ];
 
 export async function startWindow(doc: Document): Promise<void> {
@@ -106,7 +120,11 @@ export async function startWindow(doc: Document): Promise<void> {
       try {
         await step(start);
       } catch (error) {
-        if (!(error instanceof StartEnded)) services.status.showFailure(error, { inChatLog: true });
+        if (!(error instanceof StartEnded)) {
+          services.status.showFailure(error, { inChatLog: true });
+          // Whatever failed, installing the engine stays within reach.
+          services.models.setInstallVisible(true);
+        }
         return;
       }
     }

@@ -36,6 +36,8 @@ export function chatPageRig(prefix: string): ChatPageRig {
   before(async () => {
     if (skip) return;
     engine = await startScriptedEngine();
+    // The coder model is installed, so the engine check each window asks for at its start asks nothing.
+    engine.models.push('tavelic-coder:7b');
     process.env.OLLAMA_HOST = engine.url;
     pageDir = await buildPageDir();
     core = await startTestCore({ pageDir });

@@ -6,6 +6,7 @@ import type { ThreadList } from '../chat/threads/threadStore.ts';
 import { mountChatColumn } from '../chat/mountChat.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
+import { mountModelPicker } from './modelPicker.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
 type ChatServices = Pick<WindowServices,
@@ -37,6 +38,7 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
     },
   });
   store.add(chat);
+  store.add(mountModelPicker(chat.elements.header, services, (text) => chat.showError(text)));
 
   const restoreSettings = (stored: { autoRunTerminal?: boolean }) => chat.restoreAutoRun(stored.autoRunTerminal ?? true);
   if (restored.value) restoreSettings(restored.value);

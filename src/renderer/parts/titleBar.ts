@@ -3,8 +3,9 @@ import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { mountMenuBar } from './menuBar.ts';
+import { mountInstallButton } from '../models/installButton.ts';
 
-export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 'bridge' | 'commands' | 'layout'>): Disposable {
+export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'models'>): Disposable {
   const { commands, layout } = services;
   const store = new DisposableStore();
   const menuBar = h('nav', { id: 'menuBar', className: 'menu-bar', 'aria-label': 'Application menu' });
@@ -16,6 +17,7 @@ export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 
   };
   showTheme();
   store.add(mountMenuBar(menuBar, services));
+  store.add(mountInstallButton(host, services.models, () => services.bridge.api.engine.install()));
   store.add(commands.register('view.toggleTheme', () => layout.toggleTheme()));
   store.add(listen(themeSwitch, 'click', () => commands.run('view.toggleTheme')));
   store.add(layout.onDidChange(({ changed }) => {

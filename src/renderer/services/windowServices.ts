@@ -85,7 +85,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   store.add(session.contribute(() => ({ workspaceRoot: workspace.root })));
   store.add(session.contribute(() => layout.sessionFields()));
   store.add(session.contribute(() => terminals.sessionFields()));
-  store.add(session.contribute(() => (models.selected ? { selectedModel: models.selected } : {})));
+  store.add(session.contribute(() => ({ selectedModel: models.selected })));
   store.add(session.contribute(() => (workspace.root ? { activeFile: editor.activeFile } : {})));
   store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
     if (shown) status.show(`Project · ${workspace.name}`);

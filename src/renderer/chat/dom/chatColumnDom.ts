@@ -6,6 +6,7 @@ import type { ChatElements } from './chatLogView.ts';
 
 export interface ChatColumnElements extends ChatElements {
   root: HTMLElement;
+  header: HTMLElement;
   headerActions: HTMLElement;
   composeTools: HTMLElement;
   attach: HTMLButtonElement;
@@ -58,7 +59,7 @@ export function buildChatColumn(doc: Document): ChatColumnElements {
 
   const root = el(doc, 'section', { className: 'chat-column', attrs: { 'aria-label': 'Chat' } }, header, log, progress, trustBar, compose);
   return {
-    root, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
+    root, header, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
     trustBar, trustYes, trustNo,
   };
 }

@@ -1,0 +1,29 @@
+// The title bar's "Install engine" button: shown only while the local engine itself is missing.
+import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
+import type { ModelsService } from '../services/modelsService.ts';
+
+export function mountInstallButton(host: HTMLElement, models: ModelsService, install: () => Promise<unknown>): Disposable {
+  const doc = host.ownerDocument;
+  const store = new DisposableStore();
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.id = 'btnInstall';
+  button.className = 'title-install';
+  button.textContent = 'Install engine';
+  button.title = 'Install local engine';
+  button.hidden = !models.installVisible;
+  host.append(button);
+  store.add(models.onDidChangeInstallVisible((visible) => {
+    button.hidden = !visible;
+  }));
+  store.add(listen(button, 'click', () => {
+    button.disabled = true;
+    install().catch(() => {
+      // The core reports the install's progress and failure in the status line.
+    }).finally(() => {
+      button.disabled = false;
+    });
+  }));
+  store.add({ dispose: () => button.remove() });
+  return store;
+}

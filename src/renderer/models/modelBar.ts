@@ -1,0 +1,344 @@
+// The model bar in the chat header: the pull progress, the trigger naming the current model kind,
+// and the menu listing the catalog with badges, edit and remove buttons and the add/edit form.
+// A key typed into the form goes to the core once and is never kept, shown or logged here.
+import type { ModelCatalog, ModelEntry, PullProgress } from '../../shared/engine.ts';
+import type { HostedModelInput } from '../../shared/models.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
+import {
+  PROVIDER_OPTIONS, badgesFor, currentRow, defaultModelFor, fallbackCatalog, isHostedRow, modelDisplayName,
+  sortModels, statusForSelection,
+} from './modelDisplay.ts';
+
+/** What the model bar asks of the core and the rest of the window. */
+export interface ModelBarPorts {
+  catalog(): Promise<ModelCatalog>;
+  select(id: string): Promise<ModelCatalog>;
+  add(input: string | HostedModelInput): Promise<ModelCatalog>;
+  updateHosted(input: HostedModelInput): Promise<ModelCatalog>;
+  remove(id: string): Promise<ModelCatalog>;
+  confirm(message: string): Promise<boolean>;
+  /** The window's selected model and the catalog it last applied. */
+  selected(): string;
+  models(): readonly ModelEntry[];
+  applyCatalog(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>): void;
+  onDidChangeCatalog(listener: () => void): Disposable;
+  onDidPullProgress(listener: (progress: PullProgress | null) => void): Disposable;
+  showStatus(text: string, ok?: boolean): void;
+  showChatError(text: string): void;
+  /** The recommended card goes: a coder model finished downloading. */
+  coderPulled(model: string, text: string): void;
+  requestFrame(fn: () => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const GENERIC_KEY_PLACEHOLDER = 'sk-…';
+export const KEPT_KEY_PLACEHOLDER = '••••••••  (leave blank to keep)';
+const PULL_HIDE_MS = 1800;
+
+interface FormElements {
+  form: HTMLFormElement;
+  provider: HTMLSelectElement;
+  model: HTMLInputElement;
+  extra: HTMLElement;
+  baseUrlRow: HTMLElement;
+  baseUrl: HTMLInputElement;
+  apiKey: HTMLInputElement;
+  cancel: HTMLButtonElement;
+  submit: HTMLButtonElement;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<HTMLElementTagNameMap[K]> & { attrs?: Record<string, string> } = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
+  const { attrs, ...rest } = props;
+  const node = Object.assign(doc.createElement(tag), rest);
+  for (const [name, value] of Object.entries(attrs ?? {})) node.setAttribute(name, value);
+  node.append(...children);
+  return node;
+}
+
+function buildForm(doc: Document): FormElements {
+  const provider = make(doc, 'select', { id: 'modelProvider', name: 'provider' });
+  for (const [value, text] of PROVIDER_OPTIONS) provider.append(make(doc, 'option', { value, textContent: text }));
+  const model = make(doc, 'input', { id: 'modelName', type: 'text', placeholder: 'tavelic-coder:7b', autocomplete: 'off', spellcheck: false, attrs: { autocapitalize: 'off', autocorrect: 'off' } });
+  const baseUrl = make(doc, 'input', { id: 'modelBaseUrl', type: 'url', placeholder: 'https://api.example.com/v1', autocomplete: 'off', spellcheck: false });
+  const apiKey = make(doc, 'input', { id: 'modelApiKey', type: 'password', placeholder: GENERIC_KEY_PLACEHOLDER, autocomplete: 'off', spellcheck: false });
+  const label = (text: string, control: HTMLElement) => make(doc, 'label', { className: 'model-form-row' }, make(doc, 'span', { textContent: text }), control);
+  const baseUrlRow = label('Base URL', baseUrl);
+  const extra = make(doc, 'div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey));
+  const cancel = make(doc, 'button', { type: 'button', className: 'model-form-cancel', textContent: 'Cancel' });
+  const submit = make(doc, 'button', { type: 'submit', className: 'model-form-submit primary', textContent: 'Add' });
+  const form = make(doc, 'form', { id: 'modelAddForm', className: 'model-add-form', hidden: true },
+    label('Provider', provider), label('Model', model), extra, make(doc, 'div', { className: 'model-form-actions' }, cancel, submit));
+  return { form, provider, model, extra, baseUrlRow, baseUrl, apiKey, cancel, submit };
+}
+
+export interface ModelBar extends Disposable {
+  readonly element: HTMLElement;
+  setPullProgress(progress: PullProgress | null): void;
+}
+
+export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar {
+  const doc = host.ownerDocument;
+  const store = new DisposableStore();
+  let editingModelId: string | null = null;
+  let hideTimer: unknown;
+
+  const pullFill = make(doc, 'div', { className: 'model-pull-fill' });
+  const pullText = make(doc, 'span', { className: 'model-pull-text', textContent: 'Downloading…' });
+  const pull = make(doc, 'div', { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
+    make(doc, 'div', { className: 'model-pull-track' }, pullFill), pullText);
+  const triggerName = make(doc, 'span', { className: 'model-trigger-name', textContent: 'Default (free)' });
+  const trigger = make(doc, 'button', { id: 'modelTrigger', type: 'button', className: 'model-trigger', title: 'Select model', attrs: { 'aria-haspopup': 'listbox', 'aria-expanded': 'false' } },
+    triggerName, make(doc, 'span', { className: 'model-trigger-caret', textContent: '▾', attrs: { 'aria-hidden': 'true' } }));
+  const list = make(doc, 'div', { id: 'modelList', className: 'model-list' });
+  const addButton = make(doc, 'button', { type: 'button', className: 'model-add', textContent: 'Add model…' });
+  const form = buildForm(doc);
+  const menu = make(doc, 'div', { id: 'modelMenu', className: 'model-menu', hidden: true, attrs: { role: 'listbox', 'aria-label': 'Models' } },
+    make(doc, 'div', { className: 'model-menu-heading', textContent: 'Models' }), list, addButton, form.form);
+  const bar = make(doc, 'div', { id: 'modelBar', className: 'model-bar' }, pull, trigger, menu);
+  host.append(bar);
+
+  const formControls = () => [form.provider, form.model, form.baseUrl, form.apiKey, form.submit];
+  const isOpen = () => !menu.hidden;
+
+  function drawList(): void {
+    const selected = ports.selected();
+    const models = ports.models();
+    const current = currentRow(models, selected);
+    const rows = sortModels(models, selected);
+    if (rows.length === 0) {
+      list.replaceChildren(make(doc, 'div', { className: 'model-list-empty', textContent: 'No local models installed yet' }));
+      return;
+    }
+    list.replaceChildren(...rows.map((row) => {
+      const name = row.label || row.id;
+      const isCurrent = row === current;
+      const badges = make(doc, 'span', { className: 'model-badges' },
+        ...badgesFor(row, isCurrent).map((badge) => make(doc, 'span', { className: `model-badge model-badge-${badge.toLowerCase()}`, textContent: badge })));
+      const option = make(doc, 'button', { type: 'button', className: 'model-option', attrs: { role: 'option', 'aria-selected': String(isCurrent) } },
+        make(doc, 'span', { className: 'model-option-label', textContent: name }), badges);
+      option.addEventListener('click', () => void choose(row));
+      const actions: HTMLElement[] = [];
+      if (isHostedRow(row)) {
+        const edit = make(doc, 'button', { type: 'button', className: 'model-edit icon-button', textContent: '✎', title: 'Edit model', attrs: { 'aria-label': 'Edit model' } });
+        edit.addEventListener('click', (event) => {
+          event.stopPropagation();
+          openForm(row);
+        });
+        actions.push(edit);
+      }
+      const remove = make(doc, 'button', { type: 'button', className: 'model-remove icon-button', textContent: '×', title: 'Remove model', attrs: { 'aria-label': 'Remove model' } });
+      remove.addEventListener('click', (event) => {
+        event.stopPropagation();
+        void removeRow(row);
+      });
+      actions.push(remove);
+      const item = make(doc, 'div', { className: `model-row${isCurrent ? ' selected' : ''}` }, option, ...actions);
+      item.dataset.modelId = row.id;
+      return item;
+    }));
+  }
+
+  function drawTrigger(): void {
+    const row = currentRow(ports.models(), ports.selected());
+    if (!row) {
+      triggerName.textContent = 'No model';
+      trigger.title = 'No local coding model installed yet';
+    } else {
+      triggerName.textContent = modelDisplayName(row);
+      trigger.title = `Model · ${row.label || row.id || 'Default'}`;
+    }
+  }
+
+  function redraw(): void {
+    drawTrigger();
+    drawList();
+  }
+
+  function apply(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>): void {
+    ports.applyCatalog(catalog);
+  }
+
+  const selectionStatus = (catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>) =>
+    statusForSelection(catalog, ports.selected(), ports.models());
+
+  async function refresh(): Promise<void> {
+    try {
+      apply(await ports.catalog());
+    } catch {
+      apply(fallbackCatalog(ports.selected()));
+    }
+  }
+
+  function setMenuOpen(open: boolean): void {
+    menu.hidden = !open;
+    trigger.setAttribute('aria-expanded', String(open));
+    if (open) {
+      hideForm();
+      void refresh();
+    }
+  }
+
+  function providerChanged(): void {
+    const provider = form.provider.value;
+    const hosted = provider !== 'local';
+    form.extra.hidden = !hosted;
+    form.baseUrlRow.hidden = provider !== 'openai_compatible';
+    const fallback = defaultModelFor(provider);
+    form.model.placeholder = fallback;
+    if (hosted && !editingModelId && !form.model.value) form.model.value = fallback;
+    form.submit.textContent = editingModelId ? 'Save' : hosted ? 'Add' : 'Download';
+  }
+
+  function openForm(row?: ModelEntry): void {
+    editingModelId = row?.id ?? null;
+    form.provider.disabled = Boolean(row);
+    form.provider.value = row ? row.provider || 'local' : 'local';
+    form.model.value = row ? row.model || row.label : '';
+    form.baseUrl.value = row?.baseUrl ?? '';
+    form.apiKey.value = '';
+    form.apiKey.placeholder = row?.hasApiKey ? KEPT_KEY_PLACEHOLDER : GENERIC_KEY_PLACEHOLDER;
+    form.form.hidden = false;
+    addButton.hidden = true;
+    providerChanged();
+    if (row) form.apiKey.focus();
+    else ports.requestFrame(() => form.model.focus());
+  }
+
+  function hideForm(): void {
+    editingModelId = null;
+    form.provider.disabled = false;
+    form.apiKey.value = '';
+    form.form.hidden = true;
+    addButton.hidden = false;
+  }
+
+  async function choose(row: ModelEntry): Promise<void> {
+    setMenuOpen(false);
+    try {
+      const catalog = await ports.select(row.id);
+      apply(catalog);
+      ports.showStatus(selectionStatus(catalog));
+    } catch (error) {
+      ports.showChatError(messageOf(error));
+    }
+  }
+
+  async function removeRow(row: ModelEntry): Promise<void> {
+    const label = row.label || row.id;
+    if (!(await ports.confirm(`Remove ${label}?`))) return;
+    ports.showStatus(`Removing ${label}…`);
+    try {
+      const catalog = await ports.remove(row.id);
+      apply(catalog);
+      ports.showStatus(selectionStatus(catalog));
+    } catch (error) {
+      const message = messageOf(error);
+      ports.showChatError(message);
+      ports.showStatus(message || 'Remove failed', false);
+    }
+  }
+
+  async function submit(): Promise<void> {
+    const name = form.model.value.trim();
+    const provider = form.provider.value;
+    const editing = editingModelId;
+    const local = provider === 'local';
+    // Read once, then cleared: the key lives only in this request.
+    const apiKey = form.apiKey.value;
+    const baseUrl = form.baseUrl.value.trim();
+    if (!name) {
+      form.model.focus();
+      return;
+    }
+    if (!local && !editing && !apiKey) {
+      form.apiKey.focus();
+      ports.showStatus('API key required for external models', false);
+      return;
+    }
+    if (provider === 'openai_compatible' && !baseUrl) {
+      form.baseUrl.focus();
+      ports.showStatus('Base URL required', false);
+      return;
+    }
+    form.apiKey.value = '';
+    for (const control of formControls()) control.disabled = true;
+    ports.showStatus(local && !editing ? `Downloading ${name}…` : editing ? `Saving ${name}…` : `Adding ${name}…`);
+    if (local && !editing) {
+      setPullProgress({ model: name, percent: 2, text: `Starting · ${name}` });
+      hideForm();
+    }
+    try {
+      const catalog = editing
+        ? await ports.updateHosted({ id: editing, replaceId: editing, provider, model: name, apiKey, baseUrl })
+        : await ports.add(local ? { provider: 'local', model: name } : { provider, model: name, apiKey, baseUrl });
+      apply(catalog);
+      hideForm();
+      setMenuOpen(false);
+      ports.showStatus(selectionStatus(catalog));
+      if (local && !editing) setPullProgress({ model: name, percent: 100, text: `Ready · ${name}`, done: true });
+    } catch (error) {
+      const message = messageOf(error);
+      ports.showChatError(message);
+      ports.showStatus(message || (editing ? 'Save model failed' : 'Add model failed'), false);
+      setPullProgress(null);
+    } finally {
+      for (const control of formControls()) control.disabled = false;
+      if (editing) form.provider.disabled = !form.form.hidden;
+    }
+  }
+
+  function setPullProgress(progress: PullProgress | null): void {
+    if (hideTimer !== undefined) ports.clearTimeout(hideTimer);
+    hideTimer = undefined;
+    if (!progress) {
+      pull.hidden = true;
+      return;
+    }
+    const raw = Number(progress.percent);
+    const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+    pull.hidden = false;
+    pullFill.style.width = `${percent}%`;
+    pullText.textContent = progress.text || `Downloading… ${percent}%`;
+    if (progress.done === true || percent >= 100) {
+      hideTimer = ports.setTimeout(() => {
+        hideTimer = undefined;
+        pull.hidden = true;
+      }, PULL_HIDE_MS);
+      ports.coderPulled(progress.model ?? '', progress.text ?? '');
+    }
+  }
+
+  store.add(listen(trigger, 'click', () => setMenuOpen(!isOpen())));
+  store.add(listen(addButton, 'click', () => openForm()));
+  store.add(listen(form.provider, 'change', providerChanged));
+  store.add(listen(form.cancel, 'click', hideForm));
+  store.add(listen(form.form, 'submit', (event) => {
+    event.preventDefault();
+    void submit();
+  }));
+  store.add(listen(doc, 'mousedown', (event) => {
+    if (!isOpen() || bar.contains(event.target as Node)) return;
+    hideForm();
+    setMenuOpen(false);
+  }));
+  store.add(listen(doc, 'keydown', (event) => {
+    if (event.key !== 'Escape' || !isOpen()) return;
+    event.preventDefault();
+    if (!form.form.hidden) hideForm();
+    else setMenuOpen(false);
+  }));
+  store.add(ports.onDidChangeCatalog(redraw));
+  store.add(ports.onDidPullProgress(setPullProgress));
+  store.add({
+    dispose: () => {
+      if (hideTimer !== undefined) ports.clearTimeout(hideTimer);
+      bar.remove();
+    },
+  });
+  redraw();
+  return { element: bar, setPullProgress, dispose: () => store.dispose() };
+}
+
+

@@ -1,0 +1,207 @@
+// The model picker in real pages against a running core and the scripted engine: the hosted-model
+// form and its key, Escape, a local pull shown in two windows, and what the engine's notifications
+// do to the install button, the progress bar and the recommended card.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { EngineReady, RecommendedModelOffer, RequirementReport } from '../../src/shared/engine.ts';
+import { startScriptedEngine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+
+const executablePath = findBrowser();
+const skip = !executablePath && 'no Chromium found';
+let engine: ScriptedEngine;
+let core: TestCore;
+let browser: Browser;
+let pageDir: string;
+let root: string;
+
+before(async () => {
+  if (skip) return;
+  engine = await startScriptedEngine();
+  // The coder model is installed, so the engine check each window asks for at its start asks nothing.
+  engine.models.push('tavelic-coder:7b');
+  engine.library.add('llama3:8b');
+  process.env.OLLAMA_HOST = engine.url;
+  pageDir = await buildPageDir();
+  core = await startTestCore({ pageDir });
+  browser = await launchBrowser(executablePath as string);
+  root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-models-'));
+});
+
+after(async () => {
+  await browser?.close();
+  await core?.quit();
+  await engine?.close();
+  for (const dir of [pageDir, root]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const statusText = (page: Page) => page.textContent('#statusText');
+const waitStatus = (page: Page, text: string) =>
+  page.waitForFunction((expected) => document.getElementById('statusText')?.textContent === expected, text);
+
+async function openMenu(page: Page): Promise<void> {
+  if (await page.locator('#modelMenu').isHidden()) await page.click('#modelTrigger');
+  await page.locator('#modelMenu').waitFor();
+}
+
+async function broadcast(name: 'engine/ready', payload: EngineReady): Promise<void> {
+  const { broadcast: send } = await import('../../src/main/app/windowContexts.ts');
+  send(name, payload);
+}
+
+const report = (blocking: boolean): RequirementReport => ({
+  kind: 'model7b', title: 'Tavelic Coder 7b', blocking, warnings: false, canProceed: !blocking,
+  probe: { platform: 'linux', arch: 'x64', ramGb: 4, freeDiskGb: 100, osLabel: 'Linux', cpus: 4, machine: 'This Linux machine' },
+  checks: [{ id: 'ram', label: 'Memory', check: 'ram', status: blocking ? 'fail' : 'ok', detail: '4 GB <b>installed</b>' }],
+});
+
+const offer = (blocking: boolean): RecommendedModelOffer => ({
+  id: 'tavelic-coder:7b', baseId: 'qwen2.5-coder:7b', label: 'Tavelic Coder 7b', approxSizeGb: 4.7, approxSizeLabel: '~4.7 GB',
+  blurb: 'Fast local coding model — free, one-time download.', installed: false, shouldPrompt: true, dismissed: false, autoDone: false,
+  requirements: report(blocking),
+});
+
+function ready(fields: Partial<EngineReady>): EngineReady {
+  return {
+    ok: true, model: 'tavelic-coder:7b', provider: 'local', message: 'Local · tavelic-coder:7b · offline-ready',
+    models: [], selected: '', providers: [], recommended: null, company: 'Tavelic', product: 'Tavelic', ...fields,
+  };
+}
+
+test('the hosted form: no key sends nothing, gemini fills its model once, Escape closes form then menu, the key never comes back', { skip, timeout: 120_000 }, async () => {
+  const page = await openProjectPage(core, browser, root);
+  try {
+    await openMenu(page);
+    await page.click('.model-add');
+    assert.equal(await page.inputValue('#modelProvider'), 'local');
+    assert.equal(await page.textContent('.model-form-submit'), 'Download');
+    assert.equal(await page.locator('.model-form-extra').isHidden(), true);
+    await page.selectOption('#modelProvider', 'gemini');
+    assert.equal(await page.inputValue('#modelName'), 'gemini-2.0-flash');
+    await page.fill('#modelName', 'gemini-1.5-pro');
+    await page.selectOption('#modelProvider', 'openai');
+    assert.equal(await page.inputValue('#modelName'), 'gemini-1.5-pro', 'switching again does not overwrite the field');
+    assert.equal(await page.textContent('.model-form-submit'), 'Add');
+
+    await page.click('.model-form-submit');
+    await waitStatus(page, 'API key required for external models');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'modelApiKey');
+    assert.equal(await page.locator('#modelAddForm').isVisible(), true);
+
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#modelAddForm').isHidden(), true);
+    assert.equal(await page.locator('#modelMenu').isVisible(), true, 'the first Escape closes only the form');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#modelMenu').isHidden(), true);
+
+    const key = 'sk-test-SECRET-1234567890';
+    await openMenu(page);
+    await page.click('.model-add');
+    await page.selectOption('#modelProvider', 'openai');
+    await page.fill('#modelName', 'gpt-4o');
+    await page.fill('#modelApiKey', key);
+    await page.click('.model-form-submit');
+    await page.locator('#modelMenu').waitFor({ state: 'hidden' });
+    await openMenu(page);
+    const row = page.locator('.model-row', { hasText: 'gpt-4o' });
+    await row.waitFor();
+    assert.match(await row.textContent() ?? '', /External/);
+    await row.locator('.model-edit').click();
+    assert.equal(await page.getAttribute('#modelApiKey', 'placeholder'), '••••••••  (leave blank to keep)');
+    assert.equal(await page.inputValue('#modelApiKey'), '');
+    assert.equal(await page.isDisabled('#modelProvider'), true);
+    assert.equal(await page.textContent('.model-form-submit'), 'Save');
+    await page.click('.model-form-submit');
+    await page.locator('#modelMenu').waitFor({ state: 'hidden' });
+    const { readSession } = await import('../../src/main/sessionStore.ts');
+    const pageText = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    assert.equal(pageText.includes(key), false, 'the key is nowhere in the page or its storage');
+    assert.equal(JSON.stringify(readSession()).includes(key), false, 'nor in the session');
+
+    // Editing without a key kept the stored one: choosing the model works.
+    await openMenu(page);
+    await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
+    await waitStatus(page, 'OpenAI · gpt-4o');
+    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'External');
+
+    // With the key gone, choosing the model again leaves the selection and says why in the chat.
+    await openMenu(page);
+    await page.locator('.model-row[data-model-id="tavelic-coder:7b"] .model-option').click();
+    await page.waitForFunction(() => document.querySelector('#modelTrigger .model-trigger-name')?.textContent === 'Default (free)');
+    rmSync(path.join(core.home.dir, 'secrets.json'), { force: true });
+    await openMenu(page);
+    await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
+    await page.locator('.chat-msg-error', { hasText: 'API key missing for' }).waitFor();
+    assert.match(await page.textContent('.chat-msg-error .chat-msg-text') ?? '', /Re-add the model with a key\./);
+    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'Default (free)');
+
+    await openMenu(page);
+    await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-remove').click();
+    await page.locator('.message-box-message', { hasText: /^Remove .*gpt-4o.*\?$/ }).waitFor();
+    await page.locator('.modal button', { hasText: 'Remove' }).click();
+    await page.locator('.model-row', { hasText: 'gpt-4o' }).waitFor({ state: 'detached' });
+  } finally {
+    await page.close();
+  }
+});
+
+test('a local pull from the form shows its progress in both windows, then the bar hides', { skip, timeout: 120_000 }, async () => {
+  const first = await openProjectPage(core, browser, root);
+  const second = await openProjectPage(core, browser, root);
+  try {
+    await openMenu(first);
+    await first.click('.model-add');
+    await first.fill('#modelName', 'llama3:8b');
+    await first.click('.model-form-submit');
+    assert.equal(await first.locator('#modelAddForm').isHidden(), true, 'a local add closes the form at once');
+    for (const page of [first, second]) {
+      await page.waitForFunction(() => /pulling|Downloading|Ready|verifying|writing|success|Starting/.test(document.querySelector('#modelPull .model-pull-text')?.textContent ?? '')
+        && !(document.getElementById('modelPull') as HTMLElement).hidden);
+    }
+    for (const page of [first, second]) await page.locator('#modelPull').waitFor({ state: 'hidden', timeout: 20_000 });
+    await openMenu(second);
+    await second.locator('.model-row', { hasText: 'llama3:8b' }).waitFor();
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
+
+test('engine notifications: the install button rules, a blocking report stops the download, an empty catalog', { skip, timeout: 120_000 }, async () => {
+  const page = await openProjectPage(core, browser, root);
+  try {
+    assert.equal(await page.locator('#btnInstall').isHidden(), true);
+    await broadcast('engine/ready', ready({ ok: false, needsInstall: true, modelMissing: true, message: 'Model missing' }));
+    await waitStatus(page, 'Model missing');
+    assert.equal(await page.locator('#btnInstall').isHidden(), true, 'a missing model never offers the engine install');
+    assert.equal(await page.locator('#statusText.is-error').count(), 1);
+    await broadcast('engine/ready', ready({ ok: false, needsInstall: true, message: 'Local engine not installed' }));
+    await page.locator('#btnInstall').waitFor();
+    assert.equal(await page.textContent('#btnInstall'), 'Install engine');
+
+    await broadcast('engine/ready', ready({ recommended: offer(true), models: [], selected: 'none:1b', model: null }));
+    await page.locator('#modelRecommend').waitFor();
+    assert.equal(await page.locator('#btnInstall').isHidden(), true);
+    assert.equal(await page.textContent('.model-recommend-download'), 'Requirements not met');
+    assert.equal(await page.isDisabled('.model-recommend-download'), true);
+    assert.match(await page.textContent('.req-list') ?? '', /✗ Memory 4 GB <b>installed<\/b>/);
+    assert.equal(await page.locator('.req-list b').count(), 0, 'details are text, never markup');
+    assert.equal(await page.textContent('.req-note'), 'This Mac doesn’t meet the minimum requirements for a reliable install.');
+    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'No model');
+    assert.equal(await page.textContent('#modelList'), 'No local models installed yet');
+
+    await page.click('.model-recommend-later');
+    assert.equal(await page.locator('#modelRecommend').isHidden(), true);
+    await broadcast('engine/ready', ready({ ok: false, message: 'Engine down' }));
+    await waitStatus(page, 'Engine down');
+    assert.equal(await page.locator('#modelRecommend').isHidden(), true);
+    assert.match(await statusText(page) ?? '', /Engine down/);
+  } finally {
+    await page.close();
+  }
+});
