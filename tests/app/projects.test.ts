@@ -202,14 +202,15 @@ describe('recent projects and the restore', () => {
     assert.ok(skipped.session.recentProjects.some((r) => r.root === last));
   });
 
-  test('a save is answered once it is on disk, with the window\'s own project only', async () => {
+  test('a save is answered once it is on disk, with the session\'s own fields and no project\'s threads', async () => {
     const shown = await folder('saved-project');
     await seedChat(await folder('not-shown'), 'Not shown');
     const win = await openWindow({ workspaceRoot: shown });
     await win.waitFor('workspace/opened');
     const answer = await win.bridge.api.session.save({ workspaceRoot: shown, chats: [{ id: 'chat_saved', title: 'Saved', chatMessages: [{ cls: 'user', text: 'hi' }] }] });
-    assert.deepEqual(Object.keys(answer.workspaces), [shown]);
-    assert.ok(answer.workspaces[shown].chats.some((c) => c.id === 'chat_saved'));
+    assert.deepEqual(Object.keys(answer.workspaces), [], 'the answer carries no project\'s threads');
+    assert.equal(answer.workspaceRoot, shown);
+    assert.ok((await win.bridge.api.session.projectState(shown)).chats.some((c) => c.id === 'chat_saved'));
     const { sessionPath } = await sessionStore();
     const { readSealedFile } = await import('../../src/main/secureStore.ts');
     const { parseIndex } = await import('../../src/main/sessionStore/layout.ts');

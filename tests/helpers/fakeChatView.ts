@@ -35,6 +35,9 @@ export function createFakeView() {
     clearLog() {
       log.length = 0;
     },
+    holdScroll(fn) {
+      fn();
+    },
     addMessage(kind, text, _at, turnId, onDismiss, details) {
       const item = { type: 'message' as const, kind, text, ...(turnId ? { turnId } : {}), ...(details ? { details } : {}), onDismiss };
       log.push(item);

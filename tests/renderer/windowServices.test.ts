@@ -61,6 +61,32 @@ describe('session saves', () => {
     assert.deepEqual(saved, [{ workspaceRoot: '/q' }]);
   });
 
+  test('a patch the core already took is not sent again; a change inside a thread, or a failed save, sends it', async () => {
+    let fail = false;
+    const { session, saved } = sessionWith(async () => {
+      if (fail) throw new Error('disk full');
+    });
+    const messages = [{ cls: 'user', text: 'q' }];
+    const chats = [{ id: 'c1', title: 'q', updatedAt: 't', chatMessages: messages, chatHistory: [] }];
+    session.contribute(() => ({ workspaceRoot: '/p', chats, activeChatId: 'c1' }));
+    await session.saveNow();
+    await session.saveNow();
+    assert.equal(saved.length, 1, 'the same capture again goes nowhere');
+    messages.push({ cls: 'answer', text: 'a' });
+    await session.saveNow();
+    assert.equal(saved.length, 2, 'a message added in place is a change');
+    messages[1]!.text = 'a, edited';
+    await session.saveNow();
+    assert.equal(saved.length, 3, 'so is a message changed in place');
+    await session.saveNow({ theme: 'light' });
+    assert.equal(saved.length, 4);
+    fail = true;
+    await session.saveNow({ theme: 'dark' });
+    fail = false;
+    await session.saveNow({ theme: 'dark' });
+    assert.equal(saved.length, 5, 'after a failed save the same patch is sent again');
+  });
+
   test('a failed save is ignored, and a disposed service saves nothing more', async () => {
     const { session, saved, clock } = sessionWith(async () => {
       throw new Error('disk full');

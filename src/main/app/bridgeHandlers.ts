@@ -68,20 +68,20 @@ async function listScaffolds(): Promise<ScaffoldListing> {
 
 /**
  * A window's save is answered once it is on disk (or with the reason it could not be), and with the
- * window's own view of the document written: not every project's threads, which would cost a
- * serialisation of the whole session on every save.
+ * session's own fields: no project's threads. The window sends saves at every chat event, and
+ * answering each with its project's threads would serialise and send them all every time.
  */
-async function saveSessionPatch(patch: SessionPatch | undefined, shown: string | null): Promise<Session> {
-  const written = writeSession(patch && typeof patch === 'object' ? patch : {});
+async function saveSessionPatch(patch: SessionPatch | undefined): Promise<Session> {
+  writeSession(patch && typeof patch === 'object' ? patch : {});
   await flushSession();
-  return sessionForWindow(shown ?? written.workspaceRoot);
+  return sessionForWindow(null);
 }
 
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
   'usage/current': () => currentUsage(),
   'session/read': async () => readSession(),
-  'session/save': async (patch, win) => saveSessionPatch(patch, ctxFor(win)?.workspaceRoot ?? null),
+  'session/save': async (patch) => saveSessionPatch(patch),
   'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),
   'session/restoreApp': (_args, win) => restoreAppSession(ctxFor(win)),
   'projects/listRecent': () => listRecentProjects(),

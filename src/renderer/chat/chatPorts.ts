@@ -126,6 +126,8 @@ export interface AnswerSpec {
 export interface ChatView {
   /** Empties the log: items, drafts and the live activity row. */
   clearLog(): void;
+  /** Runs fn, which adds many items, and scrolls to the end once after it instead of after each. */
+  holdScroll(fn: () => void): void;
   /** `details`: the raw text behind a reworded error, shown on request. */
   addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void, details?: string): MessageItem;
   removeMessage(item: MessageItem): void;

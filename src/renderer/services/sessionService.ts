@@ -7,6 +7,32 @@ import { createEmitter, once, type Disposable, type Event } from '../lifecycle.t
 
 export const SAVE_DELAY_MS = 350;
 
+// A patch, its thread lists, each thread, its message lists, each message and its fields.
+const COMPARE_DEPTH = 6;
+
+const isContainer = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/** A copy of the containers down to `depth` levels; below that, values are shared. */
+function copyValue(value: unknown, depth: number): unknown {
+  if (depth === 0 || !isContainer(value)) return value;
+  if (Array.isArray(value)) return value.map((item) => copyValue(item, depth - 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = copyValue(item, depth - 1);
+  return copy;
+}
+
+/** Equal down to `depth` levels; below that, the very same values. */
+function sameValue(a: unknown, b: unknown, depth: number): boolean {
+  if (a === b) return true;
+  if (depth === 0 || !isContainer(a) || !isContainer(b) || Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every((key) => Object.hasOwn(recordB, key) && sameValue(recordA[key], recordB[key], depth - 1));
+}
+
 export interface SaveTimer {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -37,17 +63,25 @@ export function createSessionService(
     scheduled = undefined;
   };
 
+  // What the core last took, copied deep enough that later changes in place show as changes.
+  let lastSaved: unknown;
+
   async function saveNow(extra: SessionPatch = {}): Promise<void> {
     cancel();
     if (disposed) return;
     const patch: SessionPatch = {};
     for (const fields of contributors) Object.assign(patch, fields());
     Object.assign(patch, extra);
+    // Several events save at once (a final answer, then idle): a patch the core already holds goes nowhere.
+    if (lastSaved !== undefined && sameValue(lastSaved, patch, COMPARE_DEPTH)) return;
+    const sent = copyValue(patch, COMPARE_DEPTH);
     try {
       await save(patch);
+      lastSaved = sent;
       saved.fire(patch);
     } catch {
       // Saves never interrupt the user; the next save carries the same fields again.
+      lastSaved = undefined;
     }
   }
 

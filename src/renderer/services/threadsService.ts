@@ -1,7 +1,12 @@
 // The chat column's threads as the window keeps them: the project's thread list, loaded from the
 // core when a project is shown and saved with every session patch while a project is open.
+//
+// A patch names threads by id and the core merges them into the stored list, so once the core
+// holds the project's list a patch carries only the threads that changed since the last save it
+// took. The whole list goes again whenever its ids or their order changed, or a save failed.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { ChatContext } from '../chat/chatPorts.ts';
+import type { ChatThread } from '../chat/chatTypes.ts';
 import { createThreadList, type ThreadList } from '../chat/threads/threadStore.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { SessionService } from './sessionService.ts';
@@ -9,6 +14,24 @@ import type { SessionService } from './sessionService.ts';
 export interface ThreadsService {
   /** The thread list of a chat column's context; disposing it stops its share of the saves. */
   bindChat(ctxRef: () => ChatContext): ThreadList & Disposable;
+}
+
+/** What the core last took of the threads: the project, the ids in order, and each thread's mark. */
+interface SentThreads {
+  root: string;
+  order: string;
+  marks: Map<string, string>;
+}
+
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+
+/** Changes whenever a thread is replaced, touched or grows (threads are also appended to in place). */
+function markOf(thread: ChatThread): string {
+  let id = objectIds.get(thread);
+  if (id === undefined) objectIds.set(thread, (id = nextObjectId++));
+  return [id, thread.updatedAt, thread.title, thread.chatMessages.length, thread.chatHistory.length, thread.changeJournal?.length ?? 0,
+    thread.chatMessages.at(-1)?.text.length ?? -1].join('|');
 }
 
 export function createThreadsService(session: SessionService, bridge: BridgeClient): ThreadsService {
@@ -22,7 +45,26 @@ export function createThreadsService(session: SessionService, bridge: BridgeClie
         scheduleSave: (extra) => session.scheduleSave(extra),
         saveNow: (extra) => session.saveNow(extra),
       });
-      owned.add(session.contribute(() => (ctxRef().state.workspaceRoot ? list.snapshotChats() : {})));
+      let sent: SentThreads | null = null;
+      // Each contributed list with the marks it carries, until the core has taken it.
+      const carried = new WeakMap<object, SentThreads>();
+
+      owned.add(session.contribute(() => {
+        const root = ctxRef().state.workspaceRoot;
+        if (!root) return {};
+        const { chats, activeChatId } = list.snapshotChats();
+        const marks = new Map(chats.map((t) => [t.id, markOf(t)]));
+        const order = chats.map((t) => t.id).join('\n');
+        const whole = !sent || sent.root !== root || sent.order !== order;
+        const changed = whole ? [...chats] : chats.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id));
+        carried.set(changed, { root, order, marks });
+        return { chats: changed, activeChatId };
+      }));
+      // A failed save changes nothing here: the next patch carries its changes again.
+      owned.add(session.onDidSave((patch) => {
+        const taken = patch.chats ? carried.get(patch.chats) : undefined;
+        if (taken) sent = taken;
+      }));
       return { ...list, dispose: () => owned.dispose() };
     },
   };

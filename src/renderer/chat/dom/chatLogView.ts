@@ -39,8 +39,10 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
   const drafts = new Map<string, { element: HTMLElement; text: HTMLElement }>();
   let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
 
+  // While items are added in bulk, scrolling (which makes the page lay out the log) waits for the end.
+  let holding = false;
   const scrollToEnd = (): void => {
-    els.log.scrollTop = els.log.scrollHeight;
+    if (!holding) els.log.scrollTop = els.log.scrollHeight;
   };
   const isPinned = (): boolean => els.log.scrollHeight - els.log.scrollTop - els.log.clientHeight <= PINNED_SLACK_PX;
   const append = (node: HTMLElement): void => {
@@ -94,6 +96,19 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
   }
 
   return {
+    holdScroll(fn) {
+      const outer = !holding;
+      holding = true;
+      try {
+        fn();
+      } finally {
+        if (outer) {
+          holding = false;
+          scrollToEnd();
+        }
+      }
+    },
+
     clearLog() {
       els.log.replaceChildren();
       drafts.clear();

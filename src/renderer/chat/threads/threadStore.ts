@@ -131,10 +131,12 @@ export function createThreadList(ctxRef: () => ChatContext, ports: ThreadPorts, 
     ctx.view.clearLog();
     ctx.approvalCards = [];
     ctx.state.chatMessages = [];
-    for (const raw of messages) {
-      const message = sanitizeStoredMessage(raw);
-      if (message) restoreOne(ctx, message);
-    }
+    ctx.view.holdScroll(() => {
+      for (const raw of messages) {
+        const message = sanitizeStoredMessage(raw);
+        if (message) restoreOne(ctx, message);
+      }
+    });
   }
 
   /** A run of the shown thread goes on: its draft, progress and waiting decision come back. */
