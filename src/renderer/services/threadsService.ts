@@ -14,6 +14,8 @@ import type { SessionService } from './sessionService.ts';
 export interface ThreadsService {
   /** The thread list of a chat column's context; disposing it stops its share of the saves. */
   bindChat(ctxRef: () => ChatContext): ThreadList & Disposable;
+  /** Saves the shown project's chat at once (before the window opens another project or window). */
+  flushProjectSession(): Promise<void>;
 }
 
 /** What the core last took of the threads: the project, the ids in order, and each thread's mark. */
@@ -35,7 +37,11 @@ function markOf(thread: ChatThread): string {
 }
 
 export function createThreadsService(session: SessionService, bridge: BridgeClient): ThreadsService {
+  const bound = new Set<ThreadList>();
   return {
+    async flushProjectSession() {
+      for (const list of bound) await list.flushProjectSession();
+    },
     bindChat(ctxRef) {
       const owned = new DisposableStore();
       const list = createThreadList(ctxRef, {
@@ -65,6 +71,8 @@ export function createThreadsService(session: SessionService, bridge: BridgeClie
         const taken = patch.chats ? carried.get(patch.chats) : undefined;
         if (taken) sent = taken;
       }));
+      bound.add(list);
+      owned.add({ dispose: () => bound.delete(list) });
       return { ...list, dispose: () => owned.dispose() };
     },
   };

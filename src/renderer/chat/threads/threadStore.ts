@@ -43,6 +43,8 @@ export interface ThreadList extends ThreadStore {
   restorePlanMessage(text: string): void;
   /** Whether a run of the thread goes on. */
   isRunning(chatId: string): boolean;
+  /** Saves at once before the window leaves its project, with the visible chat's whole history. */
+  flushProjectSession(): Promise<void>;
 }
 
 const ABORTED = /aborted/i;
@@ -330,5 +332,9 @@ export function createThreadList(ctxRef: () => ChatContext, ports: ThreadPorts, 
     restoreChatMessages,
     restorePlanMessage,
     isRunning: (chatId) => runsForChat(ctxRef(), chatId).length > 0,
+    flushProjectSession() {
+      const { state } = ctxRef();
+      return persistActiveChat({ chatHistory: [...state.history], chatMessages: state.chatMessages.slice(-LIMITS.messages) });
+    },
   };
 }
