@@ -8,12 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { answer, startScriptedEngine } from '../tests/helpers/scriptedEngine.ts';
 import { startTestCore } from '../tests/helpers/coreHarness.ts';
 import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../tests/helpers/browserPage.ts';
 import { BenchReport, bySize } from './lib/report.ts';
+import { longestStall } from './lib/eventLoopStall.ts';
 
 const THREADS = bySize(30, 6);
 const MESSAGES = bySize(200, 40);
@@ -121,22 +121,11 @@ const INSTRUMENT_PAGE = `(() => {
 })();`;
 
 async function stallDuring<T>(work: () => Promise<T>): Promise<{ value: T; stall: number }> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  histogram.enable();
-  try {
-    const value = await work();
-    return { value, stall: Math.max(longest, histogram.max / 1e6) };
-  } finally {
-    histogram.disable();
-    clearInterval(ticker);
-  }
+  let value!: T;
+  const stall = await longestStall(async () => {
+    value = await work();
+  });
+  return { value, stall };
 }
 
 const page: Page = await openProjectPage(core, browser, root, async (fresh) => { await fresh.addInitScript(INSTRUMENT_PAGE); });

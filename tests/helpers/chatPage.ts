@@ -20,6 +20,8 @@ export interface ChatPageRig {
    */
   project(files?: Record<string, string>): string;
   open(root: string): Promise<Page>;
+  /** Quits the core and starts a new one on the same home, as the next launch would. */
+  restartCore(): Promise<void>;
 }
 
 /** Call once at the top of a test file: starts everything before its tests and ends it after. */
@@ -65,6 +67,9 @@ export function chatPageRig(prefix: string): ChatPageRig {
       return root;
     },
     open: (root) => openProjectPage(core, browser, root),
+    async restartCore() {
+      core = await core.restart();
+    },
   };
 }
 

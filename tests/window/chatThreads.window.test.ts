@@ -1,50 +1,18 @@
 // Chat threads in the real page against a running core and the scripted engine: kept across a
 // restart of the core, switched and deleted from the history menu, and edited and re-run with
 // the agent's writes undone.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { answer, startScriptedEngine, toolCall, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
-import { ask, idle } from '../helpers/chatPage.ts';
+import type { Page } from 'playwright-core';
+import { answer, toolCall } from '../helpers/scriptedEngine.ts';
+import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
-let engine: ScriptedEngine;
-let core: TestCore;
-let browser: Browser;
-let pageDir: string;
-const folders: string[] = [];
-
-before(async () => {
-  if (skip) return;
-  engine = await startScriptedEngine();
-  // The coder model is installed, so the engine check each window asks for at its start asks nothing.
-  engine.models.push('tavelic-coder:7b');
-  process.env.OLLAMA_HOST = engine.url;
-  pageDir = await buildPageDir();
-  core = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
-});
-
-after(async () => {
-  await browser?.close();
-  await core?.quit();
-  await engine?.close();
-  for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string> = {}): string {
-  engine.reset();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-threads-'));
-  folders.push(root);
-  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
-  return root;
-}
+const rig = chatPageRig('tavelic-threads-');
+const skip = rig.skip;
+const project = (files?: Record<string, string>) => rig.project(files);
+const open = (root: string) => rig.open(root);
 
 const userTexts = (page: Page) => page.locator('.chat-msg-user .chat-msg-text').allTextContents();
 const answerTexts = (page: Page) => page.locator('.chat-answer .answer-body').allTextContents();
@@ -61,8 +29,8 @@ async function confirmBox(page: Page, message: string, button: string): Promise<
 
 test('threads survive a restart of the core; switching shows each one; deleting the last leaves a fresh chat for good', { skip, timeout: 120_000 }, async () => {
   const root = project();
-  engine.replyChat(answer(['First answer.']), answer(['Second answer.']));
-  let page = await openProjectPage(core, browser, root);
+  rig.engine.replyChat(answer(['First answer.']), answer(['Second answer.']));
+  let page = await open(root);
   await ask(page, 'first question');
   await page.locator('.chat-answer').waitFor();
   await idle(page);
@@ -74,8 +42,8 @@ test('threads survive a restart of the core; switching shows each one; deleting 
   assert.deepEqual(await openHistory(page), ['second question', 'first question']);
   await page.close();
 
-  core = await core.restart();
-  page = await openProjectPage(core, browser, root);
+  await rig.restartCore();
+  page = await open(root);
   await page.locator('.chat-msg-user').waitFor();
   assert.deepEqual(await userTexts(page), ['second question']);
   assert.match((await answerTexts(page))[0] ?? '', /^Second answer\./);
@@ -96,8 +64,8 @@ test('threads survive a restart of the core; switching shows each one; deleting 
   assert.deepEqual(await userTexts(page), []);
   await page.close();
 
-  core = await core.restart();
-  page = await openProjectPage(core, browser, root);
+  await rig.restartCore();
+  page = await open(root);
   try {
     assert.deepEqual(await openHistory(page), ['New chat'], 'the deleted threads do not come back');
     assert.deepEqual(await userTexts(page), []);
@@ -123,11 +91,11 @@ async function editRequest(page: Page, from: string, to: string): Promise<void> 
 
 test('edit and re-run undoes both writes of the turn; a file changed since is named first and "Cancel" changes nothing', { skip, timeout: 120_000 }, async () => {
   const root = project({ 'app.js': 'original app\n' });
-  engine.replyChat(
+  rig.engine.replyChat(
     answer([], [toolCall('write_file', { path: 'app.js', content: 'agent app\n' }), toolCall('write_file', { path: 'lib/util.js', content: 'util\n' }, 1)]),
     answer(['Wrote both files.']),
   );
-  const page = await openProjectPage(core, browser, root);
+  const page = await open(root);
   try {
     if (!(await page.isChecked('.compose-autorun input'))) await page.click('.compose-autorun input');
     await askAndWait(page, 'write two files');
@@ -145,7 +113,7 @@ test('edit and re-run undoes both writes of the turn; a file changed since is na
 
     // Put back as the agent left it, the turn reverts without asking: both files, the new one removed.
     writeFileSync(path.join(root, 'app.js'), 'agent app\n');
-    engine.replyChat(answer(['Nothing to write.']));
+    rig.engine.replyChat(answer(['Nothing to write.']));
     await editRequest(page, 'write two files', 'write nothing');
     await page.locator('.chat-msg-user', { hasText: 'write nothing' }).waitFor();
     await page.locator('.chat-answer', { hasText: 'Nothing to write.' }).waitFor();

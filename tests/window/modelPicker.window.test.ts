@@ -1,44 +1,16 @@
 // The model picker in real pages against a running core and the scripted engine: the hosted-model
 // form and its key, Escape, a local pull shown in two windows, and what the engine's notifications
 // do to the install button, the progress bar and the recommended card.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { EngineReady, RecommendedModelOffer, RequirementReport } from '../../src/shared/engine.ts';
-import { startScriptedEngine, type ScriptedEngine } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import { chatPageRig } from '../helpers/chatPage.ts';
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
-let engine: ScriptedEngine;
-let core: TestCore;
-let browser: Browser;
-let pageDir: string;
-let root: string;
-
-before(async () => {
-  if (skip) return;
-  engine = await startScriptedEngine();
-  // The coder model is installed, so the engine check each window asks for at its start asks nothing.
-  engine.models.push('tavelic-coder:7b');
-  engine.library.add('llama3:8b');
-  process.env.OLLAMA_HOST = engine.url;
-  pageDir = await buildPageDir();
-  core = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
-  root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-models-'));
-});
-
-after(async () => {
-  await browser?.close();
-  await core?.quit();
-  await engine?.close();
-  for (const dir of [pageDir, root]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = chatPageRig('tavelic-models-');
+const skip = rig.skip;
 
 const statusText = (page: Page) => page.textContent('#statusText');
 const waitStatus = (page: Page, text: string) =>
@@ -74,7 +46,7 @@ function ready(fields: Partial<EngineReady>): EngineReady {
 }
 
 test('the hosted form: no key sends nothing, gemini fills its model once, Escape closes form then menu, the key never comes back', { skip, timeout: 120_000 }, async () => {
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(rig.project());
   try {
     await openMenu(page);
     await page.click('.model-add');
@@ -133,7 +105,7 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     await openMenu(page);
     await page.locator('.model-row[data-model-id="tavelic-coder:7b"] .model-option').click();
     await page.waitForFunction(() => document.querySelector('#modelTrigger .model-trigger-name')?.textContent === 'Default (free)');
-    rmSync(path.join(core.home.dir, 'secrets.json'), { force: true });
+    rmSync(path.join(rig.core.home.dir, 'secrets.json'), { force: true });
     await openMenu(page);
     await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
     await page.locator('.chat-msg-error', { hasText: 'API key missing for' }).waitFor();
@@ -151,8 +123,10 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
 });
 
 test('a local pull from the form shows its progress in both windows, then the bar hides', { skip, timeout: 120_000 }, async () => {
-  const first = await openProjectPage(core, browser, root);
-  const second = await openProjectPage(core, browser, root);
+  const root = rig.project();
+  rig.engine.library.add('llama3:8b');
+  const first = await rig.open(root);
+  const second = await rig.open(root);
   try {
     await openMenu(first);
     await first.click('.model-add');
@@ -173,7 +147,7 @@ test('a local pull from the form shows its progress in both windows, then the ba
 });
 
 test('engine notifications: the install button rules, a blocking report stops the download, an empty catalog', { skip, timeout: 120_000 }, async () => {
-  const page = await openProjectPage(core, browser, root);
+  const page = await rig.open(rig.project());
   try {
     assert.equal(await page.locator('#btnInstall').isHidden(), true);
     await broadcast('engine/ready', ready({ ok: false, needsInstall: true, modelMissing: true, message: 'Model missing' }));
