@@ -9,7 +9,7 @@ import type {
 import type { Attachment } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
 import { createChatContext } from '../../src/renderer/chat/chatContext.ts';
-import { createThreadList, type ThreadPorts, type ThreadSaving } from '../../src/renderer/chat/threads/threadStore.ts';
+import { createThreadList, type ThreadList, type ThreadPorts, type ThreadSaving } from '../../src/renderer/chat/threads/threadStore.ts';
 
 export type LogItem =
   | { type: 'message'; kind: string; text: string; turnId?: string; details?: string; onDismiss: (item: MessageItem) => void }
@@ -275,6 +275,8 @@ export interface FakeChat {
 export interface FakeThreadOptions {
   ports?: ThreadPorts;
   saving?: ThreadSaving;
+  /** Makes the thread list itself (as the window's threads service does). */
+  threads?: (ctxRef: () => ChatContext) => ThreadList;
 }
 
 export function createFakeChat(options: FakeThreadOptions = {}): FakeChat {
@@ -283,9 +285,9 @@ export function createFakeChat(options: FakeThreadOptions = {}): FakeChat {
   const bridge = createFakeBridge();
   const workbench = createFakeWorkbench();
   const { ports, saving } = options;
+  const threads = options.threads ?? (ports && saving ? (ctxRef: () => ChatContext) => createThreadList(ctxRef, ports, saving) : undefined);
   const ctx = createChatContext({
-    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock,
-    ...(ports && saving ? { threads: (ctxRef: () => ChatContext) => createThreadList(ctxRef, ports, saving) } : {}),
+    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock, ...(threads ? { threads } : {}),
   });
   // A folder the user trusts, so that auto-run applies as the setting says.
   ctx.state.folderTrust = 'trusted';

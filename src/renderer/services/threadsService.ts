@@ -3,7 +3,7 @@
 //
 // A patch names threads by id and the core merges them into the stored list, so once the core
 // holds the project's list a patch carries only the threads that changed since the last save it
-// took. The whole list goes again whenever its ids or their order changed, or a save failed.
+// took. Whenever the ids or their order changed the whole list goes, replacing the stored one.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { ChatContext } from '../chat/chatPorts.ts';
 import type { ChatThread } from '../chat/chatTypes.ts';
@@ -61,14 +61,24 @@ export function createThreadsService(session: SessionService, bridge: BridgeClie
         const { chats, activeChatId } = list.snapshotChats();
         const marks = new Map(chats.map((t) => [t.id, markOf(t)]));
         const order = chats.map((t) => t.id).join('\n');
-        const whole = !sent || sent.root !== root || sent.order !== order;
-        const changed = whole ? [...chats] : chats.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id));
-        carried.set(changed, { root, order, marks });
+        const taken = { root, order, marks };
+        if (!sent || sent.root !== root || sent.order !== order) {
+          // A new, deleted or dropped thread: the list given this way replaces the stored one, so the
+          // core keeps the window's order and its cut to 30 (joined by id, a new thread would come
+          // last and fall off a full list).
+          const whole = [...chats];
+          carried.set(whole, taken);
+          return { activeChatId, workspaces: { [root]: { chats: whole, activeChatId } } };
+        }
+        const changed = chats.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id));
+        carried.set(changed, taken);
         return { chats: changed, activeChatId };
       }));
       // A failed save changes nothing here: the next patch carries its changes again.
       owned.add(session.onDidSave((patch) => {
-        const taken = patch.chats ? carried.get(patch.chats) : undefined;
+        const root = ctxRef().state.workspaceRoot;
+        const lists = [patch.chats, root ? patch.workspaces?.[root]?.chats : undefined];
+        const taken = lists.map((given) => (given ? carried.get(given) : undefined)).find(Boolean);
         if (taken) sent = taken;
       }));
       bound.add(list);

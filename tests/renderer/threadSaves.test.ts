@@ -1,0 +1,54 @@
+// The window's thread saves against the core's real session store (in this process): what the
+// patches carry and what the store then holds.
+import { afterEach, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BridgeClient } from '../../src/shared/bridgeClient.ts';
+import type { SessionPatch } from '../../src/shared/session.ts';
+import { closeSession, getProjectState, readSession, writeSession } from '../../src/main/sessionStore.ts';
+import { createSessionService } from '../../src/renderer/services/sessionService.ts';
+import { createThreadsService } from '../../src/renderer/services/threadsService.ts';
+import { createFakeChat } from '../helpers/fakeChatView.ts';
+import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
+
+const ROOT = '/work/projects/full';
+let home: StateHome;
+beforeEach(() => { home = useStateHome(); });
+afterEach(async () => {
+  await closeSession();
+  home.remove();
+});
+
+function windowOnStore() {
+  const patches: SessionPatch[] = [];
+  const session = createSessionService(async (patch) => {
+    patches.push(patch);
+    writeSession(structuredClone(patch));
+  }, { setTimeout: () => 0, clearTimeout: () => {} });
+  const bridge = { api: { session: { projectState: async (root: string) => getProjectState(readSession(), root) } } } as unknown as BridgeClient;
+  const threads = createThreadsService(session, bridge);
+  const chat = createFakeChat({ threads: (ctxRef) => threads.bindChat(ctxRef) });
+  chat.ctx.state.workspaceRoot = ROOT;
+  return { chat, patches };
+}
+
+test('with 30 threads stored, a new chat is stored and the oldest goes; later saves carry only what changed', async () => {
+  const stored = Array.from({ length: 30 }, (_, i) => ({
+    id: `chat_${i}`, title: `t${i}`, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 30 - i)).toISOString(),
+    chatMessages: [{ cls: 'user', text: `q${i}` }, { cls: 'answer', text: `a${i}` }], chatHistory: [],
+  }));
+  writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
+  const { chat, patches } = windowOnStore();
+  await chat.ctx.threads.loadProjectChat(ROOT);
+  await chat.ctx.threads.startNewChat();
+  const fresh = chat.ctx.state.activeChatId!;
+  chat.ctx.state.chatMessages.push({ cls: 'user', text: 'a new request' });
+  await chat.ctx.threads.persistActiveChat();
+
+  const ids = readSession().workspaces[ROOT]!.chats.map((c) => c.id);
+  assert.equal(ids.length, 30);
+  assert.ok(ids.includes(fresh), 'the new chat is stored');
+  assert.equal(ids.includes('chat_29'), false, 'the oldest made room');
+  const last = patches.at(-1)!;
+  assert.deepEqual(last.chats?.map((c) => c.id), [fresh], 'a later save carries only the changed thread');
+  assert.equal(last.workspaces, undefined);
+});
