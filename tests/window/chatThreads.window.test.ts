@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { answer, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
+import { answer, done, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
+import { ask, chatPageRig, idle, setAutoRun } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-threads-');
 const skip = rig.skip;
@@ -130,6 +130,58 @@ test('edit and re-run undoes both writes of the turn; a file changed since is na
     await page.locator('.chat-msg-user', { hasText: 'write nothing' }).waitFor();
     assert.deepEqual(await userTexts(page), ['write nothing']);
     assert.equal(await page.locator('.chat-answer', { hasText: 'Wrote both files.' }).count(), 0);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a run keeps going in its own thread: its waiting card comes back with it, and a hidden run\'s answer lands in its thread', { skip, timeout: 120_000 }, async () => {
+  const root = project();
+  const hold = gate();
+  rig.engine.replyChat(
+    answer(['I will write it. '], [toolCall('write_file', { path: 'a.txt', content: 'a\n' })]),
+    answer(['Wrote a.txt.']),
+  );
+  const page = await open(root);
+  try {
+    await setAutoRun(page, false);
+    await ask(page, 'write a.txt');
+    await page.locator('.approval-card').waitFor();
+
+    // Another thread is shown while the first waits: its card goes with it, and comes back with it.
+    await page.click('.chat-new');
+    assert.equal(await page.locator('.approval-card').count(), 0);
+    assert.equal(existsSync(path.join(root, 'a.txt')), false);
+    assert.deepEqual((await openHistory(page)).sort(), ['New chat', 'write a.txt']);
+    assert.equal(await page.locator('.chat-history-item', { hasText: 'write a.txt' }).locator('.chat-history-running').count(), 1, 'its row says a run goes on');
+    await page.locator('.chat-history-row', { hasText: 'write a.txt' }).click();
+    await page.locator('.approval-card').waitFor();
+    await page.click('.approval-accept');
+    await page.locator('.chat-answer', { hasText: 'Wrote a.txt.' }).waitFor();
+    await idle(page);
+    assert.equal(readFileSync(path.join(root, 'a.txt'), 'utf8'), 'a\n');
+
+    // A run whose thread is hidden when it ends: its answer is stored in its own thread only.
+    rig.engine.replyChat(stream([token('Background '), hold.promise, token('answer.'), done()]));
+    await page.click('.chat-new');
+    await ask(page, 'slow question');
+    await page.locator('.chat-draft').waitFor();
+    await openHistory(page);
+    await page.locator('.chat-history-row', { hasText: 'write a.txt' }).click();
+    await page.locator('.chat-msg-user', { hasText: 'write a.txt' }).waitFor();
+    hold.open();
+    // The menu draws the running marks as they are when it opens: reopen it until the run is over.
+    for (let tries = 0; ; tries += 1) {
+      await openHistory(page);
+      if (await page.locator('.chat-history-running').count() === 0) break;
+      assert.ok(tries < 100, 'the hidden run ends');
+      await page.click('.chat-history-toggle');
+      await page.waitForTimeout(100);
+    }
+    assert.equal(await page.locator('.chat-answer', { hasText: 'Background answer.' }).count(), 0, 'the visible thread is untouched');
+    await page.locator('.chat-history-row', { hasText: 'slow question' }).click();
+    await page.locator('.chat-answer', { hasText: 'Background answer.' }).waitFor();
+    assert.deepEqual(await userTexts(page), ['slow question']);
   } finally {
     await page.close();
   }
