@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { EngineReady, RecommendedModelOffer, RequirementReport } from '../../src/shared/engine.ts';
+import type { Notifications } from '../../src/shared/protocol.ts';
 import { chatPageRig } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-models-');
@@ -21,7 +22,7 @@ async function openMenu(page: Page): Promise<void> {
   await page.locator('#modelMenu').waitFor();
 }
 
-async function broadcast(name: 'engine/ready', payload: EngineReady): Promise<void> {
+async function broadcast<K extends 'engine/ready' | 'model/pullProgress'>(name: K, payload: Notifications[K]): Promise<void> {
   const { broadcast: send } = await import('../../src/main/app/windowContexts.ts');
   send(name, payload);
 }
@@ -168,6 +169,19 @@ test('engine notifications: the install button rules, a blocking report stops th
     assert.equal(await page.textContent('.req-note'), 'This Mac doesn’t meet the minimum requirements for a reliable install.');
     assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'No model');
     assert.equal(await page.textContent('#modelList'), 'No local models installed yet');
+
+    // Progress: 100 without done hides the bar 1800 ms later; null hides it at once.
+    await broadcast('model/pullProgress', { model: 'llama3:8b', percent: 100, text: '' });
+    await page.locator('#modelPull').waitFor();
+    assert.equal(await page.textContent('#modelPull .model-pull-text'), 'Downloading… 100%');
+    const shownAt = Date.now();
+    await page.locator('#modelPull').waitFor({ state: 'hidden' });
+    assert.ok(Date.now() - shownAt >= 1500, 'it stays a moment');
+    await broadcast('model/pullProgress', { model: 'llama3:8b', percent: 140, text: 'pulling' });
+    await page.locator('#modelPull').waitFor();
+    assert.equal(await page.getAttribute('#modelPull .model-pull-fill', 'style'), 'width: 100%;');
+    await broadcast('model/pullProgress', null);
+    await page.locator('#modelPull').waitFor({ state: 'hidden', timeout: 1000 });
 
     await page.click('.model-recommend-later');
     assert.equal(await page.locator('#modelRecommend').isHidden(), true);
