@@ -16,6 +16,8 @@ const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
 
 const engine = await startScriptedEngine();
+// The coder model is installed, so the engine check each window asks for at its start asks nothing.
+engine.models.push('tavelic-coder:7b');
 process.env.OLLAMA_HOST = engine.url;
 
 let harness: TestCore;
