@@ -58,7 +58,7 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
     frame.hidden = !showing;
     refusal.hidden = !(open && refused !== null);
     empty.hidden = !(open && previewUrl === '');
-    back.disabled = index <= 0;
+    back.disabled = refused === null ? index <= 0 : index < 0;
     forward.disabled = index >= entries.length - 1;
     if (host.ownerDocument.activeElement !== address) address.value = previewUrl;
   };
@@ -123,6 +123,11 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
   };
 
   const step = (by: number) => {
+    // Back from a refused address shows again what the frame showed before it.
+    if (refused !== null && by < 0 && index >= 0) {
+      void show(entries[index]!, 'keep');
+      return;
+    }
     const next = index + by;
     if (next < 0 || next >= entries.length) return;
     index = next;
