@@ -13,8 +13,8 @@ import { sendChat } from './sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
 import type { FolderTrust } from '../../shared/protocol.ts';
-import { mountHistoryMenu, type HistoryMenu } from './dom/historyMenu.ts';
-import { openMessageEditor } from './dom/messageEditor.ts';
+import { wireChatThreads, type HistoryMenu } from './dom/historyMenu.ts';
+import { beginEditUserMessage } from './dom/messageEditor.ts';
 import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
 import type { ThreadList } from './threads/threadStore.ts';
 
@@ -92,7 +92,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     fillAnswerBody: (body, text) => setAnswerBody(ctx, body, text),
     writeClipboard: (text) => win.navigator.clipboard.writeText(text),
     ...(revert ? {
-      onEditUserMessage: (item: HTMLElement, text: string) => openMessageEditor(item, text, {
+      onEditUserMessage: (item: HTMLElement, text: string) => beginEditUserMessage(item, text, {
         save: (edited) => commitEditAndRerun(ctx, revert, {
           text,
           ...(item.dataset.turnId ? { turnId: item.dataset.turnId } : {}),
@@ -113,7 +113,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   });
   wireAnswerFileLinks(ctx, elements.log);
   const unsubscribe = wireAgentEvents(ctx);
-  const history: HistoryMenu = mountHistoryMenu(elements.headerActions, {
+  const history: HistoryMenu = wireChatThreads(elements.headerActions, {
     newChat: () => void ctx.threads.startNewChat(),
     rows: () => ctx.threads.historyRows(),
     activeId: () => ctx.state.activeChatId,
@@ -179,7 +179,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       view.clearLog();
       renderAttachments(ctx);
       showTrust(showOptions.trust ?? 'ask');
-      history.setOpen(false);
+      history.setChatHistoryOpen(false);
       // Runs still going are shown once the project's threads are there to show them in.
       if (root) void ctx.threads.loadProjectChat(root).then(() => resumeRunningRuns(ctx));
     },
@@ -194,10 +194,10 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     showError: (text) => void addMsg(ctx, 'error', text),
     async newChat() {
       const started = await ctx.threads.startNewChat();
-      if (started) history.setOpen(false);
+      if (started) history.setChatHistoryOpen(false);
       return started;
     },
-    toggleHistory: () => history.setOpen(!history.open),
+    toggleHistory: () => history.setChatHistoryOpen(!history.open),
     dispose() {
       unsubscribe();
       history.dispose();

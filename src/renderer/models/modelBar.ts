@@ -21,7 +21,7 @@ export interface ModelBarPorts {
   /** The window's selected model and the catalog it last applied. */
   selected(): string;
   models(): readonly ModelEntry[];
-  applyCatalog(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>): void;
+  applyModels(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>): void;
   onDidChangeCatalog(listener: () => void): Disposable;
   onDidPullProgress(listener: (progress: PullProgress | null) => void): Disposable;
   showStatus(text: string, ok?: boolean): void;
@@ -75,7 +75,7 @@ function buildForm(doc: Document): FormElements {
 
 export interface ModelBar extends Disposable {
   readonly element: HTMLElement;
-  setPullProgress(progress: PullProgress | null): void;
+  setModelPullProgress(progress: PullProgress | null): void;
 }
 
 export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar {
@@ -102,7 +102,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   const formControls = () => [form.provider, form.model, form.baseUrl, form.apiKey, form.submit];
   const isOpen = () => !menu.hidden;
 
-  function drawList(): void {
+  function renderModelList(): void {
     const selected = ports.selected();
     const models = ports.models();
     const current = currentRow(models, selected);
@@ -153,11 +153,11 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
 
   function redraw(): void {
     drawTrigger();
-    drawList();
+    renderModelList();
   }
 
   function apply(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>): void {
-    ports.applyCatalog(catalog);
+    ports.applyModels(catalog);
   }
 
   const selectionStatus = (catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>) =>
@@ -266,7 +266,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     for (const control of formControls()) control.disabled = true;
     ports.showStatus(local && !editing ? `Downloading ${name}…` : editing ? `Saving ${name}…` : `Adding ${name}…`);
     if (local && !editing) {
-      setPullProgress({ model: name, percent: 2, text: `Starting · ${name}` });
+      setModelPullProgress({ model: name, percent: 2, text: `Starting · ${name}` });
       hideForm();
     }
     try {
@@ -277,19 +277,19 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
       hideForm();
       setMenuOpen(false);
       ports.showStatus(selectionStatus(catalog));
-      if (local && !editing) setPullProgress({ model: name, percent: 100, text: `Ready · ${name}`, done: true });
+      if (local && !editing) setModelPullProgress({ model: name, percent: 100, text: `Ready · ${name}`, done: true });
     } catch (error) {
       const message = messageOf(error);
       ports.showChatError(message);
       ports.showStatus(message || (editing ? 'Save model failed' : 'Add model failed'), false);
-      setPullProgress(null);
+      setModelPullProgress(null);
     } finally {
       for (const control of formControls()) control.disabled = false;
       if (editing) form.provider.disabled = !form.form.hidden;
     }
   }
 
-  function setPullProgress(progress: PullProgress | null): void {
+  function setModelPullProgress(progress: PullProgress | null): void {
     if (hideTimer !== undefined) ports.clearTimeout(hideTimer);
     hideTimer = undefined;
     if (!progress) {
@@ -330,7 +330,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     else setMenuOpen(false);
   }));
   store.add(ports.onDidChangeCatalog(redraw));
-  store.add(ports.onDidPullProgress(setPullProgress));
+  store.add(ports.onDidPullProgress(setModelPullProgress));
   store.add({
     dispose: () => {
       if (hideTimer !== undefined) ports.clearTimeout(hideTimer);
@@ -338,7 +338,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     },
   });
   redraw();
-  return { element: bar, setPullProgress, dispose: () => store.dispose() };
+  return { element: bar, setModelPullProgress, dispose: () => store.dispose() };
 }
 
 

@@ -60,7 +60,7 @@ export function renderRequirementChecks(area: HTMLElement, report: RequirementRe
 
 export interface RecommendCard extends Disposable {
   readonly element: HTMLElement;
-  show(offer: RecommendedModelOffer | null | undefined): void;
+  showRecommendedModel(offer: RecommendedModelOffer | null | undefined): void;
   hide(): void;
 }
 
@@ -105,7 +105,7 @@ export function mountRecommendCard(host: HTMLElement, ports: RecommendCardPorts)
     card.classList.add('blocked');
   };
 
-  function show(offer: RecommendedModelOffer | null | undefined): void {
+  function showRecommendedModel(offer: RecommendedModelOffer | null | undefined): void {
     if (!offer || !offer.shouldPrompt) {
       card.hidden = true;
       return;
@@ -134,7 +134,7 @@ export function mountRecommendCard(host: HTMLElement, ports: RecommendCardPorts)
     });
   }
 
-  async function downloadRecommended(): Promise<void> {
+  async function downloadRecommendedModel(): Promise<void> {
     if (card.classList.contains('blocked')) return;
     try {
       const report = await ports.requirements('model7b');
@@ -170,7 +170,7 @@ export function mountRecommendCard(host: HTMLElement, ports: RecommendCardPorts)
 
   store.add(listen(dismiss, 'click', dismissCard));
   store.add(listen(notNow, 'click', dismissCard));
-  store.add(listen(download, 'click', () => void downloadRecommended()));
+  store.add(listen(download, 'click', () => void downloadRecommendedModel()));
   store.add({ dispose: () => card.remove() });
-  return { element: card, show, hide, dispose: () => store.dispose() };
+  return { element: card, showRecommendedModel, hide, dispose: () => store.dispose() };
 }

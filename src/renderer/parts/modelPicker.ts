@@ -38,7 +38,7 @@ export function mountModelPicker(header: HTMLElement, services: PickerServices, 
     confirm: (message) => api.dialog.confirm({ message }),
     selected: () => models.selected,
     models: () => models.models,
-    applyCatalog: (catalog) => models.applyCatalog(catalog),
+    applyModels: (catalog) => models.applyModels(catalog),
     onDidChangeCatalog: (listener) => models.onDidChangeCatalog(listener),
     onDidPullProgress: (listener) => models.onDidPullProgress(listener),
     showStatus,
@@ -53,7 +53,7 @@ export function mountModelPicker(header: HTMLElement, services: PickerServices, 
   // The header's title stays first; the bar goes before the thread buttons.
   header.querySelector('.chat-header-actions')?.before(bar.element);
 
-  store.add(models.onDidOffer((offer) => card.show(offer)));
-  if (models.models.length === 0) models.applyCatalog(fallbackCatalog(models.selected));
+  store.add(models.onDidOffer((offer) => card.showRecommendedModel(offer)));
+  if (models.models.length === 0) models.applyModels(fallbackCatalog(models.selected));
   return store;
 }

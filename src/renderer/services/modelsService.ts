@@ -14,7 +14,7 @@ export interface ModelsService {
   readonly installVisible: boolean;
   select(modelId: string): void;
   /** A catalog or engine ready payload: its selection and rows replace the window's. */
-  applyCatalog(payload: CatalogPayload | null | undefined): void;
+  applyModels(payload: CatalogPayload | null | undefined): void;
   engineReady(payload: EngineReady): void;
   pullProgress(progress: PullProgress | null): void;
   offer(offer: RecommendedModelOffer | null | undefined): void;
@@ -43,7 +43,7 @@ export function createModelsService(): ModelsService {
     selection.fire(selected);
   }
 
-  function applyCatalog(payload: CatalogPayload | null | undefined): void {
+  function applyModels(payload: CatalogPayload | null | undefined): void {
     if (!payload) return;
     if (payload.selected) select(payload.selected);
     if (Array.isArray(payload.models)) models = payload.models;
@@ -67,10 +67,10 @@ export function createModelsService(): ModelsService {
       return installVisible;
     },
     select,
-    applyCatalog,
+    applyModels,
     engineReady(payload) {
       setInstallVisible(payload.ok === false && payload.needsInstall === true && payload.modelMissing !== true);
-      applyCatalog({ selected: payload.selected || payload.model || selected, ...(Array.isArray(payload.models) ? { models: payload.models } : {}) });
+      applyModels({ selected: payload.selected || payload.model || selected, ...(Array.isArray(payload.models) ? { models: payload.models } : {}) });
       offers.fire(payload.ok ? payload.recommended ?? null : null);
     },
     pullProgress: (next) => progress.fire(next),

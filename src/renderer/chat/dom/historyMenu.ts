@@ -18,8 +18,8 @@ export interface HistoryMenuActions {
 
 export interface HistoryMenu {
   readonly open: boolean;
-  setOpen(open: boolean): void;
-  render(): void;
+  setChatHistoryOpen(open: boolean): void;
+  renderChatHistoryMenu(): void;
   dispose(): void;
 }
 
@@ -29,7 +29,7 @@ function timeLabel(iso: string): string {
   return date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMenuActions): HistoryMenu {
+export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenuActions): HistoryMenu {
   const doc = headerActions.ownerDocument;
   const newChat = button(doc, 'chat-new icon-button', '+', 'New chat');
   const toggle = button(doc, 'chat-history-toggle icon-button', '☰', 'Chat history');
@@ -51,7 +51,7 @@ export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMen
     if (actions.isRunning(thread.id)) choose.append(el(doc, 'span', { className: 'chat-history-running', text: '●', title: 'Agent running' }));
     choose.append(el(doc, 'span', { className: 'chat-history-time', text: timeLabel(thread.updatedAt) }));
     choose.addEventListener('click', () => {
-      setOpen(false);
+      setChatHistoryOpen(false);
       actions.choose(thread.id);
     });
     const remove = button(doc, 'chat-history-delete', '×', 'Delete chat');
@@ -61,7 +61,7 @@ export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMen
       confirming += 1;
       void actions.remove(thread.id).finally(() => {
         confirming -= 1;
-        if (!menu.hidden) render();
+        if (!menu.hidden) renderChatHistoryMenu();
       });
     });
     const item = el(doc, 'div', { className: 'chat-history-item' }, choose, remove);
@@ -70,7 +70,7 @@ export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMen
     return item;
   }
 
-  function render(): void {
+  function renderChatHistoryMenu(): void {
     const rows = actions.rows();
     const activeId = actions.activeId();
     list.replaceChildren(...(rows.length > 0
@@ -78,11 +78,11 @@ export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMen
       : [el(doc, 'div', { className: 'chat-history-empty', text: 'No chats yet' })]));
   }
 
-  function setOpen(open: boolean): void {
+  function setChatHistoryOpen(open: boolean): void {
     menu.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
     if (!open) return;
-    render();
+    renderChatHistoryMenu();
     actions.opened();
   }
 
@@ -90,18 +90,18 @@ export function mountHistoryMenu(headerActions: HTMLElement, actions: HistoryMen
     if (menu.hidden || confirming > 0) return;
     const target = event.target as Node | null;
     if (target && (menu.contains(target) || toggle.contains(target))) return;
-    setOpen(false);
+    setChatHistoryOpen(false);
   };
   newChat.addEventListener('click', () => actions.newChat());
-  toggle.addEventListener('click', () => setOpen(menu.hidden !== false));
+  toggle.addEventListener('click', () => setChatHistoryOpen(menu.hidden !== false));
   doc.addEventListener('mousedown', onOutside, true);
 
   return {
     get open() {
       return !menu.hidden;
     },
-    setOpen,
-    render,
+    setChatHistoryOpen,
+    renderChatHistoryMenu,
     dispose() {
       doc.removeEventListener('mousedown', onOutside, true);
       newChat.remove();

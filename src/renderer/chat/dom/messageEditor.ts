@@ -12,7 +12,7 @@ export interface MessageEditorHandlers {
 const MIN_ROWS = 3;
 const MAX_ROWS = 12;
 
-export function openMessageEditor(item: HTMLElement, text: string, handlers: MessageEditorHandlers): void {
+export function beginEditUserMessage(item: HTMLElement, text: string, handlers: MessageEditorHandlers): void {
   if (item.querySelector('.chat-msg-editor')) return;
   const doc = item.ownerDocument;
   const shown = item.querySelector<HTMLElement>('.chat-msg-text');
