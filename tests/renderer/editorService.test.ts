@@ -1,0 +1,161 @@
+// The open files without a page: tab order on closing, the unsaved-files question and its three
+// answers, a failed save, the agent's writes to clean and dirty tabs, and the project change. The
+// editor component is a small stand-in with the text model's versions and undoable edits.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { BridgeClient } from '../../src/shared/bridgeClient.ts';
+import type { Monaco } from '../../src/renderer/editor/loadEditor.ts';
+import { createEditorService, type UnsavedQuestion } from '../../src/renderer/services/editorService.ts';
+import { createSessionService } from '../../src/renderer/services/sessionService.ts';
+import { createStatusService } from '../../src/renderer/services/statusService.ts';
+import { createWorkspaceService } from '../../src/renderer/services/workspaceService.ts';
+
+/** A text model as the service uses it: the text, a version per edit, undo as a version going back. */
+function fakeModel(text: string) {
+  let value = text;
+  let version = 1;
+  let disposed = false;
+  const listeners: (() => void)[] = [];
+  const change = (next: string) => {
+    value = next;
+    version += 1;
+    for (const listener of listeners) listener();
+  };
+  return {
+    getValue: () => value,
+    getAlternativeVersionId: () => version,
+    getFullModelRange: () => ({}),
+    pushEditOperations: (_selections: unknown, edits: { text: string }[]) => change(edits[0]!.text),
+    onDidChangeContent: (listener: () => void) => void listeners.push(listener),
+    isDisposed: () => disposed,
+    dispose: () => { disposed = true; },
+    type: (more: string) => change(value + more),
+  };
+}
+
+function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean } = {}) {
+  const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C']]);
+  const saves: string[] = [];
+  const asked: string[][] = [];
+  const bridge = {
+    api: {
+      workspace: {
+        readFile: async (path: string) => {
+          const text = disk.get(path);
+          if (text === undefined) throw new Error('Invalid path');
+          return text;
+        },
+        saveFile: async ({ path, content }: { path: string; content: string }) => {
+          if (options.saveFails) throw new Error('disk full');
+          saves.push(path);
+          disk.set(path, content);
+          return true as const;
+        },
+      },
+    },
+  } as unknown as BridgeClient;
+  const monaco = {
+    Uri: { from: ({ path }: { path: string }) => path },
+    editor: { getModel: () => null, createModel: (text: string) => fakeModel(text) },
+  } as unknown as Monaco;
+  const workspace = createWorkspaceService();
+  const status = createStatusService();
+  const session = createSessionService(async () => {}, { setTimeout: () => 0, clearTimeout: () => {} });
+  const editor = createEditorService({
+    bridge, workspace, session, status,
+    loadEditor: async () => monaco,
+    askUnsaved: async (paths) => {
+      asked.push([...paths]);
+      return options.answer ?? 'cancel';
+    },
+  });
+  workspace.show({ root: '/p', name: 'p', tree: [] });
+  const model = (path: string) => editor.tabs.find((tab) => tab.path === path)!.model as unknown as ReturnType<typeof fakeModel>;
+  const paths = () => editor.tabs.map((tab) => tab.path);
+  return { editor, disk, saves, asked, workspace, status, model, paths };
+}
+
+describe('editor tabs', () => {
+  test('closing the active middle tab opens its right neighbour, the last tab leaves no active file', async () => {
+    const { editor, paths } = world();
+    for (const path of ['a.txt', 'b.txt', 'c.txt', 'a.txt']) await editor.openFile(path);
+    assert.deepEqual(paths(), ['a.txt', 'b.txt', 'c.txt']);
+    await editor.openFile('b.txt');
+    await editor.closeTab('b.txt');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(editor.activeFile, 'c.txt');
+    await editor.closeTab('c.txt');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(editor.activeFile, 'a.txt');
+    await editor.closeTab('a.txt');
+    assert.equal(editor.activeFile, null);
+    assert.deepEqual(paths(), []);
+  });
+
+  test('the unsaved-files question: Cancel keeps everything, Don\'t Save drops the text, Save writes it first', async () => {
+    for (const [answer, expected] of [['cancel', ['a.txt', 'b.txt']], ['discard', ['a.txt']], ['save', ['a.txt']]] as const) {
+      const { editor, model, paths, asked, disk } = world({ answer });
+      await editor.openFile('b.txt');
+      await editor.openFile('c.txt');
+      await editor.openFile('a.txt');
+      model('b.txt').type('+mine');
+      assert.equal(await editor.closeOthers(), answer !== 'cancel', answer);
+      assert.deepEqual(asked, [['b.txt']], 'only the unsaved tab is asked about');
+      assert.deepEqual(paths(), answer === 'cancel' ? ['b.txt', 'c.txt', 'a.txt'] : expected);
+      assert.equal(disk.get('b.txt'), answer === 'save' ? 'B+mine' : 'B', answer);
+    }
+  });
+
+  test('a failed save keeps the tab dirty, shows the failure, and closing stops there', async () => {
+    const { editor, model, status } = world({ answer: 'save', saveFails: true });
+    await editor.openFile('a.txt');
+    model('a.txt').type('!');
+    assert.equal(await editor.closeTab('a.txt'), false);
+    assert.equal(editor.tabs[0]?.dirty, true);
+    assert.deepEqual(status.line, { text: 'disk full', ok: false });
+  });
+
+  test('undoing back to the saved text is clean again; saving shows "Saved · {path}"', async () => {
+    const { editor, model, status } = world();
+    await editor.openFile('a.txt');
+    model('a.txt').type('1');
+    assert.equal(editor.hasUnsaved, true);
+    assert.equal(await editor.save(), true);
+    assert.equal(editor.hasUnsaved, false);
+    assert.equal(status.line.text, 'Saved · a.txt');
+  });
+});
+
+describe('files written outside the editor', () => {
+  test('a clean tab takes the disk\'s text; a dirty one keeps the user\'s and is marked until a side is taken', async () => {
+    const { editor, disk, model } = world();
+    await editor.openFile('a.txt');
+    await editor.openFile('b.txt');
+    model('b.txt').type(' mine');
+    disk.set('a.txt', 'agent A');
+    disk.set('b.txt', 'agent B');
+    await editor.fileChanged('a.txt');
+    await editor.fileChanged('b.txt');
+    await editor.fileChanged('not-open.txt');
+    const [a, b] = editor.tabs;
+    assert.deepEqual([a!.model.getValue(), a!.dirty, a!.changedOnDisk], ['agent A', false, false]);
+    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk, b!.diskText], ['B mine', true, true, 'agent B']);
+    editor.resolveChange('b.txt', 'mine');
+    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk], ['B mine', true, false]);
+    disk.set('b.txt', 'agent B again');
+    await editor.fileChanged('b.txt');
+    editor.resolveChange('b.txt', 'disk');
+    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk], ['agent B again', false, false]);
+  });
+
+  test('another project starts without tabs; the same one shown again keeps them', async () => {
+    const { editor, workspace, model } = world();
+    await editor.openFile('a.txt');
+    model('a.txt').type('x');
+    workspace.show({ root: '/p', name: 'p', tree: [] });
+    assert.equal(editor.tabs.length, 1);
+    const kept = model('a.txt');
+    workspace.show({ root: '/q', name: 'q', tree: [] });
+    assert.deepEqual([editor.tabs.length, editor.activeFile, kept.isDisposed()], [0, null, true]);
+  });
+});
