@@ -69,7 +69,7 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
       return options.answer ?? 'cancel';
     },
   });
-  workspace.show({ root: '/p', name: 'p', tree: [] });
+  workspace.show({ root: '/p', name: 'p', tree: [], trust: 'trusted' });
   const model = (path: string) => editor.tabs.find((tab) => tab.path === path)!.model as unknown as ReturnType<typeof fakeModel>;
   const paths = () => editor.tabs.map((tab) => tab.path);
   return { editor, disk, saves, asked, workspace, status, model, paths };
@@ -152,10 +152,10 @@ describe('files written outside the editor', () => {
     const { editor, workspace, model } = world();
     await editor.openFile('a.txt');
     model('a.txt').type('x');
-    workspace.show({ root: '/p', name: 'p', tree: [] });
+    workspace.show({ root: '/p', name: 'p', tree: [], trust: 'trusted' });
     assert.equal(editor.tabs.length, 1);
     const kept = model('a.txt');
-    workspace.show({ root: '/q', name: 'q', tree: [] });
+    workspace.show({ root: '/q', name: 'q', tree: [], trust: 'trusted' });
     assert.deepEqual([editor.tabs.length, editor.activeFile, kept.isDisposed()], [0, null, true]);
   });
 });
