@@ -186,3 +186,21 @@ test('a run keeps going in its own thread: its waiting card comes back with it, 
     await page.close();
   }
 });
+
+test('a long stored thread is shown scrolled to its end', { skip, timeout: 60_000 }, async () => {
+  const root = project();
+  const { writeSession, flushSession } = await import('../../src/main/sessionStore.ts');
+  const chatMessages = Array.from({ length: 200 }, (_, i) => ({ cls: i % 2 ? 'answer' : 'user', text: `${i} ${'word '.repeat(20 + ((i * 37) % 300))}` }));
+  writeSession({ workspaceRoot: root, chats: [{ id: 'chat_long', title: 'long', updatedAt: new Date().toISOString(), chatMessages, chatHistory: [] }], activeChatId: 'chat_long' });
+  await flushSession();
+  const page = await open(root);
+  try {
+    await page.locator('.chat-answer', { hasText: /^Finished/ }).last().waitFor();
+    await page.waitForFunction(() => {
+      const log = document.querySelector('.chat-log') as HTMLElement;
+      return log.querySelectorAll('.chat-answer').length === 100 && log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
+    }, undefined, { timeout: 10_000 });
+  } finally {
+    await page.close();
+  }
+});
