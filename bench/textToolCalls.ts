@@ -28,11 +28,13 @@ for (const size of SIZES) {
   for (const [name, make] of Object.entries(shapes)) {
     const text = make(size);
     const samples = await timeRounds(() => parseToolCallsFromText(text), ROUNDS);
-    const stall = await longestStall(() => parseToolCallsFromText(text));
+    // Every measured round, not one: a single sample can miss the round that blocks longest.
+    const stalls: number[] = [];
+    for (let round = 0; round < ROUNDS.measured; round += 1) stalls.push(await longestStall(() => parseToolCallsFromText(text)));
     report.spread(`${name}, ${text.length} chars`, samples);
-    report.line(`  longest event-loop stall: ${stall.toFixed(1)} ms`);
-    if (size === SIZES[SIZES.length - 1]) worstAtLargest = Math.max(worstAtLargest, stall);
+    const stall = report.spread('  longest event-loop stall', stalls);
+    if (size === SIZES[SIZES.length - 1]) worstAtLargest = Math.max(worstAtLargest, stall.max);
   }
 }
-report.target(`longest stall, ${SIZES[SIZES.length - 1]! / 1000} KB answer (worst shape)`, worstAtLargest, STALL_TARGET_MS);
+report.target(`longest stall, ${SIZES[SIZES.length - 1]! / 1000} KB answer (worst shape, worst round)`, worstAtLargest, STALL_TARGET_MS);
 report.finish();
