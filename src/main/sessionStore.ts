@@ -502,7 +502,11 @@ export function resetProjectChat(root: string): Session {
   const fields: SessionTop = { ...owner.doc.fields };
   const projects = new Map(owner.doc.projects);
   const chat = emptyChat();
-  projects.set(root, normalizeProject({ ...emptyProjectState(), chats: [chat], activeChatId: chat.id }));
+  // The chats start afresh; the user's answer whether to trust the folder stays.
+  const { trusted } = stateOf(owner, owner.doc, root) ?? {};
+  projects.set(root, normalizeProject({
+    ...emptyProjectState(), chats: [chat], activeChatId: chat.id, ...(trusted === undefined ? {} : { trusted }),
+  }));
   if (fields.workspaceRoot === root) clearCurrentChat(fields);
   return writeWholeSession(owner, { fields, projects });
 }

@@ -43,3 +43,27 @@ test('a cloned folder asks; the answer is stored with the project; an empty fold
   await writeFile(path.join(empty, 'index.html'), '<h1>site</h1>');
   assert.equal((await openFolder(empty)).trust, 'trusted');
 });
+
+test('New Project on a folder that already has files does not make that folder trusted', { timeout: 20_000 }, async () => {
+  const cloned = await mkdtemp(path.join(os.tmpdir(), 'tavelic-used-'));
+  await writeFile(path.join(cloned, 'package.json'), '{"scripts":{"preinstall":"touch pwned"}}');
+  const fresh = path.join(await mkdtemp(path.join(os.tmpdir(), 'tavelic-new-')), 'MyProject');
+  const { win } = await openFolder(await mkdtemp(path.join(os.tmpdir(), 'tavelic-start-')));
+  let chosen = cloned;
+  win.bridge.answer('dialog/save', () => ({ canceled: false, filePath: chosen }));
+  // "Use Folder" on the question whether to use a folder that already has files.
+  win.bridge.answer('dialog/messageBox', () => ({ response: 1 }));
+  const shown = (root: string) => win.waitFor('workspace/opened', (opened) => opened.root === root);
+
+  assert.deepEqual(await win.bridge.api.projects.newProject(), { root: cloned });
+  assert.equal((await shown(cloned)).trust, 'ask', 'its files were not made here');
+  // Starting its chats afresh keeps the user's answer.
+  assert.equal(await win.bridge.api.workspace.setTrust({ trusted: false }), 'untrusted');
+  assert.deepEqual(await win.bridge.api.projects.newProject(), { root: cloned });
+  // The folder is shown before the answer comes back.
+  const last = win.notifications.filter((n) => n.name === 'workspace/opened').at(-1)!.payload as { root: string; trust: string };
+  assert.deepEqual([last.root, last.trust], [cloned, 'untrusted']);
+  chosen = fresh;
+  assert.deepEqual(await win.bridge.api.projects.newProject(), { root: fresh });
+  assert.equal((await shown(fresh)).trust, 'trusted');
+});

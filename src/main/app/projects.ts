@@ -67,24 +67,27 @@ function documentsFolder(): string {
   return isProjectFolder(documents) ? documents : os.homedir();
 }
 
-async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>): Promise<boolean> {
+/** Readies the chosen folder: null when the user backs out, else whether it already held files. */
+async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>): Promise<{ hadFiles: boolean } | null> {
   const info = await stat(root).catch(() => null);
   if (info && !info.isDirectory()) {
     await showBox('error', NEW_PROJECT_TITLE, 'That path is a file. Choose a different project name.', ['OK']);
-    return false;
+    return null;
   }
+  let hadFiles = false;
   if (info) {
     const entries = (await readdir(root)).filter((name) => name !== '.DS_Store');
-    if (entries.length > 0) {
+    hadFiles = entries.length > 0;
+    if (hadFiles) {
       const message = `"${path.basename(root)}" already has files. Open it as the project anyway?`;
       const choice = await showBox('question', 'Folder not empty', message, ['Cancel', 'Use Folder']);
-      if (choice !== 1) return false;
+      if (choice !== 1) return null;
     }
   }
   await mkdir(root, { recursive: true });
   const readme = path.join(root, 'README.md');
   if (!existsSync(readme)) await writeFile(readme, `# ${path.basename(root)}\n\nCreated with Tavelic.\n`, 'utf8');
-  return true;
+  return { hadFiles };
 }
 
 export async function createNewProject(
@@ -103,14 +106,17 @@ export async function createNewProject(
   const root = answer.filePath;
   const showBox = async (type: 'error' | 'question', title: string, message: string, buttons: string[]) =>
     (await dialogs.showMessageBox(win, { type, title, message, buttons, defaultId: 0, cancelId: 0 })).response;
+  let prepared: { hadFiles: boolean } | null;
   try {
-    if (!(await prepareProjectFolder(root, showBox))) return null;
+    prepared = await prepareProjectFolder(root, showBox);
   } catch (error) {
     await showBox('error', NEW_PROJECT_TITLE, messageOf(error), ['OK']);
     return null;
   }
-  // The workbench made this folder: the agent may work in it as auto-run says.
-  setFolderTrust(root, true);
+  if (!prepared) return null;
+  // The workbench made this folder: the agent may work in it as auto-run says. A folder that
+  // already held files (a clone chosen with "Use Folder") asks like any folder opened.
+  if (!prepared.hadFiles) setFolderTrust(root, true);
   await showChosenRoot(root, options.targetCtx ?? focusedCtx(), Boolean(options.forceNewWindow), true);
   return root;
 }
