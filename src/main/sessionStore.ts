@@ -503,7 +503,7 @@ export function resetProjectChat(root: string): Session {
   const projects = new Map(owner.doc.projects);
   const chat = emptyChat();
   // The chats start afresh; the user's answer whether to trust the folder stays.
-  const { trusted } = stateOf(owner, owner.doc, root) ?? {};
+  const trusted = stateOf(owner, owner.doc, root)?.trusted;
   projects.set(root, normalizeProject({
     ...emptyProjectState(), chats: [chat], activeChatId: chat.id, ...(trusted === undefined ? {} : { trusted }),
   }));
