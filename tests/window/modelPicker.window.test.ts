@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { EngineReady, RecommendedModelOffer, RequirementReport } from '../../src/shared/engine.ts';
 import type { Notifications } from '../../src/shared/protocol.ts';
-import { chatPageRig } from '../helpers/chatPage.ts';
+import { answer } from '../helpers/scriptedEngine.ts';
+import { ask, chatPageRig } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-models-');
 const skip = rig.skip;
@@ -141,6 +142,14 @@ test('a local pull from the form shows its progress in both windows, then the ba
     for (const page of [first, second]) await page.locator('#modelPull').waitFor({ state: 'hidden', timeout: 20_000 });
     await openMenu(second);
     await second.locator('.model-row', { hasText: 'llama3:8b' }).waitFor();
+
+    // The chosen model goes with the next chat request.
+    await second.locator('.model-row[data-model-id="llama3:8b"] .model-option').click();
+    await waitStatus(second, 'Local · llama3:8b · offline-ready');
+    rig.engine.replyChat(answer(['Hello from llama.']));
+    await ask(second, 'say hello');
+    await second.locator('.chat-answer', { hasText: 'Hello from llama.' }).waitFor();
+    assert.equal(rig.engine.chatBodies().at(-1)?.model, 'llama3:8b');
   } finally {
     await first.close();
     await second.close();
