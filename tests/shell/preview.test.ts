@@ -40,6 +40,9 @@ before(async () => {
   await writeFile(path.join(base, 'site-secrets', 'key.txt'), 'sibling');
   await symlink(base, path.join(project, 'escape'));
   await symlink(path.join(base, 'secret.txt'), path.join(project, 'secret-link.txt'));
+  // Links inside the project whose own names show nothing of the hidden names they lead to.
+  await symlink(path.join(project, '.env'), path.join(project, 'env.txt'));
+  await symlink(path.join(project, '.git'), path.join(project, 'repo'));
   harness = await startTestCore();
   page = await windowFor(project);
 });
@@ -73,7 +76,7 @@ test('a project file gets an address on an origin of its own whose root is the p
 
 test('names beginning with a dot are never served, except /.well-known/', async () => {
   const address = new URL((await page.bridge.api.preview.address(path.join(project, 'index.html')))!);
-  for (const hidden of ['/.env', '/.git/config', '/css/.hidden.css', '/%2eenv', '/.git/', '/css/.well-known']) {
+  for (const hidden of ['/.env', '/.git/config', '/css/.hidden.css', '/%2eenv', '/.git/', '/css/.well-known', '/env.txt', '/repo/config']) {
     const response = await loopbackFetch(new URL(hidden, address));
     assert.equal(response.status, 404, hidden);
     assert.ok(!response.text.includes('s3cr3t') && !response.text.includes('token'), hidden);
@@ -81,6 +84,7 @@ test('names beginning with a dot are never served, except /.well-known/', async 
   assert.equal((await loopbackFetch(new URL('/.well-known/security.txt', address))).text, 'Contact: me');
   assert.equal(await page.bridge.api.preview.address(path.join(project, '.env')), null);
   assert.equal(await page.bridge.api.preview.address(path.join(project, '.git', 'config')), null);
+  assert.equal(await page.bridge.api.preview.address(path.join(project, 'env.txt')), null);
 });
 
 test('only the exact random name is answered: the bare loopback names with the right port are refused', async () => {

@@ -109,8 +109,11 @@ async function resolveInside(realRoot: string, segments: string[]): Promise<stri
     return null;
   }
   if (!isInside(realRoot, real)) return null;
+  // A link with a plain name may lead to a hidden one (env.txt -> .env): the real name counts.
+  const realSegments = path.relative(realRoot, real).split(path.sep).filter(Boolean);
+  if (isHiddenName(realSegments)) return null;
   const info = await stat(real).catch(() => null);
-  if (info?.isDirectory()) return resolveInside(realRoot, [...path.relative(realRoot, real).split(path.sep).filter(Boolean), 'index.html']);
+  if (info?.isDirectory()) return resolveInside(realRoot, [...realSegments, 'index.html']);
   return info?.isFile() ? real : null;
 }
 
