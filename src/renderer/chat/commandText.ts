@@ -16,8 +16,11 @@ export type CommandPiece =
 const OPERATORS = ['&&', '||', '$(', '<(', '>(', '2>>', '2>&1', '&>>', '&>', '2>', '>>', '<<', '|&', '|', ';', '&', '`', '>', '<'];
 
 // C0 and C1 controls (but tab and line feed), DEL, zero-width characters, line and paragraph
-// separators, bidirectional embeddings, overrides and isolates, and the byte-order mark.
-const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u200B-\u200F\u2028\u2029\u202A-\u202E\u2060-\u2069\uFEFF]/;
+// separators, bidirectional embeddings, overrides and isolates, and the byte-order mark; also
+// every space but the plain one (no-break, wide and thin spaces pad as well as spaces do, and the
+// shell reads them as part of a word) and the letters and marks that print blank (soft hyphen,
+// Hangul fillers, the blank Braille pattern, joiners and the Arabic letter mark).
+const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u00A0\u00AD\u034F\u061C\u115F\u1160\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u206F\u2800\u3000\u3164\uFEFF\uFFA0]/;
 
 function codeLabel(char: string): string {
   return `\\u{${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`;
