@@ -31,7 +31,7 @@ function windowOnStore() {
   return { chat, patches };
 }
 
-test('with 30 threads stored, a new chat is stored and the oldest goes; later saves carry only what changed', async () => {
+test('with 30 threads stored: the save at load carries only the shown thread, a new chat is stored and the oldest goes, later saves carry only what changed', async () => {
   const stored = Array.from({ length: 30 }, (_, i) => ({
     id: `chat_${i}`, title: `t${i}`, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 30 - i)).toISOString(),
     chatMessages: [{ cls: 'user', text: `q${i}` }, { cls: 'answer', text: `a${i}` }], chatHistory: [],
@@ -39,7 +39,11 @@ test('with 30 threads stored, a new chat is stored and the oldest goes; later sa
   writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
   const { chat, patches } = windowOnStore();
   await chat.ctx.threads.loadProjectChat(ROOT);
+  assert.equal(patches.length, 1, 'a loaded thread with messages is saved at once');
+  assert.deepEqual(patches[0]!.chats?.map((c) => c.id), ['chat_0'], 'the core has the list it gave: only the shown thread goes back');
+  assert.equal(patches[0]!.workspaces, undefined);
   await chat.ctx.threads.startNewChat();
+  assert.ok(patches.some((p) => p.workspaces?.[ROOT]?.chats?.length === 30), 'a new chat sends the whole list, to replace the stored one');
   const fresh = chat.ctx.state.activeChatId!;
   chat.ctx.state.chatMessages.push({ cls: 'user', text: 'a new request' });
   await chat.ctx.threads.persistActiveChat();

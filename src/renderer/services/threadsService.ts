@@ -44,14 +44,17 @@ export function createThreadsService(session: SessionService, bridge: BridgeClie
     },
     bindChat(ctxRef) {
       const owned = new DisposableStore();
+      let sent: SentThreads | null = null;
       const list = createThreadList(ctxRef, {
         projectState: (root) => bridge.api.session.projectState(root),
         confirm: (message, options) => bridge.api.dialog.confirm({ message, options }),
       }, {
         scheduleSave: (extra) => session.scheduleSave(extra),
         saveNow: (extra) => session.saveNow(extra),
+        loaded: (root, chats) => {
+          sent = { root, order: chats.map((t) => t.id).join('\n'), marks: new Map(chats.map((t) => [t.id, markOf(t)])) };
+        },
       });
-      let sent: SentThreads | null = null;
       // Each contributed list with the marks it carries, until the core has taken it.
       const carried = new WeakMap<object, SentThreads>();
 

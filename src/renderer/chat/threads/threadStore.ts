@@ -26,6 +26,8 @@ export interface ThreadPorts {
 export interface ThreadSaving {
   scheduleSave(extra?: SessionPatch): void;
   saveNow(extra?: SessionPatch): Promise<void>;
+  /** The project's threads as the core holds them, just read: what later saves need not send again. */
+  loaded?(root: string, chats: readonly ChatThread[]): void;
 }
 
 export interface ThreadList extends ThreadStore {
@@ -185,6 +187,7 @@ export function createThreadList(ctxRef: () => ChatContext, ports: ThreadPorts, 
       if (generation !== loadGeneration || state.workspaceRoot !== root) return;
       const chats = (Array.isArray(project?.chats) ? project.chats : []).filter((t) => t && typeof t.id === 'string').map(threadFromStore);
       const wanted = typeof project?.activeChatId === 'string' ? project.activeChatId : chats[0]?.id ?? null;
+      saving.loaded?.(root, chats);
       let thread = chats.find((t) => t.id === wanted) ?? chats[0];
       if (!thread) {
         const history = Array.isArray(project?.chatHistory) ? project.chatHistory : [];
