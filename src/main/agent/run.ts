@@ -28,6 +28,12 @@ export interface RunAgentOptions {
   workspaceName: string;
   /** The request, with attachments already appended. */
   userText: string;
+  /**
+   * What the user typed, without the attachments (userText when absent). What the request asks
+   * for (a change, a static site, a scaffold and its arguments) is read from it alone: an attached
+   * file is outside input and must not choose a scaffold that writes without a card.
+   */
+  typedText?: string;
   history: ChatMessage[];
   activeFile?: string;
   selection?: string;
@@ -169,12 +175,13 @@ async function takeTurn(context: RunContext, turn: TurnInfo): Promise<TurnOutcom
 
 export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]> {
   const { workspaceRoot, userText, signal, onEvent: emit } = options;
-  const implement = userWantsImplementation(userText);
-  const staticSite = wantsStaticWebsite(userText);
-  const hit = detectScaffoldRequest(userText);
+  const asked = options.typedText ?? userText;
+  const implement = userWantsImplementation(asked);
+  const staticSite = wantsStaticWebsite(asked);
+  const hit = detectScaffoldRequest(asked);
   const stepLimit = stepLimitFor(options.maxSteps, { scaffold: hit !== null, implement });
   const conversation: ChatMessage[] = [
-    { role: 'system', content: systemPrompt(options.workspaceName, options.activeFile ?? '', options.selection ?? '', userText) },
+    { role: 'system', content: systemPrompt(options.workspaceName, options.activeFile ?? '', options.selection ?? '', asked) },
     ...trimHistory(options.history),
     { role: 'user', content: requestMessageText(userText, implement, hit) },
   ];

@@ -88,6 +88,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
     return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
   }
   const userText = buildRequestText(request?.text, request?.attachments);
+  const typedText = String(request?.text ?? '').trim();
   const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
   const chatId = request?.chatId != null ? String(request.chatId) : null;
   const run: AgentRun = {
@@ -105,12 +106,13 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       workspaceRoot: root,
       workspaceName: path.basename(root),
       userText,
+      typedText,
       history,
       activeFile: String(request?.activeFile ?? ''),
       selection: String(request?.selection ?? ''),
       model: selection.id,
       selectionMeta: selection,
-      maxSteps: wantsStaticWebsite(userText) ? 8 : 28,
+      maxSteps: wantsStaticWebsite(typedText) ? 8 : 28,
       signal: run.abortController.signal,
       onEvent: deliver,
       waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
