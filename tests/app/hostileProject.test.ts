@@ -107,6 +107,20 @@ describe('links that lead out of the project', { skip: !unix, timeout: 20_000 },
     }
   });
 
+  test('open_browser takes no file address outside the project, through a link or not', async () => {
+    const refused: Array<[string, RegExp]> = [
+      ['file:///etc/passwd', /^Path escapes workspace: file:\/\/\/etc\/passwd$/],
+      [`file://${path.join(outside, 'secret.txt')}`, /^Path escapes workspace: file:/],
+      [`file://${path.join(project, 'passwd')}`, /^Path escapes workspace: passwd leads outside the project \(to .*secret\.txt\)$/],
+      [`file://${path.join(project, 'out', 'secret.txt')}`, /^Path escapes workspace: out\/secret\.txt leads outside/],
+    ];
+    for (const [url, message] of refused) {
+      const result = await executeTool(project, 'open_browser', JSON.stringify({ url }));
+      assert.equal(result.ok, false, url);
+      assert.match(result.content, message, url);
+    }
+  });
+
   test('the explorer and the file lookup stop at links that lead out', async () => {
     assert.deepEqual(listDirectory(project, 'out'), []);
     assert.equal(await findFile(project, 'lookup-target.md'), null);

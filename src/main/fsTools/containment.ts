@@ -64,7 +64,7 @@ export function realDestination(full: string, hops = 0): string {
   }
 }
 
-function realRoot(root: string): string {
+export function realRoot(root: string): string {
   try {
     return realpathSync.native(root);
   } catch {

@@ -3,10 +3,11 @@
 // for the user's decision, and only an accepted write is stored, with applyWrite.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
-import { readRegularText, refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import { readRegularText, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { searchTree } from './searchPool.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -245,6 +246,20 @@ async function runTerminalTool(root: string, args: ToolArgs): Promise<ToolResult
   return { ok: true, content: `Pending terminal: ${command}`, pendingTerminal: { command, cwd: root } };
 }
 
+function projectFileOf(root: string, fileUrl: string): { full: string } | { refused: ToolResult } {
+  let full: string;
+  try {
+    full = fileURLToPath(fileUrl);
+  } catch {
+    return { refused: failure(`${ESCAPES_WORKSPACE}: ${fileUrl}`) };
+  }
+  // The address may name the project by its given path or by its real one.
+  const bases = [path.resolve(root), realRoot(root)];
+  const rel = bases.map((base) => path.relative(base, full)).find((candidate) => !candidate.startsWith('..') && !path.isAbsolute(candidate));
+  if (rel === undefined) return { refused: failure(`${ESCAPES_WORKSPACE}: ${fileUrl}`) };
+  return toolPath(root, rel || '.');
+}
+
 async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
   let url = textArg(args, 'url').trim();
   if (!url) return failure('url required');
@@ -254,6 +269,12 @@ async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEn
     if (place.ok && /\.html?$/i.test(place.full)) url = `file://${place.full}`;
   }
   if (!hasScheme(url)) return failure('open_browser requires an http(s) or file:// URL (or workspace .html path)');
+  // Only the project's own files reach the preview; a file elsewhere would be refused there, after
+  // the model was told it had opened.
+  if (/^file:/i.test(url)) {
+    const place = projectFileOf(root, url);
+    if ('refused' in place) return place.refused;
+  }
   const opened = await environment.openUrl(url);
   return { ok: opened, content: opened ? `Opened preview ${url}` : `Could not open preview ${url}` };
 }
