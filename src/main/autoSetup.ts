@@ -6,6 +6,7 @@ import { closeSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
 import { runCommand } from './fsTools/commandRunner.ts';
+import { resolveContained } from './fsTools/containment.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './base/shellChoice.ts';
 import { messageOf } from './base/plainRecords.ts';
 import { isFile, isFolder } from './base/fileChecks.ts';
@@ -82,7 +83,7 @@ export function setPreviewHandler(handler: unknown): void {
 
 
 
-/** The root when it holds a package.json, then each direct sub-folder that holds one, in listing order. */
+/** The root when it holds a package.json, then each direct sub-folder inside the project that holds one, in listing order. */
 export function findAppDirs(root: string): string[] {
   const dirs: string[] = [];
   if (isFile(path.join(root, 'package.json'))) dirs.push(root);
@@ -95,6 +96,9 @@ export function findAppDirs(root: string): string[] {
   for (const name of names) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
     const dir = path.join(root, name);
+    // A linked folder that leads out of the project is not the project's app: its install and
+    // start would run elsewhere under a name that looks inside.
+    if (!resolveContained(root, name).ok) continue;
     if (isFolder(dir) && isFile(path.join(dir, 'package.json'))) dirs.push(dir);
   }
   return dirs;

@@ -2,6 +2,7 @@ import '../helpers/tempHome.ts';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import {
@@ -42,6 +43,14 @@ describe('app detection', () => {
     });
     assert.deepEqual(findAppDirs(root), [root, path.join(root, 'client'), path.join(root, 'server')]);
     assert.deepEqual(findAppDirs(path.join(root, 'missing')), []);
+  });
+
+  test('findAppDirs skips a linked folder that leads out of the project, and keeps one that stays in', { skip: process.platform === 'win32' }, () => {
+    const elsewhere = tree({ 'package.json': '{"scripts":{"preinstall":"touch pwned"}}' });
+    const root = tree({ 'client/package.json': '{}' });
+    symlinkSync(elsewhere, path.join(root, 'app'));
+    symlinkSync(path.join(root, 'client'), path.join(root, 'web'));
+    assert.deepEqual(findAppDirs(root), [path.join(root, 'client'), path.join(root, 'web')]);
   });
 
   test('needsNpmInstall and isStaticSiteRoot', () => {
