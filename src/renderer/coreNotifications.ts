@@ -3,9 +3,11 @@ import { VIEW_COMMANDS } from './commands/viewCommands.ts';
 import { DisposableStore, type Disposable } from './lifecycle.ts';
 import type { WindowServices } from './services/windowServices.ts';
 
-export function wireCoreNotifications({ bridge, commands, models, preview, status, usage, workspace }: WindowServices): Disposable {
+export function wireCoreNotifications({ bridge, commands, models, preview, projects, status, usage }: WindowServices): Disposable {
   const store = new DisposableStore();
-  store.add(bridge.on('workspace/opened', (opened) => workspace.show(opened, { reset: opened.resetChat })));
+  store.add(bridge.on('workspace/opened', (opened) => {
+    projects.opened(opened).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
+  }));
   store.add(bridge.on('chat/focus', () => commands.run('chat.focus')));
   store.add(bridge.on('view/command', (command) => {
     const id = VIEW_COMMANDS[command];

@@ -1,12 +1,15 @@
 // The window's start, in phases that run in order. A step that belongs to a phase joins its list;
-// a phase that fails shows the failure in the status line and the chat log, and the phases after
-// it do not run (the window stays usable for what was wired before).
+// a phase that fails shows the failure in the status line and the chat log and offers the engine
+// install, and the phases after it do not run (the window stays usable for what was wired before).
+// The last project is shown before the engine is checked: an engine that is slow to start, or a
+// tuned model being built, never holds an empty window; the engine's record lands when it is ready.
 import { connect, type Connection, type ConnectionState } from './connection.ts';
 import { showOpenDialog, showSaveDialog } from './dialogs/fileBrowser.ts';
 import { showMessageBox } from './dialogs/messageBox.ts';
 import { wireCoreNotifications } from './coreNotifications.ts';
 import { DisposableStore, listen } from './lifecycle.ts';
 import { guardNewWindows } from './newWindowGuard.ts';
+import { restoreAppSession } from './restoreSession.ts';
 import { createWindowServices, type WindowServices } from './services/windowServices.ts';
 import { mountWorkbench, type Workbench } from './workbench.ts';
 
@@ -17,6 +20,8 @@ export interface StartContext {
   connection: Connection;
   services: WindowServices;
   workbench: Workbench;
+  /** Lets the window's saves go: its stored settings are taken (or the start ended before). */
+  releaseSaves: () => void;
 }
 
 type Step = (start: StartContext) => void | Promise<void>;
@@ -73,19 +78,15 @@ const askUsage: Step = ({ connection: { bridge }, services }) => {
   bridge.api.usage.current().then((sample) => services.usage.show(sample), () => undefined);
 };
 
-const restoreSession: Step = async ({ connection: { bridge }, services }) => {
-  const restored = await bridge.api.session.restoreApp();
-  services.restored.announce(restored.session);
-  services.workspace.setRecent(restored.session.recentProjects ?? []);
-  if (restored.workspace) services.workspace.show(restored.workspace);
-};
+function reportStartFailure(services: WindowServices, error: unknown): void {
+  services.status.showFailure(error, { inChatLog: true });
+  services.models.setInstallVisible(true);
+}
 
-/** The engine ready notification carries what the check found; the answer itself is not needed. */
-const ensureEngine: Step = ({ connection: { bridge }, services }) => {
+/** The core checks (and starts) the engine; its engine-ready record is shown when it lands. */
+const checkEngine: Step = ({ connection: { bridge }, services }) => {
   services.models.setInstallVisible(false);
-  bridge.api.engine.ensure().catch(() => {
-    // The engine's own notifications say what went wrong.
-  });
+  bridge.api.engine.ensure().catch((error: unknown) => reportStartFailure(services, error));
 };
 
 const offerRecommendedModel: Step = ({ connection: { bridge }, services }) => {
@@ -100,8 +101,15 @@ export const START_PHASES: { name: string; steps: Step[] }[] = [
   // Before the core hears that the page is ready: a window opened for a folder gets its
   // workspace-opened notification as soon as it is.
   { name: 'wire notifications', steps: [({ services, owned }) => void owned.add(wireCoreNotifications(services)), announceReady] },
-  { name: 'boot the engine', steps: [ensureEngine] },
-  { name: 'restore', steps: [showProduct, askUsage, restoreSession, offerRecommendedModel] },
+  { name: 'product', steps: [showProduct, askUsage] },
+  { name: 'restore', steps: [async (start) => {
+    try {
+      await restoreAppSession(start.services, start.releaseSaves);
+    } finally {
+      start.releaseSaves();
+    }
+  }] },
+  { name: 'check the engine', steps: [checkEngine, offerRecommendedModel] },
 ];
 
 export async function startWindow(doc: Document): Promise<void> {
@@ -114,17 +122,17 @@ export async function startWindow(doc: Document): Promise<void> {
   }));
   const workbench = owned.add(mountWorkbench(doc.body, services));
   connection.onState((state) => showConnectionState(workbench.notice, doc, state));
-  const start: StartContext = { doc, owned, connection, services, workbench };
+  // A project shown before the restore (a window opened for a folder) is saved once the window
+  // has its stored layout and choices, not with its defaults.
+  const releaseSaves = services.session.holdSaves();
+  const start: StartContext = { doc, owned, connection, services, workbench, releaseSaves };
   for (const phase of START_PHASES) {
     for (const step of phase.steps) {
       try {
         await step(start);
       } catch (error) {
-        if (!(error instanceof StartEnded)) {
-          services.status.showFailure(error, { inChatLog: true });
-          // Whatever failed, installing the engine stays within reach.
-          services.models.setInstallVisible(true);
-        }
+        releaseSaves();
+        if (!(error instanceof StartEnded)) reportStartFailure(services, error);
         return;
       }
     }

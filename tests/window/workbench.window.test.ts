@@ -84,11 +84,17 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     await harness(page, 'emit', 'menu/changed', MENU);
     await page.locator('#welcome').waitFor();
 
+    const saves = () => page.evaluate(() => (window as any).harness.requests
+      .filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args)) as Promise<Record<string, unknown>[]>;
     await harness(page, 'emit', 'workspace/opened', WORKSPACE);
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Project · demo');
     assert.equal(await page.textContent('#projectName'), 'demo');
     assert.deepEqual(await page.locator('#projectTree .tree-name').allTextContents(), ['src']);
     assert.equal(await page.isHidden('#welcome'), true);
-    assert.equal(await page.textContent('#statusText'), 'Project · demo');
+    // A project shown is saved at once, under its root, with no file open yet.
+    await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string }) => r.op === 'session/save'));
+    const [shown, ...afterShown] = await saves();
+    assert.deepEqual([shown!.workspaceRoot, shown!.activeFile, afterShown.length], ['/work/demo', null, 0]);
 
     // A view command from the core, a shortcut of the drawn menu and a button all run commands.
     await harness(page, 'emit', 'view/command', 'toggle-sidebar');
@@ -112,18 +118,39 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     assert.equal(await page.isHidden('.panel'), true);
 
     // The layout's changes are saved once, after the quiet period, with the whole layout.
-    const saves = () => page.evaluate(() => (window as any).harness.requests
-      .filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args)) as Promise<Record<string, unknown>[]>;
-    assert.deepEqual(await saves(), []);
+    assert.equal((await saves()).length, 1);
     assert.equal(await harness(page, 'pendingTimers'), 1, 'each change replaced the scheduled save');
     await harness(page, 'runTimers');
-    await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string }) => r.op === 'session/save'));
-    const [save, ...more] = await saves();
+    await page.waitForFunction(() => (window as any).harness.requests.filter((r: { op: string }) => r.op === 'session/save').length > 1);
+    const [, save, ...more] = await saves();
     assert.equal(more.length, 0);
     assert.deepEqual(
       [save!.workspaceRoot, save!.sidebarOpen, save!.chatOpen, save!.panelOpen, save!.theme, save!.autoRunTerminal],
       ['/work/demo', true, true, false, 'light', true],
     );
+  } finally {
+    await page.close();
+  }
+});
+
+test('the engine record decides the install button: a missing engine offers it, a missing model never does', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await harness(page, 'mount');
+    const ready = (fields: Record<string, unknown>) => ({
+      ok: false, model: 'qwen2.5-coder:7b', provider: 'local', message: 'Local engine not found', models: [], selected: '',
+      providers: [], recommended: null, company: '', product: 'Tavelic', ...fields,
+    });
+    assert.equal(await page.isHidden('#btnInstall'), true);
+    await harness(page, 'emit', 'engine/ready', ready({ needsInstall: true, modelMissing: true }));
+    assert.equal(await page.isHidden('#btnInstall'), true, 'a missing model is no missing engine');
+    assert.equal(await page.getAttribute('#statusText', 'class'), 'status-text is-error');
+    await harness(page, 'emit', 'engine/ready', ready({ needsInstall: true }));
+    assert.equal(await page.isVisible('#btnInstall'), true);
+    await harness(page, 'emit', 'engine/ready', ready({ ok: true, message: 'Local · tavelic-coder:7b · offline-ready' }));
+    assert.equal(await page.isHidden('#btnInstall'), true);
+    assert.equal(await page.textContent('#statusText'), 'Local · tavelic-coder:7b · offline-ready');
+    assert.equal(await page.getAttribute('#statusText', 'class'), 'status-text');
   } finally {
     await page.close();
   }

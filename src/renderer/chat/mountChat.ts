@@ -10,7 +10,7 @@ import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
 import { addMsg } from './logItems.ts';
 import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
-import { stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
+import { keepProjectDrafts, stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
 import type { FolderTrust } from '../../shared/protocol.ts';
 import { wireChatThreads, type HistoryMenu } from './dom/historyMenu.ts';
@@ -33,8 +33,15 @@ export interface ChatMountOptions {
 export interface ChatColumn {
   ctx: ChatContext;
   elements: ChatColumnElements;
-  /** Shows another project (or none, or the same one afresh): runs stop and the chat starts empty. */
-  showProject(root: string | null, options?: { reset?: boolean; trust?: FolderTrust }): void;
+  /**
+   * Shows another project (or none, or the same one afresh): runs stop without keeping drafts
+   * (`keepDrafts` kept them before the old project was saved) and the project's chat is shown.
+   */
+  showProject(root: string | null, options?: { reset?: boolean; trust?: FolderTrust }): Promise<void>;
+  /** Stores what the runs streamed so far into their threads, before the project is saved and left. */
+  keepDrafts(): void;
+  /** The project's saved chats are gone: runs stop without drafts and the chat starts empty. */
+  clearChat(): void;
   /** Restores the auto-run setting without announcing it. */
   restoreAutoRun(on: boolean): void;
   /** The model that the next requests name ("" leaves it to the core). */
@@ -160,29 +167,37 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   elements.trustYes.addEventListener('click', () => answerTrust(true));
   elements.trustNo.addEventListener('click', () => answerTrust(false));
 
+  function emptyChat(root: string | null): void {
+    const { state } = ctx;
+    if (state.agentRuns.size > 0) stopProjectAgent(ctx, { saveDraft: false });
+    Object.assign(state, {
+      workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
+      attachments: [], activeTurnId: null, turnStartedAt: null,
+    });
+    ctx.memory.clear();
+    ctx.approvalCards = [];
+    view.clearLog();
+    renderAttachments(ctx);
+    history.setChatHistoryOpen(false);
+  }
+
   return {
     ctx,
     elements,
-    showProject(root, showOptions = {}) {
-      const { state } = ctx;
-      if (root === state.workspaceRoot && !showOptions.reset) {
+    async showProject(root, showOptions = {}) {
+      if (root === ctx.state.workspaceRoot && !showOptions.reset) {
         if (showOptions.trust) showTrust(showOptions.trust);
         return;
       }
-      if (state.agentRuns.size > 0) stopProjectAgent(ctx);
-      Object.assign(state, {
-        workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
-        attachments: [], activeTurnId: null, turnStartedAt: null,
-      });
-      ctx.memory.clear();
-      ctx.approvalCards = [];
-      view.clearLog();
-      renderAttachments(ctx);
+      emptyChat(root);
       showTrust(showOptions.trust ?? 'ask');
-      history.setChatHistoryOpen(false);
+      if (!root) return;
       // Runs still going are shown once the project's threads are there to show them in.
-      if (root) void ctx.threads.loadProjectChat(root).then(() => resumeRunningRuns(ctx));
+      await ctx.threads.loadProjectChat(root);
+      await resumeRunningRuns(ctx);
     },
+    keepDrafts: () => keepProjectDrafts(ctx),
+    clearChat: () => emptyChat(ctx.state.workspaceRoot),
     restoreAutoRun(on) {
       ctx.state.autoRunTerminal = on;
       elements.autoRun.checked = on;

@@ -50,18 +50,23 @@ export function stopActiveChatAgent(ctx: ChatContext, options: { saveDraft?: boo
   if (runs.length > 0) ctx.workbench.showStatus('Stopped');
 }
 
+/** Stores what every run of the window has streamed so far into its thread. */
+export function keepProjectDrafts(ctx: ChatContext): void {
+  flushStreamPaint(ctx);
+  const { state } = ctx;
+  for (const run of state.agentRuns.values()) {
+    if (run.chatId === state.activeChatId) continue;
+    // A buffer that holds only a tool call written as text is no answer worth keeping.
+    const text = stripToolNoise(run.streamBuf);
+    if (text && run.chatId) ctx.threads.stashAnswerIntoChat(run.chatId, text, {});
+  }
+  keepVisibleDraft(ctx);
+}
+
 export function stopProjectAgent(ctx: ChatContext, options: { saveDraft?: boolean } = {}): void {
   flushStreamPaint(ctx);
   const { state } = ctx;
-  if (options.saveDraft ?? true) {
-    for (const run of state.agentRuns.values()) {
-      if (run.chatId === state.activeChatId) continue;
-      // A buffer that holds only a tool call written as text is no answer worth keeping.
-      const text = stripToolNoise(run.streamBuf);
-      if (text && run.chatId) ctx.threads.stashAnswerIntoChat(run.chatId, text, {});
-    }
-    keepVisibleDraft(ctx);
-  }
+  if (options.saveDraft ?? true) keepProjectDrafts(ctx);
   for (const [runId, run] of [...state.agentRuns]) discardRun(ctx, runId, run.chatId);
   state.agentEpoch += 1;
   setBusy(ctx, false);

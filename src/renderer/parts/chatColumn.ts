@@ -43,13 +43,15 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
   const restoreSettings = (stored: { autoRunTerminal?: boolean }) => chat.restoreAutoRun(stored.autoRunTerminal ?? true);
   if (restored.value) restoreSettings(restored.value);
   chat.selectModel(models.selected);
-  if (workspace.current) chat.showProject(workspace.current.root, { trust: workspace.current.trust });
+  if (workspace.current) void chat.showProject(workspace.current.root, { trust: workspace.current.trust });
 
   store.add(restored.onDidRestore(restoreSettings));
   store.add(models.onDidChangeSelection((modelId) => chat.selectModel(modelId)));
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset }) => chat.showProject(shown?.root ?? null, {
+  store.add(workspace.onWillLeaveWorkspace(() => chat.keepDrafts()));
+  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, {
     reset, ...(shown ? { trust: shown.trust } : {}),
-  })));
+  }))));
+  store.add(workspace.onDidClearChat(() => chat.clearChat()));
   store.add(status.onDidReportFailure((message) => chat.showError(message)));
   // Files the user opens are the ones answers are most likely to cite.
   store.add(editor.onDidChangeActive(({ path }) => {

@@ -8,8 +8,9 @@ import { createCodeEditorView } from '../editor/codeEditorView.ts';
 import { baseName, createTabBar } from '../editor/tabBar.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
+import { projectRow } from './projectRow.ts';
 
-type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'restored' | 'status' | 'workspace'>;
+type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'projects' | 'restored' | 'status' | 'workspace'>;
 
 /** The tabs, the editor and the project notice; `hidden` while no project is open. */
 function mountEditorView(services: EditorAreaServices, store: DisposableStore): HTMLElement {
@@ -103,7 +104,7 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
 const MAX_RECENT = 6;
 
 export function mountEditorArea(host: HTMLElement, services: EditorAreaServices): Disposable {
-  const { bridge, commands, status, workspace } = services;
+  const { commands, projects, status, workspace } = services;
   const store = new DisposableStore();
   const action = (id: string, label: string, command: CommandId, primary = false) => {
     const button = h('button', { type: 'button', id, className: primary ? 'primary' : undefined }, label);
@@ -120,6 +121,10 @@ export function mountEditorArea(host: HTMLElement, services: EditorAreaServices)
       action('welcomeNewProject', 'New project', 'project.newProject', true),
       action('welcomeOpenFolder', 'Open folder', 'project.openFolder'),
       action('welcomeNewWindow', 'New window', 'window.new')),
+    h('p', { className: 'welcome-policy' },
+      'One project per window — chat history stays with that project. Switch from the project name in Explorer, or use ',
+      h('strong', {}, 'File → New Window'), ' to keep two projects open.'),
+    h('p', { className: 'welcome-hint' }, 'or use the folder icon on the left'),
     recentSection);
   const editor = mountEditorView(services, store);
   host.append(welcome, editor);
@@ -127,24 +132,20 @@ export function mountEditorArea(host: HTMLElement, services: EditorAreaServices)
   // The rows' listeners go with the rows when the list is drawn again.
   let rows = new DisposableStore();
   store.add({ dispose: () => rows.dispose() });
-  const request = (work: Promise<unknown>) => void work.catch((error: unknown) => status.showFailure(error));
+  const request = (work: Promise<unknown>) => void work.catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
 
-  function showRecent(projects: readonly RecentProject[]): void {
+  function showRecent(recent: readonly RecentProject[]): void {
     rows.dispose();
     rows = new DisposableStore();
     clear(recentList);
-    const shown = workspace.root ? [] : projects.slice(0, MAX_RECENT);
+    const shown = workspace.root ? [] : recent.slice(0, MAX_RECENT);
     recentSection.hidden = shown.length === 0;
     for (const entry of shown) {
-      const open = h('button', { type: 'button', className: 'recent-open' },
-        h('span', { className: 'recent-name' }, entry.name || 'Project'), h('span', { className: 'recent-path' }, entry.root));
-      const inNewWindow = h('button', { type: 'button', className: 'icon-button', title: 'Open in new window' }, '↗');
-      const remove = h('button', { type: 'button', className: 'icon-button', title: 'Remove from recent' }, '×');
-      rows.add(listen(open, 'click', () => request(bridge.api.projects.openRecent({ root: entry.root }))));
-      rows.add(listen(inNewWindow, 'click', () => request(bridge.api.projects.openRecent({ root: entry.root, newWindow: true }))));
-      rows.add(listen(remove, 'click', () => request(bridge.api.projects.removeRecent(entry.root)
-        .then((answer) => workspace.setRecent(answer.recentProjects)))));
-      recentList.append(h('li', { className: 'recent-row' }, open, inNewWindow, remove));
+      recentList.append(projectRow(entry, {
+        open: () => request(projects.openRecent(entry.root)),
+        openInNewWindow: () => request(projects.openRecent(entry.root, { newWindow: true })),
+        remove: () => request(projects.removeRecent(entry)),
+      }, rows));
     }
   }
   const showProject = () => {

@@ -6,23 +6,26 @@ import { createExplorerTree } from '../explorer/explorerTree.ts';
 import { createSearchView } from '../explorer/searchView.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
+import { mountProjectSwitcher } from './projectSwitcher.ts';
 
-type SideBarServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'restored' | 'session' | 'status' | 'workspace'>;
+type SideBarServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'projects' | 'restored' | 'session' | 'status' | 'workspace'>;
 
 export function mountSideBar(host: HTMLElement, services: SideBarServices): Disposable {
   const { bridge, commands, editor, explorer, layout, status, workspace } = services;
   const store = new DisposableStore();
   const openFile = (path: string) => editor.openFile(path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
   const tree = store.add(createExplorerTree({ listDir: (path) => bridge.api.workspace.listDir(path), openFile }));
-  const name = h('h2', { id: 'projectName', className: 'project-name' }, 'Project');
+  const header = h('div', { className: 'project-header' });
   const refresh = h('button', { type: 'button', id: 'projectRefresh', className: 'icon-button', title: 'Refresh project' }, '↻');
   const openFolder = h('button', { type: 'button', id: 'projectOpenFolder', title: 'Open folder' }, 'Open folder…');
   const root = h('p', { id: 'projectRoot', className: 'project-root' });
-  const project = h('div', { id: 'project', className: 'project' }, h('div', { className: 'project-header' }, name, refresh, openFolder), root);
-  const explorerView = h('section', { className: 'side-view explorer-view', 'aria-label': 'Explorer' }, project, tree.element);
+  const project = h('div', { id: 'project', className: 'project' }, root);
+  const explorerView = h('section', { className: 'side-view explorer-view', 'aria-label': 'Explorer' }, header, project, tree.element);
   const search = store.add(createSearchView(services, host.ownerDocument.defaultView as Window));
   const searchView = h('section', { className: 'side-view search-view', 'aria-label': 'Search' }, search.element);
   host.append(explorerView, searchView);
+  store.add(mountProjectSwitcher(header, services));
+  header.append(refresh, openFolder);
 
   let shownRoot: string | null = null;
   const showWorkspace = (shown: WorkspaceShown | null) => {
@@ -30,10 +33,7 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
     if (shown?.root !== shownRoot) tree.forgetExpanded();
     shownRoot = shown?.root ?? null;
     tree.clearCache();
-    if (shown) {
-      name.textContent = workspace.name;
-      root.textContent = shown.root;
-    }
+    if (shown) root.textContent = shown.root;
     void tree.renderTree(shown ? shown.tree : null);
   };
 

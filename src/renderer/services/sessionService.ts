@@ -45,6 +45,11 @@ export interface SessionService {
   scheduleSave(extra?: SessionPatch): void;
   /** Cancels the scheduled save and saves at once. A failed save is ignored. */
   saveNow(extra?: SessionPatch): Promise<void>;
+  /**
+   * Holds every save until the answer is called: a window that has not yet taken its stored
+   * settings (the start-up restore) must not save its defaults over them.
+   */
+  holdSaves(): () => void;
   /** Every patch sent, after the core took it. */
   readonly onDidSave: Event<SessionPatch>;
   dispose(): void;
@@ -57,6 +62,7 @@ export function createSessionService(
   const saved = createEmitter<SessionPatch>();
   let scheduled: unknown;
   let disposed = false;
+  let held: Promise<void> | null = null;
 
   const cancel = () => {
     if (scheduled !== undefined) timer.clearTimeout(scheduled);
@@ -68,6 +74,7 @@ export function createSessionService(
 
   async function saveNow(extra: SessionPatch = {}): Promise<void> {
     cancel();
+    if (held) await held;
     if (disposed) return;
     const patch: SessionPatch = {};
     for (const fields of contributors) Object.assign(patch, fields());
@@ -100,6 +107,17 @@ export function createSessionService(
       }, SAVE_DELAY_MS);
     },
     saveNow,
+    holdSaves() {
+      let release!: () => void;
+      const hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      held = hold;
+      return once(() => {
+        if (held === hold) held = null;
+        release();
+      }).dispose;
+    },
     onDidSave: saved.event,
     dispose() {
       disposed = true;

@@ -11,6 +11,7 @@ import { createExplorerService, type ExplorerService } from './explorerService.t
 import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
 import { createPreviewService, type PreviewService } from './previewService.ts';
+import { createProjectService, type ProjectService } from './projectService.ts';
 import { createSessionService, type SaveTimer, type SessionService } from './sessionService.ts';
 import { createStatusService, type StatusService } from './statusService.ts';
 import { createTerminalService, type TerminalService } from './terminalService.ts';
@@ -40,6 +41,7 @@ export interface WindowServices {
   editor: EditorService;
   explorer: ExplorerService;
   usage: UsageService;
+  projects: ProjectService;
 }
 
 /** What the window gets from outside its services; tests give their own. */
@@ -74,6 +76,8 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const terminals = store.add(createTerminalService(() => session.scheduleSave()));
   const preview = store.add(createPreviewService());
   const usage = store.add(createUsageService());
+  const threads = createThreadsService(session, bridge);
+  const projects = createProjectService({ bridge, workspace, session, layout, status, threads });
   const restored = createRestoredSession(store);
   const editor = store.add(createEditorService({
     bridge, workspace, session, status,
@@ -87,9 +91,6 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   store.add(session.contribute(() => terminals.sessionFields()));
   store.add(session.contribute(() => ({ selectedModel: models.selected })));
   store.add(session.contribute(() => (workspace.root ? { activeFile: editor.activeFile } : {})));
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
-    if (shown) status.show(`Project · ${workspace.name}`);
-  }));
   store.add(restored.onDidRestore((stored) => {
     layout.restore(stored);
     terminals.restore(stored);
@@ -97,8 +98,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage,
-    threads: createThreadsService(session, bridge),
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage, projects, threads,
     dispose: () => store.dispose(),
   };
 }
