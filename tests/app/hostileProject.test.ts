@@ -3,11 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyWrite, executeTool, findFile, listDirectory, revertWrites } from '../../src/main/fsTools.ts';
-import { runScaffold } from '../../src/main/scaffolds/index.ts';
+import { planScaffold, runScaffold } from '../../src/main/scaffolds/index.ts';
 import { readAttachments } from '../../src/main/app/workspaceFiles.ts';
 import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
@@ -118,6 +118,24 @@ describe('links that lead out of the project', { skip: !unix, timeout: 20_000 },
       const result = await executeTool(project, 'open_browser', JSON.stringify({ url }));
       assert.equal(result.ok, false, url);
       assert.match(result.content, message, url);
+    }
+  });
+
+  test('a scaffold with a linked folder out on its way writes nothing at all, and shows no card', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-hostile-scaffold-'));
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'tavelic-hostile-src-'));
+    try {
+      symlinkSync(elsewhere, path.join(root, 'src'));
+      const plan = planScaffold(root, 'react-vite', {});
+      assert.equal(plan.ok, false);
+      const result = runScaffold(root, 'react-vite', {});
+      assert.equal(result.ok, false);
+      assert.match(result.content, /leads outside the project/);
+      assert.deepEqual(readdirSync(root), ['src'], 'no file of the scaffold was written before the refusal');
+      assert.deepEqual(readdirSync(elsewhere), []);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 

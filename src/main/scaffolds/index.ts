@@ -7,6 +7,7 @@ import { scaffoldStaticSite } from '../staticSiteScaffold.ts';
 import { BUNDLED, copyPack } from './catalog.ts';
 import { BUNDLED_IDS } from './detect.ts';
 import { fetchRemoteCatalog, isPlainPackName, listDownloaded, scaffoldsHome } from './download.ts';
+import { assertInside } from '../fsTools/containment.ts';
 import { scaffoldFiles } from './fileWriter.ts';
 import { scaffoldAngular } from './packs/angular.ts';
 import { htmlText, jsString } from './packs/packFiles.ts';
@@ -106,9 +107,7 @@ function argsRecord(args: unknown): ScaffoldArgs {
   return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as ScaffoldArgs) : {};
 }
 
-/** Applies the scaffold with that id into the root folder. Never throws. */
-export function runScaffold(root: string, id: unknown, args: unknown = {}): ScaffoldResult {
-  const key = id === undefined || id === null ? '' : String(id).trim();
+function scaffoldInto(root: string, key: string, args: unknown): ScaffoldResult {
   if (!key) return { ok: false, content: 'scaffold id required' };
   try {
     const writer = hasRunner(key) ? BUNDLED_RUNNERS[key] : undefined;
@@ -116,6 +115,39 @@ export function runScaffold(root: string, id: unknown, args: unknown = {}): Scaf
   } catch (error) {
     return { ok: false, content: messageOf(error) };
   }
+}
+
+function scaffoldKey(id: unknown): string {
+  return id === undefined || id === null ? '' : String(id).trim();
+}
+
+/**
+ * Every file the scaffold would write, learnt by applying it to an empty scratch folder, each
+ * checked to land inside the project (a linked folder on its way must not lead out).
+ */
+function dryRun(root: string, key: string, args: unknown): { ok: true; files: string[] } | { ok: false; result: ScaffoldResult } {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavelic-scaffold-plan-'));
+  try {
+    const result = scaffoldInto(scratch, key, args);
+    if (!result.ok) return { ok: false, result };
+    const files = result.files ?? [];
+    for (const rel of files) assertInside(root, path.join(root, ...rel.split('/')));
+    return { ok: true, files };
+  } catch (error) {
+    return { ok: false, result: { ok: false, content: messageOf(error) } };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Applies the scaffold with that id into the root folder. Never throws. A scaffold that could
+ * not write all of its files writes none, so nothing is left half replaced without undo records.
+ */
+export function runScaffold(root: string, id: unknown, args: unknown = {}): ScaffoldResult {
+  const key = scaffoldKey(id);
+  const dry = dryRun(root, key, args);
+  return dry.ok ? scaffoldInto(root, key, args) : dry.result;
 }
 
 /** What applying a scaffold would write: each file, and whether it replaces one of the project's. */
@@ -128,15 +160,9 @@ export type ScaffoldPlan =
  * user can see the whole list before anything lands in the project. The scratch folder goes away.
  */
 export function planScaffold(root: string, id: unknown, args: unknown = {}): ScaffoldPlan {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavelic-scaffold-plan-'));
-  try {
-    const result = runScaffold(scratch, id, args);
-    if (!result.ok) return { ok: false, result };
-    const files = (result.files ?? []).map((rel) => ({ path: rel, replaces: existsSync(path.join(root, ...rel.split('/'))) }));
-    return { ok: true, files };
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
+  const dry = dryRun(root, scaffoldKey(id), args);
+  if (!dry.ok) return dry;
+  return { ok: true, files: dry.files.map((rel) => ({ path: rel, replaces: existsSync(path.join(root, ...rel.split('/'))) })) };
 }
 
 /** The built-in catalog and the downloaded packs, without network. */
