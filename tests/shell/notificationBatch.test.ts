@@ -104,6 +104,36 @@ test('a payload changed later in the same turn goes out as it was sent', async (
   assert.deepEqual(stamps, [1, 2]);
 });
 
+test('pieces of one stream that follow one another leave joined; anything between them keeps its place', async () => {
+  const { win, socket } = connectedWindow();
+  const output = (id: string, data: string) => win.send('terminal/output', { id, data });
+  const run = (agentRunId: string, text: string) =>
+    win.send('agent/event', { type: 'terminal_output', text, agentRunId, chatId: 'c', workspaceRoot: '/w' });
+  output('a', 'one '); output('a', 'two '); output('b', 'other'); output('a', 'three');
+  win.send('engine/status', 'between');
+  output('a', 'four'); run('r1', 'x'); run('r1', 'y'); run('r2', 'z'); run('r2', 'w');
+  win.send('agent/event', { type: 'token', text: 't', agentRunId: 'r2', chatId: 'c', workspaceRoot: '/w' });
+  run('r2', 'v');
+  await turn();
+  output('a', 'next turn');
+  await turn();
+
+  const shown = socket.messages().flatMap((m) => {
+    if (m.t !== 'evt') return [];
+    const p = m.payload as { id?: string; data?: string; agentRunId?: string; type?: string; text?: string };
+    if (m.name === 'terminal/output') return [`out:${p.id}:${p.data}`];
+    if (m.name === 'agent/event') return [`run:${p.agentRunId}:${p.type}:${p.text}`];
+    return [`evt:${m.name}:${String(m.payload)}`];
+  });
+  assert.deepEqual(shown, [
+    'out:a:one two ', 'out:b:other', 'out:a:three', 'evt:engine/status:between',
+    'out:a:four', 'run:r1:terminal_output:xy', 'run:r2:terminal_output:zw', 'run:r2:token:t', 'run:r2:terminal_output:v',
+    'out:a:next turn',
+  ]);
+  const joined = socket.messages().find((m) => m.t === 'evt' && m.name === 'agent/event');
+  assert.deepEqual(joined?.t === 'evt' && joined.payload, { type: 'terminal_output', text: 'xy', agentRunId: 'r1', chatId: 'c', workspaceRoot: '/w' });
+});
+
 test('a closing window sends what it queued before it closes, then nothing', async () => {
   const { win, socket } = connectedWindow();
   win.send('engine/status', 'before');

@@ -48,8 +48,40 @@ export interface BridgeOutbox {
 // The page reads one WebSocket message in one task, so a flood goes out in parts it can paint between.
 const MAX_BATCH = 500;
 
+/** A stream's text held open while the next notification may carry more of the same stream. */
+interface HeldStream {
+  name: string;
+  payload: Record<string, unknown>;
+  field: string;
+  parts: string[];
+}
+
+// Notifications that carry a piece of one stream's text: a terminal tab's output, a run's command
+// output. Pieces of the same stream that follow one another in the queue leave as one notification
+// with their texts joined: the page pays per notification (its JSON, its dispatch, a widget write),
+// and a busy command hands on many small pieces a turn. Anything else between them ends the join,
+// so every notification keeps its place.
+function streamOf(frame: NotificationFrame): { key: string; field: string; text: string } | null {
+  const payload = frame.payload as Record<string, unknown> | null | undefined;
+  if (!payload || typeof payload !== 'object') return null;
+  if (frame.name === 'terminal/output' && typeof payload.data === 'string' && typeof payload.id === 'string') {
+    return { key: `terminal\u0000${payload.id}`, field: 'data', text: payload.data };
+  }
+  if (frame.name === 'agent/event' && payload.type === 'terminal_output' && typeof payload.text === 'string') {
+    return { key: `run\u0000${String(payload.agentRunId)}\u0000${String(payload.chatId)}\u0000${String(payload.workspaceRoot)}`, field: 'text', text: payload.text };
+  }
+  return null;
+}
+
+function streamText(held: HeldStream): string {
+  const payload = { ...held.payload, [held.field]: held.parts.length === 1 ? held.parts[0]! : held.parts.join('') };
+  return JSON.stringify({ t: 'evt', name: held.name, payload });
+}
+
 export function bridgeOutbox(transport: Transport): BridgeOutbox {
-  let queued: string[] = [];
+  let queued: (string | HeldStream)[] = [];
+  // The stream the last queued notification belongs to, while more of it may be joined on.
+  let openStream: { key: string; held: HeldStream } | null = null;
   let flushPlanned = false;
 
   function deliver(text: string): void {
@@ -62,10 +94,12 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
 
   function flush(): void {
     if (queued.length === 0) return;
-    const texts = queued;
+    const texts = queued.map((entry) => (typeof entry === 'string' ? entry : streamText(entry)));
     queued = [];
-    // Each notification was turned into text when it was sent, so a payload changed later in the
-    // same turn still goes out as it was; the batch is assembled from those texts.
+    openStream = null;
+    // Each notification was turned into text when it was sent (a stream's pieces are strings, kept
+    // as they came), so a payload changed later in the same turn still goes out as it was; the
+    // batch is assembled from those texts.
     for (let start = 0; start < texts.length; start += MAX_BATCH) {
       const part = texts.slice(start, start + MAX_BATCH);
       deliver(part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`);
@@ -74,7 +108,17 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
 
   return {
     notify(frame) {
-      queued.push(JSON.stringify(frame));
+      const stream = streamOf(frame);
+      if (stream && openStream?.key === stream.key) {
+        openStream.held.parts.push(stream.text);
+      } else if (stream) {
+        const held: HeldStream = { name: frame.name, payload: { ...(frame.payload as Record<string, unknown>) }, field: stream.field, parts: [stream.text] };
+        queued.push(held);
+        openStream = { key: stream.key, held };
+      } else {
+        queued.push(JSON.stringify(frame));
+        openStream = null;
+      }
       if (flushPlanned) return;
       flushPlanned = true;
       // After the turn's I/O callbacks and promise jobs: a stream read in one turn goes out together.
