@@ -1,0 +1,157 @@
+// How fast a window comes back, and what the core costs while it waits. The core runs in a process
+// of its own (as `npm start` runs it) over a session of 3 projects × 10 threads; each round starts
+// a fresh core and loads its first window in headless Chromium until the last project, its active
+// thread and its tree are painted. The browser's own start is shown beside (it is started once).
+// With the last round's window still open: the core's CPU while idle, with the usage broadcast
+// running, and its resident memory after start and after a chat of 200 messages.
+// Targets: painted restored project ≤ 1.5 s; idle CPU ≤ 1 % of one core; memory ≤ 150 MB.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { buildPageDir, findBrowser, launchBrowser } from '../tests/helpers/browserPage.ts';
+import { useStateHome } from '../tests/helpers/stateHome.ts';
+import { flushSession, rememberRecentProject, writeSession } from '../src/main/sessionStore.ts';
+import type { ChatThread } from '../src/shared/session.ts';
+import { startCoreProcess } from './lib/coreProcess.ts';
+import { startEngineProcess } from './lib/engineProcess.ts';
+import { BenchReport, bySize } from './lib/report.ts';
+
+const PROJECTS = 3;
+const THREADS = 10;
+const MESSAGES_PER_THREAD = bySize(40, 6);
+const ROUNDS = bySize(5, 2);
+const IDLE_SECONDS = bySize(60, 6);
+const CHAT_MESSAGES = bySize(200, 10);
+const START_TARGET_MS = 1500;
+const IDLE_TARGET_PERCENT = 1;
+const MEMORY_TARGET_MB = 150;
+
+const executablePath = findBrowser();
+if (!executablePath) {
+  console.log('windowStart: no Chromium found (set TAVELIC_BROWSER); skipped');
+  process.exit(0);
+}
+
+const report = new BenchReport('windowStart', {
+  what: `a fresh core and its first window restoring ${PROJECTS} projects × ${THREADS} threads of ${MESSAGES_PER_THREAD} messages; idle CPU over ${IDLE_SECONDS} s; memory before and after a ${CHAT_MESSAGES}-message chat`,
+  caches: 'the file cache is warm after the first round (the same session and page files each round); each core process starts cold',
+});
+
+function thread(project: number, index: number): ChatThread {
+  const at = new Date(Date.UTC(2026, 0, 1, 10, index)).toISOString();
+  const chatMessages = Array.from({ length: MESSAGES_PER_THREAD }, (_, i) => ({
+    cls: i % 2 === 0 ? 'user' : 'answer',
+    text: i % 2 === 0 ? `Question ${i} about part ${index} of project ${project}` : `Answer ${i}: ${'the module reads its input and writes the result. '.repeat(8)}`,
+    at,
+  }));
+  return {
+    id: `chat_p${project}_t${index}`, title: `Thread ${index}`, updatedAt: at, chatMessages,
+    chatHistory: chatMessages.map((m) => ({ role: m.cls === 'user' ? 'user' as const : 'assistant' as const, content: m.text })),
+  };
+}
+
+const home = useStateHome();
+const roots: string[] = [];
+for (let p = 0; p < PROJECTS; p += 1) {
+  const root = path.join(home.home, `project-${p}`);
+  mkdirSync(path.join(root, 'src'), { recursive: true });
+  for (let f = 0; f < 20; f += 1) writeFileSync(path.join(root, 'src', `file${f}.ts`), `export const value${f} = ${f};\n`);
+  rememberRecentProject(root);
+  writeSession({ workspaceRoot: root, chats: Array.from({ length: THREADS }, (_, t) => thread(p, t)), activeChatId: `chat_p${p}_t3` });
+  roots.push(root);
+}
+await flushSession();
+const lastRoot = roots[roots.length - 1]!;
+
+const engine = await startEngineProcess(20);
+const pageDir = await buildPageDir();
+const browserStarted = performance.now();
+const browser = await launchBrowser(executablePath);
+const browserMs = performance.now() - browserStarted;
+
+/** Milliseconds until the restored project, its active thread's answers and its tree are painted. */
+async function loadWindow(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root
+    && document.querySelector('.chat-answer') !== null && document.querySelector('.tree-row') !== null, lastRoot, { timeout: 60_000 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function residentMB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.split(/\s+/)[1] ?? 0) / 1024;
+}
+
+const coreStarts: number[] = [];
+const pageLoads: number[] = [];
+const totals: number[] = [];
+let last: { core: Awaited<ReturnType<typeof startCoreProcess>>; page: Page } | null = null;
+for (let round = 0; round < ROUNDS; round += 1) {
+  const started = performance.now();
+  const core = await startCoreProcess({ home: home.home, engineUrl: engine.url, pageDir });
+  const coreReady = performance.now();
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+  await loadWindow(page, core.address);
+  const painted = performance.now();
+  coreStarts.push(coreReady - started);
+  pageLoads.push(painted - coreReady);
+  totals.push(painted - started);
+  if (round === ROUNDS - 1) {
+    last = { core, page };
+  } else {
+    await page.context().close();
+    await core.close();
+  }
+}
+
+report.line(`browser start (once, beside): ${browserMs.toFixed(0)} ms`);
+report.spread('core start (process start to its first window address)', coreStarts);
+report.spread('page load and restore (address to painted project)', pageLoads);
+const total = report.spread('cold start to a painted restored project', totals);
+
+const { core, page } = last!;
+const linux = os.platform() === 'linux';
+if (linux) {
+  const afterStart = residentMB(core.pid);
+  // The engine check and the first samples settle before the idle span.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const ticksBefore = cpuTicks(core.pid);
+  const idleStarted = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+  const seconds = (performance.now() - idleStarted) / 1000;
+  const idlePercent = ((cpuTicks(core.pid) - ticksBefore) / 100 / seconds) * 100;
+  report.line(`core idle CPU over ${seconds.toFixed(0)} s with one window and the usage broadcast: ${idlePercent.toFixed(2)} % of one core`);
+
+  // A chat of requests and answers in the restored project's new thread.
+  await page.click('.chat-new').catch(() => undefined);
+  for (let sent = 0; sent < CHAT_MESSAGES / 2; sent += 1) {
+    await page.fill('.compose-input', `Request ${sent}: what does file${sent % 20}.ts export?`);
+    await page.press('.compose-input', 'Enter');
+    await page.waitForFunction((count) => document.querySelectorAll('.chat-answer').length >= count, sent + 1, { timeout: 60_000 }).catch(() => undefined);
+    await page.waitForSelector('.compose-input:not([disabled])');
+  }
+  const afterChat = residentMB(core.pid);
+  report.line(`core resident memory: ${afterStart.toFixed(0)} MB after start, ${afterChat.toFixed(0)} MB after a ${CHAT_MESSAGES}-message chat`);
+  report.target('cold start to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
+  report.target('core idle CPU', idlePercent, IDLE_TARGET_PERCENT, { unit: '% of one core', digits: 2 });
+  report.target('core resident memory after start', afterStart, MEMORY_TARGET_MB, { unit: 'MB', digits: 0 });
+  report.target(`core resident memory after a ${CHAT_MESSAGES}-message chat`, afterChat, MEMORY_TARGET_MB, { unit: 'MB', digits: 0 });
+} else {
+  report.line('idle CPU and memory are read from /proc: not measured on this system');
+  report.target('cold start to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
+}
+report.finish();
+
+await page.context().close();
+await core.close();
+await browser.close();
+await engine.close();
+rmSync(pageDir, { recursive: true, force: true });
+home.remove();
