@@ -1,7 +1,7 @@
 // The machine's process list as `ps -axo pid=,ppid=,pcpu=,rss=,comm=` would give it. On Linux it is
 // read from /proc (no child process every 1500 ms); elsewhere ps runs with a time limit; where ps
 // cannot run (Windows) there is no table.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { runTool, type ToolRunner } from './toolRunner.ts';
 
 export interface ProcessRow {
@@ -41,11 +41,11 @@ function residentKB(status: string): number {
   return Number(/^VmRSS:\s*(\d+)\s*kB/m.exec(status)?.[1] ?? 0);
 }
 
-async function readProcRow(procDir: string, pid: number, uptimeSeconds: number): Promise<ProcessRow | null> {
+function readProcRow(procDir: string, pid: number, uptimeSeconds: number): ProcessRow | null {
   try {
-    const stat = parseProcStat(await readFile(`${procDir}/${pid}/stat`, 'utf8'));
+    const stat = parseProcStat(readFileSync(`${procDir}/${pid}/stat`, 'utf8'));
     if (!stat) return null;
-    const status = await readFile(`${procDir}/${pid}/status`, 'utf8');
+    const status = readFileSync(`${procDir}/${pid}/status`, 'utf8');
     const elapsed = uptimeSeconds - stat.startTicks / CLOCK_TICKS_PER_SECOND;
     const pcpu = elapsed > 0 ? Math.round((stat.ticks / CLOCK_TICKS_PER_SECOND / elapsed) * 1000) / 10 : 0;
     return { pid, ppid: stat.ppid, pcpu, rssKB: residentKB(status), comm: stat.comm, cpuTicks: stat.ticks };
@@ -55,11 +55,20 @@ async function readProcRow(procDir: string, pid: number, uptimeSeconds: number):
   }
 }
 
+/**
+ * The files of /proc are made in memory when read and never wait on a disk, so they are read
+ * synchronously: a few milliseconds for hundreds of processes, where one promise per file through
+ * the thread pool cost ten times the CPU every 1500 ms.
+ */
 export async function readProcTable(procDir = '/proc'): Promise<ProcessRow[]> {
-  const uptime = Number((await readFile(`${procDir}/uptime`, 'utf8')).split(' ')[0]);
-  const pids = (await readdir(procDir)).filter((name) => /^\d+$/.test(name)).map(Number);
-  const rows = await Promise.all(pids.map((pid) => readProcRow(procDir, pid, uptime)));
-  return rows.filter((row): row is ProcessRow => row !== null);
+  const uptime = Number(readFileSync(`${procDir}/uptime`, 'utf8').split(' ')[0]);
+  const rows: ProcessRow[] = [];
+  for (const name of readdirSync(procDir)) {
+    if (!/^\d+$/.test(name)) continue;
+    const row = readProcRow(procDir, Number(name), uptime);
+    if (row) rows.push(row);
+  }
+  return rows;
 }
 
 export function parsePsTable(output: string): ProcessRow[] {
