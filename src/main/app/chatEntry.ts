@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../shared/chat.ts';
 import type { Attachment, ChatAnswer, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
-import { ensureLocalEngine, resolveSelection, sendStatus } from '../localEngine.ts';
+import { ensureLocalEngine, resolveSelection, sendStatus, withRunStatusLine } from '../localEngine.ts';
 import { mergeTokens } from './tokenMerge.ts';
 import { decidedClears, newRunShown, recordShown } from './runShown.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
@@ -102,7 +102,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   });
   const history: ChatMessage[] = Array.isArray(request?.history) ? request.history : [];
   try {
-    await runAgent({
+    await withRunStatusLine((line) => safeSend(win, 'engine/status', line), () => runAgent({
       workspaceRoot: root,
       workspaceName: path.basename(root),
       userText,
@@ -125,7 +125,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
         run.terminalWaiter = decidedClears(run, resolve);
         deliver({ type: 'pending_terminal', pendingTerminal });
       }),
-    });
+    }));
     return { ok: true };
   } catch (error) {
     if (isAbortFailure(error)) return { ok: true, stopped: true };

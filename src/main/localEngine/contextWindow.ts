@@ -1,6 +1,7 @@
 // Local models silently drop the start of a conversation that outgrows their context window.
 // After each local turn the prompt and answer token counts are set against the model's window,
-// and a turn that used most of it is told in the status line.
+// and a turn that used most of it is told in the status line of the window whose run it was.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -92,12 +93,25 @@ export function contextWarning(model: string, used: number, window: number): str
 
 const tokens = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
-/** Called with the counts of a finished local turn; warns without holding the turn up. */
+// Where a run's status lines go. The model stream sits deep under the run and knows no window,
+// so the run carries its window's status line along its own asynchronous work.
+const runStatusLine = new AsyncLocalStorage<(line: string) => void>();
+
+/** Runs `work` as one run whose context warnings go to `tell` (its window's status line). */
+export function withRunStatusLine<T>(tell: (line: string) => void, work: () => T): T {
+  return runStatusLine.run(tell, work);
+}
+
+/**
+ * Called with the counts of a finished local turn; warns without holding the turn up, in the
+ * status line of the run's window (every window's when no run is known).
+ */
 export function noteLocalTurnUsage(model: string, promptEvalCount: unknown, evalCount: unknown): void {
   const used = tokens(promptEvalCount) + tokens(evalCount);
   if (!model || used === 0) return;
+  const tell = runStatusLine.getStore() ?? sendStatus;
   void modelContextWindow(model).then((window) => {
     const warning = window ? contextWarning(model, used, window) : null;
-    if (warning) sendStatus(warning);
+    if (warning) tell(warning);
   }, () => undefined);
 }

@@ -7,7 +7,7 @@ import {
   bootstrapDevCoder, buildDevCoderConfirmDetail, configureResourceFolders, ensureTavelicCoderModel, noteLocalTurnUsage,
   readEngineConfig, resolveModelfilePath, runInstallDevCoderAndRelaunch, writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
-import { contextWarning, forgetContextWindows, modelContextWindow } from '../../../src/main/localEngine/contextWindow.ts';
+import { contextWarning, forgetContextWindows, modelContextWindow, withRunStatusLine } from '../../../src/main/localEngine/contextWindow.ts';
 import { useSystemProbe } from '../../../src/main/systemInfo.ts';
 import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
 
@@ -152,6 +152,18 @@ describe('context window', () => {
     assert.deepEqual(world.statuses, [
       "This chat used 7,700 of 8,192 tokens (94%) of tavelic-coder:7b's context window; older turns may be cut from what the model sees. Start a new chat to keep it sharp.",
     ]);
+
+    // Within a run the warning goes to that run's window alone, however deep in the run's work it is noticed.
+    const told: string[] = [];
+    await withRunStatusLine((line) => told.push(line), async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      noteLocalTurnUsage('tavelic-coder:7b', 8000, 100);
+    });
+    await until(() => told.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(told.length, 1);
+    assert.match(told[0]!, /^This chat used 8,100 of 8,192 tokens \(99%\)/);
+    assert.equal(world.statuses.length, 1, 'no other window is told');
   });
 
   test('the window comes from the engine, else the shipped model file; without num_ctx the engine default holds', async () => {
