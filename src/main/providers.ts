@@ -3,20 +3,11 @@
 // "Other" provider has its own. Keys are read afresh on every lookup and never logged.
 import { tavelicPath, ensureTavelicDir } from './base/homePaths.ts';
 import { isRecord, parseJsonOr, type PlainRecord } from './base/plainRecords.ts';
+import type { ProviderRow } from '../shared/engine.ts';
 import { readSealedFile, writeSealedFile } from './secureStore.ts';
 
-export interface ProviderRecord {
-  id: string;
-  label: string;
-  /** The provider's default base address (empty when the user supplies it). */
-  baseUrl: string;
-  free: boolean;
-  offline: boolean;
-  openaiCompat?: boolean;
-  /** The same address as `baseUrl`, under the name that the model forms use. */
-  defaultBaseUrl?: string;
-  defaultModel?: string;
-}
+/** A provider row: `baseUrl` is its default base address (empty when the user supplies it). */
+export type ProviderRecord = ProviderRow;
 
 export interface SecretsDocument extends PlainRecord {
   keys: Record<string, string>;
