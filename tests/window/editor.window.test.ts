@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
+import type { TestCore } from '../helpers/coreHarness.ts';
 import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
 
 const executablePath = findBrowser();
@@ -88,18 +88,14 @@ async function typeInEditor(page: Page, text: string): Promise<void> {
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-editor-'));
-  pageDir = await buildPageDir();
-  harness = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
+  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await browser.close();
-  await harness.quit();
+  await closeWindowRig({ harness, browser, pageDir });
   await engine.close();
   await rm(base, { recursive: true, force: true });
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 test('the tree lists a folder once, keeps it cached across collapse, and marks node_modules', { skip }, async () => {

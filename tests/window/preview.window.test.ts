@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
+import type { TestCore } from '../helpers/coreHarness.ts';
 import { PREVIEW_SANDBOX } from '../../src/main/shell/previewServer.ts';
 
 const executablePath = findBrowser();
@@ -27,17 +27,13 @@ before(async () => {
   await writeFile(path.join(project, 'app.js'), "document.getElementById('out').textContent = 'ran from ' + self.origin;");
   await writeFile(path.join(project, 'pages', 'about.html'),
     '<!doctype html><link rel="stylesheet" href="/style.css"><p id="out">waiting</p><script src="/app.js"></script>');
-  pageDir = await buildPageDir();
-  harness = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
+  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await browser.close();
-  await harness.quit();
+  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 test('a page in a subfolder loads /style.css and /app.js from the project root', { skip }, async () => {

@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
+import type { TestCore } from '../helpers/coreHarness.ts';
 
 const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
@@ -36,18 +36,14 @@ before(async () => {
     "server.listen(0, '127.0.0.1', () => console.log(`  Local: http://127.0.0.1:${server.address().port}/`));",
     "setTimeout(() => process.exit(0), 60000).unref();",
   ].join('\n'));
-  pageDir = await buildPageDir();
-  harness = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
+  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await browser.close();
-  await harness.quit();
+  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
   await rm(devProject, { recursive: true, force: true });
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 const previewFrame = (page: Page): Frame => page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;

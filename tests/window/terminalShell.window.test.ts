@@ -7,8 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
+import type { TestCore } from '../helpers/coreHarness.ts';
 
 const executablePath = findBrowser();
 const skip = executablePath ? false : 'no Chromium-family browser on this machine';
@@ -22,17 +22,13 @@ before(async () => {
   if (skip) return;
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-terminal-tabs-'));
   await writeFile(path.join(project, 'notes.js'), 'export const answer = 42;\n');
-  pageDir = await buildPageDir();
-  harness = await startTestCore({ pageDir });
-  browser = await launchBrowser(executablePath as string);
+  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await browser.close();
-  await harness.quit();
+  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 const screenHas = (page: Page, text: string) => page.waitForFunction(
