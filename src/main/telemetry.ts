@@ -2,6 +2,7 @@
 // are silent when they fail, skipped offline, and do nothing unless the maker's addresses are set.
 import os from 'node:os';
 import type { MessageBoxAnswer, MessageBoxOptions } from '../shared/protocol.ts';
+import { httpRequest, isSuccessStatus } from './base/http.ts';
 import { makerAddresses, type MakerAddresses } from './telemetry/addresses.ts';
 import { ensureInstallId } from './telemetry/installId.ts';
 
@@ -11,6 +12,10 @@ export { makerAddresses } from './telemetry/addresses.ts';
 export const LAUNCH_REPORT_DELAY_MS = 2500;
 export const UPDATE_CHECK_DELAY_MS = 6000;
 export const VERSION_FETCH_TIMEOUT_MS = 8000;
+/** A version file is a few fields; anything bigger is not one. */
+export const VERSION_FILE_MAX_BYTES = 64 * 1024;
+const REPORT_ANSWER_MAX_BYTES = 64 * 1024;
+const REPORT_TIMEOUT_MS = 10_000;
 
 export interface LaunchReport {
   installId: string;
@@ -76,30 +81,30 @@ export async function reportLaunch(version: string): Promise<{ ok: boolean; reas
       arch: process.arch,
       event: 'launch',
     };
-    const answer = await fetch(target, {
+    const answer = await httpRequest(target, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      redirect: 'error',
+      maxBytes: REPORT_ANSWER_MAX_BYTES,
+      idleMs: REPORT_TIMEOUT_MS,
+      totalMs: REPORT_TIMEOUT_MS,
     });
-    await answer.body?.cancel().catch(() => undefined);
-    return { ok: answer.ok };
+    return { ok: isSuccessStatus(answer.status) };
   } catch {
     return { ok: false, reason: 'network' };
   }
 }
 
 async function fetchVersionFile(url: string): Promise<VersionFile> {
-  const answer = await fetch(url, {
+  const timeoutMs = deps.versionTimeoutMs ?? VERSION_FETCH_TIMEOUT_MS;
+  const answer = await httpRequest(url, {
     headers: { Accept: 'application/json' },
-    signal: AbortSignal.timeout(deps.versionTimeoutMs ?? VERSION_FETCH_TIMEOUT_MS),
-    redirect: 'error',
+    maxBytes: VERSION_FILE_MAX_BYTES,
+    idleMs: timeoutMs,
+    totalMs: timeoutMs,
+    acceptStatus: isSuccessStatus,
   });
-  if (!answer.ok) {
-    await answer.body?.cancel().catch(() => undefined);
-    throw new Error(`HTTP ${answer.status}`);
-  }
-  return (await answer.json()) as VersionFile;
+  return JSON.parse(answer.body.toString('utf8')) as VersionFile;
 }
 
 function usable(file: unknown): file is VersionFile {

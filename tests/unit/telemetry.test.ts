@@ -91,6 +91,13 @@ describe('addresses are settings', () => {
     assert.equal(makerAddresses({ ...env, DO_NOT_TRACK: '1' }).launchReport, null);
     assert.deepEqual(makerAddresses({ TAVELIC_MAKER_SITE: 'file:///etc' }).versionFiles, []);
   });
+
+  test('plain http reaches the maker only on this machine', () => {
+    assert.deepEqual(makerAddresses({ TAVELIC_MAKER_SITE: 'http://site.example', TAVELIC_MAKER_CONTENT: 'http://cdn.example' }), {
+      launchReport: null, versionFiles: [], downloadPage: null,
+    });
+    assert.deepEqual(makerAddresses({ TAVELIC_MAKER_CONTENT: 'http://127.0.0.1:8080' }).versionFiles, ['http://127.0.0.1:8080/tavelic/publish/version.json']);
+  });
 });
 
 describe('launch report', () => {
@@ -207,6 +214,40 @@ describe('update check', () => {
     } finally {
       hung.closeAllConnections();
       await new Promise<void>((resolve) => hung.close(() => resolve()));
+    }
+  });
+
+  test('a version file without end, or one bigger than 64 KB, is dropped at the cap and the next address is tried', async () => {
+    const piece = Buffer.alloc(1024 * 1024, 0x20);
+    const server = await makerServer({
+      '/tavelic/publish/version.json': (_q, _b, response) => {
+        // Starts like a real version file, then never ends (a 3 GB answer, as far as the core can tell).
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"version":"9.0.0","notes":"');
+        const more = (): void => {
+          while (!response.destroyed && response.write(piece));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
+      },
+      '/data/tavelic-version.json': (_q, _b, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ version: '2.0.0', notes: 'x'.repeat(70 * 1024) }));
+      },
+    });
+    const rssBefore = process.memoryUsage().rss;
+    let boxes = 0;
+    setTelemetryDeps({
+      isOnline: () => true,
+      addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin, TAVELIC_MAKER_CONTENT: server.origin }),
+      showMessageBox: async () => ({ response: (boxes += 1) }),
+    });
+    try {
+      assert.deepEqual(await checkMajorUpdate('1.0.0'), { update: false });
+      assert.equal(boxes, 0);
+      assert.deepEqual(server.seen.map((request) => request.url), ['/tavelic/publish/version.json', '/data/tavelic-version.json']);
+      assert.ok(process.memoryUsage().rss - rssBefore < 64 * 1024 * 1024);
+    } finally {
+      await server.close();
     }
   });
 

@@ -2,10 +2,10 @@
 // cannot write into a pipe of ours), the log is followed while the app starts, and the guessed or
 // printed address is asked over HTTP until it answers, the app exits, or the wait runs out.
 import { closeSync, mkdirSync, openSync, readSync, statSync, truncateSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { tavelicPath } from '../base/homePaths.ts';
+import { httpRequest } from '../base/http.ts';
 
 export const DEFAULT_ANSWER_WAIT_MS = 20_000;
 const ANSWER_WAIT_ENV = 'TAVELIC_APP_START_WAIT_MS';
@@ -84,16 +84,13 @@ export function lastLines(output: string, count = LAST_LINES): string {
     .join('\n');
 }
 
-function probeOnce(url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get(url, { timeout: PROBE_TIMEOUT_MS }, (response) => {
-      response.resume();
-      request.destroy();
-      resolve(true);
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-  });
+async function probeOnce(url: string): Promise<boolean> {
+  try {
+    await httpRequest(url, { maxBytes: 0, idleMs: PROBE_TIMEOUT_MS, totalMs: PROBE_TIMEOUT_MS, headersOnly: true });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Any HTTP answer counts; "localhost" is also asked as 127.0.0.1 for servers that bind IPv4 only. */

@@ -3,9 +3,8 @@
 // and a turn that used most of it is told in the status line of the window whose run it was.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { engineBaseUrl } from './engineAddress.ts';
+import { httpText, isSuccessStatus } from '../base/http.ts';
 import { isRecord, parseJsonOr } from '../base/plainRecords.ts';
 import { coderVariantFromName } from './config.ts';
 import { sendStatus } from './engineHost.ts';
@@ -19,28 +18,21 @@ const ENGINE_DEFAULT_WINDOW = 4096;
 
 const learned = new Map<string, number>();
 
-function postShow(model: string): Promise<unknown> {
-  const url = new URL(`${engineBaseUrl()}/api/show`);
-  const client = url.protocol === 'https:' ? https : http;
-  const body = JSON.stringify({ model, name: model });
-  return new Promise((resolve, reject) => {
-    const request = client.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (piece: string) => {
-        text += piece;
-      });
-      response.on('end', () => {
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299) reject(new Error(`show failed ${status}`));
-        else resolve(parseJsonOr(text, null));
-      });
-      response.on('error', reject);
-    });
-    request.setTimeout(SHOW_TIMEOUT_MS, () => request.destroy(new Error('show timed out')));
-    request.on('error', reject);
-    request.end(body);
+// A model's details with its licence and template run to some tens of kilobytes.
+const SHOW_MAX_BYTES = 4 * 1024 * 1024;
+
+async function postShow(model: string): Promise<unknown> {
+  const { status, text } = await httpText(`${engineBaseUrl()}/api/show`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ model, name: model }),
+    maxBytes: SHOW_MAX_BYTES,
+    idleMs: SHOW_TIMEOUT_MS,
+    totalMs: SHOW_TIMEOUT_MS,
+    timeoutMessage: 'show timed out',
   });
+  if (!isSuccessStatus(status)) throw new Error(`show failed ${status}`);
+  return parseJsonOr(text, null);
 }
 
 /** `num_ctx` as a model file or the engine's parameter text states it. */

@@ -2,11 +2,10 @@
 // models it holds, starting it detached, and running its command line (create, rm).
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { engineBaseUrl } from './engineAddress.ts';
 import { isFile } from '../base/fileChecks.ts';
+import { httpText, isSuccessStatus } from '../base/http.ts';
 import { ensureTavelicDir, tavelicPath } from '../base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf } from '../base/plainRecords.ts';
 
@@ -80,29 +79,18 @@ export function resolveOllamaBin(): string | null {
   }
 }
 
+// A list of every model an engine could hold stays far below this.
+const TAGS_MAX_BYTES = 8 * 1024 * 1024;
+
 function getTags(timeoutMs: number): Promise<{ status: number; text: string }> {
-  const url = new URL(`${engineBaseUrl()}/api/tags`);
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.get(url, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (piece: string) => {
-        text += piece;
-      });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      response.on('error', reject);
-    });
-    request.setTimeout(timeoutMs, () => request.destroy(new Error('Local engine did not answer in time')));
-    request.on('error', reject);
+  return httpText(`${engineBaseUrl()}/api/tags`, {
+    maxBytes: TAGS_MAX_BYTES, idleMs: timeoutMs, totalMs: timeoutMs, timeoutMessage: 'Local engine did not answer in time',
   });
 }
 
-const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
-
 export async function ping(): Promise<boolean> {
   try {
-    return isSuccess((await getTags(timings.pingTimeoutMs)).status);
+    return isSuccessStatus((await getTags(timings.pingTimeoutMs)).status);
   } catch {
     return false;
   }
@@ -111,7 +99,7 @@ export async function ping(): Promise<boolean> {
 /** The installed model names; fails on a network failure or a failure answer. */
 export async function listModels(): Promise<string[]> {
   const answer = await getTags(timings.listTimeoutMs);
-  if (!isSuccess(answer.status)) throw new Error('Local engine unreachable');
+  if (!isSuccessStatus(answer.status)) throw new Error('Local engine unreachable');
   const parsed = parseJsonOr(answer.text, {});
   return recordsOf(isRecord(parsed) ? parsed.models : undefined).map((entry) => textOf(entry.name));
 }

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { remoteCatalogUrl } from './catalog.ts';
-import { httpGet } from './httpGet.ts';
 import type { ScaffoldPack } from './types.ts';
 import { extractArchive } from './unzipPack.ts';
+import { httpRequest, insecureAddressRefusal, isLoopbackHost } from '../base/http.ts';
 import { isRecord, messageOf } from '../base/plainRecords.ts';
 
 export interface RemotePackEntry {
@@ -93,12 +93,22 @@ export function isPlainPackName(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !/[\\/]/.test(id);
 }
 
+const MAX_REDIRECTS = 5;
+
+/** The body of a 200 answer, after at most a few redirects, within the size limit and the idle time-out. */
+async function fetchBody(url: string, idleMs: number, maxBytes: number): Promise<Buffer> {
+  const answer = await httpRequest(url, {
+    idleMs, maxBytes, maxRedirects: MAX_REDIRECTS, acceptStatus: (status) => status === 200, timeoutMessage: 'Download timed out',
+  });
+  return answer.body;
+}
+
 export async function fetchText(url: string, timeoutMs = 20_000, maxBytes = downloadSettings().packMaxBytes): Promise<string> {
-  return (await httpGet(url, { idleMs: timeoutMs, maxBytes })).toString('utf8');
+  return (await fetchBody(url, timeoutMs, maxBytes)).toString('utf8');
 }
 
 export async function fetchBuffer(url: string, timeoutMs = 120_000, maxBytes = downloadSettings().packMaxBytes): Promise<Buffer> {
-  return httpGet(url, { idleMs: timeoutMs, maxBytes });
+  return fetchBody(url, timeoutMs, maxBytes);
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -134,6 +144,8 @@ export async function fetchRemoteCatalog(): Promise<CatalogFetchResult> {
   const settings = downloadSettings();
   const url = settings.catalogUrl;
   try {
+    const refusal = insecureAddressRefusal(url);
+    if (refusal) throw new Error(refusal);
     const text = await fetchText(url, settings.textIdleMs, settings.catalogMaxBytes);
     return { ok: true, packs: catalogEntries(JSON.parse(text)), url };
   } catch (error) {
@@ -156,8 +168,6 @@ function manifestBase(id: string, entry: RemotePackEntry, version: string): Reco
   };
 }
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
  * Why a pack address is refused, or null. Packs are code that the agent then applies, so they
  * come over HTTPS; plain HTTP is allowed only on loopback and only when the catalog address
@@ -177,7 +187,7 @@ export function packUrlRefusal(packUrl: string, catalogUrl: string): string | nu
     catalog = null;
   }
   if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && catalog?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (url.protocol === 'http:' && catalog?.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
   return `Refused download URL ${packUrl}: scaffold packs are downloaded over https only.`;
 }
 

@@ -1,5 +1,8 @@
 // The maker's addresses. There is no built-in host: with no address set nothing is sent and no
 // request leaves the machine. DO_NOT_TRACK=1 turns the launch report off even when one is set.
+// What the maker sends is trusted to name the next version, so its addresses are https only (plain
+// http only on this machine, where a test or a local mirror answers).
+import { insecureAddressRefusal } from '../base/http.ts';
 
 export interface MakerAddresses {
   launchReport: string | null;
@@ -12,7 +15,7 @@ function origin(value: string | undefined): string | null {
   if (!text) return null;
   try {
     const url = new URL(text);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    if (insecureAddressRefusal(url.href)) return null;
     return url.href.replace(/\/+$/, '');
   } catch {
     return null;
