@@ -23,6 +23,7 @@ function memorySocket() {
     },
     onMessage: (listener) => void (deliver = listener),
     onClose: (listener) => void (closeListener = listener),
+    signedIn: () => {},
   };
   return {
     transport,

@@ -60,6 +60,15 @@ test('a page in a subfolder loads /style.css and /app.js from the project root',
   assert.equal(await frame.textContent('#out'), `ran from ${new URL(address).origin}`, 'the script ran, in the preview origin');
   assert.equal(await frame.evaluate(() => { try { return String(window.parent.document); } catch { return 'refused'; } }), 'refused');
   assert.equal(await frame.evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)');
+  // A page that fakes a password prompt of the workbench gets no dialog: its prompt answers null at once.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  assert.equal(await frame.evaluate(() => prompt('Tavelic needs your password to go on')), null);
+  assert.equal(await frame.evaluate(() => { alert('Session expired'); return confirm('Sign in again?'); }), false);
+  assert.deepEqual(dialogs, []);
   await asker.close();
   await page.close();
 });

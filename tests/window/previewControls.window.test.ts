@@ -46,7 +46,8 @@ test('toggle, notification, system browser, sandbox, and only the framed page mo
     assert.equal(await page.inputValue('.preview-address'), 'http://localhost:5173/', 'the toggle goes to the usual development address');
     assert.equal(await page.getAttribute('.preview-frame', 'src'), 'http://localhost:5173/');
     const sandbox = (await page.getAttribute('.preview-frame', 'sandbox'))!.split(' ');
-    assert.ok(sandbox.includes('allow-scripts') && !sandbox.includes('allow-popups') && !sandbox.includes('allow-top-navigation'), sandbox.join(' '));
+    assert.ok(sandbox.includes('allow-scripts') && !sandbox.includes('allow-popups') && !sandbox.includes('allow-top-navigation')
+      && !sandbox.includes('allow-modals'), sandbox.join(' '));
 
     await harness(page, 'emit', 'preview/open', { url: 'localhost:3000' });
     await page.waitForFunction(() => (document.querySelector('.preview-address') as HTMLInputElement).value === 'http://localhost:3000');

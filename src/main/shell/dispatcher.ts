@@ -28,9 +28,27 @@ function errorText(error: unknown): string {
 /** What the guard of an operation finds wrong with its argument, or null. */
 export type ArgumentCheck = (op: string, args: unknown) => string | null;
 
+// No argument of the bridge comes near this: the deepest, a chat history entry with a tool call's
+// arguments, is a dozen levels. Deeper values would pass their guard and then break every later
+// serialisation of the document they land in (the session, a thread file), whose writers recurse.
+export const MAX_ARGUMENT_DEPTH = 64;
+
+/** Whether arrays and records nest deeper than `limit`; walked without recursion, so no depth can overflow it. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Checks against a guard table, complete by its type; an unknown operation is refused by its missing handler. */
 export function argumentCheckFrom(guards: Readonly<Record<string, (value: unknown) => string | null>>): ArgumentCheck {
   return (op, args) => {
+    if (nestsDeeperThan(args, MAX_ARGUMENT_DEPTH)) return `Malformed arguments for ${op}: nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
     const problem = Object.hasOwn(guards, op) ? guards[op]!(args) : null;
     return problem === null ? null : `Malformed arguments for ${op}: ${problem}`;
   };

@@ -146,11 +146,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!isPageOrigin(origin, host, port)) return refuseUpgrade(socket, '403 Forbidden');
       const windowId = Number(url.searchParams.get('w'));
       if (!Number.isSafeInteger(windowId) || windowId <= 0) return refuseUpgrade(socket, '400 Bad Request');
-      sockets.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(webSocketTransport(ws), windowId));
+      sockets.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(webSocketTransport(ws, socket), windowId));
     } else if (url.pathname === '/control') {
       // Browsers always send an Origin on upgrades; another core process sends none.
       if (origin !== undefined) return refuseUpgrade(socket, '403 Forbidden');
-      sockets.handleUpgrade(req, socket, head, (ws) => options.onControlSocket(webSocketTransport(ws)));
+      sockets.handleUpgrade(req, socket, head, (ws) => options.onControlSocket(webSocketTransport(ws, socket)));
     } else {
       refuseUpgrade(socket, '404 Not Found');
     }

@@ -61,7 +61,7 @@ const HEADERS = {
 // opened outside the frame. It keeps its own origin, the random name: the workbench's page lives
 // on another name and port, so that origin reaches nothing of it, and only a page of the same
 // origin may load the project's files (an opaque origin would be refused by the policy above).
-export const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals';
+export const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 const PAGE_POLICY = `sandbox ${PREVIEW_SANDBOX}`;
 
 // Told to the window frame that shows a page after each of its navigations (also within the page),

@@ -1,6 +1,7 @@
 // What carries the bridge's JSON texts. Core modules see this interface, never a socket. A window's
 // notifications are packed per event-loop turn (a page pays for every WebSocket message it takes),
 // while answers and the core's own requests leave at once, behind whatever is already queued.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { NotificationFrame, WireMessage } from '../../shared/protocol.ts';
 
@@ -9,10 +10,29 @@ export interface Transport {
   close(code: number, reason: string): void;
   onMessage(listener: (text: string) => void): void;
   onClose(listener: () => void): void;
+  /** The peer proved who it is: from now on it may send messages of any size the server takes. */
+  signedIn(): void;
 }
 
-export function webSocketTransport(socket: WebSocket): Transport {
+// Credentials are a few hundred bytes. Until a peer has shown them, anything larger is refused
+// as it arrives: the socket layer would otherwise gather a whole message, up to the size a
+// signed-in window may send, for every connection any local program opens.
+export const SIGN_IN_MAX_BYTES = 8 * 1024;
+
+/** `raw` is the upgraded connection under the socket: what arrives on it is counted before sign-in. */
+export function webSocketTransport(socket: WebSocket, raw?: Duplex): Transport {
+  let received = 0;
+  const countBeforeSignIn = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= SIGN_IN_MAX_BYTES) return;
+    raw?.off('data', countBeforeSignIn);
+    socket.terminate();
+  };
+  raw?.on('data', countBeforeSignIn);
   return {
+    signedIn() {
+      raw?.off('data', countBeforeSignIn);
+    },
     send(text) {
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
@@ -39,8 +59,11 @@ export function webSocketTransport(socket: WebSocket): Transport {
 export interface BridgeOutbox {
   /** Queues a notification; those queued within one event-loop turn leave together, in one message or a few. */
   notify(frame: NotificationFrame): void;
-  /** Sends at once, behind the notifications already queued, so the window sees every message in order. */
-  send(message: WireMessage): void;
+  /**
+   * Sends at once, behind the notifications already queued, so the window sees every message in order.
+   * False when the message cannot be put into text (too deeply nested, a cycle): nothing was sent.
+   */
+  send(message: WireMessage): boolean;
   /** Sends what is queued, then closes the socket. */
   close(code: number, reason: string): void;
 }
@@ -133,9 +156,10 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
       try {
         text = JSON.stringify(message);
       } catch {
-        return;
+        return false;
       }
       deliver(text);
+      return true;
     },
     close(code, reason) {
       flush();

@@ -190,9 +190,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const id = message?.id;
     if (message?.t === 'req' && typeof id === 'number' && typeof message.op === 'string') {
       void handlers.request(record.win, message.op, message.args).then((outcome) => {
-        outbox.send(outcome.ok
+        const sent = outbox.send(outcome.ok
           ? { t: 'res', id, ok: true, value: outcome.value ?? null }
           : { t: 'res', id, ok: false, error: outcome.error });
+        // The window waits for this answer: one that cannot be sent still ends its call.
+        if (!sent) outbox.send({ t: 'res', id, ok: false, error: `The answer to ${message.op} could not be sent: it cannot be put into text` });
       });
     } else if (message?.t === 'req' && typeof id === 'number') {
       outbox.send({ t: 'res', id, ok: false, error: 'Malformed request: no operation' });
@@ -304,6 +306,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         }
         authenticated = true;
         ownerRecord = record;
+        transport.signedIn();
         accept(record, outbox, token);
       });
     },

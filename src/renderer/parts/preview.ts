@@ -10,8 +10,9 @@ import type { WindowServices } from '../services/windowServices.ts';
 
 type PreviewServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'preview' | 'workspace'>;
 
-/** Scripts and forms run in the frame, in the framed page's own origin; it may open no windows. */
-const PREVIEW_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+/** Scripts and forms run in the frame, in the framed page's own origin; it may open no windows, and
+ * no prompt or alert of its own, which would look like one of the workbench's and could ask for a password. */
+const PREVIEW_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /** What the preview origin's pages post to the window after each navigation. */
 const PREVIEW_LOCATION_MESSAGE = 'tavelic:preview-location';
 const DEFAULT_PREVIEW_URL = 'http://localhost:5173/';
