@@ -454,14 +454,20 @@ export function getProjectState(session: Session, root: string): ProjectState {
   return normalizeProject(isRecord(stored) ? stored : {});
 }
 
+// The top-level mirrors of the session's current project, blanked for a window that shows another.
+const noMirrors = (): Partial<Session> => ({ activeFile: null, searchQuery: '', searchResults: [], chatHistory: [], chatMessages: [] });
+
 /**
- * What a window is given of the session: every field of its own, and of the projects only the one
- * it shows. The other projects' threads stay in the core.
+ * What a window is given of the session: the layout, preferences and recent projects, and of the
+ * projects only the one it shows. The other projects' threads, and the mirrors of the current
+ * project when that is another window's, stay in the core.
  */
 export function sessionForWindow(root: string | null): Session {
   const owner = activeStore();
+  const { fields } = owner.doc;
   const state = root ? stateOf(owner, owner.doc, root) : undefined;
-  return { ...owner.doc.fields, workspaces: root && state ? { [root]: state } : {} };
+  const mirrors = root && textOf(fields.workspaceRoot) === root ? {} : noMirrors();
+  return { ...fields, ...mirrors, workspaces: root && state ? { [root]: state } : {} };
 }
 
 export function rememberRecentProject(root: string): Session {

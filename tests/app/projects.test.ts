@@ -202,6 +202,34 @@ describe('recent projects and the restore', () => {
     assert.ok(skipped.session.recentProjects.some((r) => r.root === last));
   });
 
+  test('a window reads its own project\'s state and the recent list, never another project\'s chats', async () => {
+    const mine = await folder('own-project');
+    const theirs = await folder('their-project');
+    const { writeSession } = await sessionStore();
+    const secret = 'B-SECRET plans';
+    const seeded = (title: string) => ({ chats: [{ id: `chat_${title.length}`, title, chatMessages: [{ cls: 'user', text: title }], chatHistory: [{ role: 'user' as const, content: title }] }] });
+    writeSession({ workspaces: { [mine]: seeded('Mine'), [theirs]: seeded(secret) } });
+    const other = await openWindow({ workspaceRoot: theirs });
+    await other.waitFor('workspace/opened');
+    // The other window's project is the session's current one, so its chat fills the top-level mirrors.
+    writeSession({ workspaceRoot: theirs, chatMessages: [{ cls: 'user', text: secret }] });
+    const own = await openWindow({ workspaceRoot: mine });
+    await own.waitFor('workspace/opened');
+    const blank = await openWindow({ blank: true });
+    for (const [name, win, root] of [['a window with a project', own, mine], ['a window without one', blank, null]] as const) {
+      const session = await win.bridge.api.session.read();
+      assert.deepEqual(Object.keys(session.workspaces), root ? [root] : [], `${name}: only its own project`);
+      assert.ok(!JSON.stringify(session).includes(secret), `${name}: nothing of the other project's chats`);
+      assert.ok(session.recentProjects.some((r) => r.root === theirs), `${name}: the recent list is everyone's`);
+      await assert.rejects(win.bridge.api.session.projectState(theirs), /Only the project this window shows can be read/, name);
+      const saved = await win.bridge.api.session.save({ theme: 'dark' });
+      assert.ok(!JSON.stringify(saved).includes(secret), `${name}: nor in a save's answer`);
+    }
+    assert.equal((await own.bridge.api.session.projectState(mine)).chats[0]?.title, 'Mine');
+    assert.ok((await other.bridge.api.session.projectState(theirs)).chats.some((c) => c.title === secret), 'the owner still reads it');
+    for (const win of [own, other, blank]) await win.close();
+  });
+
   test('a save is answered once it is on disk, with the session\'s own fields and no project\'s threads', async () => {
     const shown = await folder('saved-project');
     await seedChat(await folder('not-shown'), 'Not shown');

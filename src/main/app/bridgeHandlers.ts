@@ -7,7 +7,7 @@ import { openExternalUrl } from '../autoSetup.ts';
 import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites, searchWorkspace } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
-import { flushSession, getProjectState, readSession, sessionForWindow, writeSession } from '../sessionStore.ts';
+import { flushSession, getProjectState, sessionForWindow, writeSession } from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
@@ -80,9 +80,13 @@ async function saveSessionPatch(patch: SessionPatch | undefined): Promise<Sessio
 export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'product/info': () => ({ product: APP_NAME, company: COMPANY, website: WEBSITE, model: getSelectedModel() }),
   'usage/current': () => currentUsage(),
-  'session/read': async () => readSession(),
+  'session/read': (_args, win) => sessionForWindow(rootOf(win)),
   'session/save': async (patch) => saveSessionPatch(patch),
-  'session/projectState': async (root) => getProjectState(await readSession(), String(root ?? '')),
+  'session/projectState': (root, win) => {
+    const own = rootOf(win);
+    if (!own || root !== own) throw new Error('Only the project this window shows can be read');
+    return getProjectState(sessionForWindow(own), own);
+  },
   'session/restoreApp': (_args, win) => restoreAppSession(ctxFor(win)),
   'projects/listRecent': () => listRecentProjects(),
   'projects/removeRecent': (root) => forgetRecentProject(root),
