@@ -49,6 +49,18 @@ const CASES: Array<[unknown, string | null, Record<string, string>?, boolean?]> 
   ['Build an app with Vue, not React', 'vue-app', {}, false],
   ['Fix the form, without React', null],
   ['Create a landing page with React', 'react-vite', {}, true],
+  // A question wants an answer, whatever stack it names; a polite request is still a request.
+  ['How do I add request logging to my Express server?', null],
+  ['How would I write a tiny greeting CLI in Node?', null],
+  ['What is the best way to structure a React app?', null],
+  ['Why does my Django app crash on start?', null],
+  ['Explain the Angular routing in this project', null],
+  ['Is there a Flutter widget for this?', null],
+  ['I have a React project. How should I add routing?', null],
+  ['Can you explain how the Express server works?', null],
+  ['Can you build me a React app?', 'react-vite', {}, true],
+  ['Could you create an online store for Acme?', 'ecommerce', { company: 'Acme' }, true],
+  ['Build a React app. How do I run it afterwards?', 'react-vite', {}, true],
 ];
 
 test('detection picks the scaffold, its arguments and where it comes from', () => {

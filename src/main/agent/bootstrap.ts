@@ -4,7 +4,9 @@ import type { PriorFileState, ToolResult, WriteRecord } from '../../shared/tools
 import { executeTool } from '../fsTools/executor.ts';
 import { downloadScaffoldPack, isScaffoldReady, remoteCatalogUrl, type ScaffoldHit } from '../scaffolds/index.ts';
 import { messageOf } from '../base/plainRecords.ts';
+import { holdsNothingOfTheUser } from '../fsTools/freshFolder.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
+import { askScaffoldConsent } from './scaffoldConsent.ts';
 
 const BOOTSTRAP_RESULT_FOR_MODEL = 3_000;
 
@@ -65,6 +67,13 @@ function customiseRequest(id: string, content: string): string {
   ].join('\n');
 }
 
+function declinedNote(id: string): string {
+  return [
+    `tool_result scaffold_project REJECTED (id=${id}): the user declined the base scaffold; nothing was written.`,
+    "Work with the project's existing files as the request asks. Do not call scaffold_project or download_scaffold for it again.",
+  ].join('\n');
+}
+
 /**
  * Applies the scaffold of a hit. Answers false when the run is over (a pack that could not be
  * downloaded ends it with a final summary). It does not look at the stop signal; the first turn does.
@@ -92,7 +101,18 @@ export async function runScaffoldBootstrap(context: RunContext, hit: ScaffoldHit
 
   const scaffoldArgs = JSON.stringify({ id, ...hit.args });
   emit({ type: 'tool_start', toolName: 'scaffold_project', toolArgs: scaffoldArgs });
-  const result = await executeTool(context.workspaceRoot, 'scaffold_project', scaffoldArgs);
+  // Only a folder with nothing of the user's in it is filled without asking; anywhere else the
+  // scaffold would replace the user's own files on a guess read from the request.
+  const consent = holdsNothingOfTheUser(context.workspaceRoot) ? null : await askScaffoldConsent(context, id, hit.args);
+  if (consent?.kind === 'rejected') {
+    emit({ type: 'tool_result', toolName: 'scaffold_project', text: consent.result.content });
+    context.conversation.push(
+      { role: 'assistant', content: `The base scaffold_project id=${id} was not applied.` },
+      { role: 'user', content: declinedNote(id) },
+    );
+    return true;
+  }
+  const result = consent?.kind === 'failed' ? consent.result : await executeTool(context.workspaceRoot, 'scaffold_project', scaffoldArgs);
   if (!result.ok) {
     emit({ type: 'tool_result', toolName: 'scaffold_project', text: result.content || 'scaffold failed' });
     return true;

@@ -1,10 +1,10 @@
 // Carries out one tool call of a turn: the executor, the user's decision on a write or a command,
 // the command's run, and the answer that goes back to the model.
-import type { PendingWrite, ToolCall, ToolResult } from '../../shared/tools.ts';
-import { planScaffold } from '../scaffolds/index.ts';
+import type { ToolCall, ToolResult } from '../../shared/tools.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
+import { askScaffoldConsent } from './scaffoldConsent.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
@@ -34,31 +34,11 @@ function scaffoldArgs(name: string, argsJson: string): { id: string; args: Recor
   return { id, args: record };
 }
 
-/** The card of a scaffold: every file it writes, and which of them replace the project's own. */
-export function scaffoldCard(root: string, id: string, files: { path: string; replaces: boolean }[]): PendingWrite {
-  const replacing = files.filter((file) => file.replaces).length;
-  const lines = [
-    `Scaffold "${id}" writes ${files.length} ${files.length === 1 ? 'file' : 'files'}`
-      + (replacing ? `, replacing ${replacing} of the project's:` : ':'),
-    ...files.map((file) => (file.replaces ? `~ ${file.path} (replaces the existing file)` : `+ ${file.path}`)),
-  ];
-  const listing = lines.join('\n');
-  return { path: `scaffold ${id}`, fullPath: root, oldContent: '', newContent: listing, existed: false, diffPreview: listing };
-}
-
-/**
- * A scaffold the model asks for during the turns writes many files at once: they are listed on
- * one write card first, under the same auto-run and trust rules as any write. A scaffold that
- * cannot be applied at all fails as it would have, without a card.
- */
 async function scaffoldWithConsent(context: RunContext, name: string, argsJson: string): Promise<ToolResult> {
   const parsed = scaffoldArgs(name, argsJson);
   if (!parsed) return executeTool(context.workspaceRoot, name, argsJson);
-  const plan = planScaffold(context.workspaceRoot, parsed.id, parsed.args);
-  if (!plan.ok) return plan.result;
-  const card = scaffoldCard(context.workspaceRoot, parsed.id, plan.files);
-  if ((await context.waitWrite(card)) !== 'accept') return { ok: false, content: `Rejected scaffold ${parsed.id}` };
-  return executeTool(context.workspaceRoot, name, argsJson);
+  const consent = await askScaffoldConsent(context, parsed.id, parsed.args);
+  return consent.kind === 'accepted' ? executeTool(context.workspaceRoot, name, argsJson) : consent.result;
 }
 
 async function settlePendingTerminal(context: RunContext, result: ToolResult): Promise<ToolResult> {

@@ -1,5 +1,6 @@
 // The system prompt that opens every run, and the cheap tests on the request text that adapt
 // it (and the run's limits) to what the user asked for.
+import { isQuestionRequest } from '../../shared/questionRequest.ts';
 import { escapeRegExp, wholeWords } from './wholeWords.ts';
 
 const FIXED_LINES = [
@@ -62,7 +63,8 @@ const IMPLEMENTATION_WORD = wholeWords(
 
 /** True when the request asks for something to be built or changed rather than explained. */
 export function userWantsImplementation(text: string): boolean {
-  return IMPLEMENTATION_WORD.test(String(text ?? ''));
+  const request = String(text ?? '');
+  return IMPLEMENTATION_WORD.test(request) && !isQuestionRequest(request);
 }
 
 const STATIC_SITE_PHRASE = wholeWords(

@@ -6,6 +6,7 @@ import type { AgentEvent } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { Attachment, ChatAnswer, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
+import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus, withRunStatusLine } from '../localEngine.ts';
 import { mergeTokens } from './tokenMerge.ts';
@@ -88,7 +89,9 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
     return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
   }
   const userText = buildRequestText(request?.text, request?.attachments);
-  const typedText = String(request?.text ?? '').trim();
+  // The window's plan note is its reading of the request, not what the user asked for: a name
+  // after "for" must not run on into it ("for Acme" + "SCAFFOLD MODE" is not the company).
+  const typedText = withoutPlanNote(String(request?.text ?? '')).trim();
   const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
   const chatId = request?.chatId != null ? String(request.chatId) : null;
   const run: AgentRun = {

@@ -14,6 +14,7 @@ import { getPlatform } from './appServices.ts';
 import { focusedCtx, focusedWindow, getMainWindow, type WindowCtx } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { isFolder } from '../base/fileChecks.ts';
+import { newProjectReadme } from '../fsTools/freshFolder.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 export const PROJECT_POLICY: ProjectPolicy = {
@@ -86,7 +87,7 @@ async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'que
   }
   await mkdir(root, { recursive: true });
   const readme = path.join(root, 'README.md');
-  if (!existsSync(readme)) await writeFile(readme, `# ${path.basename(root)}\n\nCreated with Tavelic.\n`, 'utf8');
+  if (!existsSync(readme)) await writeFile(readme, newProjectReadme(path.basename(root)), 'utf8');
   return { hadFiles };
 }
 

@@ -5,6 +5,7 @@
 // Angular or Vue") does not count as naming it: every stack word test here ignores mentions that
 // directly follow a negation, so the static-website test and the rule table agree.
 
+import { isQuestionRequest } from '../../shared/questionRequest.ts';
 import { holds, mentionsUnnegated, wholeWords, wordList, wordSource } from '../../shared/requestWords.ts';
 
 export interface ScaffoldHit {
@@ -136,6 +137,9 @@ export function wantsStaticWebsite(text: unknown): boolean {
 
 export function detectScaffoldRequest(text: unknown): ScaffoldHit | null {
   const t = asText(text);
+  // A question about how to do something wants an answer; scaffolding it would replace the
+  // project's own files with a starter the user never asked for.
+  if (isQuestionRequest(t)) return null;
   const staticSite = wantsStaticWebsite(t);
   if (!isScaffoldSetupIntent(t) && !staticSite && !wantsEcommerce(t) && !mentions(GATE_STACK, t)) return null;
   if (staticSite) return { id: 'static-site', args: argsForScaffold('static-site', t), bundled: true };

@@ -2,6 +2,8 @@
 // is shown as a card under it and appended to the text for the agent (the nudge), so that small
 // local models start from concrete steps. The scaffold the card names follows the same reading of
 // negations as the core's detection ("a static page, no React" names no React scaffold).
+import { PLAN_NOTE_OPENERS } from '../../shared/planNote.ts';
+import { isQuestionRequest } from '../../shared/questionRequest.ts';
 import { holds, mentionsUnnegated, wholeWords, wordList, wordSource } from '../../shared/requestWords.ts';
 
 export interface RequestPlan {
@@ -84,8 +86,12 @@ const SCAFFOLD_TABLE: readonly { pattern: RegExp; id: string; bundled: boolean }
   { pattern: wordList(['ios', 'swiftui', 'xcode']), id: 'ios', bundled: false },
 ];
 
-/** The scaffold a set-up request fits, or null. A stack named only to exclude it picks nothing. */
+/**
+ * The scaffold a set-up request fits, or null. A stack named only to exclude it picks nothing, and
+ * a question about how to do something is no set-up request, as in the core's detection.
+ */
 export function detectScaffoldPlan(text: string): ScaffoldPlan | null {
+  if (isQuestionRequest(text)) return null;
   if (!holds(SETUP_WORDS, text) && !mentionsUnnegated(STACK_WORDS, text)) return null;
   if (wantsStaticWebsitePlan(text)) return { id: 'static-site', bundled: true };
   const row = SCAFFOLD_TABLE.find((entry) => mentionsUnnegated(entry.pattern, text));
@@ -144,8 +150,10 @@ function summaryOf(request: string, build: boolean, staticSite: boolean, scaffol
 
 export function analyzeUserRequest(text: string, options: { activeFile?: string | null } = {}): RequestPlan {
   const request = text.trim();
-  const build = BUILD_WORDS.test(request);
-  const staticSite = wantsStaticWebsitePlan(request);
+  // A question wants an answer: its plan reads the project, whatever build words it holds.
+  const question = isQuestionRequest(request);
+  const build = !question && BUILD_WORDS.test(request);
+  const staticSite = !question && wantsStaticWebsitePlan(request);
   const scaffold = detectScaffoldPlan(request);
   const files = [...new Set(request.match(NAMED_FILE) ?? [])];
   const actions = scaffold
@@ -169,15 +177,15 @@ export function analyzeUserRequest(text: string, options: { activeFile?: string 
 export function planNudge(plan: RequestPlan): string {
   const steps = plan.actions.map((a, i) => `${i + 1}. ${a}`);
   if (plan.scaffoldId) {
-    return [`SCAFFOLD MODE: use scaffold_project id=${plan.scaffoldId} (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.`, ...steps].join('\n');
+    return [`${PLAN_NOTE_OPENERS.scaffold}use scaffold_project id=${plan.scaffoldId} (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.`, ...steps].join('\n');
   }
   if (plan.staticSite) {
-    return ['STATIC SITE: prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.', ...steps].join('\n');
+    return [`${PLAN_NOTE_OPENERS.staticSite}prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.`, ...steps].join('\n');
   }
   if (plan.implement) {
-    return ['Execute this implementation plan IN the workspace (use write_file / run_terminal — do not only give instructions):', ...steps].join('\n');
+    return [`${PLAN_NOTE_OPENERS.implement} (use write_file / run_terminal — do not only give instructions):`, ...steps].join('\n');
   }
-  const lines = ['Execute this working plan:', ...steps];
+  const lines = [PLAN_NOTE_OPENERS.working, ...steps];
   if (plan.keywords.length) lines.push(`Prefer searching for: ${plan.keywords.slice(0, 6).join(', ')}`);
   return lines.join('\n');
 }

@@ -2,6 +2,29 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyzeUserRequest, planNudge, type RequestPlan } from '../../../src/renderer/chat/requestPlan.ts';
 import { lineDiff } from '../../../src/renderer/chat/lineDiff.ts';
+import { withoutPlanNote } from '../../../src/shared/planNote.ts';
+
+test('a question gets a reading plan, never a scaffold or a build plan, however it is worded', () => {
+  for (const question of [
+    'How do I add request logging to my Express server?',
+    'How would I build a tiny greeting CLI in Node?',
+    'What is a static site generator?',
+    'Why does create-react-app fail here?',
+  ]) {
+    const plan = analyzeUserRequest(question);
+    assert.deepEqual([plan.scaffoldId, plan.implement, plan.staticSite], [null, false, false], question);
+    assert.match(planNudge(plan), /^Execute this working plan:/, question);
+  }
+  assert.equal(analyzeUserRequest('Can you build me a React app?').scaffoldId, 'react-vite');
+});
+
+test('the core reads the request without the plan note the window appends', () => {
+  for (const request of ['Create a React app for Acme', 'Build a static website for Acme Tiles', 'Create a todo app', 'Where is the port set?', 'Note:\n\nExecute this working plan: mine']) {
+    const sent = `${request}\n\n${planNudge(analyzeUserRequest(request))}`;
+    assert.equal(withoutPlanNote(sent), request, request);
+  }
+  assert.equal(withoutPlanNote('Just a request'), 'Just a request');
+});
 
 test('analyzeUserRequest: build requests, named files and question steps', () => {
   const build = analyzeUserRequest('Create a todo app with a REST API');
