@@ -4,6 +4,7 @@ import type { PendingTerminal, PendingWrite, WriteRecord } from './tools.ts';
 export type AgentEvent =
   | { type: 'status'; text: string }
   | { type: 'token'; text: string }
+  | { type: 'thinking'; text: string }
   | { type: 'tool_start'; toolName: string; toolArgs: string }
   | { type: 'tool_result'; toolName: string; text: string }
   | { type: 'pending_write'; pendingWrite: PendingWrite }

@@ -10,6 +10,8 @@ export interface ModelSelection {
   free: boolean;
   offline: boolean;
   apiKey: string;
+  /** Hosted models: the most tokens one answer may have, when the user set it for the model. */
+  maxOutputTokens?: number;
 }
 
 /** A hosted model that the user added; `id` is made from provider, model name and base address. */
@@ -21,6 +23,8 @@ export interface HostedModel {
   label: string;
   /** Without trailing slashes; may be empty. */
   baseUrl: string;
+  /** The most tokens one answer may have; absent: what fits the model. */
+  maxOutputTokens?: number;
 }
 
 /** The engine configuration document (engine.json). Unknown fields are kept on every write. */
@@ -48,4 +52,6 @@ export interface HostedModelInput {
   apiKey?: string;
   baseUrl?: string;
   label?: string;
+  /** A whole number of tokens; empty or absent keeps the model's own limit. */
+  maxOutputTokens?: number | string;
 }

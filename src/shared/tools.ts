@@ -15,6 +15,11 @@ export interface ToolCall {
   id: string;
   type: 'function';
   function: { name: string; arguments: string };
+  /**
+   * What a service attached to the call and wants back with it in the next request (Gemini's
+   * thought signature lives here); kept as it came.
+   */
+  extra_content?: Record<string, unknown>;
 }
 
 export interface PendingWrite {

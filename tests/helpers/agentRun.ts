@@ -33,7 +33,7 @@ export interface RunHarnessOptions extends Partial<RunAgentOptions> {
 
 export function describeEvent(event: AgentEvent): string {
   switch (event.type) {
-    case 'status': case 'token': case 'error': return `${event.type} ${event.text}`;
+    case 'status': case 'token': case 'thinking': case 'error': return `${event.type} ${event.text}`;
     case 'tool_start': return `tool_start ${event.toolName}`;
     case 'tool_result': return `tool_result ${event.toolName}: ${event.text}`;
     case 'pending_write': return `pending_write ${event.pendingWrite.path}`;

@@ -67,6 +67,11 @@ export interface ScriptedEngine {
   library: Set<string>;
   /** The engine's parameter text per model (as /api/show answers it), e.g. "num_ctx 8192". */
   parameters: Map<string, string>;
+  /**
+   * The `capabilities` list /api/show gives per model, e.g. ["completion", "tools", "thinking"];
+   * a model without an entry answers without the list, as engines before it did.
+   */
+  capabilities: Map<string, string[]>;
   /** Every command the scripted `ollama` program ran, with the OLLAMA_HOST it was given. */
   commands: { args: string[]; host: string }[];
   /** Forgets queued replies and recorded requests. */
@@ -80,6 +85,11 @@ const stamp = () => new Date().toISOString();
 
 export function token(content: string): object {
   return { model: MODEL, created_at: stamp(), message: { role: 'assistant', content }, done: false };
+}
+
+/** A line of a thinking model's reasoning, streamed before its answer (the engine's `message.thinking`). */
+export function thinking(text: string): object {
+  return { model: MODEL, created_at: stamp(), message: { role: 'assistant', content: '', thinking: text }, done: false };
 }
 
 export function done(extra: object = {}): object {
@@ -184,6 +194,7 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     running: true,
     library: new Set(),
     parameters: new Map(),
+    capabilities: new Map(),
     commands: [],
     chatBodies() {
       return this.requests.filter((r) => r.path === '/api/chat').map((r) => r.body as Record<string, unknown>);
@@ -262,7 +273,13 @@ function libraryPull(engine: ScriptedEngine, body: unknown): ScriptedReply {
 function showModel(engine: ScriptedEngine, body: unknown): ScriptedReply {
   const name = field(body, 'model') || field(body, 'name');
   if (!engine.models.includes(name)) return failure(404, `model '${name}' not found`);
-  return { body: { modelfile: '', parameters: engine.parameters.get(name) ?? '', details: { family: 'qwen2' }, model_info: { 'qwen2.context_length': 32768 } } };
+  const capabilities = engine.capabilities.get(name);
+  return {
+    body: {
+      modelfile: '', parameters: engine.parameters.get(name) ?? '', details: { family: 'qwen2' }, model_info: { 'qwen2.context_length': 32768 },
+      ...(capabilities ? { capabilities } : {}),
+    },
+  };
 }
 
 /** serve, create NAME -f FILE (its text sent along) and rm NAME, as the engine's command line answers them. */

@@ -1,6 +1,6 @@
 // Hosted model streaming: the OpenAI-compatible chat-completions protocol and Anthropic's
 // messages protocol, both turned into the run's stream pieces.
-import type { ChatMessage } from '../../shared/chat.ts';
+import type { ChatMessage, SignedThinking } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
@@ -8,10 +8,10 @@ import { providerById, trimTrailingSlashes } from '../providers.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
 import { readSseJson } from './sse.ts';
-import type { StreamPiece } from './modelAdapter.ts';
+import type { StopReason, StreamPiece } from './modelAdapter.ts';
+import { outputLimitFor } from './outputLimits.ts';
 
 const ANTHROPIC_VERSION = '2023-06-01';
-const ANTHROPIC_MAX_TOKENS = 4096;
 
 /** The default base address of a provider's row, if it has one. */
 export type DefaultBaseUrlLookup = (providerId: string) => string | undefined;
@@ -50,11 +50,22 @@ function streamedError(event: PlainRecord): Error | null {
   return new Error(kind ? `Provider error: ${message} (${kind})` : `Provider error: ${message}`);
 }
 
-function* finish(calls: Iterable<ToolCall>): Generator<StreamPiece> {
+function* finish(calls: Iterable<ToolCall>, end: { stopReason?: StopReason; thinkingBlocks?: SignedThinking[] } = {}): Generator<StreamPiece> {
   for (const toolCall of calls) {
     if (toolCall.function.name) yield { type: 'tool_call', toolCall };
   }
-  yield { type: 'done' };
+  yield {
+    type: 'done',
+    ...(end.stopReason ? { stopReason: end.stopReason } : {}),
+    ...(end.thinkingBlocks?.length ? { thinkingBlocks: end.thinkingBlocks } : {}),
+  };
+}
+
+/** OpenAI-compatible finish reasons that say the turn did not end by the model's choice. */
+function openAiStopReason(finishReason: string): StopReason | undefined {
+  if (finishReason === 'length') return 'length';
+  if (finishReason === 'content_filter') return 'refusal';
+  return undefined;
 }
 
 export async function* streamOpenAI(
@@ -64,14 +75,18 @@ export async function* streamOpenAI(
   selection: ModelSelection,
 ): AsyncGenerator<StreamPiece> {
   const base = resolveHostedBaseUrl(selection);
+  const limit = outputLimitFor(selection);
   const body = {
     model: selection.model,
     messages: toOpenAiMessages(messages),
     stream: true,
     ...(tools.length > 0 ? { tools: openaiTools(tools) } : {}),
+    // OpenAI's own service takes the limit only under its newer name; the others know the older one.
+    ...(limit ? (selection.provider === 'openai' ? { max_completion_tokens: limit } : { max_tokens: limit }) : {}),
   };
   const response = await postJsonStream(`${base}/chat/completions`, body, signal, { Authorization: `Bearer ${selection.apiKey}` });
   const calls = new Map<number, ToolCall>();
+  let stopReason: StopReason | undefined;
   for await (const event of readSseJson(response)) {
     const choices = Array.isArray(event.choices) ? event.choices : [];
     if (choices.length === 0) {
@@ -81,14 +96,25 @@ export async function* streamOpenAI(
     }
     const choice = record(choices[0]);
     const delta = record(choice.delta);
+    // DeepSeek, Qwen and vLLM name the reasoning `reasoning_content`; the local engine's /v1 and
+    // newer vLLM name it `reasoning`.
+    const reasoning = textOf(delta.reasoning_content) || textOf(delta.reasoning);
+    if (reasoning) yield { type: 'thinking', text: reasoning };
     const content = textOf(delta.content);
     if (content) yield { type: 'token', text: content };
+    // A refusal comes instead of content; shown as the answer, it explains the empty turn.
+    const refusal = textOf(delta.refusal);
+    if (refusal) yield { type: 'token', text: refusal };
     for (const fragment of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
       mergeOpenAiFragment(calls, record(fragment));
     }
-    if (textOf(choice.finish_reason)) break;
+    const finishReason = textOf(choice.finish_reason);
+    if (finishReason) {
+      stopReason = openAiStopReason(finishReason);
+      break;
+    }
   }
-  yield* finish(calls.values());
+  yield* finish(calls.values(), { stopReason });
 }
 
 // Fragments of one call share an `index`; a fragment without one (Gemini sends whole calls
@@ -106,6 +132,7 @@ function mergeOpenAiFragment(calls: Map<number, ToolCall>, fragment: PlainRecord
   if (fn.arguments !== undefined && fn.arguments !== null) {
     call.function.arguments += typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments);
   }
+  if (isRecord(fragment.extra_content)) call.extra_content = fragment.extra_content;
 }
 
 export async function* streamAnthropic(
@@ -118,7 +145,7 @@ export async function* streamAnthropic(
   const payload = toAnthropicPayload(messages, tools);
   const body = {
     model: selection.model,
-    max_tokens: ANTHROPIC_MAX_TOKENS,
+    max_tokens: outputLimitFor(selection),
     stream: true,
     ...(payload.system ? { system: payload.system } : {}),
     messages: payload.messages,
@@ -127,6 +154,8 @@ export async function* streamAnthropic(
   const headers = { 'x-api-key': selection.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
   const response = await postJsonStream(`${base}/v1/messages`, body, signal, headers);
   const calls = new Map<number, ToolCall>();
+  const thinkingBlocks = new Map<number, SignedThinking>();
+  let stopReason: StopReason | undefined;
   for await (const event of readSseJson(response)) {
     const delta = record(event.delta);
     if (event.type === 'content_block_delta' && delta.type === 'text_delta') {
@@ -135,16 +164,36 @@ export async function* streamAnthropic(
     } else if (event.type === 'content_block_delta' && delta.type === 'input_json_delta') {
       const call = calls.get(Number(event.index));
       if (call) call.function.arguments += textOf(delta.partial_json);
+    } else if (event.type === 'content_block_delta' && delta.type === 'thinking_delta') {
+      const block = thinkingBlocks.get(Number(event.index));
+      const piece = textOf(delta.thinking);
+      if (block?.type === 'thinking') block.thinking += piece;
+      if (piece) yield { type: 'thinking', text: piece };
+    } else if (event.type === 'content_block_delta' && delta.type === 'signature_delta') {
+      const block = thinkingBlocks.get(Number(event.index));
+      if (block?.type === 'thinking') block.signature = textOf(delta.signature);
     } else if (event.type === 'content_block_start') {
       const block = record(event.content_block);
+      const index = Number(event.index);
       if (block.type === 'tool_use') {
-        calls.set(Number(event.index), { id: textOf(block.id), type: 'function', function: { name: textOf(block.name), arguments: '' } });
+        calls.set(index, { id: textOf(block.id), type: 'function', function: { name: textOf(block.name), arguments: '' } });
+      } else if (block.type === 'thinking') {
+        thinkingBlocks.set(index, { type: 'thinking', thinking: textOf(block.thinking), signature: textOf(block.signature) });
+        if (textOf(block.thinking)) yield { type: 'thinking', text: textOf(block.thinking) };
+      } else if (block.type === 'redacted_thinking') {
+        thinkingBlocks.set(index, { type: 'redacted_thinking', data: textOf(block.data) });
       }
+    } else if (event.type === 'message_delta') {
+      const reason = textOf(delta.stop_reason);
+      if (reason === 'max_tokens') stopReason = 'length';
+      else if (reason === 'refusal') stopReason = 'refusal';
     } else if (event.type === 'message_stop') {
       break;
     } else if (event.type === 'error') {
       throw streamedError(event) ?? new Error('Provider error: the stream failed');
     }
   }
-  yield* finish(calls.values());
+  // The service wants its signed blocks back in their order, ahead of the turn's tool calls.
+  const signed = [...thinkingBlocks.entries()].sort(([a], [b]) => a - b).map(([, block]) => block);
+  yield* finish(calls.values(), { stopReason, thinkingBlocks: signed });
 }

@@ -1,6 +1,6 @@
 // The run's conversation and tool list in the request shapes of the OpenAI-compatible
 // chat-completions protocol and of Anthropic's messages protocol.
-import type { ChatMessage } from '../../shared/chat.ts';
+import type { ChatMessage, SignedThinking } from '../../shared/chat.ts';
 import type { ToolDefinition } from '../../shared/tools.ts';
 import { parseArgsObject } from './toolArguments.ts';
 
@@ -10,6 +10,7 @@ interface StoredToolCall {
   name?: string;
   arguments?: unknown;
   function?: { name?: string; arguments?: unknown };
+  extra_content?: Record<string, unknown>;
 }
 
 /** A tool given by name and schema alone, without the function wrapper. */
@@ -48,7 +49,7 @@ export interface OpenAiMessage {
   content: string;
   name?: string;
   tool_call_id?: string;
-  tool_calls?: { id: string; type: 'function'; function: { name: string; arguments: string } }[];
+  tool_calls?: { id: string; type: 'function'; function: { name: string; arguments: string }; extra_content?: Record<string, unknown> }[];
 }
 
 export function toOpenAiMessages(messages: readonly Message[]): OpenAiMessage[] {
@@ -71,6 +72,8 @@ export function toOpenAiMessages(messages: readonly Message[]): OpenAiMessage[] 
             id: call.id || `call_${i}`,
             type: 'function' as const,
             function: { name: callName(call), arguments: typeof args === 'string' ? args : JSON.stringify(args ?? {}) },
+            // Gemini refuses the next request when a call comes back without its thought signature.
+            ...(call.extra_content ? { extra_content: call.extra_content } : {}),
           };
         }),
       };
@@ -100,6 +103,7 @@ export function openaiTools(tools: readonly AnyTool[]): OpenAiTool[] {
 }
 
 export type AnthropicBlock =
+  | SignedThinking
   | { type: 'text'; text: string }
   | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> }
   | { type: 'tool_result'; tool_use_id: string; content: string };
@@ -138,7 +142,8 @@ export function toAnthropicPayload(messages: readonly Message[], tools: readonly
       converted.push({ role: 'user', content: [result] });
     } else if (message.role === 'assistant' && message.tool_calls?.length) {
       const text = textOf(message.content);
-      const blocks: AnthropicBlock[] = text ? [{ type: 'text', text }] : [];
+      // With thinking on, the service asks for a tool-using turn's signed thinking first, unchanged.
+      const blocks: AnthropicBlock[] = [...(message.thinkingBlocks ?? []), ...(text ? [{ type: 'text' as const, text }] : [])];
       for (const call of message.tool_calls) {
         blocks.push({
           type: 'tool_use',

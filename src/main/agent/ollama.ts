@@ -2,10 +2,10 @@
 // newline-delimited JSON into stream pieces.
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
-import { DEFAULTS, noteLocalTurnUsage } from '../localEngine.ts';
+import { DEFAULTS, modelCapabilities, noteLocalTurnUsage } from '../localEngine.ts';
 import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
-import type { StreamPiece } from './modelAdapter.ts';
+import type { StopReason, StreamPiece } from './modelAdapter.ts';
 import { parseArgsObject } from './toolArguments.ts';
 import { isRecord } from '../base/plainRecords.ts';
 
@@ -43,14 +43,18 @@ export function toOllamaMessages(messages: ChatMessage[]): unknown[] {
     const loose: Loose = isRecord(message) ? message : {};
     const role = loose.role;
     if (role === 'tool') return { role, content: contentText(loose.content, JSON.stringify('')) };
+    // A thinking model's reasoning goes back with its turn: the engine's templates place it
+    // before the turn's tool calls, and some models lose the thread of a tool loop without it.
+    const thinking = role === 'assistant' && typeof loose.thinking === 'string' && loose.thinking ? { thinking: loose.thinking } : {};
     if (role === 'assistant' && Array.isArray(loose.tool_calls) && loose.tool_calls.length > 0) {
       return {
         role,
         content: typeof loose.content === 'string' ? loose.content : '',
+        ...thinking,
         tool_calls: loose.tool_calls.map(toOllamaToolCall),
       };
     }
-    return { role, content: contentText(loose.content, '') };
+    return { role, content: contentText(loose.content, ''), ...thinking };
   });
 }
 
@@ -98,15 +102,21 @@ export async function* streamOllama(
 ): AsyncGenerator<StreamPiece> {
   // The retry lives in this one generator rather than in a second one around it: a fast model
   // sends tens of thousands of pieces, and every layer of generators costs on each of them.
-  let useTools = options.useTools !== false;
+  const name = model || DEFAULTS.model;
+  // What the engine says the model can do decides, not a guess: a model without tools is not
+  // offered them (instead of waiting for its 400), and a thinking model is asked to think in the
+  // thinking channel rather than in its answer text.
+  const capabilities = await modelCapabilities(name);
+  let useTools = options.useTools !== false && (!capabilities || capabilities.has('tools'));
   for (;;) {
     try {
       const payload: Loose = {
-        model: model || DEFAULTS.model,
+        model: name,
         messages: toOllamaMessages(messages),
         stream: true,
         options: { temperature: 0.2, top_p: 0.9 },
       };
+      if (capabilities?.has('thinking')) payload.think = true;
       if (useTools && tools.length > 0) payload.tools = tools;
       const response = await postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal);
       try {
@@ -115,26 +125,30 @@ export async function* streamOllama(
           throw new LocalEngineError(response.status, body, response.statusText);
         }
         const accumulator = new ToolCallAccumulator();
+        let stopReason: StopReason | undefined;
         reading: for await (const lines of readNdjson(response.body)) {
           for (const line of lines) {
             if (!isRecord(line)) continue;
             const message = isRecord(line.message) ? line.message : {};
+            const thinking = typeof message.thinking === 'string' ? message.thinking : '';
+            if (thinking) yield { type: 'thinking', text: thinking };
             const content = typeof message.content === 'string' ? message.content : '';
             if (content) yield { type: 'token', text: content };
             const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : null;
             if (toolCalls) accumulator.merge(toolCalls);
             // Once streaming has begun the engine reports a failure as a line holding only `error`.
-            if (!content && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
+            if (!content && !thinking && !toolCalls && line.error !== undefined && line.error !== null && line.error !== '') {
               throw new Error(`Local engine error: ${typeof line.error === 'string' ? line.error : JSON.stringify(line.error)}`);
             }
             if (line.done === true) {
-              noteLocalTurnUsage(String(payload.model), line.prompt_eval_count, line.eval_count);
+              if (line.done_reason === 'length') stopReason = 'length';
+              noteLocalTurnUsage(name, line.prompt_eval_count, line.eval_count);
               break reading;
             }
           }
         }
         for (const toolCall of accumulator.finished()) yield { type: 'tool_call', toolCall };
-        yield { type: 'done' };
+        yield stopReason ? { type: 'done', stopReason } : { type: 'done' };
         return;
       } finally {
         response.close();

@@ -2,7 +2,7 @@
 // It trusts a small model neither to call tools natively, nor to act rather than describe, nor to
 // stop once done; the nudges and the step limit are the means for that.
 import type { AgentEventSink } from '../../shared/agentEvents.ts';
-import type { ChatMessage } from '../../shared/chat.ts';
+import type { ChatMessage, SignedThinking } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
 import { KNOWN_TOOLS, type Decision, type PendingTerminal, type PendingWrite, type ToolCall } from '../../shared/tools.ts';
 import { runAutoSetup } from '../autoSetup.ts';
@@ -12,6 +12,9 @@ import { PROVIDERS } from '../providers.ts';
 import { detectScaffoldRequest } from '../scaffolds/index.ts';
 import { runScaffoldBootstrap } from './bootstrap.ts';
 import { executeToolCall } from './callExecution.ts';
+import {
+  argumentsAreComplete, CUT_OFF_SENTENCE, cutCallAt, cutOffNote, UNREADABLE_CALL_NOTE, UNREADABLE_CALL_STATUS, unreadableCallAt,
+} from './callMarkup.ts';
 import { scrubAssistantNoise } from './finalText.ts';
 import {
   chooseTurnEndNudge, ENOUGH_SEARCHING_NUDGE, needsEnoughSearchingNudge, noteAnswerWithoutTools, WRAP_UP_NUDGE, type Nudge,
@@ -20,7 +23,9 @@ import { systemPrompt, userWantsImplementation, wantsStaticWebsite } from './pro
 import { messageOf } from '../base/plainRecords.ts';
 import { newRunState, type RunContext } from './runContext.ts';
 import { requestMessageText, stepLimitFor, trimHistory } from './runSetup.ts';
+import type { StopReason } from './modelAdapter.ts';
 import { streamModel } from './streamModel.ts';
+import { ThinkTagSplitter } from './thinkTags.ts';
 import { parseToolCallsFromText } from './textToolCalls.ts';
 
 export interface RunAgentOptions {
@@ -62,7 +67,11 @@ const STEP_LIMIT_FINAL = 'Reached max agent steps. Ask again to continue.';
 
 interface TurnAnswer {
   text: string;
+  /** The model's reasoning of this turn, from its thinking channel or a leading <think> block. */
+  thinking: string;
   nativeCalls: ToolCall[];
+  stopReason?: StopReason;
+  thinkingBlocks?: SignedThinking[];
 }
 
 function isAbort(error: unknown): boolean {
@@ -78,15 +87,31 @@ function startStatus(selection: ModelSelection): string {
 /** Streams one turn. Answers null when the run is over (stopped, or the model failed). */
 async function streamTurn(context: RunContext, selection: ModelSelection): Promise<TurnAnswer | null> {
   const { emit, signal } = context;
-  const answer: TurnAnswer = { text: '', nativeCalls: [] };
+  const answer: TurnAnswer = { text: '', thinking: '', nativeCalls: [] };
+  const tags = new ThinkTagSplitter();
+  const take = (split: { thinking: string; answer: string }) => {
+    if (split.thinking) {
+      answer.thinking += split.thinking;
+      emit({ type: 'thinking', text: split.thinking });
+    }
+    if (split.answer) {
+      answer.text += split.answer;
+      emit({ type: 'token', text: split.answer });
+    }
+  };
   try {
     for await (const piece of streamModel(context.conversation, TOOL_DEFINITIONS, signal, selection)) {
       if (stopped(context)) return null;
       if (piece.type === 'token') {
-        answer.text += piece.text;
-        emit({ type: 'token', text: piece.text });
+        take(tags.push(piece.text));
+      } else if (piece.type === 'thinking') {
+        take({ thinking: piece.text, answer: '' });
       } else if (piece.type === 'tool_call') {
         answer.nativeCalls.push(piece.toolCall);
+      } else {
+        take(tags.end());
+        if (piece.stopReason) answer.stopReason = piece.stopReason;
+        if (piece.thinkingBlocks) answer.thinkingBlocks = piece.thinkingBlocks;
       }
     }
   } catch (error) {
@@ -125,8 +150,26 @@ function stopped(context: RunContext): boolean {
   return true;
 }
 
+/** The turn as the conversation keeps it: its answer text, its reasoning and any signed thinking. */
+function assistantMessage(answer: TurnAnswer, text: string, calls: ToolCall[] = []): ChatMessage {
+  return {
+    role: 'assistant',
+    content: text,
+    ...(answer.thinking ? { thinking: answer.thinking } : {}),
+    ...(answer.thinkingBlocks?.length ? { thinkingBlocks: answer.thinkingBlocks } : {}),
+    ...(calls.length ? {
+      tool_calls: calls.map((call) => ({
+        id: call.id,
+        type: 'function' as const,
+        function: { name: call.function.name, arguments: call.function.arguments || '{}' },
+        ...(call.extra_content ? { extra_content: call.extra_content } : {}),
+      })),
+    } : {}),
+  };
+}
+
 /** A turn that called no tools either draws a nudge or gives the final answer. */
-function endTurnWithoutTools(context: RunContext, turn: TurnInfo, text: string): TurnOutcome {
+function endTurnWithoutTools(context: RunContext, turn: TurnInfo, answer: TurnAnswer, text: string): TurnOutcome {
   const { state } = context;
   const cleaned = scrubAssistantNoise(text);
   const repeatingFinal = noteAnswerWithoutTools(state, cleaned);
@@ -134,22 +177,16 @@ function endTurnWithoutTools(context: RunContext, turn: TurnInfo, text: string):
     isLastTurn: turn.isLastTurn, implement: turn.implement, mutatedProject: state.mutatedProject,
     wrapUpNudges: state.wrapUpNudges, cleaned, repeatingFinal,
   });
-  context.conversation.push({ role: 'assistant', content: text });
+  context.conversation.push(assistantMessage(answer, text));
   if (!nudge) return { finalText: cleaned || text };
   if (nudge === WRAP_UP_NUDGE) state.wrapUpNudges += 1;
   sendNudge(context, nudge);
   return { next: true };
 }
 
-async function runToolCalls(context: RunContext, turn: TurnInfo, text: string, calls: ToolCall[]): Promise<TurnOutcome> {
+async function runToolCalls(context: RunContext, turn: TurnInfo, answer: TurnAnswer, text: string, calls: ToolCall[]): Promise<TurnOutcome> {
   const { state } = context;
-  context.conversation.push({
-    role: 'assistant',
-    content: text,
-    tool_calls: calls.map((call) => ({
-      id: call.id, type: 'function', function: { name: call.function.name, arguments: call.function.arguments || '{}' },
-    })),
-  });
+  context.conversation.push(assistantMessage(answer, text, calls));
   if (calls.some((call) => isMutatingTool(call.function.name))) {
     state.mutatedProject = true;
     state.exploreOnlyStreak = 0;
@@ -166,11 +203,61 @@ async function runToolCalls(context: RunContext, turn: TurnInfo, text: string, c
   return { next: true };
 }
 
+// Cut-offs in a row after which the run ends with what it has instead of asking once more.
+const CUT_OFF_RETRIES = 2;
+
+/**
+ * A turn the output limit cut. Calls whose arguments arrived whole run; a cut call never does.
+ * The model hears what was lost and is asked to go on in smaller steps; a cut answer without a
+ * call ends the run with the sentence on it, since continuing would hide its first part.
+ */
+async function endCutOffTurn(context: RunContext, turn: TurnInfo, answer: TurnAnswer, taken: { text: string; calls: ToolCall[] }): Promise<TurnOutcome> {
+  const { state } = context;
+  state.cutOffStreak += 1;
+  context.emit({ type: 'status', text: CUT_OFF_SENTENCE });
+  const whole = taken.calls.filter(argumentsAreComplete);
+  const dropped = taken.calls.filter((call) => !argumentsAreComplete(call)).map((call) => call.function.name);
+  const cutAt = whole.length === 0 ? cutCallAt(taken.text) : -1;
+  const text = cutAt === -1 ? taken.text : taken.text.slice(0, cutAt).trimEnd();
+  if (cutAt !== -1) dropped.push('a tool');
+  const canGoOn = !turn.isLastTurn && state.cutOffStreak <= CUT_OFF_RETRIES;
+  if (whole.length > 0) {
+    const outcome = await runToolCalls(context, turn, answer, text, whole);
+    if ('next' in outcome) context.conversation.push({ role: 'user', content: cutOffNote(dropped) });
+    return outcome;
+  }
+  if (canGoOn && (dropped.length > 0 || !text.trim())) {
+    context.conversation.push(assistantMessage(answer, text));
+    context.conversation.push({ role: 'user', content: cutOffNote(dropped) });
+    return { next: true };
+  }
+  context.conversation.push(assistantMessage(answer, text));
+  const shown = scrubAssistantNoise(text);
+  return { finalText: shown ? `${shown}\n\n${CUT_OFF_SENTENCE}.` : `${CUT_OFF_SENTENCE}.` };
+}
+
+/**
+ * A turn whose text holds a call that no reader could take: the model is asked once to write it
+ * again, instead of the markup ending the run as its answer.
+ */
+function askToRewriteCall(context: RunContext, answer: TurnAnswer, text: string): TurnOutcome | null {
+  const { state } = context;
+  if (state.rewriteAsked || unreadableCallAt(text) === -1) return null;
+  state.rewriteAsked = true;
+  context.conversation.push(assistantMessage(answer, text));
+  context.conversation.push({ role: 'user', content: UNREADABLE_CALL_NOTE });
+  context.emit({ type: 'status', text: UNREADABLE_CALL_STATUS });
+  return { next: true };
+}
+
 async function takeTurn(context: RunContext, turn: TurnInfo): Promise<TurnOutcome> {
   const answer = await streamTurn(context, turn.selection);
   if (!answer) return { over: true };
-  const { text, calls } = takeToolCalls(answer);
-  return calls.length === 0 ? endTurnWithoutTools(context, turn, text) : runToolCalls(context, turn, text, calls);
+  const taken = takeToolCalls(answer);
+  if (answer.stopReason === 'length') return endCutOffTurn(context, turn, answer, taken);
+  context.state.cutOffStreak = 0;
+  if (taken.calls.length > 0) return runToolCalls(context, turn, answer, taken.text, taken.calls);
+  return (!turn.isLastTurn && askToRewriteCall(context, answer, taken.text)) || endTurnWithoutTools(context, turn, answer, taken.text);
 }
 
 export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]> {

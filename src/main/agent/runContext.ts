@@ -22,6 +22,10 @@ export interface RunState {
   duplicateFinalStreak: number;
   /** Every change sent as file_change, in order. */
   changes: WriteRecord[];
+  /** Turns in a row that the model's output limit cut. */
+  cutOffStreak: number;
+  /** The model was asked once to write an unreadable call again. */
+  rewriteAsked: boolean;
 }
 
 export interface RunContext {
@@ -40,7 +44,7 @@ export interface RunContext {
 export function newRunState(): RunState {
   return {
     mutatedProject: false, changedProject: false, scaffoldApplied: false, exploreOnlyStreak: 0, wrapUpNudges: 0,
-    lastFinalFingerprint: '', duplicateFinalStreak: 0, changes: [],
+    lastFinalFingerprint: '', duplicateFinalStreak: 0, changes: [], cutOffStreak: 0, rewriteAsked: false,
   };
 }
 

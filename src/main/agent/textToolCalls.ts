@@ -2,6 +2,7 @@
 // answers that only announce work. Small local models do both often; the run acts on either.
 import { KNOWN_TOOLS, type ToolCall } from '../../shared/tools.ts';
 import { isRecord } from '../base/plainRecords.ts';
+import { blankThinkSpans } from './thinkTags.ts';
 import { wholeWords } from './wholeWords.ts';
 
 export interface BalancedObject {
@@ -125,9 +126,29 @@ const EMPTY_FENCE = /```(?:json)?\s*```/gi;
 // Qwen-family chat templates wrap a written call in these tags; once the call is taken they are empty.
 const EMPTY_TOOL_CALL_TAGS = /<tool_call>\s*<\/tool_call>/gi;
 
-/** Finds the tool calls written in an answer and removes them from the text the user sees. */
+/**
+ * Whether the object at start..end is inline code inside a sentence (`{…}` with other words on
+ * its line): that is an example of the format, written to explain it, not a call.
+ */
+function isInlineExample(text: string, start: number, end: number): boolean {
+  let before = start - 1;
+  while (before >= 0 && text[before] === ' ') before -= 1;
+  let after = end;
+  while (after < text.length && text[after] === ' ') after += 1;
+  if (text[before] !== '`' || text[after] !== '`' || text[before - 1] === '`' || text[after + 1] === '`') return false;
+  const lineStart = text.lastIndexOf('\n', before) + 1;
+  const lineEnd = text.indexOf('\n', after);
+  const rest = text.slice(lineStart, before) + text.slice(after + 1, lineEnd === -1 ? text.length : lineEnd);
+  return rest.trim() !== '';
+}
+
+/**
+ * Finds the tool calls written in an answer and removes them from the text the user sees.
+ * Reasoning (<think>…</think>) and examples in inline code are never searched.
+ */
 export function parseToolCallsFromText(text: string): { cleaned: string; toolCalls: ToolCall[] } {
   const source = String(text ?? '');
+  const searched = blankThinkSpans(source);
   const toolCalls: ToolCall[] = [];
   const seen = new Set<string>();
   let cleaned = source;
@@ -143,12 +164,13 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
     return true;
   };
 
-  for (const fence of source.matchAll(FENCED_BLOCK)) {
+  for (const fence of searched.matchAll(FENCED_BLOCK)) {
     for (const object of extractBalancedJsonObjects(fence[1] ?? '')) {
       if (keep(object.raw)) cleaned = cleaned.split(fence[0]).join('').trim();
     }
   }
-  for (const object of extractBalancedJsonObjects(source)) {
+  for (const object of extractBalancedJsonObjects(searched)) {
+    if (isInlineExample(searched, object.start, object.end)) continue;
     if (keep(object.raw)) cleaned = cleaned.split(object.raw).join('').trim();
   }
   if (toolCalls.length > 0) cleaned = cleaned.replace(EMPTY_TOOL_CALL_TAGS, '');

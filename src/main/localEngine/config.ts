@@ -91,7 +91,14 @@ function hostedModelsOf(config: EngineConfig): HostedModel[] {
     model: textOf(entry.model),
     label: textOf(entry.label),
     baseUrl: textOf(entry.baseUrl),
+    ...outputLimitOf(entry.maxOutputTokens),
   }));
+}
+
+/** A positive whole number of tokens as the field to store, or nothing. */
+function outputLimitOf(value: unknown): { maxOutputTokens?: number } {
+  const tokens = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value.trim()) : NaN;
+  return Number.isInteger(tokens) && tokens > 0 ? { maxOutputTokens: tokens } : {};
 }
 
 export function getSelectedModel(): string {
@@ -122,6 +129,7 @@ export function resolveSelection(modelId?: string | null): ModelSelection {
       free: false,
       offline: false,
       apiKey: getApiKey(hosted.provider, hosted.baseUrl),
+      ...(hosted.maxOutputTokens ? { maxOutputTokens: hosted.maxOutputTokens } : {}),
     };
   }
   return { id, provider: 'local', model: id, label: prettyModelLabel(id), baseUrl: DEFAULTS.baseUrl, free: true, offline: true, apiKey: '' };
@@ -167,6 +175,7 @@ export function addExternalModel(input: HostedModelInput): HostedModel {
     model,
     label: textOf(input.label).trim() || model,
     baseUrl,
+    ...outputLimitOf(input.maxOutputTokens ?? previous?.maxOutputTokens),
   };
   const externalModels = [...models.filter((m) => m.id !== entry.id && (!replaceId || m.id !== replaceId)), entry];
   setApiKey(providerId, baseUrl, apiKey);
@@ -192,6 +201,7 @@ export function updateExternalModel(input: HostedModelInput): HostedModel {
     apiKey: textOf(input.apiKey),
     baseUrl: input.baseUrl == null ? existing.baseUrl : textOf(input.baseUrl),
     label: input.label == null ? existing.label : textOf(input.label),
+    ...(input.maxOutputTokens === undefined ? {} : { maxOutputTokens: input.maxOutputTokens }),
     replaceId: id,
   });
 }

@@ -61,11 +61,42 @@ function windowFromModelfile(model: string): number | null {
   }
 }
 
+/** What the engine's /api/show tells of a model, once per model (null: the engine did not say). */
+interface ShownModel {
+  window: number | null;
+  /** "completion", "tools", "thinking", "vision", …; null when the engine does not list them. */
+  capabilities: string[] | null;
+}
+
+const shown = new Map<string, Promise<ShownModel | null>>();
+
+function showOnce(model: string): Promise<ShownModel | null> {
+  let answer = shown.get(model);
+  if (!answer) {
+    answer = postShow(model).then((body) => ({
+      window: windowFromShow(body),
+      capabilities: isRecord(body) && Array.isArray(body.capabilities) ? body.capabilities.filter((c): c is string => typeof c === 'string') : null,
+    }), () => null);
+    shown.set(model, answer);
+    // A failed answer (engine down, model not pulled yet) is asked again next time.
+    void answer.then((facts) => {
+      if (!facts && shown.get(model) === answer) shown.delete(model);
+    });
+  }
+  return answer;
+}
+
+/** The model's capabilities as the engine lists them, or null when it does not say. */
+export async function modelCapabilities(model: string): Promise<ReadonlySet<string> | null> {
+  const facts = await showOnce(model);
+  return facts?.capabilities ? new Set(facts.capabilities) : null;
+}
+
 /** The model's context window in tokens, from the engine, else the shipped model file; null when unknown. */
 export async function modelContextWindow(model: string): Promise<number | null> {
   const known = learned.get(model);
   if (known) return known;
-  const found = await postShow(model).then(windowFromShow, () => null) ?? windowFromModelfile(model);
+  const found = (await showOnce(model))?.window ?? windowFromModelfile(model);
   if (found) learned.set(model, found);
   return found;
 }
@@ -73,6 +104,7 @@ export async function modelContextWindow(model: string): Promise<number | null> 
 /** Forgets what was learned (a model may have been rebuilt with another window). */
 export function forgetContextWindows(): void {
   learned.clear();
+  shown.clear();
 }
 
 const count = (value: number): string => value.toLocaleString('en-US');

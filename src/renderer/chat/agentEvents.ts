@@ -97,6 +97,11 @@ function writeFor(run: RunEntry, path: string): RunEntry['lastWrite'] {
 const HANDLERS: Handlers = {
   token: ({ ctx, runId, run }, event) => handleToken(ctx, runId, run, event.text ?? ''),
 
+  thinking: (rv) => {
+    rv.run.progress = 'Thinking…';
+    if (rv.visible) ensureActivity(rv.ctx, 'Thinking…');
+  },
+
   status: (rv, event) => {
     rv.run.progress = event.text || 'Working…';
     if (!rv.visible) return;

@@ -226,7 +226,7 @@ describe('Anthropic stream', () => {
     assert.equal(request?.headers.authorization, undefined);
     assert.deepEqual(request?.body, {
       model: 'model-x',
-      max_tokens: 4096,
+      max_tokens: 8192,
       stream: true,
       system: 'Be brief.',
       messages: [{ role: 'user', content: 'Read a.js' }],

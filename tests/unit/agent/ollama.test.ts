@@ -36,13 +36,16 @@ async function piecesOf(reply: ScriptedReply, viaModel = false): Promise<string[
     ? streamModel(conversation, TOOL_DEFINITIONS, signal, resolveSelection(''))
     : streamOllama(conversation, TOOL_DEFINITIONS, signal, '');
   return (await collect(source)).map((p) =>
-    p.type === 'token' ? p.text : p.type === 'tool_call' ? `${p.toolCall.function.name}(${p.toolCall.function.arguments})#${p.toolCall.id}` : '.');
+    p.type === 'token' ? p.text
+      : p.type === 'thinking' ? `thinking:${p.text}`
+      : p.type === 'tool_call' ? `${p.toolCall.function.name}(${p.toolCall.function.arguments})#${p.toolCall.id}`
+      : p.stopReason ? `.${p.stopReason}` : '.');
 }
 
 describe('the local engine request', () => {
   test('posts the conversation with fixed sampling options and the tool list', async () => {
     await piecesOf(answer(['ok']));
-    const [request] = engine.requests;
+    const request = engine.requests.find((r) => r.path === '/api/chat');
     assert.equal(request!.method, 'POST');
     assert.equal(request!.path, '/api/chat');
     assert.equal(request!.headers['content-type'], 'application/json');
@@ -95,7 +98,7 @@ describe('reading the stream', () => {
       ['a', 'read_file({"path":"x"})#call_x', '.']],
     ['blank, malformed and foreign lines are skipped; nothing after the closing line is read',
       stream(['', '{not json', '[1,2]', '   ', token('ok'), '{"message":{"thinking":"hm"}}', done(), token('late')]),
-      ['ok', '.']],
+      ['ok', 'thinking:hm', '.']],
     ['a character split between two reads is kept whole',
       (() => {
         const bytes = Buffer.from(`${JSON.stringify(token('naïve 😀'))}\n`);
