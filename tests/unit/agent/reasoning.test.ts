@@ -227,7 +227,7 @@ describe('Anthropic', () => {
 
     const payload = toAnthropicPayload([
       { role: 'user', content: 'List the folder.' },
-      { role: 'assistant', content: 'Listing.', thinkingBlocks: [block], tool_calls: [{ id: 'toolu_1', type: 'function', function: { name: 'list_dir', arguments: '{}' } }] },
+      { role: 'assistant', content: 'Listing.', thinkingBlocks: [block], tool_calls: [{ id: 'toolu_1', function: { name: 'list_dir', arguments: '{}' } }] },
     ], []);
     assert.deepEqual(payload.messages[1]?.content, [block, { type: 'text', text: 'Listing.' }, { type: 'tool_use', id: 'toolu_1', name: 'list_dir', input: {} }]);
   });
