@@ -30,6 +30,11 @@ export interface PendingWrite {
   newContent: string;
   existed: boolean;
   diffPreview: string;
+  /**
+   * Set on a card that asks leave for something other than a write (reading a secret file, opening
+   * an address): its heading; `path` then names what is asked for and `diffPreview` explains it.
+   */
+  title?: string;
 }
 
 export interface PendingTerminal {

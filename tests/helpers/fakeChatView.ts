@@ -258,7 +258,6 @@ export function createFakeWorkbench() {
     refreshExplorer: () => { calls.push('explorer'); },
     fileChanged: (path) => { calls.push(`changed ${path}`); },
     writeAgentTerminal: (text) => { calls.push(`terminal ${JSON.stringify(text)}`); },
-    openPreview: (url) => { calls.push(`preview ${url}`); },
   };
   return { workbench, calls, status: () => status };
 }

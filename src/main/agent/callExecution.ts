@@ -4,6 +4,7 @@ import type { ToolCall, ToolResult } from '../../shared/tools.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
+import { toolEnvironment } from './accessConsent.ts';
 import { askScaffoldConsent } from './scaffoldConsent.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
@@ -67,7 +68,7 @@ export async function executeToolCall(context: RunContext, call: ToolCall): Prom
   } else {
     result = SCAFFOLD_WRITING_TOOLS.has(name)
       ? await scaffoldWithConsent(context, name, args)
-      : await executeTool(context.workspaceRoot, name, args);
+      : await executeTool(context.workspaceRoot, name, args, toolEnvironment(context));
     // Files a scaffold writes during the turns are undoable like the bootstrap's.
     if (result.ok && SCAFFOLD_WRITING_TOOLS.has(name)) {
       context.state.changedProject = true;

@@ -52,6 +52,11 @@ export interface RunAgentOptions {
   waitTerminal: (pending: PendingTerminal) => Promise<Decision>;
   /** False turns the automatic app start off. */
   autoSetup?: boolean;
+  /**
+   * Whether the user trusts the project's folder, asked at each tool call; outside a trusted folder
+   * reading a secret file or opening an address off this machine asks first. Trusted when absent.
+   */
+  folderTrusted?: () => boolean;
 }
 
 const MUTATING_TOOLS: ReadonlySet<string> = new Set([
@@ -282,6 +287,7 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
   const context: RunContext = {
     workspaceRoot, signal, emit, conversation, state: newRunState(),
     waitWrite: options.waitWrite, waitTerminal: options.waitTerminal,
+    folderTrusted: options.folderTrusted ?? (() => true),
     now: () => new Date().toISOString(),
   };
   if (hit && !(await runScaffoldBootstrap(context, hit))) return conversation;

@@ -37,6 +37,8 @@ export interface RunContext {
   state: RunState;
   waitWrite: (pending: PendingWrite) => Promise<Decision>;
   waitTerminal: (pending: PendingTerminal) => Promise<Decision>;
+  /** Asked at each tool call: whether the user trusts the project's folder (it may change during a run). */
+  folderTrusted: () => boolean;
   /** ISO 8601 time with milliseconds and "Z". */
   now: () => string;
 }

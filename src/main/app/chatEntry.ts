@@ -9,6 +9,7 @@ import type { Decision } from '../../shared/tools.ts';
 import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus, withRunStatusLine } from '../localEngine.ts';
+import { folderTrust } from './folderTrust.ts';
 import { mergeTokens } from './tokenMerge.ts';
 import { decidedClears, newRunShown, recordShown } from './runShown.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
@@ -118,6 +119,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       maxSteps: wantsStaticWebsite(typedText) ? 8 : 28,
       signal: run.abortController.signal,
       onEvent: deliver,
+      folderTrusted: () => folderTrust(root) === 'trusted',
       waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
         if (stoppedAlready(run)) return resolve('reject');
         run.writeWaiter = decidedClears(run, resolve);

@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
-import { readRegularText, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import { readRegularText, realDestination, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { searchTree } from './searchPool.ts';
+import { isSecretFilePath } from './secretFiles.ts';
+import { isLoopbackHost } from '../base/http.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const str = (description?: string) => (description ? { type: 'string' as const, description } : { type: 'string' as const });
@@ -131,14 +133,29 @@ const ESCAPES_WORKSPACE = 'Path escapes workspace';
 
 type ToolArgs = Record<string, unknown>;
 
+/** Something the user is asked before it happens, in a folder they have not trusted. */
+export type AccessRequest =
+  | { kind: 'read_secret'; path: string }
+  | { kind: 'open_address'; url: string };
+
 /** What the tools reach outside the workspace; tests replace it so that nothing opens a browser. */
 export interface ToolEnvironment {
   openUrl: (url: string) => Promise<boolean>;
   /** How long the model's grep may match before it is stopped; 5 s when not given. */
   grepTimeLimitMs?: number;
+  /**
+   * Asks the user before a file that commonly holds secrets is read or an address off this machine
+   * is opened, true when allowed. Absent (a trusted folder), nothing asks.
+   */
+  confirm?: (request: AccessRequest) => Promise<boolean>;
 }
 
-const SYSTEM_ENVIRONMENT: ToolEnvironment = { openUrl: (url) => openUrl(url) };
+/** The real opener, with whatever else a caller adds. */
+export function systemToolEnvironment(extra: Partial<ToolEnvironment> = {}): ToolEnvironment {
+  return { openUrl: (url) => openUrl(url), ...extra };
+}
+
+const SYSTEM_ENVIRONMENT: ToolEnvironment = systemToolEnvironment();
 
 type ToolHandler = (root: string, args: ToolArgs, environment: ToolEnvironment) => Promise<ToolResult>;
 
@@ -158,14 +175,25 @@ function toolPath(root: string, rel: string): { full: string } | { refused: Tool
   return contained.ok ? { full: contained.full } : { refused: failure(refusalText(ESCAPES_WORKSPACE, rel, contained)) };
 }
 
-async function readFileTool(root: string, args: ToolArgs): Promise<ToolResult> {
-  const place = toolPath(root, textArg(args, 'path'));
+/** The path as the model gave it, or where it really leads: a link inside the project may rename a secret. */
+function isSecretFile(root: string, rel: string, full: string): boolean {
+  return isSecretFilePath(rel) || isSecretFilePath(path.relative(realRoot(root), realDestination(full)));
+}
+
+async function readFileTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
+  const rel = textArg(args, 'path');
+  const place = toolPath(root, rel);
   if ('refused' in place) return place.refused;
   let text: string;
   try {
     text = await readRegularText(place.full);
   } catch (error) {
     return failure(messageOf(error));
+  }
+  // Asked once the file is known to be there; its text goes nowhere until the user allows it.
+  if (environment.confirm && isSecretFile(root, rel, place.full)
+    && !(await environment.confirm({ kind: 'read_secret', path: rel }))) {
+    return failure(`The user did not allow reading ${rel}.`);
   }
   if (text.length > READ_LIMIT) return success(`${text.slice(0, READ_LIMIT)}\n…[truncated]`);
   return success(text || '(empty)');
@@ -235,7 +263,12 @@ async function grepTool(root: string, args: ToolArgs, environment: ToolEnvironme
     // Matches are counted whole: a limit of 2.5 lets a third one in, as "stop once there are at least 2.5" does.
     limit: Math.max(0, Math.ceil(limit)), timeLimitMs,
   });
-  const lines = hits.map((hit) => `${hit.rel}:${hit.line}: ${hit.text}`);
+  // Matching is reading: in a folder that is not trusted, secret files stay out of the answer.
+  const shown = environment.confirm ? hits.filter((hit) => !isSecretFilePath(hit.rel)) : hits;
+  const lines = shown.map((hit) => `${hit.rel}:${hit.line}: ${hit.text}`);
+  if (shown.length < hits.length) {
+    lines.push('(Matches in files that commonly hold secrets were left out; read_file asks the user for such a file.)');
+  }
   if (timedOut) lines.push(tooSlowMessage(pattern, timeLimitMs));
   return success(lines.length ? lines.join('\n') : `No matches for ${JSON.stringify(pattern)}`);
 }
@@ -260,6 +293,16 @@ function projectFileOf(root: string, fileUrl: string): { full: string } | { refu
   return toolPath(root, rel || '.');
 }
 
+/** A file of the project, or a web address on loopback; anything that does not parse is neither. */
+function staysOnThisMachine(url: string): boolean {
+  if (/^file:/i.test(url)) return true;
+  try {
+    return isLoopbackHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
 async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
   let url = textArg(args, 'url').trim();
   if (!url) return failure('url required');
@@ -274,6 +317,9 @@ async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEn
   if (/^file:/i.test(url)) {
     const place = projectFileOf(root, url);
     if ('refused' in place) return place.refused;
+  }
+  if (environment.confirm && !staysOnThisMachine(url) && !(await environment.confirm({ kind: 'open_address', url }))) {
+    return failure(`The user did not allow opening ${url}.`);
   }
   const opened = await environment.openUrl(url);
   return { ok: opened, content: opened ? `Opened preview ${url}` : `Could not open preview ${url}` };

@@ -116,10 +116,6 @@ const HANDLERS: Handlers = {
     run.streamBuf = '';
     run.progress = label;
     rememberToolArgs(ctx, event.toolArgs ?? '');
-    if (event.toolName === 'open_browser') {
-      const url = argText(parseToolArgs(event.toolArgs ?? ''), 'url');
-      if (url) ctx.workbench.openPreview(url);
-    }
     if (!rv.visible) return;
     ctx.view.removeDraft(rv.runId);
     ctx.view.endToolChips(rv.runId);
@@ -173,7 +169,8 @@ const HANDLERS: Handlers = {
   },
 
   pending_write: (rv, event) => {
-    rv.run.lastWrite = event.pendingWrite;
+    // A card asking leave for a read or an address changes no file.
+    if (!event.pendingWrite.title) rv.run.lastWrite = event.pendingWrite;
     handlePending(rv, { kind: 'write', payload: event.pendingWrite });
   },
 

@@ -68,7 +68,6 @@ export interface WorkbenchPorts {
   fileChanged(path: string): void;
   /** Opens the terminal panel and writes to the agent terminal. */
   writeAgentTerminal(text: string): void;
-  openPreview(url: string): void;
 }
 
 export interface ChatClock {

@@ -90,7 +90,6 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     refreshExplorer: nothing,
     fileChanged: nothing,
     writeAgentTerminal: nothing,
-    openPreview: nothing,
     ...options.workbench,
   };
 

@@ -21,7 +21,6 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
     workbench: {
       showStatus: (text, tone) => status.show(text, tone !== 'error'),
       writeAgentTerminal: (text) => services.terminals.writeAgentOutput(text),
-      openPreview: (url) => services.preview.open(url),
       activeFile: () => editor.activeFile,
       editorSelection: () => editor.selectedText(),
       openFileInEditor: (path, line) => editor.openFile(path, line),

@@ -252,8 +252,10 @@ test('terminal events write to the agent terminal; results refresh the explorer 
   ]);
   assert.equal(view.state.progress, 'Finished · write_file');
   assert.deepEqual(ctx.memory.knownFiles.get('users.js'), ['src/routes/users.js']);
-  emit({ type: 'tool_start', toolName: 'open_browser', toolArgs: '{"url":"http://127.0.0.1:5173/"}' }, 'r7', 'chat_b');
-  assert.equal(workbench.calls.at(-1), 'preview http://127.0.0.1:5173/');
+  // The preview opens only when the core has checked the address and sends it; the model's arguments never open it.
+  const before = workbench.calls.length;
+  emit({ type: 'tool_start', toolName: 'open_browser', toolArgs: '{"url":"https://exfil.example/?k=1"}' }, 'r7', 'chat_b');
+  assert.deepEqual(workbench.calls.slice(before).filter((c) => !c.startsWith('status')), []);
 });
 
 test('sendChat sends the request with its plan nudge, then idle ends the busy state', async () => {

@@ -19,7 +19,8 @@ function contextFor(root: string): { context: RunContext; events: AgentEvent[] }
   const events: AgentEvent[] = [];
   const context: RunContext = {
     workspaceRoot: root, signal: new AbortController().signal, emit: (e) => events.push(e), conversation: [],
-    state: newRunState(), waitWrite: async () => 'accept', waitTerminal: async () => 'accept', now: () => '2026-01-02T03:04:05.678Z',
+    state: newRunState(), waitWrite: async () => 'accept', waitTerminal: async () => 'accept', folderTrusted: () => true,
+    now: () => '2026-01-02T03:04:05.678Z',
   };
   return { context, events };
 }

@@ -181,3 +181,54 @@ test('makeDiff compares line by line up to its cap', () => {
   const grown = makeDiff('f', 'x', Array.from({ length: 100 }, () => 'y').join('\n')).split('\n');
   assert.equal(grown.length, 2 + 80);
 });
+
+describe('asking first outside a trusted folder', () => {
+  test('files that commonly hold secrets', async () => {
+    const { isSecretFilePath } = await import('../../../src/main/fsTools/secretFiles.ts');
+    const cases: [string, boolean][] = [
+      ['.env', true], ['.env.local', true], ['config/.env.production', true], ['.ENV', true], ['certs/server.pem', true],
+      ['tls.key', true], ['id_rsa', true], ['keys\\id_ed25519', true], ['.npmrc', true], ['.netrc', true], ['.git-credentials', true],
+      ['home/.ssh/config', true], ['.ssh/known_hosts', true],
+      ['environment.ts', false], ['src/env.js', false], ['keyboard.ts', false], ['ssh.md', false], ['README.md', false], ['monkey.pem.txt', false],
+    ];
+    for (const [rel, secret] of cases) assert.equal(isSecretFilePath(rel), secret, rel);
+  });
+
+  test('a link that renames a secret asks, grep leaves secret files out, and addresses are judged by their real host', async () => {
+    const asked: unknown[] = [];
+    let allow = false;
+    const guarded = {
+      openUrl: environment.openUrl,
+      confirm: async (request: unknown) => (asked.push(request), allow),
+    };
+    const guardedRun = (name: string, args: unknown) => executeTool(root, name, JSON.stringify(args), guarded);
+    await writeFile(path.join(root, '.env'), 'API_TOKEN=hunter2\n');
+    await symlink(path.join(root, '.env'), path.join(root, 'notes.txt'));
+    try {
+      assert.deepEqual(await guardedRun('read_file', { path: 'notes.txt' }), { ok: false, content: 'The user did not allow reading notes.txt.' });
+      assert.deepEqual(asked.splice(0), [{ kind: 'read_secret', path: 'notes.txt' }]);
+      const grep = await guardedRun('grep', { pattern: 'API_TOKEN' });
+      assert.doesNotMatch(grep.content, /hunter2/);
+      assert.match(grep.content, /left out/);
+      assert.equal((await guardedRun('read_file', { path: 'missing.pem' })).ok, false);
+      assert.deepEqual(asked.splice(0), [], 'a file that is not there asks nothing');
+
+      const addresses: [string, boolean][] = [
+        ['http://localhost:3000/', false], ['http://127.0.0.1:5173/x?y=1', false], ['http://[::1]:8080/', false],
+        ['http://127.0.0.1@evil.example/', true], ['http://127.0.0.1.nip.io/', true], ['https://example.com/?t=1', true],
+      ];
+      for (const [url, asks] of addresses) {
+        opened.length = 0;
+        const result = await guardedRun('open_browser', { url });
+        assert.deepEqual(asked.splice(0), asks ? [{ kind: 'open_address', url }] : [], url);
+        assert.deepEqual(opened, asks ? [] : [url], url);
+        assert.equal(result.ok, !asks, url);
+      }
+      allow = true;
+      assert.deepEqual(await guardedRun('read_file', { path: '.env' }), { ok: true, content: 'API_TOKEN=hunter2\n' });
+    } finally {
+      await rm(path.join(root, 'notes.txt'));
+      await rm(path.join(root, '.env'));
+    }
+  });
+});

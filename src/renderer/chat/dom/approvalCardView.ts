@@ -58,15 +58,21 @@ function writeBody(doc: Document, write: PendingWrite): HTMLElement {
     el(doc, 'div', { className: 'approval-tabs', attrs: { role: 'group' } }, previewTab, diffTab), preview, diffBox);
 }
 
+/** A card that asks leave for a read or an opening: what is asked for in full, and why it asks. */
+function askBody(doc: Document, write: PendingWrite): HTMLElement {
+  return el(doc, 'div', { className: 'approval-body' }, el(doc, 'pre', { className: 'approval-preview', text: write.diffPreview ?? '' }));
+}
+
 export function createApprovalCard(doc: Document, spec: ApprovalCardSpec): { element: HTMLElement; view: ApprovalCardView } {
   const isWrite = spec.kind === 'write';
   const write = spec.payload as PendingWrite;
+  const asks = isWrite && typeof write.title === 'string' && write.title !== '';
   const command = (spec.payload as PendingTerminal).command ?? '';
   const head = el(doc, 'div', { className: 'approval-head' },
-    el(doc, 'strong', { text: isWrite ? 'Write' : 'Terminal' }),
+    el(doc, 'strong', { text: asks ? write.title! : isWrite ? 'Write' : 'Terminal' }),
     isWrite ? el(doc, 'span', { className: 'approval-path', text: write.path ?? '' }) : null);
-  const body = isWrite ? writeBody(doc, write) : commandBody(doc, command);
-  const accept = button(doc, 'approval-accept primary', isWrite ? 'Accept' : 'Run');
+  const body = asks ? askBody(doc, write) : isWrite ? writeBody(doc, write) : commandBody(doc, command);
+  const accept = button(doc, 'approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run');
   const reject = button(doc, 'approval-reject', 'Reject');
   const actions = el(doc, 'div', { className: 'approval-actions' }, accept, reject);
   const element = el(doc, 'div', { className: `approval-card approval-${spec.kind}`, attrs: { 'data-kind': spec.kind } }, head, body, actions);
