@@ -1,7 +1,7 @@
 // Workspace tools: safe paths, the tool executor, workspace queries, write revert and the command runner.
 export { resolveSafe, toPosixRel, isInside, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
 export {
-  resolveContained, refusalText, readRegularFile, readRegularText, readRegularFileSync, writeInsideSync, LinkOutsideError,
+  resolveContained, refusalText, readRegularFile, readRegularFileInfo, readRegularText, readRegularFileSync, writeInsideSync, LinkOutsideError,
   NotRegularFileError,
 } from './fsTools/containment.ts';
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';

@@ -11,7 +11,7 @@ import type { ProjectState, RecentProject, Session, SessionPatch } from './sessi
 import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
-import type { SearchHit, TreeEntry } from './workspace.ts';
+import type { OpenedFile, SaveFileAnswer, SaveFileRequest, SearchHit, TreeEntry } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
 
@@ -231,7 +231,9 @@ export interface AppRequests {
   'projects/newProject': [NewWindowOption | undefined, { root: string | null }];
   'window/new': [void, true];
   'workspace/readFile': [string, string];
-  'workspace/saveFile': [{ path: string; content: string }, true];
+  /** The file as the editor shows it: its text in its own encoding, or a binary file's size. */
+  'workspace/openFile': [string, OpenedFile];
+  'workspace/saveFile': [SaveFileRequest, SaveFileAnswer];
   'workspace/tree': [void, TreeEntry[]];
   'workspace/listDir': [string | undefined, TreeEntry[]];
   'workspace/findFile': [string, string | null];

@@ -12,6 +12,7 @@ import type {
 } from './protocol.ts';
 import type { SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
+import type { DiskStamp, SaveFileRequest } from './workspace.ts';
 
 export type RequestGuards = { [K in keyof Requests]: Guard<ArgsOf<Requests, K>> };
 export type MessageGuards = { [K in keyof Messages]: Guard<Messages[K]> };
@@ -52,6 +53,12 @@ const decision: Guard<DecisionMessage> = either(
   record({ decision: literal('accept', 'reject') }, { agentRunId: text }),
 );
 
+const diskStamp: Guard<DiskStamp> = record({ size: finiteNumber, mtimeMs: finiteNumber, hash: text });
+
+const saveFileRequest: Guard<SaveFileRequest> = record({ path: text, content: text }, {
+  encoding: text, bom: bool, expected: nullable(diskStamp), overwrite: bool,
+});
+
 const newWindowOption = optional(record({}, { newWindow: bool }));
 const terminalId = optional(text);
 const terminalKind: Guard<TerminalKind> = literal('line', 'pty');
@@ -71,7 +78,8 @@ export const REQUEST_GUARDS: RequestGuards = {
   'projects/newProject': newWindowOption,
   'window/new': nothing,
   'workspace/readFile': text,
-  'workspace/saveFile': record({ path: text, content: text }),
+  'workspace/openFile': text,
+  'workspace/saveFile': saveFileRequest,
   'workspace/tree': nothing,
   'workspace/listDir': optional(text),
   'workspace/findFile': text,

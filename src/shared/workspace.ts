@@ -15,3 +15,47 @@ export interface SearchHit {
   line: number;
   text: string;
 }
+
+/** What a file on disk was when it was read or written: a later save checks it still is. */
+export interface DiskStamp {
+  size: number;
+  mtimeMs: number;
+  /** SHA-256 of the bytes, in hex. */
+  hash: string;
+}
+
+/**
+ * A file as the editor opens it. Text carries the encoding it was read in (and is saved in), and
+ * whether it began with a byte-order mark, which the text itself never holds; `readOnly` is the
+ * notice shown when saving could not give back the same bytes.
+ */
+export type OpenedFile =
+  | { kind: 'text'; text: string; encoding: string; bom: boolean; stamp: DiskStamp; readOnly?: string }
+  | { kind: 'binary'; size: number; stamp: DiskStamp; image?: { mime: string; base64: string } };
+
+export interface SaveFileRequest {
+  path: string;
+  content: string;
+  /** As the file was opened; UTF-8 without a mark when left out. */
+  encoding?: string;
+  bom?: boolean;
+  /** The file as the editor read it: the save is refused when the disk holds something else. */
+  expected?: DiskStamp | null;
+  /** Write even when the disk no longer holds `expected` (the user chose to overwrite). */
+  overwrite?: boolean;
+}
+
+export type SaveFileAnswer =
+  | { ok: true; stamp: DiskStamp }
+  /** The disk no longer holds what the editor read; nothing was written. */
+  | { ok: false; changedOnDisk: true };
+
+const ENCODING_LABELS: Record<string, string> = {
+  utf8: 'UTF-8', utf16le: 'UTF-16 LE', utf16be: 'UTF-16 BE', utf32le: 'UTF-32 LE', utf32be: 'UTF-32 BE', latin1: 'ISO-8859-1',
+};
+
+/** How an encoding is named to the user ("UTF-16 LE", "Windows-1252"…). */
+export function encodingLabel(encoding: string, bom = false): string {
+  const label = ENCODING_LABELS[encoding] ?? encoding;
+  return encoding === 'utf8' && bom ? `${label} with BOM` : label;
+}

@@ -120,7 +120,7 @@ describe('every request ends exactly once', () => {
 
 describe('workspace files', () => {
   test('saving creates parent folders; reading gives the text back', async () => {
-    assert.equal(await withProject.bridge.api.workspace.saveFile({ path: 'src/deep/a.ts', content: 'export {};\n' }), true);
+    assert.equal((await withProject.bridge.api.workspace.saveFile({ path: 'src/deep/a.ts', content: 'export {};\n' })).ok, true);
     assert.equal(await readFile(path.join(project, 'src', 'deep', 'a.ts'), 'utf8'), 'export {};\n');
     assert.equal(await withProject.bridge.api.workspace.readFile('src/deep/a.ts'), 'export {};\n');
     await assert.rejects(withProject.bridge.api.workspace.saveFile({ path: '../../escape.txt', content: 'x' }), { message: 'Invalid path' });

@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BridgeClient } from '../../src/shared/bridgeClient.ts';
 import type { Monaco } from '../../src/renderer/editor/loadEditor.ts';
-import { createEditorService, type UnsavedQuestion } from '../../src/renderer/services/editorService.ts';
+import type { OpenedFile, SaveFileAnswer, SaveFileRequest } from '../../src/shared/workspace.ts';
+import {
+  createEditorService, type ChangedOnDiskQuestion, type UnsavedQuestion,
+} from '../../src/renderer/services/editorService.ts';
 import { createSessionService } from '../../src/renderer/services/sessionService.ts';
 import { createStatusService } from '../../src/renderer/services/statusService.ts';
 import { createWorkspaceService } from '../../src/renderer/services/workspaceService.ts';
@@ -33,23 +36,32 @@ function fakeModel(text: string) {
   };
 }
 
-function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean } = {}) {
+type ChangedAnswer = Awaited<ReturnType<ChangedOnDiskQuestion>>;
+
+function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean; changedAnswer?: ChangedAnswer } = {}) {
   const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C']]);
+  const binary = new Set<string>();
   const saves: string[] = [];
   const asked: string[][] = [];
+  const askedChanged: string[] = [];
+  // The stand-in stamps a file by its text: what the core's hash tells apart.
+  const stamp = (text: string) => ({ size: text.length, mtimeMs: 1, hash: `h:${text}` });
   const bridge = {
     api: {
       workspace: {
-        readFile: async (path: string) => {
+        openFile: async (path: string): Promise<OpenedFile> => {
           const text = disk.get(path);
           if (text === undefined) throw new Error('Invalid path');
-          return text;
+          if (binary.has(path)) return { kind: 'binary', size: text.length, stamp: stamp(text) };
+          return { kind: 'text', text, encoding: 'utf8', bom: false, stamp: stamp(text) };
         },
-        saveFile: async ({ path, content }: { path: string; content: string }) => {
+        saveFile: async ({ path, content, expected, overwrite }: SaveFileRequest): Promise<SaveFileAnswer> => {
           if (options.saveFails) throw new Error('disk full');
+          const now = disk.get(path);
+          if (expected && !overwrite && (now === undefined || stamp(now).hash !== expected.hash)) return { ok: false, changedOnDisk: true };
           saves.push(path);
           disk.set(path, content);
-          return true as const;
+          return { ok: true, stamp: stamp(content) };
         },
       },
     },
@@ -68,11 +80,15 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
       asked.push([...paths]);
       return options.answer ?? 'cancel';
     },
+    askChangedOnDisk: async (path) => {
+      askedChanged.push(path);
+      return options.changedAnswer ?? 'cancel';
+    },
   });
   workspace.show({ root: '/p', name: 'p', tree: [], trust: 'trusted' });
   const model = (path: string) => editor.tabs.find((tab) => tab.path === path)!.model as unknown as ReturnType<typeof fakeModel>;
   const paths = () => editor.tabs.map((tab) => tab.path);
-  return { editor, disk, saves, asked, workspace, status, model, paths };
+  return { editor, disk, binary, saves, asked, askedChanged, workspace, status, model, paths };
 }
 
 describe('editor tabs', () => {
@@ -138,14 +154,59 @@ describe('files written outside the editor', () => {
     await editor.fileChanged('b.txt');
     await editor.fileChanged('not-open.txt');
     const [a, b] = editor.tabs;
-    assert.deepEqual([a!.model.getValue(), a!.dirty, a!.changedOnDisk], ['agent A', false, false]);
-    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk, b!.diskText], ['B mine', true, true, 'agent B']);
+    assert.deepEqual([a!.model!.getValue(), a!.dirty, a!.changedOnDisk], ['agent A', false, false]);
+    assert.deepEqual([b!.model!.getValue(), b!.dirty, b!.changedOnDisk, b!.diskText], ['B mine', true, true, 'agent B']);
     editor.resolveChange('b.txt', 'mine');
-    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk], ['B mine', true, false]);
+    assert.deepEqual([b!.model!.getValue(), b!.dirty, b!.changedOnDisk], ['B mine', true, false]);
     disk.set('b.txt', 'agent B again');
     await editor.fileChanged('b.txt');
     editor.resolveChange('b.txt', 'disk');
-    assert.deepEqual([b!.model.getValue(), b!.dirty, b!.changedOnDisk], ['agent B again', false, false]);
+    assert.deepEqual([b!.model!.getValue(), b!.dirty, b!.changedOnDisk], ['agent B again', false, false]);
+  });
+
+  test('a save over a file that changed on disk asks first: Overwrite writes, Compare and Cancel keep both sides', async () => {
+    for (const changedAnswer of ['overwrite', 'compare', 'cancel'] as const) {
+      const { editor, disk, model, askedChanged, saves } = world({ changedAnswer });
+      const compared: string[] = [];
+      editor.onDidRequestCompare((path) => compared.push(path));
+      await editor.openFile('a.txt');
+      model('a.txt').type(' mine');
+      disk.set('a.txt', 'outside');
+      assert.equal(await editor.save(), changedAnswer === 'overwrite', changedAnswer);
+      assert.deepEqual(askedChanged, ['a.txt']);
+      assert.equal(disk.get('a.txt'), changedAnswer === 'overwrite' ? 'A mine' : 'outside', changedAnswer);
+      assert.deepEqual(saves, changedAnswer === 'overwrite' ? ['a.txt'] : []);
+      const tab = editor.tabs[0]!;
+      assert.deepEqual([tab.dirty, tab.changedOnDisk], changedAnswer === 'overwrite' ? [false, false] : [true, changedAnswer === 'compare']);
+      assert.deepEqual(compared, changedAnswer === 'compare' ? ['a.txt'] : []);
+    }
+  });
+
+  test('keeping my changes after the bar saves without asking again; a clean tab whose file changed reloads instead of saving', async () => {
+    const { editor, disk, model, askedChanged, saves, status } = world();
+    await editor.openFile('a.txt');
+    await editor.openFile('b.txt');
+    model('b.txt').type(' mine');
+    disk.set('b.txt', 'outside B');
+    await editor.fileChanged('b.txt');
+    editor.resolveChange('b.txt', 'mine');
+    assert.equal(await editor.save('b.txt'), true);
+    assert.equal(disk.get('b.txt'), 'B mine');
+    disk.set('a.txt', 'outside A');
+    assert.equal(await editor.save('a.txt'), true);
+    assert.deepEqual([disk.get('a.txt'), editor.tabs[0]!.model!.getValue(), status.line.text], ['outside A', 'outside A', 'a.txt changed on disk · reloaded']);
+    assert.deepEqual([askedChanged, saves], [[], ['b.txt']]);
+  });
+
+  test('a binary file opens without a text model and is never saved', async () => {
+    const { editor, binary, saves } = world();
+    binary.add('c.txt');
+    await editor.openFile('c.txt');
+    const tab = editor.activeTab!;
+    assert.deepEqual([tab.model, tab.binary, tab.readOnly], [null, { size: 1 }, 'Binary file']);
+    assert.equal(await editor.save(), false);
+    assert.deepEqual(saves, []);
+    assert.equal(editor.hasUnsaved, false);
   });
 
   test('another project starts without tabs; the same one shown again keeps them', async () => {

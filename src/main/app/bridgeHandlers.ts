@@ -26,7 +26,7 @@ import { currentUsage } from './usageBroadcast.ts';
 import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { setFolderTrust } from './folderTrust.ts';
-import { readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
+import { openWorkspaceFile, readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
@@ -107,7 +107,8 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
     if (!root) throw new Error('Open a folder first');
     return setFolderTrust(root, args.trusted === true);
   },
-  'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args?.path, args?.content),
+  'workspace/openFile': (rel, win) => openWorkspaceFile(rootOf(win), rel),
+  'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args),
   'workspace/tree': (_args, win) => {
     const root = rootOf(win);
     return root ? listWorkspaceTree(root) : [];

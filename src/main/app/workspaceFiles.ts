@@ -1,8 +1,14 @@
-// The bridge's own file work: reading and saving a workspace file, and reading attachments.
+// The bridge's own file work: opening and saving a workspace file in its own encoding, with the
+// check that the disk still holds what the editor read, and reading attachments.
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Attachment } from '../../shared/protocol.ts';
-import { readRegularFile, readRegularText, refusalText, resolveContained, writeInsideSync } from '../fsTools.ts';
+import type { DiskStamp, OpenedFile, SaveFileAnswer, SaveFileRequest } from '../../shared/workspace.ts';
+import { decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts';
+import {
+  readRegularFile, readRegularFileInfo, readRegularFileSync, refusalText, resolveContained, writeInsideSync,
+} from '../fsTools.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 export const ATTACHMENT_BYTE_LIMIT = 2_000_000;
@@ -14,13 +20,51 @@ function workspacePath(root: string | null, rel: unknown): string {
   return contained.full;
 }
 
+// Images are sent to the window to be shown; larger ones are only named.
+const IMAGE_SHOWN_BYTES = 8 * 1024 * 1024;
+
+/** The file's text in its own encoding (binary files as their bytes read as UTF-8). */
 export async function readWorkspaceFile(root: string | null, rel: unknown): Promise<string> {
-  return readRegularText(workspacePath(root, rel));
+  const bytes = await readRegularFile(workspacePath(root, rel));
+  const decoded = decodeFileBytes(bytes);
+  return decoded.kind === 'text' ? decoded.text : bytes.toString('utf8');
 }
 
-export async function saveWorkspaceFile(root: string | null, rel: unknown, text: unknown): Promise<true> {
-  writeInsideSync(root ?? '', workspacePath(root, rel), String(text ?? ''));
-  return true;
+export async function openWorkspaceFile(root: string | null, rel: unknown): Promise<OpenedFile> {
+  const { bytes, info } = await readRegularFileInfo(workspacePath(root, rel));
+  const stamp = diskStamp(bytes, info.mtimeMs);
+  const decoded = decodeFileBytes(bytes);
+  if (decoded.kind === 'text') return { ...decoded, stamp };
+  const image = decoded.image && bytes.length <= IMAGE_SHOWN_BYTES ? { mime: decoded.image, base64: bytes.toString('base64') } : undefined;
+  return { kind: 'binary', size: bytes.length, stamp, ...(image ? { image } : {}) };
+}
+
+function bytesOnDisk(full: string): Buffer | null {
+  try {
+    return readRegularFileSync(full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Whether the disk holds the very bytes the editor read: same size, then same hash. */
+function stillHolds(onDisk: Buffer | null, expected: DiskStamp): boolean {
+  return onDisk !== null && onDisk.length === expected.size && diskStamp(onDisk, 0).hash === expected.hash;
+}
+
+/**
+ * Saves the editor's text in the file's own encoding. Checked, encoded and written in one turn of
+ * the event loop, so nothing else of the core writes between the check and the write; unchanged
+ * bytes are not written again.
+ */
+export function saveWorkspaceFile(root: string | null, request: SaveFileRequest): SaveFileAnswer {
+  const full = workspacePath(root, request.path);
+  const bytes = encodeFileText(String(request.content ?? ''), request.encoding ?? 'utf8', request.bom === true);
+  const onDisk = bytesOnDisk(full);
+  if (request.expected && !request.overwrite && !stillHolds(onDisk, request.expected)) return { ok: false, changedOnDisk: true };
+  if (!onDisk?.equals(bytes)) writeInsideSync(root ?? '', full, bytes);
+  return { ok: true, stamp: diskStamp(bytes, statSync(full).mtimeMs) };
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

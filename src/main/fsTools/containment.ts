@@ -100,15 +100,21 @@ function isSpecial(info: Stats): boolean {
   return !info.isFile() && !info.isDirectory();
 }
 
-/** Reads a regular file whole; pipes, devices and folders are refused without blocking. */
-export async function readRegularFile(full: string): Promise<Buffer> {
+/** Reads a regular file whole, with what its handle says of it (size, times) as it was read. */
+export async function readRegularFileInfo(full: string): Promise<{ bytes: Buffer; info: Stats }> {
   const handle = await open(full, constants.O_RDONLY | NON_BLOCKING);
   try {
-    if (isSpecial(await handle.stat())) throw new NotRegularFileError(full);
-    return await handle.readFile();
+    const info = await handle.stat();
+    if (isSpecial(info)) throw new NotRegularFileError(full);
+    return { bytes: await handle.readFile(), info };
   } finally {
     await handle.close();
   }
+}
+
+/** Reads a regular file whole; pipes, devices and folders are refused without blocking. */
+export async function readRegularFile(full: string): Promise<Buffer> {
+  return (await readRegularFileInfo(full)).bytes;
 }
 
 export async function readRegularText(full: string): Promise<string> {

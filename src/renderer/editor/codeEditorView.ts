@@ -74,13 +74,18 @@ export function createCodeEditorView(
         editor.setModel(null);
         return;
       }
+      shownPath = tab.path;
+      if (!tab.model) {
+        editor.setModel(null);
+        return;
+      }
       if (tab.model.isDisposed()) return;
       if (editor.getModel() !== tab.model) {
         editor.setModel(tab.model);
         const state = viewStates.get(tab.path);
         if (state) editor.restoreViewState(state);
       }
-      shownPath = tab.path;
+      editor.updateOptions({ readOnly: tab.readOnly !== null, readOnlyMessage: { value: tab.readOnly ?? '' } });
       if (line > 0) {
         // A widget made a moment ago may not have measured its place yet.
         editor.layout();
@@ -91,14 +96,15 @@ export function createCodeEditorView(
     },
     async compare(tab) {
       await closeCompare();
-      if (!tab) return;
+      const model = tab?.model;
+      if (!tab || !model) return;
       const monaco = await loadEditor();
       const original = monaco.editor.createModel(tab.diskText, languageFor(tab.path));
       const editor = monaco.editor.createDiffEditor(diffHost, {
         theme: editorTheme(theme()), automaticLayout: true, originalEditable: false, renderSideBySide: true,
         fontFamily: editorOptions(theme()).fontFamily, fontSize: 13, lineHeight: 20,
       });
-      editor.setModel({ original, modified: tab.model });
+      editor.setModel({ original, modified: model });
       diff = { editor, original };
       editorHost.hidden = true;
       diffHost.hidden = false;

@@ -1,6 +1,7 @@
-// The question before unsaved files would be closed: save them, drop the changes, or stay.
+// The questions about unsaved files: before they would be closed (save them, drop the changes, or
+// stay), and before a save would replace a file that changed on disk since it was opened.
 import { showMessageBox } from '../dialogs/messageBox.ts';
-import type { UnsavedQuestion } from '../services/editorService.ts';
+import type { ChangedOnDiskQuestion, UnsavedQuestion } from '../services/editorService.ts';
 
 const ANSWERS = ['save', 'discard', 'cancel'] as const;
 
@@ -20,4 +21,19 @@ export const askAboutUnsaved: UnsavedQuestion = async (paths) => {
     cancelId: 2,
   });
   return ANSWERS[response] ?? 'cancel';
+};
+
+const CHANGED_ANSWERS = ['overwrite', 'compare', 'cancel'] as const;
+
+export const askAboutChangedOnDisk: ChangedOnDiskQuestion = async (path) => {
+  const { response } = await showMessageBox({
+    type: 'warning',
+    title: 'File changed on disk',
+    message: `${path} changed on disk since you opened it`,
+    detail: 'Overwrite replaces the file on disk with your text; Compare shows both side by side.',
+    buttons: ['Overwrite', 'Compare', 'Cancel'],
+    defaultId: 2,
+    cancelId: 2,
+  });
+  return CHANGED_ANSWERS[response] ?? 'cancel';
 };

@@ -1,10 +1,12 @@
 // The editor area: the welcome screen while the window shows no project, with its actions and the
 // recent projects; once a project is open, the tabs and the code editor, with the project notice
-// while no file is open and a bar over a file that changed on disk under unsaved edits.
+// while no file is open, a bar over a file that changed on disk under unsaved edits, the notice
+// over a file open read-only, and a binary file's own view in the editor's place.
 import type { RecentProject } from '../../shared/protocol.ts';
 import type { CommandId } from '../commands/commandRegistry.ts';
 import { clear, h } from '../dom.ts';
 import { createCodeEditorView } from '../editor/codeEditorView.ts';
+import { formatSize } from '../editor/fileSize.ts';
 import { baseName, createTabBar } from '../editor/tabBar.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
@@ -28,17 +30,38 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   const keepMine = h('button', { type: 'button', 'data-take': 'mine' }, 'Keep My Changes');
   const takeDisk = h('button', { type: 'button', 'data-take': 'disk' }, 'Use File on Disk');
   const changedBar = h('div', { className: 'changed-on-disk', role: 'alert', hidden: true }, changedText, compare, keepMine, takeDisk);
-  const body = h('div', { className: 'editor-body' }, notice, code.element);
-  const view = h('div', { className: 'editor-view', 'aria-label': 'Editor' }, tabBar.element, changedBar, body);
+  const readOnlyNotice = h('div', { className: 'read-only-notice', role: 'status', hidden: true });
+  const binaryImage = h('img', { className: 'binary-image', alt: '', hidden: true });
+  const binaryText = h('p', { className: 'binary-text' });
+  const binaryView = h('div', { className: 'binary-view', hidden: true }, binaryImage, binaryText);
+  const body = h('div', { className: 'editor-body' }, notice, code.element, binaryView);
+  const view = h('div', { className: 'editor-view', 'aria-label': 'Editor' }, tabBar.element, changedBar, readOnlyNotice, body);
   doc.body.append(tabBar.menu);
   store.add({ dispose: () => tabBar.menu.remove() });
   let comparing: string | null = null;
 
   // The project notice stands in the editor's place while no file is open.
   const showProjectReady = () => {
+    const binary = editor.activeTab?.binary ?? null;
     noticeName.textContent = workspace.name || 'Project';
     notice.hidden = editor.activeFile !== null;
-    code.element.hidden = editor.activeFile === null;
+    code.element.hidden = editor.activeFile === null || binary !== null;
+    binaryView.hidden = binary === null;
+    binaryText.textContent = binary ? `Binary file · ${formatSize(binary.size)}` : '';
+    binaryImage.hidden = !binary?.image;
+    const source = binary?.image ? `data:${binary.image.mime};base64,${binary.image.base64}` : '';
+    if (binaryImage.getAttribute('src') !== source) {
+      if (source) binaryImage.src = source;
+      else binaryImage.removeAttribute('src');
+    }
+    const readOnly = binary ? null : editor.activeTab?.readOnly ?? null;
+    readOnlyNotice.hidden = readOnly === null;
+    readOnlyNotice.textContent = readOnly ?? '';
+  };
+  const openCompare = (tab: NonNullable<typeof editor.activeTab>) => {
+    comparing = tab.path;
+    void code.compare(tab).catch(reportFailure);
+    compare.textContent = 'Close Compare';
   };
   const showChanged = () => {
     const tab = editor.activeTab;
@@ -58,6 +81,7 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
     if (!path) code.forgetClosed([]);
   }));
   store.add(editor.onDidChangeTabs(() => {
+    showProjectReady();
     showChanged();
     code.forgetClosed(editor.tabs.map((tab) => tab.path));
   }));
@@ -65,13 +89,19 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
     const take = (event.target as Element).closest<HTMLElement>('[data-take]')?.dataset.take;
     const tab = editor.activeTab;
     if (!tab || !take) return;
-    if (take === 'compare') {
-      comparing = comparing ? null : tab.path;
-      void code.compare(comparing ? tab : null).catch(reportFailure);
-      compare.textContent = comparing ? 'Close Compare' : 'Compare';
-      return;
+    if (take === 'compare' && !comparing) openCompare(tab);
+    else if (take === 'compare') {
+      comparing = null;
+      void code.compare(null).catch(reportFailure);
+      compare.textContent = 'Compare';
     }
+    if (take === 'compare') return;
     editor.resolveChange(tab.path, take === 'disk' ? 'disk' : 'mine');
+  }));
+  // The save question's Compare: the tab shown beside the file on disk, under the bar.
+  store.add(editor.onDidRequestCompare((path) => {
+    const tab = editor.activeTab;
+    if (tab?.path === path) openCompare(tab);
   }));
   store.add(layout.onDidChange(({ changed, layout: now }) => {
     if (changed.includes('theme')) code.setTheme(now.theme);

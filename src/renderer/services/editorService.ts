@@ -1,8 +1,10 @@
 // The open files of the window: a tab per file in opening order, each with its own text model, so
 // that unsaved text and its undo history survive switching tabs. A clean tab follows the file on
-// disk whenever it is shown or the agent writes it; a tab with unsaved edits keeps the user's text
-// and is marked as changed on disk until the user takes one side.
+// disk whenever it is shown or the file changes; a tab with unsaved edits keeps the user's text
+// and is marked as changed on disk until the user takes one side. A file is saved in the encoding
+// it was read in, and only over the very file the tab read, unless the user says to overwrite.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
+import type { DiskStamp, OpenedFile } from '../../shared/workspace.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import type { Monaco } from '../editor/loadEditor.ts';
 import { createEmitter, once, type Disposable, type Event } from '../lifecycle.ts';
@@ -12,27 +14,52 @@ import type { WorkspaceService } from './workspaceService.ts';
 
 type TextModel = ReturnType<Monaco['editor']['createModel']>;
 
+export interface BinaryFile {
+  size: number;
+  image?: { mime: string; base64: string };
+}
+
 export interface EditorTab {
   readonly path: string;
-  readonly model: TextModel;
+  /** The text; null for a binary file, which is only shown, never edited. */
+  readonly model: TextModel | null;
+  readonly binary: BinaryFile | null;
   readonly dirty: boolean;
   /** The file on disk differs from what this tab was read from, and the tab has unsaved edits. */
   readonly changedOnDisk: boolean;
   /** The file's text as last read from or saved to disk. */
   readonly diskText: string;
+  /** The encoding the file is saved in, and whether it starts with a byte-order mark. */
+  readonly encoding: string;
+  readonly bom: boolean;
+  /** Why the file cannot be saved from the editor, or null. */
+  readonly readOnly: string | null;
 }
 
+/** One look at the file on disk: what it holds and its stamp. */
+type DiskView = OpenedFile;
+
 interface TabRecord extends EditorTab {
-  path: string;
-  model: TextModel;
+  model: TextModel | null;
+  binary: BinaryFile | null;
   savedVersion: number;
   dirty: boolean;
   changedOnDisk: boolean;
   diskText: string;
+  encoding: string;
+  bom: boolean;
+  readOnly: string | null;
+  /** The file on disk that the tab's text was read from or last saved to. */
+  base: DiskStamp;
+  /** The file as last seen on disk. */
+  seen: DiskView;
 }
 
 /** Asks the user about unsaved files: "save", "discard" or "cancel". */
 export type UnsavedQuestion = (paths: readonly string[]) => Promise<'save' | 'discard' | 'cancel'>;
+
+/** Asks what to do with a save over a file that changed on disk since the tab read it. */
+export type ChangedOnDiskQuestion = (path: string) => Promise<'overwrite' | 'compare' | 'cancel'>;
 
 export interface EditorService {
   readonly tabs: readonly EditorTab[];
@@ -52,6 +79,8 @@ export interface EditorService {
   fileChanged(path: string): Promise<void>;
   /** Settles a tab that changed on disk: keep the editor's text, or take the file's. */
   resolveChange(path: string, take: 'mine' | 'disk'): void;
+  /** The user asked, from the save question, to compare a tab with the file on disk. */
+  readonly onDidRequestCompare: Event<string>;
   readonly hasUnsaved: boolean;
   /** The editor's selected text ("" without an editor); the editor view provides it. */
   selectedText(): string;
@@ -70,6 +99,7 @@ export interface EditorServiceDeps {
   status: StatusService;
   loadEditor: () => Promise<Monaco>;
   askUnsaved: UnsavedQuestion;
+  askChangedOnDisk: ChangedOnDiskQuestion;
 }
 
 export function createEditorService(deps: EditorServiceDeps): EditorService {
@@ -81,43 +111,81 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   let selectionSource: () => string = () => '';
   const find = (path: string) => tabs.find((tab) => tab.path === path) ?? null;
 
+  const compareRequested = createEmitter<string>();
+
   const updateDirty = (tab: TabRecord) => {
+    if (!tab.model) return;
     const dirty = tab.model.getAlternativeVersionId() !== tab.savedVersion;
     if (dirty === tab.dirty) return;
     tab.dirty = dirty;
     tabsChanged.fire();
   };
 
-  // The model takes the disk's text as one edit, so that the user can still undo back past it.
-  const takeDiskText = (tab: TabRecord, text: string) => {
-    tab.diskText = text;
+  // How a file's text is kept: its encoding, its mark and whether it may be saved.
+  const takeFileForm = (tab: TabRecord, file: DiskView) => {
+    tab.seen = file;
+    tab.base = file.stamp;
     tab.changedOnDisk = false;
-    if (tab.model.getValue() !== text) {
-      tab.model.pushEditOperations([], [{ range: tab.model.getFullModelRange(), text }], () => null);
+    if (file.kind === 'binary') {
+      tab.binary = { size: file.size, ...(file.image ? { image: file.image } : {}) };
+      tab.readOnly = 'Binary file';
+      return;
     }
-    tab.savedVersion = tab.model.getAlternativeVersionId();
+    tab.binary = null;
+    tab.encoding = file.encoding;
+    tab.bom = file.bom;
+    tab.readOnly = file.readOnly ?? null;
+  };
+
+  // The model takes the disk's text as one edit, so that the user can still undo back past it.
+  const takeDiskText = (tab: TabRecord, file: DiskView) => {
+    takeFileForm(tab, file);
+    tab.diskText = file.kind === 'text' ? file.text : '';
+    const model = tab.model;
+    if (model && model.getValue() !== tab.diskText) {
+      model.pushEditOperations([], [{ range: model.getFullModelRange(), text: tab.diskText }], () => null);
+    }
+    tab.savedVersion = model?.getAlternativeVersionId() ?? 0;
     tab.dirty = false;
   };
 
   // What the disk holds now goes into a clean tab; a dirty one only learns that the disk moved on.
-  const followDisk = (tab: TabRecord, text: string) => {
-    if (!tab.dirty) takeDiskText(tab, text);
-    else if (text !== tab.diskText) {
-      tab.diskText = text;
-      tab.changedOnDisk = true;
+  const followDisk = (tab: TabRecord, file: DiskView) => {
+    if (file.stamp.hash === tab.seen.stamp.hash) {
+      tab.seen = file;
+      if (tab.base.hash === file.stamp.hash) tab.base = file.stamp;
+      return;
     }
+    if (!tab.dirty && (file.kind === 'binary') === (tab.binary !== null)) {
+      takeDiskText(tab, file);
+      return;
+    }
+    if (!tab.dirty) return; // Text became binary or the other way: the tab is opened afresh.
+    tab.seen = file;
+    tab.diskText = file.kind === 'text' ? file.text : '';
+    tab.changedOnDisk = tab.base.hash !== file.stamp.hash;
   };
 
-  async function createTab(path: string, text: string): Promise<TabRecord> {
-    const monaco = await deps.loadEditor();
+  async function createTab(path: string, file: DiskView): Promise<TabRecord> {
+    const text = file.kind === 'text' ? file.text : '';
+    let model: TextModel | null = null;
+    if (file.kind === 'text') {
+      const monaco = await deps.loadEditor();
+      const existing = find(path);
+      if (existing) return existing;
+      // The file's own name in the model's address lets the language services tell .tsx from .ts.
+      const uri = monaco.Uri.from({ scheme: 'file', path: `/${path.replaceAll('\\', '/')}` });
+      monaco.editor.getModel(uri)?.dispose();
+      model = monaco.editor.createModel(text, languageFor(path), uri);
+    }
     const existing = find(path);
     if (existing) return existing;
-    // The file's own name in the model's address lets the language services tell .tsx from .ts.
-    const uri = monaco.Uri.from({ scheme: 'file', path: `/${path.replaceAll('\\', '/')}` });
-    monaco.editor.getModel(uri)?.dispose();
-    const model = monaco.editor.createModel(text, languageFor(path), uri);
-    const tab: TabRecord = { path, model, savedVersion: model.getAlternativeVersionId(), dirty: false, changedOnDisk: false, diskText: text };
-    model.onDidChangeContent(() => updateDirty(tab));
+    const tab: TabRecord = {
+      path, model, binary: null, savedVersion: model?.getAlternativeVersionId() ?? 0, dirty: false, changedOnDisk: false,
+      diskText: text, encoding: 'utf8', bom: false, readOnly: null, base: file.stamp, seen: file,
+    };
+    takeFileForm(tab, file);
+    model?.onDidChangeContent(() => updateDirty(tab));
     tabs.push(tab);
     return tab;
   }
@@ -135,7 +203,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     const activeGoes = active !== null && remove.includes(active);
     for (const tab of remove) {
       tabs.splice(tabs.indexOf(tab), 1);
-      tab.model.dispose();
+      tab.model?.dispose();
     }
     if (!activeGoes) {
       tabsChanged.fire();
@@ -159,26 +227,60 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   }
 
   async function openFile(path: string, line = 0): Promise<void> {
-    const text = await bridge.api.workspace.readFile(path);
+    const file = await bridge.api.workspace.openFile(path);
     let tab = find(path);
-    if (tab) followDisk(tab, text);
-    else tab = await createTab(path, text);
+    if (tab && !tab.dirty && (file.kind === 'binary') !== (tab.binary !== null)) {
+      // A file that turned from text to binary or back gets a tab of the other kind.
+      const index = tabs.indexOf(tab);
+      tabs.splice(index, 1);
+      tab.model?.dispose();
+      const fresh = await createTab(path, file);
+      tabs.splice(tabs.indexOf(fresh), 1);
+      tabs.splice(index, 0, fresh);
+      tab = fresh;
+    } else if (tab) followDisk(tab, file);
+    else tab = await createTab(path, file);
     activate(tab, line);
   }
 
-  async function save(path = active?.path): Promise<boolean> {
+  /** Reads the file again into its tab; false when it is gone or unreadable (the tab keeps its text). */
+  async function refresh(tab: TabRecord): Promise<boolean> {
+    let file: DiskView;
+    try {
+      file = await bridge.api.workspace.openFile(tab.path);
+    } catch {
+      return false;
+    }
+    if (!tabs.includes(tab)) return false;
+    followDisk(tab, file);
+    tabsChanged.fire();
+    return true;
+  }
+
+  async function save(path = active?.path, overwrite = false): Promise<boolean> {
     const tab = path ? find(path) : null;
     if (!tab) return false;
-    const content = tab.model.getValue();
+    if (tab.readOnly || !tab.model) {
+      status.show(`Not saved · ${tab.path} is open read-only`, false);
+      return false;
+    }
+    // A clean tab holds the file's own text, which the model may show with its line ends evened out.
+    const content = tab.dirty ? tab.model.getValue() : tab.diskText;
     const version = tab.model.getAlternativeVersionId();
+    let answer;
     try {
-      await bridge.api.workspace.saveFile({ path: tab.path, content });
+      answer = await bridge.api.workspace.saveFile({
+        path: tab.path, content, encoding: tab.encoding, bom: tab.bom, expected: tab.base, overwrite,
+      });
     } catch (error) {
       status.showFailure(error, { inChatLog: true });
       return false;
     }
+    if (!answer.ok) return settleChangedOnDisk(tab);
     tab.savedVersion = version;
     tab.diskText = content;
+    tab.base = answer.stamp;
+    tab.seen = { kind: 'text', text: content, encoding: tab.encoding, bom: tab.bom, stamp: answer.stamp };
     tab.changedOnDisk = false;
     updateDirty(tab);
     tabsChanged.fire();
@@ -186,8 +288,25 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     return true;
   }
 
+  /** The save found another file on disk than the tab read: a clean tab takes it, else the user says. */
+  async function settleChangedOnDisk(tab: TabRecord): Promise<boolean> {
+    if (!tab.dirty) {
+      await refresh(tab);
+      status.show(`${tab.path} changed on disk · reloaded`);
+      return true;
+    }
+    const answer = await deps.askChangedOnDisk(tab.path);
+    if (answer === 'overwrite') return save(tab.path, true);
+    if (answer === 'compare' && (await refresh(tab))) {
+      tab.changedOnDisk = true;
+      tabsChanged.fire();
+      compareRequested.fire(tab.path);
+    }
+    return false;
+  }
+
   function reset(): void {
-    for (const tab of tabs) tab.model.dispose();
+    for (const tab of tabs) tab.model?.dispose();
     tabs.length = 0;
     active = null;
     tabsChanged.fire();
@@ -247,30 +366,27 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     confirmLeave: () => settleUnsaved(tabs),
     async fileChanged(path) {
       const tab = find(path);
-      if (!tab) return;
-      let text: string;
-      try {
-        text = await bridge.api.workspace.readFile(path);
-      } catch {
-        return; // Gone or unreadable: the tab keeps what it shows.
-      }
-      followDisk(tab, text);
-      tabsChanged.fire();
+      if (tab) await refresh(tab);
     },
     resolveChange(path, take) {
       const tab = find(path);
       if (!tab) return;
-      if (take === 'disk') takeDiskText(tab, tab.diskText);
-      else tab.changedOnDisk = false;
+      if (take === 'disk') takeDiskText(tab, tab.seen);
+      else {
+        tab.changedOnDisk = false;
+        tab.base = tab.seen.stamp;
+      }
       tabsChanged.fire();
     },
+    onDidRequestCompare: compareRequested.event,
     onDidChangeTabs: tabsChanged.event,
     onDidChangeActive: activeChanged.event,
     dispose() {
       workspaceSubscription.dispose();
-      for (const tab of tabs) tab.model.dispose();
+      for (const tab of tabs) tab.model?.dispose();
       tabs.length = 0;
       tabsChanged.dispose();
+      compareRequested.dispose();
       activeChanged.dispose();
     },
   };

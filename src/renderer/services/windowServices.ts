@@ -5,8 +5,8 @@ import type { Session } from '../../shared/session.ts';
 import { createCommandRegistry, type CommandRegistry } from '../commands/commandRegistry.ts';
 import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
 import { loadEditor, type Monaco } from '../editor/loadEditor.ts';
-import { askAboutUnsaved } from '../editor/unsavedQuestion.ts';
-import { createEditorService, type EditorService, type UnsavedQuestion } from './editorService.ts';
+import { askAboutChangedOnDisk, askAboutUnsaved } from '../editor/unsavedQuestion.ts';
+import { createEditorService, type ChangedOnDiskQuestion, type EditorService, type UnsavedQuestion } from './editorService.ts';
 import { createExplorerService, type ExplorerService } from './explorerService.ts';
 import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
@@ -48,6 +48,7 @@ export interface WindowServices {
 export interface WindowServiceOptions {
   loadEditor?: () => Promise<Monaco>;
   askUnsaved?: UnsavedQuestion;
+  askChangedOnDisk?: ChangedOnDiskQuestion;
 }
 
 function createRestoredSession(store: DisposableStore): RestoredSession {
@@ -83,6 +84,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
     bridge, workspace, session, status,
     loadEditor: options.loadEditor ?? loadEditor,
     askUnsaved: options.askUnsaved ?? askAboutUnsaved,
+    askChangedOnDisk: options.askChangedOnDisk ?? askAboutChangedOnDisk,
   }));
   const explorer = store.add(createExplorerService());
 

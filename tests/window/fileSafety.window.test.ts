@@ -1,0 +1,137 @@
+// No file loses or changes a byte through the editor unless the user says so, in the real page
+// against a real core: binary files in their own view, legacy and UTF-16 text saved in their own
+// encoding with the status bar naming it, and CRLF kept through an edit.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import type { Browser, Page } from 'playwright-core';
+import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
+import type { TestCore } from '../helpers/coreHarness.ts';
+import { startScriptedEngine } from '../helpers/scriptedEngine.ts';
+
+const executablePath = findBrowser();
+const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+
+const engine = await startScriptedEngine();
+// The coder model is installed, so the engine check each window asks for at its start asks nothing.
+engine.models.push('tavelic-coder:7b');
+process.env.OLLAMA_HOST = engine.url;
+
+let harness: TestCore;
+let browser: Browser;
+let pageDir: string;
+let base: string;
+
+const JAPANESE = '日本語のテキストです。これはシフトJISで書かれたファイルです。\n漢字とかなが混ざっています。\n';
+// A 1×1 PNG, the smallest image a browser draws.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function makeProject(name: string, files: Record<string, Buffer | string>): Promise<string> {
+  const root = path.join(base, name);
+  await mkdir(root, { recursive: true });
+  for (const [file, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await writeFile(path.join(root, file), content);
+  }
+  return root;
+}
+
+const row = (page: Page, name: string) => page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) });
+const status = (page: Page) => page.locator('#statusText');
+
+async function openFromTree(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await page.locator('.tab.is-active', { hasText: name }).waitFor();
+}
+
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await page.locator('.code-editor .view-lines').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+async function saveAndWait(page: Page, rel: string): Promise<void> {
+  await page.evaluate(() => { document.getElementById('statusText')!.textContent = ''; });
+  await page.keyboard.press('Control+s');
+  await status(page).filter({ hasText: `Saved · ${rel}` }).waitFor();
+}
+
+before(async () => {
+  if (skip) return;
+  base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-safety-'));
+  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
+});
+
+after(async () => {
+  if (skip) return;
+  await closeWindowRig({ harness, browser, pageDir });
+  await engine.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+test('binary files open in a read-only view, and every text file saves back to its own bytes', { skip }, async () => {
+  const blob = Buffer.concat([randomBytes(19_999), Buffer.from([0])]);
+  const files = {
+    'blob.bin': blob,
+    'pixel.png': PIXEL,
+    'japanese.txt': iconv.encode(JAPANESE, 'shift_jis'),
+    'wide.txt': Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('wide ✓\r\nsecond\r\n', 'utf16le')]),
+    'dos.txt': 'one\r\ntwo\r\n',
+    'broken.txt': Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
+  };
+  const root = await makeProject('bytes', files);
+  const page = await openProjectPage(harness, browser, root);
+  const bytesOf = (name: string) => readFile(path.join(root, name));
+  try {
+    await openFromTree(page, 'blob.bin');
+    await page.locator('.binary-view .binary-text', { hasText: 'Binary file · 19.5 KB' }).waitFor();
+    assert.equal(await page.locator('.code-editor-frame').isVisible(), false);
+    await page.locator('.binary-view').click();
+    await page.keyboard.press('Control+s');
+    await status(page).filter({ hasText: 'Not saved · blob.bin is open read-only' }).waitFor();
+    assert.deepEqual(await bytesOf('blob.bin'), blob);
+    assert.equal(await page.locator('#statusEncoding').isVisible(), false);
+
+    await openFromTree(page, 'pixel.png');
+    await page.waitForFunction(() => (document.querySelector('.binary-image') as HTMLImageElement | null)?.naturalWidth === 1);
+    await page.locator('.binary-text', { hasText: 'Binary file · 70 bytes' }).waitFor();
+
+    // Shift-JIS: shown as Japanese text, named in the status bar, saved back unchanged.
+    await openFromTree(page, 'japanese.txt');
+    await page.locator('.code-editor .view-lines', { hasText: '日本語のテキストです' }).waitFor();
+    assert.match(await page.locator('#statusEncoding').textContent() ?? '', /^(CP932|SHIFT_JIS|Shift_JIS)$/i);
+    assert.equal(await page.locator('#statusLineEnding').textContent(), 'LF');
+    await saveAndWait(page, 'japanese.txt');
+    assert.deepEqual(await bytesOf('japanese.txt'), files['japanese.txt']);
+    await typeAtEnd(page, '追加');
+    await saveAndWait(page, 'japanese.txt');
+    assert.deepEqual(await bytesOf('japanese.txt'), iconv.encode(`${JAPANESE}追加`, 'shift_jis'));
+
+    // UTF-16 with its mark and CRLF: an edit keeps both.
+    await openFromTree(page, 'wide.txt');
+    assert.equal(await page.locator('#statusEncoding').textContent(), 'UTF-16 LE');
+    assert.equal(await page.locator('#statusLineEnding').textContent(), 'CRLF');
+    await typeAtEnd(page, 'third');
+    await page.keyboard.press('Enter');
+    await saveAndWait(page, 'wide.txt');
+    assert.deepEqual(await bytesOf('wide.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('wide ✓\r\nsecond\r\nthird\r\n', 'utf16le')]));
+
+    await openFromTree(page, 'dos.txt');
+    assert.deepEqual([await page.locator('#statusEncoding').textContent(), await page.locator('#statusLineEnding').textContent()], ['UTF-8', 'CRLF']);
+    await saveAndWait(page, 'dos.txt');
+    assert.equal(await readFile(path.join(root, 'dos.txt'), 'utf8'), 'one\r\ntwo\r\n');
+
+    // Bytes no encoding gives back: open read-only, with the notice over the editor.
+    await openFromTree(page, 'broken.txt');
+    await page.locator('.read-only-notice', { hasText: /^Opened read-only/ }).waitFor();
+    await typeAtEnd(page, 'x');
+    assert.equal(await page.locator('.tab.is-dirty').count(), 0);
+    assert.deepEqual(await bytesOf('broken.txt'), files['broken.txt']);
+  } finally {
+    await page.close();
+  }
+});
