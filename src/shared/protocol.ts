@@ -120,6 +120,19 @@ export interface ChatAnswer {
 /** A write or command decision for one run, or (from older pages) for whichever run waits. */
 export type DecisionMessage = { decision: Decision; agentRunId?: string } | Decision;
 
+/** A write or command decision that the window waits to see taken. */
+export interface DecisionRequest {
+  agentRunId: string;
+  kind: 'write' | 'terminal';
+  decision: Decision;
+}
+
+/**
+ * Whether the run took the decision. A run that has ended (or was stopped) takes none, and one
+ * that no longer waits for that kind of decision neither: the card must not claim what did not happen.
+ */
+export type DecisionAnswer = { taken: true } | { taken: false; reason: 'ended' | 'not-waiting' };
+
 export interface ConfirmOptions {
   buttons?: string[];
   confirmIndex?: number;
@@ -250,6 +263,7 @@ export interface AppRequests {
   'terminal/restart': [string | undefined, TerminalCreated];
   'terminal/close': [string | undefined, { ok: boolean; closed?: boolean }];
   'agent/chat': [ChatRequest, ChatAnswer];
+  'agent/decide': [DecisionRequest, DecisionAnswer];
   /** The window's runs that still go on, for a page that was reloaded while they ran. */
   'agent/runs': [void, RunningRun[]];
   'models/catalog': [void, ModelCatalog];

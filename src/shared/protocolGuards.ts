@@ -8,7 +8,7 @@ import {
 } from './guards.ts';
 import type { HostedModelInput } from './models.ts';
 import type {
-  ArgsOf, Attachment, ChatRequest, ConfirmOptions, DecisionMessage, MessageBoxType, Messages, Requests, TerminalKind,
+  ArgsOf, Attachment, ChatRequest, ConfirmOptions, DecisionMessage, DecisionRequest, MessageBoxType, Messages, Requests, TerminalKind,
 } from './protocol.ts';
 import type { SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
@@ -59,6 +59,10 @@ const saveFileRequest: Guard<SaveFileRequest> = record({ path: text, content: te
   encoding: text, bom: bool, expected: nullable(diskStamp), overwrite: bool,
 });
 
+const decisionRequest: Guard<DecisionRequest> = record({
+  agentRunId: text, kind: literal('write', 'terminal'), decision: literal('accept', 'reject'),
+});
+
 const newWindowOption = optional(record({}, { newWindow: bool }));
 const terminalId = optional(text);
 const terminalKind: Guard<TerminalKind> = literal('line', 'pty');
@@ -94,6 +98,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'terminal/restart': terminalId,
   'terminal/close': terminalId,
   'agent/chat': chatRequest,
+  'agent/decide': decisionRequest,
   'agent/runs': nothing,
   'models/catalog': nothing,
   'models/recommended': nothing,

@@ -12,7 +12,9 @@ import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers }
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
 import { ENGINE_REQUEST_HANDLERS } from './engineHandlers.ts';
-import { handleChatRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
+import {
+  handleChatRequest, handleDecisionRequest, handleStop, handleTerminalDecision, handleWriteDecision,
+} from './chatEntry.ts';
 import { runningRuns } from './runShown.ts';
 import {
   closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
@@ -142,6 +144,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'terminal/kinds': () => terminalKinds(),
   'agent/chat': (request, win) => handleChatRequest(ctxFor(win), request),
   'agent/runs': (_, win) => runningRuns(ctxFor(win)),
+  'agent/decide': (request, win) => handleDecisionRequest(ctxFor(win), request),
   ...ENGINE_REQUEST_HANDLERS,
   'scaffolds/list': () => listScaffolds(),
   'scaffolds/download': async (id) => {

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
-import type { Attachment, ChatAnswer, ChatRequest, DecisionMessage } from '../../shared/protocol.ts';
+import type {
+  Attachment, ChatAnswer, ChatRequest, DecisionAnswer, DecisionMessage, DecisionRequest,
+} from '../../shared/protocol.ts';
 import type { Decision } from '../../shared/tools.ts';
 import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
@@ -149,16 +151,34 @@ function readDecision(message: DecisionMessage): { decision: Decision; runId: st
   return { decision: value === 'accept' ? 'accept' : 'reject', runId };
 }
 
-function decide(ctx: WindowCtx | null, message: DecisionMessage, slot: 'writeWaiter' | 'terminalWaiter'): void {
+type DecisionSlot = 'writeWaiter' | 'terminalWaiter';
+
+function takeDecision(run: AgentRun, slot: DecisionSlot, decision: Decision): boolean {
+  const waiter = run[slot];
+  if (!waiter) return false;
+  run[slot] = null;
+  waiter(decision);
+  return true;
+}
+
+function decide(ctx: WindowCtx | null, message: DecisionMessage, slot: DecisionSlot): void {
   if (!ctx) return;
   const { decision, runId } = readDecision(message);
   const run = runId !== null
     ? ctx.agentRuns.get(runId)
     : [...ctx.agentRuns.values()].find((candidate) => candidate[slot] !== null);
-  const waiter = run?.[slot];
-  if (!run || !waiter) return;
-  run[slot] = null;
-  waiter(decision);
+  if (run) takeDecision(run, slot, decision);
+}
+
+/** A decision the window waits to see taken: refused for a run that has ended or does not wait. */
+export function handleDecisionRequest(ctx: WindowCtx | null, request: DecisionRequest): DecisionAnswer {
+  const run = ctx?.agentRuns.get(String(request.agentRunId));
+  // A stopped run has already answered its waits with "reject"; it stays registered until it ends.
+  if (!run || run.abortController.signal.aborted) return { taken: false, reason: 'ended' };
+  const slot = request.kind === 'terminal' ? 'terminalWaiter' : 'writeWaiter';
+  return takeDecision(run, slot, request.decision === 'accept' ? 'accept' : 'reject')
+    ? { taken: true }
+    : { taken: false, reason: 'not-waiting' };
 }
 
 export function handleWriteDecision(ctx: WindowCtx | null, message: DecisionMessage): void {
