@@ -11,6 +11,8 @@ import { shellForCommand, shellInvocation, type ShellChoice } from './base/shell
 import { messageOf } from './base/plainRecords.ts';
 import { isFile, isFolder } from './base/fileChecks.ts';
 import { answersHttp, answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
+import { recordDevServer, runningDevServer, type DevServer } from './autoSetup/devServers.ts';
+import { managerNote, NPM, packageManagerFor, type PackageManager } from './autoSetup/packageManager.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -53,9 +55,10 @@ export interface AutoSetupOptions {
   open?: Omit<OpenOptions, 'external'>;
   /**
    * Asked before the project's own scripts run (the install's hooks, the start script), with the
-   * whole command and its folder; false leaves the app unstarted. Absent: nothing is asked.
+   * whole command, its folder and a line saying which package manager runs it; false leaves the
+   * app unstarted. Absent: nothing is asked.
    */
-  confirm?: (command: string, cwd: string) => Promise<boolean>;
+  confirm?: (command: string, cwd: string, note: string) => Promise<boolean>;
   /** The shell for the install and the start (the shared choice when absent). */
   shell?: ShellChoice;
 }
@@ -64,13 +67,7 @@ export interface AutoSetupOptions {
 export type PreviewHandler = (url: string) => boolean | Promise<boolean>;
 
 const TERMINAL_TEXT_LIMIT = 2_000;
-const START_SCRIPTS: ReadonlyArray<[string, string]> = [
-  ['dev', 'npm run dev'],
-  ['start', 'npm start'],
-  ['start:client', 'npm run start:client'],
-  ['start:server', 'npm run start:server'],
-  ['serve', 'npm run serve'],
-];
+const START_SCRIPTS = ['dev', 'start', 'start:client', 'start:server', 'serve'];
 /** Files that mark a framework scaffold, whose index.html is not the site itself. */
 const FRAMEWORK_MARKERS = ['scaffold.json', 'angular.json', 'app/app.module.js', 'manage.py', 'pubspec.yaml'];
 
@@ -104,8 +101,11 @@ export function findAppDirs(root: string): string[] {
   return dirs;
 }
 
+// Yarn's plug'n'play installs keep no node_modules folder, only its loader.
+const INSTALLED_MARKERS = ['node_modules', '.pnp.cjs', '.pnp.js'];
+
 export function needsNpmInstall(dir: string): boolean {
-  return isFile(path.join(dir, 'package.json')) && !existsSync(path.join(dir, 'node_modules'));
+  return isFile(path.join(dir, 'package.json')) && !INSTALLED_MARKERS.some((marker) => existsSync(path.join(dir, marker)));
 }
 
 export function isStaticSiteRoot(root: string): boolean {
@@ -120,11 +120,11 @@ function scriptsOf(pkg: unknown): Record<string, unknown> {
 }
 
 /** The development script to start, by preference, or null when the package has none. */
-export function pickStartCommand(pkg: unknown): StartCommand | null {
+export function pickStartCommand(pkg: unknown, manager: PackageManager = NPM): StartCommand | null {
   const scripts = scriptsOf(pkg);
-  for (const [script, cmd] of START_SCRIPTS) {
+  for (const script of START_SCRIPTS) {
     const body = scripts[script];
-    if (typeof body === 'string' && body.trim() !== '') return { script, cmd };
+    if (typeof body === 'string' && body.trim() !== '') return { script, cmd: manager.run(script) };
   }
   return null;
 }
@@ -216,6 +216,8 @@ function chooseAppDir(appDirs: string[]): string {
 }
 
 interface SetupContext {
+  /** The project folder. */
+  root: string;
   emit: (event: AgentEvent) => void;
   options: AutoSetupOptions;
   opening: boolean;
@@ -235,9 +237,8 @@ async function openStaticSite(root: string, context: SetupContext): Promise<Auto
   return { ok: true, actions: context.actions, message: 'Static site ready (no Node/npm)' };
 }
 
-async function installDependencies(dir: string, context: SetupContext): Promise<boolean> {
-  const command = 'npm install';
-  context.emit({ type: 'status', text: `Auto · npm install in ${path.basename(dir)}…` });
+async function installDependencies(dir: string, command: string, context: SetupContext): Promise<boolean> {
+  context.emit({ type: 'status', text: `Auto · ${command} in ${path.basename(dir)}…` });
   context.emit({ type: 'terminal_start', command, cwd: dir });
   const result = await runCommand(command, dir, (text) => context.emit({ type: 'terminal_output', text }), {
     signal: context.options.signal, shell: context.options.shell, leaveServersRunning: false,
@@ -294,6 +295,7 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
     return { ok: false, message: 'Could not start app' };
   }
   context.actions.push({ kind: 'start', cmd, cwd: dir, pid: started.pid, ok: true });
+  const server = recordDevServer({ root: context.root, dir, command: cmd, child: started.child });
   context.emit({ type: 'terminal_output', text: `Started in background (pid ${started.pid}). Waiting for ${guessedUrl} to answer…\n` });
   const waitMs = context.options.answerWaitMs ?? answerWaitMs();
   const watch = await watchStart(started.child, started.log, {
@@ -316,7 +318,36 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
       : `nothing answered at ${watch.url} within ${seconds} s yet`;
     return { ok: true, url: null, message: `Started ${cmd} (pid ${started.pid}), but ${unanswered} — check the Agent terminal.` };
   }
+  if (server) server.url = watch.url;
   return { ok: true, url: watch.url, message: `Running · ${cmd}` };
+}
+
+/** A server started earlier for this folder that still runs: its address, not a second start. */
+async function reuseRunning(server: DevServer, guessedUrl: string, context: SetupContext): Promise<StartOutcome> {
+  const url = server.url ?? ((await answersHttp(guessedUrl)) ? guessedUrl : null);
+  context.emit({ type: 'status', text: `Auto · ${server.command} already runs (pid ${server.pid})` });
+  if (!url) {
+    return { ok: true, url: null, message: `${server.command} already runs (pid ${server.pid}), started earlier; nothing answers at ${guessedUrl} yet — check the Agent terminal.` };
+  }
+  server.url = url;
+  return { ok: true, url, message: `Running · ${server.command} (started earlier)` };
+}
+
+/** Installs when needed and starts, once the user has accepted both; a result when it ends early. */
+async function installAndStart(
+  dir: string, pkg: unknown, start: StartCommand | null, manager: PackageManager, context: SetupContext,
+): Promise<StartOutcome | { result: AutoSetupResult }> {
+  const { actions } = context;
+  const install = needsNpmInstall(dir);
+  const planned = [install ? manager.install : '', start?.cmd ?? ''].filter(Boolean).join(' && ');
+  if (planned && context.options.confirm && !(await context.options.confirm(planned, dir, managerNote(manager)))) {
+    return { result: { ok: true, actions, message: `Not started: ${planned} was not accepted` } };
+  }
+  if (install && !(await installDependencies(dir, manager.install, context))) {
+    return { result: { ok: false, actions, message: `${manager.install} failed — check the Agent terminal` } };
+  }
+  if (!start) return { result: { ok: true, actions, message: 'Dependencies ready (no start script detected)' } };
+  return startInBackground(start, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), dir, context);
 }
 
 async function setUp(root: string, context: SetupContext): Promise<AutoSetupResult> {
@@ -328,17 +359,13 @@ async function setUp(root: string, context: SetupContext): Promise<AutoSetupResu
   const dir = chooseAppDir(appDirs);
   const pkg = readPackage(dir);
   if (pkg === undefined) return { ok: true, actions };
-  const install = needsNpmInstall(dir);
-  const start = pickStartCommand(pkg);
-  const planned = [install ? 'npm install' : '', start?.cmd ?? ''].filter(Boolean).join(' && ');
-  if (planned && context.options.confirm && !(await context.options.confirm(planned, dir))) {
-    return { ok: true, actions, message: `Not started: ${planned} was not accepted` };
-  }
-  if (install && !(await installDependencies(dir, context))) {
-    return { ok: false, actions, message: 'npm install failed — check the Agent terminal' };
-  }
-  if (!start) return { ok: true, actions, message: 'Dependencies ready (no start script detected)' };
-  const outcome = await startInBackground(start, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), dir, context);
+  const manager = packageManagerFor(dir, root);
+  const start = pickStartCommand(pkg, manager);
+  const running = runningDevServer(dir);
+  const outcome = running && start
+    ? await reuseRunning(running, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), context)
+    : await installAndStart(dir, pkg, start, manager, context);
+  if ('result' in outcome) return outcome.result;
   // Only an address that answered is opened and reported as the app's.
   if (!outcome.ok || !outcome.url) return { ok: outcome.ok, actions, message: outcome.message };
   const { url } = outcome;
@@ -353,6 +380,7 @@ async function setUp(root: string, context: SetupContext): Promise<AutoSetupResu
 /** Installs, starts and opens the app in `root`; never raises. */
 export async function runAutoSetup(root: string, options: AutoSetupOptions = {}): Promise<AutoSetupResult> {
   const context: SetupContext = {
+    root: String(root ?? ''),
     emit: (event) => {
       try {
         options.onEvent?.(event);

@@ -40,6 +40,8 @@ export interface PendingWrite {
 export interface PendingTerminal {
   command: string;
   cwd: string;
+  /** A line the card shows under the command, such as which package manager runs it. */
+  note?: string;
 }
 
 export interface ToolResult {

@@ -185,6 +185,32 @@ describe('runAutoSetup without processes', () => {
   });
 });
 
+describe('the project\'s own package manager', () => {
+  test('the lock file picks it, here or at the workspace root above the app, and the card says which', async () => {
+    const app = { 'package.json': '{"scripts":{"dev":"vite","start":"node s.js"}}' };
+    const cases: Array<[Record<string, string>, string, string, string]> = [
+      [{ ...app, 'yarn.lock': '' }, '', 'yarn install && yarn run dev', 'Uses yarn (this project has yarn.lock)'],
+      [{ ...app, 'pnpm-lock.yaml': '' }, '', 'pnpm install && pnpm run dev', 'Uses pnpm (this project has pnpm-lock.yaml)'],
+      [{ ...app, 'bun.lockb': '' }, '', 'bun install && bun run dev', 'Uses bun (this project has bun.lockb)'],
+      [{ ...app, 'bun.lock': '' }, '', 'bun install && bun run dev', 'Uses bun (this project has bun.lock)'],
+      [{ ...app, 'package-lock.json': '{}' }, '', 'npm install && npm run dev', 'Uses npm (this project has package-lock.json)'],
+      [app, '', 'npm install && npm run dev', 'Uses npm (no lock file of another package manager)'],
+      // A yarn workspace: the lock file sits at the root, the app one folder down.
+      [{ 'package.json': '{"private":true,"workspaces":["web"]}', 'yarn.lock': '', 'web/package.json': '{"scripts":{"start":"node s.js"}}' },
+        'web', 'yarn install && yarn start', 'Uses yarn (this project has yarn.lock)'],
+      // Plug'n'play installs keep no node_modules: nothing to install, only the start.
+      [{ ...app, 'yarn.lock': '', '.pnp.cjs': '' }, '', 'yarn run dev', 'Uses yarn (this project has yarn.lock)'],
+    ];
+    for (const [files, sub, command, note] of cases) {
+      const root = tree(files);
+      const asked: Array<[string, string, string]> = [];
+      const result = await runAutoSetup(root, { confirm: async (...card) => (asked.push(card), false) });
+      assert.deepEqual(asked, [[command, path.join(root, sub), note]], JSON.stringify(files));
+      assert.deepEqual(result, { ok: true, actions: [], message: `Not started: ${command} was not accepted` });
+    }
+  });
+});
+
 describe('runAutoSetup when the start fails', () => {
   test('reports the failure in the terminal and answers "Could not start app"', async () => {
     const root = tree({ 'package.json': '{"scripts":{"start":"node server.js"}}', 'node_modules/': '' });

@@ -3,6 +3,7 @@
 import type { ToolCall, ToolResult } from '../../shared/tools.ts';
 import { applyWrite, executeTool } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
+import { recordDevServer } from '../autoSetup/devServers.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
 import { toolEnvironment } from './accessConsent.ts';
 import { askScaffoldConsent } from './scaffoldConsent.ts';
@@ -49,7 +50,11 @@ async function settlePendingTerminal(context: RunContext, result: ToolResult): P
   context.emit({ type: 'terminal_start', command, cwd });
   let outcome: ToolResult;
   try {
-    outcome = await runCommand(command, cwd, (text) => context.emit({ type: 'terminal_output', text }), { signal: context.signal });
+    outcome = await runCommand(command, cwd, (text) => context.emit({ type: 'terminal_output', text }), {
+      signal: context.signal,
+      // A server the command left running ends with its project, like the automatic start's.
+      onBackground: (child) => recordDevServer({ root: context.workspaceRoot, dir: cwd, command, child }),
+    });
   } catch (error) {
     // The window must see the command end even when the runner itself fails.
     outcome = { ok: false, content: messageOf(error) };

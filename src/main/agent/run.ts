@@ -319,7 +319,7 @@ async function withAutoStart(
       onEvent: options.onEvent, openBrowser: true, signal: options.signal,
       // The project's own scripts run only as a command the user accepts, like any other; with
       // auto-run on (in a trusted folder) the window accepts it at once.
-      confirm: async (command, cwd) => (await options.waitTerminal({ command, cwd })) === 'accept',
+      confirm: async (command, cwd, note) => (await options.waitTerminal({ command, cwd, note })) === 'accept',
     });
     let extended = text;
     if (setup.message) extended += `\n\n## Summary\n${setup.message}`;

@@ -6,9 +6,12 @@ import { listWorkspaceTree } from '../fsTools.ts';
 import { rememberRecentProject, resetProjectChat } from '../sessionStore.ts';
 import { disposeAllPanelTerminals, safeSend, type WindowCtx } from './windowContexts.ts';
 import { folderTrust } from './folderTrust.ts';
+import { endServersIfUnshown } from './projectServers.ts';
 
 export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
+  const previous = ctx.workspaceRoot;
   ctx.workspaceRoot = root;
+  if (previous !== root) endServersIfUnshown(previous);
   disposeAllPanelTerminals(ctx);
   if (options.resetChat) await resetProjectChat(root);
   const tree = listWorkspaceTree(root);

@@ -1,6 +1,7 @@
 // Start-up and shut-down of the core, and the process-wide error handler.
 import { fileURLToPath } from 'node:url';
 import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
+import { endDevServers } from '../autoSetup/devServers.ts';
 import { secureStateFolder, tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { bootEngine, useEngineHost } from '../localEngine.ts';
@@ -110,6 +111,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const shutDown = async (reason: 'quit' | 'restart') => {
     stopUsageBroadcast();
     tearDownWindows();
+    // The servers it started go with the workbench; the engine keeps running.
+    await endDevServers();
     setPreviewHandler(null);
     useEngineHost(null);
     if (reason === 'restart') await platform.relaunch();

@@ -4,6 +4,7 @@ import { flushSession } from '../sessionStore.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { appServicesOrNull, getPlatform } from './appServices.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
+import { endServersIfUnshown } from './projectServers.ts';
 import { startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
   allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
@@ -28,6 +29,7 @@ function windowWillClose(ctx: WindowCtx): void {
     logStepFailure('runs', error);
   }
   ctx.agentRuns.clear();
+  endServersIfUnshown(ctx.workspaceRoot);
   // Saves run on their own; this only makes sure one that failed is tried again. A failure has
   // been reported where it happened.
   flushSession().catch(() => {});

@@ -28,6 +28,8 @@ export interface RunCommandOptions {
    * registry, say) is then still waited for, so that its real exit code is reported.
    */
   leaveServersRunning?: boolean;
+  /** Told of a command left running in the background, so that its owner can end it later. */
+  onBackground?: (child: ChildProcess) => void;
 }
 
 /** Each stream keeps collecting for the result while it holds fewer characters than this. */
@@ -164,6 +166,11 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
       // The server goes on without holding the core open; its output still streams.
       child.unref();
       for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as Socket | null)?.unref?.();
+      try {
+        options.onBackground?.(child);
+      } catch {
+        // the command runs on whatever the listener does
+      }
     }
 
     function deliver(text: string): void {
