@@ -6,10 +6,15 @@ import type {
   AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
   ChangeItemSpec, ChatView, CommandItemSpec, MessageItem, WorkbenchPorts,
 } from '../../src/renderer/chat/chatPorts.ts';
-import type { Attachment } from '../../src/renderer/chat/chatTypes.ts';
+import type { Attachment, ChatThread } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
 import { createChatContext } from '../../src/renderer/chat/chatContext.ts';
-import { createThreadList, type ThreadList, type ThreadPorts, type ThreadSaving } from '../../src/renderer/chat/threads/threadStore.ts';
+import { once } from '../../src/renderer/lifecycle.ts';
+import { createRunsService, type RunsService } from '../../src/renderer/services/runsService.ts';
+import { createSessionService } from '../../src/renderer/services/sessionService.ts';
+import { createThreadsService, type ThreadsService } from '../../src/renderer/services/threadsService.ts';
+import type { FolderTrust } from '../../src/shared/protocol.ts';
+import type { ProjectState, SessionPatch } from '../../src/shared/session.ts';
 
 export type LogItem =
   | { type: 'message'; kind: string; text: string; turnId?: string; details?: string; onDismiss: (item: MessageItem) => void }
@@ -193,6 +198,8 @@ export function createFakeBridge() {
   const files: Record<string, string> = {};
   let picked: Attachment[] | Error = [];
   let running: RunningRun[] = [];
+  const confirms: string[] = [];
+  const confirmAnswer = { value: true };
   const bridge: ChatBridge = {
     sendChat(request) {
       requests.push(request);
@@ -213,7 +220,11 @@ export function createFakeBridge() {
     },
     onAgentEvent(fn) {
       listener = fn;
-      return () => { listener = null; };
+      return once(() => { listener = null; });
+    },
+    confirm: async (message) => {
+      confirms.push(message);
+      return confirmAnswer.value;
     },
     async readFile(path) {
       const text = files[path];
@@ -228,6 +239,8 @@ export function createFakeBridge() {
     sent,
     requests,
     files,
+    confirms,
+    confirmAnswer,
     emit(event: StampedAgentEvent) {
       if (!listener) throw new Error('agent events are not wired');
       listener(event);
@@ -268,27 +281,49 @@ export interface FakeChat {
   clock: ReturnType<typeof createManualClock>;
   bridge: ReturnType<typeof createFakeBridge>;
   workbench: ReturnType<typeof createFakeWorkbench>;
+  /** The shown project as the window's workspace service would give it. */
+  workspace: { root: string | null; trust: FolderTrust; setTrust(trust: FolderTrust): void };
+  models: { selected: string };
+  runs: RunsService;
+  threads: ThreadsService;
+  /** Puts threads in the list and shows one, as if the project had been loaded with them. */
+  showThreads(threads: ChatThread[], visibleId: string): void;
 }
 
-/** Threads over given ports and saves; without them threads live in memory and nothing is saved. */
-export interface FakeThreadOptions {
-  ports?: ThreadPorts;
-  saving?: ThreadSaving;
-  /** Makes the thread list itself (as the window's threads service does). */
-  threads?: (ctxRef: () => ChatContext) => ThreadList;
+export interface FakeChatOptions {
+  /** The project's stored state as the core answers it; without it, reading fails. */
+  project?: (root: string) => Promise<ProjectState>;
+  /** Where the session's patches go; without it, nowhere. */
+  save?: (patch: SessionPatch) => Promise<void> | void;
 }
 
-export function createFakeChat(options: FakeThreadOptions = {}): FakeChat {
+export function createFakeChat(options: FakeChatOptions = {}): FakeChat {
   const view = createFakeView();
   const clock = createManualClock();
   const bridge = createFakeBridge();
   const workbench = createFakeWorkbench();
-  const { ports, saving } = options;
-  const threads = options.threads ?? (ports && saving ? (ctxRef: () => ChatContext) => createThreadList(ctxRef, ports, saving) : undefined);
-  const ctx = createChatContext({
-    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock, ...(threads ? { threads } : {}),
+  // Scheduled saves never fire: tests see the saves made at once.
+  const session = createSessionService(async (patch) => { await options.save?.(patch); }, { setTimeout: () => 0, clearTimeout: () => {} });
+  const threads = createThreadsService({
+    session,
+    projectState: options.project ?? (() => Promise.reject(new Error('No stored threads'))),
+    clock: clock.clock,
   });
+  const runs = createRunsService();
   // A folder the user trusts, so that auto-run applies as the setting says.
-  ctx.state.folderTrust = 'trusted';
-  return { ctx, view, clock, bridge, workbench };
+  const workspace: FakeChat['workspace'] = {
+    root: null,
+    trust: 'trusted',
+    setTrust(trust) { this.trust = trust; },
+  };
+  const models = { selected: '' };
+  const ctx = createChatContext({
+    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock, workspace, models, runs, threads,
+  });
+  const showThreads = (list: ChatThread[], visibleId: string) => {
+    threads.replace(list);
+    const shown = list.find((t) => t.id === visibleId);
+    if (shown) threads.show(shown);
+  };
+  return { ctx, view, clock, bridge, workbench, workspace, models, runs, threads, showThreads };
 }

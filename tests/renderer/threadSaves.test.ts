@@ -2,11 +2,10 @@
 // patches carry and what the store then holds.
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BridgeClient } from '../../src/shared/bridgeClient.ts';
 import type { SessionPatch } from '../../src/shared/session.ts';
 import { closeSession, getProjectState, readSession, writeSession } from '../../src/main/sessionStore.ts';
-import { createSessionService } from '../../src/renderer/services/sessionService.ts';
-import { createThreadsService } from '../../src/renderer/services/threadsService.ts';
+import { loadProjectChat, startNewChat } from '../../src/renderer/chat/threads/threadView.ts';
+import { persistActiveChat } from '../../src/renderer/chat/visibleThread.ts';
 import { createFakeChat } from '../helpers/fakeChatView.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
@@ -20,14 +19,14 @@ afterEach(async () => {
 
 function windowOnStore() {
   const patches: SessionPatch[] = [];
-  const session = createSessionService(async (patch) => {
-    patches.push(patch);
-    writeSession(structuredClone(patch));
-  }, { setTimeout: () => 0, clearTimeout: () => {} });
-  const bridge = { api: { session: { projectState: async (root: string) => getProjectState(readSession(), root) } } } as unknown as BridgeClient;
-  const threads = createThreadsService(session, bridge);
-  const chat = createFakeChat({ threads: (ctxRef) => threads.bindChat(ctxRef) });
-  chat.ctx.state.workspaceRoot = ROOT;
+  const chat = createFakeChat({
+    save: (patch) => {
+      patches.push(patch);
+      writeSession(structuredClone(patch));
+    },
+    project: async (root) => getProjectState(readSession(), root),
+  });
+  chat.workspace.root = ROOT;
   return { chat, patches };
 }
 
@@ -38,15 +37,15 @@ test('with 30 threads stored: the save at load carries only the shown thread, a 
   }));
   writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
   const { chat, patches } = windowOnStore();
-  await chat.ctx.threads.loadProjectChat(ROOT);
+  await loadProjectChat(chat.ctx, ROOT);
   assert.equal(patches.length, 1, 'a loaded thread with messages is saved at once');
   assert.deepEqual(patches[0]!.chats?.map((c) => c.id), ['chat_0'], 'the core has the list it gave: only the shown thread goes back');
   assert.equal(patches[0]!.workspaces, undefined);
-  await chat.ctx.threads.startNewChat();
+  await startNewChat(chat.ctx);
   assert.ok(patches.some((p) => p.workspaces?.[ROOT]?.chats?.length === 30), 'a new chat sends the whole list, to replace the stored one');
-  const fresh = chat.ctx.state.activeChatId!;
-  chat.ctx.state.chatMessages.push({ cls: 'user', text: 'a new request' });
-  await chat.ctx.threads.persistActiveChat();
+  const fresh = chat.threads.visible!.id;
+  chat.threads.visible!.chatMessages.push({ cls: 'user', text: 'a new request' });
+  await persistActiveChat(chat.ctx);
 
   const ids = readSession().workspaces[ROOT]!.chats.map((c) => c.id);
   assert.equal(ids.length, 30);

@@ -1,6 +1,6 @@
 // The layers of the code and the directions they may import in: src/shared imports nothing of
 // ours outside itself and no Node built-in (both sides load it); src/renderer imports only itself
-// and src/shared; src/main never imports src/renderer. The core (src/main with src/shared) has no
+// and src/shared; src/main never imports src/renderer. Neither the core nor the window has an
 // import cycle, type-only imports included, so every module can be read and loaded on its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -70,14 +70,13 @@ test('every import goes in an allowed direction', () => {
   assert.deepEqual(wrong, []);
 });
 
-test('the core has no import cycle', () => {
-  const core = FILES.filter((file) => layerOf(file) === 'main' || layerOf(file) === 'shared');
-  const known = new Set(core);
-  const next = new Map<string, string[]>(core.map((file) => [file, []]));
+test('neither the core nor the window has an import cycle', () => {
+  const known = new Set(FILES);
+  const next = new Map<string, string[]>(FILES.map((file) => [file, []]));
   for (const edge of EDGES) {
     if (edge.target && known.has(edge.from) && known.has(edge.target)) next.get(edge.from)!.push(edge.target);
   }
-  const cycles = findCycles(core, next).map((cycle) => [...cycle, cycle[0]!].map(shown).join(' → '));
+  const cycles = findCycles(FILES, next).map((cycle) => [...cycle, cycle[0]!].map(shown).join(' → '));
   assert.deepEqual(cycles, []);
 });
 

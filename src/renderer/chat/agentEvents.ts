@@ -2,10 +2,11 @@
 // the visible chat touch the log.
 import type { AgentEvent, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import { ensureActivity, finishActivity } from './activity.ts';
-import { addPending, endRunningCommandCard, sendDecision } from './approvalCards.ts';
+import { addPending, autoAccepts, endRunningCommandCard, sendDecision } from './approvalCards.ts';
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { LIMITS, autoAccepts, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
+import type { Disposable } from '../lifecycle.ts';
+import { LIMITS, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
 import { appendOutputTail, commandOutcome, lastOutputLines, reportOutput } from './commandOutcome.ts';
 import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
@@ -14,6 +15,7 @@ import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { formatDuration } from './timeFormat.ts';
 import { argText, parseToolArgs, toolLabel } from './toolLabel.ts';
 import { cleanOrTrim } from './toolNoise.ts';
+import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 
 type EventOf<T extends AgentEvent['type']> = Extract<StampedAgentEvent, { type: T }>;
 
@@ -58,14 +60,14 @@ const PENDING_TEXTS = {
 
 /** A write or command waits: a card in the visible chat, at once accepted with auto-run, or left for later. */
 export function offerPendingDecision(ctx: ChatContext, runId: string, run: RunEntry, pending: PendingDecision): void {
-  handlePending({ ctx, runId, run, visible: run.chatId === ctx.state.activeChatId }, pending);
+  handlePending({ ctx, runId, run, visible: run.chatId === visibleChatId(ctx) }, pending);
 }
 
 function handlePending(rv: RunView, pending: PendingDecision): void {
   const { ctx, run, runId } = rv;
-  const auto = autoAccepts(ctx.state);
+  const auto = autoAccepts(ctx);
   const texts = PENDING_TEXTS[pending.kind];
-  run.pending = pending;
+  ctx.runs.setPending(runId, pending);
   run.progress = auto ? texts.auto : texts.wait;
   if (rv.visible) {
     ensureActivity(ctx, auto ? texts.autoActivity : texts.waitActivity);
@@ -73,7 +75,7 @@ function handlePending(rv: RunView, pending: PendingDecision): void {
     addPending(ctx, pending.kind, pending.payload, runId, { auto });
   } else if (auto) {
     sendDecision(ctx, pending.kind, 'accept', runId);
-    run.pending = null;
+    ctx.runs.setPending(runId, null);
   } else if (pending.kind === 'write') {
     // A hidden chat's card is shown when that chat is opened.
     ctx.workbench.showStatus('Approval needed in another chat');
@@ -81,7 +83,7 @@ function handlePending(rv: RunView, pending: PendingDecision): void {
 }
 
 function endRun(rv: RunView): void {
-  rv.ctx.state.agentRuns.delete(rv.runId);
+  rv.ctx.runs.end(rv.runId);
   if (rv.visible) rv.ctx.view.endToolChips(rv.runId);
 }
 
@@ -143,7 +145,7 @@ const HANDLERS: Handlers = {
     run.progress = event.ok ? 'Command finished' : 'Command failed';
     const mark = event.ok ? `${TERMINAL_GREEN}✔ exit ok` : `${TERMINAL_RED}✖ command failed`;
     ctx.workbench.writeAgentTerminal(`\r\n${mark}${TERMINAL_RESET}\r\n`);
-    if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
+    if (ctx.workspace.root) ctx.workbench.refreshExplorer();
     const outcome = commandOutcome(Boolean(event.ok), event.text ?? '');
     endRunningCommandCard(ctx, rv.runId, outcome.label, outcome.tone);
     if (!rv.visible) return;
@@ -161,7 +163,7 @@ const HANDLERS: Handlers = {
     const { ctx, run } = rv;
     run.progress = `Finished · ${event.toolName}`;
     ctx.memory.rememberPathsFromText(event.text ?? '');
-    if (ctx.state.workspaceRoot) ctx.workbench.refreshExplorer();
+    if (ctx.workspace.root) ctx.workbench.refreshExplorer();
     if (event.toolName === 'write_file' && ctx.workbench.activeFile()) ctx.workbench.reopenActiveFile();
     if (!rv.visible) return;
     ctx.view.endToolChips(rv.runId);
@@ -187,14 +189,15 @@ const HANDLERS: Handlers = {
       chatId: run.chatId,
       ...(event.writtenHash ? { writtenHash: event.writtenHash } : {}),
     };
-    ctx.state.changeJournal.push(entry);
-    keepLast(ctx.state.changeJournal, LIMITS.journal);
-    const thread = ctx.state.chats.find((t) => t.id === run.chatId);
-    if (thread && thread.changeJournal !== ctx.state.changeJournal) {
+    const shown = visibleThread(ctx);
+    shown.changeJournal.push(entry);
+    keepLast(shown.changeJournal, LIMITS.journal);
+    const thread = ctx.threads.find(run.chatId);
+    if (thread && thread !== shown) {
       thread.changeJournal.push({ ...entry });
       keepLast(thread.changeJournal, LIMITS.journal);
     }
-    if (ctx.state.workspaceRoot) ctx.workbench.fileChanged(event.path);
+    if (ctx.workspace.root) ctx.workbench.fileChanged(event.path);
     if (rv.visible) ctx.view.addChangeItem({ path: event.path, created: !event.existed, write: writeFor(run, event.path) });
     run.lastWrite = null;
   },
@@ -202,7 +205,7 @@ const HANDLERS: Handlers = {
   final: (rv, event) => {
     const { ctx, run, runId } = rv;
     const text = cleanOrTrim(event.text || run.streamBuf);
-    const chatId = run.chatId ?? event.chatId ?? ctx.state.pendingStopChats.get(runId) ?? null;
+    const chatId = run.chatId ?? event.chatId ?? ctx.runs.stoppedChat(runId) ?? null;
     const endMs = ctx.clock.now();
     const durationMs = endMs - run.startedAt;
     const timing = {
@@ -211,14 +214,15 @@ const HANDLERS: Handlers = {
       endedAt: new Date(endMs).toISOString(),
       durationMs,
     };
-    ctx.state.pendingStopChats.delete(runId);
+    ctx.runs.forgetStopped(runId);
     endRun(rv);
-    if (chatId === ctx.state.activeChatId) {
+    if (chatId === visibleChatId(ctx)) {
       ctx.view.removeDraft(runId);
       if (text) {
         addAnswer(ctx, text, timing);
-        ctx.state.history.push({ role: 'assistant', content: text, ...(run.turnId ? { turnId: run.turnId } : {}) });
-        keepLast(ctx.state.history, LIMITS.history);
+        const history = visibleThread(ctx).chatHistory;
+        history.push({ role: 'assistant', content: text, ...(run.turnId ? { turnId: run.turnId } : {}) });
+        keepLast(history, LIMITS.history);
       } else {
         finishActivity(ctx, 'No answer produced — try a stronger model or rephrase.');
       }
@@ -226,10 +230,10 @@ const HANDLERS: Handlers = {
       ctx.state.activeTurnId = null;
       ctx.state.turnStartedAt = null;
       ctx.workbench.showStatus(`Done · ${formatDuration(durationMs)}`);
-      void ctx.threads.persistActiveChat();
+      void persistActiveChat(ctx);
     } else if (text && chatId) {
-      ctx.threads.stashAnswerIntoChat(chatId, text, timing);
-      void ctx.threads.persistActiveChat();
+      ctx.threads.stash(chatId, text, timing);
+      void persistActiveChat(ctx);
     }
     syncBusyForActiveChat(ctx);
   },
@@ -248,10 +252,10 @@ const HANDLERS: Handlers = {
       finishActivity(ctx, 'Error');
       ctx.view.removeDraft(runId);
       addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
-      void ctx.threads.persistActiveChat();
+      void persistActiveChat(ctx);
     } else {
-      ctx.threads.stashAnswerIntoChat(rv.run.chatId, `Error: ${failure.text}`, {});
-      void ctx.threads.persistActiveChat();
+      ctx.threads.stash(rv.run.chatId, `Error: ${failure.text}`, {});
+      void persistActiveChat(ctx);
     }
     syncBusyForActiveChat(ctx);
     if (rv.visible) ctx.workbench.showStatus(failure.text, 'error');
@@ -264,17 +268,18 @@ const HANDLERS: Handlers = {
     if (rv.visible) {
       finishActivity(ctx, 'Stopped');
       // Stored "assistant" messages are answers too.
-      const alreadyStored = ctx.state.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === partial);
+      const shown = visibleThread(ctx);
+      const alreadyStored = shown.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === partial);
       if (partial && !alreadyStored) {
         addAnswer(ctx, partial, { stopped: true });
-        ctx.state.history.push({ role: 'assistant', content: partial });
+        shown.chatHistory.push({ role: 'assistant', content: partial });
       }
       ctx.view.removeDraft(runId);
       ctx.workbench.showStatus('Stopped');
-      void ctx.threads.persistActiveChat();
+      void persistActiveChat(ctx);
     } else if (partial && run.chatId) {
-      ctx.threads.stashAnswerIntoChat(run.chatId, partial, {});
-      void ctx.threads.persistActiveChat();
+      ctx.threads.stash(run.chatId, partial, {});
+      void persistActiveChat(ctx);
     }
     syncBusyForActiveChat(ctx);
   },
@@ -283,44 +288,42 @@ const HANDLERS: Handlers = {
 /** The run entry for an event, made when the window does not know the run. */
 function runFor(ctx: ChatContext, event: StampedAgentEvent): RunEntry {
   const { state } = ctx;
-  const known = state.agentRuns.get(event.agentRunId);
+  const known = ctx.runs.get(event.agentRunId);
   if (known) {
     if (!known.chatId && event.chatId) known.chatId = event.chatId;
     return known;
   }
-  const run = newRunEntry({
-    chatId: event.chatId ?? state.pendingStopChats.get(event.agentRunId) ?? null,
+  return ctx.runs.add(event.agentRunId, newRunEntry({
+    chatId: event.chatId ?? ctx.runs.stoppedChat(event.agentRunId) ?? null,
     turnId: state.activeTurnId,
     startedAt: state.turnStartedAt ?? ctx.clock.now(),
-  });
-  state.agentRuns.set(event.agentRunId, run);
-  return run;
+  }));
 }
 
 function handleIdle(ctx: ChatContext, runId: string): void {
-  ctx.state.agentRuns.delete(runId);
-  ctx.state.pendingStopChats.delete(runId);
+  ctx.runs.end(runId);
+  ctx.runs.forgetStopped(runId);
   syncBusyForActiveChat(ctx);
-  void ctx.threads.persistActiveChat();
+  void persistActiveChat(ctx);
 }
 
 function handleAgentEvent(ctx: ChatContext, event: StampedAgentEvent): void {
-  const { state } = ctx;
   if (event.type !== 'token') flushStreamPaint(ctx);
   if (event.type === 'idle') {
     if (event.agentRunId) handleIdle(ctx, event.agentRunId);
     return;
   }
-  if (event.workspaceRoot && state.workspaceRoot && event.workspaceRoot !== state.workspaceRoot) return;
-  if (state.discardedAgentRuns.has(event.agentRunId) && event.type !== 'final') return;
+  const root = ctx.workspace.root;
+  if (event.workspaceRoot && root && event.workspaceRoot !== root) return;
+  if (ctx.runs.isDiscarded(event.agentRunId) && event.type !== 'final') return;
   if (!event.agentRunId) return;
   const run = runFor(ctx, event);
-  const rv: RunView = { ctx, runId: event.agentRunId, run, visible: run.chatId === state.activeChatId };
+  const rv: RunView = { ctx, runId: event.agentRunId, run, visible: run.chatId === visibleChatId(ctx) };
   const handler = HANDLERS[event.type] as (rv: RunView, event: StampedAgentEvent) => void;
   handler(rv, event);
 }
 
 /** Subscribes the run view to the core's agent events; call once at start. */
-export function wireAgentEvents(ctx: ChatContext): () => void {
+export function wireAgentEvents(ctx: ChatContext): Disposable {
   return ctx.bridge.onAgentEvent((event) => handleAgentEvent(ctx, event));
 }

@@ -4,6 +4,11 @@ import type { ApprovalCardRecord, ChatContext, OutcomeTone } from './chatPorts.t
 
 export type PendingKind = 'write' | 'terminal';
 
+/** Whether a pending write or command is accepted without a card: auto-run on, in a trusted folder. */
+export function autoAccepts(ctx: Pick<ChatContext, 'state' | 'workspace'>): boolean {
+  return ctx.state.autoRunTerminal && ctx.workspace.trust === 'trusted';
+}
+
 export function pendingSignature(kind: PendingKind, payload: PendingWrite | PendingTerminal): string {
   return kind === 'write' ? `write:${(payload as PendingWrite).path}` : `terminal:${(payload as PendingTerminal).command}`;
 }
@@ -50,8 +55,7 @@ export function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Deci
 }
 
 function clearRunPending(ctx: ChatContext, runId: string): void {
-  const run = ctx.state.agentRuns.get(runId);
-  if (run) run.pending = null;
+  ctx.runs.setPending(runId, null);
 }
 
 /** Shows a card for the decision, or with `auto` accepts it at once; answers the card or null. */

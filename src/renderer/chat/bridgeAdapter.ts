@@ -16,10 +16,8 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
     },
     listRuns: () => client.api.agent.runs(),
     setFolderTrust: (trusted) => client.api.workspace.setTrust({ trusted }),
-    onAgentEvent(listener) {
-      const subscription = client.on('agent/event', listener);
-      return () => subscription.dispose();
-    },
+    onAgentEvent: (listener) => client.on('agent/event', listener),
+    confirm: (message, options) => client.api.dialog.confirm({ message, options }),
     readFile: (path) => client.api.workspace.readFile(path),
     findFile: (nameOrPath) => client.api.workspace.findFile(nameOrPath),
     searchWorkspace: (query) => client.api.workspace.search(query),

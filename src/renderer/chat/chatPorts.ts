@@ -1,13 +1,12 @@
 // Everything the chat column reaches outside itself, as narrow interfaces: the core (through the
-// bridge), the log it draws into, the thread store, the rest of the workbench, and the clock.
+// bridge), the window's services it reads (project, model, runs, threads), the log it draws into,
+// the rest of the workbench, and the clock. Types only, so that any module may name them.
 import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
-import type { ChatAnswer, ChatRequest as WireChatRequest, FolderTrust } from '../../shared/protocol.ts';
-import type { Attachment, ChatState, HistoryEntry } from './chatTypes.ts';
-import type { PathMemory } from './pathMemory.ts';
-import type { RequestPlan } from './requestPlan.ts';
-import type { LineColorizer } from './snippet.ts';
-import type { ThreadList } from './threads/threadStore.ts';
+import type { ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, FolderTrust } from '../../shared/protocol.ts';
+import type { ProjectState, SessionPatch } from '../../shared/session.ts';
+import type { Disposable, Event } from '../lifecycle.ts';
+import type { Attachment, ChatState, ChatThread, HistoryEntry, PendingDecision, RequestPlan, RunEntry } from './chatTypes.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 
 /** The chat column sends every field of a request. */
@@ -24,14 +23,69 @@ export interface ChatBridge extends WorkspaceQueries {
   pickAttachments(): Promise<Attachment[]>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): void;
-  onAgentEvent(listener: (event: StampedAgentEvent) => void): () => void;
+  onAgentEvent(listener: (event: StampedAgentEvent) => void): Disposable;
   /** The window's runs that still go on in the core (after a reload of the page). */
   listRuns(): Promise<RunningRun[]>;
   /** Stores the user's answer to the trust question for the shown folder. */
   setFolderTrust(trusted: boolean): Promise<FolderTrust>;
+  /** Answers whether the user chose the confirming button. */
+  confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
-export interface AnswerTiming {
+/** The project the window shows, as the chat column reads it. */
+export interface ChatWorkspace {
+  readonly root: string | null;
+  /** Auto-run accepts writes and commands only in a trusted folder. */
+  readonly trust: FolderTrust;
+  /** The user answered the trust question. */
+  setTrust(trust: FolderTrust): void;
+}
+
+/** The model that the next requests name ("" leaves it to the core). */
+export interface ChatModels {
+  readonly selected: string;
+}
+
+/** A run started, changed its waiting decision, or (run null) ended. */
+export interface RunChange {
+  runId: string;
+  run: RunEntry | null;
+}
+
+/**
+ * The window's agent runs: each run it knows with its progress and waiting decision, the runs the
+ * user stopped (whose late events are ignored, all but the final answer), and whether the visible
+ * chat is busy.
+ */
+export interface RunsService {
+  readonly size: number;
+  get(runId: string): RunEntry | undefined;
+  entries(): Array<[string, RunEntry]>;
+  forChat(chatId: string | null): Array<[string, RunEntry]>;
+  add(runId: string, run: RunEntry): RunEntry;
+  end(runId: string): void;
+  setPending(runId: string, pending: PendingDecision | null): void;
+  /** A fresh run id: the time and a counter of the window. */
+  nextRunId(now: number): string;
+  /** Counts the runs started and the project changes that ended runs. */
+  readonly epoch: number;
+  bumpEpoch(): void;
+  /** Stopped by the user: forgotten, its later events ignored, its chat kept until its idle. */
+  discard(runId: string, chatId: string | null): void;
+  isDiscarded(runId: string): boolean;
+  /** The runs stopped last, oldest first. */
+  readonly discarded: readonly string[];
+  /** The chat of a stopped run whose idle has not come yet (undefined: none). */
+  stoppedChat(runId: string): string | null | undefined;
+  forgetStopped(runId: string): void;
+  /** Whether the visible chat's controls show a run going. */
+  readonly busy: boolean;
+  setBusy(busy: boolean): void;
+  readonly onDidChangeRun: Event<RunChange>;
+}
+
+/** Timing fields of a stored answer. */
+export interface StashTiming {
   turnId?: string;
   startedAt?: string;
   endedAt?: string;
@@ -39,17 +93,37 @@ export interface AnswerTiming {
   durationMs?: number;
 }
 
-/** Threads: the visible chat's id, saving, and storing answers into threads that are not shown. */
-export interface ThreadStore {
-  ensureActiveChatId(): string;
-  scheduleSaveSession(): void;
-  persistActiveChat(): Promise<void>;
-  stashAnswerIntoChat(chatId: string | null, text: string, timing: AnswerTiming): void;
-  /** Stores the visible draft (or a run's buffer) into the thread; answers whether it stored one. */
-  captureAgentDraftIntoChat(chatId?: string | null): boolean;
-  /** The visible thread's entry takes the live messages, so that a removal is stored. */
-  syncVisibleThread(): void;
+/**
+ * The shown project's chat threads: the service owns every thread, and the visible one is a
+ * pointer into the list. Saves take the threads from here.
+ */
+export interface ChatThreads {
+  /** The project whose threads are held. */
+  readonly root: string | null;
+  readonly threads: readonly ChatThread[];
+  readonly visible: ChatThread | null;
+  find(id: string | null): ChatThread | undefined;
+  /** Forgets the held threads: from now on they are `root`'s, none read yet. */
+  reset(root: string | null): void;
+  /** Reads the project's stored state from the core. */
+  projectState(root: string): Promise<ProjectState>;
+  /** The threads as the core holds them, just read: what later saves need not send again. */
+  loaded(root: string, threads: readonly ChatThread[]): void;
+  /** Replaces the list (a new, deleted or dropped thread). */
+  replace(threads: readonly ChatThread[]): void;
+  /** Makes the thread the visible one, putting it first in the list when it is not there. */
+  show(thread: ChatThread): void;
+  /** Stores an answer into a thread that is not shown (or any, by id). */
+  stash(chatId: string | null, text: string, timing: StashTiming): void;
+  /** The history menu's rows: the visible chat and every thread with content, newest first. */
+  rows(): ChatThread[];
+  scheduleSave(extra?: SessionPatch): void;
+  saveNow(extra?: SessionPatch): Promise<void>;
+  /** The list as a save gives it to replace the stored one. */
+  wholeList(): { chats: ChatThread[]; activeChatId: string | null };
 }
+
+export type AnswerTiming = StashTiming;
 
 /** "error" shows the status line in the failure style. */
 export type StatusTone = 'normal' | 'error';
@@ -182,11 +256,35 @@ export interface StreamPaintQueue {
   scheduled: boolean;
 }
 
+export interface RecentHit {
+  path: string;
+  line: number;
+  text: string;
+}
+
+/** The paths the chat has seen, for turning the loose file names that models cite into real ones. */
+export interface PathMemory {
+  readonly knownFiles: Map<string, string[]>;
+  readonly recentHits: RecentHit[];
+  rememberFilePath(path: string): void;
+  rememberToolHit(path: string, line: number, text: string): void;
+  rememberPathsFromText(text: string): void;
+  resolveKnownPath(hint: string): string | null;
+  pickRecentHit(hint: string, line?: number): RecentHit | null;
+  clear(): void;
+}
+
+/** Colours one line of code as markup, or answers null when colouring is not available. */
+export type LineColorizer = (text: string, path: string) => Promise<string | null>;
+
 export interface ChatContext {
   state: ChatState;
+  workspace: ChatWorkspace;
+  models: ChatModels;
+  runs: RunsService;
+  threads: ChatThreads;
   view: ChatView;
   bridge: ChatBridge;
-  threads: ThreadList;
   workbench: WorkbenchPorts;
   memory: PathMemory;
   clock: ChatClock;

@@ -1,5 +1,5 @@
-// The chat column's share of the window state, and the records it keeps.
-import type { FolderTrust } from '../../shared/protocol.ts';
+// The chat column's records: threads, runs and the column's own settings. Imports nothing of the
+// window, so that every module of the chat may name them.
 import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { OpenDecision } from '../../shared/agentEvents.ts';
@@ -29,6 +29,16 @@ export type { Attachment };
 
 export type PendingDecision = OpenDecision;
 
+/** A request's working plan, shown as a card under it and sent to the agent with it. */
+export interface RequestPlan {
+  summary: string;
+  actions: string[];
+  keywords: string[];
+  implement: boolean;
+  staticSite: boolean;
+  scaffoldId: string | null;
+}
+
 export interface RunEntry {
   chatId: string | null;
   turnId: string | null;
@@ -45,65 +55,26 @@ export interface RunEntry {
   commandOutput: string;
 }
 
-/** Whether a pending write or command is accepted without a card: auto-run on, in a trusted folder. */
-export function autoAccepts(state: Pick<ChatState, 'autoRunTerminal' | 'folderTrust'>): boolean {
-  return state.autoRunTerminal && state.folderTrust === 'trusted';
-}
-
 export function newRunEntry(fields: Pick<RunEntry, 'chatId' | 'turnId' | 'startedAt'> & Partial<RunEntry>): RunEntry {
   return { streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', ...fields };
 }
 
+/** What the chat column keeps of its own: the compose box and the visible chat's running turn. */
 export interface ChatState {
-  workspaceRoot: string | null;
-  /** Auto-run accepts writes and commands only in a trusted folder. */
-  folderTrust: FolderTrust;
-  activeChatId: string | null;
-  chats: ChatThread[];
-  history: HistoryEntry[];
-  chatMessages: ViewMessage[];
   attachments: Attachment[];
   autoRunTerminal: boolean;
-  busy: boolean;
-  agentRuns: Map<string, RunEntry>;
-  agentEpoch: number;
-  /** Insertion-ordered, so that a cut keeps the ids added last. */
-  discardedAgentRuns: Set<string>;
-  pendingStopChats: Map<string, string | null>;
-  changeJournal: ChangeJournalEntry[];
   activeTurnId: string | null;
   turnStartedAt: number | null;
-  selectedModel: string;
 }
 
 export const LIMITS = {
   messages: THREAD_LIMITS.messages,
   history: THREAD_LIMITS.history,
   journal: 400,
-  discardedMax: 40,
-  discardedKeep: 20,
 } as const;
 
 export function createChatState(): ChatState {
-  return {
-    workspaceRoot: null,
-    folderTrust: 'ask',
-    activeChatId: null,
-    chats: [],
-    history: [],
-    chatMessages: [],
-    attachments: [],
-    autoRunTerminal: true,
-    busy: false,
-    agentRuns: new Map(),
-    agentEpoch: 0,
-    discardedAgentRuns: new Set(),
-    pendingStopChats: new Map(),
-    changeJournal: [],
-    activeTurnId: null,
-    turnStartedAt: null,
-    selectedModel: '',
-  };
+  return { attachments: [], autoRunTerminal: true, activeTurnId: null, turnStartedAt: null };
 }
 
 /** Keeps the last `max` entries of a list in place. */

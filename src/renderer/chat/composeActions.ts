@@ -28,6 +28,6 @@ export async function attachFiles(ctx: ChatContext): Promise<void> {
 
 export function setAutoRun(ctx: ChatContext, on: boolean): void {
   ctx.state.autoRunTerminal = on;
-  ctx.threads.scheduleSaveSession();
+  ctx.threads.scheduleSave();
   ctx.workbench.showStatus(on ? 'Auto-run commands on' : 'Auto-run commands off');
 }

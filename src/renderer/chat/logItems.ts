@@ -4,6 +4,7 @@ import { LIMITS, keepLast, type ViewMessage } from './chatTypes.ts';
 import type { RequestPlan } from './requestPlan.ts';
 import { durationBetween, formatClock, formatDuration } from './timeFormat.ts';
 import { cleanOrTrim } from './toolNoise.ts';
+import { visibleThread } from './visibleThread.ts';
 
 export interface AddMsgOptions {
   persist?: boolean;
@@ -14,9 +15,10 @@ export interface AddMsgOptions {
 }
 
 function storeMessage(ctx: ChatContext, message: ViewMessage): void {
-  ctx.state.chatMessages.push(message);
-  keepLast(ctx.state.chatMessages, LIMITS.messages);
-  ctx.threads.scheduleSaveSession();
+  const messages = visibleThread(ctx).chatMessages;
+  messages.push(message);
+  keepLast(messages, LIMITS.messages);
+  ctx.threads.scheduleSave();
 }
 
 export function nowIso(ctx: ChatContext): string {
@@ -36,11 +38,11 @@ export function addMsg(ctx: ChatContext, kind: string, text: string, options: Ad
 
 export function dismissChatMsg(ctx: ChatContext, item: MessageItem): void {
   ctx.view.removeMessage(item);
-  const index = ctx.state.chatMessages.findIndex((m) => m.cls === item.kind && m.text === item.text);
+  const messages = visibleThread(ctx).chatMessages;
+  const index = messages.findIndex((m) => m.cls === item.kind && m.text === item.text);
   if (index === -1) return;
-  ctx.state.chatMessages.splice(index, 1);
-  ctx.threads.syncVisibleThread();
-  ctx.threads.scheduleSaveSession();
+  messages.splice(index, 1);
+  ctx.threads.scheduleSave();
 }
 
 export interface AddAnswerOptions extends AnswerTiming {

@@ -1,7 +1,9 @@
 // Mounts the chat column into the window page and wires it to the bridge. The rest of the window
 // reaches the chat through the returned ChatColumn.
 import { wireAgentEvents } from './agentEvents.ts';
-import type { ChatBridge, ChatClock, ChatContext, RequestPlanner, WorkbenchPorts } from './chatPorts.ts';
+import type {
+  ChatBridge, ChatClock, ChatContext, ChatModels, ChatThreads, ChatWorkspace, RequestPlanner, RunsService, WorkbenchPorts,
+} from './chatPorts.ts';
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
 import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
@@ -12,11 +14,14 @@ import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
 import { keepProjectDrafts, stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
-import type { FolderTrust } from '../../shared/protocol.ts';
+import { DisposableStore, once, type Disposable } from '../lifecycle.ts';
+import { createRunsService } from '../services/runsService.ts';
+import { createThreadsService } from '../services/threadsService.ts';
 import { wireChatThreads, type HistoryMenu } from './dom/historyMenu.ts';
 import { beginEditUserMessage } from './dom/messageEditor.ts';
 import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
-import type { ThreadList } from './threads/threadStore.ts';
+import { chooseThread, deleteThread, isRunning, loadProjectChat, startNewChat } from './threads/threadView.ts';
+import { persistActiveChat, visibleChatId } from './visibleThread.ts';
 
 export interface ChatMountOptions {
   container: HTMLElement;
@@ -24,35 +29,41 @@ export interface ChatMountOptions {
   /** The parts of the workbench that exist; the rest do nothing yet. */
   workbench?: Partial<WorkbenchPorts>;
   clock?: ChatClock;
-  threads?: (ctxRef: () => ChatContext) => ThreadList;
+  /** The shown project; the column follows it when told to show a project. */
+  workspace: ChatWorkspace;
+  models?: ChatModels;
+  /** The window's runs; without them, the column keeps its own. */
+  runs?: RunsService;
+  /** The window's threads; without them, threads live in memory only and nothing is saved. */
+  threads?: ChatThreads;
   /** Undoing the agent's writes; without it, earlier requests cannot be edited. */
   revert?: RevertPorts;
   planner?: RequestPlanner;
 }
 
-export interface ChatColumn {
-  ctx: ChatContext;
+export interface ChatColumn extends Disposable {
   elements: ChatColumnElements;
   /**
    * Shows another project (or none, or the same one afresh): runs stop without keeping drafts
    * (`keepDrafts` kept them before the old project was saved) and the project's chat is shown.
+   * The same project again only shows its trust answer.
    */
-  showProject(root: string | null, options?: { reset?: boolean; trust?: FolderTrust }): Promise<void>;
+  showProject(root: string | null, options?: { reset?: boolean }): Promise<void>;
   /** Stores what the runs streamed so far into their threads, before the project is saved and left. */
   keepDrafts(): void;
   /** The project's saved chats are gone: runs stop without drafts and the chat starts empty. */
   clearChat(): void;
   /** Restores the auto-run setting without announcing it. */
   restoreAutoRun(on: boolean): void;
-  /** The model that the next requests name ("" leaves it to the core). */
-  selectModel(modelId: string): void;
+  readonly autoRun: boolean;
+  /** A file the user opened: answers are likely to cite it. */
+  rememberFilePath(path: string): void;
   focusCompose(): void;
   /** Adds an error message to the chat log. */
   showError(text: string): void;
   newChat(): Promise<boolean>;
   /** Opens or closes the history menu. */
   toggleHistory(): void;
-  dispose(): void;
 }
 
 function browserClock(win: Window): ChatClock {
@@ -68,6 +79,14 @@ function browserClock(win: Window): ChatClock {
 
 const nothing = (): void => {};
 
+// Threads of a column without the window's: nothing is read or saved.
+const NO_SAVES = {
+  contribute: () => once(nothing),
+  onDidSave: () => once(nothing),
+  scheduleSave: nothing,
+  saveNow: () => Promise.resolve(),
+};
+
 /** Removes a log item and every item after it. */
 function removeFromLog(item: HTMLElement): void {
   while (item.nextSibling) item.nextSibling.remove();
@@ -79,6 +98,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const win = doc.defaultView as Window;
   const elements = buildChatColumn(doc);
   options.container.append(elements.root);
+  const store = new DisposableStore();
+  store.add(once(() => elements.root.remove()));
+  const clock = options.clock ?? browserClock(win);
 
   const workbench: WorkbenchPorts = {
     showStatus: nothing,
@@ -113,21 +135,28 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     view,
     bridge: options.bridge,
     workbench,
-    clock: options.clock ?? browserClock(win),
-    ...(options.threads ? { threads: options.threads } : {}),
+    clock,
+    workspace: options.workspace,
+    models: options.models ?? { selected: '' },
+    runs: options.runs ?? store.add(createRunsService()),
+    threads: options.threads ?? store.add(createThreadsService({
+      session: NO_SAVES,
+      projectState: () => Promise.reject(new Error('No stored threads')),
+      clock,
+    })),
     ...(options.planner ? { planner: options.planner } : {}),
   });
   wireAnswerFileLinks(ctx, elements.log);
-  const unsubscribe = wireAgentEvents(ctx);
-  const history: HistoryMenu = wireChatThreads(elements.headerActions, {
-    newChat: () => void ctx.threads.startNewChat(),
-    rows: () => ctx.threads.historyRows(),
-    activeId: () => ctx.state.activeChatId,
-    isRunning: (chatId) => ctx.threads.isRunning(chatId),
-    choose: (chatId) => void ctx.threads.chooseThread(chatId),
-    remove: (chatId) => ctx.threads.deleteThread(chatId),
-    opened: () => void ctx.threads.persistActiveChat(),
-  });
+  store.add(wireAgentEvents(ctx));
+  const history: HistoryMenu = store.add(wireChatThreads(elements.headerActions, {
+    newChat: () => void startNewChat(ctx),
+    rows: () => ctx.threads.rows(),
+    activeId: () => visibleChatId(ctx),
+    isRunning: (chatId) => isRunning(ctx, chatId),
+    choose: (chatId) => void chooseThread(ctx, chatId),
+    remove: (chatId) => deleteThread(ctx, chatId),
+    opened: () => void persistActiveChat(ctx),
+  }));
 
   const send = (): void => {
     sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
@@ -143,22 +172,27 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   elements.autoRun.addEventListener('change', () => setAutoRun(ctx, elements.autoRun.checked));
 
   /** The trust question while undecided, and the switch's note while the folder is not trusted. */
-  const showTrust = (trust: FolderTrust) => {
-    ctx.state.folderTrust = trust;
-    const hasFolder = ctx.state.workspaceRoot !== null;
+  const showTrust = () => {
+    const trust = ctx.workspace.trust;
+    const hasFolder = ctx.threads.root !== null;
     elements.trustBar.hidden = !(hasFolder && trust === 'ask');
     elements.autoRunNote.hidden = !hasFolder || trust === 'trusted';
     elements.autoRun.parentElement!.title = elements.autoRunNote.hidden ? AUTO_RUN_TITLE : UNTRUSTED_AUTO_RUN_TITLE;
   };
   const answerTrust = (trusted: boolean) => {
-    const root = ctx.state.workspaceRoot;
+    const root = ctx.workspace.root;
     elements.trustBar.hidden = true;
     ctx.bridge.setFolderTrust(trusted).then(
       (trust) => {
-        if (ctx.state.workspaceRoot === root) showTrust(trust);
+        if (ctx.workspace.root !== root) return;
+        ctx.workspace.setTrust(trust);
+        showTrust();
       },
       (err: unknown) => {
-        if (ctx.state.workspaceRoot === root) showTrust('ask');
+        if (ctx.workspace.root === root) {
+          ctx.workspace.setTrust('ask');
+          showTrust();
+        }
         void addMsg(ctx, 'error', messageOf(err));
       },
     );
@@ -167,12 +201,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   elements.trustNo.addEventListener('click', () => answerTrust(false));
 
   function emptyChat(root: string | null): void {
-    const { state } = ctx;
-    if (state.agentRuns.size > 0) stopProjectAgent(ctx, { saveDraft: false });
-    Object.assign(state, {
-      workspaceRoot: root, activeChatId: null, chats: [], history: [], chatMessages: [], changeJournal: [],
-      attachments: [], activeTurnId: null, turnStartedAt: null,
-    });
+    if (ctx.runs.size > 0) stopProjectAgent(ctx, { saveDraft: false });
+    ctx.threads.reset(root);
+    Object.assign(ctx.state, { attachments: [], activeTurnId: null, turnStartedAt: null });
     ctx.memory.clear();
     ctx.approvalCards = [];
     view.clearLog();
@@ -181,41 +212,37 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   }
 
   return {
-    ctx,
     elements,
     async showProject(root, showOptions = {}) {
-      if (root === ctx.state.workspaceRoot && !showOptions.reset) {
-        if (showOptions.trust) showTrust(showOptions.trust);
+      if (root === ctx.threads.root && !showOptions.reset) {
+        showTrust();
         return;
       }
       emptyChat(root);
-      showTrust(showOptions.trust ?? 'ask');
+      showTrust();
       if (!root) return;
       // Runs still going are shown once the project's threads are there to show them in.
-      await ctx.threads.loadProjectChat(root);
+      await loadProjectChat(ctx, root);
       await resumeRunningRuns(ctx);
     },
     keepDrafts: () => keepProjectDrafts(ctx),
-    clearChat: () => emptyChat(ctx.state.workspaceRoot),
+    clearChat: () => emptyChat(ctx.threads.root),
     restoreAutoRun(on) {
       ctx.state.autoRunTerminal = on;
       elements.autoRun.checked = on;
     },
-    selectModel(modelId) {
-      ctx.state.selectedModel = modelId;
+    get autoRun() {
+      return ctx.state.autoRunTerminal;
     },
+    rememberFilePath: (path) => ctx.memory.rememberFilePath(path),
     focusCompose: () => elements.input.focus(),
     showError: (text) => void addMsg(ctx, 'error', text),
     async newChat() {
-      const started = await ctx.threads.startNewChat();
+      const started = await startNewChat(ctx);
       if (started) history.setChatHistoryOpen(false);
       return started;
     },
     toggleHistory: () => history.setChatHistoryOpen(!history.open),
-    dispose() {
-      unsubscribe();
-      history.dispose();
-      elements.root.remove();
-    },
+    dispose: () => store.dispose(),
   };
 }

@@ -4,11 +4,11 @@ import { addMsg } from './logItems.ts';
 import { resolveLocationPath } from './resolveLocation.ts';
 
 export function locationContext(ctx: ChatContext) {
-  return { hasProject: Boolean(ctx.state.workspaceRoot), queries: ctx.bridge, memory: ctx.memory };
+  return { hasProject: Boolean(ctx.workspace.root), queries: ctx.bridge, memory: ctx.memory };
 }
 
 export async function openFileFromLink(ctx: ChatContext, hint: string, line = 0): Promise<void> {
-  if (!ctx.state.workspaceRoot) {
+  if (!ctx.workspace.root) {
     ctx.workbench.showStatus('Open a folder first');
     return;
   }

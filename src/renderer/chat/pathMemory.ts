@@ -1,29 +1,15 @@
 // The window's memory of paths it has seen (tool arguments, tool results, opened files), used to
 // turn the loose file names that models cite into real workspace paths. Emptied on project change.
+import type { PathMemory, RecentHit } from './chatPorts.ts';
 import { FILE_PATH_SOURCE, findFileRefs, lastSegment, nameWords, normalizePath, stemOf } from './fileRefs.ts';
 
-export interface RecentHit {
-  path: string;
-  line: number;
-  text: string;
-}
+export type { PathMemory, RecentHit };
 
 const PATHS_PER_NAME = 8;
 const MAX_HITS = 80;
 const HIT_TEXT_MAX = 200;
 // "{path}:{line}: {text}", the form of the search tool's result lines.
 const HIT_LINE = new RegExp(`(${FILE_PATH_SOURCE}):(\\d+): ([^\\n]*)`, 'gi');
-
-export interface PathMemory {
-  readonly knownFiles: Map<string, string[]>;
-  readonly recentHits: RecentHit[];
-  rememberFilePath(path: string): void;
-  rememberToolHit(path: string, line: number, text: string): void;
-  rememberPathsFromText(text: string): void;
-  resolveKnownPath(hint: string): string | null;
-  pickRecentHit(hint: string, line?: number): RecentHit | null;
-  clear(): void;
-}
 
 export function createPathMemory(): PathMemory {
   const knownFiles = new Map<string, string[]>();

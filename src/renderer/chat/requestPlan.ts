@@ -5,15 +5,9 @@
 import { PLAN_NOTE_OPENERS } from '../../shared/planNote.ts';
 import { isQuestionRequest } from '../../shared/questionRequest.ts';
 import { holds, mentionsUnnegated, wholeWords, wordList, wordSource } from '../../shared/requestWords.ts';
+import type { RequestPlan } from './chatTypes.ts';
 
-export interface RequestPlan {
-  summary: string;
-  actions: string[];
-  keywords: string[];
-  implement: boolean;
-  staticSite: boolean;
-  scaffoldId: string | null;
-}
+export type { RequestPlan };
 
 export interface ScaffoldPlan {
   id: string;

@@ -7,21 +7,21 @@ import { syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import { newRunEntry } from './chatTypes.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
+import { emptyThread, visibleChatId } from './visibleThread.ts';
 
 function adopt(ctx: ChatContext, shown: RunningRun): void {
-  const { state } = ctx;
   // A fresh page has no visible chat of its own yet: the first running run's chat becomes it.
-  if (!state.activeChatId && state.chatMessages.length === 0 && shown.chatId) state.activeChatId = shown.chatId;
-  const run = state.agentRuns.get(shown.agentRunId) ?? newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt });
-  state.agentRuns.set(shown.agentRunId, run);
+  if (!ctx.threads.visible && shown.chatId) ctx.threads.show(ctx.threads.find(shown.chatId) ?? emptyThread(shown.chatId, ctx.clock.now()));
+  const run = ctx.runs.get(shown.agentRunId) ?? newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt });
   run.chatId = shown.chatId;
   run.startedAt = shown.startedAt;
   // Events that came before this answer are part of what it reports, so its text replaces theirs.
   run.streamBuf = '';
   run.answering = false;
-  const visible = run.chatId === state.activeChatId;
+  ctx.runs.add(shown.agentRunId, run);
+  const visible = run.chatId === visibleChatId(ctx);
   if (visible) {
-    state.turnStartedAt = shown.startedAt;
+    ctx.state.turnStartedAt = shown.startedAt;
     startActivityTimer(ctx);
     ensureActivity(ctx, 'Working…');
   }
@@ -41,9 +41,8 @@ export async function resumeRunningRuns(ctx: ChatContext): Promise<void> {
     // Without the list the page simply starts empty, as it did before.
     return;
   }
-  const { state } = ctx;
   for (const shown of runs) {
-    if (shown.workspaceRoot !== state.workspaceRoot || state.discardedAgentRuns.has(shown.agentRunId)) continue;
+    if (shown.workspaceRoot !== ctx.workspace.root || ctx.runs.isDiscarded(shown.agentRunId)) continue;
     adopt(ctx, shown);
   }
   syncBusyForActiveChat(ctx);

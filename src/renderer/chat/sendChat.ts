@@ -3,6 +3,7 @@ import { ensureActivity, finishActivity, startActivityTimer } from './activity.t
 import { activeChatIsBusy, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext, ChatResult } from './chatPorts.ts';
 import { makeTurnId, newRunEntry } from './chatTypes.ts';
+import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 import { describeFailure } from './engineErrors.ts';
 import { renderAttachments } from './composeActions.ts';
 import { addMsg, addPlanCard } from './logItems.ts';
@@ -29,11 +30,12 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   const text = (options.textOverride ?? view.composeText()).trim();
   if (!text && state.attachments.length === 0) return;
   if (!options.skipBusyGuard && activeChatIsBusy(ctx)) return;
-  if (!state.workspaceRoot) {
+  const workspaceRoot = ctx.workspace.root;
+  if (!workspaceRoot) {
     addMsg(ctx, 'error', NO_PROJECT_MESSAGE);
     return;
   }
-  const workspaceRoot = state.workspaceRoot;
+  const thread = visibleThread(ctx);
 
   const attachments = [...state.attachments];
   state.attachments = [];
@@ -50,30 +52,29 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   const shown = [...(text ? [text] : []), ...attachments.map((a) => `[attached] ${a.name}`)].join('\n');
   addMsg(ctx, 'user', shown, { turnId, at: new Date(startedAt).toISOString() });
   const requestText = text || shown;
-  state.history.push({ role: 'user', content: requestText, turnId });
+  thread.chatHistory.push({ role: 'user', content: requestText, turnId });
 
   const activeFile = ctx.workbench.activeFile();
   const plan = ctx.planner.analyze(requestText, activeFile);
   addPlanCard(ctx, plan);
   ensureActivity(ctx, plan.implement ? 'Implementing…' : 'Analyzing…');
   setProgress(ctx, plan.implement ? 'Implementing in workspace…' : 'Analyzing request…');
-  ctx.threads.scheduleSaveSession();
+  ctx.threads.scheduleSave();
 
   const selection = ctx.workbench.editorSelection();
-  state.agentEpoch += 1;
-  const agentRunId = `${ctx.clock.now()}-${state.agentEpoch}`;
-  const chatId = ctx.threads.ensureActiveChatId();
-  state.agentRuns.set(agentRunId, newRunEntry({
+  const agentRunId = ctx.runs.nextRunId(ctx.clock.now());
+  const chatId = thread.id;
+  ctx.runs.add(agentRunId, newRunEntry({
     chatId, turnId, startedAt, progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
   }));
-  await ctx.threads.persistActiveChat();
+  await persistActiveChat(ctx);
 
   const result = await requestRun(ctx, {
     text: `${requestText}\n\n${planNudge(plan)}`,
-    history: state.history.slice(0, -1),
+    history: thread.chatHistory.slice(0, -1),
     activeFile,
     selection,
-    model: state.selectedModel,
+    model: ctx.models.selected,
     attachments,
     agentRunId,
     chatId,
@@ -83,15 +84,15 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   const failed = !/aborted/i.test(result.error);
   const failure = describeFailure(result.error);
   if (failed) {
-    if (chatId === state.activeChatId) {
+    if (chatId === visibleChatId(ctx)) {
       addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
       finishActivity(ctx, 'Error');
     } else {
-      ctx.threads.stashAnswerIntoChat(chatId, `Error: ${failure.text}`, {});
+      ctx.threads.stash(chatId, `Error: ${failure.text}`, {});
     }
   }
-  state.agentRuns.delete(agentRunId);
+  ctx.runs.end(agentRunId);
   syncBusyForActiveChat(ctx);
-  if (failed && chatId === state.activeChatId) ctx.workbench.showStatus(failure.text, 'error');
-  await ctx.threads.persistActiveChat();
+  if (failed && chatId === visibleChatId(ctx)) ctx.workbench.showStatus(failure.text, 'error');
+  await persistActiveChat(ctx);
 }

@@ -1,10 +1,10 @@
 // Code excerpts under a location answer: the cited line with four lines either side.
 import { escapeHtml } from './escapeHtml.ts';
 import { fileAnchor } from './answerLinks.ts';
+import type { LineColorizer } from './chatPorts.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 
-/** Colours one line of code as markup, or answers null when colouring is not available. */
-export type LineColorizer = (text: string, path: string) => Promise<string | null>;
+export type { LineColorizer };
 
 export interface SnippetHtml {
   html: string;

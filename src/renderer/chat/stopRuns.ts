@@ -3,24 +3,18 @@ import { clearActivityTimer } from './activity.ts';
 import { endRunningCommandCard } from './approvalCards.ts';
 import { runsForChat, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { LIMITS } from './chatTypes.ts';
-import { addAnswer } from './logItems.ts';
+import { addAnswer, nowIso } from './logItems.ts';
 import { flushStreamPaint } from './streamPaint.ts';
-import { stripToolNoise } from './toolNoise.ts';
+import { cleanOrTrim, stripToolNoise } from './toolNoise.ts';
+import { visibleChatId, visibleThread } from './visibleThread.ts';
 
 function discardRun(ctx: ChatContext, runId: string, chatId: string | null): void {
-  const { state } = ctx;
-  state.discardedAgentRuns.add(runId);
-  if (state.discardedAgentRuns.size > LIMITS.discardedMax) {
-    state.discardedAgentRuns = new Set([...state.discardedAgentRuns].slice(-LIMITS.discardedKeep));
-  }
-  state.pendingStopChats.set(runId, chatId);
+  ctx.runs.discard(runId, chatId);
   try {
     ctx.bridge.stopAgent(runId);
   } catch {
     // The core may already have ended the run.
   }
-  state.agentRuns.delete(runId);
   // A stopped run sends nothing more to the log, so its steps end here.
   ctx.view.endToolChips(runId);
   endRunningCommandCard(ctx, runId, 'Stopped', 'failed');
@@ -32,17 +26,30 @@ function clearLiveRunItems(ctx: ChatContext): void {
   clearActivityTimer(ctx);
 }
 
+/** Stores the visible draft (or a run's buffer) into the thread; answers whether it stored one. */
+function storeVisibleDraft(ctx: ChatContext): boolean {
+  const buffered = runsForChat(ctx, visibleChatId(ctx)).map(([, run]) => cleanOrTrim(run.streamBuf)).find(Boolean) ?? '';
+  const text = ctx.view.visibleDraftText() || buffered;
+  if (!text) return false;
+  const thread = visibleThread(ctx);
+  if (thread.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === text)) return false;
+  // A kept draft is an unfinished answer: it is shown again as stopped, not as finished.
+  thread.chatMessages.push({ cls: 'answer', text, at: nowIso(ctx), stopped: true });
+  if (!thread.chatHistory.some((h) => h.role === 'assistant' && h.content === text)) {
+    thread.chatHistory.push({ role: 'assistant', content: text });
+  }
+  return true;
+}
+
 /** Keeps the visible draft: stored into the thread and shown in the log as a stopped answer. */
 function keepVisibleDraft(ctx: ChatContext): void {
   const draft = ctx.view.visibleDraftText();
-  if (ctx.threads.captureAgentDraftIntoChat(ctx.state.activeChatId) && draft) {
-    addAnswer(ctx, draft, { persist: false, stopped: true });
-  }
+  if (storeVisibleDraft(ctx) && draft) addAnswer(ctx, draft, { persist: false, stopped: true });
 }
 
 export function stopActiveChatAgent(ctx: ChatContext, options: { saveDraft?: boolean } = {}): void {
   flushStreamPaint(ctx);
-  const runs = runsForChat(ctx, ctx.state.activeChatId);
+  const runs = runsForChat(ctx, visibleChatId(ctx));
   if (options.saveDraft ?? true) keepVisibleDraft(ctx);
   for (const [runId, run] of runs) discardRun(ctx, runId, run.chatId);
   clearLiveRunItems(ctx);
@@ -53,22 +60,21 @@ export function stopActiveChatAgent(ctx: ChatContext, options: { saveDraft?: boo
 /** Stores what every run of the window has streamed so far into its thread. */
 export function keepProjectDrafts(ctx: ChatContext): void {
   flushStreamPaint(ctx);
-  const { state } = ctx;
-  for (const run of state.agentRuns.values()) {
-    if (run.chatId === state.activeChatId) continue;
+  const shown = visibleChatId(ctx);
+  for (const [, run] of ctx.runs.entries()) {
+    if (run.chatId === shown) continue;
     // A buffer that holds only a tool call written as text is no answer worth keeping.
     const text = stripToolNoise(run.streamBuf);
-    if (text && run.chatId) ctx.threads.stashAnswerIntoChat(run.chatId, text, {});
+    if (text && run.chatId) ctx.threads.stash(run.chatId, text, {});
   }
   keepVisibleDraft(ctx);
 }
 
 export function stopProjectAgent(ctx: ChatContext, options: { saveDraft?: boolean } = {}): void {
   flushStreamPaint(ctx);
-  const { state } = ctx;
   if (options.saveDraft ?? true) keepProjectDrafts(ctx);
-  for (const [runId, run] of [...state.agentRuns]) discardRun(ctx, runId, run.chatId);
-  state.agentEpoch += 1;
+  for (const [runId, run] of ctx.runs.entries()) discardRun(ctx, runId, run.chatId);
+  ctx.runs.bumpEpoch();
   setBusy(ctx, false);
   setProgress(ctx, '');
   clearLiveRunItems(ctx);

@@ -5,6 +5,7 @@ import { setProgress } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import type { RunEntry } from './chatTypes.ts';
 import { looksLikeToolJson, stripToolNoise } from './toolNoise.ts';
+import { visibleChatId } from './visibleThread.ts';
 
 type StreamOutcome = { kind: 'planning' } | { kind: 'empty' } | { kind: 'text'; text: string };
 
@@ -25,7 +26,7 @@ function classifyStream(run: RunEntry): StreamOutcome {
 
 function paintRun(ctx: ChatContext, runId: string, run: RunEntry): void {
   const outcome = classifyStream(run);
-  if (run.chatId !== ctx.state.activeChatId) return;
+  if (run.chatId !== visibleChatId(ctx)) return;
   if (outcome.kind === 'planning') {
     ensureActivity(ctx, 'Planning next step…');
     setProgress(ctx, 'Planning…');
@@ -45,7 +46,7 @@ export function flushStreamPaint(ctx: ChatContext): void {
   const runIds = [...dirty];
   dirty.clear();
   for (const runId of runIds) {
-    const run = ctx.state.agentRuns.get(runId);
+    const run = ctx.runs.get(runId);
     if (run) paintRun(ctx, runId, run);
   }
 }

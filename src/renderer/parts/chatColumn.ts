@@ -2,7 +2,6 @@
 // and connected to the window's services: the shown project, the chosen model, the saves, the
 // status line, and the commands it implements.
 import { chatBridgeFrom } from '../chat/bridgeAdapter.ts';
-import type { ThreadList } from '../chat/threads/threadStore.ts';
 import { mountChatColumn } from '../chat/mountChat.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
@@ -10,7 +9,8 @@ import { mountModelPicker } from './modelPicker.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
 type ChatServices = Pick<WindowServices,
-  'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'models' | 'preview' | 'restored' | 'session' | 'status' | 'terminals' | 'threads' | 'workspace'>;
+  'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'models' | 'preview' | 'restored' | 'runs' | 'session' | 'status' | 'terminals' | 'threads'
+  | 'workspace'>;
 
 export function mountChatColumnPart(host: HTMLElement, services: ChatServices): Disposable {
   const { commands, editor, explorer, layout, models, restored, session, status, workspace } = services;
@@ -29,7 +29,10 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
       refreshExplorer: () => explorer.refresh({ quiet: true }),
       fileChanged: (path) => void editor.fileChanged(path),
     },
-    threads: (ctxRef): ThreadList => store.add(services.threads.bindChat(ctxRef)),
+    workspace,
+    models,
+    runs: services.runs,
+    threads: services.threads,
     revert: {
       confirm: (message, options) => services.bridge.api.dialog.confirm({ message, options }),
       revert: (entries) => services.bridge.api.workspace.revert(entries),
@@ -41,22 +44,18 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
 
   const restoreSettings = (stored: { autoRunTerminal?: boolean }) => chat.restoreAutoRun(stored.autoRunTerminal ?? true);
   if (restored.value) restoreSettings(restored.value);
-  chat.selectModel(models.selected);
-  if (workspace.current) void chat.showProject(workspace.current.root, { trust: workspace.current.trust });
+  if (workspace.current) void chat.showProject(workspace.current.root);
 
   store.add(restored.onDidRestore(restoreSettings));
-  store.add(models.onDidChangeSelection((modelId) => chat.selectModel(modelId)));
   store.add(workspace.onWillLeaveWorkspace(() => chat.keepDrafts()));
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, {
-    reset, ...(shown ? { trust: shown.trust } : {}),
-  }))));
+  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, { reset }))));
   store.add(workspace.onDidClearChat(() => chat.clearChat()));
   store.add(status.onDidReportFailure((message) => chat.showError(message)));
   // Files the user opens are the ones answers are most likely to cite.
   store.add(editor.onDidChangeActive(({ path }) => {
-    if (path) chat.ctx.memory.rememberFilePath(path);
+    if (path) chat.rememberFilePath(path);
   }));
-  store.add(session.contribute(() => ({ autoRunTerminal: chat.ctx.state.autoRunTerminal })));
+  store.add(session.contribute(() => ({ autoRunTerminal: chat.autoRun })));
   store.add(commands.register('chat.focus', () => {
     if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
     chat.focusCompose();

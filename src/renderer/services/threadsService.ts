@@ -1,21 +1,26 @@
-// The chat column's threads as the window keeps them: the project's thread list, loaded from the
-// core when a project is shown and saved with every session patch while a project is open.
+// The shown project's chat threads. The service owns every thread; the visible one is a pointer
+// into the list, so what the chat column writes into it is what the saves send.
 //
 // A patch names threads by id and the core merges them into the stored list, so once the core
 // holds the project's list a patch carries only the threads that changed since the last save it
 // took. Whenever the ids or their order changed the whole list goes, replacing the stored one.
-import type { BridgeClient } from '../../shared/bridgeClient.ts';
-import type { ChatContext } from '../chat/chatPorts.ts';
-import type { ChatThread } from '../chat/chatTypes.ts';
-import { createThreadList, type ThreadList } from '../chat/threads/threadStore.ts';
+import type { ProjectState, SessionPatch } from '../../shared/session.ts';
+import type { ChatThreads, StashTiming } from '../chat/chatPorts.ts';
+import { LIMITS, keepLast, type ChatThread } from '../chat/chatTypes.ts';
+import { chatTitleFromMessages, dedupeAnswerMessages, hydrateUiMessages, listableThreads } from '../chat/threads/threadModel.ts';
+import { THREAD_LIMITS } from '../../shared/session.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { SessionService } from './sessionService.ts';
 
-export interface ThreadsService {
-  /** The thread list of a chat column's context; disposing it stops its share of the saves. */
-  bindChat(ctxRef: () => ChatContext): ThreadList & Disposable;
+export interface ThreadsService extends ChatThreads, Disposable {
   /** Saves the shown project's chat at once (before the window opens another project or window). */
   flushProjectSession(): Promise<void>;
+}
+
+export interface ThreadsDeps {
+  session: Pick<SessionService, 'contribute' | 'onDidSave' | 'scheduleSave' | 'saveNow'>;
+  projectState(root: string): Promise<ProjectState>;
+  clock: { now(): number };
 }
 
 /** What the core last took of the threads: the project, the ids in order, and each thread's mark. */
@@ -28,65 +33,154 @@ interface SentThreads {
 const objectIds = new WeakMap<object, number>();
 let nextObjectId = 1;
 
+function idOf(value: object | undefined): number {
+  if (!value) return 0;
+  let id = objectIds.get(value);
+  if (id === undefined) objectIds.set(value, (id = nextObjectId++));
+  return id;
+}
+
 /** Changes whenever a thread is replaced, touched or grows (threads are also appended to in place). */
 function markOf(thread: ChatThread): string {
-  let id = objectIds.get(thread);
-  if (id === undefined) objectIds.set(thread, (id = nextObjectId++));
-  return [id, thread.updatedAt, thread.title, thread.chatMessages.length, thread.chatHistory.length, thread.changeJournal?.length ?? 0,
+  return [idOf(thread), thread.updatedAt, thread.title, thread.chatMessages.length, thread.chatHistory.length, thread.changeJournal?.length ?? 0,
     thread.chatMessages.at(-1)?.text.length ?? -1].join('|');
 }
 
-export function createThreadsService(session: SessionService, bridge: BridgeClient): ThreadsService {
-  const bound = new Set<ThreadList>();
-  return {
-    async flushProjectSession() {
-      for (const list of bound) await list.flushProjectSession();
-    },
-    bindChat(ctxRef) {
-      const owned = new DisposableStore();
-      let sent: SentThreads | null = null;
-      const list = createThreadList(ctxRef, {
-        projectState: (root) => bridge.api.session.projectState(root),
-        confirm: (message, options) => bridge.api.dialog.confirm({ message, options }),
-      }, {
-        scheduleSave: (extra) => session.scheduleSave(extra),
-        saveNow: (extra) => session.saveNow(extra),
-        loaded: (root, chats) => {
-          sent = { root, order: chats.map((t) => t.id).join('\n'), marks: new Map(chats.map((t) => [t.id, markOf(t)])) };
-        },
-      });
-      // Each contributed list with the marks it carries, until the core has taken it.
-      const carried = new WeakMap<object, SentThreads>();
+/** Changes whenever an entry of the thread's log, history or journal is added, removed or replaced. */
+function contentOf(thread: ChatThread): string {
+  const ends = (list: readonly object[]) => `${list.length}:${idOf(list[0])}:${idOf(list.at(-1))}`;
+  return [ends(thread.chatMessages), ends(thread.chatHistory), ends(thread.changeJournal ?? [])].join('|');
+}
 
-      owned.add(session.contribute(() => {
-        const root = ctxRef().state.workspaceRoot;
-        if (!root) return {};
-        const { chats, activeChatId } = list.snapshotChats();
-        const marks = new Map(chats.map((t) => [t.id, markOf(t)]));
-        const order = chats.map((t) => t.id).join('\n');
-        const taken = { root, order, marks };
-        if (!sent || sent.root !== root || sent.order !== order) {
-          // A new, deleted or dropped thread: the list given this way replaces the stored one, so the
-          // core keeps the window's order and its cut to 30 (joined by id, a new thread would come
-          // last and fall off a full list).
-          const whole = [...chats];
-          carried.set(whole, taken);
-          return { activeChatId, workspaces: { [root]: { chats: whole, activeChatId } } };
-        }
-        const changed = chats.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id));
-        carried.set(changed, taken);
-        return { chats: changed, activeChatId };
-      }));
-      // A failed save changes nothing here: the next patch carries its changes again.
-      owned.add(session.onDidSave((patch) => {
-        const root = ctxRef().state.workspaceRoot;
-        const lists = [patch.chats, root ? patch.workspaces?.[root]?.chats : undefined];
-        const taken = lists.map((given) => (given ? carried.get(given) : undefined)).find(Boolean);
-        if (taken) sent = taken;
-      }));
-      bound.add(list);
-      owned.add({ dispose: () => bound.delete(list) });
-      return { ...list, dispose: () => owned.dispose() };
+export function createThreadsService({ session, projectState, clock }: ThreadsDeps): ThreadsService {
+  const owned = new DisposableStore();
+  let root: string | null = null;
+  let threads: ChatThread[] = [];
+  let visible: ChatThread | null = null;
+  let sent: SentThreads | null = null;
+  // The content each thread had when its title and time were last brought up to date.
+  const settled = new WeakMap<ChatThread, string>();
+  // Each contributed list with the marks it carries, until the core has taken it.
+  const carried = new WeakMap<object, SentThreads>();
+
+  const nowIso = () => new Date(clock.now()).toISOString();
+  const note = (thread: ChatThread) => {
+    if (!settled.has(thread)) settled.set(thread, contentOf(thread));
+  };
+
+  /** The visible thread's title and time follow what it holds. */
+  function settleVisible(): void {
+    if (!visible) return;
+    const content = contentOf(visible);
+    if (settled.get(visible) === content) return;
+    settled.set(visible, content);
+    visible.title = chatTitleFromMessages(visible.chatMessages);
+    visible.updatedAt = nowIso();
+  }
+
+  /** The visible thread as saves store it: cut to its limits, rebuilt from history when its log lost answers. */
+  function stored(thread: ChatThread): ChatThread {
+    if (thread !== visible) return thread;
+    const chatHistory = thread.chatHistory.slice(-LIMITS.history);
+    return {
+      ...thread,
+      chatMessages: dedupeAnswerMessages(hydrateUiMessages(thread.chatMessages.slice(-LIMITS.messages), chatHistory)),
+      chatHistory,
+      changeJournal: thread.changeJournal.slice(-LIMITS.journal),
+    };
+  }
+
+  function wholeList(): { chats: ChatThread[]; activeChatId: string | null } {
+    settleVisible();
+    return { chats: threads.map(stored), activeChatId: visible?.id ?? null };
+  }
+
+  owned.add(session.contribute(() => {
+    if (!root) return {};
+    settleVisible();
+    const marks = new Map(threads.map((t) => [t.id, markOf(t)]));
+    const order = threads.map((t) => t.id).join('\n');
+    const taken = { root, order, marks };
+    const activeChatId = visible?.id ?? null;
+    if (!sent || sent.root !== root || sent.order !== order) {
+      // A new, deleted or dropped thread: the list given this way replaces the stored one, so the
+      // core keeps the window's order and its cut to 30 (joined by id, a new thread would come
+      // last and fall off a full list).
+      const whole = threads.map(stored);
+      carried.set(whole, taken);
+      return { activeChatId, workspaces: { [root]: { chats: whole, activeChatId } } };
+    }
+    const changed = threads.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id)).map(stored);
+    carried.set(changed, taken);
+    return { chats: changed, activeChatId };
+  }));
+  // A failed save changes nothing here: the next patch carries its changes again.
+  owned.add(session.onDidSave((patch) => {
+    const lists = [patch.chats, root ? patch.workspaces?.[root]?.chats : undefined];
+    const taken = lists.map((given) => (given ? carried.get(given) : undefined)).find(Boolean);
+    if (taken) sent = taken;
+  }));
+
+  return {
+    get root() {
+      return root;
     },
+    get threads() {
+      return threads;
+    },
+    get visible() {
+      return visible;
+    },
+    find: (id) => (id ? threads.find((t) => t.id === id) : undefined),
+    reset(next) {
+      root = next;
+      threads = [];
+      visible = null;
+    },
+    projectState,
+    loaded(from, list) {
+      list.forEach(note);
+      sent = { root: from, order: list.map((t) => t.id).join('\n'), marks: new Map(list.map((t) => [t.id, markOf(t)])) };
+    },
+    replace(list) {
+      threads = list.slice(0, THREAD_LIMITS.threads);
+      threads.forEach(note);
+      if (visible && !threads.includes(visible)) visible = null;
+    },
+    show(thread) {
+      // The thread that stops being visible keeps the title and time of what it holds.
+      if (visible !== thread) settleVisible();
+      note(thread);
+      if (!threads.includes(thread)) threads = [thread, ...threads].slice(0, THREAD_LIMITS.threads);
+      visible = thread;
+    },
+    stash(chatId, text, timing: StashTiming) {
+      const thread = chatId ? threads.find((t) => t.id === chatId) : undefined;
+      if (!thread || !text) return;
+      if (!thread.chatMessages.some((m) => m.cls === 'answer' && m.text === text)) {
+        thread.chatMessages = [...thread.chatMessages, { cls: 'answer', text, ...timing }];
+      }
+      if (!thread.chatHistory.some((h) => h.role === 'assistant' && h.content === text)) {
+        thread.chatHistory = [...thread.chatHistory, { role: 'assistant', content: text, ...(timing.turnId ? { turnId: timing.turnId } : {}) }];
+      }
+      keepLast(thread.chatMessages, LIMITS.messages);
+      keepLast(thread.chatHistory, LIMITS.history);
+      thread.updatedAt = nowIso();
+    },
+    rows() {
+      settleVisible();
+      return listableThreads(threads, visible?.id ?? null);
+    },
+    scheduleSave: (extra?: SessionPatch) => session.scheduleSave(extra),
+    saveNow: (extra?: SessionPatch) => session.saveNow(extra),
+    wholeList,
+    async flushProjectSession() {
+      if (!root) return;
+      const extra: SessionPatch = visible
+        ? { chatHistory: [...visible.chatHistory], chatMessages: visible.chatMessages.slice(-LIMITS.messages) }
+        : {};
+      await session.saveNow({ workspaceRoot: root, ...extra });
+    },
+    dispose: () => owned.dispose(),
   };
 }

@@ -12,6 +12,7 @@ import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
 import { createPreviewService, type PreviewService } from './previewService.ts';
 import { createProjectService, type ProjectService } from './projectService.ts';
+import { createRunsService, type RunsService } from './runsService.ts';
 import { createSessionService, type SaveTimer, type SessionService } from './sessionService.ts';
 import { createStatusService, type StatusService } from './statusService.ts';
 import { createTerminalService, type TerminalService } from './terminalService.ts';
@@ -34,6 +35,7 @@ export interface WindowServices {
   session: SessionService;
   restored: RestoredSession;
   threads: ThreadsService;
+  runs: RunsService;
   models: ModelsService;
   status: StatusService;
   terminals: TerminalService;
@@ -77,7 +79,10 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const terminals = store.add(createTerminalService(() => session.scheduleSave()));
   const preview = store.add(createPreviewService());
   const usage = store.add(createUsageService());
-  const threads = createThreadsService(session, bridge);
+  const threads = store.add(createThreadsService({
+    session, projectState: (root) => bridge.api.session.projectState(root), clock: { now: () => Date.now() },
+  }));
+  const runs = store.add(createRunsService());
   const projects = createProjectService({ bridge, workspace, session, layout, status, threads });
   const restored = createRestoredSession(store);
   const editor = store.add(createEditorService({
@@ -100,7 +105,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage, projects, threads,
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage, projects, threads, runs,
     dispose: () => store.dispose(),
   };
 }

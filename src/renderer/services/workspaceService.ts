@@ -1,7 +1,7 @@
 // The one place that knows which project the window shows, and the recent projects it offers
 // while it shows none. Parts follow it through its events; nothing else keeps a copy. Moving
 // between projects is projectService's; this only records and announces.
-import type { RecentProject, WorkspaceShown } from '../../shared/protocol.ts';
+import type { FolderTrust, RecentProject, WorkspaceShown } from '../../shared/protocol.ts';
 import { createEmitter, type Event } from '../lifecycle.ts';
 
 export interface WorkspaceChange {
@@ -15,6 +15,10 @@ export interface WorkspaceChange {
 export interface WorkspaceService {
   readonly current: WorkspaceShown | null;
   readonly root: string | null;
+  /** The shown folder's trust answer ("ask" without a project). */
+  readonly trust: FolderTrust;
+  /** The user answered the trust question for the shown folder. */
+  setTrust(trust: FolderTrust): void;
   /** The project's name, or "Project" while it has none; "" without a project. */
   readonly name: string;
   readonly recent: readonly RecentProject[];
@@ -45,6 +49,12 @@ export function createWorkspaceService(): WorkspaceService {
     },
     get root() {
       return current?.root ?? null;
+    },
+    get trust() {
+      return current?.trust ?? 'ask';
+    },
+    setTrust(trust) {
+      if (current) current = { ...current, trust };
     },
     get name() {
       return current ? current.name || 'Project' : '';

@@ -13,12 +13,11 @@ const PENDING_WRITE = { path: 'src/a.js', fullPath: `${ROOT}/src/a.js`, oldConte
 
 function setup(): FakeChat & { emit: (event: AgentEvent, runId?: string, chatId?: string | null, root?: string) => void } {
   const chat = createFakeChat();
-  chat.ctx.state.workspaceRoot = ROOT;
-  chat.ctx.state.activeChatId = 'chat_a';
-  chat.ctx.state.chats = [
+  chat.workspace.root = ROOT;
+  chat.showThreads([
     { id: 'chat_a', title: 'A', updatedAt: '', chatMessages: [], chatHistory: [], changeJournal: [] },
     { id: 'chat_b', title: 'B', updatedAt: '', chatMessages: [], chatHistory: [], changeJournal: [] },
-  ];
+  ], 'chat_a');
   wireAgentEvents(chat.ctx);
   const emit = (event: AgentEvent, runId = 'r1', chatId: string | null = 'chat_a', root = ROOT) =>
     chat.bridge.emit({ ...event, agentRunId: runId, chatId, workspaceRoot: root } as StampedAgentEvent);
@@ -45,7 +44,7 @@ test('streamed text is painted once per frame; tool JSON never becomes a draft; 
   assert.deepEqual(kinds(view.log), ['live: Thinking…']);
   for (const piece of ['Let me ', 'look ', 'at it.']) emit({ type: 'token', text: piece });
   assert.equal(clock.pendingFrames(), 1, 'one frame for many pieces');
-  assert.equal(ctx.state.agentRuns.get('r1')?.streamBuf, 'Let me look at it.');
+  assert.equal(ctx.runs.get('r1')?.streamBuf, 'Let me look at it.');
   assert.deepEqual(kinds(view.log), ['live: Thinking…']);
   clock.frame();
   assert.deepEqual(kinds(view.log), ['live: Working…', 'draft: Let me look at it.']);
@@ -77,14 +76,14 @@ test('approval cards: accept and reject send decisions; a newer pending of the r
   const { ctx, view, bridge, emit } = setup();
   ctx.state.autoRunTerminal = false;
   emit({ type: 'pending_write', pendingWrite: PENDING_WRITE });
-  assert.equal(ctx.state.agentRuns.get('r1')?.pending?.kind, 'write');
+  assert.equal(ctx.runs.get('r1')?.pending?.kind, 'write');
   assert.deepEqual(kinds(view.log), ['live: Waiting for your approval to edit a file…', 'card write']);
   const first = view.log[1] as Extract<LogItem, { type: 'card' }>;
   first.spec.onDecide('accept');
   first.spec.onDecide('reject');
   assert.deepEqual(bridge.sent, ['write accept r1']);
   assert.equal(first.done, 'Accepted');
-  assert.equal(ctx.state.agentRuns.get('r1')?.pending, null);
+  assert.equal(ctx.runs.get('r1')?.pending, null);
 
   emit({ type: 'pending_write', pendingWrite: { ...PENDING_WRITE, path: 'src/b.js' } });
   emit({ type: 'pending_write', pendingWrite: { ...PENDING_WRITE, path: 'src/c.js' } });
@@ -105,13 +104,13 @@ test('auto-run accepts at once without a card, also for hidden chats; off, a hid
   emit({ type: 'pending_write', pendingWrite: PENDING_WRITE }, 'r2', 'chat_b');
   assert.equal(view.log.some((i) => i.type === 'card'), false);
   assert.deepEqual(bridge.sent, ['write accept r1', 'terminal accept r1', 'write accept r2']);
-  assert.equal(ctx.state.agentRuns.get('r2')?.pending, null);
+  assert.equal(ctx.runs.get('r2')?.pending, null);
   assert.deepEqual(kinds(view.log), ['live: Auto-running terminal command…']);
 
   ctx.state.autoRunTerminal = false;
   emit({ type: 'pending_write', pendingWrite: PENDING_WRITE }, 'r3', 'chat_b');
   assert.equal(workbench.status(), 'Approval needed in another chat');
-  assert.equal(ctx.state.agentRuns.get('r3')?.pending?.kind, 'write');
+  assert.equal(ctx.runs.get('r3')?.pending?.kind, 'write');
   assert.equal(bridge.sent.length, 3);
 });
 
@@ -125,11 +124,11 @@ test('a final answer lands with its timing and history; an empty one leaves two 
   assert.deepEqual(kinds(view.log), ['done: Done · 1m 5s', 'answer: Wrote **src/app.js**.']);
   const answer = view.log[1] as Extract<LogItem, { type: 'answer' }>;
   assert.match(answer.header, /^Finished · 1m 5s · /);
-  assert.deepEqual(ctx.state.history.at(-1), { role: 'assistant', content: 'Wrote **src/app.js**.', turnId: 'turn_x' });
-  assert.equal(ctx.state.chatMessages.at(-1)?.durationMs, 65_000);
+  assert.deepEqual(ctx.threads.visible!.chatHistory.at(-1), { role: 'assistant', content: 'Wrote **src/app.js**.', turnId: 'turn_x' });
+  assert.equal(ctx.threads.visible!.chatMessages.at(-1)?.durationMs, 65_000);
   assert.equal(workbench.status(), 'Done · 1m 5s');
   assert.equal(ctx.state.activeTurnId, null);
-  assert.equal(ctx.state.agentRuns.size, 0);
+  assert.equal(ctx.runs.size, 0);
 
   ctx.state.turnStartedAt = clock.clock.now();
   emit({ type: 'final', text: '   ', changes: [] }, 'r2');
@@ -140,7 +139,7 @@ test('a final answer of a hidden chat is stored into its thread, not shown', () 
   const { ctx, view, emit } = setup();
   emit({ type: 'final', text: 'Background answer', changes: [] }, 'r9', 'chat_b');
   assert.equal(view.log.length, 0);
-  const b = ctx.state.chats.find((t) => t.id === 'chat_b');
+  const b = ctx.threads.threads.find((t) => t.id === 'chat_b');
   assert.deepEqual(b?.chatMessages.map((m) => [m.cls, m.text]), [['answer', 'Background answer']]);
   assert.deepEqual(b?.chatHistory.map((h) => h.content), ['Background answer']);
 });
@@ -153,21 +152,21 @@ test('errors: aborted ones are silent, engine glitches are reworded, hidden chat
   emit({ type: 'error', text: 'Local engine error 500: boom' }, 'r2');
   assert.deepEqual(kinds(view.log).slice(-2), ['done: Error', 'error: The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.']);
   emit({ type: 'error', text: 'Provider error 401: bad key' }, 'r3', 'chat_b');
-  assert.deepEqual(ctx.state.chats.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['Error: Provider error 401: bad key']);
+  assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['Error: Provider error 401: bad key']);
 });
 
 test('a stop keeps the draft, ignores the run afterwards, but a late final still lands', () => {
   const { ctx, view, bridge, clock, emit } = setup();
-  ctx.state.agentRuns.set('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
-  ctx.state.busy = true;
+  ctx.runs.add('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+  ctx.runs.setBusy(true);
   emit({ type: 'token', text: 'Half of an ' });
   emit({ type: 'token', text: 'answer' });
   stopActiveChatAgent(ctx);
   assert.deepEqual(bridge.sent, ['stop r1']);
   assert.deepEqual(kinds(view.log), ['answer: Half of an answer']);
-  assert.deepEqual(ctx.state.chatMessages.map((m) => [m.cls, m.text]), [['answer', 'Half of an answer']]);
-  assert.equal(ctx.state.busy, false);
-  assert.equal(ctx.state.pendingStopChats.get('r1'), 'chat_a');
+  assert.deepEqual(ctx.threads.visible!.chatMessages.map((m) => [m.cls, m.text]), [['answer', 'Half of an answer']]);
+  assert.equal(ctx.runs.busy, false);
+  assert.equal(ctx.runs.stoppedChat('r1'), 'chat_a');
 
   emit({ type: 'token', text: 'more' });
   emit({ type: 'status', text: 'Agent step 2/28' });
@@ -177,7 +176,7 @@ test('a stop keeps the draft, ignores the run afterwards, but a late final still
   emit({ type: 'final', text: 'The complete answer', changes: [] });
   assert.deepEqual(kinds(view.log).slice(-2), ['answer: The complete answer', 'done: Done']);
   emit({ type: 'idle' });
-  assert.equal(ctx.state.pendingStopChats.has('r1'), false);
+  assert.equal((ctx.runs.stoppedChat('r1') !== undefined), false);
 });
 
 test('a stopped event of a run stopped elsewhere shows its partial text once', () => {
@@ -185,9 +184,9 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
   emit({ type: 'token', text: 'Partial' });
   emit({ type: 'stopped' });
   assert.deepEqual(kinds(view.log), ['done: Stopped', 'answer: Partial']);
-  assert.equal(ctx.state.history.at(-1)?.content, 'Partial');
+  assert.equal(ctx.threads.visible!.chatHistory.at(-1)?.content, 'Partial');
 
-  ctx.state.chatMessages.push({ cls: 'assistant', text: 'Restored answer', at: '2026-01-05T09:30:00.000Z' });
+  ctx.threads.visible!.chatMessages.push({ cls: 'assistant', text: 'Restored answer', at: '2026-01-05T09:30:00.000Z' });
   emit({ type: 'token', text: 'Restored answer' }, 'r2');
   emit({ type: 'stopped' }, 'r2');
   assert.equal(view.log.filter((i) => i.type === 'answer').length, 1, 'a stored assistant message counts as the same answer');
@@ -196,10 +195,10 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
 test('the discarded set keeps the 20 runs stopped last once it passes 40', () => {
   const { ctx } = setup();
   for (let i = 0; i < 41; i++) {
-    ctx.state.agentRuns.set(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+    ctx.runs.add(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
     stopActiveChatAgent(ctx, { saveDraft: false });
   }
-  assert.deepEqual([...ctx.state.discardedAgentRuns], Array.from({ length: 20 }, (_, i) => `s${i + 21}`));
+  assert.deepEqual(ctx.runs.discarded, Array.from({ length: 20 }, (_, i) => `s${i + 21}`));
 });
 
 test('stopProjectAgent stops every run and stores hidden runs buffers into their threads', () => {
@@ -207,32 +206,32 @@ test('stopProjectAgent stops every run and stores hidden runs buffers into their
   emit({ type: 'token', text: 'visible draft' }, 'r1', 'chat_a');
   emit({ type: 'token', text: 'hidden draft' }, 'r2', 'chat_b');
   emit({ type: 'token', text: '{"tool": "grep", "arguments": {"pattern": "port"}}' }, 'r3', 'chat_b');
-  const epoch = ctx.state.agentEpoch;
+  const epoch = ctx.runs.epoch;
   stopProjectAgent(ctx);
   assert.deepEqual(bridge.sent.sort(), ['stop r1', 'stop r2', 'stop r3']);
-  assert.equal(ctx.state.agentRuns.size, 0);
-  assert.equal(ctx.state.agentEpoch, epoch + 1);
-  assert.deepEqual(ctx.state.chats.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['hidden draft']);
-  assert.deepEqual(ctx.state.chatMessages.map((m) => m.text), ['visible draft']);
+  assert.equal(ctx.runs.size, 0);
+  assert.equal(ctx.runs.epoch, epoch + 1);
+  assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['hidden draft']);
+  assert.deepEqual(ctx.threads.visible!.chatMessages.map((m) => m.text), ['visible draft']);
 });
 
 test('events of another project, of unknown roots and without a run id', () => {
   const { ctx, view, emit } = setup();
   emit({ type: 'token', text: 'elsewhere' }, 'r1', 'chat_a', '/other/project');
   emit({ type: 'status', text: 'x' }, '', 'chat_a');
-  assert.equal(ctx.state.agentRuns.size, 0);
+  assert.equal(ctx.runs.size, 0);
   emit({ type: 'status', text: 'Using qwen…' }, 'r5', 'chat_a', '');
-  assert.equal(ctx.state.agentRuns.get('r5')?.progress, 'Using qwen…');
+  assert.equal(ctx.runs.get('r5')?.progress, 'Using qwen…');
   assert.deepEqual(kinds(view.log), ['live: Thinking…']);
 });
 
 test('file changes are journalled in the visible chat and in the run’s own thread', () => {
   const { ctx, emit } = setup();
-  ctx.state.agentRuns.set('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+  ctx.runs.add('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
   emit({ type: 'file_change', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z' }, 'r2', 'chat_b');
   const entry = { turnId: 'turn_b', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z', chatId: 'chat_b' };
-  assert.deepEqual(ctx.state.changeJournal, [entry]);
-  assert.deepEqual(ctx.state.chats.find((t) => t.id === 'chat_b')?.changeJournal, [entry]);
+  assert.deepEqual(ctx.threads.visible!.changeJournal, [entry]);
+  assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.changeJournal, [entry]);
 });
 
 test('terminal events write to the agent terminal; results refresh the explorer and remember paths', () => {
@@ -259,10 +258,10 @@ test('terminal events write to the agent terminal; results refresh the explorer 
 });
 
 test('sendChat sends the request with its plan nudge, then idle ends the busy state', async () => {
-  const { ctx, view, bridge, emit, clock } = setup();
+  const { ctx, view, bridge, emit, clock, models } = setup();
   view.state.compose = '  Where is the port set in server.js?  ';
-  ctx.state.history.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
-  ctx.state.selectedModel = 'qwen2.5-coder:7b';
+  ctx.threads.visible!.chatHistory.push({ role: 'user', content: 'earlier' }, { role: 'assistant', content: 'reply' });
+  models.selected = 'qwen2.5-coder:7b';
   const sending = sendChat(ctx);
   await new Promise((r) => setImmediate(r));
   const request = bridge.requests[0];
@@ -276,7 +275,7 @@ test('sendChat sends the request with its plan nudge, then idle ends the busy st
   assert.equal(view.state.busy, true);
   assert.deepEqual(kinds(view.log), ['user: Where is the port set in server.js?', 'plan: Focus on server.js and related references.', 'live: Analyzing… · 0s']);
   assert.equal(view.state.progress, 'Analyzing request…');
-  assert.match(ctx.state.history.at(-1)?.turnId ?? '', /^turn_[0-9a-z]+_[0-9a-z]{5}$/);
+  assert.match(ctx.threads.visible!.chatHistory.at(-1)?.turnId ?? '', /^turn_[0-9a-z]+_[0-9a-z]{5}$/);
 
   view.state.compose = 'second request';
   await sendChat(ctx);
@@ -299,7 +298,7 @@ test('sendChat: attachments only, no project, and a refused request', async () =
   bridge.finishChat({ error: 'Missing API key for GPT. Add the model again with a key.' });
   await sending;
   assert.deepEqual(kinds(view.log).slice(-2), ['done: Error · 0s', 'error: Missing API key for GPT. Add the model again with a key.']);
-  assert.equal(ctx.state.agentRuns.size, 0);
+  assert.equal(ctx.runs.size, 0);
   assert.equal(view.state.busy, false);
 
   const noProject = createFakeChat();
@@ -343,13 +342,12 @@ test('dismissing an error removes it from the log and from the stored messages',
   assert.ok(item);
   item.onDismiss(item);
   assert.equal(view.log.some((i) => i.type === 'message'), false);
-  assert.equal(ctx.state.chatMessages.some((m) => m.cls === 'error'), false);
+  assert.equal(ctx.threads.visible!.chatMessages.some((m) => m.cls === 'error'), false);
 });
 
 test('a reloaded page shows its running runs again; a hidden run waiting with auto-run on is accepted', async () => {
   const { ctx, view, bridge, clock } = setup();
-  ctx.state.activeChatId = null;
-  ctx.state.chats = [];
+  ctx.threads.replace([]);
   const startedAt = clock.clock.now() - 5_000;
   bridge.setRunning([
     { agentRunId: 'r1', chatId: 'chat_old', workspaceRoot: ROOT, startedAt, streamText: 'Half done', pending: { kind: 'write', payload: PENDING_WRITE } },
@@ -359,16 +357,15 @@ test('a reloaded page shows its running runs again; a hidden run waiting with au
   ctx.state.autoRunTerminal = false;
   await resumeRunningRuns(ctx);
   clock.frame();
-  assert.equal(ctx.state.activeChatId, 'chat_old');
-  assert.equal(ctx.state.busy, true);
+  assert.equal(ctx.threads.visible?.id, 'chat_old');
+  assert.equal(ctx.runs.busy, true);
   assert.deepEqual(kinds(view.log), ['live: Waiting for your approval to edit a file… · 5s', 'draft: Half done', 'card write']);
-  assert.deepEqual([...ctx.state.agentRuns.keys()], ['r1', 'r2']);
+  assert.deepEqual(ctx.runs.entries().map(([id]) => id), ['r1', 'r2']);
   assert.deepEqual(bridge.sent, [], 'with auto-run off nothing is decided for the user');
 
   const again = setup();
-  again.ctx.state.activeChatId = null;
   again.bridge.setRunning([{ agentRunId: 'r9', chatId: 'chat_b', workspaceRoot: ROOT, startedAt, streamText: '', pending: { kind: 'terminal', payload: { command: 'ls', cwd: ROOT } } }]);
-  again.ctx.state.chatMessages.push({ cls: 'user', text: 'mine', at: '' });
+  again.ctx.threads.visible!.chatMessages.push({ cls: 'user', text: 'mine', at: '' });
   await resumeRunningRuns(again.ctx);
   assert.deepEqual(again.bridge.sent, ['terminal accept r9'], 'a hidden run waiting with auto-run on is accepted at once');
 });

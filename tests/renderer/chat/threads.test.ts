@@ -4,8 +4,11 @@ import type { ProjectState, SessionPatch } from '../../../src/shared/session.ts'
 import type { AgentEvent, StampedAgentEvent } from '../../../src/shared/agentEvents.ts';
 import type { ChatThread, ViewMessage } from '../../../src/renderer/chat/chatTypes.ts';
 import {
-  chatContentScore, chatTitleFromMessages, dedupeAnswerMessages, hydrateUiMessages, mergeCapture, planFromText,
+  chatTitleFromMessages, dedupeAnswerMessages, hydrateUiMessages, planFromText,
 } from '../../../src/renderer/chat/threads/threadModel.ts';
+import {
+  chooseThread, deleteThread, loadProjectChat, restoreChatMessages, startNewChat,
+} from '../../../src/renderer/chat/threads/threadView.ts';
 import { isJunkEngineError } from '../../../src/renderer/chat/engineErrors.ts';
 import { wireAgentEvents } from '../../../src/renderer/chat/agentEvents.ts';
 import { commitEditAndRerun, revertPoint } from '../../../src/renderer/chat/threads/editRerun.ts';
@@ -31,20 +34,6 @@ test('thread titles', () => {
     [[msg('user', 'x'.repeat(48))], 'x'.repeat(48)],
   ];
   for (const [messages, title] of cases) assert.equal(chatTitleFromMessages(messages), title, JSON.stringify(messages));
-});
-
-test('content scores', () => {
-  const cases: Array<[ViewMessage[], number]> = [
-    [[], 0],
-    [[msg('user', 'abc')], 13],
-    [[msg('answer', 'abcd')], 104],
-    [[msg('assistant', '')], 100],
-    [[msg('plan', 'p')], 101],
-    [[msg('error', 'The operation was Aborted')], 0],
-    [[msg('error', 'boom')], 14],
-    [[msg('user', 'a'), msg('answer', 'b')], 11 + 101],
-  ];
-  for (const [messages, score] of cases) assert.equal(chatContentScore(messages), score, JSON.stringify(messages));
 });
 
 test('hydrateUiMessages rebuilds a log from history only when the log lost what the history holds', () => {
@@ -78,19 +67,6 @@ test('plan cards from stored text', () => {
   for (const [text, plan] of cases) assert.deepEqual(planFromText(text), plan, text);
 });
 
-test('a capture keeps the richer log, the longer journal and a real title', () => {
-  const stored = thread('c', { title: 'Old title', chatMessages: [msg('user', 'q'), msg('answer', 'long answer')], chatHistory: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'long answer' }] });
-  const shortened = thread('c', { chatMessages: [msg('user', 'q')], chatHistory: [{ role: 'user', content: 'q' }] });
-  const merged = mergeCapture(stored, shortened);
-  assert.deepEqual(merged.chatMessages, stored.chatMessages, 'a shortened live log does not wipe the stored one');
-  assert.deepEqual(merged.chatHistory, stored.chatHistory);
-  assert.equal(merged.title, 'Old title');
-  const richer = thread('c', { title: 'q2', chatMessages: [...stored.chatMessages, msg('user', 'q2'), msg('answer', 'more')] });
-  assert.equal(mergeCapture(stored, richer).chatMessages.length, 4);
-  assert.equal(mergeCapture(stored, richer).title, 'q2');
-  assert.deepEqual(mergeCapture(stored, thread('c')).chatMessages, stored.chatMessages, 'an empty capture yields');
-});
-
 test('engine glitches are junk; a missing model is not', () => {
   for (const text of ['Local engine error: x', "can't find closing '}'", 'Value looks like object, but can\'t find closing']) {
     assert.equal(isJunkEngineError(text), true, text);
@@ -108,24 +84,12 @@ interface ThreadRig {
 
 function rig(project: Partial<ProjectState> = {}): ThreadRig {
   const saves: SessionPatch[] = [];
-  const confirms: string[] = [];
-  const confirmAnswer = { value: true };
   const chat = createFakeChat({
-    ports: {
-      projectState: async () => project as ProjectState,
-      confirm: async (message) => {
-        confirms.push(message);
-        return confirmAnswer.value;
-      },
-    },
-    saving: {
-      scheduleSave: () => {},
-      saveNow: async (extra = {}) => {
-        saves.push({ ...extra, chats: structuredClone(chat.ctx.state.chats), activeChatId: chat.ctx.state.activeChatId });
-      },
-    },
+    project: async () => project as ProjectState,
+    save: (patch) => void saves.push(structuredClone(patch)),
   });
-  chat.ctx.state.workspaceRoot = ROOT;
+  const { confirms, confirmAnswer } = chat.bridge;
+  chat.workspace.root = ROOT;
   wireAgentEvents(chat.ctx);
   const emit = (event: AgentEvent, runId: string, chatId: string) =>
     chat.bridge.emit({ ...event, agentRunId: runId, chatId, workspaceRoot: ROOT } as StampedAgentEvent);
@@ -145,59 +109,59 @@ test('a loaded project shows its active thread cleaned: no glitch, no aborted er
       }),
     ],
   });
-  await chat.ctx.threads.loadProjectChat(ROOT);
-  assert.equal(chat.ctx.state.activeChatId, 'chat_b');
+  await loadProjectChat(chat.ctx, ROOT);
+  assert.equal(chat.ctx.threads.visible?.id, 'chat_b');
   assert.deepEqual(shown(chat.view.log), ['user: q', 'plan: Plan it', 'answer: the answer']);
-  chat.ctx.threads.restoreChatMessages([msg('user', 'q'), msg('error', 'Local engine error: junk'), { text: 'kindless' }]);
+  restoreChatMessages(chat.ctx, [msg('user', 'q'), msg('error', 'Local engine error: junk'), { text: 'kindless' }]);
   assert.deepEqual(shown(chat.view.log), ['user: q', 'assistant: kindless'], 'an engine glitch is never shown');
   assert.equal(saves.length, 1, 'a loaded thread with messages is saved at once');
   assert.deepEqual(saves[0]!.chats!.find((t) => t.id === 'chat_b')!.chatMessages!.map((m) => m.cls), ['user', 'plan', 'answer'],
     'the save stores the thread without the aborted error');
 
   const lost = rig({ chats: [thread('chat_x', { chatHistory: [{ role: 'user', content: 'asked' }, { role: 'assistant', content: 'replied' }] })] });
-  await lost.chat.ctx.threads.loadProjectChat(ROOT);
+  await loadProjectChat(lost.chat.ctx, ROOT);
   assert.deepEqual(shown(lost.chat.view.log), ['user: asked', 'answer: replied']);
 });
 
 test('a new chat drops the empty thread, keeps those with content, and the history lists the empty visible chat', async () => {
   const { chat } = rig({ chats: [thread('chat_a', { title: 'work', chatMessages: [msg('user', 'work')] })] });
-  await chat.ctx.threads.loadProjectChat(ROOT);
-  assert.equal(await chat.ctx.threads.startNewChat(), true);
-  const first = chat.ctx.state.activeChatId;
-  assert.equal(await chat.ctx.threads.startNewChat(), true);
-  assert.deepEqual(chat.ctx.state.chats.map((t) => t.id), [chat.ctx.state.activeChatId, 'chat_a']);
-  assert.notEqual(chat.ctx.state.activeChatId, first, 'the empty thread before gave way');
-  assert.deepEqual(chat.ctx.threads.historyRows().map((t) => t.id).sort(), [chat.ctx.state.activeChatId, 'chat_a'].sort());
-  chat.ctx.state.workspaceRoot = null;
-  assert.equal(await chat.ctx.threads.startNewChat(), false);
+  await loadProjectChat(chat.ctx, ROOT);
+  assert.equal(await startNewChat(chat.ctx), true);
+  const first = chat.ctx.threads.visible?.id;
+  assert.equal(await startNewChat(chat.ctx), true);
+  assert.deepEqual(chat.ctx.threads.threads.map((t) => t.id), [chat.ctx.threads.visible?.id, 'chat_a']);
+  assert.notEqual(chat.ctx.threads.visible?.id, first, 'the empty thread before gave way');
+  assert.deepEqual(chat.ctx.threads.rows().map((t) => t.id).sort(), [chat.ctx.threads.visible?.id, 'chat_a'].sort());
+  chat.workspace.root = null;
+  assert.equal(await startNewChat(chat.ctx), false);
   assert.deepEqual(shown(chat.view.log).at(-1), 'error: Open a project folder first.');
 });
 
 test('a hidden run\'s answer lands in its own thread; switching to a thread whose run waits shows its card', async () => {
   const { chat, emit } = rig({ chats: [thread('chat_a', { title: 'a', chatMessages: [msg('user', 'a')] }), thread('chat_b', { title: 'b', chatMessages: [msg('user', 'b')] })], activeChatId: 'chat_a' });
-  await chat.ctx.threads.loadProjectChat(ROOT);
+  await loadProjectChat(chat.ctx, ROOT);
   chat.ctx.state.autoRunTerminal = false;
   emit({ type: 'pending_write', pendingWrite: { path: 'x.js', fullPath: `${ROOT}/x.js`, oldContent: '', newContent: 'x', existed: false, diffPreview: '' } }, 'r_b', 'chat_b');
   emit({ type: 'final', text: 'answer of b' }, 'r_b2', 'chat_b');
   assert.ok(!shown(chat.view.log).includes('answer: answer of b'));
-  assert.ok(chat.ctx.state.chats.find((t) => t.id === 'chat_b')!.chatMessages.some((m) => m.text === 'answer of b'));
-  await chat.ctx.threads.chooseThread('chat_b');
+  assert.ok(chat.ctx.threads.threads.find((t) => t.id === 'chat_b')!.chatMessages.some((m) => m.text === 'answer of b'));
+  await chooseThread(chat.ctx, 'chat_b');
   assert.deepEqual(shown(chat.view.log), ['user: b', 'answer: answer of b', 'activity', 'card']);
   assert.equal(chat.view.state.busy, true);
 });
 
 test('deleting asks first; deleting the last thread leaves one fresh thread and replaces the stored list', async () => {
   const { chat, saves, confirms, confirmAnswer } = rig({ chats: [thread('chat_a', { title: 'a', chatMessages: [msg('user', 'a')] })] });
-  await chat.ctx.threads.loadProjectChat(ROOT);
+  await loadProjectChat(chat.ctx, ROOT);
   confirmAnswer.value = false;
-  assert.equal(await chat.ctx.threads.deleteThread('chat_a'), false);
-  assert.deepEqual(chat.ctx.state.chats.map((t) => t.id), ['chat_a']);
+  assert.equal(await deleteThread(chat.ctx, 'chat_a'), false);
+  assert.deepEqual(chat.ctx.threads.threads.map((t) => t.id), ['chat_a']);
   confirmAnswer.value = true;
-  assert.equal(await chat.ctx.threads.deleteThread('chat_a'), true);
+  assert.equal(await deleteThread(chat.ctx, 'chat_a'), true);
   assert.deepEqual(confirms, ['Delete this chat?', 'Delete this chat?']);
-  const [fresh] = chat.ctx.state.chats;
+  const [fresh] = chat.ctx.threads.threads;
   assert.match(fresh!.id, /^chat_[0-9a-z]+$/);
-  assert.equal(chat.ctx.state.activeChatId, fresh!.id);
+  assert.equal(chat.ctx.threads.visible?.id, fresh!.id);
   assert.deepEqual(chat.view.log, []);
   const last = saves.at(-1)!;
   assert.deepEqual(Object.keys(last.workspaces ?? {}), [ROOT]);
@@ -206,8 +170,8 @@ test('deleting asks first; deleting the last thread leaves one fresh thread and 
 
 test('edit and re-run reverts the turn\'s writes newest first, cuts the log and sends the edited text', async () => {
   const { chat, emit } = rig();
-  await chat.ctx.threads.loadProjectChat(ROOT);
-  chat.ctx.state.workspaceRoot = ROOT;
+  await loadProjectChat(chat.ctx, ROOT);
+  chat.workspace.root = ROOT;
   chat.view.state.compose = 'first request';
   const { sendChat } = await import('../../../src/renderer/chat/sendChat.ts');
   void sendChat(chat.ctx);
@@ -235,23 +199,23 @@ test('edit and re-run reverts the turn\'s writes newest first, cuts the log and 
   };
   let removed = 0;
   const message = { text: 'first request', turnId, removeFromLog: () => { removed += 1; } };
-  assert.equal(revertPoint(chat.ctx.state.changeJournal, message), 0);
+  assert.equal(revertPoint(chat.ctx.threads.visible!.changeJournal, message), 0);
 
   // b.js changed after the agent wrote it: the user is asked, and "Cancel" touches nothing.
   assert.equal(await commitEditAndRerun(chat.ctx, ports, message, 'edited request'), false);
   assert.deepEqual(asked, ['These files changed after the agent wrote them: b.js. Revert them anyway?']);
   assert.equal(reverted.length, 0);
   assert.equal(removed, 0);
-  assert.equal(chat.ctx.state.changeJournal.length, 2);
+  assert.equal(chat.ctx.threads.visible!.changeJournal.length, 2);
 
   assert.equal(await commitEditAndRerun(chat.ctx, ports, message, 'edited request'), true);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(reverted.map((list) => list.map((e) => [e.path, e.writtenHash])), [[['a.js', 'ha'], ['b.js', 'hb']]], 'the core undoes them in reverse');
   assert.equal(removed, 1);
-  assert.deepEqual(chat.ctx.state.changeJournal, []);
-  assert.deepEqual(chat.ctx.state.history.map((h) => h.content.split('\n')[0]), ['edited request']);
+  assert.deepEqual(chat.ctx.threads.visible!.changeJournal, []);
+  assert.deepEqual(chat.ctx.threads.visible!.chatHistory.map((h) => h.content.split('\n')[0]), ['edited request']);
   assert.equal(chat.bridge.requests.at(-1)!.text.split('\n')[0], 'edited request');
   assert.ok(chat.workbench.calls.includes('explorer') && chat.workbench.calls.includes('reopen'));
-  const visible = chat.ctx.state.chats.find((t) => t.id === chat.ctx.state.activeChatId)!;
+  const visible = chat.ctx.threads.threads.find((t) => t.id === chat.ctx.threads.visible?.id)!;
   assert.ok(!visible.chatMessages.some((m) => m.text === 'wrote both'), 'the thread keeps the cut, not the richer earlier log');
 });

@@ -70,7 +70,7 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
 }
 
 export async function hydrateAnswerSnippets(ctx: ChatContext, body: HTMLElement): Promise<void> {
-  if (!ctx.state.workspaceRoot) return;
+  if (!ctx.workspace.root) return;
   const placeholders = [...body.querySelectorAll<HTMLElement>('.answer-snippet[data-path]:not([data-handled])')];
   for (const placeholder of placeholders) {
     placeholder.dataset.handled = '1';

@@ -6,15 +6,15 @@ import type { RevertAnswer } from '../../../shared/protocol.ts';
 import type { WriteRecord } from '../../../shared/tools.ts';
 import { clearActivityTimer } from '../activity.ts';
 import { runsForChat } from '../busyState.ts';
-import type { ChatContext } from '../chatPorts.ts';
+import type { ChatBridge, ChatContext } from '../chatPorts.ts';
 import type { ChangeJournalEntry, HistoryEntry, ViewMessage } from '../chatTypes.ts';
 import { addMsg } from '../logItems.ts';
 import { sendChat } from '../sendChat.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { stopActiveChatAgent } from '../stopRuns.ts';
-import type { ThreadPorts } from './threadStore.ts';
+import { persistActiveChat, visibleChatId, visibleThread } from '../visibleThread.ts';
 
-export interface RevertPorts extends Pick<ThreadPorts, 'confirm'> {
+export interface RevertPorts extends Pick<ChatBridge, 'confirm'> {
   revert(entries: WriteRecord[]): Promise<RevertAnswer>;
   changedSinceWrite(entries: WriteRecord[]): Promise<string[]>;
 }
@@ -77,18 +77,18 @@ async function userAgreesToRevert(ports: RevertPorts, records: WriteRecord[]): P
  * A revert the core refuses throws before anything leaves the log.
  */
 export async function commitEditAndRerun(ctx: ChatContext, ports: RevertPorts, message: EditedMessage, newText: string): Promise<boolean> {
-  const { state } = ctx;
-  const point = revertPoint(state.changeJournal, message);
-  const entries = point === -1 ? [] : state.changeJournal.slice(point);
+  const thread = visibleThread(ctx);
+  const point = revertPoint(thread.changeJournal, message);
+  const entries = point === -1 ? [] : thread.changeJournal.slice(point);
   const records = entries.map(asRecord);
   if (records.length > 0 && !(await userAgreesToRevert(ports, records))) return false;
 
-  if (runsForChat(ctx, state.activeChatId).length > 0) stopActiveChatAgent(ctx, { saveDraft: false });
+  if (runsForChat(ctx, visibleChatId(ctx)).length > 0) stopActiveChatAgent(ctx, { saveDraft: false });
   if (records.length > 0) {
     const answer = await ports.revert(records);
     if (!answer.ok && answer.error) throw new Error(answer.error);
     for (const result of answer.results) if (!result.ok && result.error) throw new Error(result.error);
-    state.changeJournal = state.changeJournal.slice(0, point);
+    thread.changeJournal = thread.changeJournal.slice(0, point);
     try {
       ctx.workbench.refreshExplorer();
       ctx.workbench.reopenActiveFile();
@@ -98,14 +98,13 @@ export async function commitEditAndRerun(ctx: ChatContext, ports: RevertPorts, m
   }
 
   message.removeFromLog();
-  state.chatMessages = cutBefore(state.chatMessages, messageCut(state.chatMessages, message));
-  state.history = cutBefore(state.history, historyCut(state.history, message));
-  ctx.threads.syncVisibleThread();
+  thread.chatMessages = cutBefore(thread.chatMessages, messageCut(thread.chatMessages, message));
+  thread.chatHistory = cutBefore(thread.chatHistory, historyCut(thread.chatHistory, message));
 
   clearActivityTimer(ctx);
-  state.activeTurnId = null;
-  state.turnStartedAt = null;
-  await ctx.threads.persistActiveChat();
+  ctx.state.activeTurnId = null;
+  ctx.state.turnStartedAt = null;
+  await persistActiveChat(ctx);
   // The request runs on; its answer arrives as agent events.
   sendChat(ctx, { textOverride: newText, skipBusyGuard: true }).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
   return true;

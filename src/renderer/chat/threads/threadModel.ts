@@ -1,7 +1,6 @@
-// What the window computes about its threads without touching the page: titles, how much a
-// message list holds, rebuilding a log from model history, cleaning stored logs, and merging a
-// capture of the visible chat into the thread list.
-import { NEW_CHAT_TITLE, THREAD_LIMITS, threadTitle } from '../../../shared/session.ts';
+// What the window computes about its threads without touching the page: titles, rebuilding a log
+// from model history, cleaning stored logs, and the history menu's rows.
+import { NEW_CHAT_TITLE, threadTitle } from '../../../shared/session.ts';
 import type { ChatThread, HistoryEntry, ViewMessage } from '../chatTypes.ts';
 import { isJunkEngineError } from '../engineErrors.ts';
 
@@ -29,17 +28,6 @@ export function chatThreadHasContent(thread: Pick<ChatThread, 'title' | 'chatMes
   return (thread.chatMessages ?? []).some((m) => Boolean(m?.text?.trim()))
     || (thread.chatHistory ?? []).some((h) => Boolean(h?.content?.trim()))
     || Boolean(thread.title && thread.title !== NEW_CHAT_TITLE);
-}
-
-/** How much a log holds: answers weigh more than other items, aborted errors nothing. */
-export function chatContentScore(messages: readonly ViewMessage[]): number {
-  let score = 0;
-  for (const m of messages) {
-    if (!m || isAbortedError(m)) continue;
-    const length = (m.text ?? '').length;
-    score += (isAnswer(m) || m.cls === 'plan' ? 100 : 10) + length;
-  }
-  return score;
 }
 
 /** A log rebuilt from model history when the stored log lost what the history still holds. */
@@ -105,42 +93,6 @@ export function planFromText(text: string): StoredPlan {
 /** The messages a thread shows: its log rebuilt against its history and cleaned. */
 export function messagesToShow(thread: Pick<ChatThread, 'chatMessages' | 'chatHistory'>): ViewMessage[] {
   return dedupeAnswerMessages(hydrateUiMessages(thread.chatMessages ?? [], thread.chatHistory ?? []));
-}
-
-const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
-
-/** A capture that holds exactly what the stored thread holds (its time is kept, nothing to save). */
-export function sameThreadContent(a: ChatThread, b: ChatThread): boolean {
-  return a.title === b.title && sameItems(a.chatMessages, b.chatMessages)
-    && sameItems(a.chatHistory, b.chatHistory) && sameItems(a.changeJournal ?? [], b.changeJournal ?? []);
-}
-
-/** The stored thread overlaid with a capture of it, keeping the richer log of the two. */
-export function mergeCapture(stored: ChatThread, captured: ChatThread): ChatThread {
-  const storedMessages = stored.chatMessages ?? [];
-  const storedScore = chatContentScore(storedMessages);
-  const capturedScore = chatContentScore(captured.chatMessages);
-  let chatMessages = captured.chatMessages;
-  if (captured.chatMessages.length === 0) chatMessages = storedMessages;
-  else if (storedMessages.length > 0 && storedScore > capturedScore) chatMessages = storedMessages;
-  const storedHistory = stored.chatHistory ?? [];
-  const chatHistory = storedHistory.length > captured.chatHistory.length && storedScore >= capturedScore
-    ? storedHistory : captured.chatHistory;
-  const storedJournal = stored.changeJournal ?? [];
-  const changeJournal = captured.changeJournal.length >= storedJournal.length ? captured.changeJournal : storedJournal;
-  const title = captured.title !== NEW_CHAT_TITLE ? captured.title : stored.title || NEW_CHAT_TITLE;
-  return { ...stored, ...captured, chatMessages, chatHistory, changeJournal, title };
-}
-
-/** Puts a capture into the list: merged into its stored thread, or first; at most 30 threads. */
-export function placeCapture(chats: readonly ChatThread[], captured: ChatThread): ChatThread[] {
-  const index = chats.findIndex((t) => t.id === captured.id);
-  if (index === -1) return [captured, ...chats].slice(0, THREAD_LIMITS.threads);
-  const stored = chats[index] as ChatThread;
-  const merged = mergeCapture(stored, captured);
-  const next = [...chats];
-  next[index] = sameThreadContent(stored, merged) ? stored : merged;
-  return next.slice(0, THREAD_LIMITS.threads);
 }
 
 /** The history menu's rows: the visible chat and every thread with content, newest first. */

@@ -1,0 +1,185 @@
+// The chat column's side of the threads: showing a thread in the log (with the run of it that goes
+// on), loading a project's threads, new chats, choosing and deleting threads. The threads
+// themselves belong to the threads service; the visible one is the thread the log shows.
+import { clearActivityTimer } from '../activity.ts';
+import { offerPendingDecision } from '../agentEvents.ts';
+import { runsForChat, setBusy, setProgress, syncBusyForActiveChat } from '../busyState.ts';
+import type { ChatContext } from '../chatPorts.ts';
+import { makeChatId, type ChatThread, type ViewMessage } from '../chatTypes.ts';
+import { emptyThread, persistActiveChat, visibleChatId, visibleThread } from '../visibleThread.ts';
+import { addAnswer, addMsg } from '../logItems.ts';
+import { cleanOrTrim } from '../toolNoise.ts';
+import {
+  NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
+} from './threadModel.ts';
+
+const ABORTED = /aborted/i;
+
+/** The id of a recovery thread or the fresh thread after the last was deleted. */
+const plainChatId = (now: number): string => `chat_${now.toString(36)}`;
+
+const freshThread = (ctx: ChatContext, id: string): ChatThread => emptyThread(id, ctx.clock.now());
+
+export function restorePlanMessage(ctx: ChatContext, text: string): void {
+  const plan = planFromText(text);
+  ctx.view.addPlanCard({ summary: plan.summary, actions: plan.steps, keywords: [], implement: false, staticSite: false, scaffoldId: null });
+  visibleThread(ctx).chatMessages.push({ cls: 'plan', text });
+}
+
+function restoreOne(ctx: ChatContext, message: ViewMessage): void {
+  const messages = visibleThread(ctx).chatMessages;
+  if (message.cls === 'error' && ABORTED.test(message.text)) return;
+  if (message.cls === 'plan') {
+    restorePlanMessage(ctx, message.text);
+    return;
+  }
+  const timing = {
+    ...(message.turnId ? { turnId: message.turnId } : {}),
+    ...(message.startedAt ? { startedAt: message.startedAt } : {}),
+    ...(message.durationMs !== undefined ? { durationMs: message.durationMs } : {}),
+  };
+  if (message.cls === 'answer') {
+    const text = cleanOrTrim(message.text);
+    if (!text) return;
+    const at = message.at ?? message.endedAt;
+    const endedAt = message.endedAt ?? message.at;
+    addAnswer(ctx, text, { ...timing, ...(at ? { at } : {}), ...(endedAt ? { endedAt } : {}), persist: false, stopped: message.stopped === true });
+    messages.push({ ...message, text });
+    return;
+  }
+  const details = typeof message.details === 'string' ? message.details : undefined;
+  addMsg(ctx, message.cls, message.text, {
+    persist: false, ...(message.turnId ? { turnId: message.turnId } : {}), ...(message.at ? { at: message.at } : {}), ...(details ? { details } : {}),
+  });
+  messages.push({
+    cls: message.cls, text: message.text, ...(message.turnId ? { turnId: message.turnId } : {}),
+    ...(message.at ? { at: message.at } : {}), ...(details ? { details } : {}),
+  });
+}
+
+/** Draws the messages afresh as the visible thread's log, leaving out what is never shown again. */
+export function restoreChatMessages(ctx: ChatContext, messages: readonly unknown[]): void {
+  ctx.view.clearLog();
+  ctx.approvalCards = [];
+  visibleThread(ctx).chatMessages = [];
+  ctx.view.holdScroll(() => {
+    for (const raw of messages) {
+      const message = sanitizeStoredMessage(raw);
+      if (message) restoreOne(ctx, message);
+    }
+  });
+}
+
+/** A run of the shown thread goes on: its draft, progress and waiting decision come back. */
+function resumeRunInView(ctx: ChatContext): boolean {
+  const [first] = runsForChat(ctx, visibleChatId(ctx));
+  if (!first) return false;
+  const [runId, run] = first;
+  setBusy(ctx, true);
+  setProgress(ctx, run.progress || 'Working in background…');
+  const buffered = cleanOrTrim(run.streamBuf);
+  if (buffered) ctx.view.setDraft(runId, buffered);
+  else ctx.view.showActivity(run.progress || 'Working…', null);
+  if (run.pending) offerPendingDecision(ctx, runId, run, run.pending);
+  return true;
+}
+
+/** Makes the thread the visible one and draws it. */
+export function showThread(ctx: ChatContext, thread: ChatThread): void {
+  ctx.view.clearLog();
+  ctx.approvalCards = [];
+  ctx.state.activeTurnId = null;
+  ctx.state.turnStartedAt = null;
+  clearActivityTimer(ctx);
+  const shown = messagesToShow(thread);
+  ctx.threads.show(thread);
+  thread.chatMessages = [];
+  if (shown.length > 0) restoreChatMessages(ctx, shown);
+  if (!resumeRunInView(ctx)) syncBusyForActiveChat(ctx);
+}
+
+// Bumped whenever the shown project changes, so that a late answer of an earlier load is dropped.
+const loadGenerations = new WeakMap<ChatContext, number>();
+
+export async function loadProjectChat(ctx: ChatContext, root: string | null): Promise<void> {
+  const generation = (loadGenerations.get(ctx) ?? 0) + 1;
+  loadGenerations.set(ctx, generation);
+  ctx.view.clearLog();
+  ctx.threads.reset(root);
+  if (!root) return;
+  try {
+    const project = await ctx.threads.projectState(root);
+    if (loadGenerations.get(ctx) !== generation || ctx.threads.root !== root) return;
+    const chats = (Array.isArray(project?.chats) ? project.chats : []).filter((t) => t && typeof t.id === 'string').map(threadFromStore);
+    const wanted = typeof project?.activeChatId === 'string' ? project.activeChatId : chats[0]?.id ?? null;
+    ctx.threads.loaded(root, chats);
+    let thread = chats.find((t) => t.id === wanted) ?? chats[0];
+    if (!thread) {
+      const history = Array.isArray(project?.chatHistory) ? project.chatHistory : [];
+      const messages = Array.isArray(project?.chatMessages) ? project.chatMessages : [];
+      thread = { ...freshThread(ctx, plainChatId(ctx.clock.now())), chatMessages: hydrateUiMessages(messages, history), chatHistory: history };
+      chats.push(thread);
+    }
+    ctx.threads.replace(chats);
+    showThread(ctx, thread);
+    if (thread.chatMessages.length > 0) await persistActiveChat(ctx);
+  } catch {
+    // A failed load leaves an empty chat; the next save starts the project's threads afresh.
+  }
+}
+
+export async function startNewChat(ctx: ChatContext, options: { quiet?: boolean } = {}): Promise<boolean> {
+  if (!ctx.workspace.root) {
+    if (!options.quiet) addMsg(ctx, 'error', 'Open a project folder first.');
+    return false;
+  }
+  const fresh = freshThread(ctx, makeChatId(ctx.clock.now()));
+  const seen = new Set([fresh.id]);
+  const kept = ctx.threads.threads.filter((t) => {
+    if (!t.id || seen.has(t.id) || !chatThreadHasContent(t)) return false;
+    seen.add(t.id);
+    return true;
+  });
+  ctx.threads.replace([fresh, ...kept]);
+  showThread(ctx, fresh);
+  await persistActiveChat(ctx);
+  if (!options.quiet) ctx.workbench.showStatus(NEW_CHAT_TITLE);
+  return true;
+}
+
+export async function chooseThread(ctx: ChatContext, id: string): Promise<void> {
+  if (id === visibleChatId(ctx)) return;
+  // The save takes its capture now and goes out first; the chosen thread need not wait for it.
+  const leaving = persistActiveChat(ctx);
+  const thread = ctx.threads.find(id);
+  if (thread) {
+    showThread(ctx, thread);
+    await persistActiveChat(ctx);
+  }
+  await leaving;
+}
+
+/** Asks first; answers whether the thread was deleted. */
+export async function deleteThread(ctx: ChatContext, id: string): Promise<boolean> {
+  const confirmed = await ctx.bridge.confirm('Delete this chat?', { buttons: ['Cancel', 'Delete'], confirmIndex: 1, title: 'Delete chat' });
+  if (!confirmed) return false;
+  const wasVisible = id === visibleChatId(ctx);
+  const rest = ctx.threads.threads.filter((t) => t.id !== id);
+  ctx.threads.replace(rest);
+  if (rest.length === 0) {
+    const fresh = freshThread(ctx, plainChatId(ctx.clock.now()));
+    ctx.threads.replace([fresh]);
+    showThread(ctx, fresh);
+  } else if (wasVisible) {
+    showThread(ctx, rest[0] as ChatThread);
+  }
+  const root = ctx.threads.root;
+  if (root) {
+    // Given this way, the project's stored threads are replaced, so the deleted one is gone for good.
+    const { chats, activeChatId } = ctx.threads.wholeList();
+    await ctx.threads.saveNow({ workspaceRoot: root, workspaces: { [root]: { chats, activeChatId } } });
+  }
+  return true;
+}
+
+export const isRunning = (ctx: ChatContext, chatId: string): boolean => runsForChat(ctx, chatId).length > 0;
