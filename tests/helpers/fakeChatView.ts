@@ -266,7 +266,7 @@ export function createFakeWorkbench() {
     activeFile() { return this.activeFileValue; },
     editorSelection: () => '',
     openFileInEditor: async (path, line) => { calls.push(`open ${path}:${line}`); },
-    colorizeLine: async () => null,
+    colourCode: async () => null,
     reopenActiveFile: () => { calls.push('reopen'); },
     refreshExplorer: () => { calls.push('explorer'); },
     fileChanged: (path) => { calls.push(`changed ${path}`); },

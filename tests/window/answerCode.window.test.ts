@@ -29,3 +29,55 @@ test('a fenced block shows as one code block, kept as written, with a working co
     await page.close();
   }
 });
+
+/** The relative luminance of a computed CSS colour, 0 (black) to 1 (white). */
+const LUMINANCE = (colour: string): number => {
+  const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+};
+
+test('copied code is the block as written, drawn once per line and coloured in the theme shown', { skip: rig.skip }, async () => {
+  const script = '#!/usr/bin/env node\n\tconst greeting = "hi";\n\n  console.log(greeting);\n';
+  const shell = 'chmod +x bin/greet.js\n./bin/greet.js';
+  const root = rig.project();
+  rig.engine.replyChat(answer([`Here:\n\`\`\`js\n${script}\`\`\`\nThen:\n\`\`\`sh\n${shell}\n\`\`\``]));
+  const page = await rig.open(root);
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.core.origin });
+    await ask(page, 'Write a script');
+    await page.waitForSelector('.code-block[data-lang="js"] code[data-coloured]');
+    await page.waitForSelector('.code-block[data-lang="sh"] code[data-coloured]');
+    const drawn = await page.$$eval('.code-body > code', (codes) => codes.map((code) => ({
+      text: code.textContent ?? '', shown: (code as HTMLElement).innerText, breaks: code.querySelectorAll('br').length,
+    })));
+    assert.deepEqual(drawn.map((d) => d.text), [script.replace(/\n$/, ''), shell], 'the coloured text is the code itself');
+    for (const d of drawn) {
+      assert.equal(d.breaks, 0);
+      assert.equal(d.shown.split('\n').length, d.text.split('\n').length, 'one drawn line per line');
+    }
+    for (const [index, expected] of [[0, script.replace(/\n$/, '')], [1, shell]] as const) {
+      await page.locator('.code-copy').nth(index).click();
+      await page.waitForFunction((i) => document.querySelectorAll('.code-copy')[i]?.textContent === 'Copied', index);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.deepEqual(Buffer.from(copied), Buffer.from(expected), 'byte for byte, tabs and shebang kept, no no-break spaces');
+    }
+
+    const identifierLuminance = () => page.$eval('.code-block[data-lang="js"] code', (code) => {
+      const span = [...code.querySelectorAll('span')].find((s) => s.textContent?.trim() === 'greeting');
+      return span ? getComputedStyle(span).color : '';
+    }).then(LUMINANCE);
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
+    assert.ok(await identifierLuminance() > 0.6, 'light identifiers on the dark theme');
+    await page.click('.theme-switch');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await page.waitForFunction(() => {
+      // The light theme draws identifiers in the text colour, so they share a span with the blanks around them.
+      const span = [...document.querySelectorAll('.code-block[data-lang="js"] code span')].find((s) => s.textContent?.includes('greeting'));
+      const [r = 0, g = 0, b = 0] = (span ? getComputedStyle(span).color.match(/\d+/g) ?? [] : []).map(Number);
+      return span !== undefined && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 < 0.4;
+    });
+    assert.equal(await page.textContent('.code-block[data-lang="js"] code'), script.replace(/\n$/, ''), 'recoloured, still the same text');
+  } finally {
+    await page.close();
+  }
+});

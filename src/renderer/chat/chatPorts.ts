@@ -135,7 +135,8 @@ export interface WorkbenchPorts {
   /** The editor's selected text, "" without an editor. */
   editorSelection(): string;
   openFileInEditor(path: string, line: number): Promise<void>;
-  colorizeLine: LineColorizer;
+  /** The editor's colouring in the window's theme. */
+  colourCode: CodeColourer;
   reopenActiveFile(): void;
   refreshExplorer(): void;
   /** A run wrote this workspace-relative file. */
@@ -274,8 +275,8 @@ export interface PathMemory {
   clear(): void;
 }
 
-/** Colours one line of code as markup, or answers null when colouring is not available. */
-export type LineColorizer = (text: string, path: string) => Promise<string | null>;
+/** Colours code as one markup line per source line, or answers null when colouring is not available. */
+export type CodeColourer = (code: string, path: string) => Promise<string[] | null>;
 
 export interface ChatContext {
   state: ChatState;

@@ -9,6 +9,7 @@ import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts'
 import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
 import { createChatLogView } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
+import { colourCode } from './codeColour.ts';
 import { addMsg } from './logItems.ts';
 import { resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
@@ -64,6 +65,8 @@ export interface ChatColumn extends Disposable {
   newChat(): Promise<boolean>;
   /** Opens or closes the history menu. */
   toggleHistory(): void;
+  /** Colours the code in the log again, in the theme just chosen. */
+  recolourCode(): void;
 }
 
 function browserClock(win: Window): ChatClock {
@@ -107,7 +110,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     activeFile: () => null,
     editorSelection: () => '',
     openFileInEditor: async () => {},
-    colorizeLine: async () => null,
+    colourCode: async () => null,
     reopenActiveFile: nothing,
     refreshExplorer: nothing,
     fileChanged: nothing,
@@ -243,6 +246,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       return started;
     },
     toggleHistory: () => history.setChatHistoryOpen(!history.open),
+    recolourCode: () => void colourCode(elements.log, workbench.colourCode, { again: true }),
     dispose: () => store.dispose(),
   };
 }

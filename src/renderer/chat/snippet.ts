@@ -1,10 +1,7 @@
 // Code excerpts under a location answer: the cited line with four lines either side.
 import { escapeHtml } from './escapeHtml.ts';
 import { fileAnchor } from './answerLinks.ts';
-import type { LineColorizer } from './chatPorts.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
-
-export type { LineColorizer };
 
 export interface SnippetHtml {
   html: string;
@@ -14,21 +11,9 @@ export interface SnippetHtml {
 
 const CONTEXT_LINES = 4;
 
-async function lineMarkup(text: string, path: string, colorize: LineColorizer | undefined): Promise<string> {
-  if (colorize) {
-    try {
-      const coloured = await colorize(text === '' ? ' ' : text, path);
-      if (coloured !== null) return coloured.replace(/\n$/, '');
-    } catch {
-      // Colouring is a nicety; fall back to plain text.
-    }
-  }
-  return escapeHtml(text);
-}
-
 /** Builds the excerpt markup; fails when the file cannot be read. */
 export async function buildSnippetHtml(
-  queries: Pick<WorkspaceQueries, 'readFile'>, path: string, focusLine: number | undefined, colorize?: LineColorizer,
+  queries: Pick<WorkspaceQueries, 'readFile'>, path: string, focusLine: number | undefined,
 ): Promise<SnippetHtml> {
   const lines = (await queries.readFile(path)).split(/\r?\n/);
   const focus = Math.min(Math.max(focusLine && focusLine > 0 ? Math.floor(focusLine) : 1, 1), lines.length);
@@ -36,7 +21,7 @@ export async function buildSnippetHtml(
   const to = Math.min(lines.length, focus + CONTEXT_LINES);
   const rows: string[] = [];
   for (let n = from; n <= to; n++) {
-    const code = await lineMarkup(lines[n - 1] ?? '', path, colorize);
+    const code = escapeHtml(lines[n - 1] ?? '');
     const cls = n === focus ? 'snippet-line snippet-focus' : 'snippet-line';
     const where = escapeHtml(`${path}:${n}`);
     rows.push(
@@ -44,7 +29,8 @@ export async function buildSnippetHtml(
         + `<span class="snippet-ln">${n}</span><code class="snippet-code">${code}</code></div>`,
     );
   }
-  const html = `<div class="snippet">${fileAnchor(path, focus, `${path}:${focus}`)}`
+  // Coloured once it is in the page (codeColour.ts), as one piece in the language of its file.
+  const html = `<div class="snippet" data-path="${escapeHtml(path)}">${fileAnchor(path, focus, `${path}:${focus}`)}`
     + `<div class="snippet-lines">${rows.join('')}</div></div>`;
   return { html, path, line: focus };
 }

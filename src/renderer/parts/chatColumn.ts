@@ -3,6 +3,7 @@
 // status line, and the commands it implements.
 import { chatBridgeFrom } from '../chat/bridgeAdapter.ts';
 import { mountChatColumn } from '../chat/mountChat.ts';
+import { colourCodeLines } from '../editor/codeColours.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import { mountModelPicker } from './modelPicker.ts';
@@ -24,7 +25,7 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
       activeFile: () => editor.activeFile,
       editorSelection: () => editor.selectedText(),
       openFileInEditor: (path, line) => editor.openFile(path, line),
-      colorizeLine: async (text, path) => (await editor.loadComponent()).editor.colorize(text, languageFor(path), {}),
+      colourCode: async (code, path) => colourCodeLines(await editor.loadComponent(), host.ownerDocument, code, languageFor(path), layout.layout.theme),
       reopenActiveFile: () => void (editor.activeFile && editor.fileChanged(editor.activeFile)),
       refreshExplorer: () => explorer.refresh({ quiet: true }),
       fileChanged: (path) => void editor.fileChanged(path),
@@ -50,6 +51,9 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
   store.add(workspace.onWillLeaveWorkspace(() => chat.keepDrafts()));
   store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, { reset }))));
   store.add(workspace.onDidClearChat(() => chat.clearChat()));
+  store.add(layout.onDidChange(({ changed }) => {
+    if (changed.includes('theme')) chat.recolourCode();
+  }));
   store.add(status.onDidReportFailure((message) => chat.showError(message)));
   // Files the user opens are the ones answers are most likely to cite.
   store.add(editor.onDidChangeActive(({ path }) => {

@@ -160,16 +160,3 @@ test('buildSnippetHtml centres on the line within the file', async () => {
   }
   await assert.rejects(buildSnippetHtml(queries, 'missing.js', 1), /ENOENT/);
 });
-
-test('buildSnippetHtml colours lines and falls back to escaped text', async () => {
-  const { queries } = fakeWorkspace({ 'a.ts': 'const a = 1;\n\nfail <here>' });
-  const seen: string[] = [];
-  const snippet = await buildSnippetHtml(queries, 'a.ts', 2, async (text, path) => {
-    seen.push(`${path}|${text}`);
-    if (text.startsWith('fail')) throw new Error('no colour');
-    return `<span class="mtk1">${text}</span>\n`;
-  });
-  assert.deepEqual(seen, ['a.ts|const a = 1;', 'a.ts| ', 'a.ts|fail <here>']);
-  assert.match(snippet.html, /<code class="snippet-code"><span class="mtk1">const a = 1;<\/span><\/code>/);
-  assert.match(snippet.html, /<code class="snippet-code">fail &lt;here&gt;<\/code>/);
-});

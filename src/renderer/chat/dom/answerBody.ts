@@ -6,7 +6,7 @@ import { addMsg } from '../logItems.ts';
 import { locationContext, openFileFromLink } from '../openFileLink.ts';
 import { resolveLocationPath } from '../resolveLocation.ts';
 import { buildSnippetHtml } from '../snippet.ts';
-import { colourCodeBlocks } from '../codeColour.ts';
+import { colourCode } from '../codeColour.ts';
 import { messageOf } from '../../../shared/errors.ts';
 
 const HYDRATE_DELAY_MS = 200;
@@ -22,7 +22,7 @@ export function setAnswerBody(ctx: ChatContext, body: HTMLElement, text: string)
   if (previous !== undefined) ctx.clock.clearTimeout(previous);
   pendingHydration.set(body, ctx.clock.setTimeout(() => {
     pendingHydration.delete(body);
-    void colourCodeBlocks(body, ctx.workbench.colorizeLine);
+    void colourCode(body, ctx.workbench.colourCode);
     void hydrateAnswerSnippets(ctx, body);
   }, HYDRATE_DELAY_MS));
 }
@@ -56,11 +56,12 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
       return;
     }
     const line = found.line || placeholderLine;
-    const snippet = await buildSnippetHtml(ctx.bridge, found.path, line, ctx.workbench.colorizeLine);
+    const snippet = await buildSnippetHtml(ctx.bridge, found.path, line);
     const holder = body.ownerDocument.createElement('div');
     holder.className = 'answer-snippet loaded';
     holder.innerHTML = snippet.html;
     placeholder.replaceWith(holder);
+    void colourCode(holder, ctx.workbench.colourCode);
     ctx.memory.rememberFilePath(found.path);
     ctx.memory.rememberToolHit(found.path, line, '');
     redirectLinks(body, hint, found.path, line);
