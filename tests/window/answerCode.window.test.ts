@@ -81,3 +81,30 @@ test('copied code is the block as written, drawn once per line and coloured in t
     await page.close();
   }
 });
+
+test('tables and [text](url) links render; only names of existing project files become file links', { skip: rig.skip }, async () => {
+  const root = rig.project({ 'app.js': 'console.log(1);\n' });
+  const text = 'Built with Node.js; the entry is app.js and [the entry](app.js:1), not ghost.js.\n\n'
+    + '| Script | Runs |\n|:--|--:|\n| `start` | node app.js |\n| test | **none** |\n\nRead [the guide](https://example.com/guide).';
+  rig.engine.replyChat(answer([text.slice(0, 40), text.slice(40, 90), text.slice(90)]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Explain the project');
+    await page.waitForSelector('.chat-answer .answer-table');
+    assert.deepEqual(await page.$$eval('.chat-answer .answer-table tr', (rows) => rows.map((r) => [...r.children].map((c) => c.textContent))),
+      [['Script', 'Runs'], ['start', 'node app.js'], ['test', 'none']]);
+    assert.equal(await page.getAttribute('.chat-answer .answer-table td:nth-child(2)', 'class'), 'align-right');
+    assert.equal(await page.getAttribute('.chat-answer .ext-link', 'data-url'), 'https://example.com/guide');
+    assert.equal(await page.textContent('.chat-answer .ext-link'), 'the guide');
+    // Links are checked with the core: the names of files that are not in the project become text.
+    await page.waitForFunction(() => document.querySelectorAll('.chat-answer a.file-link:not([data-checked])').length === 0);
+    assert.deepEqual(await page.$$eval('.chat-answer a.file-link', (links) => links.map((a) => [a.textContent, (a as HTMLElement).dataset.path])),
+      [['app.js', 'app.js'], ['the entry', 'app.js'], ['app.js', 'app.js']]);
+    assert.match(await page.textContent('.chat-answer .answer-body p') ?? '', /^Built with Node\.js; .* not ghost\.js\.$/);
+    await page.click('.chat-answer a.file-link >> nth=1');
+    await page.locator('.tab.is-active', { hasText: 'app.js' }).waitFor();
+    assert.equal(await page.textContent('#statusText'), 'Opened app.js:1');
+  } finally {
+    await page.close();
+  }
+});

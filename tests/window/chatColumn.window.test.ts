@@ -91,14 +91,13 @@ test('a location answer shows Where, Line, Summary and the code excerpt, and its
   }
 });
 
-test('a cited file that exists nowhere: unavailable code and a could-not-find message on click', { skip }, async () => {
+test('a cited file that exists nowhere: unavailable code, and its name is no link', { skip }, async () => {
   const page = await openHarness();
   try {
     await emit(page, { type: 'final', text: 'It happens in the file ghost.ts at line 3.', changes: [] });
     await page.waitForFunction(() => document.querySelector('.snippet-status')?.textContent?.startsWith('Code unavailable'));
-    await page.click('.answer-summary p .file-link');
-    await page.waitForSelector('.chat-msg-error');
-    assert.equal(await page.textContent('.chat-msg-error .chat-msg-text'), 'Could not find ghost.ts. Ask the agent again so it cites the full path from search results.');
+    assert.equal(await page.locator('.answer-body a').count(), 0);
+    assert.deepEqual(await page.$$eval('.answer-body .answer-summary > p', (ps) => ps.map((p) => p.textContent)), ['ghost.ts:3', '3', 'It happens']);
   } finally {
     await page.close();
   }

@@ -1,8 +1,10 @@
 // Light formatting of a model's Markdown-like answer: headings, lists, bold, file and web links, and
 // code shown as code. Every piece of the answer is escaped before any markup is added.
 import { escapeHtml } from './escapeHtml.ts';
-import { linkifyFiles, linkifyUrls, type KnownPathLookup } from './answerLinks.ts';
-import { proseOnly, splitCodeBlocks, splitInlineCode } from './codeSpans.ts';
+import { fileAnchorHtml, linkifyFiles, linkifyUrls, type KnownPathLookup } from './answerLinks.ts';
+import { tableAt, tableHtml } from './answerTable.ts';
+import { FILE_PATH_SOURCE } from './fileRefs.ts';
+import { closesFence, openingFence, proseOnly, splitCodeBlocks, splitInlineCode, type AnswerSegment } from './codeSpans.ts';
 import { extractLocationRef, structureShortAnswer } from './locationAnswer.ts';
 
 const SUMMARY_TITLE = /summary|how to run|live|opened|running/i;
@@ -13,15 +15,58 @@ const TITLE_SMALL_WORDS = new Set(['a', 'an', 'and', 'as', 'at', 'by', 'for', 'i
 // neither the bold pattern's content nor a file or web link can reach into it.
 const SPAN_MARK = /<\u0001(\d+)\u0001>/g;
 
-function inline(text: string): string {
-  if (!text.includes('`')) return linkifyUrls(linkifyFiles(bold(escapeHtml(text))));
+// "[text](target)", with an optional quoted title after the target.
+const MARKDOWN_LINK = /\[([^\]\n]+)\]\(\s*<?([^\s)<>]+)>?(?:\s+"[^"\n]*")?\s*\)/g;
+const WEB_TARGET = /^https?:\/\/[^\s]+$/i;
+// A project file as a link target: "src/app.ts", "./app.ts:12", "app.ts#L12".
+const FILE_TARGET = new RegExp(`^(?:\\./)?(${FILE_PATH_SOURCE})(?::(\\d+)|#L(\\d+))?$`, 'i');
+
+export interface FormatOptions {
+  knownPath?: KnownPathLookup;
+  /** File references become file links (to be checked against the project); off, they stay text. */
+  fileLinks?: boolean;
+}
+
+/** The markup of a "[text](target)": a web link, a file link, or for any other target the text alone. */
+function markdownLinkHtml(label: string, target: string, options: FormatOptions): string {
+  const shown = bold(escapeHtml(label));
+  if (WEB_TARGET.test(target)) {
+    const url = escapeHtml(target);
+    return `<a class="ext-link" href="${url}" data-url="${url}" title="${url}" rel="noopener noreferrer">${shown}</a>`;
+  }
+  const file = FILE_TARGET.exec(target);
+  if (file && options.fileLinks !== false) {
+    const line = Number(file[2] ?? file[3] ?? 0);
+    return fileAnchorHtml(file[1] ?? '', line, shown);
+  }
+  return shown;
+}
+
+/** Escaped text with its Markdown links held as marks (so nothing later reaches into them). */
+function withLinksHeld(text: string, hold: (html: string) => string, options: FormatOptions): string {
+  if (!text.includes('](')) return escapeHtml(text);
+  let out = '';
+  let from = 0;
+  for (const match of text.matchAll(MARKDOWN_LINK)) {
+    const at = match.index ?? 0;
+    out += escapeHtml(text.slice(from, at)) + hold(markdownLinkHtml(match[1] ?? '', match[2] ?? '', options));
+    from = at + match[0].length;
+  }
+  return out + escapeHtml(text.slice(from));
+}
+
+function inline(text: string, options: FormatOptions = {}): string {
   const spans: string[] = [];
-  const marked = splitInlineCode(text).map((piece) => {
-    if (piece.kind === 'text') return escapeHtml(piece.text);
-    spans.push(`<code class="inline-code">${escapeHtml(piece.text)}</code>`);
+  const hold = (html: string): string => {
+    spans.push(html);
     return `<\u0001${spans.length - 1}\u0001>`;
-  }).join('');
-  return linkifyUrls(linkifyFiles(bold(marked))).replace(SPAN_MARK, (_, n: string) => spans[Number(n)] ?? '');
+  };
+  const marked = (text.includes('`') ? splitInlineCode(text) : [{ kind: 'text' as const, text }]).map((piece) => (
+    piece.kind === 'code' ? hold(`<code class="inline-code">${escapeHtml(piece.text)}</code>`) : withLinksHeld(piece.text, hold, options)
+  )).join('');
+  const linked = options.fileLinks === false ? bold(marked) : linkifyFiles(bold(marked));
+  const out = linkifyUrls(linked);
+  return spans.length ? out.replace(SPAN_MARK, (_, n: string) => spans[Number(n)] ?? '') : out;
 }
 
 function bold(escaped: string): string {
@@ -57,6 +102,7 @@ interface ProseState {
   out: string[];
   listOpen: boolean;
   inSummary: boolean;
+  options: FormatOptions;
 }
 
 function closeList(st: ProseState): void {
@@ -70,7 +116,7 @@ function heading(st: ProseState, level: 1 | 2, title: string): void {
   const classes = level === 1 ? ['ah'] : ['ah', 'ah2'];
   if (st.inSummary) classes.push('answer-summary-title');
   const tag = level === 1 ? 'h3' : 'h4';
-  st.out.push(`<${tag}${classAttr(classes)}>${inline(title)}</${tag}>`);
+  st.out.push(`<${tag}${classAttr(classes)}>${inline(title, st.options)}</${tag}>`);
 }
 
 /** What comes after a line: nothing, a list, or any other text or code. */
@@ -101,7 +147,7 @@ function formatProseLine(st: ProseState, rawLine: string, next: Next): void {
   if (item) {
     if (!st.listOpen) st.out.push(`<ul${classAttr(st.inSummary ? ['answer-summary-list'] : [])}>`);
     st.listOpen = true;
-    st.out.push(`<li>${inline(item[1] ?? '')}</li>`);
+    st.out.push(`<li>${inline(item[1] ?? '', st.options)}</li>`);
     return;
   }
   closeList(st);
@@ -110,35 +156,143 @@ function formatProseLine(st: ProseState, rawLine: string, next: Next): void {
     heading(st, 2, line.replace(/:$/, ''));
     return;
   }
-  st.out.push(`<p${classAttr(st.inSummary ? ['answer-summary-line'] : [])}>${inline(line)}</p>`);
+  st.out.push(`<p${classAttr(st.inSummary ? ['answer-summary-line'] : [])}>${inline(line, st.options)}</p>`);
 }
 
-export function formatAnswerHtml(text: string, knownPath?: KnownPathLookup): string {
-  const segments = splitCodeBlocks(text);
-  // The layout for one cited place would hide the code an answer carries, so such answers keep their blocks.
-  const hasCode = segments.some((segment) => segment.kind === 'code');
-  if (!hasCode && extractLocationRef(proseOnly(segments))) {
-    return `<div class="answer-summary">${structureShortAnswer(text, knownPath)}</div>`;
+function lineKind(line: string): Next {
+  return LIST_ITEM.test(line.trimEnd()) ? 'list' : 'other';
+}
+
+/** Formats prose lines; `after` is what follows the last of them. */
+function formatProse(st: ProseState, lines: readonly string[], after: Next): void {
+  // What follows each line, found from the end so that a long answer stays linear.
+  const nexts: Next[] = [];
+  let next: Next = after;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    nexts[i] = next;
+    const line = (lines[i] ?? '').trimEnd();
+    if (line) next = lineKind(line);
   }
-  const st: ProseState = { out: [], listOpen: false, inSummary: false };
+  let i = 0;
+  while (i < lines.length) {
+    const table = tableAt(lines, i);
+    if (table) {
+      closeList(st);
+      st.out.push(tableHtml(table, (cell) => inline(cell, st.options)));
+      i = table.end;
+      continue;
+    }
+    formatProseLine(st, lines[i] ?? '', nexts[i] ?? 'none');
+    i++;
+  }
+}
+
+function formatSegments(st: ProseState, segments: readonly AnswerSegment[], after: Next): void {
   segments.forEach((segment, index) => {
     if (segment.kind === 'code') {
       closeList(st);
       st.out.push(codeBlockHtml(segment.lang, segment.code));
       return;
     }
-    const { lines } = segment;
-    const codeFollows = index < segments.length - 1;
-    // What follows each line, found from the end so that a long answer stays linear.
-    const nexts: Next[] = [];
-    let next: Next = codeFollows ? 'other' : 'none';
-    for (let i = lines.length - 1; i >= 0; i--) {
-      nexts[i] = next;
-      const line = (lines[i] ?? '').trimEnd();
-      if (line) next = LIST_ITEM.test(line) ? 'list' : 'other';
-    }
-    lines.forEach((line, i) => formatProseLine(st, line, nexts[i] ?? 'none'));
+    formatProse(st, segment.lines, index < segments.length - 1 ? 'other' : after);
   });
+}
+
+function takeOutput(st: ProseState): string {
   closeList(st);
-  return st.out.join('');
+  const html = st.out.join('');
+  st.out = [];
+  return html;
+}
+
+export function formatAnswerHtml(text: string, knownPath?: KnownPathLookup): string {
+  const segments = splitCodeBlocks(text);
+  // The layout for one cited place would hide the code an answer carries, so such answers keep their blocks.
+  const hasCode = segments.some((segment) => segment.kind === 'code');
+  // A place named as a link's target is that link's business, not the answer's.
+  if (!hasCode && extractLocationRef(proseOnly(segments).replace(MARKDOWN_LINK, '$1'))) {
+    return `<div class="answer-summary">${structureShortAnswer(text, knownPath)}</div>`;
+  }
+  const st: ProseState = { out: [], listOpen: false, inSummary: false, options: knownPath ? { knownPath } : {} };
+  formatSegments(st, segments, 'none');
+  return takeOutput(st);
+}
+
+/** A streamed answer's markup in two parts: blocks that no later text can change, and the rest. */
+export interface StreamedMarkup {
+  /** True when the text no longer continues the text seen before: everything is drawn afresh. */
+  reset: boolean;
+  /** Markup of blocks completed since the last update, to be added after the earlier ones. */
+  done: string;
+  /** Markup of the text after them, which the next update draws again. */
+  tail: string;
+}
+
+export interface AnswerStream {
+  update(text: string): StreamedMarkup;
+}
+
+/**
+ * Formats an answer while it streams, so that each update draws only the end of it. A block is
+ * done once the text after it has begun: cut at a blank line or after a closed code block, the
+ * formatting of what comes before never changes. A file reference only becomes a link in the
+ * finished answer, where it is checked against the project.
+ */
+export function createAnswerStream(): AnswerStream {
+  const fresh = (): ProseState => ({ out: [], listOpen: false, inSummary: false, options: { fileLinks: false } });
+  let st = fresh();
+  let doneText = '';
+  return {
+    update(text) {
+      const reset = !text.startsWith(doneText);
+      if (reset) {
+        st = fresh();
+        doneText = '';
+      }
+      const rest = text.slice(doneText.length);
+      const cut = lastSafeCut(rest);
+      let done = '';
+      if (cut) {
+        formatSegments(st, splitCodeBlocks(cut.text), cut.after);
+        done = takeOutput(st);
+        doneText += cut.text;
+      }
+      const tailState: ProseState = { ...st, out: [] };
+      formatSegments(tailState, splitCodeBlocks(text.slice(doneText.length)), 'none');
+      return { reset, done, tail: takeOutput(tailState) };
+    },
+  };
+}
+
+/**
+ * The longest start of the text that ends at a safe cut, and what kind of line follows it: a cut
+ * after a blank line needs the next line complete, so that whether it starts a list is known.
+ */
+function lastSafeCut(text: string): { text: string; after: Next } | null {
+  const lines = text.split('\n');
+  // The last element is the line still being written.
+  const complete = lines.length - 1;
+  let fence: ReturnType<typeof openingFence> = null;
+  let offset = 0;
+  let best: { text: string; after: Next } | null = null;
+  let pendingBlank = -1;
+  for (let i = 0; i < complete; i++) {
+    const line = lines[i] ?? '';
+    const end = offset + line.length + 1;
+    if (fence) {
+      if (closesFence(line, fence)) {
+        fence = null;
+        best = { text: text.slice(0, end), after: 'other' };
+        pendingBlank = -1;
+      }
+    } else if (!line.trim()) {
+      pendingBlank = end;
+    } else {
+      if (pendingBlank !== -1) best = { text: text.slice(0, pendingBlank), after: lineKind(line) };
+      pendingBlank = -1;
+      fence = openingFence(line);
+    }
+    offset = end;
+  }
+  return best;
 }

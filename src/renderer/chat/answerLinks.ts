@@ -9,9 +9,14 @@ const noLookup: KnownPathLookup = () => null;
 
 /** A file link; `path` and `text` are raw text and escaped here. */
 export function fileAnchor(path: string, line: number, text: string): string {
+  return fileAnchorHtml(path, line, escapeHtml(text));
+}
+
+/** A file link showing markup that is already escaped. */
+export function fileAnchorHtml(path: string, line: number, html: string): string {
   const where = line > 0 ? `${path}:${line}` : path;
   const lineAttr = line > 0 ? ` data-line="${line}"` : '';
-  return `<a class="file-link" href="#" data-path="${escapeHtml(path)}"${lineAttr} title="${escapeHtml(`Open ${where}`)}">${escapeHtml(text)}</a>`;
+  return `<a class="file-link" href="#" data-path="${escapeHtml(path)}"${lineAttr} title="${escapeHtml(`Open ${where}`)}">${html}</a>`;
 }
 
 /** A link to a cited file: the remembered full path when there is one, shown with its line. */

@@ -16,7 +16,7 @@ interface Fence {
 // A backtick fence's info text holds no backtick, or the line would be inline code.
 const OPENING_FENCE = /^([ \t]*)(`{3,}|~{3,})[ \t]*([^\n]*)$/;
 
-function openingFence(line: string): Fence | null {
+export function openingFence(line: string): Fence | null {
   const m = OPENING_FENCE.exec(line);
   if (!m) return null;
   const marks = m[2] ?? '';
@@ -27,7 +27,7 @@ function openingFence(line: string): Fence | null {
   return { char, length: marks.length, indent: (m[1] ?? '').length, lang };
 }
 
-function closesFence(line: string, fence: Fence): boolean {
+export function closesFence(line: string, fence: Fence): boolean {
   const trimmed = line.trim();
   if (trimmed.length < fence.length) return false;
   return [...trimmed].every((ch) => ch === fence.char);

@@ -93,23 +93,46 @@ export interface LocationContext {
   memory: PathMemory;
 }
 
+/** The hint itself or the path remembered for it, when the core can read it. */
+async function readableCandidate(ctx: LocationContext, hint: string): Promise<string | null> {
+  const candidates = [hint, ctx.memory.resolveKnownPath(hint)].filter((c): c is string => Boolean(c));
+  for (const candidate of new Set(candidates)) {
+    if (await readable(ctx.queries, candidate)) return candidate;
+  }
+  return null;
+}
+
+/** What the core's finder gives for the hint, then for its file name alone. */
+async function finderPath(ctx: LocationContext, hint: string): Promise<string | null> {
+  return (await findQuietly(ctx.queries, hint)) ?? (hint.includes('/') ? await findQuietly(ctx.queries, lastSegment(hint)) : null);
+}
+
+const cleanHint = (hint: string): string => hint.trim().replace(/\\/g, '/');
+
+/**
+ * A project file that the hint names: the hint itself, a remembered path for it, or what the
+ * core's finder gives for it; never a guess from recent hits or a search of file contents.
+ */
+export async function resolveExistingPath(ctx: LocationContext, hint: string): Promise<string | null> {
+  const h = cleanHint(hint);
+  if (!ctx.hasProject || !h) return null;
+  return (await readableCandidate(ctx, h)) ?? finderPath(ctx, h);
+}
+
 export async function resolveLocationPath(
   ctx: LocationContext, hint: string, line = 0, hintText = '',
 ): Promise<ResolvedLocation | null> {
-  const h = hint.trim().replace(/\\/g, '/');
+  const h = cleanHint(hint);
   if (!ctx.hasProject || !h) return null;
   const wanted = line > 0 ? line : 0;
 
-  const candidates = [h, ctx.memory.resolveKnownPath(h)].filter((c): c is string => Boolean(c));
-  for (const candidate of new Set(candidates)) {
-    if (await readable(ctx.queries, candidate)) return { path: candidate, line: wanted };
-  }
+  const candidate = await readableCandidate(ctx, h);
+  if (candidate) return { path: candidate, line: wanted };
 
   const hit = ctx.memory.pickRecentHit(h, wanted);
   if (hit && (await readable(ctx.queries, hit.path))) return { path: hit.path, line: wanted || hit.line };
 
-  const name = lastSegment(h);
-  const found = (await findQuietly(ctx.queries, h)) ?? (h.includes('/') ? await findQuietly(ctx.queries, name) : null);
+  const found = await finderPath(ctx, h);
   if (found) return { path: found, line: wanted };
 
   return searchForLocation(ctx.queries, h, wanted, hintText);

@@ -7,6 +7,7 @@ import { locationContext, openFileFromLink } from '../openFileLink.ts';
 import { resolveLocationPath } from '../resolveLocation.ts';
 import { buildSnippetHtml } from '../snippet.ts';
 import { colourCode } from '../codeColour.ts';
+import { checkFileLinks, unlink } from '../fileLinkCheck.ts';
 import { messageOf } from '../../../shared/errors.ts';
 
 const HYDRATE_DELAY_MS = 200;
@@ -23,6 +24,7 @@ export function setAnswerBody(ctx: ChatContext, body: HTMLElement, text: string)
   pendingHydration.set(body, ctx.clock.setTimeout(() => {
     pendingHydration.delete(body);
     void colourCode(body, ctx.workbench.colourCode);
+    void checkFileLinks(ctx, body);
     void hydrateAnswerSnippets(ctx, body);
   }, HYDRATE_DELAY_MS));
 }
@@ -38,10 +40,18 @@ function redirectLinks(body: HTMLElement, hint: string, path: string, line: numb
     if (!pointsAt(linkPath, hint)) continue;
     const text = link.textContent ?? '';
     link.dataset.path = path;
+    link.dataset.checked = '1';
     if (line > 0) link.dataset.line = String(line);
     link.title = line > 0 ? `Open ${path}:${line}` : `Open ${path}`;
     if (/:\d+$/.test(text) || text === hint) link.textContent = line > 0 ? `${path}:${line}` : path;
     else if (/^\d+$/.test(text) && line > 0) link.textContent = String(line);
+  }
+}
+
+/** The cited file is nowhere in the project: the links that name it are text again. */
+function unlinkCited(body: HTMLElement, hint: string): void {
+  for (const link of body.querySelectorAll<HTMLElement>('.answer-summary a.file-link:not([data-checked])')) {
+    if (pointsAt(link.dataset.path ?? '', hint)) unlink(link);
   }
 }
 
@@ -53,6 +63,7 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
     const found = await resolveLocationPath(locationContext(ctx), hint, placeholderLine, placeholder.dataset.hint ?? '');
     if (!found) {
       status.textContent = UNRESOLVED;
+      unlinkCited(body, hint);
       return;
     }
     const line = found.line || placeholderLine;
@@ -60,6 +71,7 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
     const holder = body.ownerDocument.createElement('div');
     holder.className = 'answer-snippet loaded';
     holder.innerHTML = snippet.html;
+    for (const link of holder.querySelectorAll<HTMLElement>('a.file-link')) link.dataset.checked = '1';
     placeholder.replaceWith(holder);
     void colourCode(holder, ctx.workbench.colourCode);
     ctx.memory.rememberFilePath(found.path);
@@ -71,7 +83,10 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
 }
 
 export async function hydrateAnswerSnippets(ctx: ChatContext, body: HTMLElement): Promise<void> {
-  if (!ctx.workspace.root) return;
+  if (!ctx.workspace.root) {
+    for (const link of body.querySelectorAll<HTMLElement>('.answer-summary a.file-link')) unlink(link);
+    return;
+  }
   const placeholders = [...body.querySelectorAll<HTMLElement>('.answer-snippet[data-path]:not([data-handled])')];
   for (const placeholder of placeholders) {
     placeholder.dataset.handled = '1';
