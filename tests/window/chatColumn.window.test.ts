@@ -97,7 +97,7 @@ test('a cited file that exists nowhere: unavailable code, and its name is no lin
     await emit(page, { type: 'final', text: 'It happens in the file ghost.ts at line 3.', changes: [] });
     await page.waitForFunction(() => document.querySelector('.snippet-status')?.textContent?.startsWith('Code unavailable'));
     assert.equal(await page.locator('.answer-body a').count(), 0);
-    assert.deepEqual(await page.$$eval('.answer-body .answer-summary > p', (ps) => ps.map((p) => p.textContent)), ['ghost.ts:3', '3', 'It happens']);
+    assert.deepEqual(await page.$$eval('.answer-body .answer-summary > p', (ps) => ps.map((p) => p.textContent)), ['ghost.ts:3', '3', 'Referenced in ghost.ts at line 3.']);
   } finally {
     await page.close();
   }
