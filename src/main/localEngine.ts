@@ -21,4 +21,4 @@ export {
   bootstrapDevCoder, buildDevCoderConfirmDetail, installDevCoderConfirmed, promptInstallDevCoder,
   runInstallDevCoderAndRelaunch,
 } from './localEngine/devCoder.ts';
-export { modelCapabilities, modelContextWindow, noteLocalTurnUsage, withRunStatusLine } from './localEngine/contextWindow.ts';
+export { modelCapabilities, modelContextWindow, noteLocalTurnUsage, tellRunWindow, withRunStatusLine } from './localEngine/contextWindow.ts';

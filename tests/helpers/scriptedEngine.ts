@@ -26,6 +26,8 @@ export type StreamItem = object | string | Uint8Array | Promise<unknown>;
 export interface ScriptedReply {
   /** HTTP status; 200 when absent. */
   status?: number;
+  /** Extra response headers, e.g. Retry-After. */
+  headers?: Record<string, string>;
   /** A whole body (failure answers): objects are sent as JSON, text as it is. */
   body?: unknown;
   /** The streamed lines of a chat or pull answer. */
@@ -118,8 +120,8 @@ export function stream(items: StreamItem[], options: { end?: ScriptedReply['end'
   return { lines: items, end: options.end ?? 'close' };
 }
 
-export function failure(status: number, message: string): ScriptedReply {
-  return { status, body: { error: message } };
+export function failure(status: number, message: string, headers?: Record<string, string>): ScriptedReply {
+  return { status, body: { error: message }, ...(headers ? { headers } : {}) };
 }
 
 /** A whole answer: the text as one token line per piece, then any tool calls, then the end line. */
@@ -181,7 +183,10 @@ async function sendStream(response: http.ServerResponse, reply: ScriptedReply): 
 function sendWhole(response: http.ServerResponse, reply: ScriptedReply): void {
   const isText = typeof reply.body === 'string';
   const text = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
-  response.writeHead(reply.status ?? 200, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+  response.writeHead(reply.status ?? 200, {
+    'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    ...reply.headers,
+  });
   response.end(text);
 }
 
@@ -234,6 +239,7 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     }
     if (request.method === 'POST' && path === '/api/pull') return sendStream(response, libraryPull(engine, body));
     if (request.method === 'POST' && path === '/api/show') return sendWhole(response, showModel(engine, body));
+    if (request.method === 'DELETE' && path === '/api/delete') return sendWhole(response, deleteModel(engine, body));
     sendWhole(response, failure(500, `scripted engine: no reply queued for ${request.method} ${path}`));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -280,6 +286,14 @@ function showModel(engine: ScriptedEngine, body: unknown): ScriptedReply {
       ...(capabilities ? { capabilities } : {}),
     },
   };
+}
+
+/** DELETE /api/delete: 200 with an empty body, 404 for a model the engine does not have. */
+function deleteModel(engine: ScriptedEngine, body: unknown): ScriptedReply {
+  const name = field(body, 'model') || field(body, 'name');
+  if (!engine.models.includes(name)) return failure(404, `model '${name}' not found`);
+  engine.models.splice(engine.models.indexOf(name), 1);
+  return { body: '' };
 }
 
 /** serve, create NAME -f FILE (its text sent along) and rm NAME, as the engine's command line answers them. */

@@ -15,6 +15,8 @@ export interface RecordedRequest {
 export interface HostedReply {
   /** Defaults to 200. */
   status?: number;
+  /** Extra response headers, e.g. Retry-After. */
+  headers?: Record<string, string>;
   /** A body sent whole (error answers). */
   body?: string;
   /** Pieces of a streamed body, each written separately. */
@@ -120,7 +122,7 @@ async function startScriptedServer(dialect: Dialect, script: HostedScript, optio
 async function sendReply(res: http.ServerResponse, reply: HostedReply): Promise<void> {
   const status = reply.status ?? 200;
   if (reply.pieces === undefined) {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.writeHead(status, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(reply.body ?? '');
     return;
   }

@@ -5,6 +5,7 @@ import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
 import { providerById, trimTrailingSlashes } from '../providers.ts';
+import { postWithBusyRetry } from './busyRetry.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
 import { readSseJson } from './sse.ts';
@@ -84,7 +85,8 @@ export async function* streamOpenAI(
     // OpenAI's own service takes the limit only under its newer name; the others know the older one.
     ...(limit ? (selection.provider === 'openai' ? { max_completion_tokens: limit } : { max_tokens: limit }) : {}),
   };
-  const response = await postJsonStream(`${base}/chat/completions`, body, signal, { Authorization: `Bearer ${selection.apiKey}` });
+  const headers = { Authorization: `Bearer ${selection.apiKey}` };
+  const response = await postWithBusyRetry(() => postJsonStream(`${base}/chat/completions`, body, signal, headers), { signal });
   const calls = new Map<number, ToolCall>();
   let stopReason: StopReason | undefined;
   for await (const event of readSseJson(response)) {
@@ -152,7 +154,7 @@ export async function* streamAnthropic(
     ...(payload.tools.length > 0 ? { tools: payload.tools } : {}),
   };
   const headers = { 'x-api-key': selection.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
-  const response = await postJsonStream(`${base}/v1/messages`, body, signal, headers);
+  const response = await postWithBusyRetry(() => postJsonStream(`${base}/v1/messages`, body, signal, headers), { signal });
   const calls = new Map<number, ToolCall>();
   const thinkingBlocks = new Map<number, SignedThinking>();
   let stopReason: StopReason | undefined;

@@ -6,6 +6,8 @@ import https from 'node:https';
 export interface StreamedResponse {
   status: number;
   statusText: string;
+  /** Header values by lower-case name. */
+  headers: http.IncomingHttpHeaders;
   /** The body as it arrives; iterating it after a stop raises the abort. */
   body: AsyncIterable<Uint8Array>;
   /** The whole body as text, for failures. */
@@ -58,6 +60,7 @@ export function postJsonStream(
       resolve({
         status: response.statusCode ?? 0,
         statusText: response.statusMessage ?? '',
+        headers: response.headers,
         body: chunks(),
         async text() {
           let text = '';

@@ -3,6 +3,7 @@
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { DEFAULTS, modelCapabilities, noteLocalTurnUsage } from '../localEngine.ts';
+import { postWithBusyRetry } from './busyRetry.ts';
 import { postJsonStream } from './httpStream.ts';
 import { readNdjson } from './ndjson.ts';
 import type { StopReason, StreamPiece } from './modelAdapter.ts';
@@ -118,7 +119,7 @@ export async function* streamOllama(
       };
       if (capabilities?.has('thinking')) payload.think = true;
       if (useTools && tools.length > 0) payload.tools = tools;
-      const response = await postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal);
+      const response = await postWithBusyRetry(() => postJsonStream(`${DEFAULTS.baseUrl}/api/chat`, payload, signal), { signal });
       try {
         if (response.status < 200 || response.status > 299) {
           const body = await response.text().catch(() => '');

@@ -24,6 +24,7 @@ import { messageOf } from '../base/plainRecords.ts';
 import { newRunState, type RunContext } from './runContext.ts';
 import { requestMessageText, stepLimitFor, trimHistory } from './runSetup.ts';
 import type { StopReason } from './modelAdapter.ts';
+import { describeModelFailure } from './modelFailures.ts';
 import { streamModel } from './streamModel.ts';
 import { ThinkTagSplitter } from './thinkTags.ts';
 import { parseToolCallsFromText } from './textToolCalls.ts';
@@ -120,7 +121,7 @@ async function streamTurn(context: RunContext, selection: ModelSelection): Promi
       }
     }
   } catch (error) {
-    emit(signal.aborted || isAbort(error) ? { type: 'stopped' } : { type: 'error', text: messageOf(error) });
+    emit(signal.aborted || isAbort(error) ? { type: 'stopped' } : { type: 'error', text: describeModelFailure(error) ?? messageOf(error) });
     return null;
   }
   return answer;

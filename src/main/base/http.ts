@@ -8,7 +8,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 
 export interface HttpOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
   body?: string;
   /** Largest body accepted, in bytes; a bigger one fails the request. */

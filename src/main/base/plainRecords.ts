@@ -26,4 +26,18 @@ export function parseJsonOr(text: string, fallback: unknown): unknown {
   }
 }
 
+/**
+ * The message of a service's JSON failure body ({"error":"…"} or {"error":{"message":"…"}}, after
+ * any prefix such as "Local engine error 500: "), else the text itself.
+ */
+export function errorBodyMessage(text: string): string {
+  const start = text.indexOf('{');
+  const parsed = start === -1 ? null : parseJsonOr(text.slice(start), null);
+  if (!isRecord(parsed)) return text;
+  const error = parsed.error;
+  if (typeof error === 'string') return error;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return text;
+}
+
 export { messageOf } from '../../shared/errors.ts';

@@ -11,6 +11,7 @@ import {
 } from './config.ts';
 import { getRecommendedModelOffer, listCatalog, resetRecommendedModelPrompt } from './catalog.ts';
 import { bootstrapDevCoder, promptInstallDevCoder } from './devCoder.ts';
+import { engineHostIsSet, engineIsLocal, nothingAnswersAt } from './engineAddress.ts';
 import { engineHost, sendStatus } from './engineHost.ts';
 import { listModels, ping, resolveOllamaBin, startServer } from './engineProcess.ts';
 import { pullModelViaApi } from './pull.ts';
@@ -36,14 +37,27 @@ async function isPresent(model: string): Promise<boolean> {
   }
 }
 
+/**
+ * Why the engine cannot be started from here, or null when a program can start it. An address
+ * the user chose with OLLAMA_HOST is theirs to start: the install offer is no answer to it.
+ */
+function engineStartFailure(program: string | null): EngineStatus | null {
+  if (engineHostIsSet() && !engineIsLocal()) return { ok: false, model: null, provider: 'local', message: nothingAnswersAt() };
+  // On this machine an engine installed here would answer at that address: the install helps.
+  if (!program) return { ok: false, model: null, provider: 'local', needsInstall: true, message: ENGINE_NOT_FOUND };
+  return null;
+}
+
 /** Makes sure the engine answers and the configured model is usable. */
 export async function ensureLocalEngine(onStatus: (line: string) => void = () => undefined): Promise<EngineStatus> {
   ensureTavelicDir();
   onStatus('Starting local AI engine…');
   if (!(await ping())) {
-    const program = resolveOllamaBin();
-    if (!program) return { ok: false, model: null, provider: 'local', needsInstall: true, message: ENGINE_NOT_FOUND };
-    if (!(await startServer(program))) return { ok: false, model: null, provider: 'local', message: 'Could not start local AI engine.' };
+    const unreachable = engineStartFailure(resolveOllamaBin());
+    if (unreachable) return unreachable;
+    if (!(await startServer(resolveOllamaBin()!))) {
+      return { ok: false, model: null, provider: 'local', message: engineHostIsSet() ? nothingAnswersAt() : 'Could not start local AI engine.' };
+    }
   }
   const selection = resolveSelection(getSelectedModel());
   if (selection.provider !== 'local') {

@@ -4,13 +4,16 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { ModelCatalog, ModelEntry, ProviderRow, RecommendedModel, RecommendedModelOffer } from '../../shared/engine.ts';
 import { tavelicPath } from '../base/homePaths.ts';
+import { errorBodyMessage } from '../base/plainRecords.ts';
 import { getApiKey, PROVIDERS, providerById } from '../providers.ts';
 import { getSystemRequirements } from '../systemInfo.ts';
 import {
   BASE_CODER_14B, BASE_CODER_7B, DEFAULTS, DEV_CODER_14B, DEV_CODER_7B, getExternalModels, getSelectedModel,
   hasLocalModel, prettyModelLabel, readEngineConfig, resolveSelection, setSelectedModel, writeEngineConfig,
 } from './config.ts';
-import { listModels, runEngineCommand } from './engineProcess.ts';
+import { httpText, isSuccessStatus } from '../base/http.ts';
+import { engineBaseUrl } from './engineAddress.ts';
+import { listModels, ping, runEngineCommand } from './engineProcess.ts';
 
 export const RECOMMENDED_LOCAL_MODEL: Readonly<RecommendedModel> = {
   id: DEV_CODER_7B,
@@ -105,6 +108,28 @@ export async function listCatalog(): Promise<ModelCatalog> {
   return { selected, models: describeModels(installed, selected), providers: providerRows() };
 }
 
+const DELETE_MAX_BYTES = 64 * 1024;
+const DELETE_TIMEOUT_MS = 30_000;
+
+/**
+ * Deletes a model through the engine's HTTP interface when the engine answers, so that removal
+ * works with an engine elsewhere (OLLAMA_HOST) and without an engine program on this machine;
+ * the engine's command line is used only when nothing answers.
+ */
+async function deleteLocalModel(name: string): Promise<void> {
+  if (await ping()) {
+    const answer = await httpText(`${engineBaseUrl()}/api/delete`, {
+      method: 'DELETE', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ model: name, name }),
+      maxBytes: DELETE_MAX_BYTES, idleMs: DELETE_TIMEOUT_MS, totalMs: DELETE_TIMEOUT_MS,
+      timeoutMessage: `The engine did not answer the removal of ${name} in time`,
+    });
+    if (isSuccessStatus(answer.status)) return;
+    throw new Error(`Failed to remove ${name}: ${errorBodyMessage(answer.text) || `status ${answer.status}`}`);
+  }
+  const outcome = await runEngineCommand(['rm', name]);
+  if (outcome.code !== 0) throw new Error(`Failed to remove ${name}`);
+}
+
 function revertToDefaultModel(): void {
   writeEngineConfig({ model: DEFAULTS.model, provider: 'local' });
 }
@@ -120,8 +145,7 @@ export async function removeModel(modelId: string): Promise<ModelCatalog> {
     writeEngineConfig({ externalModels: remaining, ...(wasConfigured ? { model: DEFAULTS.model, provider: 'local' } : {}) });
     return listCatalog();
   }
-  const outcome = await runEngineCommand(['rm', selection.model]);
-  if (outcome.code !== 0) throw new Error(`Failed to remove ${selection.model}`);
+  await deleteLocalModel(selection.model);
   if (configured === selection.model) revertToDefaultModel();
   return listCatalog();
 }

@@ -126,6 +126,11 @@ export function withRunStatusLine<T>(tell: (line: string) => void, work: () => T
   return runStatusLine.run(tell, work);
 }
 
+/** A status line for the window of the run this is part of (every window's outside a run). */
+export function tellRunWindow(line: string): void {
+  (runStatusLine.getStore() ?? sendStatus)(line);
+}
+
 /**
  * Called with the counts of a finished local turn; warns without holding the turn up, in the
  * status line of the run's window (every window's when no run is known).

@@ -26,3 +26,19 @@ export function engineBaseUrlFrom(value: string | undefined): string {
 export function engineBaseUrl(): string {
   return engineBaseUrlFrom(process.env.OLLAMA_HOST);
 }
+
+/** Whether the user pointed the workbench at an engine address of their own. */
+export function engineHostIsSet(): boolean {
+  return String(process.env.OLLAMA_HOST ?? '').trim() !== '';
+}
+
+/** Whether the engine address is on this machine, where a program of ours can start the engine. */
+export function engineIsLocal(base: string = engineBaseUrl()): boolean {
+  const host = new URL(base).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/** What to say when nothing answers at an address that OLLAMA_HOST chose. */
+export function nothingAnswersAt(base: string = engineBaseUrl()): string {
+  return `Nothing answers at ${base}, the engine address OLLAMA_HOST sets. Start the engine there (“ollama serve” with the same OLLAMA_HOST), or clear OLLAMA_HOST to use the engine on this computer.`;
+}

@@ -3,7 +3,7 @@
 import type { PullProgress } from '../../shared/engine.ts';
 import { postJsonStream } from '../agent/httpStream.ts';
 import { readNdjson } from '../agent/ndjson.ts';
-import { engineBaseUrl } from './engineAddress.ts';
+import { engineBaseUrl, engineHostIsSet, engineIsLocal, nothingAnswersAt } from './engineAddress.ts';
 import { isRecord, messageOf, textOf } from '../base/plainRecords.ts';
 import { coderPair, coderVariantFromName, hasLocalModel, setSelectedModel } from './config.ts';
 import { listModelsOrNone, ping, resolveOllamaBin, startServer } from './engineProcess.ts';
@@ -73,8 +73,9 @@ export async function pullModelViaApi(model: string, onProgress?: (progress: Pul
 async function ensureEngineAnswers(): Promise<void> {
   if (await ping()) return;
   const program = resolveOllamaBin();
+  if (engineHostIsSet() && !engineIsLocal()) throw new Error(nothingAnswersAt());
   if (!program) throw new Error('Local engine not found. Install local engine first.');
-  if (!(await startServer(program))) throw new Error('Could not start local AI engine.');
+  if (!(await startServer(program))) throw new Error(engineHostIsSet() ? nothingAnswersAt() : 'Could not start local AI engine.');
 }
 
 function isTunedRequest(name: string): boolean {

@@ -248,9 +248,15 @@ const HANDLERS: Handlers = {
       return;
     }
     const failure = describeFailure(raw);
+    // What the model wrote before it failed stays the answer's text, above the failure.
+    const partial = cleanOrTrim(rv.run.streamBuf);
     if (rv.visible) {
       finishActivity(ctx, 'Error');
       ctx.view.removeDraft(runId);
+      if (partial) {
+        addAnswer(ctx, partial, {});
+        ctx.state.history.push({ role: 'assistant', content: partial });
+      }
       addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
       void persistActiveChat(ctx);
     } else {

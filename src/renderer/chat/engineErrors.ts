@@ -1,7 +1,9 @@
 // Failures of the model engine said as plain sentences with what to do; the raw text stays
 // available as details. Tool-format glitches of local models are never shown raw.
 
-const GLITCH = /closing '\}'|value looks like object|local engine error/i;
+// Only the engine's own parse failures of a model's tool-call text: every other engine failure
+// has a sentence of its own from the core, and a retry cannot mend it.
+const GLITCH = /closing '\}'|value looks like object|error parsing tool call/i;
 // A missing model is no glitch: retrying cannot help, and the user must see which model is missing.
 const MODEL_NOT_FOUND = /model\b[^\n]*\bnot found/i;
 const MODEL_NAME = /model\s+\\?["'“]?([\w.:/@-]+?)\\?["'”]?\s+not found/i;
@@ -15,7 +17,7 @@ export interface FailureText {
   details?: string;
 }
 
-const JUNK = /local engine error|can't find closing|value looks like object/i;
+const JUNK = /can't find closing|value looks like object|error parsing tool call/i;
 
 /** An engine glitch that is never shown as a chat message, nor restored from a stored log. */
 export function isJunkEngineError(text: string): boolean {
@@ -23,7 +25,7 @@ export function isJunkEngineError(text: string): boolean {
 }
 
 export function friendlyEngineError(text: string): string {
-  return GLITCH.test(text) && !MODEL_NOT_FOUND.test(text)
+  return GLITCH.test(text)
     ? 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.'
     : text;
 }

@@ -17,7 +17,7 @@ export interface ModelBarPorts {
   add(input: string | HostedModelInput): Promise<ModelCatalog>;
   updateHosted(input: HostedModelInput): Promise<ModelCatalog>;
   remove(id: string): Promise<ModelCatalog>;
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, detail?: string): Promise<boolean>;
   /** The window's selected model and the catalog it last applied. */
   selected(): string;
   models(): readonly ModelEntry[];
@@ -227,7 +227,11 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
 
   async function removeRow(row: ModelEntry): Promise<void> {
     const label = row.label || row.id;
-    if (!(await ports.confirm(`Remove ${label}?`))) return;
+    // A local model's removal deletes its downloaded files; a hosted one only leaves the list.
+    const detail = row.provider === 'local' || !row.provider
+      ? `Its downloaded files (${row.model || row.id}) are deleted from the local engine; using it again means downloading it again.`
+      : undefined;
+    if (!(await ports.confirm(`Remove ${label}?`, detail))) return;
     ports.showStatus(`Removing ${label}…`);
     try {
       const catalog = await ports.remove(row.id);

@@ -144,15 +144,24 @@ test('a final answer of a hidden chat is stored into its thread, not shown', () 
   assert.deepEqual(b?.chatHistory.map((h) => h.content), ['Background answer']);
 });
 
-test('errors: aborted ones are silent, engine glitches are reworded, hidden chats get an Error answer', () => {
+test('errors: aborted ones are silent, engine glitches are reworded, other failures stand, hidden chats get an Error answer', () => {
   const { ctx, view, emit } = setup();
   emit({ type: 'token', text: 'Some text' });
   emit({ type: 'error', text: 'This operation was aborted' });
   assert.deepEqual(kinds(view.log), ['live: Working…']);
-  emit({ type: 'error', text: 'Local engine error 500: boom' }, 'r2');
+  emit({ type: 'error', text: "Local engine error 500: Value looks like object, but can't find closing '}' symbol" }, 'r2');
   assert.deepEqual(kinds(view.log).slice(-2), ['done: Error', 'error: The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.']);
+  emit({ type: 'error', text: 'Local engine error 500: boom' }, 'r4');
+  assert.deepEqual(kinds(view.log).slice(-1), ['error: Local engine error 500: boom']);
   emit({ type: 'error', text: 'Provider error 401: bad key' }, 'r3', 'chat_b');
   assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['Error: Provider error 401: bad key']);
+});
+
+test('a failed answer keeps the text the model wrote before the failure', () => {
+  const { view, emit } = setup();
+  emit({ type: 'token', text: 'The router matches' }, 'r5');
+  emit({ type: 'error', text: 'The engine failed while running the model (unexpected EOF). Retry.' }, 'r5');
+  assert.deepEqual(kinds(view.log).slice(-2), ['answer: The router matches', 'error: The engine failed while running the model (unexpected EOF). Retry.']);
 });
 
 test('a stop keeps the draft, ignores the run afterwards, but a late final still lands', () => {

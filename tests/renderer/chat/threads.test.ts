@@ -67,11 +67,11 @@ test('plan cards from stored text', () => {
   for (const [text, plan] of cases) assert.deepEqual(planFromText(text), plan, text);
 });
 
-test('engine glitches are junk; a missing model is not', () => {
-  for (const text of ['Local engine error: x', "can't find closing '}'", 'Value looks like object, but can\'t find closing']) {
+test('tool-format glitches are junk; a missing model and other engine failures are not', () => {
+  for (const text of ["can't find closing '}'", 'Value looks like object, but can\'t find closing', 'Local engine error 500: {"error":"error parsing tool call: raw=\'{\'"}']) {
     assert.equal(isJunkEngineError(text), true, text);
   }
-  for (const text of ['Local engine error: model "qwen:7b" not found, try pulling it first', 'HTTP 500']) assert.equal(isJunkEngineError(text), false, text);
+  for (const text of ['Local engine error: model "qwen:7b" not found, try pulling it first', 'HTTP 500', 'Local engine error: x']) assert.equal(isJunkEngineError(text), false, text);
 });
 
 interface ThreadRig {
@@ -112,7 +112,7 @@ test('a loaded project shows its active thread cleaned: no glitch, no aborted er
   await loadProjectChat(chat.ctx, ROOT);
   assert.equal(chat.ctx.threads.visible?.id, 'chat_b');
   assert.deepEqual(shown(chat.view.log), ['user: q', 'plan: Plan it', 'answer: the answer']);
-  restoreChatMessages(chat.ctx, [msg('user', 'q'), msg('error', 'Local engine error: junk'), { text: 'kindless' }]);
+  restoreChatMessages(chat.ctx, [msg('user', 'q'), msg('error', "Local engine error: Value looks like object, but can't find closing '}' symbol"), { text: 'kindless' }]);
   assert.deepEqual(shown(chat.view.log), ['user: q', 'assistant: kindless'], 'an engine glitch is never shown');
   assert.equal(saves.length, 1, 'a loaded thread with messages is saved at once');
   assert.deepEqual(saves[0]!.chats!.find((t) => t.id === 'chat_b')!.chatMessages!.map((m) => m.cls), ['user', 'plan', 'answer'],

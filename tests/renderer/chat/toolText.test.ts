@@ -79,7 +79,8 @@ test('friendlyEngineError rewords tool-format glitches but never hides a missing
   const cases: Array<[string, string]> = [
     ["Local engine error 500: unexpected closing '}'", glitch],
     ['Value looks like object, but can\'t find closing brace', glitch],
-    ['Local engine error 400: {"error":"invalid tool call"}', glitch],
+    ['Local engine error 500: {"error":"error parsing tool call: raw=\'{\"name\": \"read_file\"\', err=unexpected end of JSON input"}', glitch],
+    ['Local engine error 500: boom', 'Local engine error 500: boom'],
     ['Local engine error 404: {"error":"model \'llama9\' not found"}', 'Local engine error 404: {"error":"model \'llama9\' not found"}'],
     ['Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}', 'Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}'],
     ['connect ECONNREFUSED 127.0.0.1:11434', 'connect ECONNREFUSED 127.0.0.1:11434'],
@@ -94,7 +95,8 @@ test('describeFailure says what to do and keeps the raw text as details', () => 
     ["model 'qwen2.5-coder:7b' not found", /no model “qwen2\.5-coder:7b”/, true],
     ['connect ECONNREFUSED 127.0.0.1:11434', /^The model engine is not reachable at 127\.0\.0\.1:11434\. Start it \(“ollama serve”\), or set OLLAMA_HOST/, true],
     ['fetch failed', /^The model engine is not reachable\. Start it/, true],
-    ['Local engine error 500: boom', /tool-format glitch/, true],
+    ["Local engine error 500: Value looks like object, but can't find closing '}' symbol", /tool-format glitch/, true],
+    ['Local engine error 500: boom', /^Local engine error 500: boom$/, false],
     ['Missing API key for OpenAI. Add the model again with a key.', /^Missing API key for OpenAI\./, false],
     ['', /^Error$/, false],
   ];

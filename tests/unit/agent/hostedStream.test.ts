@@ -135,7 +135,7 @@ describe('OpenAI-compatible stream', () => {
 
   test('failures: HTTP errors, dropped connections, errors inside the stream', async () => {
     const server = await openAi([
-      { status: 429, body: '{"error":{"message":"Rate limit reached","type":"tokens","code":"rate_limit_exceeded"}}' },
+      { status: 400, body: '{"error":{"message":"Invalid model","type":"invalid_request_error","code":"model_not_found"}}' },
       { status: 500, body: '' },
       { pieces: [chunk({ content: 'half' })], ending: 'destroy' },
       { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({ error: { message: 'Overloaded', type: 'server_error' } })}\n\n`] },
@@ -148,7 +148,7 @@ describe('OpenAI-compatible stream', () => {
       (await failure(collect(streamOpenAI, sel))).message,
     ];
     assert.deepEqual(messages, [
-      'Provider error 429: {"error":{"message":"Rate limit reached","type":"tokens","code":"rate_limit_exceeded"}}',
+      'Provider error 400: {"error":{"message":"Invalid model","type":"invalid_request_error","code":"model_not_found"}}',
       'Provider error 500: Internal Server Error',
       'The connection to {host} closed before the answer was complete',
       'Provider error: Overloaded (server_error)',

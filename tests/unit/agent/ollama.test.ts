@@ -137,8 +137,8 @@ describe('failures and the retry without tools', () => {
     assert.equal(error.message, 'Local engine error 404: {"error":"model \'llama9\' not found"}');
     assert.equal(error.status, 404);
     assert.equal(error.body, '{"error":"model \'llama9\' not found"}');
-    const empty = await failureOf(piecesOf({ status: 503 }));
-    assert.equal(empty.message, 'Local engine error 503: Service Unavailable');
+    const empty = await failureOf(piecesOf({ status: 502 }));
+    assert.equal(empty.message, 'Local engine error 502: Bad Gateway');
   });
 
   const retried: Array<[string, ScriptedReply]> = [

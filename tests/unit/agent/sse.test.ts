@@ -11,6 +11,7 @@ function responseOf(reads: (string | Uint8Array)[], status = 200, statusText = '
   return {
     status,
     statusText,
+    headers: {},
     closed: false,
     body: (async function* () {
       yield* chunks;

@@ -50,13 +50,15 @@ describe('model catalog', () => {
   });
 
   test('removing the configured model reverts to the default; a failed removal changes nothing', async () => {
-    world = await startEngineWorld({ models: ['llama3:8b', 'tavelic-coder:7b'], ollama: true });
+    // No engine program on this machine: an engine that answers removes through its HTTP interface.
+    world = await startEngineWorld({ models: ['llama3:8b', 'tavelic-coder:7b'] });
     writeEngineConfig({ model: 'llama3:8b' });
     const catalog = await removeModel('llama3:8b');
-    assert.deepEqual(world.engine.commands[0], { args: ['rm', 'llama3:8b'], host: new URL(world.engine.url).host });
+    assert.deepEqual(world.engine.requests.filter((r) => r.method === 'DELETE').map((r) => [r.path, (r.body as { model: string }).model]), [['/api/delete', 'llama3:8b']]);
+    assert.deepEqual(world.engine.commands, []);
     assert.deepEqual([readEngineConfig().model, catalog.selected], ['tavelic-coder:7b', 'tavelic-coder:7b']);
     writeEngineConfig({ model: 'mistral:7b' });
-    await assert.rejects(removeModel('mistral:7b'), { message: 'Failed to remove mistral:7b' });
+    await assert.rejects(removeModel('mistral:7b'), { message: "Failed to remove mistral:7b: model 'mistral:7b' not found" });
     assert.equal(readEngineConfig().model, 'mistral:7b');
     await assert.rejects(removeModel('  '), { message: 'Model required' });
 
@@ -64,6 +66,14 @@ describe('model catalog', () => {
     await removeModel(hosted.id);
     const config = readEngineConfig();
     assert.deepEqual([config.model, config.provider, config.externalModels], ['tavelic-coder:7b', 'local', []]);
+  });
+
+  test('with the engine stopped, removal falls back to the engine program', async () => {
+    world = await startEngineWorld({ models: ['llama3:8b'], ollama: true });
+    world.engine.running = false;
+    await removeModel('llama3:8b');
+    assert.deepEqual(world.engine.commands.map((c) => c.args), [['rm', 'llama3:8b']]);
+    assert.deepEqual(world.engine.models, []);
   });
 });
 

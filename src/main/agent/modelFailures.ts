@@ -1,0 +1,44 @@
+// What a model engine or service answered when it failed, said as a sentence a user can act on.
+// The raw answer would be read as noise ("Local engine error 500: {…}"), and one catch-all
+// sentence for every failure hides the few that the user can mend.
+import { engineLogPath } from '../localEngine/engineProcess.ts';
+import { errorBodyMessage as bodyMessage, messageOf } from '../base/plainRecords.ts';
+
+function logPointer(): string {
+  return `The engine's log tells more: ${engineLogPath()} when Tavelic started the engine, else the log of the engine's own service.`;
+}
+
+type Rule = { test: RegExp; say: (match: RegExpExecArray, detail: string) => string };
+
+const RULES: readonly Rule[] = [
+  {
+    test: /model requires more system memory \(([\d.]+\s*[KMGT]i?B)\) than is available \(([\d.]+\s*[KMGT]i?B)\)/i,
+    say: (m) => `The model needs ${m[1]} of memory, but only ${m[2]} is free. Close other programs, or choose a smaller model (a 3b or 1.5b one).`,
+  },
+  {
+    test: /GGML_ASSERT[^\n]*/,
+    say: (m) => `The engine's model process crashed (${m[0].trim()}). Retry; if it crashes again, try a smaller model or update the engine. ${logPointer()}`,
+  },
+  {
+    test: /(?:llama runner|model runner|runner) process (?:has )?terminated(?::\s*(.*))?/i,
+    say: (m) => `The engine's model process stopped${m[1] ? ` (${m[1].trim()})` : ''}. Retry; if it stops again, try a smaller model. ${logPointer()}`,
+  },
+  {
+    test: /an error was encountered while running the model(?::\s*(.*))?/i,
+    say: (m) => `The engine failed while running the model${m[1] ? ` (${m[1].trim()})` : ''}. Retry; if it happens again, try a smaller model. ${logPointer()}`,
+  },
+];
+
+/**
+ * The sentence for a model failure, or null when no rule knows it (the raw message then stands).
+ * Failures that already speak in sentences (busy services, a missing model) pass through.
+ */
+export function describeModelFailure(error: unknown): string | null {
+  const raw = messageOf(error);
+  const detail = bodyMessage(raw);
+  for (const rule of RULES) {
+    const match = rule.test.exec(detail) ?? rule.test.exec(raw);
+    if (match) return rule.say(match, detail);
+  }
+  return null;
+}

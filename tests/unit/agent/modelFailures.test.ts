@@ -1,0 +1,98 @@
+// Real engine and service failures through whole runs: each ends with a sentence the user can act
+// on, a busy service is asked again by itself (honouring Retry-After), and a failed answer keeps
+// what the model wrote before it. Failure texts name where they were taken from.
+import '../../helpers/tempHome.ts';
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ModelSelection } from '../../../src/shared/models.ts';
+import { createRunHarness } from '../../helpers/agentRun.ts';
+import { answer, errorLine, failure, startScriptedEngine, stream, token } from '../../helpers/scriptedEngine.ts';
+import { anthropicTurn, startScriptedAnthropic, type ScriptedHostedServer } from '../../helpers/scriptedHosted.ts';
+
+const engine = await startScriptedEngine();
+process.env.OLLAMA_HOST = engine.url;
+const { retryAfterMs } = await import('../../../src/main/agent/busyRetry.ts');
+const { engineLogPath } = await import('../../../src/main/localEngine.ts');
+const harness = await createRunHarness(engine);
+const servers: ScriptedHostedServer[] = [];
+after(() => Promise.all([engine.close(), harness.cleanup(), ...servers.map((s) => s.close())]));
+beforeEach(() => engine.reset());
+
+const lastError = (lines: string[]) => lines.filter((line) => line.startsWith('error ')).at(-1)?.slice('error '.length) ?? '';
+
+describe('engine failures said as sentences', () => {
+  const cases: Array<[string, Parameters<typeof engine.replyChat>[0], RegExp]> = [
+    // The scheduler's memory check (ollama/ollama integration/utils_test.go matches this text).
+    ['not enough memory names both figures and a smaller model',
+      failure(500, 'model requires more system memory (9.6 GiB) than is available (7.1 GiB)'),
+      /^The model needs 9\.6 GiB of memory, but only 7\.1 GiB is free\. .*smaller model/],
+    // ollama/ollama issue 8770: "Error: llama runner process has terminated: exit status 2".
+    ['the runner ended points to the engine log',
+      failure(500, 'llama runner process has terminated: exit status 2'),
+      /^The engine's model process stopped \(exit status 2\)\..*ollama\.log/],
+    // ollama/ollama issue 9563: "llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed".
+    ['a GGML_ASSERT crash says the model process crashed',
+      failure(500, 'llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed'),
+      /^The engine's model process crashed \(GGML_ASSERT\(tensor->op == GGML_OP_UNARY\) failed\)/],
+    // After streaming began the engine ends with an error line (llm/llama_server.go).
+    ['a failure inside the stream',
+      stream([token('Let me look'), errorLine('an error was encountered while running the model: unexpected EOF')]),
+      /^The engine failed while running the model \(unexpected EOF\)\. Retry/],
+  ];
+  for (const [name, reply, sentence] of cases) {
+    test(name, async () => {
+      const record = await harness.run([reply], { userText: 'What does this project do?' });
+      assert.match(lastError(record.lines), sentence);
+    });
+  }
+
+  test('the log pointer names the engine log file', async () => {
+    const record = await harness.run([failure(500, 'llama runner process has terminated: signal: killed')], { userText: 'Hi' });
+    assert.ok(lastError(record.lines).includes(engineLogPath()));
+  });
+});
+
+describe('a busy service', () => {
+  // The engine's queue-full answer (server/sched.go ErrMaxQueue), with the Retry-After a proxy may add.
+  const busy = failure(503, 'server busy, please try again.  maximum pending requests exceeded', { 'Retry-After': '0' });
+
+  test('is asked again by itself and the run goes on', async () => {
+    const record = await harness.run([busy, busy, answer(['It serves a shop.'])], { userText: 'What does this project do?' });
+    assert.equal(engine.chatBodies().length, 3);
+    assert.equal(record.events.at(-1)?.type, 'final');
+  });
+
+  test('still busy after three tries says so', async () => {
+    const record = await harness.run([busy, busy, busy], { userText: 'What does this project do?' });
+    assert.equal(engine.chatBodies().length, 3);
+    assert.match(lastError(record.lines), /^The model engine is busy \(503: too many requests waiting\) and was still busy after 3 tries\./);
+  });
+
+  test('a wait longer than half a minute is not waited out', async () => {
+    const record = await harness.run([failure(503, 'server busy', { 'Retry-After': '3600' })], { userText: 'Hi' });
+    assert.equal(engine.chatBodies().length, 1);
+    assert.match(lastError(record.lines), /^The model engine is busy/);
+  });
+
+  test("Anthropic's 529 overload is retried too", async () => {
+    // The overloaded_error body of the messages API (wire formats: 529 overloaded_error).
+    const overloaded = { status: 529, headers: { 'retry-after': '0' }, body: JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }) };
+    const server = await startScriptedAnthropic([overloaded, anthropicTurn({ text: 'Fine now.' })], { apiKey: 'sk-a' });
+    servers.push(server);
+    const selection: ModelSelection = {
+      id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl: server.baseUrl,
+      free: false, offline: false, apiKey: 'sk-a',
+    };
+    const record = await harness.run([], { selectionMeta: selection, userText: 'Hi' });
+    assert.equal(server.requests.length, 2);
+    assert.equal((record.events.at(-1) as { text?: string }).text, 'Fine now.');
+  });
+
+  test('Retry-After is read as seconds or as an HTTP date', () => {
+    const now = Date.parse('Wed, 21 Oct 2015 07:28:00 GMT');
+    assert.equal(retryAfterMs('120', now), 120_000);
+    assert.equal(retryAfterMs('Wed, 21 Oct 2015 07:28:05 GMT', now), 5_000);
+    assert.equal(retryAfterMs(undefined, now), null);
+    assert.equal(retryAfterMs('soon', now), null);
+  });
+});
