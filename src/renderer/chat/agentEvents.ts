@@ -255,7 +255,7 @@ const HANDLERS: Handlers = {
       ctx.view.removeDraft(runId);
       if (partial) {
         addAnswer(ctx, partial, {});
-        ctx.state.history.push({ role: 'assistant', content: partial });
+        visibleThread(ctx).chatHistory.push({ role: 'assistant', content: partial });
       }
       addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
       void persistActiveChat(ctx);
