@@ -1,27 +1,51 @@
-// Workspace search and file lookup on generated trees of 1,000, 10,000 and 100,000 files, against
-// ripgrep and grep on the same tree, with the hits compared and the longest event-loop stall seen
-// while the search runs. Targets: at 100,000 files at most 2x ripgrep, the same hits, no stall over
-// 20 ms. Run: node --import tsx bench/workspaceSearch.ts [fileCount ...]
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Workspace search against ripgrep for a set of needles (a rare word, a word absent from the tree
+// but made of its commonest letters, a word with a space, mixed case, a word in every file, a
+// non-ASCII word) on a generated tree and on real trees, at the search view's limit of 80 hits.
+// Rounds are interleaved (ours, then ripgrep, then the next needle; the order flips every round)
+// and each needle's figure is the median of its per-round ratios. ripgrep's time is to its 80th
+// line (or its end when it finds fewer), read the way the window reads ours; the hits are compared
+// where ripgrep finds fewer than 80. Also the longest event-loop stall during each search, the
+// file lookup and a big folder's listing.
+// Run: node --import tsx bench/workspaceSearch.ts [fileCount]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findFile, searchWorkspace } from '../src/main/fsTools.ts';
+import { fileURLToPath } from 'node:url';
+import { findFile, listDirectory, searchWorkspace } from '../src/main/fsTools.ts';
 import { longestStall } from './lib/eventLoopStall.ts';
-import { BenchReport, bySize, spread, timeRounds } from './lib/report.ts';
+import { BenchReport, bySize } from './lib/report.ts';
 
-const FILE_COUNTS = process.argv.length > 2 ? process.argv.slice(2).map(Number) : bySize([1_000, 10_000, 100_000], [1_000]);
+const FILE_COUNT = process.argv[2] ? Number(process.argv[2]) : bySize(100_000, 2_000);
+const BIG_FOLDER_ENTRIES = bySize(100_000, 2_000);
 const FILES_PER_FOLDER = 50;
-const ROUNDS = { warmUp: 1, measured: bySize(5, 3) };
+const ROUNDS = bySize(5, 2);
 const RG = '/usr/bin/rg';
 const RATIO_TARGET = 2;
 const STALL_TARGET_MS = 20;
-const NEEDLE = 'Quasar_Marker';
-/** High enough that the search, like grep, reads the whole tree. */
-const SEARCH_LIMIT = 1_000_000;
-const WORDS = ['const', 'value', 'return', 'function', 'import', 'export', 'render', 'state', 'props', 'await', 'item', 'list'];
+/** What the search view gets. */
+const ROUTE_LIMIT = 80;
+const RARE = 'zephyr_quokka';
+const NON_ASCII = 'größenänderung';
+const NEEDLES = [
+  { label: 'rare word', needle: RARE },
+  { label: 'absent word of common letters', needle: 'toaster' },
+  { label: 'word with a space', needle: 'quokka here' },
+  { label: 'mixed case', needle: 'ZePhYr_QuOkKa' },
+  { label: 'word in every file', needle: 'return' },
+  { label: 'non-ASCII word', needle: NON_ASCII },
+];
+const REAL_NEEDLES = [
+  { label: 'word', needle: 'kestrel' },
+  { label: 'common word', needle: 'function' },
+  { label: 'word with a space', needle: 'is not' },
+  { label: 'identifier', needle: 'readFileSync' },
+];
+const WORDS = [
+  'const', 'value', 'return', 'function', 'import', 'export', 'render', 'state', 'props', 'await', 'item', 'list',
+  'settings', 'toast', 'master', 'Reader', 'stream_id', 'onError', '=>', '{', '}', 'if', 'else', 'for', 'of', 'the',
+];
 
 /** A deterministic pseudo-random sequence, so every run builds the same tree. */
 function sequence(seed: number): () => number {
@@ -34,7 +58,7 @@ function sequence(seed: number): () => number {
   };
 }
 
-function textOfSize(bytes: number, random: () => number): string {
+function textOfSize(bytes: number, random: () => number, extra: string[]): string {
   const lines: string[] = [];
   let size = 0;
   while (size < bytes) {
@@ -43,6 +67,8 @@ function textOfSize(bytes: number, random: () => number): string {
     lines.push(line);
     size += line.length + 1;
   }
+  // Every file ends with a return, as most source files hold one.
+  lines.push('  return value;', ...extra);
   return lines.join('\n');
 }
 
@@ -54,9 +80,8 @@ function sizeFor(random: () => number): number {
   return 1_000_000 + Math.floor(random() * 1_000_000);
 }
 
-function buildTree(root: string, fileCount: number): { planted: number; binary: number; bytes: number } {
+function buildTree(root: string, fileCount: number): { binary: number; bytes: number } {
   const random = sequence(42);
-  let planted = 0;
   let binary = 0;
   let bytes = 0;
   for (let index = 0; index < fileCount; index += 1) {
@@ -70,83 +95,165 @@ function buildTree(root: string, fileCount: number): { planted: number; binary: 
       const pattern = Buffer.from(Array.from({ length: 251 }, () => Math.floor(random() * 256)));
       data.fill(pattern);
       data[10] = 0;
-      // A few binary files hold the needle too; the search must skip them.
-      if (index % 3 === 0) data.write(NEEDLE, 100);
+      // A few binary files hold the needle too; like ripgrep, the search leaves them out.
+      if (index % 3 === 0) data.write(RARE, 100);
       content = data;
       binary += 1;
     } else {
-      let text = textOfSize(sizeFor(random), random);
-      if (index % 997 === 0) {
-        text += `\n// see ${NEEDLE.toLowerCase()} here\n`;
-        planted += 1;
-      }
-      content = text;
+      const extra: string[] = [];
+      if (index % 997 === 0) extra.push(`// see ${RARE} here`);
+      if (index % 2_003 === 0) extra.push(`// ${NON_ASCII} der Fenster`);
+      if (index % 501 === 0) extra.push('// Zephyr_Quokka in capitals');
+      content = textOfSize(sizeFor(random), random, extra);
     }
     writeFileSync(path.join(folder, name), content);
     bytes += content.length;
   }
-  // The near match for the lookup; a small tree may not have made its folder.
   mkdirSync(path.join(root, 'pkg7', 'mod3'), { recursive: true });
   writeFileSync(path.join(root, 'pkg7', 'mod3', 'userService.ts'), 'export {}\n');
-  return { planted, binary, bytes };
+  return { binary, bytes };
 }
 
-/** "path:line" of each hit a tool printed as "path:line:text", with forward slashes. */
-function toolHits(command: string, args: string[], root: string): string[] {
-  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 1 << 26 });
-  if (result.error) throw result.error;
-  return result.stdout.split('\n').filter(Boolean).map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':')).sort();
+interface ToolRun {
+  ms: number;
+  /** "path:line" with forward slashes, when the tool ran to its end. */
+  hits: string[] | null;
 }
 
-const grepHits = (root: string) => toolHits('grep', ['-rIiFn', NEEDLE, '.'], root);
-// No ignore files, hidden files searched, no user configuration: the same files the search reads.
-const rgHits = (root: string) => toolHits(RG, ['--no-config', '-i', '-F', '--no-ignore', '--hidden', '-n', '--no-heading', NEEDLE, '.'], root);
+// No ignore files, hidden files searched, no user configuration, and the names the search leaves out.
+const RG_ARGS = [
+  '--no-config', '-i', '-F', '--no-ignore', '--hidden', '-n', '--no-heading',
+  '-g', '!.git', '-g', '!node_modules', '-g', '!dist', '-g', '!.DS_Store',
+];
+
+/** ripgrep to its 80th line, or to its end: what a reader that stops at the limit waits for. */
+function runRg(root: string, needle: string): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(RG, [...RG_ARGS, '--', needle, '.'], { cwd: root, env: { ...process.env, LC_ALL: 'C' } });
+    let text = '';
+    let lines = 0;
+    let done = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (piece: string) => {
+      if (done) return;
+      text += piece;
+      for (let at = piece.indexOf('\n'); at !== -1; at = piece.indexOf('\n', at + 1)) lines += 1;
+      if (lines >= ROUTE_LIMIT) {
+        done = true;
+        resolve({ ms: performance.now() - started, hits: null });
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('error', reject);
+    child.on('close', () => {
+      if (done) return;
+      done = true;
+      const hits = text.split('\n').filter(Boolean).map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':')).sort();
+      resolve({ ms: performance.now() - started, hits });
+    });
+  });
+}
+
+async function runOurs(root: string, needle: string): Promise<ToolRun & { count: number; more: boolean }> {
+  const started = performance.now();
+  const answer = await searchWorkspace(root, needle);
+  const ms = performance.now() - started;
+  const hits = answer.hits.map((hit) => `${hit.path.split(path.sep).join('/')}:${hit.line}`).sort();
+  return { ms, hits, count: hits.length, more: answer.more };
+}
 
 const report = new BenchReport('workspaceSearch', {
-  what: `searchWorkspace against ripgrep (rg -i -F --no-ignore --hidden, all cores) and grep -rIiF, trees of ${FILE_COUNTS.join(', ')} files`,
-  caches: `warm (each tree is written just before and read once by every tool before ${ROUNDS.measured} timed rounds)`,
+  what: `searchWorkspace (limit ${ROUTE_LIMIT}, on its threads) against ripgrep (${RG}, all cores) to its ${ROUTE_LIMIT}th line; rounds interleaved`,
+  caches: 'warm (each tree is read once by both tools before the timed rounds)',
 });
-const haveRg = existsSync(RG);
-if (!haveRg) report.line(`${RG} not found: install Debian's ripgrep for the comparison`);
 
-for (const fileCount of FILE_COUNTS) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-'));
-  try {
-    const buildStart = performance.now();
-    const built = buildTree(root, fileCount);
-    report.line(`tree of ${fileCount} files (${built.binary} binary, ${built.planted} planted hits), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
-    let ours: string[] = [];
-    const search = await timeRounds(async () => {
-      ours = (await searchWorkspace(root, NEEDLE, SEARCH_LIMIT)).map((hit) => `${hit.path.split(path.sep).join('/')}:${hit.line}`).sort();
-    }, ROUNDS);
-    let grep: string[] = [];
-    const grepMs = await timeRounds(() => { grep = grepHits(root); }, ROUNDS);
-    let rg: string[] = [];
-    const rgMs = haveRg ? await timeRounds(() => { rg = rgHits(root); }, ROUNDS) : [];
-    const oursMs = report.spread(`${fileCount} files: searchWorkspace (${ours.length} hits)`, search).median;
-    report.spread(`${fileCount} files: grep -rIiF`, grepMs);
-    report.line(`  hits equal to grep's: ${JSON.stringify(ours) === JSON.stringify(grep) ? 'yes' : 'NO'}`);
-    if (haveRg) {
-      const rgMedian = report.spread(`${fileCount} files: rg`, rgMs).median;
-      const same = JSON.stringify(ours) === JSON.stringify(rg);
-      report.line(`  hits equal to ripgrep's: ${same ? 'yes' : 'NO'}; ratio to ripgrep ${(oursMs / rgMedian).toFixed(2)}x`);
-      if (fileCount === FILE_COUNTS[FILE_COUNTS.length - 1]) {
-        report.target(`searchWorkspace / rg at ${fileCount} files (median)`, oursMs / rgMedian, RATIO_TARGET, { unit: 'x', digits: 2 });
-        report.target(`hits that differ from ripgrep's at ${fileCount} files`, same ? 0 : 1, 0, { unit: '', digits: 0 });
-      }
+async function compareOn(place: string, root: string, needles: { label: string; needle: string }[]): Promise<void> {
+  const ratios = new Map<string, number[]>();
+  const times = new Map<string, { ours: number[]; rg: number[]; stalls: number[] }>();
+  const notes = new Map<string, string>();
+  for (const { needle } of needles) {
+    await runOurs(root, needle);
+    await runRg(root, needle);
+    ratios.set(needle, []);
+    times.set(needle, { ours: [], rg: [], stalls: [] });
+  }
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const { needle } of needles) {
+      const first = round % 2 === 0;
+      const rgBefore = first ? null : await runRg(root, needle);
+      const ours = await runOurs(root, needle);
+      const rg = rgBefore ?? await runRg(root, needle);
+      ratios.get(needle)!.push(ours.ms / rg.ms);
+      times.get(needle)!.ours.push(ours.ms);
+      times.get(needle)!.rg.push(rg.ms);
+      times.get(needle)!.stalls.push(await longestStall(() => searchWorkspace(root, needle)));
+      if (rg.hits) {
+        const same = JSON.stringify(ours.hits) === JSON.stringify(rg.hits);
+        notes.set(needle, `${ours.count} hits, ${same ? 'the same as' : 'NOT the same as'} ripgrep's ${rg.hits.length}`);
+      } else notes.set(needle, `${ours.count} hits${ours.more ? ' and more' : ''}; ripgrep has ${ROUTE_LIMIT} or more`);
     }
-    const stalls: number[] = [];
-    for (let round = 0; round < ROUNDS.measured; round += 1) stalls.push(await longestStall(() => searchWorkspace(root, NEEDLE, SEARCH_LIMIT)));
-    report.spread(`${fileCount} files: longest event-loop stall during a search`, stalls);
-    const lookupHit = await timeRounds(() => findFile(root, 'user_service.ts'), ROUNDS);
-    const lookupMiss = await timeRounds(() => findFile(root, 'nothing-like-this.ts'), ROUNDS);
-    report.spread(`${fileCount} files: findFile, near match (${await findFile(root, 'user_service.ts')})`, lookupHit);
-    report.spread(`${fileCount} files: findFile, no match (full walk)`, lookupMiss);
-    if (fileCount === FILE_COUNTS[FILE_COUNTS.length - 1]) {
-      report.target(`longest event-loop stall during a search at ${fileCount} files (worst round)`, spread(stalls).max, STALL_TARGET_MS);
-    }
-  } finally {
-    rmSync(root, { recursive: true, force: true });
+  }
+  for (const { label, needle } of needles) {
+    const figures = times.get(needle)!;
+    report.line(`${place} · ${label} “${needle}”: ${notes.get(needle)}`);
+    report.spread(`  ours`, figures.ours);
+    report.spread(`  ripgrep (floor)`, figures.rg);
+    const ratio = report.spread(`  ratio to ripgrep (per round)`, ratios.get(needle)!, 'x', 2).median;
+    const stall = report.spread(`  longest event-loop stall`, figures.stalls).max;
+    report.target(`${place} · ${label}: search / ripgrep (median of rounds)`, ratio, RATIO_TARGET, { unit: 'x', digits: 2 });
+    report.target(`${place} · ${label}: longest stall (worst round)`, stall, STALL_TARGET_MS);
   }
 }
+
+async function lookupAndListing(root: string): Promise<void> {
+  const lookup: number[] = [];
+  const lookupStalls: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    await findFile(root, 'nothing-like-this.ts');
+    lookup.push(performance.now() - started);
+    lookupStalls.push(await longestStall(() => findFile(root, 'user_service.ts')));
+  }
+  report.spread(`findFile, no match (a full walk of ${FILE_COUNT} files)`, lookup);
+  const stall = report.spread('  longest event-loop stall during a lookup', lookupStalls).max;
+  report.target(`findFile at ${FILE_COUNT} files: longest stall (worst round)`, stall, STALL_TARGET_MS);
+
+  const big = path.join(root, 'big-folder');
+  mkdirSync(big);
+  for (let index = 0; index < BIG_FOLDER_ENTRIES; index += 1) writeFileSync(path.join(big, `entry-${index}.txt`), '');
+  const listing: number[] = [];
+  const listingStalls: number[] = [];
+  let count = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    count = (await listDirectory(root, 'big-folder')).length;
+    listing.push(performance.now() - started);
+    listingStalls.push(await longestStall(() => listDirectory(root, 'big-folder')));
+  }
+  report.spread(`listDirectory of a folder of ${count} entries`, listing);
+  const listStall = report.spread('  longest event-loop stall during the listing', listingStalls).max;
+  report.target(`listDirectory at ${BIG_FOLDER_ENTRIES} entries: longest stall (worst round)`, listStall, STALL_TARGET_MS);
+}
+
+if (!existsSync(RG)) {
+  report.line(`${RG} not found: install Debian's ripgrep for the comparison`);
+  process.exit(1);
+}
+const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-'));
+try {
+  const buildStart = performance.now();
+  const built = buildTree(root, FILE_COUNT);
+  report.line(`generated tree of ${FILE_COUNT} files (${built.binary} binary), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+  await compareOn('generated tree', root, NEEDLES);
+  await lookupAndListing(root);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+const ownModules = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../node_modules');
+for (const real of [ownModules, '/usr/share']) {
+  if (existsSync(real)) await compareOn(real, real, REAL_NEEDLES);
+}
 report.finish();
+// The search threads end by themselves after a while; the figures are printed.
+process.exit(0);

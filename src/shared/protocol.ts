@@ -11,7 +11,7 @@ import type { ProjectState, RecentProject, Session, SessionPatch } from './sessi
 import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
-import type { OpenedFile, SaveFileAnswer, SaveFileRequest, SearchHit, TreeEntry } from './workspace.ts';
+import type { OpenedFile, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceSearchAnswer } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
 
@@ -250,7 +250,7 @@ export interface AppRequests {
   'workspace/tree': [void, TreeEntry[]];
   'workspace/listDir': [string | undefined, TreeEntry[]];
   'workspace/findFile': [string, string | null];
-  'workspace/search': [string, SearchHit[]];
+  'workspace/search': [SearchRequest, WorkspaceSearchAnswer];
   'workspace/revert': [WriteRecord[], RevertAnswer];
   /** The paths among the entries whose file changed since the agent wrote it. */
   'workspace/changedSinceWrite': [WriteRecord[], string[]];

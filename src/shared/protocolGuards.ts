@@ -87,7 +87,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/tree': nothing,
   'workspace/listDir': optional(text),
   'workspace/findFile': text,
-  'workspace/search': text,
+  'workspace/search': either(text, record({ query: text }, { caseSensitive: bool, wholeWord: bool, regex: bool, asYouType: bool })),
   'workspace/revert': listOf(writeRecord),
   'workspace/changedSinceWrite': listOf(writeRecord),
   'workspace/pickAttachments': nothing,

@@ -13,7 +13,33 @@ export interface SearchHit {
   /** Relative to the workspace root, with the platform's separator. */
   path: string;
   line: number;
+  /** The line trimmed; a long line is cut around its first match, with "…" where text was left out. */
   text: string;
+  /** Where the first match lies in `text` (UTF-16 offsets, end exclusive). */
+  matchStart?: number;
+  matchEnd?: number;
+  /** The file holds a NUL byte after this line: it was searched up to there only. */
+  binary?: true;
+}
+
+/** How the search view's text is matched; all off is literal text without regard to letter case. */
+export interface SearchSwitches {
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  regex: boolean;
+}
+
+/** A workspace search: the text alone, or with its switches. */
+export type SearchRequest = string | (Partial<SearchSwitches> & {
+  query: string;
+  /** Typed in the search view: it ends the window's earlier search of this kind at once. */
+  asYouType?: boolean;
+});
+
+export interface WorkspaceSearchAnswer {
+  hits: SearchHit[];
+  /** The limit cut the answer short: more lines match. */
+  more: boolean;
 }
 
 /** What a file on disk was when it was read or written: a later save checks it still is. */

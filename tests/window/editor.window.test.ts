@@ -64,7 +64,8 @@ async function open(name: string): Promise<Opened> {
     fresh.on('pageerror', (error) => errors.push(error.message));
     fresh.on('websocket', (socket) => socket.on('framesent', ({ payload }) => {
       const op = /"op":"([^"]+)"/.exec(String(payload))?.[1];
-      const args = /"args":("[^"]*")/.exec(String(payload))?.[1];
+      // A search sends its text inside a record with its switches.
+      const args = /"args":("[^"]*")/.exec(String(payload))?.[1] ?? /"args":\{"query":("[^"]*")/.exec(String(payload))?.[1];
       if (op) requests.push(args ? `${op} ${JSON.parse(args)}` : op);
     }));
   });
@@ -245,7 +246,7 @@ test('closing the active middle tab opens its right neighbour; the tab menu clos
 });
 
 test('search as you type asks the core once and its hits open the file at their line', { skip }, async () => {
-  const { page, requests } = await open('search');
+  const { page, root, requests } = await open('search');
   try {
     await page.click('.activity-button[title="Search"]');
     await page.locator('.search-results', { hasText: 'Type to search files' }).waitFor();
@@ -253,6 +254,7 @@ test('search as you type asks the core once and its hits open the file at their 
     await page.locator('.search-hit').first().waitFor();
     assert.deepEqual(requests.filter((r) => r.startsWith('workspace/search')), ['workspace/search note 7']);
     assert.match(await status(page).textContent() ?? '', /^Search · \d+ results?$/);
+    assert.equal(await page.locator('.search-hit').first().locator('.search-hit-match').textContent(), 'note 7');
     await page.locator('.search-hit', { hasText: 'notes.txt:70' }).click();
     await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
     await waitForText(page, 'note 70');
@@ -260,6 +262,31 @@ test('search as you type asks the core once and its hits open the file at their 
     await page.locator('.search-box').press('Enter');
     await page.locator('.search-results', { hasText: 'No matches' }).waitFor();
     assert.equal(await status(page).textContent(), 'Search · no matches for “nothing-like-this”');
+
+    // The switches search again at once: whole words leave out note 70 to note 79, case leaves out all.
+    await page.locator('.search-box').fill('Note 7');
+    await page.click('.search-switch[title="Match Whole Word"]');
+    await page.locator('#statusText', { hasText: 'Search · 1 result' }).waitFor();
+    assert.deepEqual(await page.locator('.search-hit-place').allTextContents(), ['notes.txt:7']);
+    await page.click('.search-switch[title="Match Case"]');
+    await page.locator('.search-results', { hasText: 'No matches' }).waitFor();
+    await page.click('.search-switch[title="Match Case"]');
+    await page.click('.search-switch[title="Match Whole Word"]');
+    await page.click('.search-switch[title="Use Regular Expression"]');
+    await page.locator('.search-box').fill('^note [0-9]$');
+    await page.locator('.search-box').press('Enter');
+    await page.locator('#statusText', { hasText: 'Search · 9 results' }).waitFor();
+    await page.locator('.search-box').fill('note (');
+    await page.locator('.search-box').press('Enter');
+    await page.locator('.search-results .is-error', { hasText: /^Invalid regular expression: / }).waitFor();
+    await page.click('.search-switch[title="Use Regular Expression"]');
+
+    // At the limit the view says there is more rather than a count.
+    await writeFile(path.join(root, 'many.txt'), Array.from({ length: 200 }, (_, i) => `many ${i}`).join('\n'));
+    await page.locator('.search-box').fill('many');
+    await page.locator('.search-box').press('Enter');
+    await page.locator('#statusText', { hasText: 'Search · 80 of many — refine the search' }).waitFor();
+    await page.locator('.search-results', { hasText: '80 of many — refine the search' }).waitFor();
   } finally {
     await page.close();
   }

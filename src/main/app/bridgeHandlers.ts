@@ -4,7 +4,7 @@ import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../autoSetup.ts';
-import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites, searchWorkspace } from '../fsTools.ts';
+import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
 import { flushSession, getProjectState, sessionForWindow, writeSession } from '../sessionStore.ts';
@@ -29,6 +29,7 @@ import { ctxFor, getMainWindow } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { setFolderTrust } from './folderTrust.ts';
 import { openWorkspaceFile, readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
+import { searchForWindow } from './windowSearch.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
@@ -123,9 +124,9 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
     const root = rootOf(win);
     return root ? findFile(root, String(query ?? '')) : null;
   },
-  'workspace/search': async (query, win) => {
+  'workspace/search': async (request, win) => {
     const root = rootOf(win);
-    return root ? searchWorkspace(root, String(query ?? '')) : [];
+    return root ? searchForWindow(win, root, request) : { hits: [], more: false };
   },
   'workspace/revert': (entries, win) => {
     const root = rootOf(win);

@@ -1,33 +1,34 @@
-// Finds the lines of one file that hold a literal text, ignoring letter case. The file is read in
-// chunks cut at line feeds, so a huge file does not fill memory. It runs on the search threads.
-import { isAscii } from 'node:buffer';
+// Reads one file for the search, as ripgrep does: in chunks cut at line feeds (a huge file never
+// fills memory), UTF-8 with its byte order mark dropped, UTF-16 and UTF-32 text with a byte order
+// mark decoded, and a NUL byte taken as the sign of a binary file: within the first 64 KiB the
+// file is passed over, further on the search ends there and keeps the hits found before it. It
+// runs on the search threads.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { alignedBuffer, countLineFeeds, type ChunkMatcher, type HitSink } from './lineMatchers.ts';
+import type { LineHit, StopFlag } from './searchTasks.ts';
 
 const CHUNK_BYTES = 1 << 20;
-const HIT_TEXT_MAX = 160;
+const RAW_READ_BYTES = 1 << 18;
+/** ripgrep's first read: a NUL in it marks the whole file as binary. */
+const BINARY_HEAD_BYTES = 64 * 1024;
 const LINE_FEED = 0x0a;
 
-export interface LineHit {
-  line: number;
-  text: string;
-}
-
-/** Reusable state of the searches of one thread: its read buffer. */
+/** Reusable state of the searches of one thread: its read buffers. */
 export interface FileSearchContext {
   buffer: Buffer;
+  raw: Buffer;
 }
 
 export function createFileSearchContext(): FileSearchContext {
-  return { buffer: Buffer.allocUnsafe(CHUNK_BYTES) };
+  return { buffer: alignedBuffer(CHUNK_BYTES), raw: Buffer.allocUnsafe(RAW_READ_BYTES) };
 }
 
 /**
- * The first `limit` hits of `needle` (already lower case, without line feeds) in the file, or null
- * when the file cannot be read or holds a NUL byte (a binary file is skipped whole, so it is read
- * to its end even after the limit is reached).
+ * The first `limit` hits the matcher finds in the file, or null when the file cannot be read or is
+ * binary from its start. Hits found before a later NUL byte are marked `binary`.
  */
 export function searchFileLines(
-  fullPath: string, needle: string, limit: number, context: FileSearchContext,
+  fullPath: string, matcher: ChunkMatcher, limit: number, context: FileSearchContext, stop?: StopFlag,
 ): LineHit[] | null {
   let fd: number;
   try {
@@ -38,8 +39,9 @@ export function searchFileLines(
     return null;
   }
   try {
-    if (!fstatSync(fd).isFile()) return null;
-    return scanOpenFile(fd, needle, limit, context);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return null;
+    return scanOpenFile(fd, stat.size, matcher, { hits: [], limit }, context, stop);
   } catch {
     return null;
   } finally {
@@ -47,152 +49,116 @@ export function searchFileLines(
   }
 }
 
-function scanOpenFile(fd: number, needle: string, limit: number, context: FileSearchContext): LineHit[] | null {
-  const hits: LineHit[] = [];
+/** Where the bytes of the text come from: the file itself, or its text decoded to UTF-8. */
+type ByteSource = (target: Buffer, offset: number, length: number) => number;
+
+type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'utf-32le' | 'utf-32be';
+
+/** The encoding a byte order mark names, and the mark's length. */
+function byteOrderMark(head: Buffer): { encoding: Encoding; length: number } | null {
+  const [a, b, c, d] = head;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return { encoding: 'utf-8', length: 3 };
+  if (a === 0xff && b === 0xfe && c === 0 && d === 0) return { encoding: 'utf-32le', length: 4 };
+  if (a === 0 && b === 0 && c === 0xfe && d === 0xff) return { encoding: 'utf-32be', length: 4 };
+  if (a === 0xff && b === 0xfe) return { encoding: 'utf-16le', length: 2 };
+  if (a === 0xfe && b === 0xff) return { encoding: 'utf-16be', length: 2 };
+  return null;
+}
+
+function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: HitSink, context: FileSearchContext, stop?: StopFlag): LineHit[] | null {
   let buffer = context.buffer;
+  let source: ByteSource = (target, offset, length) => readSync(fd, target, offset, length, null);
+  let rawLeft = size;
+  let transcoded = false;
   let filled = 0;
   let firstLine = 1;
+  /** Bytes of text before the buffer's first byte. */
+  let passed = 0;
   for (;;) {
+    if (stop && Atomics.load(stop, 0) !== 0) return sink.hits;
     if (filled === buffer.length) buffer = grown(buffer, filled);
-    const read = readSync(fd, buffer, filled, buffer.length - filled, null);
-    if (read > 0 && buffer.subarray(filled, filled + read).indexOf(0) !== -1) return null;
+    let read = source(buffer, filled, buffer.length - filled);
+    if (!transcoded) rawLeft -= read;
+    if (passed === 0 && filled === 0 && read > 0 && !transcoded) {
+      const mark = byteOrderMark(buffer.subarray(0, Math.min(read, 4)));
+      if (mark?.encoding === 'utf-8') {
+        buffer.copy(buffer, 0, mark.length, read);
+        read -= mark.length;
+      } else if (mark) {
+        source = decodingSource(fd, mark.encoding, Buffer.from(buffer.subarray(mark.length, read)), context.raw);
+        transcoded = true;
+        continue;
+      }
+    }
+    const nul = read > 0 ? buffer.subarray(filled, filled + read).indexOf(0) : -1;
+    if (nul !== -1) {
+      const at = filled + nul;
+      if (passed + at < BINARY_HEAD_BYTES) return null;
+      // The lines before the one that holds the NUL are searched; the rest of the file is not.
+      const cut = at === 0 ? 0 : buffer.lastIndexOf(LINE_FEED, at - 1) + 1;
+      if (cut > 0) matcher.collect(buffer.subarray(0, cut), firstLine, sink);
+      for (const hit of sink.hits) hit.binary = true;
+      return sink.hits;
+    }
     filled += read;
-    const atEnd = read === 0;
+    // The size the file had when opened tells its end without one more read.
+    const atEnd = read === 0 || (!transcoded && rawLeft <= 0);
     if (!atEnd && filled < buffer.length) continue;
-    // Only whole lines are decoded; the unfinished last line waits for the next chunk.
+    // Only whole lines are searched; the unfinished last line waits for the next chunk.
     const cut = atEnd ? filled : buffer.lastIndexOf(LINE_FEED, filled - 1) + 1;
     if (cut === 0 && !atEnd) continue;
-    if (hits.length < limit) {
-      const chunk = buffer.subarray(0, cut);
-      if (isAscii(chunk)) collectAsciiHits(chunk, needle, firstLine, limit, hits);
-      else collectHits(buffer.toString('utf8', 0, cut), needle, firstLine, limit, hits);
-    }
-    if (atEnd) return hits;
-    if (hits.length < limit) firstLine += countLineFeedsBetween(buffer, 0, cut);
+    matcher.collect(buffer.subarray(0, cut), firstLine, sink);
+    if (atEnd || sink.hits.length >= sink.limit) return sink.hits;
+    firstLine += countLineFeeds(buffer, 0, cut);
     buffer.copy(buffer, 0, cut, filled);
     filled -= cut;
+    passed += cut;
   }
 }
 
 function grown(buffer: Buffer, filled: number): Buffer {
-  const bigger = Buffer.allocUnsafe(buffer.length * 2);
+  const bigger = alignedBuffer(buffer.length * 2);
   buffer.copy(bigger, 0, 0, filled);
   return bigger;
 }
 
-function hitText(line: string): string {
-  const withoutBreak = line.endsWith('\r') ? line.slice(0, -1) : line;
-  return withoutBreak.trim().slice(0, HIT_TEXT_MAX);
-}
-
-function collectHits(text: string, needle: string, firstLine: number, limit: number, hits: LineHit[]): void {
-  const lower = text.toLowerCase();
-  // Lower-casing a few characters changes the text's length; then positions no longer match.
-  if (lower.length !== text.length) {
-    collectHitsByLine(text, needle, firstLine, limit, hits);
-    return;
-  }
-  let line = firstLine;
-  let lineStart = 0;
-  let found = lower.indexOf(needle);
-  while (found !== -1 && hits.length < limit) {
-    let lineEnd = text.indexOf('\n', lineStart);
-    while (lineEnd !== -1 && lineEnd < found) {
-      line += 1;
-      lineStart = lineEnd + 1;
-      lineEnd = text.indexOf('\n', lineStart);
+/** The file's text from a UTF-16 or UTF-32 encoding, as UTF-8 bytes; `first` holds what was read after the mark. */
+function decodingSource(fd: number, encoding: Encoding, first: Buffer, raw: Buffer): ByteSource {
+  const decode = encoding === 'utf-16le' || encoding === 'utf-16be' ? utf16Decoder(encoding) : utf32Decoder(encoding === 'utf-32be');
+  let pending = Buffer.from(decode(first, false), 'utf8');
+  let ended = false;
+  return (target, offset, length) => {
+    while (pending.length === 0 && !ended) {
+      const read = readSync(fd, raw, 0, raw.length, null);
+      ended = read === 0;
+      pending = Buffer.from(decode(raw.subarray(0, read), ended), 'utf8');
     }
-    hits.push({ line, text: hitText(text.slice(lineStart, lineEnd === -1 ? text.length : lineEnd)) });
-    if (lineEnd === -1) return;
-    line += 1;
-    lineStart = lineEnd + 1;
-    found = lower.indexOf(needle, lineStart);
-  }
+    const taken = pending.copy(target, offset, 0, Math.min(length, pending.length));
+    pending = pending.subarray(taken);
+    return taken;
+  };
 }
 
-function collectHitsByLine(text: string, needle: string, firstLine: number, limit: number, hits: LineHit[]): void {
-  const lines = text.split('\n');
-  for (let index = 0; index < lines.length && hits.length < limit; index += 1) {
-    if (lines[index].toLowerCase().includes(needle)) hits.push({ line: firstLine + index, text: hitText(lines[index]) });
-  }
+type StreamDecoder = (bytes: Buffer, last: boolean) => string;
+
+function utf16Decoder(encoding: 'utf-16le' | 'utf-16be'): StreamDecoder {
+  const decoder = new TextDecoder(encoding);
+  return (bytes, last) => decoder.decode(bytes, { stream: !last });
 }
 
-// Most source files are plain ASCII. There, lower-casing the decoded text changes only A to Z, so
-// the needle can be looked for in the bytes themselves, without decoding or lower-casing them:
-// find each place of the needle's rarest character (in either case) and compare around it. Only
-// the lines that hold a hit are decoded.
-const ASCII_MAX = 0x7f;
-// Letters from rare to common in source text; a character that is no letter is rarer still.
-const LETTERS_BY_RARITY = 'qjzxkvwygbfhpmudclnrosiate';
-
-function isLetter(code: number): boolean {
-  return code >= 0x61 && code <= 0x7a;
-}
-
-function asciiLower(code: number): number {
-  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
-}
-
-/** The needle's position to look for first: a character that is no letter, else its rarest letter. */
-function anchorOf(needle: string): number {
-  let best = 0;
-  let bestRank = Infinity;
-  for (let at = 0; at < needle.length; at += 1) {
-    const code = needle.charCodeAt(at);
-    const rank = isLetter(code) ? LETTERS_BY_RARITY.indexOf(needle[at]!) : -1;
-    if (rank < bestRank) {
-      best = at;
-      bestRank = rank;
+/** UTF-32 has no decoder of its own in the platform; four bytes make one code point. */
+function utf32Decoder(bigEndian: boolean): StreamDecoder {
+  let carry = Buffer.alloc(0);
+  return (bytes, last) => {
+    const all = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
+    const whole = all.length - (all.length % 4);
+    const parts: string[] = [];
+    for (let at = 0; at < whole; at += 4) {
+      const point = bigEndian ? all.readUInt32BE(at) : all.readUInt32LE(at);
+      parts.push(point <= 0x10ffff && (point < 0xd800 || point > 0xdfff) ? String.fromCodePoint(point) : '\ufffd');
     }
-  }
-  return best;
-}
-
-function matchesAt(chunk: Buffer, start: number, needle: string): boolean {
-  if (start < 0 || start + needle.length > chunk.length) return false;
-  for (let at = 0; at < needle.length; at += 1) {
-    if (asciiLower(chunk[start + at]!) !== needle.charCodeAt(at)) return false;
-  }
-  return true;
-}
-
-/** The next place at or after `from` of the character at the anchor, in either case, or -1. */
-function nextAnchor(chunk: Buffer, code: number, from: number): number {
-  const lower = chunk.indexOf(code, from);
-  if (!isLetter(code)) return lower;
-  const upper = chunk.indexOf(code - 0x20, from);
-  if (lower === -1) return upper;
-  return upper === -1 ? lower : Math.min(lower, upper);
-}
-
-function collectAsciiHits(chunk: Buffer, needle: string, firstLine: number, limit: number, hits: LineHit[]): void {
-  // An ASCII text lower-cases to ASCII, so it cannot hold any other character.
-  for (let at = 0; at < needle.length; at += 1) if (needle.charCodeAt(at) > ASCII_MAX) return;
-  const anchor = anchorOf(needle);
-  const anchorCode = needle.charCodeAt(anchor);
-  let line = firstLine;
-  let counted = 0;
-  let found = nextAnchor(chunk, anchorCode, anchor);
-  while (found !== -1 && hits.length < limit) {
-    const start = found - anchor;
-    if (!matchesAt(chunk, start, needle)) {
-      found = nextAnchor(chunk, anchorCode, found + 1);
-      continue;
-    }
-    line += countLineFeedsBetween(chunk, counted, start);
-    const lineStart = chunk.lastIndexOf(LINE_FEED, start) + 1;
-    const lineEnd = chunk.indexOf(LINE_FEED, start);
-    hits.push({ line, text: hitText(chunk.toString('latin1', lineStart, lineEnd === -1 ? chunk.length : lineEnd)) });
-    if (lineEnd === -1) return;
-    // One hit per line: go on from the next line.
-    line += 1;
-    counted = lineEnd + 1;
-    found = nextAnchor(chunk, anchorCode, counted + anchor);
-  }
-}
-
-function countLineFeedsBetween(buffer: Buffer, from: number, to: number): number {
-  let count = 0;
-  for (let at = buffer.indexOf(LINE_FEED, from); at !== -1 && at < to; at = buffer.indexOf(LINE_FEED, at + 1)) count += 1;
-  return count;
+    carry = Buffer.from(all.subarray(whole));
+    if (last && carry.length > 0) parts.push('\ufffd');
+    return parts.join('');
+  };
 }

@@ -3,14 +3,17 @@
 // query throws: an unreadable or vanished entry is left out and the rest is answered.
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import type { SearchHit, TreeEntry } from '../../shared/workspace.ts';
+import type { SearchSwitches, TreeEntry, WorkspaceSearchAnswer } from '../../shared/workspace.ts';
 import { HEAVY_DIR_NAMES, SKIP_NAMES, isInside, toPosixRel } from './paths.ts';
 import { resolveContained } from './containment.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { searchTree } from './searchPool.ts';
+import { compileSearchPattern } from './lineMatchers.ts';
 import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 
 const DEFAULT_SEARCH_LIMIT = 80;
+/** A regular expression that backtracks without end is ended after this long, with what it found. */
+const PATTERN_TIME_LIMIT_MS = 10_000;
 const LISTED_DOT_NAMES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
 const SEARCH_SKIP_NAMES = ['.git', 'node_modules', 'dist', '.DS_Store'];
 const LOOKUP_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'coverage', '.DS_Store']);
@@ -197,22 +200,45 @@ function searchLimit(maxResults: unknown): number {
     : DEFAULT_SEARCH_LIMIT;
 }
 
+export interface WorkspaceSearchOptions extends Partial<SearchSwitches> {
+  maxResults?: number;
+  /** Ends the search at once; it then answers what it found so far. */
+  signal?: AbortSignal;
+}
+
 /**
- * Lines that hold the pattern as literal text, ignoring letter case, in walk order, up to the limit.
- * Links are not followed and files holding a NUL byte are skipped.
+ * Lines that hold the pattern, in walk order, up to the limit: literal text ignoring letter case
+ * unless the switches say otherwise. Links are not followed; a file holding a NUL byte in its
+ * first 64 KiB is passed over, one holding it later is searched up to there (its hits say so).
+ * `more` tells that the limit cut the answer short. An invalid regular expression throws, with
+ * a message for the user; any other failure answers no hits.
  */
-export async function searchWorkspace(root: string, pattern: string, maxResults: number = DEFAULT_SEARCH_LIMIT): Promise<SearchHit[]> {
-  const needle = String(pattern ?? '').trim().toLowerCase();
-  // Lines never hold a line feed, so such a pattern cannot match.
-  if (!needle || !root || needle.includes('\n')) return [];
+export async function searchWorkspace(root: string, pattern: string, options: WorkspaceSearchOptions = {}): Promise<WorkspaceSearchAnswer> {
+  const query = String(pattern ?? '').trim();
+  const switches = { caseSensitive: options.caseSensitive === true, wholeWord: options.wholeWord === true, regex: options.regex === true };
+  // Lines never hold a line feed, so such a literal cannot match.
+  if (!query || !root || (!switches.regex && query.includes('\n'))) return { hits: [], more: false };
+  if (switches.regex) checkPattern(query, switches.caseSensitive);
+  const limit = searchLimit(options.maxResults);
   const base = path.resolve(root);
   try {
+    // One hit over the limit tells whether there are more.
     const { hits } = await searchTree({
-      start: base, relativeTo: base, skipNames: SEARCH_SKIP_NAMES, rule: { kind: 'literal', needle }, limit: searchLimit(maxResults),
+      start: base, relativeTo: base, skipNames: SEARCH_SKIP_NAMES, rule: { kind: 'text', query, ...switches }, limit: limit + 1,
+      ...(switches.regex ? { timeLimitMs: PATTERN_TIME_LIMIT_MS } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
     });
-    return hits.map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text }));
+    return { hits: hits.slice(0, limit).map(({ rel, ...hit }) => ({ path: rel, ...hit })), more: hits.length > limit };
   } catch (error) {
     console.error(`[tavelic] workspace search failed: ${messageOf(error)}`);
-    return [];
+    return { hits: [], more: false };
+  }
+}
+
+function checkPattern(source: string, caseSensitive: boolean): void {
+  try {
+    compileSearchPattern(source, caseSensitive);
+  } catch (error) {
+    throw new Error(`Invalid regular expression: ${messageOf(error).replace(/^Invalid regular expression: /, '')}`);
   }
 }

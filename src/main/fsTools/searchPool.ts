@@ -2,8 +2,10 @@
 // files in batches, the others read and test them in parallel. The core's event thread only
 // hands out batches and puts the answers back in walk order, so it stays free for the windows,
 // and a search stops as soon as the hits in walk order reach its limit. A search may have a time
-// limit; when it runs out, the threads still working for it are ended (a regular expression that
-// backtracks without end cannot be interrupted any other way) and the hits found so far are given.
+// limit, and its caller may end it at once; either way the threads still working for it are
+// ended if they do not stop soon (a regular expression that backtracks without end cannot be
+// interrupted any other way) and the hits found so far are given. Open searches take turns at the
+// readers, so that a quick one is not queued behind a long one.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +20,8 @@ const MAX_READERS = 14;
 // Each thread holds a few megabytes of its own; a pool left idle this long is ended, and the next
 // search starts it again in a few tens of milliseconds.
 const IDLE_MS = 30_000;
+/** How long a reader may go on with an ended search before it is taken to be caught in a pattern. */
+const STOP_GRACE_MS = 2_000;
 
 export interface TreeSearch {
   /** The folder walked. */
@@ -30,6 +34,8 @@ export interface TreeSearch {
   limit: number;
   /** Ends the search after this long with what it found, in walk order. */
   timeLimitMs?: number;
+  /** Ends the search at once with what it found, in walk order. */
+  signal?: AbortSignal;
 }
 
 export interface TreeHit extends LineHit {
@@ -41,6 +47,8 @@ export interface TreeSearchResult {
   hits: TreeHit[];
   /** True when the time limit ended the search. */
   timedOut: boolean;
+  /** True when the signal ended the search. */
+  cancelled: boolean;
 }
 
 interface ActiveSearch {
@@ -57,6 +65,7 @@ interface ActiveSearch {
   batchCount: number | null;
   hits: TreeHit[];
   timer: NodeJS.Timeout | null;
+  onAbort: () => void;
   finish: (result: TreeSearchResult) => void;
   fail: (error: Error) => void;
 }
@@ -70,6 +79,8 @@ let walker: Worker | null = null;
 let readers: Reader[] = [];
 const searches = new Map<number, ActiveSearch>();
 let nextSearchId = 1;
+/** Which open search the next idle reader serves first. */
+let turn = 0;
 let idleTimer: NodeJS.Timeout | null = null;
 let threadCode: Promise<URL> | null = null;
 let threadUrl: URL | null = null;
@@ -154,9 +165,21 @@ function idleReader(): Reader | null {
   return started;
 }
 
+function nextWaitingSearch(): ActiveSearch | null {
+  const open = [...searches.values()];
+  for (let step = 0; step < open.length; step += 1) {
+    const candidate = open[(turn + step) % open.length]!;
+    if (candidate.waiting.length > 0) {
+      turn = (turn + step + 1) % open.length;
+      return candidate;
+    }
+  }
+  return null;
+}
+
 function dispatch(): void {
   for (;;) {
-    const search = [...searches.values()].find((candidate) => candidate.waiting.length > 0);
+    const search = nextWaitingSearch();
     if (!search) return;
     const reader = idleReader();
     if (!reader) return;
@@ -194,7 +217,7 @@ function startClock(search: ActiveSearch): void {
   const { timeLimitMs } = search.request;
   if (timeLimitMs === undefined || search.timer) return;
   search.timer = setTimeout(() => {
-    search.finish({ hits: search.hits, timedOut: true });
+    search.finish({ hits: search.hits, timedOut: true, cancelled: false });
     endReadersOf(search);
   }, timeLimitMs);
 }
@@ -209,12 +232,12 @@ function collectInOrder(search: ActiveSearch): void {
     search.nextBatch += 1;
     results.forEach((fileHits, index) => {
       for (const hit of fileHits ?? []) {
-        if (search.hits.length < limit) search.hits.push({ rel: rels[index]!, line: hit.line, text: hit.text });
+        if (search.hits.length < limit) search.hits.push({ ...hit, rel: rels[index]! });
       }
     });
     if (search.hits.length >= limit) break;
   }
-  if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false });
+  if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false, cancelled: false });
 }
 
 function endIdlePool(): void {
@@ -229,16 +252,16 @@ function endIdlePool(): void {
 function end(search: ActiveSearch): void {
   Atomics.store(search.stop, 0, 1);
   if (search.timer) clearTimeout(search.timer);
+  search.request.signal?.removeEventListener('abort', search.onAbort);
   searches.delete(search.id);
   if (searches.size === 0) {
     holdProcess(false);
     idleTimer = setTimeout(endIdlePool, IDLE_MS);
     idleTimer.unref();
   }
-  // A reader that does not see the stop within the time limit is caught in its pattern.
-  const { timeLimitMs } = search.request;
-  if (timeLimitMs !== undefined && readers.some((reader) => reader.searchId === search.id)) {
-    setTimeout(() => endReadersOf(search), timeLimitMs).unref();
+  // A reader that does not see the stop within the time limit (or soon) is caught in its pattern.
+  if (readers.some((reader) => reader.searchId === search.id)) {
+    setTimeout(() => endReadersOf(search), search.request.timeLimitMs ?? STOP_GRACE_MS).unref();
   }
 }
 
@@ -253,14 +276,16 @@ function endReadersOf(search: ActiveSearch): void {
 
 /** Lines of the files under `start` that the rule finds, in walk order, up to the limit. */
 export async function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
-  if (request.limit <= 0) return { hits: [], timedOut: false };
+  if (request.limit <= 0) return { hits: [], timedOut: false, cancelled: false };
   threadUrl ??= await bundledThread();
+  if (request.signal?.aborted) return { hits: [], timedOut: false, cancelled: true };
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   return new Promise((resolve, reject) => {
     const search: ActiveSearch = {
       id: nextSearchId++, request, stop: new Int32Array(new SharedArrayBuffer(4)),
       waiting: [], rels: new Map(), results: new Map(), nextBatch: 0, batchesMade: 0, batchCount: null, hits: [], timer: null,
+      onAbort: () => search.finish({ hits: search.hits, timedOut: false, cancelled: true }),
       finish: (result) => {
         end(search);
         resolve(result);
@@ -272,6 +297,7 @@ export async function searchTree(request: TreeSearch): Promise<TreeSearchResult>
       },
     };
     searches.set(search.id, search);
+    request.signal?.addEventListener('abort', search.onAbort, { once: true });
     ensureWalker();
     // The first reader starts beside the walker rather than after its first files.
     if (readers.length === 0) readers.push(startReader());

@@ -2,14 +2,23 @@
 
 /** How the lines of one file are tested, and what a hit keeps of its line. */
 export type LineRule =
-  /** Literal text, already lower case, compared without regard to letter case; the hit text is the line trimmed, cut to 160. */
-  | { kind: 'literal'; needle: string }
+  /**
+   * The search view's rule: `query` as literal text, or as a regular expression when `regex`;
+   * letter case ignored unless `caseSensitive`; with `wholeWord` a match must not touch a letter,
+   * digit or "_" on either side. The hit text is the trimmed line, cut around its first match.
+   */
+  | { kind: 'text'; query: string; caseSensitive: boolean; wholeWord: boolean; regex: boolean }
   /** A regular expression tested on each line; the hit text is the line's first 200 characters. */
   | { kind: 'regex'; source: string; flags: string };
 
 export interface LineHit {
   line: number;
   text: string;
+  /** Where the first match lies in `text` (UTF-16 offsets, end exclusive), when the rule tells. */
+  matchStart?: number;
+  matchEnd?: number;
+  /** The file holds a NUL byte further on: it was searched up to there, as ripgrep does. */
+  binary?: true;
 }
 
 /** A search's stop flag, shared with every thread that works for it: non-zero means stop. */

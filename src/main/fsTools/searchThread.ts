@@ -7,6 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { messageOf } from '../base/plainRecords.ts';
 import { readRegularFileSync } from './containment.ts';
 import { createFileSearchContext, searchFileLines } from './fileSearch.ts';
+import { chunkMatcherFor, createMatchScratch } from './lineMatchers.ts';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
 
 const REGEX_HIT_TEXT_MAX = 200;
@@ -16,6 +17,7 @@ if (!port) throw new Error('searchThread runs as a worker thread');
 const send = (report: SearchReport) => port.postMessage(report);
 
 const files = createFileSearchContext();
+const scratch = createMatchScratch();
 
 const stopped = (stop: StopFlag) => Atomics.load(stop, 0) !== 0;
 
@@ -73,14 +75,17 @@ function regexHits(fullPath: string, pattern: RegExp, limit: number): LineHit[] 
 
 type FileMatcher = (fullPath: string, limit: number) => LineHit[] | null;
 
-function matcherFor(rule: LineRule): FileMatcher {
-  if (rule.kind === 'literal') return (fullPath, limit) => searchFileLines(fullPath, rule.needle, limit, files);
+function matcherFor(rule: LineRule, stop: StopFlag): FileMatcher {
+  if (rule.kind === 'text') {
+    const matcher = chunkMatcherFor(rule, scratch);
+    return (fullPath, limit) => searchFileLines(fullPath, matcher, limit, files, stop);
+  }
   const pattern = new RegExp(rule.source, rule.flags);
   return (fullPath, limit) => regexHits(fullPath, pattern, limit);
 }
 
 function match(task: Extract<SearchTask, { type: 'match' }>): void {
-  const matcher = matcherFor(task.rule);
+  const matcher = matcherFor(task.rule, task.stop);
   const results: (LineHit[] | null)[] = [];
   for (const file of task.files) {
     if (stopped(task.stop)) break;

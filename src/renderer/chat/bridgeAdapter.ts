@@ -20,6 +20,6 @@ export function chatBridgeFrom(client: BridgeClient): ChatBridge {
     confirm: (message, options) => client.api.dialog.confirm({ message, options }),
     readFile: (path) => client.api.workspace.readFile(path),
     findFile: (nameOrPath) => client.api.workspace.findFile(nameOrPath),
-    searchWorkspace: (query) => client.api.workspace.search(query),
+    searchWorkspace: async (query) => (await client.api.workspace.search(query)).hits,
   };
 }

@@ -1,6 +1,7 @@
-// The search view: search as you type (220 ms after the last key, at once on Enter), the hits as
-// buttons that open the file at their line, and the outcome in the status line.
-import type { SearchHit } from '../../shared/workspace.ts';
+// The search view: search as you type (220 ms after the last key, at once on Enter) with switches
+// for letter case, whole words and regular expressions, the hits as buttons that open the file at
+// their line with the match marked, and the outcome in the status line.
+import type { SearchHit, SearchSwitches, WorkspaceSearchAnswer } from '../../shared/workspace.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
@@ -8,6 +9,13 @@ import type { WindowServices } from '../services/windowServices.ts';
 
 export const SEARCH_DELAY_MS = 220;
 const STORED_HITS = 80;
+/** What a hit shows of its line before the match, so that the match stays in a narrow view. */
+const SHOWN_BEFORE_MATCH = 24;
+const SWITCHES: readonly { key: keyof SearchSwitches; label: string; title: string }[] = [
+  { key: 'caseSensitive', label: 'Aa', title: 'Match Case' },
+  { key: 'wholeWord', label: 'ab', title: 'Match Whole Word' },
+  { key: 'regex', label: '.*', title: 'Use Regular Expression' },
+];
 
 export interface SearchView extends Disposable {
   readonly element: HTMLElement;
@@ -16,11 +24,30 @@ export interface SearchView extends Disposable {
 
 type SearchServices = Pick<WindowServices, 'bridge' | 'editor' | 'session' | 'status' | 'workspace' | 'restored'>;
 
+/** The hit's line with its match marked; a long stretch before the match is cut so the match shows. */
+function hitText(hit: SearchHit): HTMLElement {
+  const { text } = hit;
+  const start = hit.matchStart ?? -1;
+  const end = hit.matchEnd ?? -1;
+  if (!(start >= 0 && end >= start && end <= text.length)) return h('span', { className: 'search-hit-text' }, text);
+  const before = text.slice(0, start);
+  const shownBefore = before.length > SHOWN_BEFORE_MATCH ? `…${before.slice(-SHOWN_BEFORE_MATCH)}` : before;
+  return h('span', { className: 'search-hit-text' },
+    shownBefore, h('mark', { className: 'search-hit-match' }, text.slice(start, end)), text.slice(end));
+}
+
 export function createSearchView({ bridge, editor, session, status, workspace, restored }: SearchServices, win: Window): SearchView {
   const store = new DisposableStore();
   const box = h('input', { type: 'search', className: 'search-box', placeholder: 'Search in workspace', 'aria-label': 'Search in workspace' });
   const results = h('div', { className: 'search-results', role: 'list' }, 'Type to search files');
-  const element = h('div', { className: 'search-view-body' }, box, results);
+  const switches: SearchSwitches = { caseSensitive: false, wholeWord: false, regex: false };
+  const switchButtons = SWITCHES.map(({ key, label, title }) => {
+    const button = h('button', { type: 'button', className: 'search-switch', title, 'aria-label': title, 'aria-pressed': 'false' }, label);
+    button.dataset.switch = key;
+    return button;
+  });
+  const switchRow = h('div', { className: 'search-switches', role: 'group', 'aria-label': 'Search options' }, ...switchButtons);
+  const element = h('div', { className: 'search-view-body' }, box, switchRow, results);
   let searchTimer: number | null = null;
   let latest = 0;
 
@@ -30,19 +57,22 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     searchTimer = null;
   };
 
-  function renderSearchResults(hits: readonly SearchHit[]): void {
+  function renderSearchResults(hits: readonly SearchHit[], more = false): void {
     if (hits.length === 0) {
       say('No matches');
       return;
     }
-    results.replaceChildren(...hits.map((hit) => {
-      const button = h('button', { type: 'button', className: 'search-hit', role: 'listitem', title: `${hit.path}:${hit.line}` },
-        h('span', { className: 'search-hit-place' }, `${hit.path}:${hit.line}`),
-        h('span', { className: 'search-hit-text' }, hit.text));
+    const rows: HTMLElement[] = hits.map((hit) => {
+      const place = `${hit.path}:${hit.line}`;
+      const button = h('button', { type: 'button', className: 'search-hit', role: 'listitem', title: place },
+        h('span', { className: 'search-hit-place' }, place, hit.binary ? h('span', { className: 'search-hit-note' }, ' · binary file') : null),
+        hitText(hit));
       button.dataset.path = hit.path;
       button.dataset.line = String(hit.line);
       return button;
-    }));
+    });
+    if (more) rows.push(h('p', { className: 'search-note' }, `${hits.length} of many — refine the search`));
+    results.replaceChildren(...rows);
   }
 
   async function runSearch(query: string): Promise<void> {
@@ -58,9 +88,9 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     }
     say('Searching…');
     status.show(`Searching · ${trimmed}`);
-    let hits: SearchHit[];
+    let answer: WorkspaceSearchAnswer;
     try {
-      hits = await bridge.api.workspace.search(trimmed);
+      answer = await bridge.api.workspace.search({ query: trimmed, ...switches, asYouType: true });
     } catch (error) {
       if (asked !== latest) return;
       const message = messageOf(error) || 'Search failed';
@@ -69,9 +99,12 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
       return;
     }
     if (asked !== latest) return;
-    renderSearchResults(hits);
+    const { hits, more } = answer;
+    renderSearchResults(hits, more);
     const n = hits.length;
-    status.show(n === 0 ? `Search · no matches for “${trimmed}”` : `Search · ${n} ${n === 1 ? 'result' : 'results'}`);
+    status.show(n === 0 ? `Search · no matches for “${trimmed}”`
+      : more ? `Search · ${n} of many — refine the search`
+        : `Search · ${n} ${n === 1 ? 'result' : 'results'}`);
     session.scheduleSave({ searchQuery: trimmed, searchResults: hits.slice(0, STORED_HITS), view: 'search' });
   }
 
@@ -86,6 +119,16 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     if (event.key !== 'Enter') return;
     cancelTimer();
     void runSearch(box.value);
+  }));
+  store.add(listen(switchRow, 'click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('.search-switch');
+    const key = button?.dataset.switch as keyof SearchSwitches | undefined;
+    if (!button || !key) return;
+    switches[key] = !switches[key];
+    button.setAttribute('aria-pressed', String(switches[key]));
+    button.classList.toggle('is-on', switches[key]);
+    cancelTimer();
+    if (box.value.trim()) void runSearch(box.value);
   }));
   store.add(listen(results, 'click', (event) => {
     const hit = (event.target as Element).closest<HTMLElement>('.search-hit');

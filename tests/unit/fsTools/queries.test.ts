@@ -10,6 +10,11 @@ const tree = tempTrees();
 
 const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** Path, line and text of each hit, without where the match lies. */
+async function hitsOf(root: string, pattern: string, options?: Parameters<typeof searchWorkspace>[2]) {
+  return (await searchWorkspace(root, pattern, options)).hits.map(({ path: p, line, text }) => ({ path: p, line, text }));
+}
+
 describe('listDirectory', () => {
   test('lists folders first in locale order, marks heavy folders and leaves out hidden and build names', () => {
     const root = tree({
@@ -116,48 +121,54 @@ describe('searchWorkspace', () => {
       'coverage/c.js': 'a.b', '.vscode/s.json': 'a.b',
       'bin.dat': Buffer.from('a.b\0rest'),
     });
-    const hits = await searchWorkspace(root, '  a.b ');
+    const hits = await hitsOf(root, '  a.b ');
     const byPath = (p: string) => hits.filter((hit) => hit.path === p);
     assert.deepEqual(byPath('notes.txt'), [
       { path: 'notes.txt', line: 2, text: 'has A.B here' },
       { path: 'notes.txt', line: 4, text: 'A.b again' },
     ]);
-    assert.deepEqual(byPath(path.join('sub', 'deep.md')), [{ path: path.join('sub', 'deep.md'), line: 1, text: 'x'.repeat(160) }]);
+    // A line longer than 160 characters is cut around its match, not after its first 160.
+    assert.deepEqual(byPath(path.join('sub', 'deep.md')), [{ path: path.join('sub', 'deep.md'), line: 1, text: `…${'x'.repeat(157)}a.b` }]);
     // Only the lookup leaves coverage out, and hidden names other than .git and .DS_Store are searched.
     assert.deepEqual(byPath(path.join('coverage', 'c.js')).length, 1);
     assert.deepEqual(byPath(path.join('.vscode', 's.json')).length, 1);
     assert.equal(hits.length, 5);
-    assert.deepEqual(await searchWorkspace(root, '   '), []);
-    assert.deepEqual(await searchWorkspace(root, 'a\nb'), []);
-    assert.deepEqual(await searchWorkspace('', 'a.b'), []);
-    assert.deepEqual(await searchWorkspace(path.join(root, 'gone'), 'a.b'), []);
+    for (const [where, pattern] of [[root, '   '], [root, 'a\nb'], ['', 'a.b'], [path.join(root, 'gone'), 'a.b']]) {
+      assert.deepEqual(await searchWorkspace(where!, pattern!), { hits: [], more: false }, `${where} ${pattern}`);
+    }
   });
 
   test('stops at the limit in the middle of a file', async () => {
     const lines = Array.from({ length: 200 }, (_, index) => `match ${index + 1}`).join('\n');
     const root = tree({ 'big.txt': lines });
-    const hits = await searchWorkspace(root, 'MATCH');
+    const { hits, more } = await searchWorkspace(root, 'MATCH');
     assert.equal(hits.length, 80);
-    assert.deepEqual(hits.at(-1), { path: 'big.txt', line: 80, text: 'match 80' });
-    assert.equal((await searchWorkspace(root, 'match', 3)).length, 3);
+    assert.equal(more, true);
+    assert.deepEqual(hits.at(-1), { path: 'big.txt', line: 80, text: 'match 80', matchStart: 0, matchEnd: 5 });
+    assert.equal((await searchWorkspace(root, 'match', { maxResults: 3 })).hits.length, 3);
+    // Exactly as many lines as the limit: nothing more to refine.
+    const exact = tree({ 'few.txt': Array.from({ length: 80 }, () => 'match').join('\n') });
+    assert.deepEqual(((({ hits: all, more: rest }) => [all.length, rest]))(await searchWorkspace(exact, 'match')), [80, false]);
   });
 
-  test('files bigger than one read chunk keep their line numbers, and a late NUL skips them whole', async () => {
+  test('files bigger than one read chunk keep their line numbers; a NUL past the first 64 KiB ends the search there, as ripgrep does', async () => {
     const filler = 'filler line of some length\n'.repeat(60_000);
     const longLine = 'y'.repeat(3_000_000);
     const root = tree({
       'a-large.log': `${filler}needle one\n${filler}${longLine}needle two\nend`,
       'b-binary.log': `${filler}needle early\n${filler}\0`,
     });
-    assert.deepEqual((await searchWorkspace(root, 'needle')).map(({ path: p, line, text }) => [p, line, text]), [
-      ['a-large.log', 60_001, 'needle one'],
-      ['a-large.log', 120_002, 'y'.repeat(160)],
+    const { hits } = await searchWorkspace(root, 'needle');
+    assert.deepEqual(hits.map(({ path: p, line, text, binary }) => [p, line, text, binary]), [
+      ['a-large.log', 60_001, 'needle one', undefined],
+      ['a-large.log', 120_002, `…${'y'.repeat(150)}needle two`, undefined],
+      ['b-binary.log', 60_001, 'needle early', true],
     ]);
   });
 
   test('letters whose lower case is longer keep line numbers right', async () => {
     const root = tree({ 'i.txt': 'İstanbul\nsecond\nÜBER über\n' });
-    assert.deepEqual(await searchWorkspace(root, 'über'), [{ path: 'i.txt', line: 3, text: 'ÜBER über' }]);
+    assert.deepEqual(await hitsOf(root, 'über'), [{ path: 'i.txt', line: 3, text: 'ÜBER über' }]);
   });
 
   test('links, pipes and unreadable files are passed over', async () => {
@@ -166,7 +177,7 @@ describe('searchWorkspace', () => {
     symlinkSync(path.join(root, 'real', 'file.txt'), path.join(root, 'alias.txt'));
     execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
     chmodSync(path.join(root, 'locked.txt'), 0o000);
-    const paths = (await searchWorkspace(root, 'token')).map((hit) => hit.path).sort();
+    const paths = (await hitsOf(root, 'token')).map((hit) => hit.path).sort();
     const expected = runsAsRoot ? ['locked.txt', path.join('real', 'file.txt')] : [path.join('real', 'file.txt')];
     assert.deepEqual(paths, expected);
   });
@@ -175,7 +186,7 @@ describe('searchWorkspace', () => {
     const root = tree({ 'open/a.txt': 'token', 'closed/b.txt': 'token' });
     chmodSync(path.join(root, 'closed'), 0o000);
     try {
-      assert.deepEqual((await searchWorkspace(root, 'token')).map((hit) => hit.path), [path.join('open', 'a.txt')]);
+      assert.deepEqual((await hitsOf(root, 'token')).map((hit) => hit.path), [path.join('open', 'a.txt')]);
       assert.equal(await findFile(root, 'b.txt'), null);
       assert.deepEqual(listDirectory(root, 'closed'), []);
     } finally {

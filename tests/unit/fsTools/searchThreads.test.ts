@@ -52,8 +52,9 @@ describe('searches on threads', () => {
   test('the workspace search gives the walk-order hits, cut at the limit wherever it falls', async () => {
     assert.ok(all.length > 1000);
     for (const limit of [1, 7, 333, 100_000]) {
-      const hits = await searchWorkspace(root, 'needle', limit);
-      assert.deepEqual(hits, all.slice(0, limit).map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text.trim() })), `limit ${limit}`);
+      const { hits } = await searchWorkspace(root, 'needle', { maxResults: limit });
+      assert.deepEqual(hits.map(({ path: p, line, text }) => ({ path: p, line, text })),
+        all.slice(0, limit).map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text.trim() })), `limit ${limit}`);
     }
   });
 
@@ -66,7 +67,9 @@ describe('searches on threads', () => {
   });
 
   test('two searches at once each get their own answer', async () => {
-    const [first, second] = await Promise.all([searchWorkspace(root, 'burst', 5), searchWorkspace(root, 'hay 1', 100_000)]);
+    const [{ hits: first }, { hits: second }] = await Promise.all([
+      searchWorkspace(root, 'burst', { maxResults: 5 }), searchWorkspace(root, 'hay 1', { maxResults: 100_000 }),
+    ]);
     assert.deepEqual(first.map((hit) => hit.text), ['needle burst 0', 'needle burst 1', 'needle burst 2', 'needle burst 3', 'needle burst 4']);
     assert.ok(second.length > 50 && second.every((hit) => hit.text.toLowerCase().includes('hay 1')));
   });
@@ -95,7 +98,7 @@ describe('the workspace search on plain ASCII files and on others', () => {
         });
       }
       const key = (hit: { path: string; line: number }) => `${hit.path}:${String(hit.line).padStart(4, '0')}`;
-      const hits = await searchWorkspace(tree, needle, 100_000);
+      const hits = (await searchWorkspace(tree, needle, { maxResults: 100_000 })).hits.map(({ path: p, line, text }) => ({ path: p, line, text }));
       assert.deepEqual(hits.map(key).sort(), expected.map(key).sort(), needle);
       assert.deepEqual(hits.sort((a, b) => key(a).localeCompare(key(b))), expected.sort((a, b) => key(a).localeCompare(key(b))), needle);
     }
