@@ -92,6 +92,10 @@ function standsAlone(text: string, start: number, end: number): boolean {
   return !isWordBefore(text, start) && !isWordAt(text, end);
 }
 
+// The only characters whose lower case holds an ASCII letter: the Kelvin sign and the capital I with
+// a dot. A chunk with either is lower-cased as text; any other is lower-cased byte by byte.
+const FOLDS_INTO_ASCII = [Buffer.from('\u212a'), Buffer.from('\u0130')];
+
 function literalMatcher(rule: Extract<LineRule, { kind: 'text' }>, scratch: MatchScratch): ChunkMatcher {
   const needle = rule.caseSensitive ? rule.query : rule.query.toLowerCase();
   const needleBytes = Buffer.from(needle, 'utf8');
@@ -99,15 +103,19 @@ function literalMatcher(rule: Extract<LineRule, { kind: 'text' }>, scratch: Matc
   const lowerBytes = !rule.caseSensitive && /[a-z]/.test(needle);
   return {
     collect(chunk, firstLine, sink) {
-      if (isAscii(chunk)) {
-        // Plain ASCII text, lower-cased or not, holds no other character than ASCII ones.
-        if (!needleIsAscii) return;
+      const ascii = isAscii(chunk);
+      // Plain ASCII text, lower-cased or not, holds no other character than ASCII ones.
+      if (ascii && !needleIsAscii) return;
+      // UTF-8 bytes equal where the text is equal, and an ASCII byte is never part of another character.
+      const bytewise = rule.caseSensitive
+        || (needleIsAscii && (!lowerBytes || ascii || FOLDS_INTO_ASCII.every((folding) => chunk.indexOf(folding) === -1)));
+      if (bytewise) {
         const haystack = lowerBytes ? lowerAscii(chunk, scratch) : chunk;
-        collectFromBytes(chunk, haystack, needleBytes, rule.wholeWord, firstLine, sink);
+        collectFromBytes(chunk, haystack, needleBytes, rule.wholeWord, ascii, firstLine, sink);
         return;
       }
       const text = chunk.toString('utf8');
-      const haystack = rule.caseSensitive ? text : text.toLowerCase();
+      const haystack = text.toLowerCase();
       // Lower-casing a few characters changes the text's length; then positions no longer match.
       if (haystack.length !== text.length) collectLineByLine(text, (line) => findLiteral(line, needle, rule), firstLine, sink);
       else collectFromText(text, haystack, needle, rule.wholeWord, firstLine, sink);
@@ -128,7 +136,8 @@ function findLiteral(line: string, needle: string, rule: { caseSensitive: boolea
 
 /**
  * ASCII upper case to lower case into the scratch buffer, four bytes at a time: a byte from "A"
- * to "Z" gains 0x20. The chunk holds ASCII only, so no byte carries into the next.
+ * to "Z" gains 0x20. Bytes of other characters (0x80 and above) are left as they are, and the
+ * sums are taken on the low seven bits, so no byte carries into the next.
  */
 function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
   if (scratch.lowered.length < chunk.length) scratch.lowered = alignedBuffer(chunk.length * 2);
@@ -139,7 +148,8 @@ function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
     const target = new Uint32Array(out.buffer, out.byteOffset, words);
     for (let at = 0; at < words; at += 1) {
       const word = source[at]!;
-      const upper = ((word + 0x3f3f3f3f) & ~(word + 0x25252525)) & 0x80808080;
+      const low = word & 0x7f7f7f7f;
+      const upper = ((low + 0x3f3f3f3f) & ~(low + 0x25252525)) & ~word & 0x80808080;
       target[at] = word | (upper >>> 2);
     }
   }
@@ -150,7 +160,29 @@ function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
   return out.subarray(0, chunk.length);
 }
 
-function collectFromBytes(chunk: Buffer, haystack: Buffer, needle: Buffer, wholeWord: boolean, firstLine: number, sink: HitSink): void {
+/** Whether the character that starts at byte `at` is a word character. */
+function isWordCharAt(chunk: Buffer, at: number): boolean {
+  if (at >= chunk.length) return false;
+  const lead = chunk[at]!;
+  if (lead < 0x80) return isAsciiWordByte(lead);
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+  return isWordAt(chunk.toString('utf8', at, Math.min(chunk.length, at + length)), 0);
+}
+
+/** Whether the character that ends just before byte `at` is a word character. */
+function isWordCharBefore(chunk: Buffer, at: number): boolean {
+  if (at <= 0) return false;
+  if (chunk[at - 1]! < 0x80) return isAsciiWordByte(chunk[at - 1]!);
+  let start = at - 1;
+  // Continuation bytes are 10xxxxxx; a character has at most three.
+  while (start > 0 && at - start < 4 && (chunk[start]! & 0xc0) === 0x80) start -= 1;
+  const text = chunk.toString('utf8', start, at);
+  return isWordBefore(text, text.length);
+}
+
+function collectFromBytes(
+  chunk: Buffer, haystack: Buffer, needle: Buffer, wholeWord: boolean, ascii: boolean, firstLine: number, sink: HitSink,
+): void {
   let line = firstLine;
   let counted = 0;
   let from = 0;
@@ -158,14 +190,20 @@ function collectFromBytes(chunk: Buffer, haystack: Buffer, needle: Buffer, whole
     const found = haystack.indexOf(needle, from);
     if (found === -1) return;
     const end = found + needle.length;
-    if (wholeWord && ((found > 0 && isAsciiWordByte(chunk[found - 1]!)) || (end < chunk.length && isAsciiWordByte(chunk[end]!)))) {
+    if (wholeWord && (isWordCharBefore(chunk, found) || isWordCharAt(chunk, end))) {
       from = found + 1;
       continue;
     }
     line += countLineFeeds(chunk, counted, found);
     const lineStart = found === 0 ? 0 : chunk.lastIndexOf(LINE_FEED, found - 1) + 1;
     const lineEnd = chunk.indexOf(LINE_FEED, end);
-    sink.hits.push(lineHit(line, chunk.toString('latin1', lineStart, lineEnd === -1 ? chunk.length : lineEnd), found - lineStart, end - lineStart));
+    const stop = lineEnd === -1 ? chunk.length : lineEnd;
+    if (ascii) sink.hits.push(lineHit(line, chunk.toString('latin1', lineStart, stop), found - lineStart, end - lineStart));
+    else {
+      const start = chunk.toString('utf8', lineStart, found).length;
+      const matched = chunk.toString('utf8', found, end).length;
+      sink.hits.push(lineHit(line, chunk.toString('utf8', lineStart, stop), start, start + matched));
+    }
     if (lineEnd === -1) return;
     // One hit per line: go on from the next line.
     line += 1;
