@@ -131,7 +131,8 @@ describe('workspace files', () => {
     assert.deepEqual(await blank.bridge.api.workspace.tree(), []);
     assert.deepEqual(await blank.bridge.api.workspace.listDir('src'), []);
     assert.equal(await blank.bridge.api.workspace.findFile('README.md'), null);
-    assert.deepEqual(await blank.bridge.api.workspace.search('demo'), []);
+    assert.deepEqual(await blank.bridge.api.workspace.search('demo'), { hits: [], more: false });
+    assert.deepEqual(await blank.bridge.api.workspace.search({ query: 'demo', regex: true, asYouType: true }), { hits: [], more: false });
     assert.deepEqual(await blank.bridge.api.workspace.revert([]), { ok: false, error: 'No workspace open', results: [] });
     assert.equal(await withProject.bridge.api.workspace.findFile('README.md'), 'README.md');
   });
