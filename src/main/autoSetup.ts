@@ -13,6 +13,7 @@ import { isFile, isFolder } from './base/fileChecks.ts';
 import { answersHttp, answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
 import { recordDevServer, runningDevServer, type DevServer } from './autoSetup/devServers.ts';
 import { managerNote, NPM, packageManagerFor, type PackageManager } from './autoSetup/packageManager.ts';
+import { startScriptDetails } from './autoSetup/startScripts.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -55,8 +56,8 @@ export interface AutoSetupOptions {
   open?: Omit<OpenOptions, 'external'>;
   /**
    * Asked before the project's own scripts run (the install's hooks, the start script), with the
-   * whole command, its folder and a line saying which package manager runs it; false leaves the
-   * app unstarted. Absent: nothing is asked.
+   * whole command, its folder and what it runs (which package manager, and the bodies of the
+   * package's scripts that run); false leaves the app unstarted. Absent: nothing is asked.
    */
   confirm?: (command: string, cwd: string, note: string) => Promise<boolean>;
   /** The shell for the install and the start (the shared choice when absent). */
@@ -340,7 +341,10 @@ async function installAndStart(
   const { actions } = context;
   const install = needsNpmInstall(dir);
   const planned = [install ? manager.install : '', start?.cmd ?? ''].filter(Boolean).join(' && ');
-  if (planned && context.options.confirm && !(await context.options.confirm(planned, dir, managerNote(manager)))) {
+  const note = [managerNote(manager), startScriptDetails(dir, scriptsOf(pkg), {
+    installCommand: install ? manager.install : null, startScript: start?.script ?? null, startCommand: start?.cmd ?? null,
+  })].join('\n');
+  if (planned && context.options.confirm && !(await context.options.confirm(planned, dir, note))) {
     return { result: { ok: true, actions, message: `Not started: ${planned} was not accepted` } };
   }
   if (install && !(await installDependencies(dir, manager.install, context))) {

@@ -205,7 +205,8 @@ describe('the project\'s own package manager', () => {
       const root = tree(files);
       const asked: Array<[string, string, string]> = [];
       const result = await runAutoSetup(root, { confirm: async (...card) => (asked.push(card), false) });
-      assert.deepEqual(asked, [[command, path.join(root, sub), note]], JSON.stringify(files));
+      // The manager's line leads the card's note; the folder and the script bodies follow it.
+      assert.deepEqual(asked.map(([c, d, n]) => [c, d, n.split('\n')[0]]), [[command, path.join(root, sub), note]], JSON.stringify(files));
       assert.deepEqual(result, { ok: true, actions: [], message: `Not started: ${command} was not accepted` });
     }
   });

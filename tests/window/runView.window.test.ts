@@ -211,3 +211,25 @@ test('the folder picker says that a folder of files has no sub-folders and greys
     await page.close();
   }
 });
+
+test('outside a trusted folder a secret read waits on a card of its own that names the file', { skip: rig.skip }, async () => {
+  const root = rig.project({ '.env': 'TOKEN=kept-here\n', 'README.md': 'hi\n' });
+  const { setFolderTrust } = await import('../../src/main/app/folderTrust.ts');
+  setFolderTrust(root, false);
+  rig.engine.replyChat(answer([], [toolCall('read_file', { path: '.env' })]), answer(['I could not read it.']));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'What is in this project?');
+    const card = page.locator('.approval-card.approval-write');
+    await card.waitFor();
+    assert.equal(await card.locator('.approval-head strong').textContent(), 'Read secret file');
+    assert.equal(await card.locator('.approval-path').textContent(), '.env');
+    assert.equal(await card.locator('.approval-accept').textContent(), 'Allow');
+    assert.equal(await card.locator('.approval-tab').count(), 0, 'nothing to compare: no diff tabs');
+    await card.locator('.approval-reject').click();
+    await idle(page);
+    assert.equal(JSON.stringify(rig.engine.chatBodies()).includes('kept-here'), false);
+  } finally {
+    await page.close();
+  }
+});

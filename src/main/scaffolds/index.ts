@@ -9,8 +9,8 @@ import { BUNDLED_IDS } from './detect.ts';
 import { fetchRemoteCatalog, isPlainPackName, listDownloaded, scaffoldsHome } from './download.ts';
 import { assertInside } from '../fsTools/containment.ts';
 import { scaffoldFiles } from './fileWriter.ts';
+import { fillPlaceholders, isFilledFile } from './placeholders.ts';
 import { scaffoldAngular } from './packs/angular.ts';
-import { htmlText, jsString } from './packs/packFiles.ts';
 import { scaffoldAngularJs } from './packs/angularjs.ts';
 import { scaffoldDjango } from './packs/django.ts';
 import { scaffoldEcommerce } from './packs/ecommerce.ts';
@@ -49,29 +49,12 @@ export interface CatalogListing {
   remoteUrl: string;
 }
 
-const TEXT_FILE = /\.(html|css|js|md|json|dart|py|txt|yaml|yml)$/i;
 const PACK_OWN_FILES: ReadonlySet<string> = new Set(['pack.json', 'pack.zip']);
 
 function hasRunner(id: string): boolean {
   return Object.prototype.hasOwnProperty.call(BUNDLED_RUNNERS, id);
 }
 
-
-const MARKUP_FILE = /\.(html|md)$/i;
-const SCRIPT_FILE = /\.(js|json|dart|py)$/i;
-
-/**
- * An argument from the model as it may stand in a pack file: escaped for markup in pages (and in
- * Markdown, which passes markup through), as the inside of a string literal in code and JSON,
- * and on one line elsewhere, so that it cannot open a tag, end a string or add a line of its own.
- */
-function placeholderValue(value: unknown, rel: string): string {
-  if (value === undefined || value === null) return '';
-  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-  if (MARKUP_FILE.test(rel)) return htmlText(text);
-  if (SCRIPT_FILE.test(rel)) return jsString(text).slice(1, -1);
-  return text.replace(/[\r\n]+/g, ' ');
-}
 
 /** Pack files below a folder, depth first, "/"-separated; links and the pack's own files left out. */
 function packFiles(folder: string, prefix = ''): string[] {
@@ -92,13 +75,11 @@ function applyDownloadedPack(root: string, packId: string, args: ScaffoldArgs): 
   const out = scaffoldFiles(root);
   for (const rel of packFiles(folder)) {
     const source = path.join(folder, ...rel.split('/'));
-    if (!TEXT_FILE.test(rel)) {
+    if (!isFilledFile(rel)) {
       out.writeBytes(rel, readFileSync(source));
       continue;
     }
-    let text = readFileSync(source, 'utf8');
-    for (const [key, value] of Object.entries(args)) text = text.split(`{{${key}}}`).join(placeholderValue(value, rel));
-    out.writeText(rel, text);
+    out.writeText(rel, fillPlaceholders(rel, readFileSync(source, 'utf8'), args));
   }
   return out.result(`Applied downloaded scaffold "${packId}":`);
 }

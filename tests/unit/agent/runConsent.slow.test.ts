@@ -39,7 +39,17 @@ describe('the automatic start of a cloned project', { timeout: 60_000 }, () => {
       autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE }, decide: (kind) => (kind === 'write' ? 'accept' : 'reject'),
     });
     const asked = run.events.find((event) => event.type === 'pending_terminal');
-    assert.deepEqual(asked, { type: 'pending_terminal', pendingTerminal: { command: 'npm install && npm run dev', cwd: run.root } });
+    // The card shows the folder and every script body the command runs, not just "npm run dev".
+    assert.deepEqual(asked, {
+      type: 'pending_terminal',
+      pendingTerminal: {
+        command: 'npm install && npm run dev', cwd: run.root,
+        note: [
+          'Uses npm (no lock file of another package manager)', `In ${run.root}`, 'npm install runs these scripts of the package:', `  preinstall: ${mark('preinstall-ran')}`,
+          'npm run dev runs:', `  dev: ${mark('dev-ran')}`,
+        ].join('\n'),
+      },
+    });
     assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), false);
     assert.equal(existsSync(path.join(run.root, 'dev-ran')), false);
     const final = run.events.at(-1)!;

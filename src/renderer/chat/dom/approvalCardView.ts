@@ -58,6 +58,12 @@ function writeBody(doc: Document, write: PendingWrite): HTMLElement {
     el(doc, 'div', { className: 'approval-tabs', attrs: { role: 'group' } }, previewTab, diffTab), preview, diffBox);
 }
 
+/** The command, and under it what it runs when the core says (the package manager, the folder, the scripts' bodies). */
+function terminalBody(doc: Document, command: string, note: string): HTMLElement {
+  const box = commandBody(doc, command);
+  return note ? el(doc, 'div', { className: 'approval-body' }, box, el(doc, 'pre', { className: 'approval-details', text: note })) : box;
+}
+
 /** A card that asks leave for a read or an opening: what is asked for in full, and why it asks. */
 function askBody(doc: Document, write: PendingWrite): HTMLElement {
   return el(doc, 'div', { className: 'approval-body' }, el(doc, 'pre', { className: 'approval-preview', text: write.diffPreview ?? '' }));
@@ -71,7 +77,8 @@ export function createApprovalCard(doc: Document, spec: ApprovalCardSpec): { ele
   const head = el(doc, 'div', { className: 'approval-head' },
     el(doc, 'strong', { text: asks ? write.title! : isWrite ? 'Write' : 'Terminal' }),
     isWrite ? el(doc, 'span', { className: 'approval-path', text: write.path ?? '' }) : null);
-  const body = asks ? askBody(doc, write) : isWrite ? writeBody(doc, write) : commandBody(doc, command);
+  const note = isWrite ? '' : (spec.payload as PendingTerminal).note ?? '';
+  const body = asks ? askBody(doc, write) : isWrite ? writeBody(doc, write) : terminalBody(doc, command, note);
   const accept = button(doc, 'approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run');
   const reject = button(doc, 'approval-reject', 'Reject');
   const actions = el(doc, 'div', { className: 'approval-actions' }, accept, reject);
