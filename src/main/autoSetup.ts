@@ -1,7 +1,7 @@
 // Installs and starts the web app that a run built, and opens its preview once its address answers;
-// a plain static site is only opened. Also the one place where the core opens a URL: in a window's preview when one takes
-// it, else with the system's opener, which is always given the URL as one argument, never a shell line.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// a plain static site is only opened. URLs go to a window's preview when one takes them, else to
+// the system's opener (the platform layer's).
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent, AgentEventSink } from '../shared/agentEvents.ts';
@@ -14,6 +14,8 @@ import { answersHttp, answerWaitMs, openStartLog, watchStart, type StartWatch } 
 import { recordDevServer, runningDevServer, type DevServer } from './autoSetup/devServers.ts';
 import { managerNote, NPM, packageManagerFor, type PackageManager } from './autoSetup/packageManager.ts';
 import { startScriptDetails } from './autoSetup/startScripts.ts';
+import { defaultLauncher, launchDetached } from './base/detachedProcess.ts';
+import { openExternalUrl, type SystemOpenOptions } from './shell/systemOpener.ts';
 
 export interface StartCommand {
   /** The script's name in package.json. */
@@ -34,14 +36,9 @@ export interface AutoSetupResult {
   url?: string;
 }
 
-/** Starts a program detached; tests give one that records what would be opened. */
-export type Launcher = (program: string, args: string[], options: SpawnOptions) => ChildProcess;
-
-export interface OpenOptions {
+export interface OpenOptions extends SystemOpenOptions {
   /** Skip the preview and go to the system's opener. */
   external?: boolean;
-  launcher?: Launcher;
-  platform?: NodeJS.Platform;
 }
 
 export interface AutoSetupOptions {
@@ -139,54 +136,6 @@ export function guessUrl(scriptName: string, scriptsJson: string): string {
   if (/next|3000/.test(scripts)) return 'http://localhost:3000/';
   if (scripts.includes('8080')) return 'http://localhost:8080/';
   return 'http://localhost:3000/';
-}
-
-function waitForStart(child: ChildProcess): Promise<string | null> {
-  return new Promise((resolve) => {
-    child.once('spawn', () => resolve(null));
-    child.once('error', (error) => resolve(messageOf(error)));
-  });
-}
-
-/** Starts a program detached from the core (by default with no standard streams); answers the start failure, if any. */
-async function launchDetached(
-  launcher: Launcher, program: string, args: string[], extra: SpawnOptions = {},
-): Promise<{ pid: number; child: ChildProcess } | { error: string }> {
-  let child: ChildProcess;
-  try {
-    child = launcher(program, args, { detached: true, stdio: 'ignore', windowsHide: true, ...extra });
-  } catch (error) {
-    return { error: messageOf(error) };
-  }
-  const failure = await waitForStart(child);
-  if (failure !== null || child.pid === undefined) return { error: failure ?? 'the process did not start' };
-  child.unref();
-  return { pid: child.pid, child };
-}
-
-const defaultLauncher: Launcher = (program, args, options) => spawn(program, args, options);
-
-/** The system opener and its arguments; the URL is always one argument of its own. */
-function systemOpener(url: string, platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'darwin') return ['open', [url]];
-  // Unlike "cmd /c start", this handler reads no command syntax, so & | ^ in a URL stay literal.
-  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
-  return ['xdg-open', [url]];
-}
-
-// Only web addresses: a file handed to the system's opener is run by whatever program claims its
-// type (a .command or .desktop file is a program), so project files are shown in the preview only.
-function isOpenableUrl(url: string): boolean {
-  return /^https?:\/\/[^\s]/i.test(url);
-}
-
-/** Opens an http(s) URL with the system's default browser. */
-export async function openExternalUrl(url: string, options: Omit<OpenOptions, 'external'> = {}): Promise<boolean> {
-  const target = String(url ?? '').trim();
-  if (!isOpenableUrl(target)) return false;
-  const [program, args] = systemOpener(target, options.platform ?? process.platform);
-  const started = await launchDetached(options.launcher ?? defaultLauncher, program, args);
-  return 'pid' in started;
 }
 
 /** Opens a URL in a window's preview when one takes it, else with the system. */

@@ -6,9 +6,9 @@ import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import {
-  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openExternalUrl, openUrl, pickStartCommand,
-  runAutoSetup, setPreviewHandler, type Launcher,
+  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openUrl, pickStartCommand, runAutoSetup, setPreviewHandler,
 } from '../../src/main/autoSetup.ts';
+import type { Launcher } from '../../src/main/base/detachedProcess.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
 import { answerWaitMs, lastLines, printedAddress } from '../../src/main/autoSetup/appAnswer.ts';
 
@@ -125,20 +125,6 @@ describe('opening URLs', () => {
     assert.equal(calls.length, 1);
     setPreviewHandler('not a function');
     assert.equal(await openUrl('', { launcher }), false);
-  });
-
-  test('openExternalUrl hands only web URLs to the system; files never reach it', async () => {
-    const { launcher, calls } = recordingLauncher();
-    const cases: Array<[string, boolean]> = [
-      ['HTTPS://Example.test/', true], ['http://localhost:5173/', true],
-      ['file:///etc/passwd', false], ['file:///tmp/site/index.html', false], ['/tmp/site/Index.HTM', false],
-      ['/tmp/x/run.command', false], ['FILE:///tmp/evil.desktop', false],
-      ['index.html', false], ['/tmp/notes.txt', false], ['javascript:alert(1)', false], ['ftp://host/x', false], ['', false],
-    ];
-    for (const [url, opened] of cases) assert.equal(await openExternalUrl(url, { launcher, platform: 'linux' }), opened, url);
-    assert.deepEqual(calls.map(([, args]) => args[0]), ['HTTPS://Example.test/', 'http://localhost:5173/']);
-    const broken = recordingLauncher('/nonexistent/opener');
-    assert.equal(await openExternalUrl('http://localhost/', { launcher: broken.launcher }), false);
   });
 });
 

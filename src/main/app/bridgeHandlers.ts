@@ -3,7 +3,7 @@
 import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
-import { openExternalUrl } from '../autoSetup.ts';
+import { openExternalUrl } from '../shell/systemOpener.ts';
 import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites } from '../fsTools.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';

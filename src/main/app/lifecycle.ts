@@ -1,7 +1,8 @@
 // Start-up and shut-down of the core, and the process-wide error handler.
 import { fileURLToPath } from 'node:url';
-import { openExternalUrl, setPreviewHandler } from '../autoSetup.ts';
+import { setPreviewHandler } from '../autoSetup.ts';
 import { endDevServers } from '../autoSetup/devServers.ts';
+import { openExternalUrl } from '../shell/systemOpener.ts';
 import { secureStateFolder, tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { bootEngine, useEngineHost } from '../localEngine.ts';
@@ -97,7 +98,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     codeTtlMs: options.codeTtlMs,
     now: options.now,
     opener: options.opener,
-    openSystem: (url) => openExternalUrl(url),
     singleInstance: options.singleInstance,
     requests: REQUEST_HANDLERS,
     messages: MESSAGE_HANDLERS,

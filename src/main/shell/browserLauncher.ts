@@ -1,11 +1,15 @@
 // Finds a Chromium-family browser and opens a window address in it as an app window, with its
 // own profile under ~/.tavelic. Without a browser the system opener shows the address in the
 // default browser; when that fails too, or TAVELIC_NO_WINDOW is set, the address is printed.
+// The launch code never stands on a command line: a browser of our own gets it over its private
+// pipe, and every other program gets the path of an owner-only page that forwards to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { devtoolsPipe, handOverAddress, type DevtoolsPipe } from './devtoolsPipe.ts';
+import type { ForwardingPages } from './forwardingPage.ts';
 
 const BROWSER_NAMES = [
   'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
@@ -106,8 +110,10 @@ export interface AddressOpenerOptions {
   noWindow: boolean;
   lookup?: BrowserLookup;
   isRoot?: boolean;
-  /** The system's opener: shows an address in the default browser; true when it started. */
-  openSystem: (url: string) => Promise<boolean>;
+  /** Where coded addresses are written for the programs that may not see the code. */
+  forwarding: ForwardingPages;
+  /** The system's opener: shows a forwarding page (its path) in the default browser; true when it started. */
+  openSystem: (page: string) => Promise<boolean>;
   print?: (line: string) => void;
   /** How long a page may take to arrive through the system's opener before the address is printed. */
   unreachedNoticeMs?: number;
@@ -128,9 +134,20 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
   const children = new Set<ChildProcess>();
   let primary: { child: ChildProcess; pipe: DevtoolsPipe } | null = null;
 
+  /** A forwarding page for the address, or null (and a line saying why) when none can be written. */
+  function forwardingPage(url: string, reached: () => boolean): string | null {
+    try {
+      return options.forwarding.write(url, reached);
+    } catch (error) {
+      console.error(`[tavelic] the window's forwarding page could not be written: ${error instanceof Error ? error.message : error}`);
+      return null;
+    }
+  }
+
   async function fallBack(url: string, reached: () => boolean): Promise<void> {
     if (reached()) return;
-    const opened = await openSystem(url).catch(() => false);
+    const page = forwardingPage(url, reached);
+    const opened = page !== null && await openSystem(page).catch(() => false);
     if (!opened) {
       if (!reached()) print(printedAddressLine(url));
       return;
@@ -141,7 +158,7 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
     notice.unref();
   }
 
-  type LaunchMode = { keepPipe: true } | { handOverTo: DevtoolsPipe } | { codeOnCommandLine: true };
+  type LaunchMode = { keepPipe: true } | { handOverTo: DevtoolsPipe } | { forwardingPage: string };
 
   function launch(browser: string, url: string, reached: () => boolean, mode: LaunchMode): void {
     const codeLess = withoutCode(url);
@@ -151,7 +168,9 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
         ? spawn(browser, browserArgs(codeLess, options.profileDir, isRoot, { pipe: true }), {
           stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
         })
-        : spawn(browser, browserArgs('handOverTo' in mode ? codeLess : url, options.profileDir, isRoot), { stdio: 'ignore', detached: true });
+        : spawn(browser, browserArgs('handOverTo' in mode ? codeLess : pathToFileURL(mode.forwardingPage).href, options.profileDir, isRoot), {
+          stdio: 'ignore', detached: true,
+        });
     } catch (error) {
       console.error(`[tavelic] the browser could not start: ${error instanceof Error ? error.message : error}`);
       void fallBack(url, reached);
@@ -187,10 +206,12 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
       children.delete(child);
       if ('keepPipe' in mode && primary?.child === child) primary = null;
       // A browser of this profile that another process started (an earlier core's) took the
-      // window and this one exited at once: no pipe reaches that browser, only the address can.
+      // window and this one exited at once: no pipe reaches that browser, only a page it opens can.
       if (code === 0 && 'keepPipe' in mode && !handedOver && !reached()) {
-        console.error('[tavelic] the browser handed the window to a copy this core did not start; passing the address on its command line');
-        launch(browser, url, reached, { codeOnCommandLine: true });
+        console.error('[tavelic] the browser handed the window to a copy this core did not start; opening it through a forwarding page');
+        const page = forwardingPage(url, reached);
+        if (page) launch(browser, url, reached, { forwardingPage: page });
+        else void fallBack(url, reached);
         return;
       }
       if (code !== 0 && 'handOverTo' in mode && !mode.handOverTo.closed() && !reached()) {

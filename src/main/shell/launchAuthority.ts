@@ -1,6 +1,6 @@
 // One-time launch codes and the session tokens they are traded for. A code reaches the page over
-// the browser's private debugging pipe (or, without Chromium, the system opener's command line);
-// it is spent on first use and expires quickly, and the token it buys lives only in the page's
+// the browser's private debugging pipe (or, without Chromium, through an owner-only forwarding
+// page); it is spent on first use and expires quickly, and the token it buys lives only in the page's
 // memory and sessionStorage. A spent code that comes back means someone else had it: the session
 // it bought is taken back.
 import { randomSecret, sameSecret } from './secrets.ts';

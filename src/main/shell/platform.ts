@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createAddressOpener, type AddressOpener } from './browserLauncher.ts';
 import { removeCoreRecord, serveControl, writeCoreRecord } from './coreFile.ts';
 import { createDialogService, type DialogService } from './dialogs.ts';
+import { createForwardingPages } from './forwardingPage.ts';
 import { MESSAGE_GUARDS, REQUEST_GUARDS } from '../../shared/protocolGuards.ts';
 import {
   argumentCheckFrom, runMessage, runRequest, type AppMessageName, type AppRequestName, type MessageHandlers,
@@ -17,6 +18,7 @@ import { createMenuService, type MenuTemplate } from './menu.ts';
 import { createPreviewOrigins } from './previewServer.ts';
 import { spawnReplacementCore } from './relaunch.ts';
 import { randomSecret } from './secrets.ts';
+import { openForwardingPage } from './systemOpener.ts';
 import { createWindowHost, type PlatformWindow } from './windowHost.ts';
 
 export type { PlatformWindow } from './windowHost.ts';
@@ -35,8 +37,8 @@ export interface PlatformOptions {
   now?: () => number;
   /** Replaces the browser launch (tests). */
   opener?: AddressOpener;
-  /** The system's opener, used when no Chromium-family browser is found. */
-  openSystem: (url: string) => Promise<boolean>;
+  /** The system's opener for a forwarding page, used when no Chromium-family browser is found (tests replace it). */
+  openSystem?: (page: string) => Promise<boolean>;
   /** Write core.json and answer the control channel (off for in-process tests). */
   singleInstance?: boolean;
   requests: RequestHandlers<AppRequestName>;
@@ -133,10 +135,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   const origin = `http://127.0.0.1:${server.port}`;
+  const forwarding = createForwardingPages({ dir: path.join(options.stateDir, 'open'), ttlMs: codeTtlMs, now: options.now });
   const opener = options.opener ?? createAddressOpener({
     profileDir: path.join(options.stateDir, 'browser-profile'),
     noWindow: options.noWindow ?? false,
-    openSystem: options.openSystem,
+    forwarding,
+    openSystem: options.openSystem ?? ((page) => openForwardingPage(page)),
   });
 
   if (options.singleInstance) {
@@ -147,6 +151,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     if (closed) return;
     closed = true;
     host.closeAll(reason);
+    forwarding.dispose();
     await Promise.all([server.close(), preview.close()]);
     if (options.singleInstance) await removeCoreRecord(coreFile, process.pid);
   }
