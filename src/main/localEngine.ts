@@ -15,6 +15,9 @@ export {
 } from './localEngine/catalog.ts';
 export { formatBytes, pullModel, pullModelViaApi, type ProgressSink } from './localEngine/pull.ts';
 export {
+  cancelModelDownload, downloadModel, downloadQuestion, probeModelDownload, type DownloadOffer,
+} from './localEngine/modelDownload.ts';
+export {
   configureResourceFolders, ensureTavelicCoderModel, resolveModelfilePath, type DevCoderResult,
 } from './localEngine/tunedModel.ts';
 export {

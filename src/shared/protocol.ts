@@ -274,6 +274,8 @@ export interface AppRequests {
   'models/add': [string | HostedModelInput, ModelCatalog];
   'models/updateHosted': [HostedModelInput, ModelCatalog];
   'models/remove': [string, ModelCatalog];
+  /** Cancels the running download of that model; true when one was running. */
+  'models/cancelPull': [string, boolean];
   'system/requirements': [string | undefined, RequirementReport];
   'engine/install': [void, true];
   'engine/ensure': [void, EngineStatus];

@@ -107,6 +107,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'models/add': either(text, hostedModelInput),
   'models/updateHosted': hostedModelInput,
   'models/remove': text,
+  'models/cancelPull': text,
   'system/requirements': optional(text),
   'engine/install': nothing,
   'engine/ensure': nothing,

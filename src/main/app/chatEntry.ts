@@ -12,6 +12,7 @@ import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus, withRunStatusLine } from '../localEngine.ts';
 import { folderTrust } from './folderTrust.ts';
+import { offerModelDownload } from './modelOffer.ts';
 import { mergeTokens } from './tokenMerge.ts';
 import { decidedClears, newRunShown, recordShown } from './runShown.ts';
 import { safeSend, type AgentRun, type WindowCtx } from './windowContexts.ts';
@@ -86,8 +87,11 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   if (selection.provider === 'local') {
     const engine = await ensureLocalEngine(sendStatus);
     if (!engine.ok) return { error: engine.message };
-    // The check's last line would otherwise stay up as "Checking local coding model…".
-    sendStatus(engine.message);
+    const offer = engine.modelMissing && engine.model ? await offerModelDownload(ctx.win, engine.model) : { downloaded: false };
+    if ('error' in offer) return { error: offer.error };
+    // The check's last line would otherwise stay up as "Checking local coding model…"; a download
+    // has said where it ended.
+    if (!offer.downloaded) sendStatus(engine.message);
   } else if (!selection.apiKey) {
     return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
   }

@@ -2,9 +2,9 @@
 import type { ModelCatalog } from '../../shared/engine.ts';
 import type { HostedModelInput } from '../../shared/models.ts';
 import {
-  addExternalModel, bootEngine, buildDevCoderConfirmDetail, dismissRecommendedModelPrompt, getRecommendedModelOffer,
-  listCatalog, pullModel, removeModel, runInstallDevCoderAndRelaunch, runInstallEngine, selectionStatusLine,
-  sendProgress, sendStatus, setSelectedModel, updateExternalModel,
+  addExternalModel, bootEngine, buildDevCoderConfirmDetail, cancelModelDownload, dismissRecommendedModelPrompt,
+  downloadModel, getRecommendedModelOffer, listCatalog, removeModel, runInstallDevCoderAndRelaunch, runInstallEngine,
+  selectionStatusLine, sendStatus, setSelectedModel, updateExternalModel,
 } from '../localEngine.ts';
 import { isRecord, textOf } from '../base/plainRecords.ts';
 import { getSystemRequirements } from '../systemInfo.ts';
@@ -20,12 +20,7 @@ async function catalogAfter(modelId: string): Promise<ModelCatalog> {
 }
 
 async function addLocalModel(name: string): Promise<ModelCatalog> {
-  const model = await pullModel(name, (progress) => {
-    sendProgress(progress);
-    sendStatus(progress.text || `Downloading ${name}…`);
-  });
-  sendProgress({ model, percent: 100, status: 'success', text: `Ready · ${model}`, done: true });
-  sendStatus(`Local · ${model} · offline-ready`);
+  await downloadModel(name);
   return listCatalog();
 }
 
@@ -48,6 +43,7 @@ export const ENGINE_REQUEST_HANDLERS: RequestHandlers<EngineRequestName> = {
     return addLocalModel(typeof model === 'string' ? model : textOf((model as HostedModelInput | undefined)?.model));
   },
   'models/updateHosted': (input) => saveHostedModel(isRecord(input) ? input : {}, true),
+  'models/cancelPull': (model) => cancelModelDownload(textOf(model)),
   'models/remove': async (modelId) => {
     const catalog = await removeModel(textOf(modelId));
     sendStatus(selectionStatusLine(catalog.selected));

@@ -14,7 +14,6 @@ import { bootstrapDevCoder, promptInstallDevCoder } from './devCoder.ts';
 import { engineHostIsSet, engineIsLocal, nothingAnswersAt } from './engineAddress.ts';
 import { engineHost, sendStatus } from './engineHost.ts';
 import { listModels, ping, resolveOllamaBin, startServer } from './engineProcess.ts';
-import { pullModelViaApi } from './pull.ts';
 import { ensureTavelicCoderModel, type DevCoderResult } from './tunedModel.ts';
 
 export const ENGINE_NOT_FOUND = 'Local AI engine not found. Use Install Local Engine (one-time), then code offline.';
@@ -27,11 +26,10 @@ function wantsTunedCoder(model: string): boolean {
   return CODER_NAMES.has(model) || /^(qwen2\.5-coder:|tavelic-coder:)/i.test(model);
 }
 
+// A missing model is reported, never fetched here: a download of gigabytes waits for the user's say.
 async function isPresent(model: string): Promise<boolean> {
   try {
-    if ((await listModels()).includes(model)) return true;
-    await pullModelViaApi(model);
-    return true;
+    return (await listModels()).includes(model);
   } catch {
     return false;
   }

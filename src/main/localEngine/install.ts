@@ -10,7 +10,10 @@ import { messageOf } from '../base/plainRecords.ts';
 import { checkLines, getSystemRequirements } from '../systemInfo.ts';
 import { bootEngine, ensureLocalEngine } from './boot.ts';
 import { DEV_CODER_7B } from './config.ts';
+import type { EngineStatus } from '../../shared/engine.ts';
+import { engineBaseUrl } from './engineAddress.ts';
 import { engineHost, sendStatus } from './engineHost.ts';
+import { engineLogPath, ping, resolveOllamaBin } from './engineProcess.ts';
 import { installEngineFromRelease } from './releaseInstall.ts';
 import { programResourceFolders } from './tunedModel.ts';
 
@@ -55,8 +58,28 @@ async function installWithoutScript(): Promise<void> {
   await bootEngine();
 }
 
-function showFinished(): void {
-  showLater('info', 'Tavelic — Orvanel', 'Local engine install finished', `Start programming with ${DEV_CODER_7B}. No cloud account required.`);
+/** Why an installed engine does not answer, and what the user can do about it. */
+function notAnsweringDetail(status: EngineStatus): string {
+  const program = resolveOllamaBin();
+  const what = program
+    ? `The engine program is at ${program}, but nothing answered at ${engineBaseUrl()} within the wait. Its output is in ${engineLogPath()}.`
+    : 'The install left no engine program where Tavelic looks for one (~/.tavelic/runtime/bin, /usr/local/bin, /opt/homebrew/bin or the command path).';
+  return `${status.message} ${what} Check that, then choose Install Local Engine again, or install Ollama once from ${engineDownloadPage()}.`;
+}
+
+/**
+ * Success is told only once the engine answers, and a model is promised only when it is on disk:
+ * an install whose engine stays silent says what failed and what to do instead.
+ */
+async function showOutcome(status: EngineStatus): Promise<void> {
+  if (!(await ping())) {
+    showLater('warning', 'Install local engine', 'Local engine install did not finish', notAnsweringDetail(status));
+    return;
+  }
+  const ready = status.ok && status.provider === 'local' && !status.modelMissing && status.model;
+  showLater('info', 'Tavelic — Orvanel', 'Local engine install finished', ready
+    ? `Start programming with ${status.model}. No cloud account required.`
+    : `The local engine answers. ${DEV_CODER_7B} is not downloaded yet: download it when Tavelic offers it, or pick a model in the model bar.`);
 }
 
 /** `platform` is this machine's unless a test plays another. */
@@ -89,6 +112,5 @@ export async function runInstallEngine(platform: NodeJS.Platform = process.platf
     if (!script) return installWithoutScript();
     await runScript(script);
   }
-  await bootEngine();
-  showFinished();
+  await showOutcome(await bootEngine());
 }

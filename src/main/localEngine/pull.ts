@@ -43,10 +43,14 @@ export function pullProgressReader(model: string): (record: Record<string, unkno
   };
 }
 
-/** POST /api/pull, streamed: each record becomes a progress report; an `error` record fails the pull. */
-export async function pullModelViaApi(model: string, onProgress?: (progress: PullProgress) => void): Promise<true> {
-  const controller = new AbortController();
-  const response = await postJsonStream(`${engineBaseUrl()}/api/pull`, { name: model, stream: true }, controller.signal);
+/**
+ * POST /api/pull, streamed: each record becomes a progress report; an `error` record fails the
+ * pull. The signal cancels it: the engine stops downloading when the request goes away.
+ */
+export async function pullModelViaApi(
+  model: string, onProgress?: (progress: PullProgress) => void, signal: AbortSignal = new AbortController().signal,
+): Promise<true> {
+  const response = await postJsonStream(`${engineBaseUrl()}/api/pull`, { name: model, stream: true }, signal);
   try {
     if (response.status < 200 || response.status > 299) {
       const body = await response.text().catch(() => '');
@@ -83,19 +87,24 @@ function isTunedRequest(name: string): boolean {
   return name === pair.dev || name === RECOMMENDED_LOCAL_MODEL.id || /^tavelic-coder:/i.test(name);
 }
 
+/** What the engine downloads for a model: a tuned coder is built from its base, which is pulled. */
+export function downloadNameFor(model: string): string {
+  return isTunedRequest(model) ? coderPair(coderVariantFromName(model)).base : model;
+}
+
 /** Pulls a model (a tuned coder: its base, then the tuned build) and selects the result. */
-export async function pullModel(modelName: string, onProgress?: ProgressSink): Promise<string> {
+export async function pullModel(modelName: string, onProgress?: ProgressSink, signal?: AbortSignal): Promise<string> {
   const requested = String(modelName ?? '').trim();
   if (!requested) throw new Error('Model name required');
   const pair = coderPair(coderVariantFromName(requested));
   const tuned = isTunedRequest(requested);
-  const name = tuned ? pair.base : requested;
+  const name = downloadNameFor(requested);
   const report: ProgressSink = (progress) => onProgress?.(progress);
   await ensureEngineAnswers();
 
   if (!hasLocalModel(await listModelsOrNone(), name)) {
     report({ model: name, status: 'starting', percent: 1, text: `Starting download · ${name}` });
-    await pullModelViaApi(name, report);
+    await pullModelViaApi(name, report, signal);
     if (!hasLocalModel(await listModelsOrNone(), name)) {
       throw new Error(`Download finished but ${name} was not found. Check Ollama.`);
     }

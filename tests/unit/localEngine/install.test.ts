@@ -2,12 +2,12 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { readEngineConfig, resolveOllamaBin, runInstallEngine } from '../../../src/main/localEngine.ts';
+import { configureEngineTimings, readEngineConfig, resolveOllamaBin, runInstallEngine } from '../../../src/main/localEngine.ts';
 import { checksumFor, releaseArchiveName } from '../../../src/main/localEngine/releaseInstall.ts';
 import { useSystemProbe } from '../../../src/main/systemInfo.ts';
 import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
@@ -23,9 +23,10 @@ afterEach(async () => {
 });
 
 /** The maker's release as a loopback server: the archive (bin/ollama inside) and its checksum list. */
-async function serveRelease(checksumLine: (archive: string, sha: string) => string): Promise<string[]> {
+async function serveRelease(checksumLine: (archive: string, sha: string) => string, program?: string): Promise<string[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-release-'));
-  installScriptedOllama(path.join(folder, 'bin'));
+  const installed = installScriptedOllama(path.join(folder, 'bin'));
+  if (program !== undefined) writeFileSync(installed, program);
   mkdirSync(path.join(folder, 'lib', 'ollama'), { recursive: true });
   const archiveName = releaseArchiveName();
   const archive = path.join(os.tmpdir(), `${path.basename(folder)}.tgz`);
@@ -72,6 +73,24 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     assert.deepEqual(world.boxes.slice(1).map((b) => [b.title, b.message, b.detail]), [
       ['Tavelic — Orvanel', 'Local engine install finished', 'Start programming with tavelic-coder:7b. No cloud account required.'],
     ]);
+  });
+
+  test('an installed engine that never answers is not reported as a finished install', async () => {
+    world = await startEngineWorld({ running: false, models: ['qwen2.5-coder:7b'] });
+    world.answers['Install local engine'] = 'Install';
+    // An engine program whose server never comes up: "serve" ends at once without listening.
+    await serveRelease((archive, sha) => `${sha}  ./${archive}`, '#!/bin/sh\nexit 0\n');
+    configureEngineTimings({ pingPauseMs: 10, startPings: 30, pingTimeoutMs: 200 });
+    await runInstallEngine();
+
+    const program = path.join(world.home.dir, 'runtime', 'bin', 'ollama');
+    assert.equal(resolveOllamaBin(), program);
+    assert.equal(world.statuses.at(-1), 'Could not start local AI engine.');
+    const last = world.boxes.at(-1)!;
+    assert.deepEqual([last.type, last.title, last.message], ['warning', 'Install local engine', 'Local engine install did not finish']);
+    assert.match(last.detail ?? '', /^Could not start local AI engine\. The engine program is at .*runtime\/bin\/ollama, but nothing answered at http:\/\/127\.0\.0\.1:\d+ within the wait\. Its output is in .*ollama\.log\./);
+    assert.match(last.detail ?? '', /choose Install Local Engine again, or install Ollama once from https:\/\/ollama\.com\/download\.$/);
+    assert.equal(world.boxes.some((box) => box.message === 'Local engine install finished'), false);
   });
 
   test('a wrong or missing checksum installs nothing and leaves nothing behind', async () => {
