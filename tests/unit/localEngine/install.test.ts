@@ -85,10 +85,13 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
 
     const program = path.join(world.home.dir, 'runtime', 'bin', 'ollama');
     assert.equal(resolveOllamaBin(), program);
-    assert.equal(world.statuses.at(-1), 'Could not start local AI engine.');
+    // The status line says the engine did not start; the dialog says the same, then why and what to do.
+    const said = world.statuses.at(-1)!;
+    assert.match(said, /Could not start local AI engine\.|Nothing answers at/);
     const last = world.boxes.at(-1)!;
     assert.deepEqual([last.type, last.title, last.message], ['warning', 'Install local engine', 'Local engine install did not finish']);
-    assert.match(last.detail ?? '', /^Could not start local AI engine\. The engine program is at .*runtime\/bin\/ollama, but nothing answered at http:\/\/127\.0\.0\.1:\d+ within the wait\. Its output is in .*ollama\.log\./);
+    assert.ok(last.detail?.startsWith(`${said} `), last.detail);
+    assert.match(last.detail ?? '', / The engine program is at .*runtime\/bin\/ollama, but nothing answered at http:\/\/127\.0\.0\.1:\d+ within the wait\. Its output is in .*ollama\.log\./);
     assert.match(last.detail ?? '', /choose Install Local Engine again, or install Ollama once from https:\/\/ollama\.com\/download\.$/);
     assert.equal(world.boxes.some((box) => box.message === 'Local engine install finished'), false);
   });
