@@ -58,11 +58,13 @@ test('keys are stored trimmed under their slot and removed by an empty key', () 
   assert.equal(getApiKey('openai', ''), '');
   setApiKey('openai', '', '  sk-one  ');
   setApiKey('openai_compatible', 'http://127.0.0.1:9000/', 'sk-other');
-  assert.equal(getApiKey('openai', 'anything'), 'sk-one');
+  assert.equal(getApiKey('openai', 'https://api.openai.com/v1'), 'sk-one');
+  assert.equal(getApiKey('openai', 'anything'), '', 'the key belongs to the address it was entered for');
   assert.equal(getApiKey('openai_compatible', 'http://127.0.0.1:9000'), 'sk-other');
   assert.equal(getApiKey('openai_compatible', 'http://127.0.0.1:9001'), '');
   const doc = readSecrets();
   assert.deepEqual(doc.keys, { openai: 'sk-one', 'openai_compatible:http://127.0.0.1:9000': 'sk-other' });
+  assert.deepEqual(doc.origins, { openai: 'https://api.openai.com', 'openai_compatible:http://127.0.0.1:9000': 'http://127.0.0.1:9000' });
   assert.match(doc.updatedAt ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.equal(onDisk().enc, true);
   assert.ok(!fs.readFileSync(secretsPath(), 'utf8').includes('sk-one'));

@@ -4,7 +4,7 @@ import type { ChatMessage, SignedThinking } from '../../shared/chat.ts';
 import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
-import { providerById, trimTrailingSlashes } from '../providers.ts';
+import { keyAddressRefusal, providerById, trimTrailingSlashes } from '../providers.ts';
 import { postWithBusyRetry } from './busyRetry.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
@@ -35,6 +35,9 @@ export function resolveHostedBaseUrl(
   if (!base) {
     throw new Error(`No base URL is set for the provider "${selection.provider}". Edit the model and enter its base URL.`);
   }
+  // Every hosted request carries the key.
+  const refusal = keyAddressRefusal(selection.provider, base);
+  if (refusal) throw new Error(refusal);
   return trimTrailingSlashes(base);
 }
 

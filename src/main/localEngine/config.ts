@@ -6,7 +6,9 @@ import type { EngineConfig, HostedModel, HostedModelInput, ModelSelection } from
 import { engineBaseUrl } from './engineAddress.ts';
 import { ensureTavelicDir, tavelicPath } from '../base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf } from '../base/plainRecords.ts';
-import { getApiKey, makeExternalId, providerById, setApiKey, trimTrailingSlashes } from '../providers.ts';
+import {
+  getApiKey, hasKeyForOtherOrigin, keyAddressRefusal, keyOrigin, makeExternalId, providerById, setApiKey, trimTrailingSlashes,
+} from '../providers.ts';
 import { readSealedFile, writeSealedFile } from '../secureStore.ts';
 
 export const DEFAULTS: Readonly<{ baseUrl: string; model: string; provider: string }> = {
@@ -163,11 +165,20 @@ export function addExternalModel(input: HostedModelInput): HostedModel {
   const models = hostedModelsOf(config);
   const replaceId = textOf(input.replaceId).trim();
   const previous = replaceId ? models.find((m) => m.id === replaceId) : undefined;
-  // A form left without a key reuses the provider's stored key, then the edited entry's own.
+  const addressRefusal = keyAddressRefusal(providerId, baseUrl);
+  if (addressRefusal) throw new Error(addressRefusal);
+  // A form left without a key reuses the provider's stored key, then the edited entry's own, but
+  // only a key entered for this same origin: a key never follows an address somewhere else.
+  const sameOrigin = previous !== undefined && keyOrigin(previous.provider, previous.baseUrl) === keyOrigin(providerId, baseUrl);
   const apiKey = textOf(input.apiKey).trim()
     || getApiKey(providerId, baseUrl)
-    || (previous ? getApiKey(previous.provider, previous.baseUrl) : '');
-  if (!apiKey) throw new Error('API key required');
+    || (previous && sameOrigin ? getApiKey(previous.provider, previous.baseUrl) : '');
+  if (!apiKey) {
+    const movedFrom = (previous && !sameOrigin && getApiKey(previous.provider, previous.baseUrl)) || hasKeyForOtherOrigin(providerId, baseUrl);
+    throw new Error(movedFrom
+      ? `API key required for ${keyOrigin(providerId, baseUrl)}: a stored key is only sent to the address it was entered for`
+      : 'API key required');
+  }
 
   const entry: HostedModel = {
     id: makeExternalId(providerId, model, baseUrl),

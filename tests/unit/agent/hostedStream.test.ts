@@ -281,6 +281,7 @@ describe('resolveHostedBaseUrl', () => {
     ['a given address wins, without trailing slashes', 'grok', 'http://127.0.0.1:9/v1///', 'http://127.0.0.1:9/v1'],
     ['the Other provider falls back to the OpenAI default', 'openai_compatible', '', 'https://openai.example/v1'],
     ['a provider without a row never borrows the OpenAI address', 'qwen', '', /No base URL is set for the provider "qwen"/],
+    ['the key never travels over plain http off this machine', 'openai_compatible', 'http://llm.example:8000/v1', /https only/],
   ];
   for (const [name, provider, baseUrl, expected] of cases) {
     test(name, () => {

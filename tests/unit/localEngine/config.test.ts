@@ -188,8 +188,11 @@ test('editing keeps the stored key and label, and a new model name moves the ent
   assert.equal(updateExternalModel({ id: renamed.id, label: '' }).label, 'gpt-4.1');
 
   const other = addExternalModel({ provider: 'openai_compatible', model: 'm', baseUrl: 'http://127.0.0.1:7000', apiKey: 'k-old' });
-  const moved = updateExternalModel({ id: other.id, baseUrl: 'http://127.0.0.1:7001' });
-  assert.equal(resolveSelection(moved.id).apiKey, 'k-old', 'a moved "Other" model keeps the key it had');
+  const moved = updateExternalModel({ id: other.id, baseUrl: 'http://127.0.0.1:7000/v2' });
+  assert.equal(resolveSelection(moved.id).apiKey, 'k-old', 'a moved "Other" model keeps its key on the same origin');
+  assert.throws(() => updateExternalModel({ id: moved.id, baseUrl: 'http://127.0.0.1:7001' }), {
+    message: 'API key required for http://127.0.0.1:7001: a stored key is only sent to the address it was entered for',
+  });
   assert.throws(() => updateExternalModel({ id: moved.id, baseUrl: '' }), { message: 'Base URL required for OpenAI-compatible providers' });
   assert.throws(() => updateExternalModel({}), { message: 'Model id required to edit' });
   assert.throws(() => updateExternalModel({ id: 'ext:openai:nope' }), { message: 'Model not found' });
@@ -224,4 +227,22 @@ test('model name rules', () => {
 
   assert.deepEqual(coderPair('14b'), { variant: '14b', base: 'qwen2.5-coder:14b', dev: 'tavelic-coder:14b', modelfile: 'tavelic-coder-14b.Modelfile', reqKind: 'model14b', sizeLabel: '~9.0 GB' });
   assert.equal(coderPair('32b').variant, '7b');
+});
+
+test('a stored key stays with the origin it was entered for, and never goes to plain http off this machine', () => {
+  addExternalModel({ provider: 'openai', model: 'gpt-4o', apiKey: 'sk-real' });
+  // A blank key with a loopback address: the stored OpenAI key is not handed over.
+  assert.throws(() => addExternalModel({ provider: 'openai', model: 'gpt-4o', baseUrl: 'http://127.0.0.1:47111/v1', apiKey: '' }), {
+    message: 'API key required for http://127.0.0.1:47111: a stored key is only sent to the address it was entered for',
+  });
+  const gpt = getExternalModels().find((m) => m.provider === 'openai')!;
+  // Editing only the base address of a model does not carry its key along either.
+  assert.throws(() => updateExternalModel({ id: gpt.id, baseUrl: 'https://api.openai.com.evil.example/v1' }), /only sent to the address it was entered for/);
+  assert.equal(resolveSelection(gpt.id).apiKey, 'sk-real', 'the model that stayed keeps its key');
+  for (const baseUrl of ['http://api.example.com/v1', 'http://10.0.0.5:1234/v1', 'ftp://x.example']) {
+    assert.throws(() => addExternalModel({ provider: 'openai_compatible', model: 'm', baseUrl, apiKey: 'k' }), /https only|not a web address/, baseUrl);
+  }
+  // Given again for the new address, the key is bound there; the old origin then asks for its own.
+  const local = addExternalModel({ provider: 'openai', model: 'gpt-4o', baseUrl: 'http://127.0.0.1:47111/v1', apiKey: 'sk-local' });
+  assert.equal(resolveSelection(local.id).apiKey, 'sk-local');
 });
