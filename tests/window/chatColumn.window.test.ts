@@ -49,7 +49,9 @@ test('a hostile answer runs nothing and makes no script link', { skip }, async (
       + 'see https://ok.example/"onmouseover="window.pwned=5 and src/app.js';
     await emit(page, { type: 'token', text: hostile });
     await page.waitForSelector('.chat-draft');
-    assert.equal(await page.textContent('.draft-text'), hostile);
+    // The draft is drawn as Markdown while it streams, with its text escaped just as the answer's.
+    assert.match(await page.textContent('.draft-text') ?? '', /Done\. <img src=x onerror="window.pwned=1"> x <a href=/);
+    assert.equal(await page.locator('.draft-text img, .draft-text script, .draft-text [onerror]').count(), 0);
     await emit(page, { type: 'final', text: hostile, changes: [] });
     await page.waitForSelector('.chat-answer');
     await page.hover('.answer-body .ext-link');

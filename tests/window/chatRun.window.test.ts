@@ -102,6 +102,30 @@ test('a stop during streaming keeps the draft as the answer', { skip: rig.skip }
   }
 });
 
+test('a streamed answer is drawn as Markdown before it ends, its finished blocks left in place', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  const hold = gate();
+  rig.engine.replyChat(stream([
+    token('## Plan\n\n- read the '), token('files\n- **edit** them\n\n| a | b |\n|---|---|\n'), token('| 1 | 2 |\n\nNow writing'), hold.promise, token(' the rest.'),
+  ]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Plan the work');
+    await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent?.endsWith('Now writing'));
+    assert.equal(await page.textContent('.draft-text h4'), 'Plan');
+    assert.deepEqual(await page.$$eval('.draft-text li', (items) => items.map((li) => li.innerHTML)), ['read the files', '<strong>edit</strong> them']);
+    assert.equal(await page.locator('.draft-text .draft-done table').count(), 1, 'a finished table is among the finished blocks');
+    const heading = await page.$('.draft-text h4');
+    hold.open();
+    await page.waitForSelector('.chat-answer');
+    assert.equal(await heading?.evaluate((h) => h.isConnected), false, 'the answer replaces the draft');
+    assert.equal(await page.textContent('.chat-answer .answer-body p'), 'Now writing the rest.');
+  } finally {
+    hold.open();
+    await page.close();
+  }
+});
+
 test('a location answer shows Where, Line, Summary and the code around the line', { skip: rig.skip }, async () => {
   const lines = Array.from({ length: 20 }, (_, i) => (i === 11 ? 'app.listen(PORT);' : `// line ${i + 1}`));
   const root = rig.project({ 'server.js': `${lines.join('\n')}\n` });

@@ -266,7 +266,7 @@ export function createAnswerStream(): AnswerStream {
 
 /**
  * The longest start of the text that ends at a safe cut, and what kind of line follows it: a cut
- * after a blank line needs the next line complete, so that whether it starts a list is known.
+ * after a blank line waits until the next line shows whether it starts a list.
  */
 function lastSafeCut(text: string): { text: string; after: Next } | null {
   const lines = text.split('\n');
@@ -293,6 +293,11 @@ function lastSafeCut(text: string): { text: string; after: Next } | null {
       fence = openingFence(line);
     }
     offset = end;
+  }
+  // The line being written decides what precedes it once its start shows whether it is a list item.
+  const writing = lines[complete] ?? '';
+  if (!fence && pendingBlank !== -1 && (/^[-*•]\s*\S/.test(writing) || /^[^-*•\s]/.test(writing))) {
+    best = { text: text.slice(0, pendingBlank), after: lineKind(writing) };
   }
   return best;
 }

@@ -2,6 +2,7 @@
 import type { AnswerSpec, ChatView, MessageItem } from '../chatPorts.ts';
 import type { Attachment } from '../chatTypes.ts';
 import type { RequestPlan } from '../requestPlan.ts';
+import { createAnswerStream, type AnswerStream } from '../answerFormat.ts';
 import { formatClock } from '../timeFormat.ts';
 import { createApprovalCard } from './approvalCardView.ts';
 import { createChangeItem, createCommandItem } from './runLogItems.ts';
@@ -30,13 +31,24 @@ const COPY_RESET_MS = 1400;
 // Within this distance of the end the log counts as pinned, and streaming keeps it there.
 const PINNED_SLACK_PX = 48;
 
+/** A run's draft answer: Markdown drawn as it streams, its finished blocks kept and only the rest redrawn. */
+interface DraftItem {
+  element: HTMLElement;
+  done: HTMLElement;
+  tail: HTMLElement;
+  tailHtml: string;
+  stream: AnswerStream;
+  /** The text as streamed, which a stopped run keeps as its answer. */
+  text: string;
+}
+
 interface DomMessageItem extends MessageItem {
   element: HTMLElement;
 }
 
 export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
   const doc = els.log.ownerDocument;
-  const drafts = new Map<string, { element: HTMLElement; text: HTMLElement }>();
+  const drafts = new Map<string, DraftItem>();
   let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
 
   // While items are added in bulk, scrolling (which makes the page lay out the log) waits for the end.
@@ -210,14 +222,24 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       let draft = drafts.get(runId);
       const stayAtEnd = isPinned() || !draft;
       if (!draft) {
-        const body = el(doc, 'div', { className: 'draft-text' });
+        const done = el(doc, 'div', { className: 'draft-done' });
+        const tail = el(doc, 'div', { className: 'draft-tail' });
+        const body = el(doc, 'div', { className: 'draft-text answer-body' }, done, tail);
+        wireCodeCopy(body);
         const element = el(doc, 'div', { className: 'chat-draft', attrs: { 'data-run-id': runId } },
           el(doc, 'div', { className: 'draft-label', text: 'Working' }), body);
-        draft = { element, text: body };
+        draft = { element, done, tail, tailHtml: '', stream: createAnswerStream(), text: '' };
         drafts.set(runId, draft);
         els.log.append(element);
       }
-      draft.text.textContent = text;
+      const drawn = draft.stream.update(text);
+      if (drawn.reset) draft.done.replaceChildren();
+      if (drawn.done) draft.done.insertAdjacentHTML('beforeend', drawn.done);
+      if (drawn.tail !== draft.tailHtml) {
+        draft.tail.innerHTML = drawn.tail;
+        draft.tailHtml = drawn.tail;
+      }
+      draft.text = text;
       if (stayAtEnd) scrollToEnd();
     },
 
@@ -233,7 +255,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
 
     visibleDraftText() {
       for (const draft of drafts.values()) {
-        const text = (draft.text.textContent ?? '').trim();
+        const text = draft.text.trim();
         if (text) return text;
       }
       return '';
