@@ -105,7 +105,7 @@ test('a cited file that exists nowhere: unavailable code, and its name is no lin
   }
 });
 
-test('an approval card shows the preview and an aligned line diff, and a decision is sent once', { skip }, async () => {
+test('an approval card shows a unified diff first, side by side and the preview on request, and a decision is sent once', { skip }, async () => {
   const page = await openHarness();
   try {
     await page.evaluate(() => { (window as any).harness.setAutoRun(false); });
@@ -114,10 +114,16 @@ test('an approval card shows the preview and an aligned line diff, and a decisio
       pendingWrite: { path: 'src/a.js', fullPath: '/work/project/src/a.js', oldContent: 'a\nb\nc\n', newContent: 'new\na\nb\nc\n', existed: true, diffPreview: '--- a/src/a.js\n+++ b/src/a.js\n-a\n+new' },
     });
     await page.waitForSelector('.approval-card');
-    assert.equal(await page.textContent('.approval-preview'), '--- a/src/a.js\n+++ b/src/a.js\n-a\n+new');
-    await page.click('.approval-tab:has-text("Line diff")');
-    assert.deepEqual(await page.$$eval('.diff-row:not(.diff-fold)', (rows) => rows.map((r) => r.className.replace('diff-row ', '') + ':' + r.querySelector('.diff-text')?.textContent)),
+    assert.deepEqual(await page.$$eval('.approval-tab', (tabs) => tabs.map((t) => `${t.textContent}${t.classList.contains('active') ? '*' : ''}`)),
+      ['Diff*', 'Side by side', 'Preview']);
+    assert.deepEqual(await page.$$eval('.approval-view-unified .diff-row:not(.diff-fold)', (rows) => rows.map((r) => r.className.replace('diff-row ', '') + ':' + r.querySelector('.diff-text')?.textContent)),
       ['diff-add:new', 'diff-same:a', 'diff-same:b', 'diff-same:c']);
+    await page.click('.approval-tab:has-text("Side by side")');
+    assert.deepEqual(await page.$$eval('.side-row', (rows) => rows.map((r) => [...r.querySelectorAll('.diff-text')].map((t) => t.textContent).join('|'))),
+      ['|new', 'a|a', 'b|b', 'c|c']);
+    assert.equal(await page.isVisible('.approval-view-unified'), false);
+    await page.click('.approval-tab:has-text("Preview")');
+    assert.equal(await page.textContent('.approval-preview'), '--- a/src/a.js\n+++ b/src/a.js\n-a\n+new');
     await page.click('.approval-accept');
     assert.equal(await page.textContent('.approval-outcome'), 'Accepted');
     assert.equal(await page.locator('.approval-card button:not(.approval-tab)').count(), 0);

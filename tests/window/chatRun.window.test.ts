@@ -20,7 +20,7 @@ test('a write waits on its approval card with auto-run off; accepted, the answer
     await ask(page, 'Create src/hello.js that prints a greeting');
     await page.waitForSelector('.approval-card');
     assert.equal(await page.textContent('.approval-card .approval-path'), 'src/hello.js');
-    assert.match(await page.textContent('.approval-preview') ?? '', /\+console\.log\("hello"\);/);
+    assert.equal(await page.textContent('.approval-view-unified .diff-add .diff-text'), 'console.log("hello");');
     assert.equal(await page.locator('.chat-draft').count(), 0, 'the text before the tool call gave way to its chip');
     assert.equal(await page.textContent('.tool-chip'), 'Preparing edit · src/hello.js');
     assert.equal(existsSync(path.join(root, 'src/hello.js')), false);

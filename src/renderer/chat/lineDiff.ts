@@ -81,3 +81,37 @@ export function lineDiff(oldText: string, newText: string): LineDiff | null {
   }
   return { rows: foldUnchanged(rows), added, removed };
 }
+
+/** One side of a side-by-side row: a line number and its text, or nothing on that side. */
+export interface DiffSide {
+  line: number;
+  text: string;
+  kind: 'same' | 'add' | 'del';
+}
+
+export type SideBySideRow = { kind: 'fold'; text: string } | { kind: 'pair'; left: DiffSide | null; right: DiffSide | null };
+
+/** The rows of a diff side by side: removed lines on the left beside the lines added in their place. */
+export function sideBySideRows(rows: readonly DiffRow[]): SideBySideRow[] {
+  const out: SideBySideRow[] = [];
+  let removed: DiffSide[] = [];
+  let added: DiffSide[] = [];
+  const flush = (): void => {
+    for (let i = 0; i < Math.max(removed.length, added.length); i++) {
+      out.push({ kind: 'pair', left: removed[i] ?? null, right: added[i] ?? null });
+    }
+    removed = [];
+    added = [];
+  };
+  for (const row of rows) {
+    if (row.kind === 'del') removed.push({ line: row.oldLine ?? 0, text: row.text, kind: 'del' });
+    else if (row.kind === 'add') added.push({ line: row.newLine ?? 0, text: row.text, kind: 'add' });
+    else {
+      flush();
+      if (row.kind === 'fold') out.push({ kind: 'fold', text: row.text });
+      else out.push({ kind: 'pair', left: { line: row.oldLine ?? 0, text: row.text, kind: 'same' }, right: { line: row.newLine ?? 0, text: row.text, kind: 'same' } });
+    }
+  }
+  flush();
+  return out;
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyzeUserRequest, planNudge, type RequestPlan } from '../../../src/renderer/chat/requestPlan.ts';
-import { lineDiff } from '../../../src/renderer/chat/lineDiff.ts';
+import { lineDiff, sideBySideRows } from '../../../src/renderer/chat/lineDiff.ts';
 import { withoutPlanNote } from '../../../src/shared/planNote.ts';
 
 test('a question gets a reading plan, never a scaffold or a build plan, however it is worded', () => {
@@ -93,4 +93,18 @@ test('lineDiff folds long unchanged stretches and handles new files', () => {
   const created = lineDiff('', 'x\ny');
   assert.deepEqual(created?.rows.map((r) => `${r.kind}:${r.text}`), ['add:x', 'add:y']);
   assert.deepEqual(lineDiff('same\n', 'same\n')?.rows.map((r) => r.kind), ['same']);
+});
+
+test('sideBySideRows pairs removed lines with the lines added in their place', () => {
+  const diff = lineDiff('keep\nold one\nold two\nkeep 2\ngone\n', 'keep\nnew one\nkeep 2\nadded\n');
+  assert.ok(diff);
+  const rows = sideBySideRows(diff.rows).map((row) => (row.kind === 'fold' ? `fold ${row.text}`
+    : `${row.left ? `${row.left.kind}${row.left.line}:${row.left.text}` : '-'} | ${row.right ? `${row.right.kind}${row.right.line}:${row.right.text}` : '-'}`));
+  assert.deepEqual(rows, [
+    'same1:keep | same1:keep',
+    'del2:old one | add2:new one',
+    'del3:old two | -',
+    'same4:keep 2 | same3:keep 2',
+    'del5:gone | add4:added',
+  ]);
 });

@@ -2,12 +2,12 @@
 import type { Decision, PendingTerminal, PendingWrite } from '../../../shared/tools.ts';
 import type { ApprovalCardSpec, ApprovalCardView } from '../chatPorts.ts';
 import { commandPieces } from '../commandText.ts';
-import { lineDiff, type DiffRow } from '../lineDiff.ts';
+import { lineDiff, sideBySideRows, type DiffRow, type DiffSide } from '../lineDiff.ts';
 import { button, el } from './el.ts';
 
 function diffRowElement(doc: Document, row: DiffRow): HTMLElement {
   if (row.kind === 'fold') {
-    return el(doc, 'div', { className: 'diff-row diff-fold', text: `⋯ ${row.text} unchanged ${row.text === '1' ? 'line' : 'lines'}` });
+    return el(doc, 'div', { className: 'diff-row diff-fold', text: foldText(row.text) });
   }
   const sign = row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' ';
   return el(doc, 'div', { className: `diff-row diff-${row.kind}` },
@@ -17,12 +17,35 @@ function diffRowElement(doc: Document, row: DiffRow): HTMLElement {
     el(doc, 'span', { className: 'diff-text', text: row.text }));
 }
 
-export function lineDiffElement(doc: Document, write: PendingWrite): HTMLElement {
+function foldText(hidden: string): string {
+  return `⋯ ${hidden} unchanged ${hidden === '1' ? 'line' : 'lines'}`;
+}
+
+function sideCell(doc: Document, side: DiffSide | null): HTMLElement[] {
+  if (!side) return [el(doc, 'span', { className: 'diff-ln' }), el(doc, 'span', { className: 'diff-text diff-empty' })];
+  return [
+    el(doc, 'span', { className: `diff-ln diff-${side.kind}`, text: String(side.line) }),
+    el(doc, 'span', { className: `diff-text diff-${side.kind}`, text: side.text }),
+  ];
+}
+
+function sideBySideElement(doc: Document, rows: readonly DiffRow[]): HTMLElement {
+  const box = el(doc, 'div', { className: 'side-diff' });
+  for (const row of sideBySideRows(rows)) {
+    if (row.kind === 'fold') box.append(el(doc, 'div', { className: 'diff-row diff-fold', text: foldText(row.text) }));
+    else box.append(el(doc, 'div', { className: 'side-row' }, ...sideCell(doc, row.left), ...sideCell(doc, row.right)));
+  }
+  return box;
+}
+
+/** A write's change as a unified diff with context, or its two sides next to each other. */
+export function lineDiffElement(doc: Document, write: Pick<PendingWrite, 'oldContent' | 'newContent'>, layout: 'unified' | 'side' = 'unified'): HTMLElement {
   const diff = lineDiff(write.oldContent ?? '', write.newContent ?? '');
   if (!diff) return el(doc, 'div', { className: 'diff-note', text: 'The change is too large to compare line by line.' });
   const box = el(doc, 'div', { className: 'line-diff' },
     el(doc, 'div', { className: 'diff-summary', text: `+${diff.added} −${diff.removed}` }));
-  for (const row of diff.rows) box.append(diffRowElement(doc, row));
+  if (layout === 'side') box.append(sideBySideElement(doc, diff.rows));
+  else for (const row of diff.rows) box.append(diffRowElement(doc, row));
   return box;
 }
 
@@ -38,24 +61,33 @@ function commandBody(doc: Document, command: string): HTMLElement {
   return box;
 }
 
-/** The preview as the core made it, with a second view of the same change as an aligned line diff. */
-function writeBody(doc: Document, write: PendingWrite): HTMLElement {
-  const preview = el(doc, 'pre', { className: 'approval-preview', text: write.diffPreview ?? '' });
-  const diffBox = el(doc, 'div', { className: 'approval-linediff' });
-  diffBox.hidden = true;
-  const previewTab = button(doc, 'approval-tab active', 'Preview');
-  const diffTab = button(doc, 'approval-tab', 'Line diff');
-  const show = (diff: boolean): void => {
-    if (diff && !diffBox.firstChild) diffBox.append(lineDiffElement(doc, write));
-    preview.hidden = diff;
-    diffBox.hidden = !diff;
-    previewTab.classList.toggle('active', !diff);
-    diffTab.classList.toggle('active', diff);
+type WriteView = 'unified' | 'side' | 'preview';
+
+/**
+ * The change as a unified diff with context, first; side by side on request; and the preview as
+ * the core made it. Each view is built when first shown.
+ */
+export function writeChangeViews(doc: Document, write: Pick<PendingWrite, 'oldContent' | 'newContent' | 'diffPreview'>): HTMLElement {
+  const views: Array<[WriteView, string]> = [['unified', 'Diff'], ['side', 'Side by side']];
+  if (write.diffPreview) views.push(['preview', 'Preview']);
+  const boxes = new Map(views.map(([view]) => [view, el(doc, 'div', { className: `approval-view approval-view-${view}` })]));
+  const tabs = new Map(views.map(([view, label]) => [view, button(doc, 'approval-tab', label)]));
+  const build = (view: WriteView): HTMLElement => (view === 'preview'
+    ? el(doc, 'pre', { className: 'approval-preview', text: write.diffPreview ?? '' })
+    : lineDiffElement(doc, write, view));
+  const show = (shown: WriteView): void => {
+    for (const [view, box] of boxes) {
+      if (view === shown && !box.firstChild) box.append(build(view));
+      box.hidden = view !== shown;
+      const tab = tabs.get(view) as HTMLButtonElement;
+      tab.classList.toggle('active', view === shown);
+      tab.setAttribute('aria-pressed', String(view === shown));
+    }
   };
-  previewTab.addEventListener('click', () => show(false));
-  diffTab.addEventListener('click', () => show(true));
+  for (const [view, tab] of tabs) tab.addEventListener('click', () => show(view));
+  show('unified');
   return el(doc, 'div', { className: 'approval-body' },
-    el(doc, 'div', { className: 'approval-tabs', attrs: { role: 'group' } }, previewTab, diffTab), preview, diffBox);
+    el(doc, 'div', { className: 'approval-tabs', attrs: { role: 'group' } }, ...tabs.values()), ...boxes.values());
 }
 
 /** The command, and under it what it runs when the core says (the package manager, the folder, the scripts' bodies). */
@@ -78,7 +110,7 @@ export function createApprovalCard(doc: Document, spec: ApprovalCardSpec): { ele
     el(doc, 'strong', { text: asks ? write.title! : isWrite ? 'Write' : 'Terminal' }),
     isWrite ? el(doc, 'span', { className: 'approval-path', text: write.path ?? '' }) : null);
   const note = isWrite ? '' : (spec.payload as PendingTerminal).note ?? '';
-  const body = asks ? askBody(doc, write) : isWrite ? writeBody(doc, write) : terminalBody(doc, command, note);
+  const body = asks ? askBody(doc, write) : isWrite ? writeChangeViews(doc, write) : terminalBody(doc, command, note);
   const accept = button(doc, 'approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run');
   const reject = button(doc, 'approval-reject', 'Reject');
   const actions = el(doc, 'div', { className: 'approval-actions' }, accept, reject);
