@@ -10,15 +10,14 @@ const row = (id: string, fields: Partial<ModelEntry> = {}): ModelEntry => ({
   editable: false, hasApiKey: false, baseUrl: '', ...fields,
 });
 
-test('kind names of the trigger', () => {
+test('the trigger names the model in use by its label', () => {
   const cases: Array<[ModelEntry | undefined, string]> = [
     [undefined, 'Default (free)'],
     [row(''), 'Default (free)'],
-    [row('qwen2.5-coder:7b'), 'Default (free)'],
-    [row('llama3:8b', { selected: true }), 'Default (free)'],
-    [row('llama3:8b'), 'Local (free)'],
-    [row('llama3:8b', { provider: '' }), 'Local (free)'],
-    [row('openai:gpt-4o', { provider: 'openai' }), 'External'],
+    [row('qwen2.5-coder:7b', { label: 'Qwen Coder 7b' }), 'Qwen Coder 7b'],
+    [row('llama3.1:8b', { selected: true, label: 'llama3.1:8b' }), 'llama3.1:8b'],
+    [row('llama3:8b'), 'llama3:8b'],
+    [row('openai:gpt-4o', { provider: 'openai', label: 'gpt-4o' }), 'gpt-4o'],
   ];
   for (const [model, name] of cases) assert.equal(modelDisplayName(model), name, JSON.stringify(model));
 });

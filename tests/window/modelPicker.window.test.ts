@@ -101,18 +101,18 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     await openMenu(page);
     await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
     await waitStatus(page, 'OpenAI · gpt-4o');
-    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'External');
+    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'gpt-4o');
 
     // With the key gone, choosing the model again leaves the selection and says why in the chat.
     await openMenu(page);
     await page.locator('.model-row[data-model-id="tavelic-coder:7b"] .model-option').click();
-    await page.waitForFunction(() => document.querySelector('#modelTrigger .model-trigger-name')?.textContent === 'Default (free)');
+    await page.waitForFunction(() => document.querySelector('#modelTrigger .model-trigger-name')?.textContent === 'Tavelic Coder 7b');
     rmSync(path.join(rig.core.home.dir, 'secrets.json'), { force: true });
     await openMenu(page);
     await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
     await page.locator('.chat-msg-error', { hasText: 'API key missing for' }).waitFor();
     assert.match(await page.textContent('.chat-msg-error .chat-msg-text') ?? '', /Re-add the model with a key\./);
-    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'Default (free)');
+    assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'Tavelic Coder 7b');
 
     await openMenu(page);
     await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-remove').click();

@@ -6,7 +6,7 @@ import { ensureTavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { providerById } from '../providers.ts';
 import {
-  BASE_CODER_14B, BASE_CODER_7B, DEV_CODER_14B, DEV_CODER_7B, coderVariantFromName, getSelectedModel,
+  BASE_CODER_14B, BASE_CODER_7B, DEV_CODER_14B, DEV_CODER_7B, coderVariantFromName, getSelectedModel, hasLocalModel,
   resolveSelection, writeEngineConfig,
 } from './config.ts';
 import { getRecommendedModelOffer, listCatalog, resetRecommendedModelPrompt } from './catalog.ts';
@@ -29,7 +29,7 @@ function wantsTunedCoder(model: string): boolean {
 // A missing model is reported, never fetched here: a download of gigabytes waits for the user's say.
 async function isPresent(model: string): Promise<boolean> {
   try {
-    return (await listModels()).includes(model);
+    return hasLocalModel(await listModels(), model);
   } catch {
     return false;
   }

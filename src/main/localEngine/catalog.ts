@@ -9,7 +9,7 @@ import { getApiKey, PROVIDERS, providerById } from '../providers.ts';
 import { getSystemRequirements } from '../systemInfo.ts';
 import {
   BASE_CODER_14B, BASE_CODER_7B, DEFAULTS, DEV_CODER_14B, DEV_CODER_7B, getExternalModels, getSelectedModel,
-  hasLocalModel, prettyModelLabel, readEngineConfig, resolveSelection, setSelectedModel, writeEngineConfig,
+  hasLocalModel, prettyModelLabel, readEngineConfig, resolveSelection, sameLocalModel, setSelectedModel, writeEngineConfig,
 } from './config.ts';
 import { httpText, isSuccessStatus } from '../base/http.ts';
 import { engineBaseUrl } from './engineAddress.ts';
@@ -54,7 +54,7 @@ export function describeModels(installed: readonly string[], selectedId: string 
     model: name,
     free: true,
     offline: true,
-    selected: name === selectedId,
+    selected: sameLocalModel(name, selectedId),
     isDefault: name === DEFAULTS.model,
     provider: 'local',
     editable: false,
@@ -75,7 +75,18 @@ export function describeModels(installed: readonly string[], selectedId: string 
     baseUrl: entry.baseUrl || '',
   }));
   const rank = (entry: ModelEntry): number => (entry.selected || entry.id === selectedId ? 0 : entry.isDefault ? 1 : 2);
-  return [...local, ...hosted].sort((a, b) => rank(a) - rank(b) || (a.label || a.id).localeCompare(b.label || b.id));
+  return distinctLabels([...local, ...hosted]).sort((a, b) => rank(a) - rank(b) || (a.label || a.id).localeCompare(b.label || b.id));
+}
+
+/** Rows whose labels would read alike show their model names instead, so the picker never shows two the same. */
+function distinctLabels(rows: ModelEntry[]): ModelEntry[] {
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.label, (counts.get(row.label) ?? 0) + 1);
+  return rows.map((row) => {
+    if ((counts.get(row.label) ?? 0) < 2) return row;
+    const provider = row.provider === 'local' ? '' : ` (${providerById(row.provider)?.label ?? row.provider})`;
+    return { ...row, label: `${row.model || row.id}${provider}` };
+  });
 }
 
 const CODER_PAIRS = [[BASE_CODER_7B, DEV_CODER_7B], [BASE_CODER_14B, DEV_CODER_14B]] as const;
@@ -100,11 +111,13 @@ export async function listCatalog(): Promise<ModelCatalog> {
       configured = dev;
     }
   }
-  const counts = resolveSelection(configured).provider !== 'local'
-    || installed.includes(configured) || hasLocalModel(installed, configured);
+  const hosted = resolveSelection(configured).provider !== 'local';
+  const counts = hosted || hasLocalModel(installed, configured);
   // Shown only: the configuration keeps the model the user chose.
   const fallbacks = [DEV_CODER_7B, BASE_CODER_7B, DEV_CODER_14B, BASE_CODER_14B].filter((name) => hasLocalModel(installed, name));
-  const selected = counts ? configured : fallbacks[0] ?? installed[0] ?? configured;
+  // A configured name without its tag is the listed row that has it.
+  const listed = hosted ? undefined : installed.find((name) => sameLocalModel(name, configured));
+  const selected = counts ? listed ?? configured : fallbacks[0] ?? installed[0] ?? configured;
   return { selected, models: describeModels(installed, selected), providers: providerRows() };
 }
 
@@ -146,7 +159,7 @@ export async function removeModel(modelId: string): Promise<ModelCatalog> {
     return listCatalog();
   }
   await deleteLocalModel(selection.model);
-  if (configured === selection.model) revertToDefaultModel();
+  if (sameLocalModel(configured, selection.model)) revertToDefaultModel();
   return listCatalog();
 }
 

@@ -211,12 +211,18 @@ export function updateExternalModel(input: HostedModelInput): HostedModel {
     model: textOf(input.model).trim() || existing.model,
     apiKey: textOf(input.apiKey),
     baseUrl: input.baseUrl == null ? existing.baseUrl : textOf(input.baseUrl),
-    label: input.label == null ? existing.label : textOf(input.label),
+    // A label that was only the model's name follows the model when the model is changed.
+    label: input.label == null ? (existing.label === existing.model ? '' : existing.label) : textOf(input.label),
     ...(input.maxOutputTokens === undefined ? {} : { maxOutputTokens: input.maxOutputTokens }),
     replaceId: id,
   });
 }
 
+/**
+ * The name a picker row shows. The tuned and base coder models have names of their own; any other
+ * model is named by itself, without the ":latest" that the engine adds, since a family name alone
+ * ("Qwen") would give qwen2.5:7b and qwen2.5vl:7b the same label.
+ */
 export function prettyModelLabel(name: string): string {
   const text = textOf(name);
   const tagAfterColon = (): string => {
@@ -225,12 +231,28 @@ export function prettyModelLabel(name: string): string {
   };
   const withTag = (title: string): string => {
     const tag = tagAfterColon();
-    return tag ? `${title} ${tag}` : title;
+    return tag && tag !== 'latest' ? `${title} ${tag}` : title;
   };
   if (text.startsWith('tavelic-coder:')) return withTag('Tavelic Coder');
   if (text === 'qwen2.5-coder' || text.startsWith('qwen2.5-coder:')) return withTag('Qwen Coder');
-  if (text.startsWith('qwen')) return text.replace(/^qwen[A-Za-z0-9_.-]*/, 'Qwen');
-  return text;
+  return text.endsWith(':latest') ? text.slice(0, -':latest'.length) : text;
+}
+
+/**
+ * A local model name with its tag: the engine reads a name without one as ":latest" and lists it
+ * so ("gemma3" is "gemma3:latest"). A namespace ("library/x") or a registry host with a port
+ * does not count as a tag.
+ */
+export function withModelTag(name: string): string {
+  const text = textOf(name).trim();
+  if (!text) return text;
+  const last = text.slice(text.lastIndexOf('/') + 1);
+  return last.includes(':') ? text : `${text}:latest`;
+}
+
+/** Whether two local model names name the same model. */
+export function sameLocalModel(a: string, b: string): boolean {
+  return withModelTag(a) === withModelTag(b);
 }
 
 export function coderVariantFromName(name: string): CoderVariant {
@@ -238,11 +260,14 @@ export function coderVariantFromName(name: string): CoderVariant {
   return /:14b(?![A-Za-z0-9_])/i.test(text) || /coder-14b/i.test(text) ? '14b' : '7b';
 }
 
-/** An installed name counts when it is the id itself or the id followed by a "-" variant suffix. */
+/**
+ * An installed name counts when it is the id itself (a missing tag meaning ":latest") or the id
+ * followed by a "-" variant suffix.
+ */
 export function hasLocalModel(installed: readonly string[], modelId: string): boolean {
   const id = textOf(modelId).trim();
   if (!id) return false;
-  return installed.some((name) => name === id || name.startsWith(`${id}-`));
+  return installed.some((name) => sameLocalModel(name, id) || name.startsWith(`${id}-`));
 }
 
 const PREFERRED_CODERS: ReadonlySet<string> = new Set([BASE_CODER_7B, BASE_CODER_14B, DEV_CODER_7B, DEV_CODER_14B, DEFAULTS.model]);

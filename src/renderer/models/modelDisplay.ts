@@ -15,7 +15,7 @@ export function fallbackCatalog(selectedModel: string): Pick<ModelCatalog, 'sele
   return {
     selected: selectedModel,
     models: [{
-      id: selectedModel, label: 'Qwen Coder', model: selectedModel, free: true, offline: true, selected: true,
+      id: selectedModel, label: selectedModel, model: selectedModel, free: true, offline: true, selected: true,
       isDefault: true, provider: 'local', editable: false, hasApiKey: false, baseUrl: '',
     }],
   };
@@ -26,10 +26,10 @@ export function currentRow(models: readonly ModelEntry[], selectedModel: string)
   return models.find((m) => m.id === selectedModel) ?? models.find((m) => m.selected);
 }
 
+/** The trigger names the model in use, by its label, so that two models never read alike. */
 export function modelDisplayName(row: ModelEntry | undefined): string {
-  if (!row) return 'Default (free)';
-  if (isLocal(row)) return !row.id || row.id.includes('qwen') || row.selected ? 'Default (free)' : 'Local (free)';
-  return 'External';
+  if (!row || !(row.label || row.id)) return 'Default (free)';
+  return row.label || row.id;
 }
 
 /** Selected rows first, then defaults, then by label in the user's locale. */

@@ -113,22 +113,48 @@ describe('pulls', () => {
     const rows: [Record<string, unknown>, number, string][] = [
       [{ total: 0, completed: 0 }, 0, 'downloading · llama3:8b'],
       [{ status: 'pulling manifest' }, 0, 'pulling manifest · llama3:8b'],
-      [{ status: 'pulling dde5', total: 2 * GB }, 0, 'pulling dde5 · llama3:8b · 2.0 GB'],
-      [{ status: 'pulling dde5', total: 2 * GB, completed: GB }, 50, 'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB'],
-      [{ status: 'verifying sha256 digest' }, 50, 'Downloading llama3:8b · 50%'],
-      [{ status: 'pulling 9f3a', total: 100 * 1024 * 1024, completed: 100 * 1024 * 1024 }, 99, 'Downloading llama3:8b · 99% · 100 MB / 100 MB'],
-      [{ status: 'success' }, 100, 'success · llama3:8b'],
+      [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB }, 0, 'pulling dde5 · llama3:8b · 2.0 GB'],
+      [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: GB }, 50, 'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB'],
+      [{ status: 'verifying sha256 digest' }, 50, 'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB'],
+      [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: 2 * GB }, 99, 'Downloading llama3:8b · 99% · 2.0 GB / 2.0 GB'],
+      [{ status: 'success' }, 100, 'success · llama3:8b · 2.0 GB / 2.0 GB'],
     ];
     for (const [record, percent, text] of rows) {
       const progress = read(record);
       assert.deepEqual([progress.percent, progress.text], [percent, text], JSON.stringify(record));
     }
-    assert.deepEqual([formatBytes(0), formatBytes(-1), formatBytes(5 * 1024 * 1024), formatBytes(0.1 * 1024 ** 3)], ['', '', '5 MB', '0.1 GB']);
+    assert.deepEqual(
+      [formatBytes(0), formatBytes(-1), formatBytes(5 * 1024 * 1024), formatBytes(0.1 * 1024 ** 3), formatBytes(1_536), formatBytes(485)],
+      ['', '', '5 MB', '0.1 GB', '2 KB', '485 B'],
+    );
+  });
+
+  // The five layers of gemma3:latest (digests and sizes as `ollama pull gemma3:4b` prints them in
+  // public project READMEs: 3.3 GB, 358 B, 8.4 KB, 77 B, 489 B), streamed a record per layer step.
+  test('a multi-layer pull shows one progress for the whole model that never goes back', () => {
+    const layers: Array<[string, number]> = [
+      ['aeda25e63ebd', 3_338_792_448], ['e0a42594d802', 358], ['dd084c7d92a3', 8_432], ['3116c5225075', 77], ['b6ae5839783f', 489],
+    ];
+    const read = pullProgressReader('gemma3:latest');
+    const seen: PullProgress[] = [read({ status: 'pulling manifest' })];
+    for (const [digest, total] of layers) {
+      const layer = { status: `pulling ${digest}`, digest: `sha256:${digest}`, total };
+      seen.push(read(layer));
+      for (const part of [0.25, 0.5, 1]) seen.push(read({ ...layer, completed: Math.round(total * part) }));
+    }
+    seen.push(read({ status: 'verifying sha256 digest' }), read({ status: 'writing manifest' }), read({ status: 'success' }));
+    const percents = seen.map((p) => p.percent);
+    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'the percentage never drops');
+    assert.equal(percents.at(-2), 99);
+    assert.equal(percents.at(-1), 100);
+    const small = seen.find((p) => p.status === 'pulling e0a42594d802')!;
+    assert.equal(small.text, 'Downloading gemma3:latest · 99% · 3.1 GB / 3.1 GB');
+    assert.ok(!seen.some((p) => p.text.includes('0 MB / 0 MB')));
   });
 
   test('an error record or a failure answer fails the pull with the engine\'s text', async () => {
     world = await startEngineWorld();
-    await assert.rejects(pullModelViaApi('llama9'), { message: 'pull model manifest: file does not exist' });
+    await assert.rejects(pullModelViaApi('llama9'), { message: /^The engine's model library has no “llama9”\. Check the name and its tag/ });
     world.engine.reply('/api/pull', failure(500, 'disk full'));
     await assert.rejects(pullModelViaApi('llama3:8b'), { message: 'Pull failed 500: {"error":"disk full"}' });
     const seen: PullProgress[] = [];
@@ -153,6 +179,20 @@ describe('pulls', () => {
     assert.equal(await pullModel('qwen2.5-coder:14b', (p) => again.push(p)), 'qwen2.5-coder:14b');
     assert.deepEqual(again, [{ model: 'qwen2.5-coder:14b', status: 'already', percent: 80, text: 'Already on disk · qwen2.5-coder:14b' }]);
     await assert.rejects(pullModel(' '), { message: 'Model name required' });
+  });
+
+  test('a name without a tag is its :latest: gemma3 downloads, is found and is selected', async () => {
+    world = await startEngineWorld();
+    world.engine.library.add('gemma3:latest');
+    assert.equal(await pullModel('gemma3'), 'gemma3:latest');
+    assert.equal((world.engine.requests.find((r) => r.path === '/api/pull')?.body as { name: string }).name, 'gemma3:latest');
+    assert.equal(readEngineConfig().model, 'gemma3:latest');
+    const catalog = await listCatalog();
+    assert.equal(catalog.selected, 'gemma3:latest');
+    assert.deepEqual(catalog.models.map((m) => [m.id, m.label, m.selected]), [['gemma3:latest', 'gemma3', true]]);
+    // A configured name without its tag selects the listed row too.
+    writeEngineConfig({ model: 'gemma3' });
+    assert.equal((await listCatalog()).models[0]?.selected, true);
   });
 
   test('a pull without any engine asks for the install; a pull that leaves nothing listed fails', async () => {

@@ -186,6 +186,11 @@ test('editing keeps the stored key and label, and a new model name moves the ent
   assert.equal(renamed.label, 'Main', 'the old label stays unless the edit carries one');
   assert.deepEqual(getExternalModels().map((m) => m.id), ['ext:grok:grok-3', 'ext:openai:gpt-4.1']);
   assert.equal(updateExternalModel({ id: renamed.id, label: '' }).label, 'gpt-4.1');
+  // A label that only was the model's name follows the model, instead of naming the old one.
+  assert.equal(updateExternalModel({ id: renamed.id, model: 'gpt-5' }).label, 'gpt-5');
+  const limited = updateExternalModel({ id: 'ext:openai:gpt-5', maxOutputTokens: '16000' });
+  assert.equal(resolveSelection(limited.id).maxOutputTokens, 16_000);
+  assert.equal(updateExternalModel({ id: limited.id, model: 'gpt-5-mini' }).maxOutputTokens, 16_000, 'an edit without the field keeps it');
 
   const other = addExternalModel({ provider: 'openai_compatible', model: 'm', baseUrl: 'http://127.0.0.1:7000', apiKey: 'k-old' });
   const moved = updateExternalModel({ id: other.id, baseUrl: 'http://127.0.0.1:7000/v2' });
@@ -201,8 +206,8 @@ test('editing keeps the stored key and label, and a new model name moves the ent
 test('model name rules', () => {
   const labels: Array<[string, string]> = [
     ['tavelic-coder:7b', 'Tavelic Coder 7b'], ['tavelic-coder:', 'Tavelic Coder'], ['qwen2.5-coder:14b', 'Qwen Coder 14b'],
-    ['qwen2.5-coder', 'Qwen Coder'], ['qwen3:8b', 'Qwen:8b'], ['qwen2.5:14b', 'Qwen:14b'], ['llama3:8b', 'llama3:8b'],
-    ['Qwen3:8b', 'Qwen3:8b'], ['tavelic-coder', 'tavelic-coder'],
+    ['qwen2.5-coder', 'Qwen Coder'], ['qwen3:8b', 'qwen3:8b'], ['qwen2.5:7b', 'qwen2.5:7b'], ['qwen2.5vl:7b', 'qwen2.5vl:7b'],
+    ['llama3:8b', 'llama3:8b'], ['gemma3:latest', 'gemma3'], ['Qwen3:8b', 'Qwen3:8b'], ['tavelic-coder', 'tavelic-coder'],
   ];
   for (const [name, label] of labels) assert.equal(prettyModelLabel(name), label, name);
 
@@ -216,6 +221,8 @@ test('model name rules', () => {
     [['qwen2.5-coder:7b-instruct'], 'qwen2.5-coder:7b', true], [['qwen2.5-coder:7b'], 'qwen2.5-coder:7b', true],
     [['qwen2.5-coder:7b'], 'qwen2.5-coder', false], [['qwen2.5-coder:7b'], 'qwen2.5-coder:14b', false],
     [['qwen2.5-coder:7b'], '  ', false], [[], 'x', false],
+    [['gemma3:latest'], 'gemma3', true], [['gemma3'], 'gemma3:latest', true], [['gemma3:latest'], 'gemma3:4b', false],
+    [['hf.co/org/model:latest'], 'hf.co/org/model', true], [['localhost:5000/x:latest'], 'localhost:5000/x', true],
   ];
   for (const [names, id, expected] of installed) assert.equal(hasLocalModel(names, id), expected, `${names} ${id}`);
 

@@ -125,8 +125,9 @@ describe('install and relaunch', () => {
     const world = await started({ ollama: true });
     await runInstallDevCoderAndRelaunch();
     assert.equal(world.progress.at(-1), null);
-    assert.equal(world.statuses.at(-1), 'pull model manifest: file does not exist');
-    assert.deepEqual(world.boxes.map((b) => [b.type, b.title, b.message]), [['error', 'Download failed', 'pull model manifest: file does not exist']]);
+    const missing = "The engine's model library has no “qwen2.5-coder:7b”. Check the name and its tag (for example “qwen2.5-coder:7b”) in the library at ollama.com/library.";
+    assert.equal(world.statuses.at(-1), missing);
+    assert.deepEqual(world.boxes.map((b) => [b.type, b.title, b.message]), [['error', 'Download failed', missing]]);
     assert.equal(world.relaunches, 0);
   });
 
