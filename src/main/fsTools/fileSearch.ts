@@ -71,9 +71,22 @@ function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: Hit
   let rawLeft = size;
   let transcoded = false;
   let filled = 0;
-  let firstLine = 1;
-  /** Bytes of text before the buffer's first byte. */
+  /**
+   * The number of the buffer's first line. Counting the lines of a chunk costs as much as searching
+   * it, and most files hold no hit past their first chunk, so once a chunk without hits has gone by
+   * it is not known (null) until a later hit asks for it; the file is then counted up to there.
+   */
+  let firstLine: number | null = 1;
+  /** Bytes of text before the buffer's first byte, and the byte order mark left out before them. */
   let passed = 0;
+  let markBytes = 0;
+  const collect = (end: number) => {
+    const before = sink.hits.length;
+    matcher.collect(buffer.subarray(0, end), firstLine ?? 1, sink);
+    if (firstLine !== null || sink.hits.length === before) return;
+    firstLine = 1 + lineFeedsBefore(fd, markBytes + passed, context.raw);
+    for (let index = before; index < sink.hits.length; index += 1) sink.hits[index]!.line += firstLine - 1;
+  };
   for (;;) {
     if (stop && Atomics.load(stop, 0) !== 0) return sink.hits;
     if (filled === buffer.length) buffer = grown(buffer, filled);
@@ -84,6 +97,7 @@ function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: Hit
       if (mark?.encoding === 'utf-8') {
         buffer.copy(buffer, 0, mark.length, read);
         read -= mark.length;
+        markBytes = mark.length;
       } else if (mark) {
         source = decodingSource(fd, mark.encoding, Buffer.from(buffer.subarray(mark.length, read)), context.raw);
         transcoded = true;
@@ -96,7 +110,7 @@ function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: Hit
       if (passed + at < BINARY_HEAD_BYTES) return null;
       // The lines before the one that holds the NUL are searched; the rest of the file is not.
       const cut = at === 0 ? 0 : buffer.lastIndexOf(LINE_FEED, at - 1) + 1;
-      if (cut > 0) matcher.collect(buffer.subarray(0, cut), firstLine, sink);
+      if (cut > 0) collect(cut);
       for (const hit of sink.hits) hit.binary = true;
       return sink.hits;
     }
@@ -107,13 +121,26 @@ function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: Hit
     // Only whole lines are searched; the unfinished last line waits for the next chunk.
     const cut = atEnd ? filled : buffer.lastIndexOf(LINE_FEED, filled - 1) + 1;
     if (cut === 0 && !atEnd) continue;
-    matcher.collect(buffer.subarray(0, cut), firstLine, sink);
+    collect(cut);
     if (atEnd || sink.hits.length >= sink.limit) return sink.hits;
-    firstLine += countLineFeeds(buffer, 0, cut);
+    // Decoded text cannot be counted again from the file's bytes.
+    firstLine = firstLine !== null && (transcoded || sink.hits.length > 0) ? firstLine + countLineFeeds(buffer, 0, cut) : null;
     buffer.copy(buffer, 0, cut, filled);
     filled -= cut;
     passed += cut;
   }
+}
+
+/** Line feeds in the file's first `end` bytes, read again into `raw` (the position of later reads stays). */
+function lineFeedsBefore(fd: number, end: number, raw: Buffer): number {
+  let count = 0;
+  for (let position = 0; position < end;) {
+    const read = readSync(fd, raw, 0, Math.min(raw.length, end - position), position);
+    if (read === 0) break;
+    count += countLineFeeds(raw, 0, read);
+    position += read;
+  }
+  return count;
 }
 
 function grown(buffer: Buffer, filled: number): Buffer {

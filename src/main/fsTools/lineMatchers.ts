@@ -107,20 +107,64 @@ function literalMatcher(rule: Extract<LineRule, { kind: 'text' }>, scratch: Matc
       // Plain ASCII text, lower-cased or not, holds no other character than ASCII ones.
       if (ascii && !needleIsAscii) return;
       // UTF-8 bytes equal where the text is equal, and an ASCII byte is never part of another character.
-      const bytewise = rule.caseSensitive
-        || (needleIsAscii && (!lowerBytes || ascii || FOLDS_INTO_ASCII.every((folding) => chunk.indexOf(folding) === -1)));
-      if (bytewise) {
-        const haystack = lowerBytes ? lowerAscii(chunk, scratch) : chunk;
-        collectFromBytes(chunk, haystack, needleBytes, rule.wholeWord, ascii, firstLine, sink);
+      if (rule.caseSensitive || (needleIsAscii && (!lowerBytes || ascii))) {
+        collectFromBytes(chunk, lowerBytes ? lowerAscii(chunk, scratch) : chunk, needleBytes, rule.wholeWord, ascii, firstLine, sink);
         return;
       }
-      const text = chunk.toString('utf8');
-      const haystack = text.toLowerCase();
-      // Lower-casing a few characters changes the text's length; then positions no longer match.
-      if (haystack.length !== text.length) collectLineByLine(text, (line) => findLiteral(line, needle, rule), firstLine, sink);
-      else collectFromText(text, haystack, needle, rule.wholeWord, firstLine, sink);
+      if (needleIsAscii) {
+        collectAroundFolding(chunk, firstLine, sink,
+          (part, line) => collectFromBytes(part, lowerAscii(part, scratch), needleBytes, rule.wholeWord, false, line, sink),
+          (text, line) => collectAsText(text, needle, rule, line, sink));
+        return;
+      }
+      collectAsText(chunk.toString('utf8'), needle, rule, firstLine, sink);
     },
   };
+}
+
+function collectAsText(text: string, needle: string, rule: { caseSensitive: boolean; wholeWord: boolean }, firstLine: number, sink: HitSink): void {
+  const haystack = rule.caseSensitive ? text : text.toLowerCase();
+  // Lower-casing a few characters changes the text's length; then positions no longer match.
+  if (haystack.length !== text.length) collectLineByLine(text, (line) => findLiteral(line, needle, rule), firstLine, sink);
+  else collectFromText(text, haystack, needle, rule.wholeWord, firstLine, sink);
+}
+
+function nextFolding(chunk: Buffer, from: number): number {
+  let next = -1;
+  for (const folding of FOLDS_INTO_ASCII) {
+    const at = chunk.indexOf(folding, from);
+    if (at !== -1 && (next === -1 || at < next)) next = at;
+  }
+  return next;
+}
+
+/**
+ * An ASCII needle ignoring case, in text with other characters: the lines that hold a character
+ * whose lower case is ASCII are searched as text, the stretches between them byte by byte.
+ */
+function collectAroundFolding(
+  chunk: Buffer, firstLine: number, sink: HitSink,
+  bytewise: (part: Buffer, line: number) => void, asText: (text: string, line: number) => void,
+): void {
+  let line = firstLine;
+  let from = 0;
+  while (from < chunk.length && sink.hits.length < sink.limit) {
+    const folding = nextFolding(chunk, from);
+    if (folding === -1) {
+      bytewise(chunk.subarray(from), line);
+      return;
+    }
+    const lineStart = folding === 0 ? 0 : chunk.lastIndexOf(LINE_FEED, folding - 1) + 1;
+    if (lineStart > from) {
+      bytewise(chunk.subarray(from, lineStart), line);
+      line += countLineFeeds(chunk, from, lineStart);
+    }
+    const lineEnd = chunk.indexOf(LINE_FEED, folding);
+    const stop = lineEnd === -1 ? chunk.length : lineEnd;
+    if (sink.hits.length < sink.limit) asText(chunk.toString('utf8', lineStart, stop), line);
+    line += 1;
+    from = stop + 1;
+  }
 }
 
 /** The first match of the needle in one line, for lines whose lower case changes their length. */
@@ -140,12 +184,15 @@ function findLiteral(line: string, needle: string, rule: { caseSensitive: boolea
  * sums are taken on the low seven bits, so no byte carries into the next.
  */
 function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
-  if (scratch.lowered.length < chunk.length) scratch.lowered = alignedBuffer(chunk.length * 2);
-  const out = scratch.lowered;
-  const words = chunk.byteOffset % 4 === 0 ? Math.floor(chunk.length / 4) : 0;
+  // The copy keeps the chunk's place within four bytes, so that both are read and written a word at a time.
+  const shift = chunk.byteOffset % 4;
+  if (scratch.lowered.length < chunk.length + shift) scratch.lowered = alignedBuffer((chunk.length + shift) * 2);
+  const out = scratch.lowered.subarray(shift, shift + chunk.length);
+  const lead = Math.min(chunk.length, (4 - shift) % 4);
+  const words = Math.floor((chunk.length - lead) / 4);
   if (words > 0) {
-    const source = new Uint32Array(chunk.buffer, chunk.byteOffset, words);
-    const target = new Uint32Array(out.buffer, out.byteOffset, words);
+    const source = new Uint32Array(chunk.buffer, chunk.byteOffset + lead, words);
+    const target = new Uint32Array(out.buffer, out.byteOffset + lead, words);
     for (let at = 0; at < words; at += 1) {
       const word = source[at]!;
       const low = word & 0x7f7f7f7f;
@@ -153,11 +200,13 @@ function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
       target[at] = word | (upper >>> 2);
     }
   }
-  for (let at = words * 4; at < chunk.length; at += 1) {
+  const lowerByte = (at: number) => {
     const code = chunk[at]!;
     out[at] = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
-  }
-  return out.subarray(0, chunk.length);
+  };
+  for (let at = 0; at < lead; at += 1) lowerByte(at);
+  for (let at = lead + words * 4; at < chunk.length; at += 1) lowerByte(at);
+  return out;
 }
 
 /** Whether the character that starts at byte `at` is a word character. */
