@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { findFile, listDirectory, searchWorkspace } from '../src/main/fsTools.ts';
+import { findFile, listDirectoryJson, searchWorkspace } from '../src/main/fsTools.ts';
 import { longestStall } from './lib/eventLoopStall.ts';
 import { BenchReport, bySize } from './lib/report.ts';
 
@@ -227,11 +227,11 @@ async function lookupAndListing(root: string): Promise<void> {
   let count = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const started = performance.now();
-    count = (await listDirectory(root, 'big-folder')).length;
+    count = (JSON.parse(await listDirectoryJson(root, 'big-folder')) as unknown[]).length;
     listing.push(performance.now() - started);
-    listingStalls.push(await longestStall(() => listDirectory(root, 'big-folder')));
+    listingStalls.push(await longestStall(() => listDirectoryJson(root, 'big-folder')));
   }
-  report.spread(`listDirectory of a folder of ${count} entries`, listing);
+  report.spread(`the window's listing of a folder of ${count} entries (as JSON text, as the bridge sends it)`, listing);
   const listStall = report.spread('  longest event-loop stall during the listing', listingStalls).max;
   report.target(`listDirectory at ${BIG_FOLDER_ENTRIES} entries: longest stall (worst round)`, listStall, STALL_TARGET_MS);
 }

@@ -119,6 +119,17 @@ describe('every request ends exactly once', () => {
 });
 
 describe('workspace files', () => {
+  test('folder listings made off the event thread reach the window as the same entries', async () => {
+    await mkdir(path.join(project, 'listed', 'sub'), { recursive: true });
+    for (const name of ['b.txt', 'A.md', '.hidden', '.env']) await writeFile(path.join(project, 'listed', name), '');
+    const { listDirectory } = await import('../../src/main/fsTools.ts');
+    const expected = listDirectory(project, 'listed');
+    assert.deepEqual(expected.map((entry) => entry.name), ['sub', '.env', 'A.md', 'b.txt']);
+    assert.deepEqual(await withProject.bridge.api.workspace.listDir('listed'), expected);
+    assert.deepEqual(await withProject.bridge.api.workspace.tree(), listDirectory(project, ''));
+    assert.deepEqual(await withProject.bridge.api.workspace.listDir('../outside'), []);
+  });
+
   test('saving creates parent folders; reading gives the text back', async () => {
     assert.equal((await withProject.bridge.api.workspace.saveFile({ path: 'src/deep/a.ts', content: 'export {};\n' })).ok, true);
     assert.equal(await readFile(path.join(project, 'src', 'deep', 'a.ts'), 'utf8'), 'export {};\n');

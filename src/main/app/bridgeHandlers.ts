@@ -4,7 +4,8 @@ import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../shell/systemOpener.ts';
-import { findFile, listDirectory, listWorkspaceTree, changedSinceWrite, revertWrites } from '../fsTools.ts';
+import { findFile, listDirectoryJson, changedSinceWrite, revertWrites } from '../fsTools.ts';
+import { PreparedJson } from '../shell/preparedJson.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
 import { flushSession, getProjectState, sessionForWindow, writeSession } from '../sessionStore.ts';
@@ -112,13 +113,13 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   },
   'workspace/openFile': (rel, win) => openWorkspaceFile(rootOf(win), rel),
   'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args),
-  'workspace/tree': (_args, win) => {
+  'workspace/tree': async (_args, win) => {
     const root = rootOf(win);
-    return root ? listWorkspaceTree(root) : [];
+    return root ? new PreparedJson(await listDirectoryJson(root, '')) : [];
   },
-  'workspace/listDir': (rel, win) => {
+  'workspace/listDir': async (rel, win) => {
     const root = rootOf(win);
-    return root ? listDirectory(root, typeof rel === 'string' ? rel : '') : [];
+    return root ? new PreparedJson(await listDirectoryJson(root, typeof rel === 'string' ? rel : '')) : [];
   },
   'workspace/findFile': async (query, win) => {
     const root = rootOf(win);

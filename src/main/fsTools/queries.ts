@@ -1,20 +1,23 @@
 // What the explorer, the search view and the file links ask about the open project: one folder's
 // entries, a file found by name, and a literal text search. Nothing here changes a file, and no
 // query throws: an unreadable or vanished entry is left out and the rest is answered.
-import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { realpathSync, statSync, type Dir } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SearchSwitches, TreeEntry, WorkspaceSearchAnswer } from '../../shared/workspace.ts';
-import { HEAVY_DIR_NAMES, SKIP_NAMES, isInside, toPosixRel } from './paths.ts';
+import { isInside, toPosixRel } from './paths.ts';
+import { childPath, listFolder } from './folderListing.ts';
 import { resolveContained } from './containment.ts';
 import { messageOf } from '../base/plainRecords.ts';
-import { searchTree } from './searchPool.ts';
+import { listFolderOnThread, searchTree } from './searchPool.ts';
 import { compileSearchPattern } from './lineMatchers.ts';
 import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 
 const DEFAULT_SEARCH_LIMIT = 80;
+/** Names read from a folder at a time by the file lookup. */
+const FOLDER_READ_BATCH = 256;
 /** A regular expression that backtracks without end is ended after this long, with what it found. */
 const PATTERN_TIME_LIMIT_MS = 10_000;
-const LISTED_DOT_NAMES: ReadonlySet<string> = new Set(['.env', '.gitignore']);
 const SEARCH_SKIP_NAMES = ['.git', 'node_modules', 'dist', '.DS_Store'];
 const LOOKUP_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'coverage', '.DS_Store']);
 const PREFERRED_FOLDERS: ReadonlySet<string> = new Set([
@@ -22,50 +25,37 @@ const PREFERRED_FOLDERS: ReadonlySet<string> = new Set([
 ]);
 const TEST_FOLDERS: ReadonlySet<string> = new Set(['test', 'tests', 'coverage', '__tests__']);
 
-let nameCollator: Intl.Collator | undefined;
-function compareNames(a: string, b: string): number {
-  nameCollator ??= new Intl.Collator();
-  return nameCollator.compare(a, b);
-}
-
-function readEntries(folder: string): Dirent[] {
-  try {
-    return readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
-function childPath(folder: string, name: string): string {
-  return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
-}
-
-function isListed(name: string): boolean {
-  if (SKIP_NAMES.has(name)) return false;
-  return !name.startsWith('.') || LISTED_DOT_NAMES.has(name);
+/** The folder a listing reads, or null when the path is refused. */
+function listedFolder(root: string, relPath: string): { base: string; folder: string } | null {
+  if (!root) return null;
+  const base = path.resolve(root);
+  const rel = String(relPath ?? '');
+  const place = resolveContained(base, rel);
+  if (!place.ok) return null;
+  return { base, folder: rel === '' ? base : place.full };
 }
 
 /** One folder of the explorer: folders first, then by name; hidden and build-output names left out. */
 export function listDirectory(root: string, relPath: string): TreeEntry[] {
   try {
-    if (!root) return [];
-    const base = path.resolve(root);
-    const rel = String(relPath ?? '');
-    const place = resolveContained(base, rel);
-    if (!place.ok) return [];
-    const folder = rel === '' ? base : place.full;
-    return readEntries(folder)
-      .filter((entry) => isListed(entry.name))
-      .map((entry) => ({ entry, dir: entry.isDirectory() }))
-      .sort((a, b) => (a.dir === b.dir ? compareNames(a.entry.name, b.entry.name) : a.dir ? -1 : 1))
-      .map(({ entry, dir }) => ({
-        path: path.relative(base, childPath(folder, entry.name)),
-        name: entry.name,
-        dir,
-        heavy: dir && HEAVY_DIR_NAMES.has(entry.name),
-      }));
+    const place = listedFolder(root, relPath);
+    return place ? listFolder(place.base, place.folder) : [];
   } catch {
     return [];
+  }
+}
+
+/**
+ * The same listing as JSON text, made on a search thread: the window's listing of a folder of any
+ * size, which never holds the core's event thread.
+ */
+export async function listDirectoryJson(root: string, relPath: string): Promise<string> {
+  try {
+    const place = listedFolder(root, relPath);
+    return place ? await listFolderOnThread(place.base, place.folder) : '[]';
+  } catch (error) {
+    console.error(`[tavelic] folder listing failed: ${messageOf(error)}`);
+    return '[]';
   }
 }
 
@@ -141,7 +131,14 @@ async function walkForLookup(state: LookupState, folder: string, relPosix: strin
   }
   if (state.enteredRealPaths.has(real)) return;
   state.enteredRealPaths.add(real);
-  for (const entry of readEntries(folder)) {
+  // Read as a stream: one read of a folder of 100,000 names would hold the event thread.
+  let entries: Dir;
+  try {
+    entries = await opendir(folder, { bufferSize: FOLDER_READ_BATCH });
+  } catch {
+    return;
+  }
+  for await (const entry of entries) {
     if (LOOKUP_SKIP_NAMES.has(entry.name)) continue;
     const full = childPath(folder, entry.name);
     const childRel = relPosix ? `${relPosix}/${entry.name}` : entry.name;

@@ -79,6 +79,8 @@ let walker: Worker | null = null;
 let readers: Reader[] = [];
 const searches = new Map<number, ActiveSearch>();
 let nextSearchId = 1;
+const listings = new Map<number, { resolve: (json: string) => void; reject: (error: Error) => void }>();
+let nextListingId = 1;
 /** Which open search the next idle reader serves first. */
 let turn = 0;
 let idleTimer: NodeJS.Timeout | null = null;
@@ -121,6 +123,7 @@ function startReader(): Reader {
     searchId: null,
     worker: startThread(
       (report) => {
+        if (report.type === 'listed') return;
         if (report.type === 'matched' || report.type === 'failed') reader.searchId = null;
         receive(report);
         dispatch();
@@ -137,15 +140,48 @@ function startReader(): Reader {
 
 function ensureWalker(): void {
   if (!walker) {
-    const started = startThread(receive, (error) => {
-      if (walker !== started) return;
-      walker = null;
-      // Every unfinished walk went with it.
-      for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
-    });
+    const started = startThread(
+      (report) => (report.type === 'listed' ? listed(report.listingId, report.json) : receive(report)),
+      (error) => {
+        if (walker !== started) return;
+        walker = null;
+        // Every unfinished walk and listing went with it.
+        for (const search of [...searches.values()]) if (search.batchCount === null) search.fail(error);
+        for (const id of [...listings.keys()]) listed(id, null, error);
+      },
+    );
     walker = started;
   }
-  holdProcess(searches.size > 0);
+  holdProcess(isBusy());
+}
+
+const isBusy = () => searches.size > 0 || listings.size > 0;
+
+function listed(id: number, json: string | null, error?: Error): void {
+  const listing = listings.get(id);
+  if (!listing) return;
+  listings.delete(id);
+  if (json === null) listing.reject(error ?? new Error('The listing failed'));
+  else listing.resolve(json);
+  if (!isBusy()) idle();
+}
+
+/**
+ * One folder's explorer listing as JSON text, made on the walker thread: reading, sorting and
+ * writing out a folder of 100,000 names takes a few hundred milliseconds, all of it off the core's
+ * event thread.
+ */
+export async function listFolderOnThread(base: string, folder: string): Promise<string> {
+  threadUrl ??= await bundledThread();
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  return new Promise((resolve, reject) => {
+    const listingId = nextListingId++;
+    listings.set(listingId, { resolve, reject });
+    ensureWalker();
+    const task: SearchTask = { type: 'list', listingId, base, folder };
+    walker!.postMessage(task);
+  });
 }
 
 /** The threads keep the process alive only while a search is open. */
@@ -190,7 +226,7 @@ function dispatch(): void {
   }
 }
 
-function receive(report: SearchReport): void {
+function receive(report: Exclude<SearchReport, { type: 'listed' }>): void {
   const search = searches.get(report.searchId);
   if (!search) return;
   startClock(search);
@@ -240,9 +276,16 @@ function collectInOrder(search: ActiveSearch): void {
   if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false, cancelled: false });
 }
 
+function idle(): void {
+  holdProcess(false);
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(endIdlePool, IDLE_MS);
+  idleTimer.unref();
+}
+
 function endIdlePool(): void {
   idleTimer = null;
-  if (searches.size > 0) return;
+  if (isBusy()) return;
   const threads = [walker, ...readers.map((reader) => reader.worker)];
   walker = null;
   readers = [];
@@ -254,11 +297,7 @@ function end(search: ActiveSearch): void {
   if (search.timer) clearTimeout(search.timer);
   search.request.signal?.removeEventListener('abort', search.onAbort);
   searches.delete(search.id);
-  if (searches.size === 0) {
-    holdProcess(false);
-    idleTimer = setTimeout(endIdlePool, IDLE_MS);
-    idleTimer.unref();
-  }
+  if (!isBusy()) idle();
   // A reader that does not see the stop within the time limit (or soon) is caught in its pattern.
   if (readers.some((reader) => reader.searchId === search.id)) {
     setTimeout(() => endReadersOf(search), search.request.timeLimitMs ?? STOP_GRACE_MS).unref();

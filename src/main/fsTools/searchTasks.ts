@@ -31,7 +31,9 @@ export type SearchTask =
    */
   | { type: 'walk'; searchId: number; start: string; relativeTo: string; skipNames: string[]; batchSize: number; stop: StopFlag }
   /** Test the lines of each file, keeping at most `limit` hits per file; `batch` counts from 0 within one search. */
-  | { type: 'match'; searchId: number; batch: number; files: string[]; rule: LineRule; limit: number; stop: StopFlag };
+  | { type: 'match'; searchId: number; batch: number; files: string[]; rule: LineRule; limit: number; stop: StopFlag }
+  /** List one folder for the explorer (`folder` inside `base`) and answer the listing as JSON text. */
+  | { type: 'list'; listingId: number; base: string; folder: string };
 
 export type SearchReport =
   /** Files in walk order, in the order sent. */
@@ -39,4 +41,5 @@ export type SearchReport =
   | { type: 'walked'; searchId: number }
   /** One entry per file of the batch: its hits, or null for a file skipped (unreadable or binary). */
   | { type: 'matched'; searchId: number; batch: number; results: (LineHit[] | null)[] }
-  | { type: 'failed'; searchId: number; error: string };
+  | { type: 'failed'; searchId: number; error: string }
+  | { type: 'listed'; listingId: number; json: string };

@@ -7,6 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { messageOf } from '../base/plainRecords.ts';
 import { readRegularFileSync } from './containment.ts';
 import { createFileSearchContext, searchFileLines } from './fileSearch.ts';
+import { listFolder } from './folderListing.ts';
 import { chunkMatcherFor, createMatchScratch } from './lineMatchers.ts';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
 
@@ -94,8 +95,18 @@ function match(task: Extract<SearchTask, { type: 'match' }>): void {
   send({ type: 'matched', searchId: task.searchId, batch: task.batch, results });
 }
 
-// Every task is answered, a fault included.
+// Every task is answered, a fault included (a listing that fails is an empty one).
 port.on('message', (task: SearchTask) => {
+  if (task.type === 'list') {
+    let json = '[]';
+    try {
+      json = JSON.stringify(listFolder(task.base, task.folder));
+    } catch {
+      // an empty listing
+    }
+    send({ type: 'listed', listingId: task.listingId, json });
+    return;
+  }
   try {
     if (task.type === 'walk') walk(task);
     else match(task);

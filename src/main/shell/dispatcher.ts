@@ -6,6 +6,7 @@ import type {
   AnswerOf, AppMessages, AppRequests, ArgsOf, MessageName, Messages, PlatformMessages, PlatformRequests, RequestName,
   Requests,
 } from '../../shared/protocol.ts';
+import type { PreparedJson } from './preparedJson.ts';
 import type { PlatformWindow, RequestOutcome } from './windowHost.ts';
 
 /** Operations the platform layer answers itself, and those it hands to the core's modules. */
@@ -14,8 +15,9 @@ export type PlatformMessageName = keyof PlatformMessages;
 export type AppRequestName = keyof AppRequests;
 export type AppMessageName = keyof AppMessages;
 
+type HandlerAnswer<K extends RequestName> = AnswerOf<Requests, K> | PreparedJson<AnswerOf<Requests, K>>;
 export type RequestHandler<K extends RequestName> =
-  (args: ArgsOf<Requests, K>, sender: PlatformWindow) => AnswerOf<Requests, K> | Promise<AnswerOf<Requests, K>>;
+  (args: ArgsOf<Requests, K>, sender: PlatformWindow) => HandlerAnswer<K> | Promise<HandlerAnswer<K>>;
 export type RequestHandlers<N extends RequestName> = { [K in N]: RequestHandler<K> };
 export type MessageHandler<K extends MessageName> = (payload: Messages[K], sender: PlatformWindow) => void;
 export type MessageHandlers<N extends MessageName> = { [K in N]: MessageHandler<K> };

@@ -4,6 +4,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { NotificationFrame, WireMessage } from '../../shared/protocol.ts';
+import { PreparedJson } from './preparedJson.ts';
 
 export interface Transport {
   send(text: string): void;
@@ -101,6 +102,15 @@ function streamText(held: HeldStream): string {
   return JSON.stringify({ t: 'evt', name: held.name, payload });
 }
 
+/** A message as text; an answer whose value was prepared as JSON carries that text unchanged. */
+function wireText(message: WireMessage): string {
+  if (message.t === 'res' && message.ok && message.value instanceof PreparedJson) {
+    const { value, ...rest } = message;
+    return `${JSON.stringify(rest).slice(0, -1)},"value":${value.text}}`;
+  }
+  return JSON.stringify(message);
+}
+
 export function bridgeOutbox(transport: Transport): BridgeOutbox {
   let queued: (string | HeldStream)[] = [];
   // The stream the last queued notification belongs to, while more of it may be joined on.
@@ -154,7 +164,7 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
       flush();
       let text: string;
       try {
-        text = JSON.stringify(message);
+        text = wireText(message);
       } catch {
         return false;
       }

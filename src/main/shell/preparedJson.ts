@@ -1,0 +1,8 @@
+// An answer that was turned into JSON text off the event thread (a folder of 100,000 entries): the
+// bridge sends its text as it stands instead of serialising a value again on the event thread.
+// `T` is what the text holds, so that a handler still answers its operation's type.
+export class PreparedJson<T = unknown> {
+  declare private readonly holds?: T;
+
+  constructor(readonly text: string) {}
+}
