@@ -26,9 +26,19 @@ if [ "$actual" != "$expected" ]; then
   exit 1
 fi
 
+# Only regular files and folders, with names that stay inside: a link in the archive could make the
+# unpacking or the mode change below reach a file outside the install.
+if tar -tvzf "$staging/$archive" | awk '{ kind = substr($1, 1, 1); if ((kind != "-" && kind != "d") || / link to / || / -> /) bad = 1 } END { exit bad ? 0 : 1 }'; then
+  echo "The engine archive holds a link, a device or another special entry; nothing was installed." >&2
+  exit 1
+fi
+if tar -tzf "$staging/$archive" | grep -Eq '^/|(^|/)\.\.(/|$)'; then
+  echo "The engine archive holds a name that leads outside its folder; nothing was installed." >&2
+  exit 1
+fi
 mkdir -p "$staging/runtime/bin"
 tar -xzf "$staging/$archive" -C "$staging/runtime/bin"
-if [ ! -f "$staging/runtime/bin/ollama" ]; then
+if [ -L "$staging/runtime/bin/ollama" ] || [ ! -f "$staging/runtime/bin/ollama" ]; then
   echo "The engine archive holds no ollama program; nothing was installed." >&2
   exit 1
 fi

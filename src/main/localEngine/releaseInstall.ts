@@ -4,13 +4,14 @@
 // at any step leaves the previous installation as it was and no partial one behind.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { isFile, isFolder } from '../base/fileChecks.ts';
+import { isFolder } from '../base/fileChecks.ts';
 import { ensureTavelicDir, tavelicPath } from '../base/homePaths.ts';
 import { formatBytes } from './pull.ts';
 import { privateEngineDir } from './engineProcess.ts';
 import { downloadText, downloadToFile, type DownloadProgress } from './releaseDownload.ts';
+import { listTarGz, type TarMember } from './tarListing.ts';
 
 const DEFAULT_RELEASE_URL = 'https://github.com/ollama/ollama/releases/latest/download';
 const PROGRESS_EVERY_MS = 500;
@@ -35,6 +36,51 @@ export function checksumFor(list: string, fileName: string): string | null {
     if (match && match[2] === fileName) return match[1]!.toLowerCase();
   }
   return null;
+}
+
+/**
+ * Why the archive's member list is refused, or null. The engine is regular files and folders; a
+ * link could make the unpacking (or the mode change after it) reach a file outside the install,
+ * and a device or pipe has no place in it. Names must stay inside the folder they unpack into.
+ */
+export function archiveRefusal(members: readonly TarMember[]): string | null {
+  for (const member of members) {
+    if (member.kind !== 'file' && member.kind !== 'directory') {
+      return `The engine archive holds ${member.kind === 'other' ? 'an unknown kind of entry' : `a ${member.kind}`} (${member.name}); nothing was installed.`;
+    }
+    const parts = member.name.split('/');
+    if (member.name.startsWith('/') || /^[A-Za-z]:/.test(member.name) || member.name.includes('\\') || parts.includes('..')) {
+      return `The engine archive holds a name that leads outside its folder (${member.name}); nothing was installed.`;
+    }
+  }
+  return null;
+}
+
+/** Makes bin/ollama executable: it must be a regular file reached through no link, changed through its own descriptor. */
+function makeProgramExecutable(unpacked: string): void {
+  const bin = path.join(unpacked, 'bin');
+  const program = path.join(bin, 'ollama');
+  const missing = new Error('The engine archive holds no bin/ollama; nothing was installed.');
+  let folder;
+  try {
+    folder = lstatSync(bin);
+  } catch {
+    throw missing;
+  }
+  if (!folder.isDirectory()) throw new Error('The engine archive\'s bin is not a folder; nothing was installed.');
+  let fd: number;
+  try {
+    fd = openSync(program, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missing;
+    throw new Error(`The engine archive's bin/ollama is not a regular file; nothing was installed.`);
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`The engine archive's bin/ollama is not a regular file; nothing was installed.`);
+    fchmodSync(fd, 0o755);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function unpack(archive: string, into: string): Promise<void> {
@@ -92,12 +138,15 @@ export async function installEngineFromRelease(onStatus: (line: string) => void)
     }
 
     onStatus('Unpacking local engine…');
+    const members = await listTarGz(archive).catch((error: unknown) => {
+      throw new Error(`Could not read the engine archive (${error instanceof Error ? error.message : String(error)}); nothing was installed.`);
+    });
+    const refusal = archiveRefusal(members);
+    if (refusal) throw new Error(refusal);
     const unpacked = path.join(staging, 'runtime');
     mkdirSync(unpacked);
     await unpack(archive, unpacked);
-    const program = path.join(unpacked, 'bin', 'ollama');
-    if (!isFile(program)) throw new Error('The engine archive holds no bin/ollama; nothing was installed.');
-    chmodSync(program, 0o755);
+    makeProgramExecutable(unpacked);
     moveIntoPlace(unpacked);
   } finally {
     rmSync(staging, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -23,11 +23,14 @@ afterEach(async () => {
 });
 
 /** The maker's release as a loopback server: the archive (bin/ollama inside) and its checksum list. */
-async function serveRelease(checksumLine: (archive: string, sha: string) => string, program?: string): Promise<string[]> {
+async function serveRelease(
+  checksumLine: (archive: string, sha: string) => string, program?: string, arrange?: (folder: string) => void,
+): Promise<string[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-release-'));
   const installed = installScriptedOllama(path.join(folder, 'bin'));
   if (program !== undefined) writeFileSync(installed, program);
   mkdirSync(path.join(folder, 'lib', 'ollama'), { recursive: true });
+  arrange?.(folder);
   const archiveName = releaseArchiveName();
   const archive = path.join(os.tmpdir(), `${path.basename(folder)}.tgz`);
   execFileSync('tar', ['-czf', archive, '-C', folder, 'bin', 'lib']);
@@ -113,6 +116,38 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
       assert.match(failed.detail ?? '', message, name);
       assert.match(world.statuses.at(-1)!, message, name);
       assert.equal(world.ready.length, 0, name);
+      release?.close();
+      await world.close();
+    }
+    world = await startEngineWorld();
+  });
+
+  test('an archive whose bin/ollama or bin is a link out is refused before unpacking; nothing outside changes', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'tavelic-outside-'));
+    const victim = path.join(outside, 'victim.txt');
+    writeFileSync(victim, 'mine\n', { mode: 0o644 });
+    const cases: [string, (folder: string) => void, RegExp][] = [
+      ['program link', (folder) => {
+        rmSync(path.join(folder, 'bin', 'ollama'));
+        symlinkSync(victim, path.join(folder, 'bin', 'ollama'));
+      }, /holds a symlink \(bin\/ollama\)/],
+      ['folder link', (folder) => {
+        rmSync(path.join(folder, 'bin'), { recursive: true });
+        symlinkSync(outside, path.join(folder, 'bin'));
+      }, /holds a symlink \(bin\)/],
+      ['hard link', (folder) => linkSync(path.join(folder, 'bin', 'ollama'), path.join(folder, 'lib', 'ollama', 'again')), /holds a hardlink/],
+      ['pipe', (folder) => execFileSync('mkfifo', [path.join(folder, 'lib', 'ollama', 'pipe')]), /holds a fifo/],
+    ];
+    for (const [name, arrange, message] of cases) {
+      world = await startEngineWorld({ running: false });
+      world.answers['Install local engine'] = 'Install';
+      await serveRelease((archive, sha) => `${sha}  ./${archive}`, undefined, arrange);
+      await runInstallEngine();
+      assert.equal(resolveOllamaBin(), null, name);
+      assert.deepEqual(leftovers(), [], name);
+      assert.match(world.boxes.at(-1)!.detail ?? '', message, name);
+      assert.equal(statSync(victim).mode & 0o777, 0o644, name);
+      assert.deepEqual(readdirSync(outside), ['victim.txt'], name);
       release?.close();
       await world.close();
     }
