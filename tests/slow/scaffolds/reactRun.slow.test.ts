@@ -37,7 +37,9 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
   // The automatic start asks like any command; the window with auto-run on accepts it at once.
   const startAsked = win.waitFor('agent/event', (event) => event.type === 'pending_terminal').then((event) => {
     assert.ok(event.type === 'pending_terminal');
-    assert.deepEqual(event.pendingTerminal, { command: 'npm install && npm run dev', cwd: root });
+    assert.equal(event.pendingTerminal.command, 'npm install && npm run dev');
+    assert.equal(event.pendingTerminal.cwd, root);
+    assert.match(event.pendingTerminal.note ?? '', /^Uses npm/);
     win.bridge.post('agent/terminalDecision', { decision: 'accept', agentRunId: 'run-react' });
   });
   const reply = await win.bridge.api.agent.chat({ text: 'Create a React app for Acme', agentRunId: 'run-react', chatId: 'chat-react' });
