@@ -13,7 +13,7 @@ import { once } from '../../src/renderer/lifecycle.ts';
 import { createRunsService, type RunsService } from '../../src/renderer/services/runsService.ts';
 import { createSessionService } from '../../src/renderer/services/sessionService.ts';
 import { createThreadsService, type ThreadsService } from '../../src/renderer/services/threadsService.ts';
-import type { FolderTrust } from '../../src/shared/protocol.ts';
+import type { DecisionAnswer, FolderTrust } from '../../src/shared/protocol.ts';
 import type { ProjectState, SessionPatch } from '../../src/shared/session.ts';
 
 export type LogItem =
@@ -200,13 +200,15 @@ export function createFakeBridge() {
   let running: RunningRun[] = [];
   const confirms: string[] = [];
   const confirmAnswer = { value: true };
+  /** How the core answers decisions: taken, unless a test plays a run that has ended. */
+  const decisionAnswer: { value: DecisionAnswer } = { value: { taken: true } };
   const bridge: ChatBridge = {
     sendChat(request) {
       requests.push(request);
       return new Promise((resolve) => { answerChat = resolve; });
     },
-    writeDecision: (decision: Decision, runId) => { sent.push(`write ${decision} ${runId}`); },
-    terminalDecision: (decision: Decision, runId) => { sent.push(`terminal ${decision} ${runId}`); },
+    writeDecision: async (decision: Decision, runId) => (sent.push(`write ${decision} ${runId}`), decisionAnswer.value),
+    terminalDecision: async (decision: Decision, runId) => (sent.push(`terminal ${decision} ${runId}`), decisionAnswer.value),
     stopAgent: (runId) => { sent.push(`stop ${runId ?? '*'}`); },
     pickAttachments: async () => {
       if (picked instanceof Error) throw picked;
@@ -241,6 +243,7 @@ export function createFakeBridge() {
     files,
     confirms,
     confirmAnswer,
+    decisionAnswer,
     emit(event: StampedAgentEvent) {
       if (!listener) throw new Error('agent events are not wired');
       listener(event);

@@ -133,6 +133,36 @@ test('an approval card shows a unified diff first, side by side and the preview 
   }
 });
 
+test('Stop closes the card that waits, and an Accept the core refuses says so instead of "Accepted"', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.evaluate(() => { (window as any).harness.setAutoRun(false); });
+    const write = (path: string) => ({ path, fullPath: `/work/project/${path}`, oldContent: '', newContent: 'x', existed: false, diffPreview: '+x' });
+    await page.fill('.compose-input', 'Create a.txt');
+    await page.press('.compose-input', 'Enter');
+    await page.waitForFunction(() => (window as any).harness.calls.some((c: { op: string }) => c.op === 'sendChat'));
+    const runId = await page.evaluate(() => (window as any).harness.calls.find((c: { op: string }) => c.op === 'sendChat').args[0].agentRunId);
+    await emit(page, { type: 'pending_write', agentRunId: runId, pendingWrite: write('a.txt') });
+    await page.waitForSelector('.approval-card .approval-accept');
+    await page.click('.compose-stop');
+    assert.equal(await page.textContent('.approval-outcome'), 'Stopped — not applied');
+    assert.equal(await page.locator('.approval-card button:not(.approval-tab)').count(), 0, 'its buttons are gone');
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'stopAgent'), [['stopAgent', runId]]);
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'writeDecision'), []);
+
+    // A run the core has ended before the window heard of it.
+    await page.evaluate(() => (window as any).harness.answerDecisions({ taken: false, reason: 'ended' }));
+    await emit(page, { type: 'pending_write', agentRunId: 'r2', pendingWrite: write('b.txt') });
+    await page.click('.approval-card:not(.done) .approval-accept');
+    await page.waitForFunction(() => document.querySelectorAll('.approval-outcome').length === 2);
+    assert.deepEqual(await page.$$eval('.approval-outcome', (items) => items.map((item) => item.textContent)),
+      ['Stopped — not applied', 'Not applied — the run has ended']);
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'writeDecision'), [['writeDecision', 'accept', 'r2']]);
+  } finally {
+    await page.close();
+  }
+});
+
 test('an untrusted folder asks once; until trusted every write shows its card, whatever auto-run says', { skip }, async () => {
   const page = await openHarness();
   try {

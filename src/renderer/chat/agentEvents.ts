@@ -2,7 +2,7 @@
 // the visible chat touch the log.
 import type { AgentEvent, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import { ensureActivity, finishActivity } from './activity.ts';
-import { addPending, autoAccepts, endRunningCommandCard, sendDecision } from './approvalCards.ts';
+import { addPending, autoAccepts, closeRunCards, endRunningCommandCard, sendDecision } from './approvalCards.ts';
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import type { Disposable } from '../lifecycle.ts';
@@ -74,7 +74,7 @@ function handlePending(rv: RunView, pending: PendingDecision): void {
     setProgress(ctx, run.progress);
     addPending(ctx, pending.kind, pending.payload, runId, { auto });
   } else if (auto) {
-    sendDecision(ctx, pending.kind, 'accept', runId);
+    void sendDecision(ctx, pending.kind, 'accept', runId);
     ctx.runs.setPending(runId, null);
   } else if (pending.kind === 'write') {
     // A hidden chat's card is shown when that chat is opened.
@@ -84,6 +84,7 @@ function handlePending(rv: RunView, pending: PendingDecision): void {
 
 function endRun(rv: RunView): void {
   rv.ctx.runs.end(rv.runId);
+  closeRunCards(rv.ctx, rv.runId);
   if (rv.visible) rv.ctx.view.endToolChips(rv.runId);
 }
 
@@ -308,6 +309,7 @@ function runFor(ctx: ChatContext, event: StampedAgentEvent): RunEntry {
 
 function handleIdle(ctx: ChatContext, runId: string): void {
   ctx.runs.end(runId);
+  closeRunCards(ctx, runId);
   ctx.runs.forgetStopped(runId);
   syncBusyForActiveChat(ctx);
   void persistActiveChat(ctx);

@@ -1,4 +1,5 @@
 // Approval cards: a pending write or command waits here for the user, unless auto-run accepts it at once.
+import type { DecisionAnswer } from '../../shared/protocol.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
 import type { ApprovalCardRecord, ChatContext, OutcomeTone } from './chatPorts.ts';
 
@@ -49,13 +50,46 @@ export function endRunningCommandCard(ctx: ChatContext, runId: string, label: st
   markPendingDone(card, label, tone);
 }
 
-export function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Decision, runId: string): void {
-  if (kind === 'write') ctx.bridge.writeDecision(decision, runId);
-  else ctx.bridge.terminalDecision(decision, runId);
+/** Sends the decision; answers whether the run took it (a failed send counts as not taken). */
+export async function sendDecision(ctx: ChatContext, kind: PendingKind, decision: Decision, runId: string): Promise<DecisionAnswer> {
+  try {
+    return await (kind === 'write' ? ctx.bridge.writeDecision(decision, runId) : ctx.bridge.terminalDecision(decision, runId));
+  } catch {
+    return { taken: false, reason: 'ended' };
+  }
+}
+
+export const STOPPED_LABEL = 'Stopped — not applied';
+
+const REFUSED_LABELS: Record<Extract<DecisionAnswer, { taken: false }>['reason'], string> = {
+  ended: 'Not applied — the run has ended',
+  'not-waiting': 'Not applied — the run no longer waits for this',
+};
+
+/** A run that stopped or ended waits for nothing: its open cards close and lose their buttons. */
+export function closeRunCards(ctx: ChatContext, runId: string): void {
+  for (const card of ctx.approvalCards) {
+    if (card.runId === runId && !card.done) markPendingDone(card, STOPPED_LABEL, 'failed');
+  }
 }
 
 function clearRunPending(ctx: ChatContext, runId: string): void {
   ctx.runs.setPending(runId, null);
+}
+
+/** The card says what became of the decision only once the run has answered it. */
+async function decide(ctx: ChatContext, card: ApprovalCardRecord, decision: Decision): Promise<void> {
+  if (card.done) return;
+  // No second click while the answer is on its way.
+  card.done = true;
+  clearRunPending(ctx, card.runId);
+  const answer = await sendDecision(ctx, card.kind, decision, card.runId);
+  if (!answer.taken) {
+    markPendingDone(card, REFUSED_LABELS[answer.reason], 'failed');
+    return;
+  }
+  card.running = card.kind === 'terminal' && decision === 'accept';
+  markPendingDone(card, DONE_LABELS[card.kind][decision]);
 }
 
 /** Shows a card for the decision, or with `auto` accepts it at once; answers the card or null. */
@@ -67,7 +101,7 @@ export function addPending(
   if (runId) removePendingCards(ctx, { agentRunId: runId, kind });
   if (options.auto) {
     clearRunPending(ctx, runId);
-    sendDecision(ctx, kind, 'accept', runId);
+    void sendDecision(ctx, kind, 'accept', runId);
     return null;
   }
   const card: ApprovalCardRecord = {
@@ -79,13 +113,7 @@ export function addPending(
     view: ctx.view.addApprovalCard({
       kind,
       payload,
-      onDecide: (decision) => {
-        if (card.done) return;
-        sendDecision(ctx, kind, decision, runId);
-        card.running = kind === 'terminal' && decision === 'accept';
-        markPendingDone(card, DONE_LABELS[kind][decision]);
-        clearRunPending(ctx, runId);
-      },
+      onDecide: (decision) => void decide(ctx, card, decision),
     }),
   };
   ctx.approvalCards.push(card);

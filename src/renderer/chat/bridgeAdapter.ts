@@ -5,8 +5,8 @@ import type { ChatBridge } from './chatPorts.ts';
 export function chatBridgeFrom(client: BridgeClient): ChatBridge {
   return {
     sendChat: ({ activeFile, ...request }) => client.api.agent.chat({ ...request, ...(activeFile ? { activeFile } : {}) }),
-    writeDecision: (decision, agentRunId) => client.post('agent/writeDecision', { decision, agentRunId }),
-    terminalDecision: (decision, agentRunId) => client.post('agent/terminalDecision', { decision, agentRunId }),
+    writeDecision: (decision, agentRunId) => client.api.agent.decide({ agentRunId, kind: 'write', decision }),
+    terminalDecision: (decision, agentRunId) => client.api.agent.decide({ agentRunId, kind: 'terminal', decision }),
     stopAgent: (agentRunId) => client.post('agent/stop', agentRunId),
     pickAttachments: () => client.api.workspace.pickAttachments(),
     openExternal: (url) => {

@@ -3,7 +3,9 @@
 // the rest of the workbench, and the clock. Types only, so that any module may name them.
 import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
-import type { ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, FolderTrust } from '../../shared/protocol.ts';
+import type {
+  ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, DecisionAnswer, FolderTrust,
+} from '../../shared/protocol.ts';
 import type { ProjectState, SessionPatch } from '../../shared/session.ts';
 import type { Disposable, Event } from '../lifecycle.ts';
 import type { Attachment, ChatState, ChatThread, HistoryEntry, PendingDecision, RequestPlan, RunEntry } from './chatTypes.ts';
@@ -17,8 +19,9 @@ export type ChatResult = ChatAnswer;
 export interface ChatBridge extends WorkspaceQueries {
   /** Completes when the run is over. */
   sendChat(request: ChatRequest): Promise<ChatResult>;
-  writeDecision(decision: Decision, agentRunId: string): void;
-  terminalDecision(decision: Decision, agentRunId: string): void;
+  /** Answers whether the run took the decision: a run that has ended takes none. */
+  writeDecision(decision: Decision, agentRunId: string): Promise<DecisionAnswer>;
+  terminalDecision(decision: Decision, agentRunId: string): Promise<DecisionAnswer>;
   stopAgent(agentRunId?: string): void;
   pickAttachments(): Promise<Attachment[]>;
   /** Opens an http(s) address in the system browser. */

@@ -1,6 +1,6 @@
 // Stopping runs: the visible chat's from the stop button, or all of the window's on project change.
 import { clearActivityTimer } from './activity.ts';
-import { endRunningCommandCard } from './approvalCards.ts';
+import { closeRunCards, endRunningCommandCard } from './approvalCards.ts';
 import { runsForChat, setBusy, setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import { addAnswer, nowIso } from './logItems.ts';
@@ -18,6 +18,7 @@ function discardRun(ctx: ChatContext, runId: string, chatId: string | null): voi
   // A stopped run sends nothing more to the log, so its steps end here.
   ctx.view.endToolChips(runId);
   endRunningCommandCard(ctx, runId, 'Stopped', 'failed');
+  closeRunCards(ctx, runId);
 }
 
 function clearLiveRunItems(ctx: ChatContext): void {

@@ -72,7 +72,10 @@ test('a token that arrives before another event is painted before it, keeping or
   assert.equal(view.state.progress, 'Continuing — wrapping up implementation…');
 });
 
-test('approval cards: accept and reject send decisions; a newer pending of the run replaces the live card', () => {
+/** Lets the answers of the decisions just sent arrive. */
+const answered = () => new Promise((resolve) => setImmediate(resolve));
+
+test('approval cards: accept and reject send decisions; a newer pending of the run replaces the live card', async () => {
   const { ctx, view, bridge, emit } = setup();
   ctx.state.autoRunTerminal = false;
   emit({ type: 'pending_write', pendingWrite: PENDING_WRITE });
@@ -81,6 +84,7 @@ test('approval cards: accept and reject send decisions; a newer pending of the r
   const first = view.log[1] as Extract<LogItem, { type: 'card' }>;
   first.spec.onDecide('accept');
   first.spec.onDecide('reject');
+  await answered();
   assert.deepEqual(bridge.sent, ['write accept r1']);
   assert.equal(first.done, 'Accepted');
   assert.equal(ctx.runs.get('r1')?.pending, null);
@@ -93,8 +97,39 @@ test('approval cards: accept and reject send decisions; a newer pending of the r
   emit({ type: 'pending_terminal', pendingTerminal: { command: 'rm -rf build', cwd: ROOT } });
   const terminal = view.log.at(-1) as Extract<LogItem, { type: 'card' }>;
   terminal.spec.onDecide('reject');
+  await answered();
   assert.equal(terminal.done, 'Rejected');
   assert.deepEqual(bridge.sent, ['write accept r1', 'terminal reject r1']);
+});
+
+test('a run that stops or ends closes its open cards, and a decision the core refuses says so', async () => {
+  const cases: Array<[string, (chat: ReturnType<typeof setup>) => void]> = [
+    ['the stop button', (chat) => stopActiveChatAgent(chat.ctx)],
+    ['a stop from elsewhere', (chat) => chat.emit({ type: 'stopped' })],
+    ['the core ending the run', (chat) => chat.emit({ type: 'idle' })],
+  ];
+  for (const [how, stop] of cases) {
+    const chat = setup();
+    chat.ctx.state.autoRunTerminal = false;
+    chat.emit({ type: 'pending_write', pendingWrite: PENDING_WRITE });
+    stop(chat);
+    const card = chat.view.log.find((i): i is Extract<LogItem, { type: 'card' }> => i.type === 'card');
+    assert.equal(card?.done, 'Stopped — not applied', how);
+    card?.spec.onDecide('accept');
+    await answered();
+    assert.equal(chat.bridge.sent.some((line) => line.startsWith('write')), false, `${how}: a closed card sends nothing`);
+  }
+
+  const chat = setup();
+  chat.ctx.state.autoRunTerminal = false;
+  chat.emit({ type: 'pending_write', pendingWrite: PENDING_WRITE });
+  // The core ended the run before the window heard of it: the accept is refused, not claimed.
+  chat.bridge.decisionAnswer.value = { taken: false, reason: 'ended' };
+  const card = chat.view.log.find((i): i is Extract<LogItem, { type: 'card' }> => i.type === 'card')!;
+  card.spec.onDecide('accept');
+  await answered();
+  assert.deepEqual(chat.bridge.sent, ['write accept r1']);
+  assert.equal(card.done, 'Not applied — the run has ended');
 });
 
 test('auto-run accepts at once without a card, also for hidden chats; off, a hidden chat only gets a status', () => {
