@@ -25,7 +25,8 @@ export type LogItem =
   | { type: 'command'; spec: CommandItemSpec }
   | { type: 'draft'; runId: string; text: string }
   | { type: 'card'; spec: ApprovalCardSpec; done: string | null; tone?: string }
-  | { type: 'answer'; text: string; header: string; turnId?: string };
+  | { type: 'answer'; text: string; header: string; turnId?: string }
+  | { type: 'thinking'; runId: string | null; text: string; seconds: number; live: boolean };
 
 export function createFakeView() {
   const log: LogItem[] = [];
@@ -116,6 +117,18 @@ export function createFakeView() {
     },
     addAnswer(spec: AnswerSpec) {
       log.push({ type: 'answer', ...spec });
+    },
+    showThinking(runId, text, seconds) {
+      const block = log.find((i): i is Extract<LogItem, { type: 'thinking' }> => i.type === 'thinking' && i.live && i.runId === runId);
+      if (block) Object.assign(block, { text, seconds });
+      else log.push({ type: 'thinking', runId, text, seconds, live: true });
+    },
+    endThinking(runId, seconds) {
+      const block = log.find((i): i is Extract<LogItem, { type: 'thinking' }> => i.type === 'thinking' && i.live && i.runId === runId);
+      if (block) Object.assign(block, { seconds, live: false });
+    },
+    addThinking(text, seconds) {
+      log.push({ type: 'thinking', runId: null, text, seconds, live: false });
     },
     setBusyControls(busy) {
       state.busy = busy;

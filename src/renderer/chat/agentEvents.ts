@@ -12,6 +12,7 @@ import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
+import { endThinking, noteThinking } from './thinking.ts';
 import { formatDuration } from './timeFormat.ts';
 import { argText, parseToolArgs, toolLabel } from './toolLabel.ts';
 import { cleanOrTrim } from './toolNoise.ts';
@@ -100,8 +101,8 @@ function writeFor(run: RunEntry, path: string): RunEntry['lastWrite'] {
 const HANDLERS: Handlers = {
   token: ({ ctx, runId, run }, event) => handleToken(ctx, runId, run, event.text ?? ''),
 
-  thinking: (rv) => {
-    rv.run.progress = 'Thinking…';
+  thinking: (rv, event) => {
+    noteThinking(rv.ctx, rv.runId, rv.run, event.text ?? '', rv.visible);
     if (rv.visible) ensureActivity(rv.ctx, 'Thinking…');
   },
 
@@ -327,6 +328,8 @@ function handleAgentEvent(ctx: ChatContext, event: StampedAgentEvent): void {
   if (!event.agentRunId) return;
   const run = runFor(ctx, event);
   const rv: RunView = { ctx, runId: event.agentRunId, run, visible: run.chatId === visibleChatId(ctx) };
+  // Whatever the run does next (answer text, a tool step, its end), its thinking is over.
+  if (event.type !== 'thinking' && event.type !== 'status') endThinking(ctx, rv.runId, run, rv.visible);
   const handler = HANDLERS[event.type] as (rv: RunView, event: StampedAgentEvent) => void;
   handler(rv, event);
 }

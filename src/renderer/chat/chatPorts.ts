@@ -231,6 +231,12 @@ export interface ChatView {
   visibleDraftText(): string;
   addApprovalCard(spec: ApprovalCardSpec): ApprovalCardView;
   addAnswer(spec: AnswerSpec): void;
+  /** The run's live thinking block (made when missing, collapsed) shows the reasoning so far. */
+  showThinking(runId: string, text: string, seconds: number): void;
+  /** The run's live thinking block ends; it stays in the log as "Thinking · {s} s". */
+  endThinking(runId: string, seconds: number): void;
+  /** A finished thinking block, as a stored thread shows it again. */
+  addThinking(text: string, seconds: number): void;
   setBusyControls(busy: boolean): void;
   /** Sets the progress strip's text; the strip shows only while busy. */
   setProgressText(text: string, busy: boolean): void;

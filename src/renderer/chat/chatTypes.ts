@@ -53,10 +53,17 @@ export interface RunEntry {
   lastWrite: PendingWrite | null;
   /** The tail of the running command's output. */
   commandOutput: string;
+  /** The model's reasoning of the current turn, while it streams. */
+  thinkingText: string;
+  /** When the current thinking began (ms), or null when the model is not thinking. */
+  thinkingSince: number | null;
 }
 
 export function newRunEntry(fields: Pick<RunEntry, 'chatId' | 'turnId' | 'startedAt'> & Partial<RunEntry>): RunEntry {
-  return { streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', ...fields };
+  return {
+    streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null,
+    ...fields,
+  };
 }
 
 /** What the chat column keeps of its own: the compose box and the visible chat's running turn. */

@@ -14,7 +14,7 @@ export interface AddMsgOptions {
   details?: string;
 }
 
-function storeMessage(ctx: ChatContext, message: ViewMessage): void {
+export function storeMessage(ctx: ChatContext, message: ViewMessage): void {
   const messages = visibleThread(ctx).chatMessages;
   messages.push(message);
   keepLast(messages, LIMITS.messages);

@@ -35,6 +35,7 @@ const kinds = (log: LogItem[]) => log.map((i) => {
     case 'plan': return `plan: ${i.plan.summary}`;
     case 'change': return `change: ${i.spec.path}`;
     case 'command': return `command: ${i.spec.command} (${i.spec.outcome})`;
+    case 'thinking': return `thinking${i.live ? ' live' : ''} ${i.seconds} s: ${i.text}`;
   }
 });
 
@@ -192,6 +193,24 @@ test('errors: aborted ones are silent, engine glitches are reworded, other failu
   assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.chatMessages.map((m) => m.text), ['Error: Provider error 401: bad key']);
 });
 
+test('thinking streams into one block per turn, which the answer ends and the thread keeps', () => {
+  const { ctx, view, clock, emit } = setup();
+  emit({ type: 'thinking', text: 'Which file holds the routes? ' });
+  clock.advance(2_400);
+  emit({ type: 'thinking', text: 'Probably server.js.' });
+  assert.deepEqual(kinds(view.log).filter((k) => k.startsWith('thinking')), ['thinking live 2 s: Which file holds the routes? Probably server.js.']);
+  emit({ type: 'tool_start', toolName: 'read_file', toolArgs: '{"path":"server.js"}' });
+  emit({ type: 'thinking', text: 'It uses express.' });
+  emit({ type: 'token', text: 'It is an Express server.' });
+  emit({ type: 'final', text: 'It is an Express server.' });
+  assert.deepEqual(kinds(view.log).filter((k) => k.startsWith('thinking') || k.startsWith('answer')), [
+    'thinking 2 s: Which file holds the routes? Probably server.js.', 'thinking 1 s: It uses express.', 'answer: It is an Express server.',
+  ]);
+  const stored = ctx.threads.visible?.chatMessages.filter((m) => m.cls === 'thinking' || m.cls === 'answer').map((m) => [m.cls, m.text, m.durationMs]);
+  assert.deepEqual(stored?.map((m) => m.slice(0, 2)), [['thinking', 'Which file holds the routes? Probably server.js.'], ['thinking', 'It uses express.'], ['answer', 'It is an Express server.']]);
+  assert.equal(stored?.[0]?.[2], 2_400);
+});
+
 test('a failed answer keeps the text the model wrote before the failure', () => {
   const { view, emit } = setup();
   emit({ type: 'token', text: 'The router matches' }, 'r5');
@@ -201,7 +220,7 @@ test('a failed answer keeps the text the model wrote before the failure', () => 
 
 test('a stop keeps the draft, ignores the run afterwards, but a late final still lands', () => {
   const { ctx, view, bridge, clock, emit } = setup();
-  ctx.runs.add('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+  ctx.runs.add('r1', { chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now(), streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null });
   ctx.runs.setBusy(true);
   emit({ type: 'token', text: 'Half of an ' });
   emit({ type: 'token', text: 'answer' });
@@ -239,7 +258,7 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
 test('the discarded set keeps the 20 runs stopped last once it passes 40', () => {
   const { ctx } = setup();
   for (let i = 0; i < 41; i++) {
-    ctx.runs.add(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+    ctx.runs.add(`s${i}`, { chatId: 'chat_a', turnId: null, startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null });
     stopActiveChatAgent(ctx, { saveDraft: false });
   }
   assert.deepEqual(ctx.runs.discarded, Array.from({ length: 20 }, (_, i) => `s${i + 21}`));
@@ -271,7 +290,7 @@ test('events of another project, of unknown roots and without a run id', () => {
 
 test('file changes are journalled in the visible chat and in the run’s own thread', () => {
   const { ctx, emit } = setup();
-  ctx.runs.add('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '' });
+  ctx.runs.add('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null });
   emit({ type: 'file_change', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z' }, 'r2', 'chat_b');
   const entry = { turnId: 'turn_b', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z', chatId: 'chat_b' };
   assert.deepEqual(ctx.threads.visible!.changeJournal, [entry]);

@@ -8,6 +8,7 @@ import { createApprovalCard } from './approvalCardView.ts';
 import { createChangeItem, createCommandItem } from './runLogItems.ts';
 import { button, el } from './el.ts';
 import { setIcon } from './icons.ts';
+import { thinkingLabel } from '../thinking.ts';
 
 export interface ChatElements {
   log: HTMLElement;
@@ -49,6 +50,7 @@ interface DomMessageItem extends MessageItem {
 export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
   const doc = els.log.ownerDocument;
   const drafts = new Map<string, DraftItem>();
+  const thinkingBlocks = new Map<string, { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement }>();
   let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
 
   // While items are added in bulk, scrolling (which makes the page lay out the log) waits for the end.
@@ -68,6 +70,14 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       el(doc, 'span', { className: 'activity-dot', attrs: { 'aria-hidden': 'true' } }), text);
     append(element);
     return { element, text, base };
+  }
+
+  /** A collapsed block: the summary names it and its seconds, the reasoning opens on a click. */
+  function thinkingBlock(seconds: number, live: boolean): { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement } {
+    const summary = el(doc, 'summary', { className: 'thinking-summary', text: thinkingLabel(seconds) });
+    const text = el(doc, 'div', { className: 'thinking-text' });
+    const element = el(doc, 'details', { className: `chat-thinking${live ? ' live' : ''}` }, summary, text) as HTMLDetailsElement;
+    return { element, summary, text };
   }
 
   function copyButton(text: string): HTMLButtonElement {
@@ -124,6 +134,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     clearLog() {
       els.log.replaceChildren();
       drafts.clear();
+      thinkingBlocks.clear();
       liveActivity = null;
     },
 
@@ -276,6 +287,33 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       wireCodeCopy(body);
       options.fillAnswerBody(body, spec.text);
       append(element);
+    },
+
+    showThinking(runId, text, seconds) {
+      let block = thinkingBlocks.get(runId);
+      if (!block) {
+        block = thinkingBlock(seconds, true);
+        block.element.dataset.runId = runId;
+        thinkingBlocks.set(runId, block);
+        append(block.element);
+      }
+      block.summary.textContent = thinkingLabel(seconds);
+      block.text.textContent = text;
+      if (isPinned()) scrollToEnd();
+    },
+
+    endThinking(runId, seconds) {
+      const block = thinkingBlocks.get(runId);
+      if (!block) return;
+      block.summary.textContent = thinkingLabel(seconds);
+      block.element.classList.remove('live');
+      thinkingBlocks.delete(runId);
+    },
+
+    addThinking(text, seconds) {
+      const block = thinkingBlock(seconds, false);
+      block.text.textContent = text;
+      append(block.element);
     },
 
     setBusyControls(busy) {

@@ -8,6 +8,7 @@ import type { ChatContext } from '../chatPorts.ts';
 import { makeChatId, type ChatThread, type ViewMessage } from '../chatTypes.ts';
 import { emptyThread, persistActiveChat, visibleChatId, visibleThread } from '../visibleThread.ts';
 import { addAnswer, addMsg } from '../logItems.ts';
+import { thinkingSeconds } from '../thinking.ts';
 import { cleanOrTrim } from '../toolNoise.ts';
 import {
   NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
@@ -31,6 +32,12 @@ function restoreOne(ctx: ChatContext, message: ViewMessage): void {
   if (message.cls === 'error' && ABORTED.test(message.text)) return;
   if (message.cls === 'plan') {
     restorePlanMessage(ctx, message.text);
+    return;
+  }
+  if (message.cls === 'thinking') {
+    if (!message.text.trim()) return;
+    ctx.view.addThinking(message.text, thinkingSeconds(message.durationMs ?? 0));
+    messages.push({ cls: 'thinking', text: message.text, ...(message.durationMs !== undefined ? { durationMs: message.durationMs } : {}) });
     return;
   }
   const timing = {
