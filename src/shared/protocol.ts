@@ -11,7 +11,9 @@ import type { ProjectState, RecentProject, Session, SessionPatch } from './sessi
 import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
-import type { OpenedFile, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceSearchAnswer } from './workspace.ts';
+import type {
+  OpenedFile, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
+} from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
 
@@ -248,6 +250,8 @@ export interface AppRequests {
   'workspace/openFile': [string, OpenedFile];
   'workspace/saveFile': [SaveFileRequest, SaveFileAnswer];
   'workspace/tree': [void, TreeEntry[]];
+  /** The folders (workspace-relative, "" for the root) whose changes on disk the window is told of. */
+  'workspace/watch': [string[], number];
   'workspace/listDir': [string | undefined, TreeEntry[]];
   'workspace/findFile': [string, string | null];
   'workspace/search': [SearchRequest, WorkspaceSearchAnswer];
@@ -323,6 +327,7 @@ export interface Notifications {
   /** Null clears the windows' progress display. */
   'model/pullProgress': PullProgress | null;
   'workspace/opened': WorkspaceOpened;
+  'workspace/changed': WorkspaceChanges;
   'engine/status': string;
   'engine/ready': EngineReady;
   'agent/event': StampedAgentEvent;

@@ -85,6 +85,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/openFile': text,
   'workspace/saveFile': saveFileRequest,
   'workspace/tree': nothing,
+  'workspace/watch': listOf(text),
   'workspace/listDir': optional(text),
   'workspace/findFile': text,
   'workspace/search': either(text, record({ query: text }, { caseSensitive: bool, wholeWord: bool, regex: bool, asYouType: bool })),

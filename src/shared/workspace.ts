@@ -42,6 +42,14 @@ export interface WorkspaceSearchAnswer {
   more: boolean;
 }
 
+/** What changed on disk in the folders a window watches, workspace-relative. */
+export interface WorkspaceChanges {
+  /** Files that were written, made, renamed or deleted. */
+  files: string[];
+  /** Folders whose list of entries may have changed. */
+  folders: string[];
+}
+
 /** What a file on disk was when it was read or written: a later save checks it still is. */
 export interface DiskStamp {
   size: number;

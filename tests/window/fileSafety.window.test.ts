@@ -135,3 +135,87 @@ test('binary files open in a read-only view, and every text file saves back to i
     await page.close();
   }
 });
+
+const editorShows = (page: Page, text: string) => page.waitForFunction(
+  (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted), text);
+
+test('an outside change reloads a clean tab at once, and Ctrl+S right after keeps it', { skip }, async () => {
+  const root = await makeProject('outside-clean', { 'style.css': '.box { margin: 1px; }\n', 'other.txt': 'other\n' });
+  const page = await openProjectPage(harness, browser, root);
+  try {
+    await openFromTree(page, 'style.css');
+    await editorShows(page, 'margin: 1px');
+    await writeFile(path.join(root, 'style.css'), '.box { margin: 2px; }\n');
+    await editorShows(page, 'margin: 2px');
+    await page.locator('.code-editor .view-lines').click();
+    await saveAndWait(page, 'style.css');
+    assert.equal(await readFile(path.join(root, 'style.css'), 'utf8'), '.box { margin: 2px; }\n');
+    assert.deepEqual(await page.locator('.tab').evaluateAll((tabs) => tabs.map((tab) => tab.classList.contains('is-dirty'))), [false]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('an outside change under unsaved edits shows the bar at once, and Ctrl+S asks: Cancel, Compare, Overwrite', { skip }, async () => {
+  const root = await makeProject('outside-dirty', { 'style.css': 'body { color: red; }\n' });
+  const file = path.join(root, 'style.css');
+  const page = await openProjectPage(harness, browser, root);
+  const question = page.locator('.message-box-message', { hasText: 'style.css changed on disk since you opened it' });
+  try {
+    await openFromTree(page, 'style.css');
+    await typeAtEnd(page, '/* mine */');
+    await writeFile(file, 'body { color: blue; }\n');
+    await page.locator('.changed-on-disk', { hasText: 'style.css was changed on disk.' }).waitFor();
+
+    await page.locator('.code-editor .view-lines').click();
+    await page.keyboard.press('Control+s');
+    await question.waitFor();
+    await page.locator('.modal button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await readFile(file, 'utf8'), 'body { color: blue; }\n');
+    assert.equal(await page.locator('.tab.is-dirty').count(), 1);
+
+    await page.locator('.code-editor .view-lines').click();
+    await page.keyboard.press('Control+s');
+    await page.locator('.modal button', { hasText: 'Compare' }).click();
+    await page.locator('.code-diff .editor.original').waitFor();
+    await page.waitForFunction(() => document.querySelector('.code-diff .editor.original')?.textContent?.includes('blue'));
+    assert.equal(await readFile(file, 'utf8'), 'body { color: blue; }\n');
+    await page.locator('.changed-on-disk button', { hasText: 'Close Compare' }).click();
+    await page.locator('.code-diff').waitFor({ state: 'hidden' });
+
+    await page.locator('.code-editor .view-lines').click();
+    await page.keyboard.press('Control+s');
+    await page.locator('.modal button', { hasText: 'Overwrite' }).click();
+    await status(page).filter({ hasText: 'Saved · style.css' }).waitFor();
+    assert.equal(await readFile(file, 'utf8'), 'body { color: red; }\n/* mine */');
+    await page.locator('.changed-on-disk').waitFor({ state: 'hidden' });
+  } finally {
+    await page.close();
+  }
+});
+
+test('files made and removed from a shell show in the tree without a refresh, open folders kept', { skip }, async () => {
+  const root = await makeProject('shell-tree', { 'README.md': '# r\n', 'src/index.ts': 'export {};\n' });
+  const page = await openProjectPage(harness, browser, root);
+  const names = (selector: string) => page.locator(selector).allTextContents();
+  try {
+    await row(page, 'src').click();
+    await row(page, 'index.ts').waitFor();
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('/bin/sh', ['-c', 'echo made > made-by-shell.txt && mkdir -p src/lib && echo x > src/extra.ts'], { cwd: root });
+    await row(page, 'made-by-shell.txt').waitFor();
+    await row(page, 'extra.ts').waitFor();
+    await row(page, 'lib').waitFor();
+    assert.deepEqual(await names('#projectTree > .tree-row .tree-name'), ['src', 'made-by-shell.txt', 'README.md']);
+    assert.ok(await row(page, 'src').evaluate((el) => el.classList.contains('is-expanded')), 'the open folder stays open');
+    assert.equal(await row(page, 'extra.ts').evaluate((el) => el.style.paddingLeft), '18px');
+
+    execFileSync('/bin/sh', ['-c', 'rm made-by-shell.txt src/extra.ts'], { cwd: root });
+    await row(page, 'made-by-shell.txt').waitFor({ state: 'detached' });
+    await row(page, 'extra.ts').waitFor({ state: 'detached' });
+    assert.deepEqual(await names('.tree-children .tree-name'), ['lib', 'index.ts']);
+  } finally {
+    await page.close();
+  }
+});

@@ -26,11 +26,12 @@ import {
   createNewProject, forgetRecentProject, listRecentProjects, openFolder, reopenRecentProject, restoreAppSession,
 } from './projects.ts';
 import { currentUsage } from './usageBroadcast.ts';
-import { ctxFor, getMainWindow } from './windowContexts.ts';
+import { ctxFor, getMainWindow, safeSend } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 import { setFolderTrust } from './folderTrust.ts';
 import { openWorkspaceFile, readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
 import { searchForWindow } from './windowSearch.ts';
+import { watchWorkspaceFolders } from './workspaceWatch.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
@@ -113,6 +114,9 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   },
   'workspace/openFile': (rel, win) => openWorkspaceFile(rootOf(win), rel),
   'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args),
+  'workspace/watch': (folders, win) => watchWorkspaceFolders(win, rootOf(win), folders, (changes) => {
+    safeSend(win, 'workspace/changed', changes);
+  }),
   'workspace/tree': async (_args, win) => {
     const root = rootOf(win);
     return root ? new PreparedJson(await listDirectoryJson(root, '')) : [];

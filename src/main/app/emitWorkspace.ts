@@ -7,11 +7,14 @@ import { rememberRecentProject, resetProjectChat } from '../sessionStore.ts';
 import { disposeAllPanelTerminals, safeSend, type WindowCtx } from './windowContexts.ts';
 import { folderTrust } from './folderTrust.ts';
 import { endServersIfUnshown } from './projectServers.ts';
+import { stopWatching } from './workspaceWatch.ts';
 
 export async function emitWorkspace(ctx: WindowCtx, root: string, options: { resetChat?: boolean } = {}): Promise<void> {
   const previous = ctx.workspaceRoot;
   ctx.workspaceRoot = root;
   if (previous !== root) endServersIfUnshown(previous);
+  // The page watches the new project's folders once it shows them.
+  stopWatching(ctx.win);
   disposeAllPanelTerminals(ctx);
   if (options.resetChat) await resetProjectChat(root);
   const tree = listWorkspaceTree(root);

@@ -5,6 +5,7 @@ import { stopAllRuns } from './chatEntry.ts';
 import { appServicesOrNull, getPlatform } from './appServices.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { endServersIfUnshown } from './projectServers.ts';
+import { stopWatching } from './workspaceWatch.ts';
 import { startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
   allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
@@ -30,6 +31,7 @@ function windowWillClose(ctx: WindowCtx): void {
   }
   ctx.agentRuns.clear();
   endServersIfUnshown(ctx.workspaceRoot);
+  stopWatching(ctx.win);
   // Saves run on their own; this only makes sure one that failed is tried again. A failure has
   // been reported where it happened.
   flushSession().catch(() => {});

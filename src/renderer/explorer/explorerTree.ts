@@ -1,6 +1,7 @@
 // The explorer tree: the project's first level, and each folder listed by the core the first time
 // it is expanded and cached until the next refresh. A folder's children are a block right after
-// its row; collapsing hides the block and lists nothing again.
+// its row; collapsing hides the block and lists nothing again. A folder that changed on disk is
+// listed again on its own and its rows brought up to date in place, keeping the open sub-folders.
 import type { TreeEntry } from '../../shared/workspace.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
@@ -15,6 +16,8 @@ const SLICE_PER_FRAME = 400;
 export interface ExplorerTreeDeps {
   listDir(path: string): Promise<TreeEntry[]>;
   openFile(path: string): void;
+  /** The folders the tree shows changed (one opened or closed, the tree drawn anew). */
+  foldersChanged?(folders: readonly string[]): void;
 }
 
 export interface ExplorerTree extends Disposable {
@@ -26,6 +29,8 @@ export interface ExplorerTree extends Disposable {
   /** A new project: no folder stays expanded. */
   forgetExpanded(): void;
   toggleDir(path: string): Promise<void>;
+  /** Lists one folder again ("" for the root) and updates its rows; other folders are left alone. */
+  refreshFolder(path: string): Promise<void>;
   markActive(path: string | null): void;
 }
 
@@ -110,19 +115,91 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     await Promise.all(children.map((child, index) => (child.dir && expanded.has(child.path) ? fillBlock(child.path, rows[index]!) : null)));
   }
 
+  const rowOf = (path: string) => element.querySelector<HTMLElement>(`.tree-row[data-path="${CSS.escape(path)}"]`);
+
+  /** The root and every open folder whose parents are open too. */
+  function shownFolders(): string[] {
+    return ['', ...[...expanded].filter((folder) => {
+      const row = rowOf(folder);
+      return row !== null && row.closest('.tree-children[hidden]') === null;
+    })];
+  }
+  const announceFolders = () => deps.foldersChanged?.(shownFolders());
+
   async function toggleDir(path: string): Promise<void> {
-    const row = element.querySelector<HTMLElement>(`.tree-row[data-path="${CSS.escape(path)}"]`);
+    const row = rowOf(path);
     if (!row) return;
     if (expanded.has(path)) {
       expanded.delete(path);
       row.classList.remove('is-expanded');
       const block = blockAfter(row);
       if (block) block.hidden = true;
+      announceFolders();
       return;
     }
     expanded.add(path);
     row.classList.add('is-expanded');
+    // Watched before it is listed, so nothing made in between is missed.
+    announceFolders();
     await fillBlock(path, row);
+    announceFolders();
+  }
+
+  // One listing per folder at a time; changes that come meanwhile are taken by one more after it.
+  const refreshing = new Map<string, Promise<void>>();
+  const refreshAgain = new Set<string>();
+
+  /** The folder's rows made to match `children`, reusing each row (and its open block) that stays. */
+  function reconcile(container: HTMLElement, folder: string, children: readonly TreeEntry[]): void {
+    const kept = new Map<string, HTMLElement[]>();
+    for (const row of container.querySelectorAll<HTMLElement>(':scope > .tree-row')) {
+      const entry = entries.get(row);
+      if (!entry) continue;
+      const block = blockAfter(row);
+      kept.set(`${entry.dir ? 'd' : 'f'}:${entry.path}`, block ? [row, block] : [row]);
+    }
+    const depth = folder === '' ? 0 : depthOf(folder);
+    const nodes = children.flatMap((child) => kept.get(`${child.dir ? 'd' : 'f'}:${child.path}`) ?? [makeTreeRow(child, depth)]);
+    if (folder !== '') {
+      // A fill still drawing its slices stops: the block now holds every row.
+      fills.set(container, ++fillCount);
+    }
+    container.replaceChildren(...(nodes.length > 0 || folder !== '' ? nodes : [h('p', { className: 'tree-empty' }, 'Empty folder')]));
+  }
+
+  async function relist(folder: string): Promise<void> {
+    const asked = generation;
+    let children: TreeEntry[];
+    try {
+      children = await deps.listDir(folder);
+    } catch {
+      return; // Gone or unreadable: its parent's listing drops or keeps the row.
+    }
+    if (asked !== generation) return;
+    treeCache.set(folder, children);
+    const row = folder === '' ? null : rowOf(folder);
+    const container = folder === '' ? element : row && expanded.has(folder) ? blockAfter(row) : null;
+    if (!container) return;
+    reconcile(container, folder, children);
+    announceFolders();
+  }
+
+  async function refreshFolder(folder: string): Promise<void> {
+    if (folder !== '' && !treeCache.has(folder) && !listing.has(folder)) return; // Never listed: nothing to bring up to date.
+    const running = refreshing.get(folder);
+    if (running) {
+      refreshAgain.add(folder);
+      return running;
+    }
+    const work = (async () => {
+      do {
+        refreshAgain.delete(folder);
+        await relist(folder);
+      } while (refreshAgain.has(folder));
+      refreshing.delete(folder);
+    })();
+    refreshing.set(folder, work);
+    return work;
   }
 
   async function renderTree(items: readonly TreeEntry[] | null): Promise<void> {
@@ -134,12 +211,15 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     treeCache.set('', [...items]);
     if (items.length === 0) {
       element.replaceChildren(h('p', { className: 'tree-empty' }, 'Empty folder'));
+      announceFolders();
       return;
     }
     const rows = items.map((item) => makeTreeRow(item, 0));
     element.replaceChildren(...rows);
+    announceFolders();
     // Folders the user had open are listed again, so that the tree shows what is on disk now.
     await Promise.all(items.map((item, index) => (item.dir && expanded.has(item.path) ? fillBlock(item.path, rows[index]!) : null)));
+    announceFolders();
   }
 
   const activate = (row: Element) => {
@@ -187,6 +267,7 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     },
     forgetExpanded: () => expanded.clear(),
     toggleDir,
+    refreshFolder,
     markActive(path) {
       activePath = path;
       for (const row of element.querySelectorAll('.tree-row.is-active')) row.classList.remove('is-active');

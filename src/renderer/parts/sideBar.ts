@@ -8,13 +8,19 @@ import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { mountProjectSwitcher } from './projectSwitcher.ts';
 
-type SideBarServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'projects' | 'restored' | 'session' | 'status' | 'workspace'>;
+type SideBarServices = Pick<WindowServices,
+  'bridge' | 'commands' | 'editor' | 'explorer' | 'fileWatch' | 'layout' | 'projects' | 'restored' | 'session' | 'status' | 'workspace'>;
 
 export function mountSideBar(host: HTMLElement, services: SideBarServices): Disposable {
-  const { bridge, commands, editor, explorer, layout, status, workspace } = services;
+  const { bridge, commands, editor, explorer, fileWatch, layout, status, workspace } = services;
   const store = new DisposableStore();
   const openFile = (path: string) => editor.openFile(path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
-  const tree = store.add(createExplorerTree({ listDir: (path) => bridge.api.workspace.listDir(path), openFile }));
+  const tree = store.add(createExplorerTree({
+    // The root is listed as the refresh button lists it.
+    listDir: (path) => (path === '' ? bridge.api.workspace.tree() : bridge.api.workspace.listDir(path)),
+    openFile,
+    foldersChanged: (folders) => fileWatch.setFolders('explorer', folders),
+  }));
   const header = h('div', { className: 'project-header' });
   const refresh = h('button', { type: 'button', id: 'projectRefresh', className: 'icon-button', title: 'Refresh project' }, '↻');
   const openFolder = h('button', { type: 'button', id: 'projectOpenFolder', title: 'Open folder' }, 'Open folder…');
@@ -83,6 +89,15 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
   }));
   store.add(editor.onDidChangeActive(({ path }) => tree.markActive(path)));
   store.add(explorer.onDidRequestRefresh(({ quiet }) => void refreshProjectTree(quiet)));
+  // Files made or removed by a shell, another program or the agent show without a refresh.
+  store.add(fileWatch.onDidChange(({ folders }) => {
+    for (const folder of folders) void tree.refreshFolder(folder);
+  }));
+  // The root was listed before its watch began (with the project): once more, now it is watched.
+  // Other folders are watched before they are listed.
+  store.add(fileWatch.onDidStartWatching((folders) => {
+    if (folders.includes('')) void tree.refreshFolder('');
+  }));
   store.add(listen(refresh, 'click', () => explorer.refresh()));
   store.add(listen(openFolder, 'click', () => commands.run('project.openFolder')));
   store.add(commands.register('view.toggleSidebar', () => layout.toggle('sidebarOpen')));

@@ -4,7 +4,7 @@
 // and is marked as changed on disk until the user takes one side. A file is saved in the encoding
 // it was read in, and only over the very file the tab read, unless the user says to overwrite.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
-import type { DiskStamp, OpenedFile } from '../../shared/workspace.ts';
+import type { DiskStamp, OpenedFile, WorkspaceChanges } from '../../shared/workspace.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import type { Monaco } from '../editor/loadEditor.ts';
 import { createEmitter, once, type Disposable, type Event } from '../lifecycle.ts';
@@ -77,6 +77,10 @@ export interface EditorService {
   confirmLeave(): Promise<boolean>;
   /** The agent (or anything outside the editor) wrote this file. */
   fileChanged(path: string): Promise<void>;
+  /** Files and folders changed on disk: open files among them are read again. */
+  diskChanged(changes: WorkspaceChanges): Promise<void>;
+  /** The folders of the open files, for the watch on disk. */
+  readonly folders: readonly string[];
   /** Settles a tab that changed on disk: keep the editor's text, or take the file's. */
   resolveChange(path: string, take: 'mine' | 'disk'): void;
   /** The user asked, from the save question, to compare a tab with the file on disk. */
@@ -101,6 +105,14 @@ export interface EditorServiceDeps {
   askUnsaved: UnsavedQuestion;
   askChangedOnDisk: ChangedOnDiskQuestion;
 }
+
+// The core answers with the platform's separator, links and the tree may use either.
+const pathKey = (path: string) => path.replaceAll('\\', '/');
+const parentKey = (path: string) => {
+  const key = pathKey(path);
+  return key.includes('/') ? key.slice(0, key.lastIndexOf('/')) : '';
+};
+const parentOf = (path: string) => path.slice(0, Math.max(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))));
 
 export function createEditorService(deps: EditorServiceDeps): EditorService {
   const { bridge, session, status } = deps;
@@ -367,6 +379,15 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     async fileChanged(path) {
       const tab = find(path);
       if (tab) await refresh(tab);
+    },
+    async diskChanged(changes) {
+      const files = new Set(changes.files.map(pathKey));
+      const folders = new Set(changes.folders.map(pathKey));
+      const touched = tabs.filter((tab) => files.has(pathKey(tab.path)) || folders.has(parentKey(tab.path)));
+      await Promise.all(touched.map(refresh));
+    },
+    get folders() {
+      return [...new Set(tabs.map((tab) => parentOf(tab.path)))];
     },
     resolveChange(path, take) {
       const tab = find(path);

@@ -8,6 +8,7 @@ import { loadEditor, type Monaco } from '../editor/loadEditor.ts';
 import { askAboutChangedOnDisk, askAboutUnsaved } from '../editor/unsavedQuestion.ts';
 import { createEditorService, type ChangedOnDiskQuestion, type EditorService, type UnsavedQuestion } from './editorService.ts';
 import { createExplorerService, type ExplorerService } from './explorerService.ts';
+import { createFileWatchService, type FileWatchService } from './fileWatchService.ts';
 import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
 import { createPreviewService, type PreviewService } from './previewService.ts';
@@ -42,6 +43,7 @@ export interface WindowServices {
   preview: PreviewService;
   editor: EditorService;
   explorer: ExplorerService;
+  fileWatch: FileWatchService;
   usage: UsageService;
   projects: ProjectService;
 }
@@ -92,6 +94,11 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
     askChangedOnDisk: options.askChangedOnDisk ?? askAboutChangedOnDisk,
   }));
   const explorer = store.add(createExplorerService());
+  const fileWatch = store.add(createFileWatchService(bridge, workspace));
+  // Open files follow the disk: their folders are watched, and a change there reads them again.
+  store.add(editor.onDidChangeTabs(() => fileWatch.setFolders('editor', editor.folders)));
+  store.add(fileWatch.onDidChange((changes) => void editor.diskChanged(changes)));
+  store.add(fileWatch.onDidStartWatching((folders) => void editor.diskChanged({ files: [], folders: [...folders] })));
 
   store.add(session.contribute(() => ({ workspaceRoot: workspace.root })));
   store.add(session.contribute(() => layout.sessionFields()));
@@ -105,7 +112,8 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, usage, projects, threads, runs,
+    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, fileWatch, usage, projects,
+    threads, runs,
     dispose: () => store.dispose(),
   };
 }

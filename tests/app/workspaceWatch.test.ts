@@ -1,0 +1,46 @@
+// The core watches only the folders a window names inside its project, tells it what changed in
+// batches, and stops when the window leaves the project.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+
+let harness: TestCore;
+let project: string;
+let win: TestWindow;
+
+before(async () => {
+  project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-watch-'));
+  await mkdir(path.join(project, 'src'));
+  harness = await startTestCore();
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: project });
+  win = await harness.connect(await harness.nextAddress());
+  win.bridge.post('window/ready');
+  await win.waitFor('workspace/opened');
+});
+
+after(async () => {
+  await harness.quit();
+});
+
+test('only folders inside the project are watched, and a burst of changes arrives as one batch', async () => {
+  assert.equal(await win.bridge.api.workspace.watch(['', 'src', '..', '../..', 'missing']), 2);
+  await Promise.all(Array.from({ length: 20 }, (_, i) => writeFile(path.join(project, 'src', `f${i}.txt`), `${i}\n`)));
+  const batch = await win.waitFor('workspace/changed', (changes) => changes.files.length >= 20);
+  assert.deepEqual(batch.folders, ['src']);
+  assert.deepEqual(new Set(batch.files), new Set(Array.from({ length: 20 }, (_, i) => path.join('src', `f${i}.txt`))));
+  assert.equal(win.notifications.filter((n) => n.name === 'workspace/changed').length, 1);
+});
+
+test('a folder no longer named is no longer watched', async () => {
+  assert.equal(await win.bridge.api.workspace.watch(['']), 1);
+  const before = win.notifications.length;
+  await writeFile(path.join(project, 'src', 'quiet.txt'), 'x\n');
+  await writeFile(path.join(project, 'top.txt'), 'x\n');
+  const batch = await win.waitFor('workspace/changed', (changes) => changes.files.includes('top.txt'));
+  assert.equal(batch.files.some((file) => file.includes('quiet')), false);
+  assert.ok(win.notifications.length > before);
+});
