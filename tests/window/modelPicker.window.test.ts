@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { EngineReady, RecommendedModelOffer, RequirementReport } from '../../src/shared/engine.ts';
 import type { Notifications } from '../../src/shared/protocol.ts';
-import { answer } from '../helpers/scriptedEngine.ts';
+import { answer, stream } from '../helpers/scriptedEngine.ts';
 import { ask, chatPageRig } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-models-');
@@ -150,6 +150,32 @@ test('a local pull from the form shows its progress in both windows, then the ba
     await ask(second, 'say hello');
     await second.locator('.chat-answer', { hasText: 'Hello from llama.' }).waitFor();
     assert.equal(rig.engine.chatBodies().at(-1)?.model, 'llama3:8b');
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
+
+test('a download is cancelled from the model bar of another window: both bars clear and nothing is installed', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  const model = 'llama3:70b';
+  const layer = { status: 'pulling 6a0746a1ec1a', digest: 'sha256:6a0746a1ec1aef3e7ec53868f220ff6e389f6f8ef87a01d77c96807de94ca2aa', total: 40 * 1024 ** 3 };
+  rig.engine.reply('/api/pull', stream([{ status: 'pulling manifest' }, layer, { ...layer, completed: 20 * 1024 ** 3 }], { end: 'hang' }));
+  const first = await rig.open(root);
+  const second = await rig.open(root);
+  try {
+    await openMenu(first);
+    await first.click('.model-add');
+    await first.fill('#modelName', model);
+    await first.click('.model-form-submit');
+    for (const page of [first, second]) {
+      await page.waitForFunction(() => document.querySelector('#modelPull .model-pull-text')?.textContent?.includes('50%'));
+    }
+    assert.equal(await first.locator('.model-pull-cancel').isVisible(), true);
+    await second.click('.model-pull-cancel');
+    for (const page of [first, second]) await page.locator('#modelPull').waitFor({ state: 'hidden' });
+    await waitStatus(second, `Download of ${model} cancelled`);
+    assert.equal(rig.engine.models.includes(model), false);
   } finally {
     await first.close();
     await second.close();

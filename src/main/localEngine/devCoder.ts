@@ -10,6 +10,7 @@ import {
 import { deleteForceMarker, dismissRecommendedModelPrompt, getRecommendedModelOffer, RECOMMENDED_LOCAL_MODEL } from './catalog.ts';
 import { engineHost, sendProgress, sendStatus } from './engineHost.ts';
 import { listModels, ping, resolveOllamaBin, startServer } from './engineProcess.ts';
+import { cancelledText, trackDownload } from './modelDownload.ts';
 import { pullModel, type ProgressSink } from './pull.ts';
 import { ensureTavelicCoderModel, type DevCoderResult, type StatusSink } from './tunedModel.ts';
 
@@ -94,6 +95,7 @@ async function installedAfterStart(): Promise<string[]> {
 export async function installDevCoderConfirmed(
   onStatus: StatusSink,
   onProgress: (progress: PullProgress) => void,
+  signal?: AbortSignal,
 ): Promise<DevCoderResult> {
   const { base, dev } = coderPair('7b');
   onStatus(`Installing ${dev}…`);
@@ -109,11 +111,11 @@ export async function installDevCoderConfirmed(
     onStatus(`Base ready · ${base} · tuning…`);
     onProgress({ model: dev, percent: 90, status: 'tuning', text: `Tuning ${base} → ${dev}…`, done: false });
   } else {
-    await pullModel(dev, forward);
+    await pullModel(dev, forward, signal);
   }
   let built = await ensureTavelicCoderModel(onStatus, '7b');
   if (!built.ok && built.needsDownload) {
-    await pullModel(dev, forward);
+    await pullModel(dev, forward, signal);
     built = await ensureTavelicCoderModel(onStatus, '7b');
   }
   if (!built.ok) throw new Error(built.message || 'Could not create Tavelic Coder');
@@ -160,15 +162,23 @@ export async function runInstallDevCoderAndRelaunch(): Promise<void> {
   sendStatus(`Downloading ${model}…`);
   sendProgress({ model, percent: 1, text: `Starting · ${model} · ${RECOMMENDED_LOCAL_MODEL.approxSizeLabel} + dev tune` });
   const host = engineHost();
+  const download = trackDownload(model);
   let result: DevCoderResult;
   try {
-    result = await installDevCoderConfirmed(sendStatus, (progress) => sendProgress(progress));
+    result = await installDevCoderConfirmed(sendStatus, (progress) => {
+      download.knownAs(progress.model);
+      sendProgress(progress);
+    }, download.signal);
   } catch (error) {
-    const message = messageOf(error);
     sendProgress(null);
+    // A download the user cancelled needs no error box.
+    if (download.signal.aborted) return sendStatus(cancelledText(model));
+    const message = messageOf(error);
     sendStatus(message);
     await host.messageBox({ type: 'error', title: 'Download failed', message, buttons: ['OK'] });
     return;
+  } finally {
+    download.end();
   }
   sendProgress({ model, percent: 100, status: 'success', text: `Ready · ${model}`, done: true });
   sendStatus(result.message || offlineReady(model));

@@ -60,29 +60,46 @@ const active = new Set<ActiveDownload>();
 
 export const cancelledText = (model: string): string => `Download of ${model} cancelled`;
 
+export interface TrackedDownload {
+  signal: AbortSignal;
+  /** Another name the download shows under in the progress (a tuned model's base). */
+  knownAs(name: string): void;
+  end(): void;
+}
+
+/** Registers a download under the names it goes by, so that the model bar can cancel it. */
+export function trackDownload(name: string): TrackedDownload {
+  const download: ActiveDownload = { names: new Set([name, downloadNameFor(name)]), controller: new AbortController() };
+  active.add(download);
+  return {
+    signal: download.controller.signal,
+    knownAs: (other) => void download.names.add(other),
+    end: () => void active.delete(download),
+  };
+}
+
 /**
  * Pulls the model with progress to every window and selects it. A cancelled download clears the
  * progress display and fails with the cancel's own text.
  */
 export async function downloadModel(name: string): Promise<string> {
-  const download: ActiveDownload = { names: new Set([name, downloadNameFor(name)]), controller: new AbortController() };
-  active.add(download);
+  const download = trackDownload(name);
   try {
     const model = await pullModel(name, (progress: PullProgress) => {
-      download.names.add(progress.model);
+      download.knownAs(progress.model);
       sendProgress(progress);
       sendStatus(progress.text || `Downloading ${name}…`);
-    }, download.controller.signal);
+    }, download.signal);
     sendProgress({ model, percent: 100, status: 'success', text: `Ready · ${model}`, done: true });
     sendStatus(`Local · ${model} · offline-ready`);
     return model;
   } catch (error) {
-    if (!download.controller.signal.aborted) throw error;
+    if (!download.signal.aborted) throw error;
     sendProgress(null);
     sendStatus(cancelledText(name));
     throw new Error(cancelledText(name));
   } finally {
-    active.delete(download);
+    download.end();
   }
 }
 

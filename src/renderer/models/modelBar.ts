@@ -17,6 +17,8 @@ export interface ModelBarPorts {
   add(input: string | HostedModelInput): Promise<ModelCatalog>;
   updateHosted(input: HostedModelInput): Promise<ModelCatalog>;
   remove(id: string): Promise<ModelCatalog>;
+  /** Cancels the running download of a model; answers whether one was running. */
+  cancelPull(model: string): Promise<boolean>;
   confirm(message: string, detail?: string): Promise<boolean>;
   /** The window's selected model and the catalog it last applied. */
   selected(): string;
@@ -83,11 +85,14 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   const store = new DisposableStore();
   let editingModelId: string | null = null;
   let hideTimer: unknown;
+  /** The model whose download the bar shows while it runs, for its Cancel button. */
+  let pulling: string | null = null;
 
   const pullFill = make(doc, 'div', { className: 'model-pull-fill' });
   const pullText = make(doc, 'span', { className: 'model-pull-text', textContent: 'Downloading…' });
+  const pullCancel = make(doc, 'button', { type: 'button', className: 'model-pull-cancel', textContent: 'Cancel', title: 'Cancel the download' });
   const pull = make(doc, 'div', { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
-    make(doc, 'div', { className: 'model-pull-track' }, pullFill), pullText);
+    make(doc, 'div', { className: 'model-pull-track' }, pullFill), pullText, pullCancel);
   const triggerName = make(doc, 'span', { className: 'model-trigger-name', textContent: 'Default (free)' });
   const trigger = make(doc, 'button', { id: 'modelTrigger', type: 'button', className: 'model-trigger', title: 'Select model', attrs: { 'aria-haspopup': 'listbox', 'aria-expanded': 'false' } },
     triggerName, make(doc, 'span', { className: 'model-trigger-caret', textContent: '▾', attrs: { 'aria-hidden': 'true' } }));
@@ -298,11 +303,15 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     hideTimer = undefined;
     if (!progress) {
       pull.hidden = true;
+      pulling = null;
       return;
     }
     const raw = Number(progress.percent);
     const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
     pull.hidden = false;
+    pulling = progress.done === true || percent >= 100 ? null : progress.model ?? null;
+    pullCancel.hidden = pulling === null;
+    pullCancel.disabled = false;
     pullFill.style.width = `${percent}%`;
     pullText.textContent = progress.text || `Downloading… ${percent}%`;
     if (progress.done === true || percent >= 100) {
@@ -314,6 +323,19 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     }
   }
 
+  async function cancelPull(): Promise<void> {
+    if (!pulling) return;
+    pullCancel.disabled = true;
+    try {
+      if (!(await ports.cancelPull(pulling))) ports.showStatus('No download to cancel', false);
+    } catch (error) {
+      ports.showStatus(messageOf(error) || 'Could not cancel the download', false);
+    } finally {
+      pullCancel.disabled = false;
+    }
+  }
+
+  store.add(listen(pullCancel, 'click', () => void cancelPull()));
   store.add(listen(trigger, 'click', () => setMenuOpen(!isOpen())));
   store.add(listen(addButton, 'click', () => openForm()));
   store.add(listen(form.provider, 'change', providerChanged));
