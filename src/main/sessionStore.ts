@@ -9,6 +9,7 @@ import {
   NEW_CHAT_TITLE, THREAD_LIMITS, threadTitle,
   type ChatThread, type ProjectState, type RecentProject, type Session, type SessionPatch, type StoredChatMessage, type ViewMessage,
 } from '../shared/session.ts';
+import { boundChangeJournal, boundThreadMessages } from '../shared/threadSteps.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './base/plainRecords.ts';
 import { readSealedFile } from './secureStore.ts';
@@ -113,16 +114,22 @@ export function hydrateMessagesFromHistory(messages: ViewMessage[], history: rea
 const hasContent = (thread: ChatThread): boolean =>
   thread.chatMessages.length > 0 || thread.chatHistory.length > 0 || (thread.title !== '' && thread.title !== NEW_CHAT);
 
-/** Exactly the five thread fields, lists cut to their limits, messages rebuilt from history. */
+/**
+ * Exactly the thread fields, lists within their limits (a run's steps fold before requests and
+ * answers are dropped), messages rebuilt from history. A thread stored before change journals
+ * were kept reads without one.
+ */
 function readThread(raw: PlainRecord): ChatThread {
   const chatHistory = recordsOf(raw.chatHistory).slice(-MAX_HISTORY) as StoredChatMessage[];
-  const chatMessages = recordsOf(raw.chatMessages).slice(-MAX_MESSAGES) as ViewMessage[];
+  const chatMessages = boundThreadMessages(recordsOf(raw.chatMessages) as ViewMessage[], MAX_MESSAGES);
+  const changeJournal = boundChangeJournal(raw.changeJournal);
   return {
     id: textOf(raw.id) || newChatId(),
     title: textOf(raw.title) || NEW_CHAT,
     updatedAt: textOf(raw.updatedAt) || now(),
     chatHistory,
     chatMessages: hydrateMessagesFromHistory(chatMessages, chatHistory),
+    ...(changeJournal.length > 0 ? { changeJournal } : {}),
   };
 }
 
@@ -357,7 +364,7 @@ function updateActiveThread(thread: ChatThread, history: unknown, messages: unkn
   const givenMessages = Array.isArray(messages) ? recordsOf(messages) as ViewMessage[] : null;
   if (!givenHistory?.length && !givenMessages?.length && hasContent(thread)) return thread;
   const chatHistory = givenHistory ? givenHistory.slice(-MAX_HISTORY) : thread.chatHistory;
-  const chatMessages = hydrateMessagesFromHistory(givenMessages ? givenMessages.slice(-MAX_MESSAGES) : thread.chatMessages, chatHistory);
+  const chatMessages = hydrateMessagesFromHistory(givenMessages ? boundThreadMessages(givenMessages, MAX_MESSAGES) : thread.chatMessages, chatHistory);
   return { ...thread, updatedAt: now(), chatHistory, chatMessages, title: titleFromMessages(chatMessages) };
 }
 

@@ -14,6 +14,25 @@ export interface ViewMessage {
   [field: string]: unknown;
 }
 
+/** One accepted change as a thread keeps it, enough to undo it later. */
+export interface StoredChange {
+  /** Names the change's log row; entries of older versions have none. */
+  id?: string;
+  turnId: string | null;
+  path: string;
+  oldContent: string;
+  existed: boolean;
+  at: string;
+  chatId: string | null;
+  writtenHash?: string;
+  /** The user kept the change: its row no longer offers to undo it. */
+  kept?: boolean;
+  /** The change was undone: nothing undoes it again. */
+  undone?: boolean;
+  /** The earlier text was too large to keep; the change cannot be undone any more. */
+  contentDropped?: boolean;
+}
+
 /** How much a project keeps: its newest threads, and of each thread its newest entries. */
 export const THREAD_LIMITS = { threads: 30, history: 40, messages: 200 } as const;
 
@@ -39,6 +58,8 @@ export type ChatThread = {
   updatedAt: string;
   chatHistory: StoredChatMessage[];
   chatMessages: ViewMessage[];
+  /** The accepted changes of the thread's runs, for undoing them; absent in threads stored before it was kept. */
+  changeJournal?: StoredChange[];
 };
 
 export interface RecentProject {

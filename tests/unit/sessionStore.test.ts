@@ -126,12 +126,12 @@ test('top-level messages and history feed the active thread only when no chats l
   assert.equal(readSession().workspaces[A].chats[1].title, 'latest');
 });
 
-test('stored threads keep exactly their five fields and their limits; projectState and chats steer but are not stored', async () => {
+test('stored threads keep exactly their fields and their limits; projectState and chats steer but are not stored', async () => {
   const many = Array.from({ length: 260 }, (_, i) => (i % 2 ? answer(`a${i}`) : user(`u${i}`)));
   const history = Array.from({ length: 55 }, (_, i) => ({ role: 'user' as const, content: `h${i}`, turnId: `turn_${i}` }));
   writeSession({
     workspaceRoot: A,
-    chats: [{ ...thread('chat_1'), chatMessages: many, chatHistory: history, changeJournal: [{ path: 'a.txt', oldContent: 'old' }] }],
+    chats: [{ ...thread('chat_1'), chatMessages: many, chatHistory: history, changeJournal: [{ path: 'a.txt', oldContent: 'old', existed: true, at: '2024-05-01T10:00:00.000Z', turnId: 't', chatId: 'chat_1', stray: 1 } as never] }],
     projectState: { searchQuery: 'needle', searchResults: Array.from({ length: 95 }, (_, i) => ({ i })) },
     windowLayout: { kept: true },
   });
@@ -140,7 +140,8 @@ test('stored threads keep exactly their five fields and their limits; projectSta
   assert.equal('chats' in raw, false);
   assert.deepEqual(raw.windowLayout, { kept: true }, 'fields the store does not know are kept');
   const project = raw.workspaces[A];
-  assert.deepEqual(Object.keys(project.chats[0]).sort(), ['chatHistory', 'chatMessages', 'id', 'title', 'updatedAt']);
+  assert.deepEqual(Object.keys(project.chats[0]).sort(), ['changeJournal', 'chatHistory', 'chatMessages', 'id', 'title', 'updatedAt']);
+  assert.deepEqual(project.chats[0].changeJournal, [{ turnId: 't', path: 'a.txt', oldContent: 'old', existed: true, at: '2024-05-01T10:00:00.000Z', chatId: 'chat_1' }]);
   assert.equal(project.chats[0].chatMessages.length, 200);
   assert.equal(project.chats[0].chatMessages[199].text, 'a259');
   assert.equal(project.chats[0].chatHistory.length, 40);
@@ -262,4 +263,22 @@ test('removing a recent project and resetting a project chat write the document 
   assert.equal(readSession().workspaces[A].chats[0].title, 'alpha work');
   removeRecentProject(A);
   assert.deepEqual(readSession().recentProjects, []);
+});
+
+test('a thread keeps its runs: tool steps, changed files with their diffs, commands with their output, and its change journal', async () => {
+  const steps: ViewMessage[] = [
+    user('make it'), { cls: 'plan', text: 'Plan' },
+    { cls: 'tool', text: 'Reading · a.js', turnId: 't1' },
+    { cls: 'change', text: 'Edited a.js +1 −1', turnId: 't1', path: 'a.js', created: false, changeId: 'c1', diff: '-old\n+new', added: 1, removed: 1 },
+    { cls: 'command', text: 'npm test', turnId: 't1', outcome: 'Exit 0 · ok', tone: 'ok', output: 'passed' },
+    answer('done'),
+  ];
+  const journal = [{ id: 'c1', turnId: 't1', path: 'a.js', oldContent: 'old\n', existed: true, at: '2024-05-01T10:00:00.000Z', chatId: 'chat_1', writtenHash: 'h' }];
+  writeSession({ workspaceRoot: A, chats: [{ ...thread('chat_1'), chatMessages: steps, changeJournal: journal }] });
+  const stored = (await storedDocument()).workspaces[A].chats[0];
+  assert.deepEqual(stored.chatMessages, steps);
+  assert.deepEqual(stored.changeJournal, journal);
+  // A later save of the thread without its journal (an older window) keeps the stored one.
+  writeSession({ workspaceRoot: A, chats: [{ ...thread('chat_1'), chatMessages: [...steps, user('more')] }] });
+  assert.deepEqual(readSession().workspaces[A].chats[0].changeJournal, journal);
 });

@@ -1,6 +1,6 @@
 // The chat column's records: threads, runs and the column's own settings. Imports nothing of the
 // window, so that every module of the chat may name them.
-import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
+import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChange, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { OpenDecision } from '../../shared/agentEvents.ts';
 import type { PendingWrite } from '../../shared/tools.ts';
@@ -8,16 +8,8 @@ import type { PendingWrite } from '../../shared/tools.ts';
 /** A model-history entry: requests and final answers only. */
 export type HistoryEntry = StoredChatMessage;
 
-export interface ChangeJournalEntry {
-  turnId: string | null;
-  path: string;
-  oldContent: string;
-  existed: boolean;
-  at: string;
-  chatId: string | null;
-  /** What the agent's write left in the file, for telling later changes of it apart. */
-  writtenHash?: string;
-}
+/** A change of a run, journalled for undoing it: as the thread stores it (Keep and Undo mark it). */
+export type ChangeJournalEntry = StoredChange;
 
 export type { ViewMessage };
 
