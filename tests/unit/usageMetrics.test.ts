@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { collectUsage, sumEngineLines, sumOwnProcesses } from '../../src/main/usageMetrics.ts';
 import { createCpuMeter } from '../../src/main/usageMetrics/systemCpu.ts';
 import { macUsedBytes, readSystemMemory } from '../../src/main/usageMetrics/systemMemory.ts';
-import { parseProcStat, parsePsTable, processTree, readProcTable } from '../../src/main/usageMetrics/processTable.ts';
+import { createProcReader, parseProcStat, parsePsTable, processTree, readProcTable } from '../../src/main/usageMetrics/processTable.ts';
 import { createOwnProcessMeter } from '../../src/main/usageMetrics/ownProcesses.ts';
 
 describe('system CPU', () => {
@@ -79,9 +79,39 @@ describe('process table on Linux', () => {
       await writeFile(path.join(dir, '77', 'stat'), `77 (ollama) ${fields.join(' ')}\n`);
       await writeFile(path.join(dir, '77', 'status'), 'Name:\tollama\nVmRSS:\t  51200 kB\n');
       await mkdir(path.join(dir, 'self'));
-      const rows = await readProcTable(dir);
+      const rows = await readProcTable([], dir);
       // 5 s of CPU over the 100 s since it started at tick 1000 (10 s after boot).
       assert.deepEqual(rows, [{ pid: 77, ppid: 1, pcpu: 5, rssKB: 51200, comm: 'ollama', cpuTicks: 500 }]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a sample reads the trees it is given and the engine, and notices a process that becomes the engine', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavelic-proc-'));
+    const stat = async (pid: number, ppid: number, comm: string, startTicks: number) => {
+      await mkdir(path.join(dir, String(pid)), { recursive: true });
+      const fields = ['S', String(ppid), ...Array(9).fill('0'), '10', '10', ...Array(6).fill('0'), String(startTicks), '0', '1'];
+      await writeFile(path.join(dir, String(pid), 'stat'), `${pid} (${comm}) ${fields.join(' ')}\n`);
+      await writeFile(path.join(dir, String(pid), 'status'), `Name:\t${comm}\nVmRSS:\t  1024 kB\n`);
+    };
+    try {
+      await writeFile(path.join(dir, 'uptime'), '1000.00 900.00\n');
+      await stat(10, 1, 'chromium', 1_000);
+      await stat(11, 10, 'chromium-gpu', 1_000);
+      await stat(20, 1, 'unrelated', 1_000);
+      await stat(30, 1, 'ollama', 1_000);
+      await stat(5, 1, 'node', 1_000);
+      // Just forked by the core, not yet running its own program.
+      await stat(40, 5, 'node', 99_500);
+      const read = createProcReader(dir);
+      const pids = async (roots: number[]) => (await read(roots)).map((row) => row.pid);
+      assert.deepEqual(await pids([10]), [10, 11, 30]);
+      await stat(40, 5, 'ollama', 99_500);
+      await stat(12, 11, 'chromium-renderer', 99_900);
+      await rm(path.join(dir, '11'), { recursive: true });
+      assert.deepEqual(await pids([10]), [10, 30, 40]);
+      assert.deepEqual(await pids([20]), [20, 30, 40]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

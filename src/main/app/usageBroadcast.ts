@@ -19,8 +19,8 @@ function browserPids(): number[] {
 }
 
 export async function takeUsageSample(): Promise<UsageSample> {
-  const table = await readProcessTable();
   const pids = browserPids();
+  const table = await readProcessTable(process.platform, undefined, pids);
   const sample = await collectUsage(ownProcesses.read(table, pids), { table });
   // Without a browser of its own (the system opener showed the window) only the core is counted.
   if (pids.length === 0 || !table) sample.app.coreOnly = true;

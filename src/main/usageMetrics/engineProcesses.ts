@@ -5,6 +5,12 @@ import type { ProcessRow } from './processTable.ts';
 
 const ENGINE_NAMES = ['ollama', 'llama-server', 'llama.cpp', 'llamacpp'];
 
+/** Whether a process name or line names the engine (the workbench's own lines are told apart later). */
+export function namesEngine(text: string): boolean {
+  const lower = text.toLowerCase();
+  return ENGINE_NAMES.some((name) => lower.includes(name));
+}
+
 export function engineLine(row: ProcessRow): string {
   return `${row.pid} ${row.pcpu} ${row.rssKB} ${row.comm}`;
 }
@@ -23,7 +29,7 @@ export function sumEngineLines(lines: readonly string[], selfNames: readonly str
     const line = raw.trim();
     if (!line) continue;
     const lower = line.toLowerCase();
-    if (!ENGINE_NAMES.some((name) => lower.includes(name))) continue;
+    if (!namesEngine(lower)) continue;
     if (!lower.includes('ollama') && selves.some((name) => lower.includes(name))) continue;
     const fields = line.split(/\s+/);
     if (fields.length < 4) continue;
