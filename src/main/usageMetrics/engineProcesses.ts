@@ -2,14 +2,7 @@
 import type { ProcessGroupUsage } from '../../shared/usage.ts';
 import { kbToMB, oneDecimal } from './round.ts';
 import type { ProcessRow } from './processTable.ts';
-
-const ENGINE_NAMES = ['ollama', 'llama-server', 'llama.cpp', 'llamacpp'];
-
-/** Whether a process name or line names the engine (the workbench's own lines are told apart later). */
-export function namesEngine(text: string): boolean {
-  const lower = text.toLowerCase();
-  return ENGINE_NAMES.some((name) => lower.includes(name));
-}
+import { namesEngine } from './engineNames.ts';
 
 export function engineLine(row: ProcessRow): string {
   return `${row.pid} ${row.pcpu} ${row.rssKB} ${row.comm}`;

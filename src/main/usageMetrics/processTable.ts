@@ -3,7 +3,7 @@
 // cannot run (Windows) there is no table.
 import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { namesEngine } from './engineProcesses.ts';
+import { namesEngine } from './engineNames.ts';
 import { runTool, type ToolRunner } from './toolRunner.ts';
 
 export interface ProcessRow {
