@@ -110,7 +110,10 @@ describe('development servers', { timeout: 90_000 }, () => {
 
     const first = await runWrite(win, 'one.txt');
     assert.deepEqual(first.filter((e) => e.type === 'pending_terminal').map((e) => e.type === 'pending_terminal' && e.pendingTerminal),
-      [{ command: 'npm run dev', cwd: root, note: 'Uses npm (no lock file of another package manager)' }]);
+      [{
+        command: 'npm run dev', cwd: root,
+        note: `Uses npm (no lock file of another package manager)\nIn ${root}\nnpm run dev runs:\n  dev: node server.js`,
+      }]);
     assert.match(finalText(first), new RegExp(`Running · npm run dev · ${url.replace(/[.]/g, '\\.')}`));
     assert.equal(await answers(url), true);
 

@@ -39,7 +39,9 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
     assert.ok(event.type === 'pending_terminal');
     assert.equal(event.pendingTerminal.command, 'npm install && npm run dev');
     assert.equal(event.pendingTerminal.cwd, root);
+    // The card shows the package manager, then what the command runs: the scaffold's dev script.
     assert.match(event.pendingTerminal.note ?? '', /^Uses npm/);
+    assert.match(event.pendingTerminal.note ?? '', /\nnpm run dev runs:\n {2}dev: vite$/);
     win.bridge.post('agent/terminalDecision', { decision: 'accept', agentRunId: 'run-react' });
   });
   const reply = await win.bridge.api.agent.chat({ text: 'Create a React app for Acme', agentRunId: 'run-react', chatId: 'chat-react' });
