@@ -6,6 +6,7 @@ export {
 } from './fsTools/containment.ts';
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
 export type { ToolEnvironment } from './fsTools/executor.ts';
+export { listProjectFiles } from './fsTools/fileList.ts';
 export { listWorkspaceTree, listDirectory, listDirectoryJson, findFile, rankPathMatch, searchWorkspace } from './fsTools/queries.ts';
 export type { TreeEntry, SearchHit, WorkspaceSearchAnswer } from '../shared/workspace.ts';
 export { revertWrites, changedSinceWrite, fileContentHash } from './fsTools/revert.ts';

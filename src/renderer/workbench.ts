@@ -10,6 +10,7 @@ import { mountChatColumnPart } from './parts/chatColumn.ts';
 import { mountEditorArea } from './parts/editorArea.ts';
 import { mountPanel } from './parts/panel.ts';
 import { mountPreview } from './parts/preview.ts';
+import { mountQuickInput } from './parts/quickInput.ts';
 import { ACTIVITY_BAR_WIDTH, mountResizers } from './parts/resizers.ts';
 import { mountSideBar } from './parts/sideBar.ts';
 import { mountStatusBar } from './parts/statusBar.ts';
@@ -80,6 +81,7 @@ export function mountWorkbench(root: HTMLElement, services: WindowServices): Wor
 
   store.add(registerProjectCommands(services));
   store.add(bindKeys(root.ownerDocument, services.commands));
+  store.add(services.editTargets.track(root.ownerDocument));
   store.add(mountTitleBar(titleBar, services));
   store.add(mountActivityBar(activityBar, services));
   store.add(mountSideBar(sideBar, services));
@@ -88,5 +90,6 @@ export function mountWorkbench(root: HTMLElement, services: WindowServices): Wor
   store.add(mountPanel(panel, services));
   store.add(mountChatColumnPart(chat, services));
   store.add(mountStatusBar(statusBar, services));
+  store.add(mountQuickInput(root, services));
   return { notice, dispose: () => store.dispose() };
 }

@@ -12,7 +12,7 @@ import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
 import type {
-  OpenedFile, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
+  OpenedFile, ProjectFileList, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
 } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
@@ -255,6 +255,7 @@ export interface AppRequests {
   'workspace/listDir': [string | undefined, TreeEntry[]];
   'workspace/findFile': [string, string | null];
   'workspace/search': [SearchRequest, WorkspaceSearchAnswer];
+  'workspace/listFiles': [void, ProjectFileList];
   'workspace/revert': [WriteRecord[], RevertAnswer];
   /** The paths among the entries whose file changed since the agent wrote it. */
   'workspace/changedSinceWrite': [WriteRecord[], string[]];

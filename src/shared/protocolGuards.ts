@@ -88,6 +88,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/watch': listOf(text),
   'workspace/listDir': optional(text),
   'workspace/findFile': text,
+  'workspace/listFiles': nothing,
   'workspace/search': either(text, record({ query: text }, { caseSensitive: bool, wholeWord: bool, regex: bool, asYouType: bool })),
   'workspace/revert': listOf(writeRecord),
   'workspace/changedSinceWrite': listOf(writeRecord),

@@ -9,6 +9,12 @@ export interface TreeEntry {
   heavy: boolean;
 }
 
+/** The project's files for Quick Open, relative with forward slashes; `complete` is false when cut at the limit. */
+export interface ProjectFileList {
+  paths: string[];
+  complete: boolean;
+}
+
 export interface SearchHit {
   /** Relative to the workspace root, with the platform's separator. */
   path: string;

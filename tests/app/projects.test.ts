@@ -267,7 +267,7 @@ describe('the menu', () => {
       ['File', ['New Project… CmdOrCtrl+Shift+N', 'New Window CmdOrCtrl+Alt+N', 'Open Folder… CmdOrCtrl+O',
         'Open Folder in New Window… CmdOrCtrl+Shift+O', '—', 'Save CmdOrCtrl+S', '—', 'Quit']],
       ['Edit', ['Undo CmdOrCtrl+Z', 'Redo Shift+CmdOrCtrl+Z', '—', 'Cut CmdOrCtrl+X', 'Copy CmdOrCtrl+C', 'Paste CmdOrCtrl+V', 'Select All CmdOrCtrl+A']],
-      ['View', ['Toggle Terminal Ctrl+`', 'Toggle Preview CmdOrCtrl+Shift+P', 'Toggle Sidebar CmdOrCtrl+B', 'Toggle Chat CmdOrCtrl+Shift+B',
+      ['View', ['Toggle Terminal Ctrl+`', 'Toggle Preview CmdOrCtrl+Alt+P', 'Toggle Sidebar CmdOrCtrl+B', 'Toggle Chat CmdOrCtrl+Shift+B',
         'Toggle Theme CmdOrCtrl+Shift+T', '—', 'Reload CmdOrCtrl+R', 'Toggle Developer Tools Ctrl+Shift+I', '—',
         'Reset Zoom CmdOrCtrl+0', 'Zoom In CmdOrCtrl+Plus', 'Zoom Out CmdOrCtrl+-', '—', 'Toggle Full Screen F11']],
       ['Tavelic', ['Focus Chat CmdOrCtrl+Shift+L', 'Stop Agent', 'Install Local Engine (one-time)']],

@@ -4,7 +4,7 @@ import type { ConfirmOptions } from '../../shared/protocol.ts';
 import type { ScaffoldListing } from '../../shared/scaffolds.ts';
 import type { Session, SessionPatch } from '../../shared/session.ts';
 import { openExternalUrl } from '../shell/systemOpener.ts';
-import { findFile, listDirectoryJson, changedSinceWrite, revertWrites } from '../fsTools.ts';
+import { findFile, listDirectoryJson, listProjectFiles, changedSinceWrite, revertWrites } from '../fsTools.ts';
 import { PreparedJson } from '../shell/preparedJson.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
@@ -124,6 +124,10 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'workspace/listDir': async (rel, win) => {
     const root = rootOf(win);
     return root ? new PreparedJson(await listDirectoryJson(root, typeof rel === 'string' ? rel : '')) : [];
+  },
+  'workspace/listFiles': async (_args, win) => {
+    const root = rootOf(win);
+    return root ? listProjectFiles(root) : { paths: [], complete: true };
   },
   'workspace/findFile': async (query, win) => {
     const root = rootOf(win);

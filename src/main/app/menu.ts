@@ -70,7 +70,7 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
     label: 'View',
     items: [
       { label: 'Toggle Terminal', accelerator: 'Ctrl+`', click: viewCommand('toggle-terminal') },
-      { label: 'Toggle Preview', accelerator: 'CmdOrCtrl+Shift+P', click: viewCommand('toggle-preview') },
+      { label: 'Toggle Preview', accelerator: 'CmdOrCtrl+Alt+P', click: viewCommand('toggle-preview') },
       { label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B', click: viewCommand('toggle-sidebar') },
       { label: 'Toggle Chat', accelerator: 'CmdOrCtrl+Shift+B', click: viewCommand('toggle-chat') },
       { label: 'Toggle Theme', accelerator: 'CmdOrCtrl+Shift+T', click: viewCommand('toggle-theme') },

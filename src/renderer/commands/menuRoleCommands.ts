@@ -1,9 +1,11 @@
 // What the standard menu items do inside the page (the browser keeps their shortcuts itself), each
-// a command of its own so that the drawn menu runs them through the registry.
+// a command of its own so that the drawn menu runs them through the registry. The Edit items act on
+// the editor, terminal or text box the user was typing in.
 import type { MenuRole, MenuTable } from '../../shared/protocol.ts';
 import { showMessageBox } from '../dialogs/messageBox.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { CommandId, CommandRegistry } from './commandRegistry.ts';
+import type { EditTargets } from './editTargets.ts';
 
 export const MENU_ROLE_COMMANDS: Record<MenuRole, CommandId> = {
   undo: 'edit.undo',
@@ -22,14 +24,9 @@ export const MENU_ROLE_COMMANDS: Record<MenuRole, CommandId> = {
   about: 'app.about',
 };
 
-async function paste(doc: Document): Promise<void> {
-  const text = await doc.defaultView!.navigator.clipboard.readText();
-  doc.execCommand('insertText', false, text);
-}
-
 /** `about` gives the menu table's about record once the core sent it. */
 export function registerMenuRoleCommands(
-  commands: CommandRegistry, doc: Document, about: () => MenuTable['about'] | null,
+  commands: CommandRegistry, doc: Document, editTargets: EditTargets, about: () => MenuTable['about'] | null,
 ): Disposable {
   const win = doc.defaultView!;
   let zoom = 1;
@@ -38,12 +35,12 @@ export function registerMenuRoleCommands(
     doc.body.style.setProperty('zoom', String(zoom));
   };
   const actions: Record<MenuRole, () => void | Promise<unknown>> = {
-    undo: () => void doc.execCommand('undo'),
-    redo: () => void doc.execCommand('redo'),
-    cut: () => void doc.execCommand('cut'),
-    copy: () => void doc.execCommand('copy'),
-    selectAll: () => void doc.execCommand('selectAll'),
-    paste: () => paste(doc).catch(() => undefined),
+    undo: () => editTargets.run('undo'),
+    redo: () => editTargets.run('redo'),
+    cut: () => editTargets.run('cut'),
+    copy: () => editTargets.run('copy'),
+    selectAll: () => editTargets.run('selectAll'),
+    paste: () => editTargets.run('paste'),
     reload: () => win.location.reload(),
     toggleDevTools: () => showMessageBox({
       type: 'info', title: 'Developer Tools', buttons: ['OK'],

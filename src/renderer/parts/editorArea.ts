@@ -5,14 +5,89 @@
 import type { RecentProject } from '../../shared/protocol.ts';
 import type { CommandId } from '../commands/commandRegistry.ts';
 import { clear, h } from '../dom.ts';
-import { createCodeEditorView } from '../editor/codeEditorView.ts';
+import type { WidgetEditing } from '../commands/editTargets.ts';
+import { createCodeEditorView, type CodeEditorView } from '../editor/codeEditorView.ts';
 import { formatSize } from '../editor/fileSize.ts';
 import { baseName, createTabBar } from '../editor/tabBar.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
+import { parseLineTarget } from '../quickOpen/lineTarget.ts';
+import type { EditorService } from '../services/editorService.ts';
+import type { QuickInputProvider } from '../services/quickInputService.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { projectRow } from './projectRow.ts';
 
-type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editor' | 'layout' | 'projects' | 'restored' | 'status' | 'workspace'>;
+type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'editor' | 'layout' | 'projects' | 'quickInput' | 'restored' | 'status' | 'workspace'>;
+
+function goToLineProvider(code: CodeEditorView, editor: EditorService): QuickInputProvider {
+  const shown = () => {
+    const widget = code.widget;
+    const model = widget?.getModel();
+    return editor.activeTab?.model && widget && model ? { widget, lines: model.getLineCount() } : null;
+  };
+  return {
+    prefix: ':',
+    placeholder: 'Type a line number to go to',
+    picks(query) {
+      const view = shown();
+      const target = parseLineTarget(query);
+      if (!view || !target || target.line < 1 || target.line > view.lines) return [];
+      return [{
+        label: target.column > 1 ? `Go to line ${target.line}, column ${target.column}` : `Go to line ${target.line}`,
+        run: () => {
+          view.widget.revealLineInCenter(target.line, 1 /* immediate */);
+          view.widget.setPosition({ lineNumber: target.line, column: target.column });
+          view.widget.focus();
+        },
+      }];
+    },
+    emptyText: () => {
+      const view = shown();
+      return view ? `Type a line number between 1 and ${view.lines}` : 'Open a file to go to a line';
+    },
+  };
+}
+
+/** The Edit menu's actions in the code editor, with the editor's own undo history. */
+function codeEditing(code: CodeEditorView): WidgetEditing {
+  const replaceSelections = (text: string) => {
+    const widget = code.widget;
+    const selections = widget?.getSelections();
+    if (!widget || !selections) return;
+    widget.pushUndoStop();
+    widget.executeEdits('edit-menu', selections.map((range) => ({ range, text, forceMoveMarkers: true })));
+    widget.pushUndoStop();
+  };
+  return {
+    selection: () => code.selection(),
+    undo: () => code.widget?.trigger('edit-menu', 'undo', null),
+    redo: () => code.widget?.trigger('edit-menu', 'redo', null),
+    deleteSelection: () => replaceSelections(''),
+    paste: replaceSelections,
+    selectAll: () => {
+      const model = code.widget?.getModel();
+      if (model) code.widget?.setSelection(model.getFullModelRange());
+    },
+    focus: () => code.widget?.focus(),
+  };
+}
+
+/** Next and previous tab (wrapping round), and closing the active one (asking about unsaved text). */
+function registerTabCommands({ commands, editor, status }: EditorAreaServices): Disposable {
+  const store = new DisposableStore();
+  const step = (by: number) => () => {
+    const { tabs, activeFile } = editor;
+    if (tabs.length < 2) return;
+    const index = tabs.findIndex((tab) => tab.path === activeFile);
+    const next = tabs[(index + by + tabs.length) % tabs.length]!;
+    editor.openFile(next.path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
+  };
+  store.add(commands.register('editor.nextTab', step(1)));
+  store.add(commands.register('editor.previousTab', step(-1)));
+  store.add(commands.register('editor.closeTab', async () => {
+    if (editor.activeFile) await editor.closeTab(editor.activeFile);
+  }));
+  return store;
+}
 
 /** The tabs, the editor and the project notice; `hidden` while no project is open. */
 function mountEditorView(services: EditorAreaServices, store: DisposableStore): HTMLElement {
@@ -123,6 +198,9 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   }));
   store.add(workspace.onDidChangeWorkspace(reopenStored));
   store.add(commands.register('file.save', async () => void await editor.save()));
+  store.add(registerTabCommands(services));
+  store.add(services.quickInput.register(goToLineProvider(code, editor)));
+  store.add(services.editTargets.provide((element) => code.element.contains(element), codeEditing(code)));
   // Closing the page with unsaved files: the browser asks before the page goes.
   store.add(listen(doc.defaultView as Window, 'beforeunload', (event) => {
     if (editor.hasUnsaved) event.preventDefault();

@@ -5,7 +5,8 @@ import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { MenuItem, MenuTable } from '../../shared/protocol.ts';
 import { KEYBINDINGS } from '../commands/keybindings.ts';
 import { displayAccelerator, matches, parseAccelerator, type Chord } from '../commands/accelerators.ts';
-import type { CommandRegistry } from '../commands/commandRegistry.ts';
+import { COMMAND_IDS, COMMAND_TITLES, type CommandId, type CommandRegistry } from '../commands/commandRegistry.ts';
+import type { EditTargets } from '../commands/editTargets.ts';
 import { MENU_ROLE_COMMANDS, registerMenuRoleCommands } from '../commands/menuRoleCommands.ts';
 import { clear, h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
@@ -15,9 +16,16 @@ type ActionItem = Extract<MenuItem, { kind: 'item' }>;
 export interface MenuBarServices {
   bridge: BridgeClient;
   commands: CommandRegistry;
+  editTargets: EditTargets;
 }
 
-export function mountMenuBar(bar: HTMLElement, { bridge, commands }: MenuBarServices): Disposable {
+/** The window command a menu item runs, when it has one: its role's, or the command of its label. */
+function commandOf(item: ActionItem): CommandId | undefined {
+  if (item.role) return MENU_ROLE_COMMANDS[item.role];
+  return COMMAND_IDS.find((id) => COMMAND_TITLES[id] === item.label);
+}
+
+export function mountMenuBar(bar: HTMLElement, { bridge, commands, editTargets }: MenuBarServices): Disposable {
   const doc = bar.ownerDocument;
   const store = new DisposableStore();
   // The listeners of the drawn items, released when the menu is drawn again or the bar goes.
@@ -62,6 +70,8 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands }: MenuBarServ
         const windowKey = KEYBINDINGS.some((binding) => binding.accelerator === item.accelerator);
         const chord = item.accelerator && !item.role && !windowKey ? parseAccelerator(item.accelerator) : null;
         if (chord) shortcuts.push({ chord, item });
+        const command = commandOf(item);
+        if (item.accelerator && command && !commands.keyOf(command)) items.add(commands.setKey(command, item.accelerator));
       }
       const wrapper = h('div', { className: 'menu' }, title, list);
       items.add(listen(title, 'click', () => {
@@ -80,7 +90,7 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands }: MenuBarServ
     }
   }
 
-  store.add(registerMenuRoleCommands(commands, doc, () => table?.about ?? null));
+  store.add(registerMenuRoleCommands(commands, doc, editTargets, () => table?.about ?? null));
   store.add(bridge.on('menu/changed', render));
   store.add(listen(doc, 'click', (event) => {
     if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();

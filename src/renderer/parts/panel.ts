@@ -8,7 +8,7 @@ import type { WindowServices } from '../services/windowServices.ts';
 import { terminalCoreFrom } from '../terminal/terminalPorts.ts';
 import { createTerminalTabs } from '../terminal/terminalTabs.ts';
 
-type PanelServices = Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'terminals' | 'workspace'>;
+type PanelServices = Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'terminals' | 'workspace'>;
 
 const KIND_LABELS: Record<TerminalKind, string> = { line: 'New terminal', pty: 'New full terminal' };
 
@@ -48,6 +48,13 @@ export function mountPanel(host: HTMLElement, services: PanelServices): Disposab
     requestFrame: (fn) => requestAnimationFrame(() => fn()),
   });
   store.add(tabs);
+  // The Edit menu in a terminal: copy its selection, paste as typed text, select its screen.
+  store.add(services.editTargets.provide((element) => body.contains(element), {
+    selection: () => tabs.getActiveTerminal()?.widget.selection() ?? '',
+    paste: (text) => tabs.getActiveTerminal()?.widget.paste(text),
+    selectAll: () => tabs.getActiveTerminal()?.widget.selectAll(),
+    focus: () => tabs.getActiveTerminal()?.widget.focus(),
+  }));
 
   const renderTerminalTabs = () => {
     tabBar.replaceChildren(...tabs.terminals.map((entry) => {

@@ -5,7 +5,7 @@ import type { WindowServices } from '../services/windowServices.ts';
 import { mountMenuBar } from './menuBar.ts';
 import { mountInstallButton } from '../models/installButton.ts';
 
-export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 'bridge' | 'commands' | 'layout' | 'models'>): Disposable {
+export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'models'>): Disposable {
   const { commands, layout } = services;
   const store = new DisposableStore();
   const menuBar = h('nav', { id: 'menuBar', className: 'menu-bar', 'aria-label': 'Application menu' });

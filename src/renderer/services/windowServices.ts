@@ -3,6 +3,7 @@
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import type { Session } from '../../shared/session.ts';
 import { createCommandRegistry, type CommandRegistry } from '../commands/commandRegistry.ts';
+import { createEditTargets, type EditTargets } from '../commands/editTargets.ts';
 import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
 import { loadEditor, type Monaco } from '../editor/loadEditor.ts';
 import { askAboutChangedOnDisk, askAboutUnsaved } from '../editor/unsavedQuestion.ts';
@@ -13,6 +14,7 @@ import { createLayoutService, type LayoutService } from './layoutService.ts';
 import { createModelsService, type ModelsService } from './modelsService.ts';
 import { createPreviewService, type PreviewService } from './previewService.ts';
 import { createProjectService, type ProjectService } from './projectService.ts';
+import { createQuickInputService, type QuickInputService } from './quickInputService.ts';
 import { createRunsService, type RunsService } from './runsService.ts';
 import { createSessionService, type SaveTimer, type SessionService } from './sessionService.ts';
 import { createStatusService, type StatusService } from './statusService.ts';
@@ -31,6 +33,9 @@ export interface RestoredSession {
 export interface WindowServices {
   bridge: BridgeClient;
   commands: CommandRegistry;
+  /** What the Edit menu acts on. */
+  editTargets: EditTargets;
+  quickInput: QuickInputService;
   workspace: WorkspaceService;
   layout: LayoutService;
   session: SessionService;
@@ -74,6 +79,8 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const store = new DisposableStore();
   const status = store.add(createStatusService());
   const commands = store.add(createCommandRegistry((error) => status.showFailure(error)));
+  const editTargets = store.add(createEditTargets());
+  const quickInput = store.add(createQuickInputService());
   const session = store.add(createSessionService((patch) => bridge.api.session.save(patch), timer));
   const workspace = store.add(createWorkspaceService());
   const layout = store.add(createLayoutService(() => session.scheduleSave()));
@@ -112,7 +119,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   }));
 
   return {
-    bridge, commands, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, fileWatch, usage, projects,
+    bridge, commands, editTargets, quickInput, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, fileWatch, usage, projects,
     threads, runs,
     dispose: () => store.dispose(),
   };

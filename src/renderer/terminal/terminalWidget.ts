@@ -12,6 +12,11 @@ export interface TerminalWidget {
   fit(): { cols: number; rows: number } | null;
   setTheme(theme: ITheme): void;
   focus(): void;
+  /** The selected text ("" for none). */
+  selection(): string;
+  /** Types text into the terminal as a paste (bracketed when the program asked for it). */
+  paste(text: string): void;
+  selectAll(): void;
   dispose(): void;
 }
 
@@ -38,6 +43,9 @@ export function createTerminalWidget(host: HTMLElement, theme: ITheme, onData: (
       terminal.options.theme = next;
     },
     focus: () => terminal.focus(),
+    selection: () => terminal.getSelection(),
+    paste: (text) => terminal.paste(text),
+    selectAll: () => terminal.selectAll(),
     dispose() {
       typed.dispose();
       terminal.dispose();
