@@ -156,8 +156,9 @@ test('the Edit menu copies, pastes and undoes in the code editor and in a text b
     await page.keyboard.press('Control+Home');
     for (let i = 0; i < 13; i += 1) await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('Shift+ArrowRight');
+    const clipboardHolds = (text: string) => page.waitForFunction(async (wanted) => await navigator.clipboard.readText() === wanted, text);
     await menu(page, 'Edit', 'Copy');
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'user');
+    await clipboardHolds('user');
 
     await page.keyboard.press('Control+End');
     await menu(page, 'Edit', 'Paste');
@@ -166,20 +167,24 @@ test('the Edit menu copies, pastes and undoes in the code editor and in a text b
     await page.waitForFunction(() => ![...document.querySelectorAll('.code-editor .view-line')].some((line) => line.textContent === 'user'));
     await menu(page, 'Edit', 'Select All');
     await menu(page, 'Edit', 'Cut');
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'export const user = 1;\n');
+    await clipboardHolds('export const user = 1;\n');
     await page.waitForFunction(() => (document.querySelector('.code-editor .view-lines')?.textContent ?? '').trim() === '');
 
     // In the chat's text box the same items edit the box, keeping its undo.
     const box = page.locator('textarea.compose-input');
     await box.fill('hello world');
     await box.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(6, 11));
+    // The menu's actions wait on the clipboard, so each result is waited for.
+    const boxHolds = (text: string) => page.waitForFunction(
+      (wanted) => document.querySelector<HTMLTextAreaElement>('textarea.compose-input')?.value === wanted, text);
     await menu(page, 'Edit', 'Cut');
-    assert.equal(await box.inputValue(), 'hello ');
+    await boxHolds('hello ');
     await menu(page, 'Edit', 'Paste');
+    await boxHolds('hello world');
     await menu(page, 'Edit', 'Paste');
-    assert.equal(await box.inputValue(), 'hello worldworld');
+    await boxHolds('hello worldworld');
     await menu(page, 'Edit', 'Undo');
-    assert.equal(await box.inputValue(), 'hello world');
+    await boxHolds('hello world');
   } finally {
     await page.close();
   }
