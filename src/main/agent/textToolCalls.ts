@@ -2,6 +2,7 @@
 // answers that only announce work. Small local models do both often; the run acts on either.
 import { KNOWN_TOOLS, type ToolCall } from '../../shared/tools.ts';
 import { isRecord } from '../base/plainRecords.ts';
+import { readCallShapes, readLenientObject, withoutCallLeftovers } from './textCallShapes.ts';
 import { blankThinkSpans } from './thinkTags.ts';
 import { wholeWords } from './wholeWords.ts';
 
@@ -89,36 +90,35 @@ function mayNameATool(raw: string): boolean {
   return NAME_MEMBER.test(raw) && toolNameText().test(raw);
 }
 
-const NAME_MEMBER = /"(?:tool|name|function)"|\\u/;
+const NAME_MEMBER = /"(?:tool|name|function)"|'(?:tool|name|function)'|\\u/;
 let toolNames: RegExp | undefined;
 function toolNameText(): RegExp {
   toolNames ??= new RegExp([...KNOWN_TOOLS].map((name) => name.replace(/[^A-Za-z0-9]/g, '\\$&')).concat('\\\\u').join('|'));
   return toolNames;
 }
 
-/** A call to a known tool written as one JSON object, or null. */
+// Members of a written call that are not its arguments.
+const CALL_MEMBERS: ReadonlySet<string> = new Set(['tool', 'name', 'function', 'arguments', 'parameters', 'args', 'type', 'id']);
+
+/**
+ * A call to a known tool written as one JSON object, or null. The object is read leniently: a
+ * Windows path or a regex with single backslashes, or Python-dict quoting, still reads; and
+ * arguments written beside an empty "arguments" member count as the arguments.
+ */
 export function tryParseToolObject(raw: string): ParsedToolObject | null {
   if (!mayNameATool(raw)) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed)) return null;
+  const parsed = readLenientObject(raw);
+  if (!parsed) return null;
   const fn = isRecord(parsed.function) ? parsed.function : {};
   const name = firstGiven(parsed.tool, parsed.name, fn.name);
   if (typeof name !== 'string' || !KNOWN_TOOLS.has(name)) return null;
-  let args = firstGiven(parsed.arguments, parsed.parameters, parsed.args, fn.arguments) ?? {};
-  if (typeof args === 'string') {
-    // Empty text never gets here (it counts as not given); blank text is not JSON either.
-    try {
-      args = JSON.parse(args);
-    } catch {
-      return null;
-    }
-  }
-  return isRecord(args) ? { name, args } : null;
+  const given: unknown = firstGiven(parsed.arguments, parsed.parameters, parsed.args, fn.arguments) ?? {};
+  // Empty text never gets here (it counts as not given); blank text is not JSON either.
+  const args = typeof given === 'string' ? readLenientObject(given) : given;
+  if (!isRecord(args)) return null;
+  if (Object.keys(args).length > 0) return { name, args };
+  const beside = Object.fromEntries(Object.entries(parsed).filter(([key]) => !CALL_MEMBERS.has(key)));
+  return { name, args: Object.keys(beside).length > 0 ? beside : args };
 }
 
 const FENCED_BLOCK = /```(?:json)?\s*([\s\S]*?)```/gi;
@@ -153,8 +153,8 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
   const seen = new Set<string>();
   let cleaned = source;
 
-  const keep = (raw: string): boolean => {
-    const parsed = tryParseToolObject(raw);
+  const keep = (raw: string): boolean => keepParsed(tryParseToolObject(raw));
+  const keepParsed = (parsed: ParsedToolObject | null): boolean => {
     if (!parsed) return false;
     const args = JSON.stringify(parsed.args);
     const identity = `${parsed.name}:${args}`;
@@ -164,6 +164,13 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
     return true;
   };
 
+  // The shapes of chat templates first: their spans hold JSON objects that must not count twice.
+  const shapes = readCallShapes(searched);
+  for (const call of shapes) {
+    if (isInlineExample(searched, call.start, call.end)) continue;
+    keepParsed({ name: call.name, args: call.args });
+    cleaned = cleaned.split(source.slice(call.start, call.end)).join('').trim();
+  }
   for (const fence of searched.matchAll(FENCED_BLOCK)) {
     for (const object of extractBalancedJsonObjects(fence[1] ?? '')) {
       if (keep(object.raw)) cleaned = cleaned.split(fence[0]).join('').trim();
@@ -173,7 +180,7 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
     if (isInlineExample(searched, object.start, object.end)) continue;
     if (keep(object.raw)) cleaned = cleaned.split(object.raw).join('').trim();
   }
-  if (toolCalls.length > 0) cleaned = cleaned.replace(EMPTY_TOOL_CALL_TAGS, '');
+  if (toolCalls.length > 0) cleaned = withoutCallLeftovers(cleaned.replace(EMPTY_TOOL_CALL_TAGS, ''));
   cleaned = cleaned.replace(EMPTY_FENCE, '').replace(/(?:\r?\n){3,}/g, '\n\n').trim();
   return { cleaned, toolCalls };
 }

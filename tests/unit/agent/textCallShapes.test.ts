@@ -1,0 +1,106 @@
+// Tool calls as small models write them into their text, beside the JSON objects read before.
+// Each case names the public material its text was taken from (trimmed, tool names ours).
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseToolCallsFromText } from '../../../src/main/agent/textToolCalls.ts';
+import { createRunHarness } from '../../helpers/agentRun.ts';
+import { answer, startScriptedEngine } from '../../helpers/scriptedEngine.ts';
+import { TOOL_DEFINITIONS } from '../../../src/main/fsTools/executor.ts';
+
+type Case = [source: string, text: string, calls: Array<[string, Record<string, unknown>]>, cleaned: string];
+
+const cases: Case[] = [
+  ['Llama 3.1 custom format (meta-llama/llama-models issue 169)',
+    '<function=read_file>{"path": "src/app.js"}</function><|eot_id|>',
+    [['read_file', { path: 'src/app.js' }]], ''],
+  ['Llama 3.1 JSON after the python tag (meta-llama/llama-models issue 169)',
+    '<|python_tag|>{\n    "type": "function",\n    "name": "list_dir",\n    "parameters": {\n        "path": "src"\n    }\n}<|eom_id|>',
+    [['list_dir', { path: 'src' }]], ''],
+  ['Llama 3.2 pythonic list (meta-llama/llama-models issue 169; vLLM pull request 9859)',
+    'Let me look around.\n[read_file(path="package.json"), list_dir(path=".")]',
+    [['read_file', { path: 'package.json' }], ['list_dir', { path: '.' }]], 'Let me look around.'],
+  ['Llama built-in call after the python tag (llama-models prompt format, brave_search.call(query=…))',
+    '<|python_tag|>grep.call(pattern="TODO", maxResults=5)<|eom_id|>',
+    [['grep', { pattern: 'TODO', maxResults: 5 }]], ''],
+  ['Mistral with Python-dict quoting (ollama/ollama pull request 5284: "Mistral use single quotes for tool calls")',
+    "[TOOL_CALLS] [{'name': 'read_file', 'arguments': {'path': 'README.md'}}]",
+    [['read_file', { path: 'README.md' }]], ''],
+  ['Mistral v11 name[ARGS] form, twice (ml-explore/mlx-lm pull request 874, Devstral)',
+    '[TOOL_CALLS]read_file[ARGS]{"path": "a.js"}[TOOL_CALLS]list_dir[ARGS]{"path": "src"}',
+    [['read_file', { path: 'a.js' }], ['list_dir', { path: 'src' }]], ''],
+  ['Qwen3-Coder XML parameters (InternLM/lmdeploy issue 3840; vLLM pull request 23099)',
+    'I will write it.\n<tool_call>\n<function=write_file>\n<parameter=path>\nsrc/hello.py\n</parameter>\n<parameter=content>\nprint("hi")\nprint("there")\n</parameter>\n</function>\n</tool_call>',
+    [['write_file', { path: 'src/hello.py', content: 'print("hi")\nprint("there")' }]], 'I will write it.'],
+  ['Qwen3-Coder XML with a closing parameter tag left out, and a number parameter (vLLM pull request 23099)',
+    '<tool_call>\n<function=grep>\n<parameter=pattern>\nuseState\n<parameter=maxResults>\n3\n</parameter>\n</function>\n</tool_call>',
+    [['grep', { pattern: 'useState', maxResults: 3 }]], ''],
+  ['JSON with a Windows path (anthropics/claude-code issue 87251; mistralai/mistral-vibe pull request 216)',
+    '```json\n{"name": "read_file", "arguments": {"path": "src\\components\\App.jsx"}}\n```',
+    [['read_file', { path: 'src\\components\\App.jsx' }]], ''],
+  ['JSON with a regex escape (mistralai/mistral-vibe pull request 216: "Invalid \\escape")',
+    '{"name": "grep", "arguments": {"pattern": "port \\d+"}}',
+    [['grep', { pattern: 'port \\d+' }]], ''],
+  ['a call escaped once too often, as written inside a JSON string',
+    'Calling: {\\"name\\": \\"grep\\", \\"arguments\\": {\\"pattern\\": \\"express\\"}}',
+    [['grep', { pattern: 'express' }]], 'Calling:'],
+  ['parameters beside an empty "arguments" member',
+    '{"name": "read_file", "arguments": {}, "path": "server.js"}',
+    [['read_file', { path: 'server.js' }]], ''],
+  ['Hermes-style tags around a list, with their leftovers',
+    '<tools>[{"name": "list_dir", "arguments": {"path": "."}}, ]</tools>',
+    [['list_dir', { path: '.' }]], ''],
+];
+
+describe('tool-call shapes written as text', () => {
+  for (const [source, text, calls, cleaned] of cases) {
+    test(source, () => {
+      const result = parseToolCallsFromText(text);
+      assert.deepEqual(result.toolCalls.map((c) => [c.function.name, JSON.parse(c.function.arguments)]), calls);
+      assert.deepEqual(result.toolCalls.map((c) => c.id), calls.map((_, i) => `parsed_${i}`));
+      assert.equal(result.cleaned, cleaned);
+    });
+  }
+
+  test('shapes read before stay read: fenced JSON, bare objects, name/parameters', () => {
+    const text = '```json\n{"tool":"write_file","arguments":{"path":"a.txt","content":"x"}}\n```\n{"name":"list_dir","parameters":{"path":"."}}';
+    assert.deepEqual(parseToolCallsFromText(text).toolCalls.map((c) => c.function.name), ['write_file', 'list_dir']);
+  });
+
+  test("the XML reader's number parameters are the tool table's", () => {
+    const numbers = TOOL_DEFINITIONS.flatMap((tool) => Object.entries((tool.function.parameters as { properties: Record<string, { type: string }> }).properties)
+      .filter(([, p]) => p.type === 'number').map(([key]) => `${tool.function.name}.${key}`));
+    assert.deepEqual(numbers, ['grep.maxResults']);
+  });
+
+  test('an unknown tool in any shape is no call and stays in the text', () => {
+    for (const text of ['<function=delete_everything>{}</function>', '[TOOL_CALLS] [{"name": "rm", "arguments": {}}]', '[os_remove(path="/")]']) {
+      const result = parseToolCallsFromText(text);
+      assert.equal(result.toolCalls.length, 0, text);
+      assert.equal(result.cleaned, text);
+    }
+  });
+});
+
+describe('a call no reader can take', () => {
+  test('the model is asked once to write it again; the window is told; the run then goes on', async () => {
+    const engine = await startScriptedEngine();
+    process.env.OLLAMA_HOST = engine.url;
+    const harness = await createRunHarness(engine);
+    try {
+      // A call whose arguments are not JSON in any reading (a "content" value left unquoted).
+      const broken = '<tool_call>\n{"name": "write_file", "arguments": {"path": "a.txt", "content": Hello there}}\n</tool_call>';
+      const record = await harness.run([answer([broken]), answer(['```json\n{"name":"write_file","arguments":{"path":"a.txt","content":"Hello there"}}\n```']), answer(['Summary: wrote a.txt.'])]);
+      assert.ok(record.lines.includes("status The model's tool call could not be read — asking it to write the call again…"));
+      const note = (engine.chatBodies()[1]!.messages as Array<{ role: string; content: string }>).at(-1)!;
+      assert.match(note.content, /^Your last tool call could not be read, so it was not run\./);
+      assert.ok(record.lines.includes('pending_write a.txt'));
+
+      // Asked once: a second unreadable call ends the run with its text.
+      const twice = await harness.run([answer([broken]), answer([broken])], { userText: 'Write a.txt', maxSteps: 4 });
+      assert.equal(twice.lines.filter((line) => line.startsWith("status The model's tool call could not be read")).length, 1);
+    } finally {
+      await harness.cleanup();
+      await engine.close();
+    }
+  });
+});
