@@ -114,6 +114,11 @@ describe('one HTTP body reader', () => {
     assert.equal(answer.body.length, 0);
   });
 
+  test('a taker that fails, at once or later, fails the request with its own error', async () => {
+    await assert.rejects(httpRequest(`${origin}/pieces`, { maxBytes: 100, idleMs: 2000, onChunk: () => { throw new Error('disk full'); } }), { message: 'disk full' });
+    await assert.rejects(httpRequest(`${origin}/pieces`, { maxBytes: 100, idleMs: 2000, onChunk: async () => { throw new Error('later'); } }), { message: 'later' });
+  });
+
   test('only http(s) addresses are asked', async () => {
     await assert.rejects(httpRequest('file:///etc/passwd', { maxBytes: 100, idleMs: 100 }), /Unsupported address/);
   });

@@ -148,7 +148,13 @@ function exchangeOnce(url: URL, options: HttpOptions, deadline: number | null): 
           kept.push(chunk);
           return;
         }
-        const taken = options.onChunk(chunk, { received, declared });
+        let taken: void | Promise<void>;
+        try {
+          taken = options.onChunk(chunk, { received, declared });
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         if (taken) {
           response.pause();
           taken.then(() => response.resume(), (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));

@@ -35,14 +35,29 @@ export async function downloadText(address: string, maxBytes = 1024 * 1024): Pro
 export async function downloadToFile(address: string, file: string, onProgress: (progress: DownloadProgress) => void): Promise<string> {
   const hash = createHash('sha256');
   const out = createWriteStream(file, { mode: 0o600 });
+  let writeFailure: Error | null = null;
+  out.on('error', (error) => {
+    writeFailure = error;
+  });
   try {
     await httpRequest(address, {
       ...getOptions(address, ARCHIVE_MAX_BYTES),
       onChunk: (chunk, { received, declared }) => {
+        if (writeFailure) throw writeFailure;
         hash.update(chunk);
         onProgress({ received, total: declared && declared > 0 ? declared : null });
         if (out.write(chunk)) return;
-        return new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        // A full disk fails the write: that, not a time-out, is what the download reports.
+        return new Promise<void>((resolve, reject) => {
+          const settle = (error?: Error) => {
+            out.off('drain', settle);
+            out.off('error', settle);
+            if (error) reject(error);
+            else resolve();
+          };
+          out.once('drain', settle);
+          out.once('error', settle);
+        });
       },
     });
   } finally {
