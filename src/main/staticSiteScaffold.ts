@@ -7,16 +7,11 @@ import path from 'node:path';
 import { scaffoldFiles } from './scaffolds/fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from './scaffolds/types.ts';
 import { isFile } from './base/fileChecks.ts';
+import { escapeHtml } from '../shared/html.ts';
 
 const PLACEHOLDER_BASE_URL = 'https://www.example.com';
 // Non-breaking spaces keep the number on one line.
 const PHONE_SHOWN = '+971&nbsp;4&nbsp;000&nbsp;0000';
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /**
  * The site's own address as the model gave it, when it is one: an http(s) address without
@@ -77,7 +72,7 @@ function argText(args: ScaffoldArgs, key: string): string {
 export function brandSvg(brand: string): string {
   const letter = (Array.from(brand)[0] ?? 'C').toUpperCase();
   return `<?xml version="1.0" encoding="UTF-8"?>
-<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180" role="img" aria-label="${esc(brand)}">
+<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180" role="img" aria-label="${escapeHtml(brand)}">
   <defs>
     <linearGradient id="sea" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#2bb3a8"/>
@@ -88,13 +83,13 @@ export function brandSvg(brand: string): string {
   <rect x="14" y="14" width="152" height="152" rx="28" fill="url(#sea)" opacity="0.95"/>
   <polyline points="36,118 90,48 144,118" fill="none" stroke="#e9d8b4" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
   <circle cx="90" cy="118" r="8" fill="#0b1d33"/>
-  <text x="90" y="150" text-anchor="middle" font-family="Georgia, serif" font-size="28" font-weight="700" fill="#f7f3ea">${esc(letter)}</text>
+  <text x="90" y="150" text-anchor="middle" font-family="Georgia, serif" font-size="28" font-weight="700" fill="#f7f3ea">${escapeHtml(letter)}</text>
 </svg>
 `;
 }
 
 function arabicSpan(site: SiteValues): string {
-  return site.brandAr ? `\n        <span class="brand-ar" lang="ar" dir="rtl">${esc(site.brandAr)}</span>` : '';
+  return site.brandAr ? `\n        <span class="brand-ar" lang="ar" dir="rtl">${escapeHtml(site.brandAr)}</span>` : '';
 }
 
 interface PageSpec {
@@ -116,11 +111,11 @@ function canonicalFor(site: SiteValues, file: string): string {
 }
 
 export function pageShell(site: SiteValues, page: PageSpec): string {
-  const canonical = esc(canonicalFor(site, page.file));
-  const title = esc(page.title);
-  const description = esc(page.description);
-  const brand = esc(site.brand);
-  const logo = esc(site.logo);
+  const canonical = escapeHtml(canonicalFor(site, page.file));
+  const title = escapeHtml(page.title);
+  const description = escapeHtml(page.description);
+  const brand = escapeHtml(site.brand);
+  const logo = escapeHtml(site.logo);
   const mailbox = `ops@${site.slug}.ae`;
   const nav = NAV_PAGES.map(([file, label]) =>
     `        <a href="${file}"${file === page.file ? ' aria-current="page"' : ''}>${label}</a>`).join('\n');
@@ -136,7 +131,7 @@ export function pageShell(site: SiteValues, page: PageSpec): string {
   <meta property="og:title" content="${title}">
   <meta property="og:description" content="${description}">
   <meta property="og:url" content="${canonical}">
-  <meta property="og:image" content="${esc(`${site.baseUrl}/${site.logo}`)}">
+  <meta property="og:image" content="${escapeHtml(`${site.baseUrl}/${site.logo}`)}">
   <meta name="twitter:card" content="summary">
   <link rel="icon" type="image/svg+xml" href="favicon.svg">
   <link rel="apple-touch-icon" href="apple-touch-icon.png">
@@ -174,7 +169,7 @@ ${page.body}
     <div class="container footer-grid">
       <div>
         <p class="footer-brand">${brand}</p>
-        <p>${esc(site.industry)} across the ${esc(site.location)} — sea, air, and road with customs-ready handling.</p>
+        <p>${escapeHtml(site.industry)} across the ${escapeHtml(site.location)} — sea, air, and road with customs-ready handling.</p>
       </div>
       <div>
         <h2 class="footer-label">Navigate</h2>
@@ -213,11 +208,11 @@ function pageHero(eyebrow: string, heading: string, lead: string): string {
 }
 
 function homePage(site: SiteValues): PageSpec {
-  const brand = esc(site.brand);
-  const location = esc(site.location);
+  const brand = escapeHtml(site.brand);
+  const location = escapeHtml(site.location);
   const brandSub = site.brandAr
-    ? `<p class="hero-brand-sub" lang="ar" dir="rtl">${esc(site.brandAr)}</p>`
-    : `<p class="hero-brand-sub">${esc(site.industry)} · ${location}</p>`;
+    ? `<p class="hero-brand-sub" lang="ar" dir="rtl">${escapeHtml(site.brandAr)}</p>`
+    : `<p class="hero-brand-sub">${escapeHtml(site.industry)} · ${location}</p>`;
   return {
     file: 'index.html',
     title: `${site.brand} | ${site.industry} in the ${site.location}`,
@@ -225,7 +220,7 @@ function homePage(site: SiteValues): PageSpec {
     body: `    <section class="hero">
       <div class="container hero-inner">
         <div class="hero-brand">
-          <img class="hero-logo" src="${esc(site.logo)}" width="72" height="72" alt="${brand} logo">
+          <img class="hero-logo" src="${escapeHtml(site.logo)}" width="72" height="72" alt="${brand} logo">
           <div>
             <p class="hero-brand-name">${brand}</p>
             ${brandSub}
@@ -264,8 +259,8 @@ function homePage(site: SiteValues): PageSpec {
 }
 
 function aboutPage(site: SiteValues): PageSpec {
-  const arabicPart = site.brandAr ? ` (<span lang="ar" dir="rtl">${esc(site.brandAr)}</span>)` : '';
-  const lead = `${esc(site.brand)}${arabicPart} is a ${esc(site.location)}-based ${esc(site.industry.toLowerCase())} partner focused on reliable handovers, not slideware.`;
+  const arabicPart = site.brandAr ? ` (<span lang="ar" dir="rtl">${escapeHtml(site.brandAr)}</span>)` : '';
+  const lead = `${escapeHtml(site.brand)}${arabicPart} is a ${escapeHtml(site.location)}-based ${escapeHtml(site.industry.toLowerCase())} partner focused on reliable handovers, not slideware.`;
   return {
     file: 'about.html',
     title: `About Us | ${site.brand}`,
@@ -321,7 +316,7 @@ const CARGO_TYPES = ['General cargo', 'FCL / LCL', 'Air freight', 'Project / ove
 
 function contactPage(site: SiteValues): PageSpec {
   const mailbox = `ops@${site.slug}.ae`;
-  const options = CARGO_TYPES.map((type) => `              <option>${esc(type)}</option>`).join('\n');
+  const options = CARGO_TYPES.map((type) => `              <option>${escapeHtml(type)}</option>`).join('\n');
   return {
     file: 'contact.html',
     title: `Contact Us | ${site.brand}`,
@@ -833,7 +828,7 @@ a { color: var(--sea); }
 
 function readme(site: SiteValues): string {
   // Markdown viewers render markup, so the name is escaped here as in the pages.
-  return `# ${esc(site.brand)}
+  return `# ${escapeHtml(site.brand)}
 
 Static multi-page website (HTML/CSS/JS only).
 

@@ -1,6 +1,6 @@
 // Light formatting of a model's Markdown-like answer: headings, lists, bold, file and web links, and
 // code shown as code. Every piece of the answer is escaped before any markup is added.
-import { escapeHtml } from './escapeHtml.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import { fileAnchorHtml, linkifyFiles, linkifyUrls, type KnownPathLookup } from './answerLinks.ts';
 import { tableAt, tableHtml } from './answerTable.ts';
 import { FILE_PATH_SOURCE } from './fileRefs.ts';

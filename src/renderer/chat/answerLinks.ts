@@ -1,5 +1,5 @@
 // File links and web links inside answer markup. Clicks on them are handled by the log (fileLinkClicks.ts).
-import { escapeHtml } from './escapeHtml.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import { FILE_PATH_SOURCE } from './fileRefs.ts';
 
 /** Answers the remembered full path for a cited one, or none. */

@@ -1,6 +1,6 @@
 // Answers that point at one place in the code ("in the file server.js at line 12") get a compact
 // Where / Line / Summary / Code layout with a live excerpt.
-import { escapeHtml } from './escapeHtml.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import { FILE_PATH_SOURCE, escapeRegExp } from './fileRefs.ts';
 import { fileAnchor, fileLinkHtml, linkifyFiles, type KnownPathLookup } from './answerLinks.ts';
 

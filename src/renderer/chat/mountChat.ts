@@ -99,7 +99,7 @@ function removeFromLog(item: HTMLElement): void {
 export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const doc = options.container.ownerDocument;
   const win = doc.defaultView as Window;
-  const elements = buildChatColumn(doc);
+  const elements = buildChatColumn();
   options.container.append(elements.root);
   const store = new DisposableStore();
   store.add(once(() => elements.root.remove()));

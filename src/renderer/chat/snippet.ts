@@ -1,5 +1,5 @@
 // Code excerpts under a location answer: the cited line with four lines either side.
-import { escapeHtml } from './escapeHtml.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import { fileAnchor } from './answerLinks.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 

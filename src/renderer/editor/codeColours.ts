@@ -2,7 +2,7 @@
 // code's own characters. The editor's colouriser draws blanks as no-break spaces, widens tabs and
 // ends every line with a line break: taken as it is, copied code would not run and every line
 // would be drawn twice as high. Here only its colour classes are kept, laid over the real text.
-import { escapeHtml } from '../chat/escapeHtml.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import { editorTheme } from './editorOptions.ts';
 import type { Monaco } from './loadEditor.ts';
 

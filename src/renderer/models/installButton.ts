@@ -1,17 +1,12 @@
 // The title bar's "Install engine" button: shown only while the local engine itself is missing.
+import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { ModelsService } from '../services/modelsService.ts';
 
 export function mountInstallButton(host: HTMLElement, models: ModelsService, install: () => Promise<unknown>): Disposable {
-  const doc = host.ownerDocument;
   const store = new DisposableStore();
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.id = 'btnInstall';
-  button.className = 'title-install';
-  button.textContent = 'Install engine';
-  button.title = 'Install local engine';
-  button.hidden = !models.installVisible;
+  const button = h('button', { type: 'button', id: 'btnInstall', className: 'title-install', title: 'Install local engine', hidden: !models.installVisible },
+    'Install engine');
   host.append(button);
   store.add(models.onDidChangeInstallVisible((visible) => {
     button.hidden = !visible;

@@ -4,6 +4,7 @@
 import type { ModelCatalog, ModelEntry, PullProgress } from '../../shared/engine.ts';
 import type { HostedModelInput } from '../../shared/models.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import {
   PROVIDER_OPTIONS, badgesFor, currentRow, defaultModelFor, fallbackCatalog, isHostedRow, modelDisplayName,
@@ -51,27 +52,19 @@ interface FormElements {
   submit: HTMLButtonElement;
 }
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<HTMLElementTagNameMap[K]> & { attrs?: Record<string, string> } = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
-  const { attrs, ...rest } = props;
-  const node = Object.assign(doc.createElement(tag), rest);
-  for (const [name, value] of Object.entries(attrs ?? {})) node.setAttribute(name, value);
-  node.append(...children);
-  return node;
-}
-
-function buildForm(doc: Document): FormElements {
-  const provider = make(doc, 'select', { id: 'modelProvider', name: 'provider' });
-  for (const [value, text] of PROVIDER_OPTIONS) provider.append(make(doc, 'option', { value, textContent: text }));
-  const model = make(doc, 'input', { id: 'modelName', type: 'text', placeholder: 'tavelic-coder:7b', autocomplete: 'off', spellcheck: false, attrs: { autocapitalize: 'off', autocorrect: 'off' } });
-  const baseUrl = make(doc, 'input', { id: 'modelBaseUrl', type: 'url', placeholder: 'https://api.example.com/v1', autocomplete: 'off', spellcheck: false });
-  const apiKey = make(doc, 'input', { id: 'modelApiKey', type: 'password', placeholder: GENERIC_KEY_PLACEHOLDER, autocomplete: 'off', spellcheck: false });
-  const label = (text: string, control: HTMLElement) => make(doc, 'label', { className: 'model-form-row' }, make(doc, 'span', { textContent: text }), control);
+function buildForm(): FormElements {
+  const provider = h('select', { id: 'modelProvider', name: 'provider' });
+  for (const [value, text] of PROVIDER_OPTIONS) provider.append(h('option', { value }, text));
+  const model = h('input', { id: 'modelName', type: 'text', placeholder: 'tavelic-coder:7b', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', autocorrect: 'off' });
+  const baseUrl = h('input', { id: 'modelBaseUrl', type: 'url', placeholder: 'https://api.example.com/v1', autocomplete: 'off', spellcheck: 'false' });
+  const apiKey = h('input', { id: 'modelApiKey', type: 'password', placeholder: GENERIC_KEY_PLACEHOLDER, autocomplete: 'off', spellcheck: 'false' });
+  const label = (text: string, control: HTMLElement) => h('label', { className: 'model-form-row' }, h('span', {}, text), control);
   const baseUrlRow = label('Base URL', baseUrl);
-  const extra = make(doc, 'div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey));
-  const cancel = make(doc, 'button', { type: 'button', className: 'model-form-cancel', textContent: 'Cancel' });
-  const submit = make(doc, 'button', { type: 'submit', className: 'model-form-submit primary', textContent: 'Add' });
-  const form = make(doc, 'form', { id: 'modelAddForm', className: 'model-add-form', hidden: true },
-    label('Provider', provider), label('Model', model), extra, make(doc, 'div', { className: 'model-form-actions' }, cancel, submit));
+  const extra = h('div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey));
+  const cancel = h('button', { type: 'button', className: 'model-form-cancel' }, 'Cancel');
+  const submit = h('button', { type: 'submit', className: 'model-form-submit primary' }, 'Add');
+  const form = h('form', { id: 'modelAddForm', className: 'model-add-form', hidden: true },
+    label('Provider', provider), label('Model', model), extra, h('div', { className: 'model-form-actions' }, cancel, submit));
   return { form, provider, model, extra, baseUrlRow, baseUrl, apiKey, cancel, submit };
 }
 
@@ -88,20 +81,20 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   /** The model whose download the bar shows while it runs, for its Cancel button. */
   let pulling: string | null = null;
 
-  const pullFill = make(doc, 'div', { className: 'model-pull-fill' });
-  const pullText = make(doc, 'span', { className: 'model-pull-text', textContent: 'Downloading…' });
-  const pullCancel = make(doc, 'button', { type: 'button', className: 'model-pull-cancel', textContent: 'Cancel', title: 'Cancel the download' });
-  const pull = make(doc, 'div', { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
-    make(doc, 'div', { className: 'model-pull-track' }, pullFill), pullText, pullCancel);
-  const triggerName = make(doc, 'span', { className: 'model-trigger-name', textContent: 'Default (free)' });
-  const trigger = make(doc, 'button', { id: 'modelTrigger', type: 'button', className: 'model-trigger', title: 'Select model', attrs: { 'aria-haspopup': 'listbox', 'aria-expanded': 'false' } },
-    triggerName, make(doc, 'span', { className: 'model-trigger-caret', textContent: '▾', attrs: { 'aria-hidden': 'true' } }));
-  const list = make(doc, 'div', { id: 'modelList', className: 'model-list' });
-  const addButton = make(doc, 'button', { type: 'button', className: 'model-add', textContent: 'Add model…' });
-  const form = buildForm(doc);
-  const menu = make(doc, 'div', { id: 'modelMenu', className: 'model-menu', hidden: true, attrs: { role: 'listbox', 'aria-label': 'Models' } },
-    make(doc, 'div', { className: 'model-menu-heading', textContent: 'Models' }), list, addButton, form.form);
-  const bar = make(doc, 'div', { id: 'modelBar', className: 'model-bar' }, pull, trigger, menu);
+  const pullFill = h('div', { className: 'model-pull-fill' });
+  const pullText = h('span', { className: 'model-pull-text' }, 'Downloading…');
+  const pullCancel = h('button', { type: 'button', className: 'model-pull-cancel', title: 'Cancel the download' }, 'Cancel');
+  const pull = h('div', { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
+    h('div', { className: 'model-pull-track' }, pullFill), pullText, pullCancel);
+  const triggerName = h('span', { className: 'model-trigger-name' }, 'Default (free)');
+  const trigger = h('button', { id: 'modelTrigger', type: 'button', className: 'model-trigger', title: 'Select model', 'aria-haspopup': 'listbox', 'aria-expanded': 'false' },
+    triggerName, h('span', { className: 'model-trigger-caret', 'aria-hidden': 'true' }, '▾'));
+  const list = h('div', { id: 'modelList', className: 'model-list' });
+  const addButton = h('button', { type: 'button', className: 'model-add' }, 'Add model…');
+  const form = buildForm();
+  const menu = h('div', { id: 'modelMenu', className: 'model-menu', hidden: true, role: 'listbox', 'aria-label': 'Models' },
+    h('div', { className: 'model-menu-heading' }, 'Models'), list, addButton, form.form);
+  const bar = h('div', { id: 'modelBar', className: 'model-bar' }, pull, trigger, menu);
   host.append(bar);
 
   const formControls = () => [form.provider, form.model, form.baseUrl, form.apiKey, form.submit];
@@ -113,33 +106,33 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     const current = currentRow(models, selected);
     const rows = sortModels(models, selected);
     if (rows.length === 0) {
-      list.replaceChildren(make(doc, 'div', { className: 'model-list-empty', textContent: 'No local models installed yet' }));
+      list.replaceChildren(h('div', { className: 'model-list-empty' }, 'No local models installed yet'));
       return;
     }
     list.replaceChildren(...rows.map((row) => {
       const name = row.label || row.id;
       const isCurrent = row === current;
-      const badges = make(doc, 'span', { className: 'model-badges' },
-        ...badgesFor(row, isCurrent).map((badge) => make(doc, 'span', { className: `model-badge model-badge-${badge.toLowerCase()}`, textContent: badge })));
-      const option = make(doc, 'button', { type: 'button', className: 'model-option', attrs: { role: 'option', 'aria-selected': String(isCurrent) } },
-        make(doc, 'span', { className: 'model-option-label', textContent: name }), badges);
+      const badges = h('span', { className: 'model-badges' },
+        ...badgesFor(row, isCurrent).map((badge) => h('span', { className: `model-badge model-badge-${badge.toLowerCase()}` }, badge)));
+      const option = h('button', { type: 'button', className: 'model-option', role: 'option', 'aria-selected': String(isCurrent) },
+        h('span', { className: 'model-option-label' }, name), badges);
       option.addEventListener('click', () => void choose(row));
       const actions: HTMLElement[] = [];
       if (isHostedRow(row)) {
-        const edit = make(doc, 'button', { type: 'button', className: 'model-edit icon-button', textContent: '✎', title: 'Edit model', attrs: { 'aria-label': 'Edit model' } });
+        const edit = h('button', { type: 'button', className: 'model-edit icon-button', title: 'Edit model', 'aria-label': 'Edit model' }, '✎');
         edit.addEventListener('click', (event) => {
           event.stopPropagation();
           openForm(row);
         });
         actions.push(edit);
       }
-      const remove = make(doc, 'button', { type: 'button', className: 'model-remove icon-button', textContent: '×', title: 'Remove model', attrs: { 'aria-label': 'Remove model' } });
+      const remove = h('button', { type: 'button', className: 'model-remove icon-button', title: 'Remove model', 'aria-label': 'Remove model' }, '×');
       remove.addEventListener('click', (event) => {
         event.stopPropagation();
         void removeRow(row);
       });
       actions.push(remove);
-      const item = make(doc, 'div', { className: `model-row${isCurrent ? ' selected' : ''}` }, option, ...actions);
+      const item = h('div', { className: `model-row${isCurrent ? ' selected' : ''}` }, option, ...actions);
       item.dataset.modelId = row.id;
       return item;
     }));

@@ -3,6 +3,7 @@
 import type { RecommendedModelOffer, RequirementReport } from '../../shared/engine.ts';
 import { messageOf } from '../../shared/errors.ts';
 import type { ConfirmOptions } from '../../shared/protocol.ts';
+import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 
 export interface RecommendCardPorts {
@@ -24,37 +25,19 @@ const MARKS: Record<string, string> = { ok: '✓', fail: '✗', warn: '!' };
 
 /** Draws a report's checks into an area; labels and details go in as text. */
 export function renderRequirementChecks(area: HTMLElement, report: RequirementReport | null | undefined): void {
-  const doc = area.ownerDocument;
   area.replaceChildren();
   if (!report?.checks?.length) return;
-  const heading = doc.createElement('div');
-  heading.className = 'req-heading';
-  heading.textContent = 'System requirements';
-  const list = doc.createElement('ul');
-  list.className = 'req-list';
+  const list = h('ul', { className: 'req-list' });
   for (const check of report.checks) {
-    const item = doc.createElement('li');
-    item.className = `req-item req-${check.status}`;
-    const mark = doc.createElement('span');
-    mark.className = 'req-mark';
-    mark.textContent = MARKS[check.status] ?? '·';
-    item.append(mark, ` ${check.label}`);
-    if (check.detail && check.detail !== check.label) {
-      const detail = doc.createElement('span');
-      detail.className = 'req-detail';
-      detail.textContent = ` ${check.detail}`;
-      item.append(detail);
-    }
+    const item = h('li', { className: `req-item req-${check.status}` }, h('span', { className: 'req-mark' }, MARKS[check.status] ?? '·'), ` ${check.label}`);
+    if (check.detail && check.detail !== check.label) item.append(h('span', { className: 'req-detail' }, ` ${check.detail}`));
     list.append(item);
   }
-  area.append(heading, list);
+  area.append(h('div', { className: 'req-heading' }, 'System requirements'), list);
   if (report.blocking || report.warnings) {
-    const note = doc.createElement('p');
-    note.className = report.blocking ? 'req-note req-note-blocking' : 'req-note req-note-warn';
-    note.textContent = report.blocking
+    area.append(h('p', { className: report.blocking ? 'req-note req-note-blocking' : 'req-note req-note-warn' }, report.blocking
       ? 'This Mac doesn’t meet the minimum requirements for a reliable install.'
-      : 'You can install, but performance may be limited on this hardware.';
-    area.append(note);
+      : 'You can install, but performance may be limited on this hardware.'));
   }
 }
 
@@ -64,37 +47,29 @@ export interface RecommendCard extends Disposable {
   hide(): void;
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = doc.createElement(tag);
-  element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 export function mountRecommendCard(host: HTMLElement, ports: RecommendCardPorts): RecommendCard {
-  const doc = host.ownerDocument;
   const store = new DisposableStore();
-  const card = node(doc, 'section', 'model-recommend');
+  const card = h('section', { className: 'model-recommend' });
   card.id = 'modelRecommend';
   card.setAttribute('aria-label', 'Recommended model');
   card.hidden = true;
-  const dismiss = node(doc, 'button', 'model-recommend-dismiss icon-button', '×');
+  const dismiss = h('button', { className: 'model-recommend-dismiss icon-button' }, '×');
   dismiss.type = 'button';
   dismiss.title = 'Dismiss';
   dismiss.setAttribute('aria-label', 'Dismiss');
-  const title = node(doc, 'div', 'model-recommend-title', DEFAULT_TITLE);
-  const blurb = node(doc, 'p', 'model-recommend-blurb', DEFAULT_BLURB);
-  const size = node(doc, 'span', 'model-recommend-size', 'Expected download · ~4.7 GB');
-  const checks = node(doc, 'div', 'model-recommend-checks');
-  const download = node(doc, 'button', 'model-recommend-download primary', 'Download 7b');
+  const title = h('div', { className: 'model-recommend-title' }, DEFAULT_TITLE);
+  const blurb = h('p', { className: 'model-recommend-blurb' }, DEFAULT_BLURB);
+  const size = h('span', { className: 'model-recommend-size' }, 'Expected download · ~4.7 GB');
+  const checks = h('div', { className: 'model-recommend-checks' });
+  const download = h('button', { className: 'model-recommend-download primary' }, 'Download 7b');
   download.type = 'button';
-  const notNow = node(doc, 'button', 'model-recommend-later', 'Not now');
+  const notNow = h('button', { className: 'model-recommend-later' }, 'Not now');
   notNow.type = 'button';
-  const head = node(doc, 'div', 'model-recommend-head');
-  head.append(node(doc, 'span', 'model-recommend-kicker', 'Recommended'), dismiss);
-  const sizeLine = node(doc, 'div', 'model-recommend-size-line');
-  sizeLine.append(size, node(doc, 'span', 'model-badge model-badge-free', 'Free'));
-  const actions = node(doc, 'div', 'model-recommend-actions');
+  const head = h('div', { className: 'model-recommend-head' });
+  head.append(h('span', { className: 'model-recommend-kicker' }, 'Recommended'), dismiss);
+  const sizeLine = h('div', { className: 'model-recommend-size-line' });
+  sizeLine.append(size, h('span', { className: 'model-badge model-badge-free' }, 'Free'));
+  const actions = h('div', { className: 'model-recommend-actions' });
   actions.append(download, notNow);
   card.append(head, title, blurb, sizeLine, checks, actions);
   host.append(card);

@@ -3,7 +3,7 @@
 // address, with Back, Forward, Reload, an address box and "Open in system browser". The frame is
 // sandboxed without pop-ups; what it shows never has this page's origin (the page refuses to be
 // framed), so it reaches neither the bridge, this page's storage nor its token.
-import { h } from '../dom.ts';
+import { button, h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import { normalizePreviewUrl } from '../preview/previewUrl.ts';
 import type { WindowServices } from '../services/windowServices.ts';
@@ -24,15 +24,14 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
   const { bridge, commands, layout, preview, workspace } = services;
   const store = new DisposableStore();
   const win = host.ownerDocument.defaultView as Window;
-  const button = (className: string, title: string, glyph: string) =>
-    h('button', { type: 'button', className: `icon-button ${className}`, title, 'aria-label': title }, glyph);
-  const back = button('preview-back', 'Back', '←');
-  const forward = button('preview-forward', 'Forward', '→');
-  const reload = button('preview-reload', 'Reload', '↻');
+  const iconButton = (className: string, title: string, glyph: string) => button(`icon-button ${className}`, glyph, title);
+  const back = iconButton('preview-back', 'Back', '←');
+  const forward = iconButton('preview-forward', 'Forward', '→');
+  const reload = iconButton('preview-reload', 'Reload', '↻');
   const address = h('input', { type: 'text', className: 'preview-address', placeholder: 'http://localhost:5173 or index.html', 'aria-label': 'Address', spellcheck: 'false' });
   const go = h('button', { type: 'button', className: 'preview-go' }, 'Go');
-  const external = button('preview-external', 'Open in system browser', '↗');
-  const close = button('preview-close', 'Close preview', '×');
+  const external = iconButton('preview-external', 'Open in system browser', '↗');
+  const close = iconButton('preview-close', 'Close preview', '×');
   const frame = h('iframe', { className: 'preview-frame', title: 'Preview', sandbox: PREVIEW_FRAME_SANDBOX, referrerpolicy: 'no-referrer', hidden: true });
   const empty = h('div', { className: 'preview-empty' },
     h('p', { className: 'preview-empty-title' }, 'Preview'),

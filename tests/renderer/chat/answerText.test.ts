@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { extractLocationRef, structureShortAnswer, summarizeLocationAnswer } from '../../../src/renderer/chat/locationAnswer.ts';
 import { formatAnswerHtml } from '../../../src/renderer/chat/answerFormat.ts';
 import { fileLinkHtml, linkifyFiles, linkifyUrls } from '../../../src/renderer/chat/answerLinks.ts';
-import { escapeHtml } from '../../../src/renderer/chat/escapeHtml.ts';
+import { escapeHtml } from '../../../src/shared/html.ts';
 
 test('extractLocationRef', () => {
   const cases: Array<[string, { file: string; line: number } | null]> = [

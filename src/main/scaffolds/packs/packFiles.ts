@@ -2,7 +2,7 @@
 // "scaffold.json" written last, and escaping argument text for the place where it lands.
 import { scaffoldFiles } from '../fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from '../types.ts';
-import { esc } from '../../staticSiteScaffold.ts';
+import { escapeHtml } from '../../../shared/html.ts';
 
 /** npm refuses package names over 214 characters; a long company name must still install. */
 const SLUG_LIMIT = 48;
@@ -34,11 +34,11 @@ export function jsonFile(value: unknown): string {
 }
 
 /** Markup text and attribute values. */
-export const htmlText = esc;
+export const htmlText = escapeHtml;
 
 /** JSX text: HTML-escaped, and braces as entities so the text never opens an expression. */
 export function jsxText(text: string): string {
-  return esc(text).replace(/\{/g, '&#123;').replace(/\}/g, '&#125;');
+  return escapeHtml(text).replace(/\{/g, '&#123;').replace(/\}/g, '&#125;');
 }
 
 /**

@@ -1,4 +1,5 @@
 // Answer bodies: formatted markup, code excerpts loaded shortly after, and the clicks on their links.
+import { h } from '../../dom.ts';
 import type { ChatContext } from '../chatPorts.ts';
 import { formatAnswerHtml } from '../answerFormat.ts';
 import { lastSegment } from '../fileRefs.ts';
@@ -68,8 +69,7 @@ async function hydrateOne(ctx: ChatContext, body: HTMLElement, placeholder: HTML
     }
     const line = found.line || placeholderLine;
     const snippet = await buildSnippetHtml(ctx.bridge, found.path, line);
-    const holder = body.ownerDocument.createElement('div');
-    holder.className = 'answer-snippet loaded';
+    const holder = h('div', { className: 'answer-snippet loaded' });
     holder.innerHTML = snippet.html;
     for (const link of holder.querySelectorAll<HTMLElement>('a.file-link')) link.dataset.checked = '1';
     placeholder.replaceWith(holder);

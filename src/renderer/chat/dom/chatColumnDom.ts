@@ -1,6 +1,6 @@
 // The chat column's markup: header, log, progress strip and compose box. Later window parts slot
 // into the header actions (threads) and the compose tools (model picker).
-import { button, el } from './el.ts';
+import { button, h } from '../../dom.ts';
 import { setIcon } from './icons.ts';
 import type { ChatElements } from './chatLogView.ts';
 
@@ -23,41 +23,41 @@ export const TRUST_QUESTION = 'Trust this folder? With auto-run on, the agent ru
 export const AUTO_RUN_TITLE = 'Auto-accept file edits and run terminal commands without asking each time';
 export const UNTRUSTED_AUTO_RUN_TITLE = 'This folder is not trusted: every file edit and terminal command asks first, whatever Auto-run says';
 
-export function buildChatColumn(doc: Document): ChatColumnElements {
-  const headerActions = el(doc, 'div', { className: 'chat-header-actions' });
-  const header = el(doc, 'div', { className: 'chat-header' }, el(doc, 'span', { className: 'chat-title', text: 'Chat' }), headerActions);
-  const log = el(doc, 'div', { className: 'chat-log', attrs: { role: 'log', 'aria-live': 'polite' } });
-  const progressText = el(doc, 'span', { className: 'chat-progress-text' });
-  const progress = el(doc, 'div', { className: 'chat-progress' },
-    el(doc, 'div', { className: 'chat-progress-bar', attrs: { 'aria-hidden': 'true' } }), progressText);
+export function buildChatColumn(): ChatColumnElements {
+  const headerActions = h('div', { className: 'chat-header-actions' });
+  const header = h('div', { className: 'chat-header' }, h('span', { className: 'chat-title' }, 'Chat'), headerActions);
+  const log = h('div', { className: 'chat-log', role: 'log', 'aria-live': 'polite' });
+  const progressText = h('span', { className: 'chat-progress-text' });
+  const progress = h('div', { className: 'chat-progress' },
+    h('div', { className: 'chat-progress-bar', 'aria-hidden': 'true' }), progressText);
   progress.hidden = true;
 
-  const chips = el(doc, 'div', { className: 'compose-attachments' });
+  const chips = h('div', { className: 'compose-attachments' });
   chips.hidden = true;
-  const input = el(doc, 'textarea', { className: 'compose-input', attrs: { rows: '3', placeholder: 'Ask Tavelic…', 'aria-label': 'Message' } });
-  const attach = button(doc, 'compose-attach icon-button', '', 'Attach file');
+  const input = h('textarea', { className: 'compose-input', rows: '3', placeholder: 'Ask Tavelic…', 'aria-label': 'Message' });
+  const attach = button('compose-attach icon-button', '', 'Attach file');
   setIcon(attach, 'attach');
-  const autoRun = el(doc, 'input', { attrs: { type: 'checkbox' } });
+  const autoRun = h('input', { type: 'checkbox' });
   autoRun.checked = true;
-  const autoRunNote = el(doc, 'span', { className: 'compose-autorun-note', text: 'asks here' });
+  const autoRunNote = h('span', { className: 'compose-autorun-note' }, 'asks here');
   autoRunNote.hidden = true;
-  const autoRunLabel = el(doc, 'label', { className: 'compose-autorun', title: AUTO_RUN_TITLE },
-    autoRun, el(doc, 'span', { text: 'Auto-run' }), autoRunNote);
-  const trustYes = button(doc, 'trust-yes primary', 'Trust');
-  const trustNo = button(doc, 'trust-no', 'Don\u2019t trust');
-  const trustBar = el(doc, 'div', { className: 'chat-trust', attrs: { role: 'alertdialog', 'aria-label': 'Trust this folder' } },
-    el(doc, 'p', { className: 'chat-trust-text', text: TRUST_QUESTION }),
-    el(doc, 'div', { className: 'chat-trust-actions' }, trustYes, trustNo));
+  const autoRunLabel = h('label', { className: 'compose-autorun', title: AUTO_RUN_TITLE },
+    autoRun, h('span', {}, 'Auto-run'), autoRunNote);
+  const trustYes = button('trust-yes primary', 'Trust');
+  const trustNo = button('trust-no', 'Don\u2019t trust');
+  const trustBar = h('div', { className: 'chat-trust', role: 'alertdialog', 'aria-label': 'Trust this folder' },
+    h('p', { className: 'chat-trust-text' }, TRUST_QUESTION),
+    h('div', { className: 'chat-trust-actions' }, trustYes, trustNo));
   trustBar.hidden = true;
-  const composeTools = el(doc, 'div', { className: 'compose-tools' });
-  const send = button(doc, 'compose-send primary', 'Send', 'Send (Enter)');
-  const stop = button(doc, 'compose-stop', 'Stop', 'Stop');
+  const composeTools = h('div', { className: 'compose-tools' });
+  const send = button('compose-send primary', 'Send', 'Send (Enter)');
+  const stop = button('compose-stop', 'Stop', 'Stop');
   stop.hidden = true;
-  const bar = el(doc, 'div', { className: 'compose-bar' },
-    attach, autoRunLabel, composeTools, el(doc, 'span', { className: 'compose-hint', text: '↵ send · ⇧↵ line' }), send, stop);
-  const compose = el(doc, 'div', { className: 'compose' }, chips, input, bar);
+  const bar = h('div', { className: 'compose-bar' },
+    attach, autoRunLabel, composeTools, h('span', { className: 'compose-hint' }, '↵ send · ⇧↵ line'), send, stop);
+  const compose = h('div', { className: 'compose' }, chips, input, bar);
 
-  const root = el(doc, 'section', { className: 'chat-column', attrs: { 'aria-label': 'Chat' } }, header, log, progress, trustBar, compose);
+  const root = h('section', { className: 'chat-column', 'aria-label': 'Chat' }, header, log, progress, trustBar, compose);
   return {
     root, header, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
     trustBar, trustYes, trustNo,

@@ -6,7 +6,7 @@ import { createAnswerStream, type AnswerStream } from '../answerFormat.ts';
 import { formatClock } from '../timeFormat.ts';
 import { createApprovalCard } from './approvalCardView.ts';
 import { createChangeItem, createCommandItem } from './runLogItems.ts';
-import { button, el } from './el.ts';
+import { button, h } from '../../dom.ts';
 import { setIcon } from './icons.ts';
 import { thinkingLabel } from '../thinking.ts';
 
@@ -48,7 +48,6 @@ interface DomMessageItem extends MessageItem {
 }
 
 export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
-  const doc = els.log.ownerDocument;
   const drafts = new Map<string, DraftItem>();
   const thinkingBlocks = new Map<string, { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement }>();
   let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
@@ -65,23 +64,23 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
   };
 
   function activityRow(base: string): { element: HTMLElement; text: HTMLElement; base: string } {
-    const text = el(doc, 'span', { className: 'activity-text' });
-    const element = el(doc, 'div', { className: 'chat-activity live', attrs: { role: 'status' } },
-      el(doc, 'span', { className: 'activity-dot', attrs: { 'aria-hidden': 'true' } }), text);
+    const text = h('span', { className: 'activity-text' });
+    const element = h('div', { className: 'chat-activity live', role: 'status' },
+      h('span', { className: 'activity-dot', 'aria-hidden': 'true' }), text);
     append(element);
     return { element, text, base };
   }
 
   /** A collapsed block: the summary names it and its seconds, the reasoning opens on a click. */
   function thinkingBlock(seconds: number, live: boolean): { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement } {
-    const summary = el(doc, 'summary', { className: 'thinking-summary', text: thinkingLabel(seconds) });
-    const text = el(doc, 'div', { className: 'thinking-text' });
-    const element = el(doc, 'details', { className: `chat-thinking${live ? ' live' : ''}` }, summary, text) as HTMLDetailsElement;
+    const summary = h('summary', { className: 'thinking-summary' }, thinkingLabel(seconds));
+    const text = h('div', { className: 'thinking-text' });
+    const element = h('details', { className: `chat-thinking${live ? ' live' : ''}` }, summary, text) as HTMLDetailsElement;
     return { element, summary, text };
   }
 
   function copyButton(text: string): HTMLButtonElement {
-    const copy = button(doc, 'answer-copy icon-button', '', 'Copy agent output');
+    const copy = button('answer-copy icon-button', '', 'Copy agent output');
     setIcon(copy, 'copy');
     copy.addEventListener('click', () => {
       const reset = (): void => {
@@ -139,28 +138,28 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addMessage(kind, text, at, turnId, onDismiss, details) {
-      const element = el(doc, 'div', { className: `chat-msg chat-msg-${kind.replace(/[^a-z0-9_-]/gi, '')}` });
+      const element = h('div', { className: `chat-msg chat-msg-${kind.replace(/[^a-z0-9_-]/gi, '')}` });
       element.dataset.kind = kind;
       if (turnId) element.dataset.turnId = turnId;
       element.dataset.at = at;
       const item: DomMessageItem = { kind, text, element };
       if (kind === 'user') {
-        const header = el(doc, 'div', { className: 'chat-msg-head' }, el(doc, 'span', { className: 'chat-msg-time', text: formatClock(at) }));
+        const header = h('div', { className: 'chat-msg-head' }, h('span', { className: 'chat-msg-time' }, formatClock(at)));
         if (options.onEditUserMessage) {
-          const edit = button(doc, 'chat-msg-edit icon-button', '', 'Edit and rerun from here (reverts later changes)');
+          const edit = button('chat-msg-edit icon-button', '', 'Edit and rerun from here (reverts later changes)');
           setIcon(edit, 'edit');
           edit.addEventListener('click', () => options.onEditUserMessage?.(element, text));
           header.append(edit);
         }
         element.append(header);
       }
-      element.append(el(doc, 'div', { className: 'chat-msg-text', text }));
+      element.append(h('div', { className: 'chat-msg-text' }, text));
       if (details) {
-        element.append(el(doc, 'details', { className: 'chat-msg-details' },
-          el(doc, 'summary', { text: 'Details' }), el(doc, 'pre', { text: details })));
+        element.append(h('details', { className: 'chat-msg-details' },
+          h('summary', {}, 'Details'), h('pre', {}, details)));
       }
       if (kind === 'error') {
-        const dismiss = button(doc, 'chat-msg-dismiss', '×', 'Dismiss');
+        const dismiss = button('chat-msg-dismiss', '×', 'Dismiss');
         dismiss.addEventListener('click', () => onDismiss(item));
         element.append(dismiss);
       }
@@ -173,11 +172,11 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addPlanCard(plan: RequestPlan) {
-      const steps = el(doc, 'ul', { className: 'plan-steps' });
-      for (const action of plan.actions) steps.append(el(doc, 'li', { text: action }));
-      append(el(doc, 'div', { className: 'plan-card' },
-        el(doc, 'div', { className: 'plan-label', text: 'Plan' }),
-        el(doc, 'p', { className: 'plan-summary', text: plan.summary || 'Working plan' }),
+      const steps = h('ul', { className: 'plan-steps' });
+      for (const action of plan.actions) steps.append(h('li', {}, action));
+      append(h('div', { className: 'plan-card' },
+        h('div', { className: 'plan-label' }, 'Plan'),
+        h('p', { className: 'plan-summary' }, plan.summary || 'Working plan'),
         plan.actions.length ? steps : null));
     },
 
@@ -208,7 +207,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addToolChip(runId, label) {
-      append(el(doc, 'div', { className: 'tool-chip live', text: label, attrs: { 'data-run-id': runId } }));
+      append(h('div', { className: 'tool-chip live', 'data-run-id': runId }, label));
     },
 
     endToolChips(runId) {
@@ -220,11 +219,11 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addChangeItem(spec) {
-      append(createChangeItem(doc, spec));
+      append(createChangeItem(spec));
     },
 
     addCommandItem(spec) {
-      append(createCommandItem(doc, spec));
+      append(createCommandItem(spec));
     },
 
     hasDraft: (runId) => drafts.has(runId),
@@ -233,12 +232,12 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       let draft = drafts.get(runId);
       const stayAtEnd = isPinned() || !draft;
       if (!draft) {
-        const done = el(doc, 'div', { className: 'draft-done' });
-        const tail = el(doc, 'div', { className: 'draft-tail' });
-        const body = el(doc, 'div', { className: 'draft-text answer-body' }, done, tail);
+        const done = h('div', { className: 'draft-done' });
+        const tail = h('div', { className: 'draft-tail' });
+        const body = h('div', { className: 'draft-text answer-body' }, done, tail);
         wireCodeCopy(body);
-        const element = el(doc, 'div', { className: 'chat-draft', attrs: { 'data-run-id': runId } },
-          el(doc, 'div', { className: 'draft-label', text: 'Working' }), body);
+        const element = h('div', { className: 'chat-draft', 'data-run-id': runId },
+          h('div', { className: 'draft-label' }, 'Working'), body);
         draft = { element, done, tail, tailHtml: '', stream: createAnswerStream(), text: '' };
         drafts.set(runId, draft);
         els.log.append(element);
@@ -273,15 +272,15 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addApprovalCard(spec) {
-      const card = createApprovalCard(doc, spec);
+      const card = createApprovalCard(spec);
       append(card.element);
       return card.view;
     },
 
     addAnswer(spec: AnswerSpec) {
-      const body = el(doc, 'div', { className: 'answer-body' });
-      const element = el(doc, 'div', { className: 'chat-answer' },
-        el(doc, 'div', { className: 'answer-head' }, el(doc, 'span', { className: 'answer-meta', text: spec.header }), copyButton(spec.text)),
+      const body = h('div', { className: 'answer-body' });
+      const element = h('div', { className: 'chat-answer' },
+        h('div', { className: 'answer-head' }, h('span', { className: 'answer-meta' }, spec.header), copyButton(spec.text)),
         body);
       if (spec.turnId) element.dataset.turnId = spec.turnId;
       wireCodeCopy(body);
@@ -341,10 +340,10 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       els.chips.replaceChildren();
       els.chips.hidden = list.length === 0;
       for (const file of list) {
-        const remove = button(doc, 'chip-remove', '×', 'Remove attachment');
+        const remove = button('chip-remove', '×', 'Remove attachment');
         remove.addEventListener('click', () => onRemove(file.path));
-        els.chips.append(el(doc, 'span', { className: 'attachment-chip', title: file.path || file.name },
-          el(doc, 'span', { className: 'chip-name', text: file.name }), remove));
+        els.chips.append(h('span', { className: 'attachment-chip', title: file.path || file.name },
+          h('span', { className: 'chip-name' }, file.name), remove));
       }
     },
   };

@@ -2,7 +2,7 @@
 // per thread, newest first, with its running mark, its time and a delete button.
 import type { ChatThread } from '../chatTypes.ts';
 import { NEW_CHAT_TITLE } from '../threads/threadModel.ts';
-import { button, el } from './el.ts';
+import { button, h } from '../../dom.ts';
 
 export interface HistoryMenuActions {
   newChat(): void;
@@ -31,30 +31,30 @@ function timeLabel(iso: string): string {
 
 export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenuActions): HistoryMenu {
   const doc = headerActions.ownerDocument;
-  const newChat = button(doc, 'chat-new icon-button', '+', 'New chat');
-  const toggle = button(doc, 'chat-history-toggle icon-button', '☰', 'Chat history');
+  const newChat = button('chat-new icon-button', '+', 'New chat');
+  const toggle = button('chat-history-toggle icon-button', '☰', 'Chat history');
   toggle.setAttribute('aria-haspopup', 'menu');
   toggle.setAttribute('aria-expanded', 'false');
-  const list = el(doc, 'div', { className: 'chat-history-list' });
-  const menu = el(doc, 'div', { className: 'chat-history-menu', attrs: { role: 'menu' } },
-    el(doc, 'div', { className: 'chat-history-label', text: 'History' }), list);
+  const list = h('div', { className: 'chat-history-list' });
+  const menu = h('div', { className: 'chat-history-menu', role: 'menu' },
+    h('div', { className: 'chat-history-label' }, 'History'), list);
   menu.hidden = true;
   headerActions.append(newChat, toggle, menu);
   let confirming = 0;
 
   function row(thread: ChatThread, activeId: string | null): HTMLElement {
     const title = thread.title || NEW_CHAT_TITLE;
-    const choose = button(doc, 'chat-history-row', '');
+    const choose = button('chat-history-row', '');
     choose.title = thread.title || 'Chat';
     choose.setAttribute('role', 'menuitem');
-    choose.append(el(doc, 'span', { className: 'chat-history-title', text: title }));
-    if (actions.isRunning(thread.id)) choose.append(el(doc, 'span', { className: 'chat-history-running', text: '●', title: 'Agent running' }));
-    choose.append(el(doc, 'span', { className: 'chat-history-time', text: timeLabel(thread.updatedAt) }));
+    choose.append(h('span', { className: 'chat-history-title' }, title));
+    if (actions.isRunning(thread.id)) choose.append(h('span', { className: 'chat-history-running', title: 'Agent running' }, '●'));
+    choose.append(h('span', { className: 'chat-history-time' }, timeLabel(thread.updatedAt)));
     choose.addEventListener('click', () => {
       setChatHistoryOpen(false);
       actions.choose(thread.id);
     });
-    const remove = button(doc, 'chat-history-delete', '×', 'Delete chat');
+    const remove = button('chat-history-delete', '×', 'Delete chat');
     remove.addEventListener('click', (event) => {
       event.stopPropagation();
       // The confirmation is answered outside the menu; that answer does not close it.
@@ -64,7 +64,7 @@ export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenu
         if (!menu.hidden) renderChatHistoryMenu();
       });
     });
-    const item = el(doc, 'div', { className: 'chat-history-item' }, choose, remove);
+    const item = h('div', { className: 'chat-history-item' }, choose, remove);
     item.dataset.chatId = thread.id;
     if (thread.id === activeId) item.classList.add('active');
     return item;
@@ -75,7 +75,7 @@ export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenu
     const activeId = actions.activeId();
     list.replaceChildren(...(rows.length > 0
       ? rows.map((thread) => row(thread, activeId))
-      : [el(doc, 'div', { className: 'chat-history-empty', text: 'No chats yet' })]));
+      : [h('div', { className: 'chat-history-empty' }, 'No chats yet')]));
   }
 
   function setChatHistoryOpen(open: boolean): void {

@@ -1,6 +1,6 @@
 // The in-place editor of a user message: a text area over the message text with "Save & rerun"
 // and "Cancel".
-import { button, el } from './el.ts';
+import { button, h } from '../../dom.ts';
 
 export interface MessageEditorHandlers {
   /** Commits the edit; answers whether the editor may go (false keeps the message as it was). */
@@ -14,14 +14,13 @@ const MAX_ROWS = 12;
 
 export function beginEditUserMessage(item: HTMLElement, text: string, handlers: MessageEditorHandlers): void {
   if (item.querySelector('.chat-msg-editor')) return;
-  const doc = item.ownerDocument;
   const shown = item.querySelector<HTMLElement>('.chat-msg-text');
-  const area = el(doc, 'textarea', { className: 'chat-msg-edit-input', attrs: { 'aria-label': 'Edit message' } });
+  const area = h('textarea', { className: 'chat-msg-edit-input', 'aria-label': 'Edit message' });
   area.value = text;
   area.rows = Math.min(MAX_ROWS, Math.max(MIN_ROWS, text.split('\n').length + 1));
-  const save = button(doc, 'chat-msg-edit-save primary', 'Save & rerun');
-  const cancel = button(doc, 'chat-msg-edit-cancel', 'Cancel');
-  const editor = el(doc, 'div', { className: 'chat-msg-editor' }, area, el(doc, 'div', { className: 'chat-msg-edit-actions' }, save, cancel));
+  const save = button('chat-msg-edit-save primary', 'Save & rerun');
+  const cancel = button('chat-msg-edit-cancel', 'Cancel');
+  const editor = h('div', { className: 'chat-msg-editor' }, area, h('div', { className: 'chat-msg-edit-actions' }, save, cancel));
   const close = (): void => {
     editor.remove();
     if (shown) shown.hidden = false;

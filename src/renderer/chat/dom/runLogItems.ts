@@ -3,7 +3,7 @@
 import type { ChangeItemSpec, CommandItemSpec } from '../chatPorts.ts';
 import { lineDiff } from '../lineDiff.ts';
 import { lineDiffElement } from './approvalCardView.ts';
-import { button, el } from './el.ts';
+import { button, h } from '../../dom.ts';
 
 function changeTitle(spec: ChangeItemSpec): string {
   if (spec.created) return `Created ${spec.path}`;
@@ -11,20 +11,20 @@ function changeTitle(spec: ChangeItemSpec): string {
   return diff ? `Edited ${spec.path} +${diff.added} −${diff.removed}` : `Edited ${spec.path}`;
 }
 
-export function createChangeItem(doc: Document, spec: ChangeItemSpec): HTMLElement {
+export function createChangeItem(spec: ChangeItemSpec): HTMLElement {
   const title = changeTitle(spec);
-  const item = el(doc, 'div', { className: 'run-item run-change', attrs: { 'data-path': spec.path } });
+  const item = h('div', { className: 'run-item run-change', 'data-path': spec.path });
   const write = spec.write;
   if (!write) {
-    item.append(el(doc, 'span', { className: 'run-item-title', text: title }));
+    item.append(h('span', { className: 'run-item-title' }, title));
     return item;
   }
-  const toggle = button(doc, 'run-item-title run-item-toggle', title, `Show the changes to ${spec.path}`);
+  const toggle = button('run-item-title run-item-toggle', title, `Show the changes to ${spec.path}`);
   toggle.setAttribute('aria-expanded', 'false');
-  const diffBox = el(doc, 'div', { className: 'run-item-diff' });
+  const diffBox = h('div', { className: 'run-item-diff' });
   diffBox.hidden = true;
   toggle.addEventListener('click', () => {
-    if (!diffBox.firstChild) diffBox.append(lineDiffElement(doc, write));
+    if (!diffBox.firstChild) diffBox.append(lineDiffElement(write));
     diffBox.hidden = !diffBox.hidden;
     toggle.setAttribute('aria-expanded', String(!diffBox.hidden));
   });
@@ -32,10 +32,10 @@ export function createChangeItem(doc: Document, spec: ChangeItemSpec): HTMLEleme
   return item;
 }
 
-export function createCommandItem(doc: Document, spec: CommandItemSpec): HTMLElement {
-  return el(doc, 'div', { className: `run-item run-command outcome-${spec.tone}` },
-    el(doc, 'div', { className: 'run-item-head' },
-      el(doc, 'code', { className: 'run-command-text', text: `$ ${spec.command}` }),
-      el(doc, 'span', { className: `run-outcome outcome-${spec.tone}`, text: spec.outcome })),
-    spec.lastLines ? el(doc, 'pre', { className: 'run-command-output', text: spec.lastLines }) : null);
+export function createCommandItem(spec: CommandItemSpec): HTMLElement {
+  return h('div', { className: `run-item run-command outcome-${spec.tone}` },
+    h('div', { className: 'run-item-head' },
+      h('code', { className: 'run-command-text' }, `$ ${spec.command}`),
+      h('span', { className: `run-outcome outcome-${spec.tone}` }, spec.outcome)),
+    spec.lastLines ? h('pre', { className: 'run-command-output' }, spec.lastLines) : null);
 }
