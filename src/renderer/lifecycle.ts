@@ -63,7 +63,10 @@ export function once(release: () => void): Disposable {
   };
 }
 
-/** Disposables released together, last added first. */
+/**
+ * Disposables released together, last added first. One that throws does not keep the others:
+ * every one is released, then the failure is thrown (several as one AggregateError).
+ */
 export class DisposableStore implements Disposable {
   private readonly items: Disposable[] = [];
   private disposed = false;
@@ -76,7 +79,28 @@ export class DisposableStore implements Disposable {
 
   dispose(): void {
     this.disposed = true;
-    while (this.items.length > 0) this.items.pop()!.dispose();
+    const errors: unknown[] = [];
+    while (this.items.length > 0) {
+      try {
+        this.items.pop()!.dispose();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} disposables failed to dispose`);
+  }
+}
+
+/**
+ * Mounts one part of the window into the store; a part that fails to mount is reported and left
+ * out, so that the rest of the window still comes up.
+ */
+export function mountGuarded(store: DisposableStore, name: string, mount: () => Disposable, report: (message: string, error: unknown) => void): void {
+  try {
+    store.add(mount());
+  } catch (error) {
+    report(`[tavelic] the ${name} failed to mount`, error);
   }
 }
 

@@ -4,7 +4,7 @@
 import { bindKeys } from './commands/keybindings.ts';
 import { registerProjectCommands } from './commands/projectCommands.ts';
 import { h } from './dom.ts';
-import { DisposableStore, type Disposable } from './lifecycle.ts';
+import { DisposableStore, mountGuarded, type Disposable } from './lifecycle.ts';
 import { mountActivityBar } from './parts/activityBar.ts';
 import { mountChatColumnPart } from './parts/chatColumn.ts';
 import { mountEditorArea } from './parts/editorArea.ts';
@@ -82,14 +82,17 @@ export function mountWorkbench(root: HTMLElement, services: WindowServices): Wor
   store.add(registerProjectCommands(services));
   store.add(bindKeys(root.ownerDocument, services.commands));
   store.add(services.editTargets.track(root.ownerDocument));
-  store.add(mountTitleBar(titleBar, services));
-  store.add(mountActivityBar(activityBar, services));
-  store.add(mountSideBar(sideBar, services));
-  store.add(mountEditorArea(editorArea, services));
-  store.add(mountPreview(preview, services));
-  store.add(mountPanel(panel, services));
-  store.add(mountChatColumnPart(chat, services));
-  store.add(mountStatusBar(statusBar, services));
-  store.add(mountQuickInput(root, services));
+  const parts: Array<[string, () => Disposable]> = [
+    ['title bar', () => mountTitleBar(titleBar, services)],
+    ['activity bar', () => mountActivityBar(activityBar, services)],
+    ['side bar', () => mountSideBar(sideBar, services)],
+    ['editor area', () => mountEditorArea(editorArea, services)],
+    ['preview', () => mountPreview(preview, services)],
+    ['panel', () => mountPanel(panel, services)],
+    ['chat column', () => mountChatColumnPart(chat, services)],
+    ['status bar', () => mountStatusBar(statusBar, services)],
+    ['quick input', () => mountQuickInput(root, services)],
+  ];
+  for (const [name, mount] of parts) mountGuarded(store, name, mount, (message, error) => console.error(message, error));
   return { notice, dispose: () => store.dispose() };
 }
