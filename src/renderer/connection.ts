@@ -106,8 +106,11 @@ export function connect(): Connection {
       if (message.t === 'evt' && message.name === 'core/closing') {
         const reason = (message.payload as { reason?: string } | undefined)?.reason;
         end(reason === 'restart' ? 'The workbench restarted. Close this window; the new one is open.' : 'The workbench has quit.');
-        // Quitting closes the application's windows, as a native application does.
+        bridge.receive(message);
+        // Quitting closes the application's windows, as a native application does, once the
+        // parts have heard that the quit has been agreed.
         if (reason === 'quit') window.close();
+        return;
       }
       bridge.receive(message);
     };

@@ -45,6 +45,7 @@ const answerDialogs: Step = ({ connection: { bridge }, services: { editor } }) =
     ? { canceled: true, filePaths: [] }
     : showOpenDialog(bridge, options)));
   bridge.answer('dialog/save', async (options) => (await editor.confirmLeave() ? showSaveDialog(bridge, options) : { canceled: true }));
+  bridge.answer('window/confirmQuit', () => editor.confirmQuit());
 };
 
 const reportFocus = (start: StartContext) => {

@@ -344,6 +344,8 @@ export interface WindowRequests {
   'dialog/messageBox': [MessageBoxOptions, MessageBoxAnswer];
   'dialog/open': [OpenDialogOptions, OpenDialogAnswer];
   'dialog/save': [SaveDialogOptions, SaveDialogAnswer];
+  /** The application is about to quit: true when the window may go (its unsaved files settled). */
+  'window/confirmQuit': [void, boolean];
 }
 
 export type RequestName = keyof Requests;

@@ -80,6 +80,10 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
       asked.push([...paths]);
       return options.answer ?? 'cancel';
     },
+    askUnsavedAtQuit: async (paths) => {
+      asked.push(['at quit', ...paths]);
+      return options.answer ?? 'cancel';
+    },
     askChangedOnDisk: async (path) => {
       askedChanged.push(path);
       return options.changedAnswer ?? 'cancel';
@@ -120,6 +124,25 @@ describe('editor tabs', () => {
       assert.deepEqual(paths(), answer === 'cancel' ? ['b.txt', 'c.txt', 'a.txt'] : expected);
       assert.equal(disk.get('b.txt'), answer === 'save' ? 'B+mine' : 'B', answer);
     }
+  });
+
+  test('quitting asks once about every unsaved tab: Save All writes them, Don\'t Save leaves the disk, Cancel stays', async () => {
+    for (const answer of ['save', 'discard', 'cancel'] as const) {
+      const { editor, model, asked, disk } = world({ answer });
+      await editor.openFile('a.txt');
+      await editor.openFile('b.txt');
+      await editor.openFile('c.txt');
+      model('a.txt').type('1');
+      model('c.txt').type('3');
+      assert.equal(await editor.confirmQuit(), answer !== 'cancel', answer);
+      assert.deepEqual(asked, [['at quit', 'a.txt', 'c.txt']]);
+      assert.deepEqual([disk.get('a.txt'), disk.get('c.txt')], answer === 'save' ? ['A1', 'C3'] : ['A', 'C'], answer);
+      assert.equal(editor.hasUnsaved, answer !== 'save', answer);
+    }
+    const clean = world();
+    await clean.editor.openFile('a.txt');
+    assert.equal(await clean.editor.confirmQuit(), true);
+    assert.deepEqual(clean.asked, [], 'nothing unsaved, nothing asked');
   });
 
   test('a failed save keeps the tab dirty, shows the failure, and closing stops there', async () => {

@@ -14,6 +14,7 @@ import { APP_NAME, appVersion } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
 import { stopAllRuns } from './chatEntry.ts';
 import { provideAppServices } from './appServices.ts';
+import { windowsAgreeToQuit } from './quitVeto.ts';
 import { buildMenu } from './menu.ts';
 import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
@@ -130,15 +131,25 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     return quitting;
   };
   const quit = () => endWith('quit');
+  // The user's quit (menu, shortcut) and a relaunch first ask the windows about unsaved files;
+  // while they ask, another request waits for the same answer.
+  let asking: Promise<boolean> | null = null;
+  const endAsked = async (reason: 'quit' | 'restart') => {
+    if (quitting) return quitting;
+    asking ??= windowsAgreeToQuit(platform.windows()).finally(() => {
+      asking = null;
+    });
+    if (await asking) await endWith(reason);
+  };
   const isMac = (options.platform ?? process.platform) === 'darwin';
   provideAppServices({
     platform,
-    quit: () => void quit(),
+    quit: () => void endAsked('quit'),
     lastWindowClosed: () => {
       if (!isMac) void quit();
     },
   });
-  const relaunch = options.relaunch ?? (() => endWith('restart'));
+  const relaunch = options.relaunch ?? (() => endAsked('restart'));
   useEngineHost({
     status: (line) => broadcast('engine/status', line),
     ready: (payload) => broadcast('engine/ready', payload),

@@ -23,6 +23,22 @@ export const askAboutUnsaved: UnsavedQuestion = async (paths) => {
   return ANSWERS[response] ?? 'cancel';
 };
 
+export const askAboutUnsavedAtQuit: UnsavedQuestion = async (paths) => {
+  const message = paths.length === 1
+    ? `Do you want to save the changes you made to ${baseName(paths[0]!)} before quitting?`
+    : `Do you want to save the changes you made to ${paths.length} files before quitting?`;
+  const { response } = await showMessageBox({
+    type: 'warning',
+    title: 'Quit Tavelic',
+    message,
+    detail: `${paths.join('\n')}\n\nYour changes will be lost if you don't save them.`,
+    buttons: ['Save All', "Don't Save", 'Cancel'],
+    defaultId: 0,
+    cancelId: 2,
+  });
+  return ANSWERS[response] ?? 'cancel';
+};
+
 const CHANGED_ANSWERS = ['overwrite', 'compare', 'cancel'] as const;
 
 export const askAboutChangedOnDisk: ChangedOnDiskQuestion = async (path) => {

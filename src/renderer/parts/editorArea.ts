@@ -201,9 +201,14 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   store.add(registerTabCommands(services));
   store.add(services.quickInput.register(goToLineProvider(code, editor)));
   store.add(services.editTargets.provide((element) => code.element.contains(element), codeEditing(code)));
-  // Closing the page with unsaved files: the browser asks before the page goes.
+  // Closing the page with unsaved files: the browser asks before the page goes, unless the
+  // application quits, which has asked already.
+  let quitting = false;
+  store.add(services.bridge.on('core/closing', ({ reason }) => {
+    quitting = reason === 'quit';
+  }));
   store.add(listen(doc.defaultView as Window, 'beforeunload', (event) => {
-    if (editor.hasUnsaved) event.preventDefault();
+    if (editor.hasUnsaved && !quitting) event.preventDefault();
   }));
   showProjectReady();
   return view;

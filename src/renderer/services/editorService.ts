@@ -75,6 +75,8 @@ export interface EditorService {
   closeAll(): Promise<boolean>;
   /** Before the window leaves its project or closes: true when it may go on. */
   confirmLeave(): Promise<boolean>;
+  /** Before the application quits: "Save All", "Don't Save" or "Cancel"; true when it may go. */
+  confirmQuit(): Promise<boolean>;
   /** The agent (or anything outside the editor) wrote this file. */
   fileChanged(path: string): Promise<void>;
   /** Files and folders changed on disk: open files among them are read again. */
@@ -103,6 +105,8 @@ export interface EditorServiceDeps {
   status: StatusService;
   loadEditor: () => Promise<Monaco>;
   askUnsaved: UnsavedQuestion;
+  /** The same question when the application quits. */
+  askUnsavedAtQuit: UnsavedQuestion;
   askChangedOnDisk: ChangedOnDiskQuestion;
 }
 
@@ -228,10 +232,10 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   }
 
   /** Asks about the unsaved ones among `closing`; true when they are settled and may go. */
-  async function settleUnsaved(closing: readonly TabRecord[]): Promise<boolean> {
+  async function settleUnsaved(closing: readonly TabRecord[], ask = deps.askUnsaved): Promise<boolean> {
     const unsaved = closing.filter((tab) => tab.dirty);
     if (unsaved.length === 0) return true;
-    const answer = await deps.askUnsaved(unsaved.map((tab) => tab.path));
+    const answer = await ask(unsaved.map((tab) => tab.path));
     if (answer === 'cancel') return false;
     if (answer === 'discard') return true;
     for (const tab of unsaved) if (!(await save(tab.path))) return false;
@@ -376,6 +380,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       return true;
     },
     confirmLeave: () => settleUnsaved(tabs),
+    confirmQuit: () => settleUnsaved(tabs, deps.askUnsavedAtQuit),
     async fileChanged(path) {
       const tab = find(path);
       if (tab) await refresh(tab);

@@ -6,7 +6,7 @@ import { createCommandRegistry, type CommandRegistry } from '../commands/command
 import { createEditTargets, type EditTargets } from '../commands/editTargets.ts';
 import { createEmitter, DisposableStore, type Disposable, type Event } from '../lifecycle.ts';
 import { loadEditor, type Monaco } from '../editor/loadEditor.ts';
-import { askAboutChangedOnDisk, askAboutUnsaved } from '../editor/unsavedQuestion.ts';
+import { askAboutChangedOnDisk, askAboutUnsaved, askAboutUnsavedAtQuit } from '../editor/unsavedQuestion.ts';
 import { createEditorService, type ChangedOnDiskQuestion, type EditorService, type UnsavedQuestion } from './editorService.ts';
 import { createExplorerService, type ExplorerService } from './explorerService.ts';
 import { createFileWatchService, type FileWatchService } from './fileWatchService.ts';
@@ -57,6 +57,7 @@ export interface WindowServices {
 export interface WindowServiceOptions {
   loadEditor?: () => Promise<Monaco>;
   askUnsaved?: UnsavedQuestion;
+  askUnsavedAtQuit?: UnsavedQuestion;
   askChangedOnDisk?: ChangedOnDiskQuestion;
 }
 
@@ -98,6 +99,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
     bridge, workspace, session, status,
     loadEditor: options.loadEditor ?? loadEditor,
     askUnsaved: options.askUnsaved ?? askAboutUnsaved,
+    askUnsavedAtQuit: options.askUnsavedAtQuit ?? askAboutUnsavedAtQuit,
     askChangedOnDisk: options.askChangedOnDisk ?? askAboutChangedOnDisk,
   }));
   const explorer = store.add(createExplorerService());
