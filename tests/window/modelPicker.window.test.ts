@@ -182,6 +182,32 @@ test('a download is cancelled from the model bar of another window: both bars cl
   }
 });
 
+test('a chat with a model that is not on the machine asks in the page first; declined, nothing downloads and the chat says why', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  const page = await rig.open(root);
+  const { getSelectedModel, setSelectedModel } = await import('../../src/main/localEngine.ts');
+  const before = getSelectedModel();
+  setSelectedModel('mistral:7b');
+  try {
+    rig.engine.library.add('mistral:7b');
+    const layer = { status: 'pulling 60e05f210007', digest: 'sha256:60e05f2100071479f596b964f89f510f057ce397ea22f2833a0cfe029bfc2463', total: 4_683_087_332 };
+    rig.engine.reply('/api/pull', stream([{ status: 'pulling manifest' }, layer], { end: 'hang' }));
+    await ask(page, 'Create a file hello.txt');
+    const box = page.locator('.message-box');
+    await box.waitFor();
+    assert.equal(await box.locator('.message-box-message').textContent(), 'Download mistral:7b (≈ 4.4 GB)?');
+    assert.deepEqual(await box.locator('.modal-buttons button').allTextContents(), ['Download', 'Cancel']);
+    await box.locator('.modal-buttons button', { hasText: 'Cancel' }).click();
+    await page.locator('.chat-log', { hasText: 'mistral:7b is not downloaded. Download it from the model bar, or pick another model.' }).waitFor();
+    assert.equal(rig.engine.requests.filter((r) => r.path === '/api/pull').length, 1);
+    assert.equal(rig.engine.chatBodies().length, 0);
+  } finally {
+    setSelectedModel(before);
+    rig.engine.library.clear();
+    await page.close();
+  }
+});
+
 test('engine notifications: the install button rules, a blocking report stops the download, an empty catalog', { skip, timeout: 120_000 }, async () => {
   const page = await rig.open(rig.project());
   try {
