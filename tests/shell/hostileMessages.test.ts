@@ -149,7 +149,7 @@ test('an answer that cannot be put into text reaches the window as a failure', a
   const texts: string[] = [];
   let deliver: (text: string) => void = () => {};
   const transport: Transport = {
-    send: (text) => void texts.push(text),
+    send: (text) => void texts.push(String(text)),
     close: () => {},
     onMessage: (listener) => void (deliver = listener),
     onClose: () => {},

@@ -16,7 +16,7 @@ function memorySocket() {
   let closeListener: () => void = () => {};
   let closed = false;
   const transport: Transport = {
-    send: (text) => void (closed || texts.push(text)),
+    send: (text) => void (closed || texts.push(String(text))),
     close() {
       closed = true;
       closeListener();

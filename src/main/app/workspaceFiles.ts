@@ -6,8 +6,10 @@ import path from 'node:path';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { DiskStamp, OpenedFile, SaveFileAnswer, SaveFileRequest } from '../../shared/workspace.ts';
 import { decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts';
+import type { PreparedJson } from '../shell/preparedJson.ts';
+import { openFileOnThread } from './fileOpening.ts';
 import {
-  readRegularFile, readRegularFileInfo, readRegularFileSync, refusalText, resolveContained, writeInsideSync,
+  readRegularFile, readRegularFileSync, refusalText, resolveContained, writeInsideSync,
 } from '../fsTools.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -20,9 +22,6 @@ function workspacePath(root: string | null, rel: unknown): string {
   return contained.full;
 }
 
-// Images are sent to the window to be shown; larger ones are only named.
-const IMAGE_SHOWN_BYTES = 8 * 1024 * 1024;
-
 /** The file's text in its own encoding (binary files as their bytes read as UTF-8). */
 export async function readWorkspaceFile(root: string | null, rel: unknown): Promise<string> {
   const bytes = await readRegularFile(workspacePath(root, rel));
@@ -30,13 +29,9 @@ export async function readWorkspaceFile(root: string | null, rel: unknown): Prom
   return decoded.kind === 'text' ? decoded.text : bytes.toString('utf8');
 }
 
-export async function openWorkspaceFile(root: string | null, rel: unknown): Promise<OpenedFile> {
-  const { bytes, info } = await readRegularFileInfo(workspacePath(root, rel));
-  const stamp = diskStamp(bytes, info.mtimeMs);
-  const decoded = decodeFileBytes(bytes);
-  if (decoded.kind === 'text') return { ...decoded, stamp };
-  const image = decoded.image && bytes.length <= IMAGE_SHOWN_BYTES ? { mime: decoded.image, base64: bytes.toString('base64') } : undefined;
-  return { kind: 'binary', size: bytes.length, stamp, ...(image ? { image } : {}) };
+/** The file for the editor, read, hashed and decoded on the file thread (see `openedFile`). */
+export async function openWorkspaceFile(root: string | null, rel: unknown): Promise<PreparedJson<OpenedFile>> {
+  return openFileOnThread(workspacePath(root, rel));
 }
 
 function bytesOnDisk(full: string): Buffer | null {

@@ -7,9 +7,8 @@
 // interrupted any other way) and the hits found so far are given. Open searches take turns at the
 // readers, so that a quick one is not queued behind a long one.
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import type { Worker } from 'node:worker_threads';
+import { bundledThread } from '../base/bundledThread.ts';
 import type { LineHit, LineRule, SearchReport, SearchTask, StopFlag } from './searchTasks.ts';
 
 // The walker sends many files per message, so that the core takes a few hundred messages for a big
@@ -84,30 +83,11 @@ let nextListingId = 1;
 /** Which open search the next idle reader serves first. */
 let turn = 0;
 let idleTimer: NodeJS.Timeout | null = null;
-let threadCode: Promise<URL> | null = null;
-let threadUrl: URL | null = null;
-
-/**
- * The thread's module and what it imports, as one plain script made once per process. A thread
- * started from the TypeScript sources would load the whole TypeScript loader again, which costs
- * it a third of a second and twice the memory.
- */
-function bundledThread(): Promise<URL> {
-  threadCode ??= build({
-    entryPoints: [fileURLToPath(new URL('./searchThread.ts', import.meta.url))],
-    bundle: true, format: 'esm', platform: 'node', write: false, logLevel: 'silent',
-  }).then(
-    (result) => new URL(`data:text/javascript,${encodeURIComponent(result.outputFiles[0]!.text)}`),
-    (error: unknown) => {
-      threadCode = null;
-      throw error;
-    },
-  );
-  return threadCode;
-}
+let startWorker: (() => Worker) | null = null;
+const THREAD_ENTRY = new URL('./searchThread.ts', import.meta.url);
 
 function startThread(onReport: (report: SearchReport) => void, onGone: (error: Error) => void): Worker {
-  const worker = new Worker(threadUrl!);
+  const worker = startWorker!();
   worker.on('message', onReport);
   worker.on('error', onGone);
   worker.on('exit', (code) => onGone(new Error(`A search thread stopped (exit code ${code}).`)));
@@ -172,7 +152,7 @@ function listed(id: number, json: string | null, error?: Error): void {
  * event thread.
  */
 export async function listFolderOnThread(base: string, folder: string): Promise<string> {
-  threadUrl ??= await bundledThread();
+  startWorker ??= await bundledThread(THREAD_ENTRY);
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   return new Promise((resolve, reject) => {
@@ -316,7 +296,7 @@ function endReadersOf(search: ActiveSearch): void {
 /** Lines of the files under `start` that the rule finds, in walk order, up to the limit. */
 export async function searchTree(request: TreeSearch): Promise<TreeSearchResult> {
   if (request.limit <= 0) return { hits: [], timedOut: false, cancelled: false };
-  threadUrl ??= await bundledThread();
+  startWorker ??= await bundledThread(THREAD_ENTRY);
   if (request.signal?.aborted) return { hits: [], timedOut: false, cancelled: true };
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;

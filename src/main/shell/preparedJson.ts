@@ -4,5 +4,6 @@
 export class PreparedJson<T = unknown> {
   declare private readonly holds?: T;
 
-  constructor(readonly text: string) {}
+  /** The JSON as text, or as its UTF-8 bytes (made on another thread, so not turned into text here). */
+  constructor(readonly text: string | Buffer) {}
 }

@@ -7,7 +7,8 @@ import type { NotificationFrame, WireMessage } from '../../shared/protocol.ts';
 import { PreparedJson } from './preparedJson.ts';
 
 export interface Transport {
-  send(text: string): void;
+  /** A JSON text, as a string or as its UTF-8 bytes; either goes as a text message. */
+  send(text: string | Buffer): void;
   close(code: number, reason: string): void;
   onMessage(listener: (text: string) => void): void;
   onClose(listener: () => void): void;
@@ -35,7 +36,7 @@ export function webSocketTransport(socket: WebSocket, raw?: Duplex): Transport {
       raw?.off('data', countBeforeSignIn);
     },
     send(text) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
     },
     close(code, reason) {
       try {
@@ -102,11 +103,12 @@ function streamText(held: HeldStream): string {
   return JSON.stringify({ t: 'evt', name: held.name, payload });
 }
 
-/** A message as text; an answer whose value was prepared as JSON carries that text unchanged. */
-function wireText(message: WireMessage): string {
+/** A message as text; an answer whose value was prepared as JSON carries that JSON unchanged. */
+function wireText(message: WireMessage): string | Buffer {
   if (message.t === 'res' && message.ok && message.value instanceof PreparedJson) {
     const { value, ...rest } = message;
-    return `${JSON.stringify(rest).slice(0, -1)},"value":${value.text}}`;
+    const head = `${JSON.stringify(rest).slice(0, -1)},"value":`;
+    return typeof value.text === 'string' ? `${head}${value.text}}` : Buffer.concat([Buffer.from(head), value.text, Buffer.from('}')]);
   }
   return JSON.stringify(message);
 }
@@ -117,7 +119,7 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
   let openStream: { key: string; held: HeldStream } | null = null;
   let flushPlanned = false;
 
-  function deliver(text: string): void {
+  function deliver(text: string | Buffer): void {
     try {
       transport.send(text);
     } catch {
@@ -162,7 +164,7 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
     },
     send(message) {
       flush();
-      let text: string;
+      let text: string | Buffer;
       try {
         text = wireText(message);
       } catch {
