@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 import { freePort } from '../helpers/projectTools.ts';
 
 const engine = await startScriptedEngine();
@@ -41,14 +41,7 @@ async function appProject(): Promise<{ root: string; url: string }> {
   return { root, url: `http://127.0.0.1:${port}/` };
 }
 
-async function projectWindow(root: string): Promise<TestWindow> {
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: root });
-  const win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
-  return win;
-}
+const projectWindow = (root: string): Promise<TestWindow> => openProjectWindow(harness, root);
 
 async function answers(url: string): Promise<boolean> {
   try {

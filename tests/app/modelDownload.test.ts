@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { MessageBoxOptions } from '../../src/shared/protocol.ts';
 import type { PullProgress } from '../../src/shared/engine.ts';
 import { answer, gate, startScriptedEngine, stream } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
 process.env.OLLAMA_HOST = engine.url;
@@ -28,12 +28,7 @@ let answerWith: string;
 
 before(async () => {
   harness = await startTestCore({ closeGraceMs: 60_000 });
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-download-'));
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: root });
-  win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
+  win = await openProjectWindow(harness, await mkdtemp(path.join(os.tmpdir(), 'tavelic-download-')));
   win.bridge.answer('dialog/messageBox', (box) => {
     boxes.push(box);
     return { response: Math.max(0, box.buttons.indexOf(answerWith)) };

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import { answer, startScriptedEngine } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 import { newProjectReadme } from '../../src/main/fsTools/freshFolder.ts';
 import { analyzeUserRequest, planNudge } from '../../src/renderer/chat/requestPlan.ts';
 
@@ -41,12 +41,7 @@ async function projectWindow(files: Record<string, string>, name = 'project'): P
   const root = path.join(await mkdtemp(path.join(os.tmpdir(), 'tavelic-scaffold-ask-')), name);
   await mkdir(root);
   for (const [file, content] of Object.entries(files)) await writeFile(path.join(root, file), content);
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: root });
-  const win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
-  return { win, root };
+  return { win: await openProjectWindow(harness, root), root };
 }
 
 async function snapshot(root: string): Promise<Record<string, string>> {

@@ -6,7 +6,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
 process.env.OLLAMA_HOST = engine.url;
@@ -30,12 +30,7 @@ beforeEach(() => engine.reset());
 
 async function projectWindow(): Promise<{ win: TestWindow; root: string }> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-decide-'));
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: root });
-  const win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
-  return { win, root };
+  return { win: await openProjectWindow(harness, root), root };
 }
 
 test('a waiting write takes one decision; a second one, or one of the other kind, is refused', async () => {

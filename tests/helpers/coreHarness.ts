@@ -164,6 +164,16 @@ export function connectWindow(
   });
 }
 
+/** Opens a window for a project folder in the core, as "Open Folder in New Window" does, and waits until it shows the folder. */
+export async function openProjectWindow(harness: TestCore, root: string): Promise<TestWindow> {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ workspaceRoot: root });
+  const win = await harness.connect(await harness.nextAddress());
+  win.bridge.post('window/ready');
+  await win.waitFor('workspace/opened');
+  return win;
+}
+
 /** Sends a bare upgrade request and answers the server's status line. */
 export function rawUpgrade(port: number, request: { path: string; host?: string | null; origin?: string | string[] | null }): Promise<string> {
   return new Promise((resolve, reject) => {
