@@ -20,8 +20,10 @@ export function accessCard(root: string, request: AccessRequest): PendingWrite {
 
 /** The tools' environment for one call: trust is asked afresh, as the user may give it during a run. */
 export function toolEnvironment(context: RunContext): ToolEnvironment {
-  if (context.folderTrusted()) return systemToolEnvironment();
+  const readLimitChars = context.budget.toolResultChars;
+  if (context.folderTrusted()) return systemToolEnvironment({ readLimitChars });
   return systemToolEnvironment({
+    readLimitChars,
     confirm: async (request) => (await context.waitWrite(accessCard(context.workspaceRoot, request))) === 'accept',
   });
 }

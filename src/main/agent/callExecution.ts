@@ -8,6 +8,7 @@ import { bootstrapWriteRecords } from './bootstrap.ts';
 import { toolEnvironment } from './accessConsent.ts';
 import { askScaffoldConsent } from './scaffoldConsent.ts';
 import { messageOf } from '../base/plainRecords.ts';
+import { fitToolResult } from './contextBudget.ts';
 import { recordChange, TOOL_RESULT_PREVIEW, type RunContext } from './runContext.ts';
 
 const SCAFFOLDING_TOOLS: ReadonlySet<string> = new Set(['scaffold_project', 'scaffold_static_site', 'download_scaffold']);
@@ -83,5 +84,5 @@ export async function executeToolCall(context: RunContext, call: ToolCall): Prom
   if (result.pendingWrite) result = await settlePendingWrite(context, result);
   else if (result.pendingTerminal) result = await settlePendingTerminal(context, result);
   context.emit({ type: 'tool_result', toolName: name, text: result.content.slice(0, TOOL_RESULT_PREVIEW) });
-  context.conversation.push({ role: 'tool', name, tool_use_id: call.id, content: result.content });
+  context.conversation.push({ role: 'tool', name, tool_use_id: call.id, content: fitToolResult(result.content, context.budget) });
 }

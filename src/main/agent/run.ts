@@ -25,6 +25,7 @@ import { newRunState, type RunContext } from './runContext.ts';
 import { requestMessageText, stepLimitFor, trimHistory } from './runSetup.ts';
 import type { StopReason } from './modelAdapter.ts';
 import { describeModelFailure } from './modelFailures.ts';
+import { contextBudgetFor, fitConversation } from './contextBudget.ts';
 import { streamModel } from './streamModel.ts';
 import { ThinkTagSplitter } from './thinkTags.ts';
 import { parseToolCallsFromText } from './textToolCalls.ts';
@@ -93,6 +94,7 @@ function startStatus(selection: ModelSelection): string {
 /** Streams one turn. Answers null when the run is over (stopped, or the model failed). */
 async function streamTurn(context: RunContext, selection: ModelSelection): Promise<TurnAnswer | null> {
   const { emit, signal } = context;
+  context.requestIndex = fitConversation(context.conversation, TOOL_DEFINITIONS, context.budget, context.requestIndex);
   const answer: TurnAnswer = { text: '', thinking: '', nativeCalls: [] };
   const tags = new ThinkTagSplitter();
   const take = (split: { thinking: string; answer: string }) => {
@@ -287,6 +289,8 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
 
   const context: RunContext = {
     workspaceRoot, signal, emit, conversation, state: newRunState(),
+    budget: await contextBudgetFor(selection, conversation.slice(0, 1), TOOL_DEFINITIONS),
+    requestIndex: conversation.length - 1,
     waitWrite: options.waitWrite, waitTerminal: options.waitTerminal,
     folderTrusted: options.folderTrusted ?? (() => true),
     now: () => new Date().toISOString(),

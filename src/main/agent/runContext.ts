@@ -3,6 +3,7 @@ import type { AgentEventSink } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
 import { fileContentHash } from '../fsTools/revert.ts';
+import type { ContextBudget } from './contextBudget.ts';
 
 export interface RunState {
   /** A mutating tool was called (accepted or not) or the bootstrap scaffold was applied. */
@@ -32,8 +33,12 @@ export interface RunContext {
   workspaceRoot: string;
   signal: AbortSignal;
   emit: AgentEventSink;
-  /** Sent whole to the model on every turn; it grows without trimming during the run. */
+  /** Sent to the model on every turn, kept within its context window (contextBudget). */
   conversation: ChatMessage[];
+  /** What fits the model's context window. */
+  budget: ContextBudget;
+  /** Where the request stands in the conversation: it and what follows are never dropped. */
+  requestIndex: number;
   state: RunState;
   waitWrite: (pending: PendingWrite) => Promise<Decision>;
   waitTerminal: (pending: PendingTerminal) => Promise<Decision>;

@@ -66,9 +66,11 @@ function objectEnd(text: string, open: number): number {
   return -1;
 }
 
-// The tool table's number parameters (its only one is grep's limit). The text reader stays free
-// of the executor, which it would otherwise load with the whole file-system layer.
-const NUMBER_PARAMETERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['grep', new Set(['maxResults'])]]);
+// The tool table's number parameters. The text reader stays free of the executor, which it
+// would otherwise load with the whole file-system layer.
+const NUMBER_PARAMETERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['read_file', new Set(['startLine', 'endLine'])], ['grep', new Set(['maxResults'])],
+]);
 
 /** XML parameter values are text; a number parameter of the tool gets its number. */
 function typedParameter(tool: string, key: string, value: string): unknown {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../shared/tools.ts';
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
-import { readRegularText, realDestination, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import { decodeFileBytes } from '../base/fileText.ts';
+import { readRegularFile, readRegularText, realDestination, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
 import { searchTree } from './searchPool.ts';
 import { isSecretFilePath } from './secretFiles.ts';
 import { isLoopbackHost } from '../base/http.ts';
@@ -21,7 +22,15 @@ export const TOOL_DEFINITIONS: ToolDefinition[] = [
     function: {
       name: 'read_file',
       description: 'Read a text file from the workspace by relative path.',
-      parameters: { type: 'object', properties: { path: str() }, required: ['path'] },
+      parameters: {
+        type: 'object',
+        properties: {
+          path: str(),
+          startLine: { type: 'number', description: 'First line to read, from 1 (to read a long file in parts)' },
+          endLine: { type: 'number', description: 'Last line to read' },
+        },
+        required: ['path'],
+      },
     },
   },
   {
@@ -125,6 +134,8 @@ export const TOOL_DEFINITIONS: ToolDefinition[] = [
 ];
 
 const READ_LIMIT = 120_000;
+// Room kept within the limit for the closing line of a cut read, which names the next range.
+const READ_NOTE_ROOM = 240;
 const GREP_DEFAULT_LIMIT = 40;
 const GREP_LEFT_OUT = ['.git', 'node_modules', 'dist'];
 const GREP_TIME_LIMIT_MS = 5_000;
@@ -148,6 +159,8 @@ export interface ToolEnvironment {
    * is opened, true when allowed. Absent (a trusted folder), nothing asks.
    */
   confirm?: (request: AccessRequest) => Promise<boolean>;
+  /** The most characters read_file answers with (what fits the model's context); 120,000 when not given. */
+  readLimitChars?: number;
 }
 
 /** The real opener, with whatever else a caller adds. */
@@ -180,13 +193,41 @@ function isSecretFile(root: string, rel: string, full: string): boolean {
   return isSecretFilePath(rel) || isSecretFilePath(path.relative(realRoot(root), realDestination(full)));
 }
 
+/** A line number argument: a whole number from 1, also written as text; else undefined. */
+function lineArg(args: ToolArgs, name: string): number | undefined {
+  const value = typeof args[name] === 'string' ? Number(args[name]) : args[name];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
+}
+
+/** The lines from..to (from 1, inclusive) of a text, each with its own line break. */
+function lineRange(text: string, from: number, to: number): string {
+  return text.split(/(?<=\n)/).slice(from - 1, to).join('');
+}
+
+const lineCount = (text: string): number => (text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0));
+
+/**
+ * The text, cut at a line break to fit `limit`, with a closing line that says how much was left
+ * out and how to read the rest; `firstLine` is the number of the text's first line in the file.
+ */
+function fitRead(rel: string, text: string, limit: number, firstLine: number, fileLines: number): string {
+  if (text.length <= limit) return text;
+  const lineEnd = text.lastIndexOf('\n', limit - READ_NOTE_ROOM - 1);
+  if (lineEnd <= 0) return `${text.slice(0, limit)}\n…[truncated: ${text.length - limit} more characters of line ${firstLine} left out]`;
+  const shown = text.slice(0, lineEnd + 1);
+  const lastShown = firstLine + lineCount(shown) - 1;
+  const next = { path: rel, startLine: lastShown + 1, endLine: Math.min(fileLines, lastShown + lineCount(shown)) };
+  return `${shown}\n…[truncated: lines ${firstLine}-${lastShown} of ${fileLines} shown, ${text.length - shown.length} more characters left out. `
+    + `Read on with read_file and a line range, e.g. ${JSON.stringify(next)}]`;
+}
+
 async function readFileTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
   const rel = textArg(args, 'path');
   const place = toolPath(root, rel);
   if ('refused' in place) return place.refused;
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readRegularText(place.full);
+    bytes = await readRegularFile(place.full);
   } catch (error) {
     return failure(messageOf(error));
   }
@@ -195,8 +236,21 @@ async function readFileTool(root: string, args: ToolArgs, environment: ToolEnvir
     && !(await environment.confirm({ kind: 'read_secret', path: rel }))) {
     return failure(`The user did not allow reading ${rel}.`);
   }
-  if (text.length > READ_LIMIT) return success(`${text.slice(0, READ_LIMIT)}\n…[truncated]`);
-  return success(text || '(empty)');
+  // UTF-16/32 with a byte-order mark (and legacy encodings) read as the text they hold; a binary
+  // file's bytes would only be noise to the model.
+  const decoded = decodeFileBytes(bytes);
+  if (decoded.kind === 'binary') return success(`Binary file, ${bytes.length} bytes`);
+  const text = decoded.text;
+  if (!text) return success('(empty)');
+  const limit = environment.readLimitChars ?? READ_LIMIT;
+  const fileLines = lineCount(text);
+  const start = lineArg(args, 'startLine');
+  const end = lineArg(args, 'endLine');
+  if (start === undefined && end === undefined) return success(fitRead(rel, text, limit, 1, fileLines));
+  const from = start ?? 1;
+  const to = Math.max(from, end ?? fileLines);
+  if (from > fileLines) return success(`(no such lines: ${rel} has ${fileLines} lines)`);
+  return success(fitRead(rel, lineRange(text, from, to), limit, from, fileLines));
 }
 
 async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> {

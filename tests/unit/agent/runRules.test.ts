@@ -19,6 +19,7 @@ function contextFor(root: string): { context: RunContext; events: AgentEvent[] }
   const events: AgentEvent[] = [];
   const context: RunContext = {
     workspaceRoot: root, signal: new AbortController().signal, emit: (e) => events.push(e), conversation: [],
+    budget: { windowTokens: 128_000, answerTokens: 2_048, toolResultChars: 120_000 }, requestIndex: 0,
     state: newRunState(), waitWrite: async () => 'accept', waitTerminal: async () => 'accept', folderTrusted: () => true,
     now: () => '2026-01-02T03:04:05.678Z',
   };

@@ -69,7 +69,7 @@ describe('tool-call shapes written as text', () => {
   test("the XML reader's number parameters are the tool table's", () => {
     const numbers = TOOL_DEFINITIONS.flatMap((tool) => Object.entries((tool.function.parameters as { properties: Record<string, { type: string }> }).properties)
       .filter(([, p]) => p.type === 'number').map(([key]) => `${tool.function.name}.${key}`));
-    assert.deepEqual(numbers, ['grep.maxResults']);
+    assert.deepEqual(numbers, ['read_file.startLine', 'read_file.endLine', 'grep.maxResults']);
   });
 
   test('an unknown tool in any shape is no call and stays in the text', () => {

@@ -84,7 +84,7 @@ describe('executeTool', () => {
 
   test('read_file cuts a file one character over the limit', async () => {
     const result = await run('read_file', { path: 'long.txt' });
-    assert.equal(result.content, `${'x'.repeat(120_000)}\n…[truncated]`);
+    assert.equal(result.content, `${'x'.repeat(120_000)}\n…[truncated: 1 more characters of line 1 left out]`);
   });
 
   test('grep matches without regard to case, skips left-out folders, links and binary files', async () => {
