@@ -61,18 +61,22 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
     if (event.type === 'terminal_start' || event.type === 'terminal_end') return [`${event.type} ${event.command}`];
     return event.type === 'status' && /^(Auto|Opened)/.test(event.text) ? [event.text] : [];
   });
+  // Vite takes the next free port when another program holds 5173: the address is the one it printed.
+  const output = events.flatMap((event) => (event.type === 'terminal_output' ? [event.text.replace(/\x1b\[[0-9;]*m/g, '')] : [])).join('');
+  const address = /Local:\s+(http:\/\/localhost:\d+\/)/.exec(output)?.[1];
+  assert.ok(address, `the dev server printed its address:\n${output}`);
   assert.deepEqual(steps, [
     `Auto · npm install in ${path.basename(root)}…`, 'terminal_start npm install', 'terminal_end npm install',
     'Auto · starting npm run dev…', 'terminal_start npm run dev  # background', 'terminal_end npm run dev',
-    'Opened http://localhost:5173/',
+    `Opened ${address}`,
   ]);
   const installEnd = events.find((event) => event.type === 'terminal_end' && event.command === 'npm install');
   assert.ok(installEnd?.type === 'terminal_end' && installEnd.ok, JSON.stringify(installEnd));
-  assert.deepEqual(await preview, { url: 'http://localhost:5173/' });
+  assert.deepEqual(await preview, { url: address });
   const final = events.find((event) => event.type === 'final');
-  assert.ok(final?.type === 'final' && final.text.includes('Running · npm run dev · http://localhost:5173/'), JSON.stringify(final));
+  assert.ok(final?.type === 'final' && final.text.includes(`Running · npm run dev · ${address}`), JSON.stringify(final));
 
-  const page = await (await fetchWhenUp('http://localhost:5173/')).text();
+  const page = await (await fetchWhenUp(address)).text();
   assert.match(page, /<title>Acme<\/title>/);
   assert.match(page, /src="\/src\/main\.jsx"/);
 });
