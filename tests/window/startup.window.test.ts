@@ -49,14 +49,29 @@ async function openWindow(options: { blank?: boolean; workspaceRoot?: string } =
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const address = harness.nextAddress();
   createWindow(options);
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.addInitScript(recordStatuses);
+  const page = await context.newPage();
   await page.goto(new URL(await address, harness.origin).href);
   return page;
+}
+
+/** Runs in the page: every text the status line shows, in order, also those replaced at once. */
+function recordStatuses(): void {
+  const seen: string[] = [];
+  Object.assign(window, { statusesSeen: seen });
+  new MutationObserver(() => {
+    const text = document.getElementById('statusText')?.textContent ?? '';
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 const statusText = (page: Page) => page.textContent('#statusText');
 const waitForStatus = (page: Page, text: string) =>
   page.waitForFunction((expected) => document.getElementById('statusText')?.textContent === expected, text, { timeout: 60_000 });
+/** Waits until the status line has shown the text, however soon a later status replaced it. */
+const waitForStatusShown = (page: Page, text: string) =>
+  page.waitForFunction((expected) => (window as unknown as { statusesSeen: string[] }).statusesSeen.includes(expected), text);
 
 before(async () => {
   if (skip) return;
@@ -139,7 +154,8 @@ test('a window opened for a folder shows that folder, not the session\'s project
 
   const page = await openWindow({ workspaceRoot: folder });
   await page.waitForFunction((expected) => document.getElementById('projectRoot')?.textContent === expected, folder);
-  await waitForStatus(page, 'Project · folder').catch(() => undefined);
+  // The folder's chat has loaded once its project is announced; only then is "no stored answer" telling.
+  await waitForStatusShown(page, 'Project · folder');
   assert.equal(await page.locator('.chat-answer', { hasText: 'Stored answer' }).count(), 0);
   assert.equal(await page.isHidden('#welcome'), true);
   await page.reload();
