@@ -44,3 +44,16 @@ test('a folder no longer named is no longer watched', async () => {
   assert.equal(batch.files.some((file) => file.includes('quiet')), false);
   assert.ok(win.notifications.length > before);
 });
+
+test('a watched folder deleted and made again is watched again, and the window is told to list it', async () => {
+  const { rm } = await import('node:fs/promises');
+  await mkdir(path.join(project, 'dist'));
+  assert.equal(await win.bridge.api.workspace.watch(['', 'dist']), 2);
+  await rm(path.join(project, 'dist'), { recursive: true });
+  await mkdir(path.join(project, 'dist'));
+  await win.waitFor('workspace/changed', (changes) => changes.folders.includes('dist'));
+  // Let the batch that renews the watch go out before the new folder gets its file.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await writeFile(path.join(project, 'dist', 'bundle.js'), '1\n');
+  await win.waitFor('workspace/changed', (changes) => changes.files.includes(path.join('dist', 'bundle.js')));
+});
