@@ -12,6 +12,8 @@ export interface ModelSelection {
   apiKey: string;
   /** Hosted models: the most tokens one answer may have, when the user set it for the model. */
   maxOutputTokens?: number;
+  /** Anthropic models: tokens the model may spend thinking before it answers, when the user turned it on. */
+  thinkingBudgetTokens?: number;
 }
 
 /** A hosted model that the user added; `id` is made from provider, model name and base address. */
@@ -25,6 +27,8 @@ export interface HostedModel {
   baseUrl: string;
   /** The most tokens one answer may have; absent: what fits the model. */
   maxOutputTokens?: number;
+  /** Extended thinking for Anthropic models, in tokens; absent: off. */
+  thinkingBudgetTokens?: number;
 }
 
 /** The engine configuration document (engine.json). Unknown fields are kept on every write. */
@@ -54,4 +58,6 @@ export interface HostedModelInput {
   label?: string;
   /** A whole number of tokens; empty or absent keeps the model's own limit. */
   maxOutputTokens?: number | string;
+  /** A whole number of tokens for extended thinking (Anthropic); empty or absent: off. */
+  thinkingBudgetTokens?: number | string;
 }

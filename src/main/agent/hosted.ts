@@ -148,9 +148,14 @@ export async function* streamAnthropic(
 ): AsyncGenerator<StreamPiece> {
   const base = resolveHostedBaseUrl(selection);
   const payload = toAnthropicPayload(messages, tools);
+  // Extended thinking is the user's choice per model (it costs tokens); its budget must fit
+  // inside the output limit, with room left for the answer.
+  const thinkingBudget = selection.thinkingBudgetTokens;
+  const limit = outputLimitFor(selection) ?? 8_192;
   const body = {
     model: selection.model,
-    max_tokens: outputLimitFor(selection),
+    max_tokens: thinkingBudget ? Math.max(limit, thinkingBudget + 4_096) : limit,
+    ...(thinkingBudget ? { thinking: { type: 'enabled', budget_tokens: thinkingBudget } } : {}),
     stream: true,
     ...(payload.system ? { system: payload.system } : {}),
     messages: payload.messages,

@@ -93,14 +93,17 @@ function hostedModelsOf(config: EngineConfig): HostedModel[] {
     model: textOf(entry.model),
     label: textOf(entry.label),
     baseUrl: textOf(entry.baseUrl),
-    ...outputLimitOf(entry.maxOutputTokens),
+    ...tokenSetting('maxOutputTokens', entry.maxOutputTokens),
+    ...tokenSetting('thinkingBudgetTokens', entry.thinkingBudgetTokens),
   }));
 }
 
+type TokenSettingName = 'maxOutputTokens' | 'thinkingBudgetTokens';
+
 /** A positive whole number of tokens as the field to store, or nothing. */
-function outputLimitOf(value: unknown): { maxOutputTokens?: number } {
+function tokenSetting(name: TokenSettingName, value: unknown): Partial<Record<TokenSettingName, number>> {
   const tokens = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value.trim()) : NaN;
-  return Number.isInteger(tokens) && tokens > 0 ? { maxOutputTokens: tokens } : {};
+  return Number.isInteger(tokens) && tokens > 0 ? { [name]: tokens } : {};
 }
 
 export function getSelectedModel(): string {
@@ -132,6 +135,7 @@ export function resolveSelection(modelId?: string | null): ModelSelection {
       offline: false,
       apiKey: getApiKey(hosted.provider, hosted.baseUrl),
       ...(hosted.maxOutputTokens ? { maxOutputTokens: hosted.maxOutputTokens } : {}),
+      ...(hosted.thinkingBudgetTokens ? { thinkingBudgetTokens: hosted.thinkingBudgetTokens } : {}),
     };
   }
   return { id, provider: 'local', model: id, label: prettyModelLabel(id), baseUrl: DEFAULTS.baseUrl, free: true, offline: true, apiKey: '' };
@@ -186,7 +190,8 @@ export function addExternalModel(input: HostedModelInput): HostedModel {
     model,
     label: textOf(input.label).trim() || model,
     baseUrl,
-    ...outputLimitOf(input.maxOutputTokens ?? previous?.maxOutputTokens),
+    ...tokenSetting('maxOutputTokens', input.maxOutputTokens ?? previous?.maxOutputTokens),
+    ...tokenSetting('thinkingBudgetTokens', input.thinkingBudgetTokens ?? previous?.thinkingBudgetTokens),
   };
   const externalModels = [...models.filter((m) => m.id !== entry.id && (!replaceId || m.id !== replaceId)), entry];
   setApiKey(providerId, baseUrl, apiKey);
@@ -214,6 +219,7 @@ export function updateExternalModel(input: HostedModelInput): HostedModel {
     // A label that was only the model's name follows the model when the model is changed.
     label: input.label == null ? (existing.label === existing.model ? '' : existing.label) : textOf(input.label),
     ...(input.maxOutputTokens === undefined ? {} : { maxOutputTokens: input.maxOutputTokens }),
+    ...(input.thinkingBudgetTokens === undefined ? {} : { thinkingBudgetTokens: input.thinkingBudgetTokens }),
     replaceId: id,
   });
 }

@@ -233,6 +233,42 @@ describe('Anthropic', () => {
   });
 });
 
+describe('Anthropic thinking through a tool-using run', () => {
+  test('with thinking turned on for the model, the signed block goes back first with the tool call', async () => {
+    const block = { type: 'thinking', thinking: 'List the folder first.', signature: 'EqQBCgIYAhIM1gbcDa9GJwZA2b3hGgxBdjrkzLoky3dl1pkiMOYds' };
+    const first = [
+      sse({ type: 'message_start', message: { id: 'msg_1', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } }, 'message_start'),
+      sse({ type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: block.thinking } }, 'content_block_delta'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: block.signature } }, 'content_block_delta'),
+      sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
+      sse({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'list_dir', input: {} } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"path": "."}' } }, 'content_block_delta'),
+      sse({ type: 'content_block_stop', index: 1 }, 'content_block_stop'),
+      sse({ type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 30 } }, 'message_delta'),
+      sse({ type: 'message_stop' }, 'message_stop'),
+    ];
+    const second = [
+      sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'The folder holds a.txt.' } }, 'content_block_delta'),
+      sse({ type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 8 } }, 'message_delta'),
+      sse({ type: 'message_stop' }, 'message_stop'),
+    ];
+    const server = await startScriptedAnthropic([{ pieces: first }, { pieces: second }], { apiKey: KEY });
+    servers.push(server);
+    const record = await harness.run([], {
+      selectionMeta: { ...selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), thinkingBudgetTokens: 2_000 },
+      userText: 'What is in this folder?', files: { 'a.txt': 'x' },
+    });
+    assert.equal((record.events.at(-1) as { text?: string }).text, 'The folder holds a.txt.');
+    const sent = server.requests.map((r) => r.body as { max_tokens: number; thinking?: unknown; messages: Array<{ role: string; content: unknown }> });
+    assert.deepEqual(sent[0]?.thinking, { type: 'enabled', budget_tokens: 2_000 });
+    assert.ok(sent[0]!.max_tokens > 2_000);
+    const turn = sent[1]!.messages.find((m) => m.role === 'assistant')!;
+    assert.deepEqual(turn.content, [block, { type: 'tool_use', id: 'toolu_01', name: 'list_dir', input: { path: '.' } }]);
+  });
+});
+
 describe('a write cut off at the output limit', () => {
   test('is never run; the model is told and the next, whole write runs', async () => {
     // The engine's closing line says "length" when num_predict or the context cut the output
