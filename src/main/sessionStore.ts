@@ -343,11 +343,17 @@ function touchesProject(patch: SessionPatch): boolean {
 const bringsNoConversation = (raw: PlainRecord): boolean =>
   recordsOf(raw.chatMessages).length === 0 && recordsOf(raw.chatHistory).length === 0;
 
+/**
+ * A thread the window holds only as the summary it was given: it stands for the stored thread,
+ * which keeps its contents (it joins nothing when there is none).
+ */
+const isSummary = (raw: PlainRecord): boolean => raw.summaryOnly === true;
+
 /** Incoming threads replace stored ones by id or join at the end; an empty one never replaces content. */
 function mergeThreads(stored: readonly ChatThread[], incoming: readonly unknown[]): ChatThread[] {
   const merged = [...stored];
   for (const raw of incoming) {
-    if (!isRecord(raw) || !textOf(raw.id)) continue;
+    if (!isRecord(raw) || !textOf(raw.id) || isSummary(raw)) continue;
     const id = textOf(raw.id);
     const at = merged.findIndex((t) => t.id === id);
     if (at >= 0 && bringsNoConversation(raw) && hasContent(merged[at])) continue;
@@ -356,6 +362,15 @@ function mergeThreads(stored: readonly ChatThread[], incoming: readonly unknown[
     else merged.push(thread);
   }
   return merged;
+}
+
+/** A list that replaces the stored one, its summaries standing for the stored threads they name. */
+function withStoredContents(stored: readonly ChatThread[], incoming: readonly unknown[]): unknown[] {
+  return incoming.flatMap((raw) => {
+    if (!isRecord(raw) || !isSummary(raw)) return [raw];
+    const kept = stored.find((thread) => thread.id === textOf(raw.id));
+    return kept ? [kept] : [];
+  });
 }
 
 /** The active thread takes a patch's top-level history and messages, unless they bring nothing. */
@@ -444,7 +459,10 @@ export function writeSession(patch: SessionPatch): Session {
   const doc: SessionDoc = { fields: next, projects };
   if (isRecord(patch.workspaces)) {
     for (const [root, incoming] of Object.entries(patch.workspaces)) {
-      if (root && isRecord(incoming)) projects.set(root, normalizeProject({ ...emptyProjectState(), ...stateOf(owner, doc, root), ...incoming }));
+      if (!root || !isRecord(incoming)) continue;
+      const stored = stateOf(owner, doc, root);
+      const given = Array.isArray(incoming.chats) ? { ...incoming, chats: withStoredContents(stored?.chats ?? [], incoming.chats) } : incoming;
+      projects.set(root, normalizeProject({ ...emptyProjectState(), ...stored, ...given }));
     }
   }
   const root = textOf(next.workspaceRoot) || textOf(patch.workspaceRoot) || textOf(prev.fields.workspaceRoot);
@@ -459,6 +477,28 @@ export function getProjectState(session: Session, root: string): ProjectState {
   if (!key) return emptyProjectState();
   const stored = isRecord(session?.workspaces) ? ownEntry(session.workspaces, key) : undefined;
   return normalizeProject(isRecord(stored) ? stored : {});
+}
+
+/** A thread with contents as a window first gets it: its name and time, the contents asked for when shown. */
+function summaryOf(thread: ChatThread): ChatThread {
+  return { id: thread.id, title: thread.title, updatedAt: thread.updatedAt, chatHistory: [], chatMessages: [], summaryOnly: true };
+}
+
+/**
+ * A project's state as a window is first given it: the threads named in `whole` (the one shown,
+ * and any a run still writes to) and empty ones whole, every other as a summary, and no mirror of
+ * the shown thread beside them. A full project then takes one message of a few hundred kilobytes
+ * rather than every message of every thread.
+ */
+export function projectStateToShow(state: ProjectState, whole: ReadonlySet<string>, shownWhole = true): ProjectState {
+  const keep = (thread: ChatThread) => whole.has(thread.id) || (shownWhole && thread.id === state.activeChatId) || !hasContent(thread);
+  return { ...state, chats: state.chats.map((thread) => (keep(thread) ? thread : summaryOf(thread))), chatHistory: [], chatMessages: [] };
+}
+
+/** One of a project's stored threads, whole, or null. */
+export function storedThread(root: string, id: string): ChatThread | null {
+  const state = getProjectState(sessionForWindow(root), root);
+  return state.chats.find((thread) => thread.id === id) ?? null;
 }
 
 // The top-level mirrors of the session's current project, blanked for a window that shows another.

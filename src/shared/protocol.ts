@@ -7,7 +7,7 @@ import type {
   EngineReady, EngineStatus, ModelCatalog, PullProgress, RecommendedModelOffer, RequirementReport,
 } from './engine.ts';
 import type { HostedModelInput } from './models.ts';
-import type { ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
+import type { ChatThread, ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
@@ -237,7 +237,10 @@ export interface AppRequests {
   'usage/current': [void, UsageSample];
   'session/read': [void, Session];
   'session/save': [SessionPatch | undefined, Session];
+  /** The shown project's state: the shown thread whole, the others as summaries (`summaryOnly`). */
   'session/projectState': [string, ProjectState];
+  /** One thread of the shown project, whole, or null when it is not stored. */
+  'session/thread': [{ root: string; id: string }, ChatThread | null];
   'session/restoreApp': [void, AppSessionRestore];
   'projects/listRecent': [void, RecentProject[]];
   'projects/removeRecent': [string, { root: string; recentProjects: RecentProject[] }];

@@ -74,6 +74,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   // The session store reads each field of a patch itself and drops what it cannot use.
   'session/save': optional(fieldsReadByReceiver<SessionPatch>()),
   'session/projectState': text,
+  'session/thread': record({ root: text, id: text }),
   'session/restoreApp': nothing,
   'projects/listRecent': nothing,
   'projects/removeRecent': text,

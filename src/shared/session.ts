@@ -60,6 +60,11 @@ export type ChatThread = {
   chatMessages: ViewMessage[];
   /** The accepted changes of the thread's runs, for undoing them; absent in threads stored before it was kept. */
   changeJournal?: StoredChange[];
+  /**
+   * Given in place of a stored thread's contents (its lists are empty): the window asks for the
+   * thread when it shows it, and one sent back this way leaves the stored thread as it is.
+   */
+  summaryOnly?: true;
 };
 
 export interface RecentProject {

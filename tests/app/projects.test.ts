@@ -190,6 +190,12 @@ describe('recent projects and the restore', () => {
     assert.equal(restored.workspace?.root, last);
     assert.deepEqual(Object.keys(restored.session.workspaces), [last], 'other projects\' threads stay in the core');
     assert.equal(restored.session.workspaces[last].chats[0].title, 'The last project');
+    // The chat reads the threads itself: the restore names them and carries no messages, so the
+    // project goes to the window once.
+    assert.equal(restored.session.workspaces[last].chats[0].summaryOnly, true);
+    assert.deepEqual([restored.session.workspaces[last].chats[0].chatMessages, restored.session.chatMessages, restored.session.chatHistory], [[], [], []]);
+    const state = await plain.bridge.api.session.projectState(last);
+    assert.deepEqual(state.chats[0]?.chatMessages.map((m) => m.text), ['The last project'], 'the shown thread comes whole');
     assert.equal(restored.workspace?.tree[0]?.name, 'main.py');
     assert.equal(restored.projectPolicy.mode, 'one-per-window');
     assert.equal(await plain.bridge.api.workspace.readFile('main.py'), 'print()');
@@ -222,10 +228,13 @@ describe('recent projects and the restore', () => {
       assert.ok(!JSON.stringify(session).includes(secret), `${name}: nothing of the other project's chats`);
       assert.ok(session.recentProjects.some((r) => r.root === theirs), `${name}: the recent list is everyone's`);
       await assert.rejects(win.bridge.api.session.projectState(theirs), /Only the project this window shows can be read/, name);
+      await assert.rejects(win.bridge.api.session.thread({ root: theirs, id: `chat_${secret.length}` }), /Only the project this window shows can be read/, name);
       const saved = await win.bridge.api.session.save({ theme: 'dark' });
       assert.ok(!JSON.stringify(saved).includes(secret), `${name}: nor in a save's answer`);
     }
     assert.equal((await own.bridge.api.session.projectState(mine)).chats[0]?.title, 'Mine');
+    assert.deepEqual((await own.bridge.api.session.thread({ root: mine, id: 'chat_4' }))?.chatMessages.map((m) => m.text), ['Mine']);
+    assert.equal(await own.bridge.api.session.thread({ root: mine, id: 'chat_none' }), null);
     assert.ok((await other.bridge.api.session.projectState(theirs)).chats.some((c) => c.title === secret), 'the owner still reads it');
     for (const win of [own, other, blank]) await win.close();
   });

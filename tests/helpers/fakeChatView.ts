@@ -14,7 +14,7 @@ import { createRunsService, type RunsService } from '../../src/renderer/services
 import { createSessionService } from '../../src/renderer/services/sessionService.ts';
 import { createThreadsService, type ThreadsService } from '../../src/renderer/services/threadsService.ts';
 import type { DecisionAnswer, FolderTrust } from '../../src/shared/protocol.ts';
-import type { ProjectState, SessionPatch } from '../../src/shared/session.ts';
+import type { ChatThread as StoredChatThread, ProjectState, SessionPatch } from '../../src/shared/session.ts';
 
 export type LogItem =
   | { type: 'message'; kind: string; text: string; turnId?: string; details?: string; onDismiss: (item: MessageItem) => void }
@@ -311,6 +311,8 @@ export interface FakeChatOptions {
   project?: (root: string) => Promise<ProjectState>;
   /** Where the session's patches go; without it, nowhere. */
   save?: (patch: SessionPatch) => Promise<void> | void;
+  /** One stored thread, whole, as the core answers it for a thread given as a summary. */
+  storedThread?: (root: string, id: string) => Promise<StoredChatThread | null>;
 }
 
 export function createFakeChat(options: FakeChatOptions = {}): FakeChat {
@@ -323,6 +325,7 @@ export function createFakeChat(options: FakeChatOptions = {}): FakeChat {
   const threads = createThreadsService({
     session,
     projectState: options.project ?? (() => Promise.reject(new Error('No stored threads'))),
+    ...(options.storedThread ? { storedThread: options.storedThread } : {}),
     clock: clock.clock,
   });
   const runs = createRunsService();

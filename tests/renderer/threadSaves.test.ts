@@ -55,3 +55,53 @@ test('with 30 threads stored: the save at load carries only the shown thread, a 
   assert.deepEqual(last.chats?.map((c) => c.id), [fresh], 'a later save carries only the changed thread');
   assert.equal(last.workspaces, undefined);
 });
+
+test('a project restores with the shown thread whole and the others named; a thread is read when chosen, and saves never wipe one held by name', async () => {
+  const { projectStateToShow, storedThread } = await import('../../src/main/sessionStore.ts');
+  const { chooseThread, deleteThread } = await import('../../src/renderer/chat/threads/threadView.ts');
+  const stored = Array.from({ length: 4 }, (_, i) => ({
+    id: `chat_${i}`, title: `t${i}`, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 10 - i)).toISOString(),
+    chatMessages: [{ cls: 'user', text: `q${i}` }, { cls: 'answer', text: `a${i}` }], chatHistory: [{ role: 'user' as const, content: `q${i}` }],
+  }));
+  writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
+  const patches: SessionPatch[] = [];
+  const given: string[] = [];
+  const chat = createFakeChat({
+    save: (patch) => {
+      patches.push(patch);
+      writeSession(structuredClone(patch));
+    },
+    project: async (root) => {
+      const shown = projectStateToShow(getProjectState(readSession(), root), new Set());
+      given.push(JSON.stringify(shown));
+      return structuredClone(shown);
+    },
+    storedThread: async (root, id) => structuredClone(storedThread(root, id)),
+  });
+  chat.workspace.root = ROOT;
+  chat.ctx.bridge.confirm = async () => true;
+  await loadProjectChat(chat.ctx, ROOT);
+  assert.ok(!given[0]!.includes('q1') && given[0]!.includes('q0'), 'only the shown thread comes with its messages');
+  assert.deepEqual(chat.threads.rows().map((t) => t.id), ['chat_0', 'chat_1', 'chat_2', 'chat_3'], 'named threads are listed');
+
+  // A new chat replaces the stored list with the window's, which holds three threads by name only.
+  await startNewChat(chat.ctx);
+  const whole = patches.find((p) => p.workspaces?.[ROOT]?.chats)!.workspaces![ROOT]!.chats!;
+  assert.ok(whole.some((t) => t.summaryOnly === true));
+  const kept = () => getProjectState(readSession(), ROOT).chats.find((t) => t.id === 'chat_2')!;
+  assert.deepEqual(kept().chatMessages.map((m) => m.text), ['q2', 'a2'], 'the stored thread kept its messages');
+
+  await chooseThread(chat.ctx, 'chat_2');
+  assert.equal(chat.threads.visible?.id, 'chat_2');
+  assert.deepEqual(chat.threads.visible?.chatMessages.map((m) => m.text), ['q2', 'a2'], 'read whole when chosen');
+  assert.equal(chat.threads.visible?.summaryOnly, undefined);
+  assert.deepEqual(kept().chatMessages.map((m) => m.text), ['q2', 'a2'], 'and stored as it was');
+
+  // Deleting the shown thread shows the next one, read whole first.
+  await deleteThread(chat.ctx, 'chat_2');
+  const next = chat.threads.visible!;
+  assert.equal(next.summaryOnly, undefined);
+  assert.ok(next.chatMessages.length > 0 || next.title === 'New chat');
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats.map((t) => t.id).includes('chat_2'), false);
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats.find((t) => t.id === 'chat_3')!.chatMessages.map((m) => m.text), ['q3', 'a3']);
+});

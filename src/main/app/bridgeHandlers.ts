@@ -8,7 +8,7 @@ import { findFile, listDirectoryJson, listProjectFiles, changedSinceWrite, rever
 import { PreparedJson } from '../shell/preparedJson.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
-import { flushSession, getProjectState, sessionForWindow, writeSession } from '../sessionStore.ts';
+import { flushSession, getProjectState, projectStateToShow, sessionForWindow, storedThread, writeSession } from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
@@ -35,6 +35,18 @@ import { watchWorkspaceFolders } from './workspaceWatch.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
+
+/** The project asked about, when it is the one the window shows. */
+function ownProject(win: PlatformWindow, root: string): string {
+  const own = rootOf(win);
+  if (!own || root !== own) throw new Error('Only the project this window shows can be read');
+  return own;
+}
+
+/** The threads the window's runs still write to: a reloaded page gets them whole. */
+function chatsWithRuns(win: PlatformWindow): Set<string> {
+  return new Set([...(ctxFor(win)?.agentRuns.values() ?? [])].flatMap((run) => (run.chatId ? [run.chatId] : [])));
+}
 
 /** The asking window's message box: true only when the confirming button was chosen. */
 async function confirm(win: PlatformWindow, message: unknown, options: ConfirmOptions | undefined): Promise<boolean> {
@@ -88,10 +100,10 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'session/read': (_args, win) => sessionForWindow(rootOf(win)),
   'session/save': async (patch) => saveSessionPatch(patch),
   'session/projectState': (root, win) => {
-    const own = rootOf(win);
-    if (!own || root !== own) throw new Error('Only the project this window shows can be read');
-    return getProjectState(sessionForWindow(own), own);
+    const own = ownProject(win, root);
+    return projectStateToShow(getProjectState(sessionForWindow(own), own), chatsWithRuns(win));
   },
+  'session/thread': ({ root, id }, win) => storedThread(ownProject(win, root), id),
   'session/restoreApp': (_args, win) => restoreAppSession(ctxFor(win)),
   'projects/listRecent': () => listRecentProjects(),
   'projects/removeRecent': (root) => forgetRecentProject(root),

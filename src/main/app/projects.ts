@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts';
 import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
-import { getProjectState, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
+import { getProjectState, projectStateToShow, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
 import { folderTrust, setFolderTrust } from './folderTrust.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './appServices.ts';
@@ -166,10 +166,12 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
   const root = ctx?.workspaceRoot && ctx.workspaceRoot === session.workspaceRoot ? ctx.workspaceRoot : null;
   if (ctx && root) {
     const state = getProjectState(session, root);
+    // The chat reads the threads on its own (session/projectState): this answer names them only,
+    // so the project's threads go to the window once.
     return {
       session: {
-        ...session, recentProjects,
-        chatHistory: state.chatHistory, chatMessages: state.chatMessages, activeFile: state.activeFile,
+        ...session, recentProjects, workspaces: { [root]: projectStateToShow(state, new Set(), false) },
+        chatHistory: [], chatMessages: [], activeFile: state.activeFile,
         searchQuery: state.searchQuery, searchResults: state.searchResults, view: state.view || session.view,
       },
       workspace: { root, name: path.basename(root), tree: listWorkspaceTree(root), trust: folderTrust(root) },

@@ -108,8 +108,10 @@ export interface ChatThreads {
   find(id: string | null): ChatThread | undefined;
   /** Forgets the held threads: from now on they are `root`'s, none read yet. */
   reset(root: string | null): void;
-  /** Reads the project's stored state from the core. */
+  /** Reads the project's stored state from the core: threads not shown come as summaries. */
   projectState(root: string): Promise<ProjectState>;
+  /** Fills a thread that came as a summary with its stored contents; false when the core has none. */
+  fill(thread: ChatThread): Promise<boolean>;
   /** The threads as the core holds them, just read: what later saves need not send again. */
   loaded(root: string, threads: readonly ChatThread[]): void;
   /** Replaces the list (a new, deleted or dropped thread). */

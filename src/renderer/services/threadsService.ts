@@ -4,7 +4,7 @@
 // A patch names threads by id and the core merges them into the stored list, so once the core
 // holds the project's list a patch carries only the threads that changed since the last save it
 // took. Whenever the ids or their order changed the whole list goes, replacing the stored one.
-import type { ProjectState, SessionPatch } from '../../shared/session.ts';
+import type { ChatThread as StoredThread, ProjectState, SessionPatch } from '../../shared/session.ts';
 import type { ChatThreads, StashTiming } from '../chat/chatPorts.ts';
 import { LIMITS, keepLast, type ChatThread } from '../chat/chatTypes.ts';
 import { chatTitleFromMessages, dedupeAnswerMessages, hydrateUiMessages, listableThreads } from '../chat/threads/threadModel.ts';
@@ -20,6 +20,8 @@ export interface ThreadsService extends ChatThreads, Disposable {
 export interface ThreadsDeps {
   session: Pick<SessionService, 'contribute' | 'onDidSave' | 'scheduleSave' | 'saveNow'>;
   projectState(root: string): Promise<ProjectState>;
+  /** One stored thread of the project, whole (absent: threads never come as summaries). */
+  storedThread?(root: string, id: string): Promise<StoredThread | null>;
   clock: { now(): number };
 }
 
@@ -52,7 +54,7 @@ function contentOf(thread: ChatThread): string {
   return [ends(thread.chatMessages), ends(thread.chatHistory), ends(thread.changeJournal ?? [])].join('|');
 }
 
-export function createThreadsService({ session, projectState, clock }: ThreadsDeps): ThreadsService {
+export function createThreadsService({ session, projectState, storedThread, clock }: ThreadsDeps): ThreadsService {
   const owned = new DisposableStore();
   let root: string | null = null;
   let threads: ChatThread[] = [];
@@ -138,6 +140,18 @@ export function createThreadsService({ session, projectState, clock }: ThreadsDe
       visible = null;
     },
     projectState,
+    async fill(thread) {
+      if (!thread.summaryOnly) return true;
+      const from = root;
+      const whole = from && storedThread ? await storedThread(from, thread.id) : null;
+      if (!whole || root !== from || !thread.summaryOnly) return !thread.summaryOnly;
+      thread.chatMessages = Array.isArray(whole.chatMessages) ? whole.chatMessages : [];
+      thread.chatHistory = Array.isArray(whole.chatHistory) ? whole.chatHistory : [];
+      thread.changeJournal = Array.isArray(whole.changeJournal) ? whole.changeJournal : [];
+      delete thread.summaryOnly;
+      note(thread);
+      return true;
+    },
     loaded(from, list) {
       list.forEach(note);
       sent = { root: from, order: list.map((t) => t.id).join('\n'), marks: new Map(list.map((t) => [t.id, markOf(t)])) };

@@ -90,7 +90,8 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const preview = store.add(createPreviewService());
   const usage = store.add(createUsageService());
   const threads = store.add(createThreadsService({
-    session, projectState: (root) => bridge.api.session.projectState(root), clock: { now: () => Date.now() },
+    session, projectState: (root) => bridge.api.session.projectState(root),
+    storedThread: (root, id) => bridge.api.session.thread({ root, id }), clock: { now: () => Date.now() },
   }));
   const runs = store.add(createRunsService());
   const projects = createProjectService({ bridge, workspace, session, layout, status, threads });

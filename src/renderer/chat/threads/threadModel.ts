@@ -24,8 +24,10 @@ export function chatTitleFromMessages(messages: readonly ViewMessage[]): string 
   return NEW_CHAT_TITLE;
 }
 
-export function chatThreadHasContent(thread: Pick<ChatThread, 'title' | 'chatMessages' | 'chatHistory'>): boolean {
-  return (thread.chatMessages ?? []).some((m) => Boolean(m?.text?.trim()))
+export function chatThreadHasContent(thread: Pick<ChatThread, 'title' | 'chatMessages' | 'chatHistory' | 'summaryOnly'>): boolean {
+  // The core names only threads with contents this way.
+  return thread.summaryOnly === true
+    || (thread.chatMessages ?? []).some((m) => Boolean(m?.text?.trim()))
     || (thread.chatHistory ?? []).some((h) => Boolean(h?.content?.trim()))
     || Boolean(thread.title && thread.title !== NEW_CHAT_TITLE);
 }

@@ -159,7 +159,8 @@ export async function chooseThread(ctx: ChatContext, id: string): Promise<void> 
   // The save takes its capture now and goes out first; the chosen thread need not wait for it.
   const leaving = persistActiveChat(ctx);
   const thread = ctx.threads.find(id);
-  if (thread) {
+  // A thread first comes as its name only; it is read whole when shown.
+  if (thread && (await ctx.threads.fill(thread)) && ctx.threads.find(id) === thread) {
     showThread(ctx, thread);
     await persistActiveChat(ctx);
   }
@@ -178,7 +179,9 @@ export async function deleteThread(ctx: ChatContext, id: string): Promise<boolea
     ctx.threads.replace([fresh]);
     showThread(ctx, fresh);
   } else if (wasVisible) {
-    showThread(ctx, rest[0] as ChatThread);
+    const next = rest[0] as ChatThread;
+    await ctx.threads.fill(next);
+    showThread(ctx, next);
   }
   const root = ctx.threads.root;
   if (root) {
