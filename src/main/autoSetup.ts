@@ -9,6 +9,7 @@ import { runCommand } from './fsTools/commandRunner.ts';
 import { resolveContained } from './fsTools/containment.ts';
 import { shellForCommand, shellInvocation, type ShellChoice } from './base/shellChoice.ts';
 import { messageOf } from './base/plainRecords.ts';
+import { coreContext, type PreviewHandler } from './base/coreContext.ts';
 import { isFile, isFolder } from './base/fileChecks.ts';
 import { answersHttp, answerWaitMs, openStartLog, watchStart, type StartWatch } from './autoSetup/appAnswer.ts';
 import { recordDevServer, runningDevServer, type DevServer } from './autoSetup/devServers.ts';
@@ -61,22 +62,12 @@ export interface AutoSetupOptions {
   shell?: ShellChoice;
 }
 
-/** Given a URL, answers whether a window took it into its preview. */
-export type PreviewHandler = (url: string) => boolean | Promise<boolean>;
+export type { PreviewHandler };
 
 const TERMINAL_TEXT_LIMIT = 2_000;
 const START_SCRIPTS = ['dev', 'start', 'start:client', 'start:server', 'serve'];
 /** Files that mark a framework scaffold, whose index.html is not the site itself. */
 const FRAMEWORK_MARKERS = ['scaffold.json', 'angular.json', 'app/app.module.js', 'manage.py', 'pubspec.yaml'];
-
-let previewHandler: PreviewHandler | null = null;
-
-export function setPreviewHandler(handler: unknown): void {
-  previewHandler = typeof handler === 'function' ? (handler as PreviewHandler) : null;
-}
-
-
-
 
 /** The root when it holds a package.json, then each direct sub-folder inside the project that holds one, in listing order. */
 export function findAppDirs(root: string): string[] {
@@ -143,6 +134,7 @@ export async function openUrl(url: string, options: OpenOptions = {}): Promise<b
   const target = String(url ?? '').trim();
   if (!target) return false;
   const { external, ...systemOptions } = options;
+  const previewHandler = coreContext().preview;
   if (!external && previewHandler) {
     try {
       if ((await previewHandler(target)) === true) return true;

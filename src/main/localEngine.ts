@@ -5,7 +5,7 @@ export * from './localEngine/config.ts';
 export {
   configureEngineTimings, engineHostValue, engineLogPath, listModels, ping, resolveOllamaBin, startServer,
 } from './localEngine/engineProcess.ts';
-export { sendProgress, sendStatus, useEngineHost, type EngineHost } from './localEngine/engineHost.ts';
+export { sendProgress, sendStatus, type EngineHost } from './localEngine/engineHost.ts';
 export { ENGINE_NOT_FOUND, bootEngine, ensureLocalEngine } from './localEngine/boot.ts';
 export { engineDownloadPage, findInstaller, runInstallEngine } from './localEngine/install.ts';
 export { engineReleaseUrl } from './localEngine/releaseInstall.ts';

@@ -1,7 +1,8 @@
 // The launch report and the major-version update check, a few seconds after every start. Both
 // are silent when they fail, skipped offline, and do nothing unless the maker's addresses are set.
 import os from 'node:os';
-import type { MessageBoxAnswer, MessageBoxOptions } from '../shared/protocol.ts';
+import { once, type Disposable } from '../shared/disposable.ts';
+import { coreContext } from './base/coreContext.ts';
 import { httpRequest, isSuccessStatus } from './base/http.ts';
 import { makerAddresses, type MakerAddresses } from './telemetry/addresses.ts';
 import { ensureInstallId } from './telemetry/installId.ts';
@@ -33,27 +34,24 @@ export interface VersionFile {
   notes?: string;
 }
 
-/** What the telemetry needs of the rest of the core; the defaults are the real ones. */
-export interface TelemetryDeps<W = unknown> {
+/** Where the telemetry looks, for tests; the defaults are the real ones. */
+export interface TelemetrySettings {
   addresses?: () => MakerAddresses;
   isOnline?: () => boolean;
-  showMessageBox?: (win: W | null, options: MessageBoxOptions) => Promise<MessageBoxAnswer>;
-  openExternal?: (url: string) => Promise<boolean>;
   stateDir?: string;
   /** How long one version file may take (8 s). */
   versionTimeoutMs?: number;
 }
 
-let deps: TelemetryDeps<any> = {};
+let settings: TelemetrySettings = {};
 
-/** The message box and the system browser come from the application when it starts telemetry. */
-export function setTelemetryDeps<W>(next: TelemetryDeps<W>): void {
-  deps = next;
+export function configureTelemetry(next: TelemetrySettings | null): void {
+  settings = next ?? {};
 }
 
 /** A desktop shell that cannot tell counts as online; without any network interface it is offline. */
 export function isOnline(): boolean {
-  if (deps.isOnline) return deps.isOnline();
+  if (settings.isOnline) return settings.isOnline();
   try {
     return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal));
   } catch {
@@ -61,7 +59,7 @@ export function isOnline(): boolean {
   }
 }
 
-const addresses = () => (deps.addresses ?? makerAddresses)();
+const addresses = () => (settings.addresses ?? makerAddresses)();
 
 export function majorOf(version: unknown): number {
   const text = version === undefined || version === null ? '0' : String(version).trim();
@@ -75,7 +73,7 @@ export async function reportLaunch(version: string): Promise<{ ok: boolean; reas
   if (!isOnline()) return { ok: false, reason: 'offline' };
   try {
     const body: LaunchReport = {
-      installId: ensureInstallId(deps.stateDir),
+      installId: ensureInstallId(settings.stateDir),
       version,
       platform: process.platform,
       arch: process.arch,
@@ -96,7 +94,7 @@ export async function reportLaunch(version: string): Promise<{ ok: boolean; reas
 }
 
 async function fetchVersionFile(url: string): Promise<VersionFile> {
-  const timeoutMs = deps.versionTimeoutMs ?? VERSION_FETCH_TIMEOUT_MS;
+  const timeoutMs = settings.versionTimeoutMs ?? VERSION_FETCH_TIMEOUT_MS;
   const answer = await httpRequest(url, {
     headers: { Accept: 'application/json' },
     maxBytes: VERSION_FILE_MAX_BYTES,
@@ -129,7 +127,7 @@ export interface UpdateCheck {
   reason?: 'offline';
 }
 
-export async function checkMajorUpdate<W>(localVersion = '0.0.0', parent: W | null = null): Promise<UpdateCheck> {
+export async function checkMajorUpdate(localVersion = '0.0.0'): Promise<UpdateCheck> {
   const sources = addresses().versionFiles;
   if (sources.length === 0) return { update: false };
   if (!isOnline()) return { update: false, reason: 'offline' };
@@ -157,7 +155,7 @@ export async function checkMajorUpdate<W>(localVersion = '0.0.0', parent: W | nu
     ...(notes ? [String(notes)] : []),
     'Major updates may include important fixes and features. Download the new installer when you are ready.',
   ].join('\n');
-  const answer = await (deps.showMessageBox ?? (async () => ({ response: 1 })))(parent, {
+  const answer = await coreContext().telemetry.showMessageBox({
     type: 'info',
     title: 'Tavelic update available',
     message: `A new major version is available (${shown}.x).`,
@@ -170,26 +168,29 @@ export async function checkMajorUpdate<W>(localVersion = '0.0.0', parent: W | nu
   if (opened) {
     // Only a web address goes to the system browser; anything else falls back to the download page.
     const target = isWebAddress(remote.downloadUrl) ? remote.downloadUrl : addresses().downloadPage;
-    if (target) await (deps.openExternal ?? (async () => false))(target).catch(() => false);
+    if (target) await coreContext().telemetry.openExternal(target).catch(() => false);
   }
   return { update: true, remote, opened };
 }
 
 let started = false;
 
-/** Schedules the two tasks once per run; the main window of the moment parents the update box. */
-export function startTelemetry<W>(version = '0.0.0', getMainWindow: () => W | null = () => null): void {
-  if (started) return;
+/** Schedules the two tasks once per run; disposing cancels those that have not run yet. */
+export function startTelemetry(version = '0.0.0'): Disposable {
+  if (started) return once(() => undefined);
   started = true;
-  setTimeout(() => {
-    if (isOnline()) void reportLaunch(version);
-  }, LAUNCH_REPORT_DELAY_MS).unref();
-  setTimeout(() => {
-    if (isOnline()) void checkMajorUpdate(version, getMainWindow()).catch(() => undefined);
-  }, UPDATE_CHECK_DELAY_MS).unref();
+  const timers = [
+    setTimeout(() => {
+      if (isOnline()) void reportLaunch(version);
+    }, LAUNCH_REPORT_DELAY_MS).unref(),
+    setTimeout(() => {
+      if (isOnline()) void checkMajorUpdate(version).catch(() => undefined);
+    }, UPDATE_CHECK_DELAY_MS).unref(),
+  ];
+  return once(() => timers.forEach(clearTimeout));
 }
 
 export function resetTelemetry(): void {
   started = false;
-  deps = {};
+  settings = {};
 }

@@ -3,7 +3,8 @@
 // any engine, short readiness waits, and a recorder in place of the windows and message boxes.
 import type { EngineReady, PullProgress } from '../../src/shared/engine.ts';
 import type { MessageBoxOptions } from '../../src/shared/protocol.ts';
-import { configureEngineTimings, useEngineHost } from '../../src/main/localEngine.ts';
+import { configureEngineTimings } from '../../src/main/localEngine.ts';
+import { enterCore } from '../../src/main/base/coreContext.ts';
 import { useSystemProbe } from '../../src/main/systemInfo.ts';
 import { startScriptedEngine, type ScriptedEngine } from './scriptedEngine.ts';
 import { installPrivateOllama } from './scriptedOllama.ts';
@@ -40,7 +41,7 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
     home, engine, statuses: [], ready: [], progress: [], boxes: [], answers: {}, relaunches: 0,
     installOllama: () => installPrivateOllama(home.home),
     async close() {
-      useEngineHost(null);
+      entered.dispose();
       useSystemProbe(null);
       configureEngineTimings(null);
       process.env.PATH = SAVED_PATH;
@@ -48,7 +49,7 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
       home.remove();
     },
   };
-  useEngineHost({
+  const entered = enterCore({ engine: {
     status: (line) => world.statuses.push(line),
     ready: (payload) => world.ready.push(payload),
     progress: (progress) => world.progress.push(progress),
@@ -61,7 +62,7 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
     relaunch: async () => {
       world.relaunches += 1;
     },
-  });
+  } });
   if (options.ollama) world.installOllama();
   return world;
 }

@@ -6,10 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
-import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../src/main/autoSetup.ts';
+import { runAutoSetup, type SetupAction } from '../../src/main/autoSetup.ts';
 import { watchStart } from '../../src/main/autoSetup/appAnswer.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
 import { freePort } from '../helpers/projectTools.ts';
+import { usePreview } from '../helpers/previewHandler.ts';
 
 const tree = tempTrees('tavelic-app-');
 const startedGroups: number[] = [];
@@ -22,7 +23,7 @@ before(() => {
     npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false',
   });
 });
-afterEach(() => setPreviewHandler(null));
+afterEach(() => usePreview(null));
 after(() => {
   for (const pid of startedGroups) {
     try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
@@ -55,7 +56,7 @@ describe('runAutoSetup with npm', () => {
       'server.js': server,
     });
     const opened: string[] = [];
-    setPreviewHandler((url: string) => opened.push(url) > 0);
+    usePreview((url: string) => opened.push(url) > 0);
     const seen: AgentEvent[] = [];
     const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event) });
     remember(result.actions);
@@ -95,7 +96,7 @@ describe('runAutoSetup with npm', () => {
       'client/node_modules/': '',
     });
     const opened: string[] = [];
-    setPreviewHandler((url: string) => opened.push(url) > 0);
+    usePreview((url: string) => opened.push(url) > 0);
     const result = await runAutoSetup(root, { answerWaitMs: 15_000 });
     remember(result.actions);
     const client = path.join(root, 'client');
@@ -118,7 +119,7 @@ describe('runAutoSetup with npm', () => {
       'node_modules/': '',
     });
     const opened: string[] = [];
-    setPreviewHandler((url: string) => opened.push(url) > 0);
+    usePreview((url: string) => opened.push(url) > 0);
     const seen: AgentEvent[] = [];
     const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), answerWaitMs: 15_000 });
     assert.equal(result.ok, false);
@@ -140,7 +141,7 @@ describe('runAutoSetup with npm', () => {
       'node_modules/': '',
     });
     const opened: string[] = [];
-    setPreviewHandler((url: string) => opened.push(url) > 0);
+    usePreview((url: string) => opened.push(url) > 0);
     const result = await runAutoSetup(root, { answerWaitMs: 1_500 });
     remember(result.actions);
     const start = result.actions[0] as Extract<SetupAction, { kind: 'start'; ok: true }>;

@@ -6,14 +6,15 @@ import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import {
-  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openUrl, pickStartCommand, runAutoSetup, setPreviewHandler,
+  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openUrl, pickStartCommand, runAutoSetup,
 } from '../../src/main/autoSetup.ts';
 import type { Launcher } from '../../src/main/base/detachedProcess.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
 import { answerWaitMs, lastLines, printedAddress } from '../../src/main/autoSetup/appAnswer.ts';
+import { usePreview } from '../helpers/previewHandler.ts';
 
 const tree = tempTrees();
-afterEach(() => setPreviewHandler(null));
+afterEach(() => usePreview(null));
 
 /** A launcher that records what it was asked to open and starts a harmless process instead. */
 function recordingLauncher(program = process.execPath): { launcher: Launcher; calls: Array<[string, string[]]> } {
@@ -27,7 +28,7 @@ function recordingLauncher(program = process.execPath): { launcher: Launcher; ca
 
 function previewRecorder(answer: boolean): string[] {
   const urls: string[] = [];
-  setPreviewHandler((url: string) => {
+  usePreview((url: string) => {
     urls.push(url);
     return answer;
   });
@@ -119,12 +120,11 @@ describe('opening URLs', () => {
   });
 
   test('a failing preview handler falls back to the system', async () => {
-    setPreviewHandler(() => { throw new Error('window destroyed'); });
+    usePreview(() => { throw new Error('window destroyed'); });
     const { launcher, calls } = recordingLauncher();
     assert.equal(await openUrl('https://example.test/', { launcher, platform: 'linux' }), true);
     assert.equal(calls.length, 1);
-    setPreviewHandler('not a function');
-    assert.equal(await openUrl('', { launcher }), false);
+      assert.equal(await openUrl('', { launcher }), false);
   });
 });
 

@@ -7,8 +7,10 @@ import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import type { MessageBoxOptions } from '../../src/shared/protocol.ts';
 import {
-  checkMajorUpdate, ensureInstallId, majorOf, makerAddresses, reportLaunch, resetTelemetry, setTelemetryDeps,
+  checkMajorUpdate, ensureInstallId, majorOf, makerAddresses, reportLaunch, resetTelemetry, configureTelemetry, type TelemetrySettings,
 } from '../../src/main/telemetry.ts';
+import { enterCore, type TelemetryHost } from '../../src/main/base/coreContext.ts';
+import type { Disposable } from '../../src/shared/disposable.ts';
 
 const dirs: string[] = [];
 function stateDir(): string {
@@ -19,7 +21,19 @@ function stateDir(): string {
 after(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-afterEach(() => resetTelemetry());
+let host: Disposable | undefined;
+/** The telemetry's settings, and the update question and system browser a running core would give it. */
+function useTelemetry({ showMessageBox, openExternal, ...settings }: TelemetrySettings & Partial<TelemetryHost>): void {
+  configureTelemetry(settings);
+  host?.dispose();
+  host = enterCore({
+    telemetry: { showMessageBox: showMessageBox ?? (async () => ({ response: 1 })), openExternal: openExternal ?? (async () => false) },
+  });
+}
+afterEach(() => {
+  resetTelemetry();
+  host?.dispose();
+});
 
 type Route = (request: http.IncomingMessage, body: string, response: http.ServerResponse) => void;
 
@@ -105,7 +119,7 @@ describe('launch report', () => {
     const server = await makerServer({ '/api/tavelic/install': (_q, _b, response) => response.writeHead(204).end() });
     const dir = stateDir();
     try {
-      setTelemetryDeps({ stateDir: dir, isOnline: () => true, addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin }) });
+      useTelemetry({ stateDir: dir, isOnline: () => true, addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin }) });
       assert.deepEqual(await reportLaunch('1.2.3'), { ok: true });
       const [request] = server.seen;
       assert.equal(request!.method, 'POST');
@@ -123,13 +137,13 @@ describe('launch report', () => {
     const dir = stateDir();
     try {
       const site = () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin });
-      setTelemetryDeps({ stateDir: dir, isOnline: () => false, addresses: site });
+      useTelemetry({ stateDir: dir, isOnline: () => false, addresses: site });
       assert.deepEqual(await reportLaunch('1.0.0'), { ok: false, reason: 'offline' });
-      setTelemetryDeps({ stateDir: dir, isOnline: () => true, addresses: () => makerAddresses({}) });
+      useTelemetry({ stateDir: dir, isOnline: () => true, addresses: () => makerAddresses({}) });
       assert.deepEqual(await reportLaunch('1.0.0'), { ok: false, reason: 'disabled' });
       assert.equal(server.seen.length, 0);
       assert.equal(existsSync(path.join(dir, 'install-id')), false);
-      setTelemetryDeps({ stateDir: dir, isOnline: () => true, addresses: site });
+      useTelemetry({ stateDir: dir, isOnline: () => true, addresses: site });
       assert.deepEqual(await reportLaunch('1.0.0'), { ok: false });
     } finally {
       await server.close();
@@ -142,10 +156,10 @@ describe('update check', () => {
     const server = await makerServer({ '/tavelic/publish/version.json': json(first), '/data/tavelic-version.json': json(second) });
     const boxes: MessageBoxOptions[] = [];
     const opened: string[] = [];
-    setTelemetryDeps({
+    useTelemetry({
       isOnline: () => true,
       addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin, TAVELIC_MAKER_CONTENT: server.origin }),
-      showMessageBox: async (_win, options) => {
+      showMessageBox: async (options) => {
         boxes.push(options);
         return { response: choose };
       },
@@ -203,7 +217,7 @@ describe('update check', () => {
     await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
     let boxes = 0;
-    setTelemetryDeps({
+    useTelemetry({
       isOnline: () => true, versionTimeoutMs: 150,
       addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: origin, TAVELIC_MAKER_CONTENT: origin }),
       showMessageBox: async () => ({ response: (boxes += 1) }),
@@ -236,7 +250,7 @@ describe('update check', () => {
     });
     const rssBefore = process.memoryUsage().rss;
     let boxes = 0;
-    setTelemetryDeps({
+    useTelemetry({
       isOnline: () => true,
       addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: server.origin, TAVELIC_MAKER_CONTENT: server.origin }),
       showMessageBox: async () => ({ response: (boxes += 1) }),
@@ -252,9 +266,9 @@ describe('update check', () => {
   });
 
   test('offline or no address: nothing is fetched', async () => {
-    setTelemetryDeps({ isOnline: () => false, addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: 'http://127.0.0.1:9' }) });
+    useTelemetry({ isOnline: () => false, addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: 'http://127.0.0.1:9' }) });
     assert.deepEqual(await checkMajorUpdate('1.0.0'), { update: false, reason: 'offline' });
-    setTelemetryDeps({ isOnline: () => true, addresses: () => makerAddresses({}) });
+    useTelemetry({ isOnline: () => true, addresses: () => makerAddresses({}) });
     assert.deepEqual(await checkMajorUpdate('1.0.0'), { update: false });
   });
 });

@@ -1,19 +1,19 @@
 // Start-up and shut-down of the core, and the process-wide error handler.
 import { fileURLToPath } from 'node:url';
-import { setPreviewHandler } from '../autoSetup.ts';
 import { endDevServers } from '../autoSetup/devServers.ts';
 import { openExternalUrl } from '../shell/systemOpener.ts';
 import { secureStateFolder, tavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
-import { bootEngine, useEngineHost } from '../localEngine.ts';
+import { enterCore } from '../base/coreContext.ts';
+import { DisposableStore } from '../../shared/disposable.ts';
+import { bootEngine } from '../localEngine.ts';
 import { prepareMasterKey } from '../secureStore.ts';
 import { closeSession } from '../sessionStore.ts';
-import { startPlatform, type Platform, type PlatformOptions, type PlatformWindow } from '../shell/platform.ts';
-import { setTelemetryDeps, startTelemetry } from '../telemetry.ts';
+import { startPlatform, type Platform, type PlatformOptions } from '../shell/platform.ts';
+import { startTelemetry } from '../telemetry.ts';
 import { APP_NAME, appVersion } from './appInfo.ts';
 import { MESSAGE_HANDLERS, REQUEST_HANDLERS } from './bridgeHandlers.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { provideAppServices } from './appServices.ts';
 import { windowsAgreeToQuit } from './quitVeto.ts';
 import { buildMenu } from './menu.ts';
 import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
@@ -105,7 +105,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     previewRootOf: (windowId) => allCtxs().find((ctx) => ctx.win.id === windowId)?.workspaceRoot ?? null,
     onWindowWanted: () => createWindow({ blank: true }),
   });
-  setPreviewHandler(forwardPreview);
+  // What the running core holds beyond its windows, released together once it has shut down.
+  const owned = new DisposableStore();
 
   let quitting: Promise<void> | null = null;
   // A relaunch ends this instance as a quit does, once its replacement has been started.
@@ -114,14 +115,16 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     tearDownWindows();
     // The servers it started go with the workbench; the engine keeps running.
     await endDevServers();
-    setPreviewHandler(null);
-    useEngineHost(null);
     if (reason === 'restart') await platform.relaunch();
     else await platform.shutdown('quit');
     // After the windows are gone, so their last saves are in it (a replacement waits for this
     // process to end before it reads the session).
     await writePendingSession();
-    provideAppServices(null);
+    try {
+      owned.dispose();
+    } catch (error) {
+      console.error(`[tavelic] shutting down: ${messageOf(error)}`);
+    }
     options.onQuit?.();
   };
   // Closing the windows during the shut-down asks to quit again, so the shut-down starts only
@@ -142,21 +145,27 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     if (await asking) await endWith(reason);
   };
   const isMac = (options.platform ?? process.platform) === 'darwin';
-  provideAppServices({
+  owned.add(enterCore({
     platform,
     quit: () => void endAsked('quit'),
     lastWindowClosed: () => {
       if (!isMac) void quit();
     },
-  });
-  const relaunch = options.relaunch ?? (() => endAsked('restart'));
-  useEngineHost({
-    status: (line) => broadcast('engine/status', line),
-    ready: (payload) => broadcast('engine/ready', payload),
-    progress: (progress) => broadcast('model/pullProgress', progress),
-    messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
-    relaunch,
-  });
+    engine: {
+      status: (line) => broadcast('engine/status', line),
+      ready: (payload) => broadcast('engine/ready', payload),
+      progress: (progress) => broadcast('model/pullProgress', progress),
+      messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
+      relaunch: options.relaunch ?? (() => endAsked('restart')),
+    },
+    preview: forwardPreview,
+    telemetry: {
+      // The main window of the moment parents the update question.
+      showMessageBox: (box) => platform.dialogs.showMessageBox(getMainWindow(), box),
+      openExternal: (url) => openExternalUrl(url),
+    },
+    clock: { now: options.now ?? (() => Date.now()) },
+  }));
 
   buildMenu();
   startUsageBroadcast();
@@ -165,11 +174,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     // In the background: the first window never waits for the engine.
     bootEngine().catch((error: unknown) => console.error(`[tavelic] engine boot failed: ${messageOf(error)}`));
   }
-  setTelemetryDeps<PlatformWindow>({
-    showMessageBox: (win, box) => platform.dialogs.showMessageBox(win, box),
-    openExternal: (url) => openExternalUrl(url),
-  });
-  startTelemetry(appVersion(), getMainWindow);
+  owned.add(startTelemetry(appVersion()));
   return { platform, quit };
 }
 

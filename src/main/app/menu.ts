@@ -5,7 +5,8 @@ import type { MenuTemplate, MenuTemplateItem } from '../shell/menu.ts';
 import { runInstallEngine } from '../localEngine.ts';
 import { APP_NAME, COMPANY, appVersion } from './appInfo.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { appServicesOrNull, getPlatform } from './appServices.ts';
+import { coreContext } from '../base/coreContext.ts';
+import { getPlatform } from './appServices.ts';
 import { createNewProject, openFolder } from './projects.ts';
 import { focusedCtx, focusedWindow, safeSend } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
@@ -13,7 +14,7 @@ import { createWindow } from './windows.ts';
 const separator: MenuTemplateItem = { separator: true };
 
 function quitApplication(): void {
-  appServicesOrNull()?.quit();
+  coreContext().quit();
 }
 
 function report(what: string) {

@@ -2,7 +2,8 @@
 import type { PlatformWindow } from '../shell/platform.ts';
 import { flushSession } from '../sessionStore.ts';
 import { stopAllRuns } from './chatEntry.ts';
-import { appServicesOrNull, getPlatform } from './appServices.ts';
+import { coreContext } from '../base/coreContext.ts';
+import { getPlatform } from './appServices.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { endServersIfUnshown } from './projectServers.ts';
 import { stopWatching } from './workspaceWatch.ts';
@@ -43,7 +44,7 @@ function windowClosed(win: PlatformWindow): void {
   if (getMainWindow() === win) setMainWindow(remaining[0]?.win ?? null);
   if (remaining.length === 0) stopUsageBroadcast();
   // A window that no page ever showed (its launch link expired) does not end the application.
-  if (remaining.length === 0 && win.wasReached()) appServicesOrNull()?.lastWindowClosed();
+  if (remaining.length === 0 && win.wasReached()) coreContext().lastWindowClosed();
 }
 
 export function createWindow(options: { workspaceRoot?: string | null; blank?: boolean } = {}): PlatformWindow {

@@ -8,11 +8,12 @@ import { endGroup, fetchWhenUp, freePort, runOk, toolEnv, useToolEnv } from '../
 import { tempFolder } from '../../helpers/tempFolder.ts';
 import { HOSTILE } from '../../unit/packs/packCommon.ts';
 import { runScaffold } from '../../../src/main/scaffolds/index.ts';
-import { runAutoSetup, setPreviewHandler, type SetupAction } from '../../../src/main/autoSetup.ts';
+import { runAutoSetup, type SetupAction } from '../../../src/main/autoSetup.ts';
+import { usePreview } from '../../helpers/previewHandler.ts';
 
 const started: number[] = [];
 after(() => started.forEach(endGroup));
-afterEach(() => setPreviewHandler(null));
+afterEach(() => usePreview(null));
 
 async function json(url: string): Promise<unknown> {
   return (await fetchWhenUp(url)).json();
@@ -37,7 +38,7 @@ test('nodejs-api: install, start on a free PORT, then the automatic start and th
   useToolEnv();
   process.env.PORT = String(autoPort);
   const previews: string[] = [];
-  setPreviewHandler((url: string) => previews.push(url) > 0);
+  usePreview((url: string) => previews.push(url) > 0);
   const setup = await runAutoSetup(root);
   for (const action of setup.actions) if (action.kind === 'start' && action.ok) started.push(action.pid);
   assert.deepEqual(setup.actions.map((action: SetupAction) => [action.kind, action.ok]), [['start', true], ['open_browser', true]]);
