@@ -63,6 +63,10 @@ export interface ModelEntry {
   editable: boolean;
   hasApiKey: boolean;
   baseUrl: string;
+  /** Hosted rows: the output limit the user set, in tokens. */
+  maxOutputTokens?: number;
+  /** Hosted rows: the extended-thinking budget the user set, in tokens. */
+  thinkingBudgetTokens?: number;
 }
 
 /** A hosted provider as the model forms list it. */

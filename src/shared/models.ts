@@ -57,7 +57,7 @@ export interface HostedModelInput {
   baseUrl?: string;
   label?: string;
   /** A whole number of tokens; empty or absent keeps the model's own limit. */
-  maxOutputTokens?: number | string;
+  maxOutputTokens?: string;
   /** A whole number of tokens for extended thinking (Anthropic); empty or absent: off. */
-  thinkingBudgetTokens?: number | string;
+  thinkingBudgetTokens?: string;
 }

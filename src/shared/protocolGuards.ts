@@ -40,6 +40,7 @@ const writeRecord = fieldsReadByReceiver<WriteRecord>();
 
 const hostedModelInput: Guard<HostedModelInput> = record({}, {
   id: text, replaceId: text, provider: text, model: text, apiKey: text, baseUrl: text, label: text,
+  maxOutputTokens: text, thinkingBudgetTokens: text,
 });
 
 const messageBoxType: Guard<MessageBoxType> = literal('none', 'info', 'error', 'question', 'warning');

@@ -90,8 +90,17 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     assert.equal(await page.inputValue('#modelApiKey'), '');
     assert.equal(await page.isDisabled('#modelProvider'), true);
     assert.equal(await page.textContent('.model-form-submit'), 'Save');
+    assert.equal(await page.isHidden('#modelThinkingBudget'), true, 'thinking is set for Anthropic models only');
+    await page.fill('#modelOutputLimit', '16000');
     await page.click('.model-form-submit');
     await page.locator('#modelMenu').waitFor({ state: 'hidden' });
+    const { getExternalModels } = await import('../../src/main/localEngine.ts');
+    assert.equal(getExternalModels().find((m) => m.model === 'gpt-4o')?.maxOutputTokens, 16_000, 'the output limit is kept with the model');
+    await openMenu(page);
+    await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-edit').click();
+    assert.equal(await page.inputValue('#modelOutputLimit'), '16000');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     const { readSession } = await import('../../src/main/sessionStore.ts');
     const pageText = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     assert.equal(pageText.includes(key), false, 'the key is nowhere in the page or its storage');

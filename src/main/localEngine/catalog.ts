@@ -73,6 +73,8 @@ export function describeModels(installed: readonly string[], selectedId: string 
     editable: true,
     hasApiKey: Boolean(getApiKey(entry.provider, entry.baseUrl)),
     baseUrl: entry.baseUrl || '',
+    ...(entry.maxOutputTokens ? { maxOutputTokens: entry.maxOutputTokens } : {}),
+    ...(entry.thinkingBudgetTokens ? { thinkingBudgetTokens: entry.thinkingBudgetTokens } : {}),
   }));
   const rank = (entry: ModelEntry): number => (entry.selected || entry.id === selectedId ? 0 : entry.isDefault ? 1 : 2);
   return distinctLabels([...local, ...hosted]).sort((a, b) => rank(a) - rank(b) || (a.label || a.id).localeCompare(b.label || b.id));

@@ -48,6 +48,9 @@ interface FormElements {
   baseUrlRow: HTMLElement;
   baseUrl: HTMLInputElement;
   apiKey: HTMLInputElement;
+  outputLimit: HTMLInputElement;
+  thinkingRow: HTMLElement;
+  thinkingBudget: HTMLInputElement;
   cancel: HTMLButtonElement;
   submit: HTMLButtonElement;
 }
@@ -59,13 +62,18 @@ function buildForm(): FormElements {
   const baseUrl = h('input', { id: 'modelBaseUrl', type: 'url', placeholder: 'https://api.example.com/v1', autocomplete: 'off', spellcheck: 'false' });
   const apiKey = h('input', { id: 'modelApiKey', type: 'password', placeholder: GENERIC_KEY_PLACEHOLDER, autocomplete: 'off', spellcheck: 'false' });
   const label = (text: string, control: HTMLElement) => h('label', { className: 'model-form-row' }, h('span', {}, text), control);
+  const tokens = (id: string) => h('input', { id, type: 'number', min: '1', step: '1', placeholder: "the model's own", autocomplete: 'off' });
+  const outputLimit = tokens('modelOutputLimit');
+  const thinkingBudget = tokens('modelThinkingBudget');
+  thinkingBudget.placeholder = 'off';
   const baseUrlRow = label('Base URL', baseUrl);
-  const extra = h('div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey));
+  const thinkingRow = label('Thinking budget (tokens)', thinkingBudget);
+  const extra = h('div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey), label('Output limit (tokens)', outputLimit), thinkingRow);
   const cancel = h('button', { type: 'button', className: 'model-form-cancel' }, 'Cancel');
   const submit = h('button', { type: 'submit', className: 'model-form-submit primary' }, 'Add');
   const form = h('form', { id: 'modelAddForm', className: 'model-add-form', hidden: true },
     label('Provider', provider), label('Model', model), extra, h('div', { className: 'model-form-actions' }, cancel, submit));
-  return { form, provider, model, extra, baseUrlRow, baseUrl, apiKey, cancel, submit };
+  return { form, provider, model, extra, baseUrlRow, baseUrl, apiKey, outputLimit, thinkingRow, thinkingBudget, cancel, submit };
 }
 
 export interface ModelBar extends Disposable {
@@ -97,7 +105,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   const bar = h('div', { id: 'modelBar', className: 'model-bar' }, pull, trigger, menu);
   host.append(bar);
 
-  const formControls = () => [form.provider, form.model, form.baseUrl, form.apiKey, form.submit];
+  const formControls = () => [form.provider, form.model, form.baseUrl, form.apiKey, form.outputLimit, form.thinkingBudget, form.submit];
   const isOpen = () => !menu.hidden;
 
   function renderModelList(): void {
@@ -183,6 +191,8 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     const hosted = provider !== 'local';
     form.extra.hidden = !hosted;
     form.baseUrlRow.hidden = provider !== 'openai_compatible';
+    // Extended thinking is set per model on Anthropic's protocol only.
+    form.thinkingRow.hidden = provider !== 'anthropic';
     const fallback = defaultModelFor(provider);
     form.model.placeholder = fallback;
     if (hosted && !editingModelId && !form.model.value) form.model.value = fallback;
@@ -195,6 +205,8 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     form.provider.value = row ? row.provider || 'local' : 'local';
     form.model.value = row ? row.model || row.label : '';
     form.baseUrl.value = row?.baseUrl ?? '';
+    form.outputLimit.value = row?.maxOutputTokens ? String(row.maxOutputTokens) : '';
+    form.thinkingBudget.value = row?.thinkingBudgetTokens ? String(row.thinkingBudgetTokens) : '';
     form.apiKey.value = '';
     form.apiKey.placeholder = row?.hasApiKey ? KEPT_KEY_PLACEHOLDER : GENERIC_KEY_PLACEHOLDER;
     form.form.hidden = false;
@@ -250,6 +262,8 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     // Read once, then cleared: the key lives only in this request.
     const apiKey = form.apiKey.value;
     const baseUrl = form.baseUrl.value.trim();
+    // Empty fields leave the model its own limit and thinking off.
+    const limits = { maxOutputTokens: form.outputLimit.value.trim(), thinkingBudgetTokens: provider === 'anthropic' ? form.thinkingBudget.value.trim() : '' };
     if (!name) {
       form.model.focus();
       return;
@@ -273,8 +287,8 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     }
     try {
       const catalog = editing
-        ? await ports.updateHosted({ id: editing, replaceId: editing, provider, model: name, apiKey, baseUrl })
-        : await ports.add(local ? { provider: 'local', model: name } : { provider, model: name, apiKey, baseUrl });
+        ? await ports.updateHosted({ id: editing, replaceId: editing, provider, model: name, apiKey, baseUrl, ...limits })
+        : await ports.add(local ? { provider: 'local', model: name } : { provider, model: name, apiKey, baseUrl, ...limits });
       apply(catalog);
       hideForm();
       setMenuOpen(false);
