@@ -64,6 +64,10 @@ describe('userWantsImplementation', () => {
     ['the address field', false],
     ['Update the header', true],
     ['What is an update?', false],
+    // A question about how to do something wants an answer, whatever verbs it holds.
+    ['How do I add request logging to my Express server?', false],
+    ['How would I build a tiny greeting CLI in Node?', false],
+    ['Why does the build fail? Fix it.', true],
     ['', false],
   ];
   for (const [text, expected] of cases) {
