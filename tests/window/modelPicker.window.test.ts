@@ -192,11 +192,12 @@ test('a download is cancelled from the model bar of another window: both bars cl
 });
 
 test('a chat with a model that is not on the machine asks in the page first; declined, nothing downloads and the chat says why', { skip, timeout: 120_000 }, async () => {
-  const root = rig.project();
-  const page = await rig.open(root);
-  const { getSelectedModel, setSelectedModel } = await import('../../src/main/localEngine.ts');
-  const before = getSelectedModel();
+  const { getSelectedModel, readEngineConfig, setSelectedModel, writeEngineConfig } = await import('../../src/main/localEngine.ts');
+  const before = { model: getSelectedModel(), autoDone: readEngineConfig().recommendedModelAutoDone === true };
+  // Chosen before the page starts, and past the first run: the start-up check adopts no coder model over it.
+  writeEngineConfig({ recommendedModelAutoDone: true });
   setSelectedModel('mistral:7b');
+  const page = await rig.open(rig.project());
   try {
     rig.engine.library.add('mistral:7b');
     const layer = { status: 'pulling 60e05f210007', digest: 'sha256:60e05f2100071479f596b964f89f510f057ce397ea22f2833a0cfe029bfc2463', total: 4_683_087_332 };
@@ -211,7 +212,8 @@ test('a chat with a model that is not on the machine asks in the page first; dec
     assert.equal(rig.engine.requests.filter((r) => r.path === '/api/pull').length, 1);
     assert.equal(rig.engine.chatBodies().length, 0);
   } finally {
-    setSelectedModel(before);
+    setSelectedModel(before.model);
+    writeEngineConfig({ recommendedModelAutoDone: before.autoDone });
     rig.engine.library.clear();
     await page.close();
   }
