@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import type { OpenedFile } from '../../src/shared/workspace.ts';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 let harness: TestCore;
 let project: string;
@@ -51,11 +51,7 @@ before(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-encodings-'));
   for (const entry of CASES) await writeFile(path.join(project, entry.name), entry.bytes);
   harness = await startTestCore();
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: project });
-  win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
+  win = await openProjectWindow(harness, project);
 });
 
 after(async () => {

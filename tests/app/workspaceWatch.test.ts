@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
+import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 let harness: TestCore;
 let project: string;
@@ -15,11 +15,7 @@ before(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-watch-'));
   await mkdir(path.join(project, 'src'));
   harness = await startTestCore();
-  const { createWindow } = await import('../../src/main/app/windows.ts');
-  createWindow({ workspaceRoot: project });
-  win = await harness.connect(await harness.nextAddress());
-  win.bridge.post('window/ready');
-  await win.waitFor('workspace/opened');
+  win = await openProjectWindow(harness, project);
 });
 
 after(async () => {

@@ -38,7 +38,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) =>
   bytes.length >= at + signature.length && signature.every((byte, index) => bytes[at + index] === byte);
 
-export function bomBytes(encoding: string): Buffer {
+function bomBytes(encoding: string): Buffer {
   return Buffer.from(BOMS.find((entry) => entry.encoding === encoding)?.bytes ?? []);
 }
 

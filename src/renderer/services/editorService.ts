@@ -36,9 +36,6 @@ export interface EditorTab {
   readonly readOnly: string | null;
 }
 
-/** One look at the file on disk: what it holds and its stamp. */
-type DiskView = OpenedFile;
-
 interface TabRecord extends EditorTab {
   model: TextModel | null;
   binary: BinaryFile | null;
@@ -51,8 +48,10 @@ interface TabRecord extends EditorTab {
   readOnly: string | null;
   /** The file on disk that the tab's text was read from or last saved to. */
   base: DiskStamp;
+  /** When the file was asked to open: tabs stand in that order, whichever read came back first. */
+  order: number;
   /** The file as last seen on disk. */
-  seen: DiskView;
+  seen: OpenedFile;
 }
 
 /** Asks the user about unsaved files: "save", "discard" or "cancel". */
@@ -138,7 +137,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   };
 
   // How a file's text is kept: its encoding, its mark and whether it may be saved.
-  const takeFileForm = (tab: TabRecord, file: DiskView) => {
+  const takeFileForm = (tab: TabRecord, file: OpenedFile) => {
     tab.seen = file;
     tab.base = file.stamp;
     tab.changedOnDisk = false;
@@ -154,7 +153,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   };
 
   // The model takes the disk's text as one edit, so that the user can still undo back past it.
-  const takeDiskText = (tab: TabRecord, file: DiskView) => {
+  const takeDiskText = (tab: TabRecord, file: OpenedFile) => {
     takeFileForm(tab, file);
     tab.diskText = file.kind === 'text' ? file.text : '';
     const model = tab.model;
@@ -166,7 +165,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   };
 
   // What the disk holds now goes into a clean tab; a dirty one only learns that the disk moved on.
-  const followDisk = (tab: TabRecord, file: DiskView) => {
+  const followDisk = (tab: TabRecord, file: OpenedFile) => {
     if (file.stamp.hash === tab.seen.stamp.hash) {
       tab.seen = file;
       if (tab.base.hash === file.stamp.hash) tab.base = file.stamp;
@@ -182,27 +181,29 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     tab.changedOnDisk = tab.base.hash !== file.stamp.hash;
   };
 
-  async function createTab(path: string, file: DiskView): Promise<TabRecord> {
+  let opened = 0;
+
+  /** A tab for the file, placed by `order` among the others. */
+  async function createTab(path: string, file: OpenedFile, order: number): Promise<TabRecord> {
     const text = file.kind === 'text' ? file.text : '';
+    const monaco = file.kind === 'text' ? await deps.loadEditor() : null;
+    const existing = find(path);
+    if (existing) return existing;
     let model: TextModel | null = null;
-    if (file.kind === 'text') {
-      const monaco = await deps.loadEditor();
-      const existing = find(path);
-      if (existing) return existing;
+    if (monaco) {
       // The file's own name in the model's address lets the language services tell .tsx from .ts.
       const uri = monaco.Uri.from({ scheme: 'file', path: `/${path.replaceAll('\\', '/')}` });
       monaco.editor.getModel(uri)?.dispose();
       model = monaco.editor.createModel(text, languageFor(path), uri);
     }
-    const existing = find(path);
-    if (existing) return existing;
     const tab: TabRecord = {
       path, model, binary: null, savedVersion: model?.getAlternativeVersionId() ?? 0, dirty: false, changedOnDisk: false,
-      diskText: text, encoding: 'utf8', bom: false, readOnly: null, base: file.stamp, seen: file,
+      diskText: text, encoding: 'utf8', bom: false, readOnly: null, base: file.stamp, seen: file, order,
     };
     takeFileForm(tab, file);
     model?.onDidChangeContent(() => updateDirty(tab));
-    tabs.push(tab);
+    const after = tabs.findIndex((other) => other.order > order);
+    tabs.splice(after === -1 ? tabs.length : after, 0, tab);
     return tab;
   }
 
@@ -243,25 +244,22 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   }
 
   async function openFile(path: string, line = 0): Promise<void> {
+    const order = ++opened;
     const file = await bridge.api.workspace.openFile(path);
     let tab = find(path);
     if (tab && !tab.dirty && (file.kind === 'binary') !== (tab.binary !== null)) {
       // A file that turned from text to binary or back gets a tab of the other kind.
-      const index = tabs.indexOf(tab);
-      tabs.splice(index, 1);
+      tabs.splice(tabs.indexOf(tab), 1);
       tab.model?.dispose();
-      const fresh = await createTab(path, file);
-      tabs.splice(tabs.indexOf(fresh), 1);
-      tabs.splice(index, 0, fresh);
-      tab = fresh;
+      tab = await createTab(path, file, tab.order);
     } else if (tab) followDisk(tab, file);
-    else tab = await createTab(path, file);
+    else tab = await createTab(path, file, order);
     activate(tab, line);
   }
 
   /** Reads the file again into its tab; false when it is gone or unreadable (the tab keeps its text). */
   async function refresh(tab: TabRecord): Promise<boolean> {
-    let file: DiskView;
+    let file: OpenedFile;
     try {
       file = await bridge.api.workspace.openFile(tab.path);
     } catch {
