@@ -29,6 +29,16 @@ const RULES: readonly Rule[] = [
   },
 ];
 
+/** A hosted service's refusal of the request itself, said with what to change. */
+function hostedFailure(error: unknown, detail: string): string | null {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status !== 'number' || !/^Provider error \d+/.test(messageOf(error))) return null;
+  const said = detail && detail !== messageOf(error) ? ` It said: ${detail}` : '';
+  if (status === 401 || status === 403) return `The provider did not accept the API key (${status}). Edit the model (✎) and enter a valid key.${said}`;
+  if (status === 404) return `The provider has no such model, or it is not open to this key (404). Check the model name in the model's settings.${said}`;
+  return null;
+}
+
 /**
  * The sentence for a model failure, or null when no rule knows it (the raw message then stands).
  * Failures that already speak in sentences (busy services, a missing model) pass through.
@@ -36,6 +46,8 @@ const RULES: readonly Rule[] = [
 export function describeModelFailure(error: unknown): string | null {
   const raw = messageOf(error);
   const detail = bodyMessage(raw);
+  const hosted = hostedFailure(error, detail);
+  if (hosted) return hosted;
   for (const rule of RULES) {
     const match = rule.test.exec(detail) ?? rule.test.exec(raw);
     if (match) return rule.say(match, detail);

@@ -71,6 +71,7 @@ export function isMutatingTool(name: string): boolean {
 }
 
 const STEP_LIMIT_FINAL = 'Reached max agent steps. Ask again to continue.';
+const DECLINED_ANSWER = 'The model declined to answer this request.';
 
 interface TurnAnswer {
   text: string;
@@ -264,6 +265,11 @@ async function takeTurn(context: RunContext, turn: TurnInfo): Promise<TurnOutcom
   const taken = takeToolCalls(answer);
   if (answer.stopReason === 'length') return endCutOffTurn(context, turn, answer, taken);
   context.state.cutOffStreak = 0;
+  // A service that declined says so in its stop reason; an empty answer would read as a failure.
+  if (answer.stopReason === 'refusal' && taken.calls.length === 0 && !taken.text.trim()) {
+    context.conversation.push(assistantMessage(answer, ''));
+    return { finalText: DECLINED_ANSWER };
+  }
   if (taken.calls.length > 0) return runToolCalls(context, turn, answer, taken.text, taken.calls);
   return (!turn.isLastTurn && askToRewriteCall(context, answer, taken.text)) || endTurnWithoutTools(context, turn, answer, taken.text);
 }

@@ -31,10 +31,12 @@ export function parseJsonOr(text: string, fallback: unknown): unknown {
  * any prefix such as "Local engine error 500: "), else the text itself.
  */
 export function errorBodyMessage(text: string): string {
-  const start = text.indexOf('{');
-  const parsed = start === -1 ? null : parseJsonOr(text.slice(start), null);
-  if (!isRecord(parsed)) return text;
-  const error = parsed.error;
+  const starts = [text.indexOf('{'), text.indexOf('[')].filter((at) => at !== -1);
+  const parsed: unknown = starts.length ? parseJsonOr(text.slice(Math.min(...starts)), null) : null;
+  // Gemini answers with a list of such objects.
+  const body = Array.isArray(parsed) ? parsed[0] : parsed;
+  if (!isRecord(body)) return text;
+  const error = body.error;
   if (typeof error === 'string') return error;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return text;

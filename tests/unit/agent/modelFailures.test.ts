@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { ModelSelection } from '../../../src/shared/models.ts';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, errorLine, failure, startScriptedEngine, stream, token } from '../../helpers/scriptedEngine.ts';
-import { anthropicTurn, startScriptedAnthropic, type ScriptedHostedServer } from '../../helpers/scriptedHosted.ts';
+import { anthropicTurn, startScriptedAnthropic, startScriptedOpenAI, type ScriptedHostedServer } from '../../helpers/scriptedHosted.ts';
 
 const engine = await startScriptedEngine();
 process.env.OLLAMA_HOST = engine.url;
@@ -49,6 +49,34 @@ describe('engine failures said as sentences', () => {
   test('the log pointer names the engine log file', async () => {
     const record = await harness.run([failure(500, 'llama runner process has terminated: signal: killed')], { userText: 'Hi' });
     assert.ok(lastError(record.lines).includes(engineLogPath()));
+  });
+});
+
+describe('hosted failures', () => {
+  const selectionOf = (provider: string, baseUrl: string, model: string): ModelSelection => ({
+    id: `ext:${provider}:${model}`, provider, model, label: model, baseUrl, free: false, offline: false, apiKey: 'sk-g',
+  });
+
+  test("Gemini's list-shaped 404 body names the missing model", async () => {
+    // Gemini answers errors with a JSON list of error objects (the wire formats note; Google's error model).
+    const body = JSON.stringify([{ error: { code: 404, message: 'models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.', status: 'NOT_FOUND' } }]);
+    const server = await startScriptedOpenAI([{ status: 404, body }], { apiKey: 'sk-g' });
+    servers.push(server);
+    const record = await harness.run([], { selectionMeta: selectionOf('gemini', server.baseUrl, 'gemini-9-pro'), userText: 'Hi' });
+    assert.equal(lastError(record.lines),
+      "The provider has no such model, or it is not open to this key (404). Check the model name in the model's settings. It said: models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.");
+  });
+
+  test('a refusal with no text ends the run saying the model declined', async () => {
+    // stop_reason "refusal" as in anthropic-sdk-typescript tests/fixtures/fable-fallback/stream-a-refusal.sse, here without text.
+    const sse = (data: object, event: string) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    const server = await startScriptedAnthropic([{ pieces: [
+      sse({ type: 'message_delta', delta: { stop_reason: 'refusal', stop_sequence: null }, usage: { output_tokens: 3 } }, 'message_delta'),
+      sse({ type: 'message_stop' }, 'message_stop'),
+    ] }], { apiKey: 'sk-g' });
+    servers.push(server);
+    const record = await harness.run([], { selectionMeta: selectionOf('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), userText: 'Hi' });
+    assert.equal((record.events.at(-1) as { text?: string }).text, 'The model declined to answer this request.');
   });
 });
 

@@ -143,12 +143,13 @@ describe('hosted runs', () => {
     ]);
   });
 
-  test('a refused key ends the run with the provider error', async () => {
+  test('a refused key ends the run saying to enter a valid key, with what the provider said', async () => {
     const server = await hosted(startScriptedOpenAI, []);
     const record = await run({ selectionMeta: selection('openai', server.baseUrl, 'sk-revoked') });
     const last = record.events.at(-1);
     assert.equal(last?.type, 'error');
-    assert.match((last as { text: string }).text, /^Provider error 401: \{"error":\{"message":"Incorrect API key provided/);
+    assert.equal((last as { text: string }).text,
+      'The provider did not accept the API key (401). Edit the model (✎) and enter a valid key. It said: Incorrect API key provided: sk-wr***ng.');
   });
 
   test('a stop while the hosted model streams ends the run as stopped', async () => {
