@@ -7,7 +7,7 @@ import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
 import { keyAddressRefusal, providerById, trimTrailingSlashes } from '../providers.ts';
 import { postWithBusyRetry } from './busyRetry.ts';
 import { postJsonStream } from './httpStream.ts';
-import { openaiTools, toAnthropicPayload, toOpenAiMessages } from './hostedPayload.ts';
+import { openaiTools, toAnthropicPayload, toOpenAiMessages, type ReasoningBack } from './hostedPayload.ts';
 import { readSseJson } from './sse.ts';
 import type { StopReason, StreamPiece } from './modelAdapter.ts';
 import { outputLimitFor } from './outputLimits.ts';
@@ -65,6 +65,12 @@ function* finish(calls: Iterable<ToolCall>, end: { stopReason?: StopReason; thin
   };
 }
 
+/** Which services take a turn's reasoning back (see ReasoningBack). */
+function reasoningBackFor(provider: string): ReasoningBack {
+  if (provider === 'deepseek') return 'always';
+  return provider === 'qwen' || provider === 'openai_compatible' ? 'when-present' : 'never';
+}
+
 /** OpenAI-compatible finish reasons that say the turn did not end by the model's choice. */
 function openAiStopReason(finishReason: string): StopReason | undefined {
   if (finishReason === 'length') return 'length';
@@ -82,7 +88,7 @@ export async function* streamOpenAI(
   const limit = outputLimitFor(selection);
   const body = {
     model: selection.model,
-    messages: toOpenAiMessages(messages),
+    messages: toOpenAiMessages(messages, reasoningBackFor(selection.provider)),
     stream: true,
     ...(tools.length > 0 ? { tools: openaiTools(tools) } : {}),
     // OpenAI's own service takes the limit only under its newer name; the others know the older one.

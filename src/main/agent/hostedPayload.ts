@@ -49,10 +49,18 @@ export interface OpenAiMessage {
   content: string;
   name?: string;
   tool_call_id?: string;
+  reasoning_content?: string;
   tool_calls?: { id: string; type: 'function'; function: { name: string; arguments: string }; extra_content?: Record<string, unknown> }[];
 }
 
-export function toOpenAiMessages(messages: readonly Message[]): OpenAiMessage[] {
+/**
+ * Whether a tool-using assistant turn carries its reasoning back as `reasoning_content`:
+ * "always" (DeepSeek's thinking mode answers 400 without it, even when empty), "when-present"
+ * (servers that sent it, such as vLLM and Qwen), "never" (services that do not know the field).
+ */
+export type ReasoningBack = 'always' | 'when-present' | 'never';
+
+export function toOpenAiMessages(messages: readonly Message[], reasoningBack: ReasoningBack = 'never'): OpenAiMessage[] {
   return messages.map((message) => {
     if (message.role === 'tool') {
       return {
@@ -63,9 +71,12 @@ export function toOpenAiMessages(messages: readonly Message[]): OpenAiMessage[] 
       };
     }
     if (message.role === 'assistant' && message.tool_calls?.length) {
+      const reasoning = textOf(message.thinking);
+      const sendReasoning = reasoningBack === 'always' || (reasoningBack === 'when-present' && reasoning !== '');
       return {
         role: 'assistant',
         content: textOf(message.content),
+        ...(sendReasoning ? { reasoning_content: reasoning } : {}),
         tool_calls: message.tool_calls.map((call, i) => {
           const args = callArguments(call);
           return {

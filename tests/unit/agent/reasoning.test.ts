@@ -165,6 +165,26 @@ describe('OpenAI-compatible services', () => {
     }
   });
 
+  // DeepSeek's thinking mode (on by default) answers 400 "The reasoning_content in the thinking mode
+  // must be passed back to the API" when a tool-using turn comes back without it (DeepSeek API docs,
+  // guides/thinking_mode; anomalyco/opencode issue 24722).
+  test('DeepSeek gets the reasoning of a tool-using turn back; OpenAI never gets the field', async () => {
+    const turn = [
+      chunk({ role: 'assistant', content: null, reasoning_content: 'Need the file list.' }),
+      chunk({ tool_calls: [{ index: 0, id: 'call_00_x', type: 'function', function: { name: 'list_dir', arguments: '{"path":"."}' } }] }),
+      chunk({}, 'tool_calls'),
+      sse('[DONE]'),
+    ];
+    const done = [chunk({ content: 'Done.' }), chunk({}, 'stop'), sse('[DONE]')];
+    for (const [provider, expected] of [['deepseek', 'Need the file list.'], ['openai', undefined]] as const) {
+      const server = await startScriptedOpenAI([{ pieces: turn }, { pieces: done }], { apiKey: KEY });
+      servers.push(server);
+      await harness.run([], { selectionMeta: selection(provider, server.baseUrl), userText: 'What is here?' });
+      const assistant = (server.requests[1]?.body as { messages: Array<Record<string, unknown>> }).messages.find((m) => m.role === 'assistant');
+      assert.equal(assistant?.reasoning_content, expected, provider);
+    }
+  });
+
   // A refusal arrives in `delta.refusal` with `content: null` (openai-node
   // tests/lib/ChatCompletionStream.test.ts, "Request refused").
   test('a refusal is the answer text instead of an empty answer', async () => {
