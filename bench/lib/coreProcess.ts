@@ -13,6 +13,8 @@ export interface CoreProcess {
   pid: number;
   /** The first window's address. */
   address: string;
+  /** The address of the next window the core opens after the first. */
+  nextAddress(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -22,19 +24,33 @@ export async function startCoreProcess(env: { home: string; engineUrl: string; p
     env: { ...process.env, HOME: env.home, USERPROFILE: env.home, OLLAMA_HOST: env.engineUrl },
   });
   const lines = createInterface({ input: child.stdout! });
+  const opened: string[] = [];
+  const waiting: ((address: string) => void)[] = [];
+  let origin = '';
+  let first = '';
   const address = await new Promise<string>((resolve, reject) => {
-    let opened = '';
-    let origin = '';
     child.once('exit', (code) => reject(new Error(`the core process ended (${code})`)));
     lines.on('line', (line) => {
-      if (line.startsWith('open ')) opened = line.slice('open '.length);
       if (line.startsWith('core ')) origin = `http://127.0.0.1:${line.split(' ')[2]}`;
-      if (opened && origin) resolve(new URL(opened, origin).href);
+      if (line.startsWith('open ')) {
+        const next = waiting.shift();
+        if (next) next(line.slice('open '.length));
+        else opened.push(line.slice('open '.length));
+      }
+      if (!first && opened.length > 0 && origin) {
+        first = new URL(opened.shift()!, origin).href;
+        resolve(first);
+      }
     });
   });
   return {
     pid: child.pid!,
     address,
+    nextAddress: () => {
+      const ready = opened.shift();
+      const absolute = (given: string) => new URL(given, origin).href;
+      return ready ? Promise.resolve(absolute(ready)) : new Promise((resolve) => waiting.push((next) => resolve(absolute(next))));
+    },
     async close() {
       if (child.exitCode !== null) return;
       const ended = new Promise((resolve) => child.once('exit', resolve));

@@ -16,6 +16,7 @@ import { recordDevServer, runningDevServer, type DevServer } from './autoSetup/d
 import { managerNote, NPM, packageManagerFor, type PackageManager } from './autoSetup/packageManager.ts';
 import { startScriptDetails } from './autoSetup/startScripts.ts';
 import { defaultLauncher, launchDetached } from './base/detachedProcess.ts';
+import type { OutputGate } from './base/outputGate.ts';
 import { openExternalUrl, type SystemOpenOptions } from './shell/systemOpener.ts';
 
 export interface StartCommand {
@@ -60,6 +61,8 @@ export interface AutoSetupOptions {
   confirm?: (command: string, cwd: string, note: string) => Promise<boolean>;
   /** The shell for the install and the start (the shared choice when absent). */
   shell?: ShellChoice;
+  /** The window's back-pressure on the install's output. */
+  outputGate?: OutputGate;
 }
 
 export type { PreviewHandler };
@@ -183,7 +186,7 @@ async function installDependencies(dir: string, command: string, context: SetupC
   context.emit({ type: 'status', text: `Auto · ${command} in ${path.basename(dir)}…` });
   context.emit({ type: 'terminal_start', command, cwd: dir });
   const result = await runCommand(command, dir, (text) => context.emit({ type: 'terminal_output', text }), {
-    signal: context.options.signal, shell: context.options.shell, leaveServersRunning: false,
+    signal: context.options.signal, shell: context.options.shell, leaveServersRunning: false, outputGate: context.options.outputGate,
   });
   context.emit({ type: 'terminal_end', command, ok: result.ok, text: result.content.slice(0, TERMINAL_TEXT_LIMIT) });
   context.actions.push({ kind: 'npm_install', cwd: dir, ok: result.ok });

@@ -19,6 +19,9 @@ export interface PanelTerminal {
   start(): void;
   write(data: string): void;
   resize?(cols: unknown, rows: unknown): void;
+  /** Stops reading the program's output until `resume`: the program waits on its next write. */
+  pause(): void;
+  resume(): void;
   dispose(): void;
 }
 
@@ -54,6 +57,7 @@ export class TerminalSession {
   private readonly env: NodeJS.ProcessEnv;
   private interrupted = false;
   private shellExited = false;
+  private paused = false;
 
   constructor(
     cwd: string | undefined,
@@ -82,6 +86,18 @@ export class TerminalSession {
       previous = char;
       if (!pairedLineFeed) this.feed(char);
     }
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.child?.stdout?.pause();
+    this.child?.stderr?.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.child?.stdout?.resume();
+    this.child?.stderr?.resume();
   }
 
   setCwd(dir?: string): void {
@@ -180,6 +196,7 @@ export class TerminalSession {
     this.child = child;
     child.stdout?.setEncoding('utf8').on('data', (text: string) => this.emit(toCrlf(text)));
     child.stderr?.setEncoding('utf8').on('data', (text: string) => this.emit(paint(RED, toCrlf(text))));
+    if (this.paused) this.pause();
     child.on('error', (error) => {
       if (child.pid === undefined) this.emit(`${EOL}${paint(RED, `[error] ${error.message}`)}${EOL}`);
     });

@@ -149,7 +149,11 @@ test('an answer that cannot be put into text reaches the window as a failure', a
   const texts: string[] = [];
   let deliver: (text: string) => void = () => {};
   const transport: Transport = {
-    send: (text) => void texts.push(String(text)),
+    send: (text, written) => {
+      texts.push(String(text));
+      written?.();
+    },
+    bufferedAmount: () => 0,
     close: () => {},
     onMessage: (listener) => void (deliver = listener),
     onClose: () => {},

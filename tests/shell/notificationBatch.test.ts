@@ -16,7 +16,11 @@ function memorySocket() {
   let closeListener: () => void = () => {};
   let closed = false;
   const transport: Transport = {
-    send: (text) => void (closed || texts.push(String(text))),
+    send: (text, written) => {
+      if (!closed) texts.push(String(text));
+      written?.();
+    },
+    bufferedAmount: () => 0,
     close() {
       closed = true;
       closeListener();

@@ -53,6 +53,7 @@ async function settlePendingTerminal(context: RunContext, result: ToolResult): P
   try {
     outcome = await runCommand(command, cwd, (text) => context.emit({ type: 'terminal_output', text }), {
       signal: context.signal,
+      outputGate: context.outputGate,
       // A server the command left running ends with its project, like the automatic start's.
       onBackground: (child) => recordDevServer({ root: context.workspaceRoot, dir: cwd, command, child }),
     });

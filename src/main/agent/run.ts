@@ -29,6 +29,7 @@ import { contextBudgetFor, fitConversation } from './contextBudget.ts';
 import { streamModel } from './streamModel.ts';
 import { ThinkTagSplitter } from './thinkTags.ts';
 import { parseToolCallsFromText } from './textToolCalls.ts';
+import { gateOpen, OPEN_GATE, type OutputGate } from '../base/outputGate.ts';
 
 export interface RunAgentOptions {
   workspaceRoot: string;
@@ -59,6 +60,8 @@ export interface RunAgentOptions {
    * reading a secret file or opening an address off this machine asks first. Trusted when absent.
    */
   folderTrusted?: () => boolean;
+  /** The window's back-pressure; never closed when absent. */
+  outputGate?: OutputGate;
 }
 
 const MUTATING_TOOLS: ReadonlySet<string> = new Set([
@@ -110,6 +113,8 @@ async function streamTurn(context: RunContext, selection: ModelSelection): Promi
   };
   try {
     for await (const piece of streamModel(context.conversation, TOOL_DEFINITIONS, signal, selection)) {
+      // The model's answer is read no faster than the window takes it.
+      await gateOpen(context.outputGate);
       if (stopped(context)) return null;
       if (piece.type === 'token') {
         take(tags.push(piece.text));
@@ -300,6 +305,7 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
     waitWrite: options.waitWrite, waitTerminal: options.waitTerminal,
     folderTrusted: options.folderTrusted ?? (() => true),
     now: () => new Date().toISOString(),
+    outputGate: options.outputGate ?? OPEN_GATE,
   };
   if (hit && !(await runScaffoldBootstrap(context, hit))) return conversation;
 
@@ -327,7 +333,7 @@ async function withAutoStart(
   if (!facts.implement || !facts.changedProject || options.autoSetup === false || facts.staticSite) return text;
   try {
     const setup = await runAutoSetup(options.workspaceRoot, {
-      onEvent: options.onEvent, openBrowser: true, signal: options.signal,
+      onEvent: options.onEvent, openBrowser: true, signal: options.signal, outputGate: options.outputGate,
       // The project's own scripts run only as a command the user accepts, like any other; with
       // auto-run on (in a trusted folder) the window accepts it at once.
       confirm: async (command, cwd, note) => (await options.waitTerminal({ command, cwd, note })) === 'accept',

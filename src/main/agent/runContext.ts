@@ -2,6 +2,7 @@
 import type { AgentEventSink } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
 import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
+import type { OutputGate } from '../base/outputGate.ts';
 import { fileContentHash } from '../fsTools/revert.ts';
 import type { ContextBudget } from './contextBudget.ts';
 
@@ -46,6 +47,8 @@ export interface RunContext {
   folderTrusted: () => boolean;
   /** ISO 8601 time with milliseconds and "Z". */
   now: () => string;
+  /** The window's back-pressure: model text and command output wait while it is closed. */
+  outputGate: OutputGate;
 }
 
 export function newRunState(): RunState {

@@ -125,6 +125,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       maxSteps: wantsStaticWebsite(typedText) ? 8 : 28,
       signal: run.abortController.signal,
       onEvent: deliver,
+      outputGate: win.outputGate,
       folderTrusted: () => folderTrust(root) === 'trusted',
       waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
         if (stoppedAlready(run)) return resolve('reject');

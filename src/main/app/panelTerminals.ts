@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { TerminalCreateOptions, TerminalCreated, TerminalKind, TerminalStarted } from '../../shared/protocol.ts';
 import { PtyTerminal, TerminalSession, loadPty, type PanelTerminal } from '../terminal.ts';
+import { gatedTerminalOutput } from './terminalOutput.ts';
 import { safeSend, type WindowCtx } from './windowContexts.ts';
 
 /** The kinds this machine can serve: full terminals only where the pseudo-terminal module loads. */
@@ -42,7 +43,7 @@ export async function createPanelTerminal(ctx: WindowCtx | null, options?: Termi
   ctx.terminalSeq += 1;
   const title = trimmed(options?.title) || `Terminal ${ctx.terminalSeq}`;
   disposeTerminal(ctx, id);
-  const send = (data: string) => safeSend(ctx.win, 'terminal/output', { id, data });
+  const send = gatedTerminalOutput(ctx.win.outputGate, (data) => safeSend(ctx.win, 'terminal/output', { id, data }), () => session);
   const forget = () => {
     if (ctx.panelTerminals.get(id) === session) ctx.panelTerminals.delete(id);
   };

@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { shellForCommand, shellInvocation, type ShellChoice } from '../base/shellChoice.ts';
 import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
 import { messageOf } from '../base/plainRecords.ts';
+import type { OutputGate } from '../base/outputGate.ts';
 
 export interface CommandResult {
   ok: boolean;
@@ -30,6 +31,8 @@ export interface RunCommandOptions {
   leaveServersRunning?: boolean;
   /** Told of a command left running in the background, so that its owner can end it later. */
   onBackground?: (child: ChildProcess) => void;
+  /** While it is closed the command's output is not read, so the command waits on its writes. */
+  outputGate?: OutputGate;
 }
 
 /** Each stream keeps collecting for the result while it holds fewer characters than this. */
@@ -181,9 +184,24 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
       }
     }
 
+    let outputPaused = false;
+    function holdOutputWhileBlocked(): void {
+      const gate = options.outputGate;
+      if (outputPaused || !gate?.blocked()) return;
+      outputPaused = true;
+      child.stdout?.pause();
+      child.stderr?.pause();
+      gate.whenOpen(() => {
+        outputPaused = false;
+        child.stdout?.resume();
+        child.stderr?.resume();
+      });
+    }
+
     function take(name: StreamName, text: string): void {
       if (!text) return;
       deliver(text);
+      holdOutputWhileBlocked();
       if (settled) return;
       if (collected[name].length < COLLECT_LIMIT) collected[name] += text;
       if (graceTimer === undefined && options.leaveServersRunning !== false) {

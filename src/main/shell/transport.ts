@@ -7,8 +7,13 @@ import type { NotificationFrame, WireMessage } from '../../shared/protocol.ts';
 import { PreparedJson } from './preparedJson.ts';
 
 export interface Transport {
-  /** A JSON text, as a string or as its UTF-8 bytes; either goes as a text message. */
-  send(text: string | Buffer): void;
+  /**
+   * A JSON text, as a string or as its UTF-8 bytes; either goes as a text message. `written` is
+   * called once it has left for the peer (handed to the system's socket).
+   */
+  send(text: string | Buffer, written?: () => void): void;
+  /** Bytes sent but not yet handed to the system: what a peer that reads slowly leaves waiting here. */
+  bufferedAmount(): number;
   close(code: number, reason: string): void;
   onMessage(listener: (text: string) => void): void;
   onClose(listener: () => void): void;
@@ -35,9 +40,10 @@ export function webSocketTransport(socket: WebSocket, raw?: Duplex): Transport {
     signedIn() {
       raw?.off('data', countBeforeSignIn);
     },
-    send(text) {
-      if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+    send(text, written) {
+      if (socket.readyState === socket.OPEN) socket.send(text, { binary: false }, written && (() => written()));
     },
+    bufferedAmount: () => socket.bufferedAmount,
     close(code, reason) {
       try {
         socket.close(code, reason);
@@ -68,10 +74,23 @@ export interface BridgeOutbox {
   send(message: WireMessage): boolean;
   /** Sends what is queued, then closes the socket. */
   close(code: number, reason: string): void;
+  /** True from the moment more than the high-water mark waits to be sent, until it is down to the low-water mark. */
+  congested(): boolean;
+  /** Called each time the socket has drained from congested to the low-water mark. */
+  onDrain(listener: () => void): void;
 }
 
+// A page that reads slower than a source writes (a terminal running `yes`), or not at all, would
+// leave everything sent waiting in the core. Past the high mark the window's producers pause; they
+// go on once the socket is down to the low mark, so the page gets its output in big steady pieces.
+export const HIGH_WATER_BYTES = 1024 * 1024;
+export const LOW_WATER_BYTES = 256 * 1024;
+
 // The page reads one WebSocket message in one task, so a flood goes out in parts it can paint between.
+// Parts stay small for the core too: a text past about 128 KB is a large object to V8, freed only
+// by a full collection, and a flood of them grows the core by tens of megabytes of garbage.
 const MAX_BATCH = 500;
+const MAX_MESSAGE_CHARS = 64 * 1024;
 
 /** A stream's text held open while the next notification may carry more of the same stream. */
 interface HeldStream {
@@ -79,6 +98,7 @@ interface HeldStream {
   payload: Record<string, unknown>;
   field: string;
   parts: string[];
+  size: number;
 }
 
 // Notifications that carry a piece of one stream's text: a terminal tab's output, a run's command
@@ -115,45 +135,76 @@ function wireText(message: WireMessage): string | Buffer {
 
 export function bridgeOutbox(transport: Transport): BridgeOutbox {
   let queued: (string | HeldStream)[] = [];
+  // What the queued notifications hold, in characters: they count against the marks before they leave.
+  let queuedSize = 0;
   // The stream the last queued notification belongs to, while more of it may be joined on.
   let openStream: { key: string; held: HeldStream } | null = null;
   let flushPlanned = false;
+  let congested = false;
+  const drainListeners: (() => void)[] = [];
+
+  const waiting = () => transport.bufferedAmount() + queuedSize;
+
+  function checkDrained(): void {
+    if (!congested || waiting() > LOW_WATER_BYTES) return;
+    congested = false;
+    for (const listener of [...drainListeners]) listener();
+  }
 
   function deliver(text: string | Buffer): void {
     try {
-      transport.send(text);
+      transport.send(text, checkDrained);
     } catch {
       // A socket that cannot take the text is closing; its close handler cleans up.
     }
+    if (waiting() > HIGH_WATER_BYTES) congested = true;
   }
 
   function flush(): void {
     if (queued.length === 0) return;
     const texts = queued.map((entry) => (typeof entry === 'string' ? entry : streamText(entry)));
     queued = [];
+    queuedSize = 0;
     openStream = null;
     // Each notification was turned into text when it was sent (a stream's pieces are strings, kept
     // as they came), so a payload changed later in the same turn still goes out as it was; the
     // batch is assembled from those texts.
-    for (let start = 0; start < texts.length; start += MAX_BATCH) {
-      const part = texts.slice(start, start + MAX_BATCH);
-      deliver(part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`);
+    let part: string[] = [];
+    let size = 0;
+    const send = () => {
+      if (part.length > 0) deliver(part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`);
+      part = [];
+      size = 0;
+    };
+    for (const text of texts) {
+      if (part.length >= MAX_BATCH || (part.length > 0 && size + text.length > MAX_MESSAGE_CHARS)) send();
+      part.push(text);
+      size += text.length;
     }
+    send();
   }
 
   return {
     notify(frame) {
       const stream = streamOf(frame);
-      if (stream && openStream?.key === stream.key) {
+      if (stream && openStream?.key === stream.key && openStream.held.size + stream.text.length <= MAX_MESSAGE_CHARS) {
         openStream.held.parts.push(stream.text);
+        openStream.held.size += stream.text.length;
+        queuedSize += stream.text.length;
       } else if (stream) {
-        const held: HeldStream = { name: frame.name, payload: { ...(frame.payload as Record<string, unknown>) }, field: stream.field, parts: [stream.text] };
+        const held: HeldStream = {
+          name: frame.name, payload: { ...(frame.payload as Record<string, unknown>) }, field: stream.field, parts: [stream.text], size: stream.text.length,
+        };
         queued.push(held);
+        queuedSize += stream.text.length;
         openStream = { key: stream.key, held };
       } else {
-        queued.push(JSON.stringify(frame));
+        const text = JSON.stringify(frame);
+        queued.push(text);
+        queuedSize += text.length;
         openStream = null;
       }
+      if (queuedSize > HIGH_WATER_BYTES) congested = true;
       if (flushPlanned) return;
       flushPlanned = true;
       // After the turn's I/O callbacks and promise jobs: a stream read in one turn goes out together.
@@ -176,6 +227,10 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
     close(code, reason) {
       flush();
       transport.close(code, reason);
+    },
+    congested: () => congested,
+    onDrain(listener) {
+      drainListeners.push(listener);
     },
   };
 }

@@ -6,6 +6,7 @@ import type {
   AnswerOf, ArgsOf, NotificationName, Notifications, WindowRequestName, WindowRequests,
 } from '../../shared/protocol.ts';
 import { CLOSE_CODES } from '../../shared/protocol.ts';
+import type { OutputGate } from '../base/outputGate.ts';
 import type { LaunchAuthority } from './launchAuthority.ts';
 import { bridgeOutbox, type BridgeOutbox, type Transport } from './transport.ts';
 
@@ -21,6 +22,11 @@ export interface PlatformWindow {
   wasReached(): boolean;
   /** Delivers one notification; false when the page is not there to receive it. */
   send<K extends NotificationName>(name: K, payload: Notifications[K]): boolean;
+  /**
+   * Closed while the page is away (a reload) or its socket holds more than the high-water mark;
+   * open again once a page is back and the socket has drained, or the window is gone.
+   */
+  readonly outputGate: OutputGate;
   /** Asks the page something (a dialog); fails when the page goes away before it answers. */
   request<K extends WindowRequestName>(op: K, args: ArgsOf<WindowRequests, K>): Promise<AnswerOf<WindowRequests, K>>;
   /** Closes the window now: the page is told to go and the close steps run. */
@@ -96,6 +102,19 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     pending: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
     listeners: Record<'ready' | 'focus' | 'willClose' | 'closed', Set<Listener>>;
     readyFired: boolean;
+    /** Producers waiting for the output gate to open. */
+    gateWaiters: (() => void)[];
+  }
+
+  function openGate(record: WindowRecord): void {
+    const waiters = record.gateWaiters.splice(0);
+    for (const resume of waiters) {
+      try {
+        resume();
+      } catch (error) {
+        console.error('[tavelic] a paused output could not go on:', error instanceof Error ? error.message : error);
+      }
+    }
   }
 
   function emit(record: WindowRecord, kind: keyof WindowRecord['listeners']): void {
@@ -128,6 +147,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     emit(record, 'willClose');
     record.state = 'closed';
     windows.delete(record.win.id);
+    openGate(record);
     emit(record, 'closed');
   }
 
@@ -172,6 +192,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         outbox?.close(CLOSE_CODES.windowClosed, 'window closed');
         finishClose(record);
       },
+      outputGate: {
+        blocked: () => !win.isDestroyed() && (!record.outbox || record.outbox.congested()),
+        whenOpen(resume) {
+          if (win.outputGate.blocked()) record.gateWaiters.push(resume);
+          else resume();
+        },
+      },
       onReady: (listener) => subscribe(record, 'ready', listener),
       onFocus: (listener) => subscribe(record, 'focus', listener),
       onWillClose: (listener) => subscribe(record, 'willClose', listener),
@@ -179,7 +206,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     };
     Object.assign(record, {
       win, state: 'opening', outbox: null, sessionToken: null, everConnected: false, graceTimer: null, codeTimer: null,
-      nextRequestId: 1, pending: new Map(), readyFired: false,
+      nextRequestId: 1, pending: new Map(), readyFired: false, gateWaiters: [],
       listeners: { ready: new Set(), focus: new Set(), willClose: new Set(), closed: new Set() },
     });
     return record;
@@ -226,8 +253,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     record.sessionToken = token;
     record.everConnected = true;
     record.state = 'open';
+    outbox.onDrain(() => {
+      if (record.outbox === outbox) openGate(record);
+    });
     outbox.send({ t: 'auth-ok', token, windowId: record.win.id });
     handlers.connected(record.win);
+    openGate(record);
   }
 
   /** Ends the session a stolen code bought: its token is void already; its socket closes now. */

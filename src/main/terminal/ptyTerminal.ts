@@ -75,6 +75,14 @@ export class PtyTerminal {
     if (this.alive && this.process) this.process.write(data);
   }
 
+  pause(): void {
+    this.process?.pause();
+  }
+
+  resume(): void {
+    this.process?.resume();
+  }
+
   resize(cols: unknown, rows: unknown): void {
     if (!this.alive || !this.process) return;
     try {

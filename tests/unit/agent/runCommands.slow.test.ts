@@ -53,3 +53,53 @@ test('a stop while a command runs ends the command and then the run', async () =
   assert.ok(end.type === 'terminal_end' && end.ok === false);
   assert.equal(engine.chatBodies().length, 1);
 });
+
+/** An output gate the test opens and closes, as a window's socket fills and drains. */
+function manualGate() {
+  let closed = false;
+  const waiters: (() => void)[] = [];
+  return {
+    gate: { blocked: () => closed, whenOpen: (resume: () => void) => (closed ? waiters.push(resume) : resume()) },
+    close: () => { closed = true; },
+    open: () => {
+      closed = false;
+      for (const resume of waiters.splice(0)) resume();
+    },
+  };
+}
+
+test('while the window takes nothing, the model\'s text and the command\'s output wait, and nothing is lost', { timeout: 60_000 }, async () => {
+  const total = 5_000_000;
+  const flow = manualGate();
+  let tokensWhileClosed = -1;
+  let outputWhileClosed = -1;
+  let output = 0;
+  const holdFor = (ms: number, measure: () => void) => {
+    flow.close();
+    setTimeout(() => {
+      measure();
+      flow.open();
+    }, ms);
+  };
+  const run = await harness.run([
+    answer(['one ', 'two ', 'three'], [toolCall('run_terminal', { command: `yes | head -c ${total}` })]),
+    answer([SUMMARY]),
+  ], {
+    outputGate: flow.gate,
+    act: (event, record) => {
+      if (event.type === 'token' && event.text === 'one ') {
+        holdFor(300, () => { tokensWhileClosed = record.events.filter((e) => e.type === 'token').length; });
+      }
+      if (event.type === 'terminal_output') {
+        if (output === 0) holdFor(500, () => { outputWhileClosed = output; });
+        output += event.text.length;
+      }
+    },
+  });
+  assert.equal(tokensWhileClosed, 1, 'no further model text was read while the window took nothing');
+  assert.ok(outputWhileClosed >= 0 && outputWhileClosed < 512 * 1024, `the paused command delivered ${outputWhileClosed} characters`);
+  assert.equal(output, total, 'every character arrives once the window takes output again');
+  const end = run.events.find((e) => e.type === 'terminal_end');
+  assert.ok(end?.type === 'terminal_end' && end.ok);
+  assert.equal(run.events.filter((e) => e.type === 'token').map((e) => e.type === 'token' && e.text).join(''), `one two three${SUMMARY}`);
+});

@@ -11,6 +11,7 @@ import { newRunState, type RunContext } from '../../../src/main/agent/runContext
 import { requestMessageText, stepLimitFor, trimHistory } from '../../../src/main/agent/runSetup.ts';
 import { bootstrapWriteRecords, runScaffoldBootstrap } from '../../../src/main/agent/bootstrap.ts';
 import { executeToolCall } from '../../../src/main/agent/callExecution.ts';
+import { OPEN_GATE } from '../../../src/main/base/outputGate.ts';
 
 // Downloads must fail fast: nothing listens on this port.
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
@@ -21,7 +22,7 @@ function contextFor(root: string): { context: RunContext; events: AgentEvent[] }
     workspaceRoot: root, signal: new AbortController().signal, emit: (e) => events.push(e), conversation: [],
     budget: { windowTokens: 128_000, answerTokens: 2_048, toolResultChars: 120_000 }, requestIndex: 0,
     state: newRunState(), waitWrite: async () => 'accept', waitTerminal: async () => 'accept', folderTrusted: () => true,
-    now: () => '2026-01-02T03:04:05.678Z',
+    now: () => '2026-01-02T03:04:05.678Z', outputGate: OPEN_GATE,
   };
   return { context, events };
 }
