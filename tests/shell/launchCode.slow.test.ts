@@ -44,6 +44,7 @@ tick();
 
 let harness: TestCore;
 let openerLog: string;
+let opener: string;
 let poller: ChildProcess;
 let report: Promise<[string, string][]>;
 const saved = { PATH: process.env.PATH, TAVELIC_BROWSER: process.env.TAVELIC_BROWSER };
@@ -54,8 +55,9 @@ before(async () => {
   openerLog = path.join(bin, 'opened.txt');
   // The system's opener stands in for xdg-open: it lives a moment, as a real one does while it
   // finds the browser, and notes what it was given.
-  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nsleep 1\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
-  await chmod(path.join(bin, 'xdg-open'), 0o755);
+  opener = path.join(bin, 'xdg-open');
+  await writeFile(opener, `#!/bin/sh\nsleep 1\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
+  await chmod(opener, 0o755);
   process.env.PATH = `${bin}:${process.env.PATH}`;
   process.env.TAVELIC_BROWSER = path.join(bin, 'no-such-browser');
   poller = spawn(process.execPath, ['-e', POLLER], {
@@ -110,11 +112,13 @@ test('the opener gets a page only its user can read; the code is on no command l
 
     poller.kill('SIGTERM');
     const seen = await report;
-    const openerLines = seen.filter(([line]) => line.includes('xdg-open'));
-    assert.equal(openerLines.length, 2, `the poller saw both starts of the opener: ${JSON.stringify(seen)}`);
-    for (const [line, read] of seen) {
-      assert.ok(!line.includes(code) && !line.includes('code='), `a command line held a code: ${line}`);
-      if (asOtherUser && line.includes(page!)) assert.equal(read, 'EACCES', 'another user cannot read the page');
+    // Other suites may run beside this one; only this core's opener counts, but no line may hold its code.
+    const ours = seen.filter(([line]) => line.includes(opener));
+    assert.equal(ours.length, 2, `the poller saw both starts of the opener: ${JSON.stringify(ours)}`);
+    for (const [line] of seen) assert.ok(!line.includes(code), `a command line held the code: ${line}`);
+    for (const [line, read] of ours) {
+      assert.ok(!line.includes('code='), `the opener's command line held a code: ${line}`);
+      if (asOtherUser) assert.equal(read, 'EACCES', 'another user cannot read the page');
     }
     await win.close();
   });
