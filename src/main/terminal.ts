@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import treeKill from 'tree-kill';
+import { signalProcessTree } from './base/processTree.ts';
 import { shellForCommand } from './base/shellChoice.ts';
 import type { TerminalKind } from '../shared/protocol.ts';
 
@@ -233,17 +233,7 @@ function signalExitCode(signal: NodeJS.Signals | null): number | null {
   return number === undefined ? null : 128 + number;
 }
 
-/** Signals the whole process tree of a command; a tree that already ended is not an error. */
+/** Signals the whole process tree of a command (it leads its own group). */
 function signalCommand(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === 'win32') {
-    treeKill(pid, signal, () => {});
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // The group is gone already.
-  }
+  if (child.pid !== undefined) signalProcessTree(child.pid, signal, 'group');
 }

@@ -4,7 +4,7 @@
 // when its project is closed or the workbench quits. The engine server is not one of them.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { endProcessTree, KILL_GRACE_MS } from '../fsTools/processTree.ts';
+import { endProcessTree, KILL_GRACE_MS } from '../base/processTree.ts';
 
 export interface DevServer {
   /** The project the server belongs to. */

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { shellForCommand, shellInvocation, type ShellChoice } from '../base/shellChoice.ts';
-import { KILL_GRACE_MS, endProcessTree } from './processTree.ts';
+import { KILL_GRACE_MS, endProcessTree } from '../base/processTree.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import type { OutputGate } from '../base/outputGate.ts';
 

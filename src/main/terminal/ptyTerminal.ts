@@ -3,7 +3,7 @@
 // prebuilt per platform; where it cannot load, this kind is simply not offered.
 import os from 'node:os';
 import path from 'node:path';
-import treeKill from 'tree-kill';
+import { signalProcessTree } from '../base/processTree.ts';
 import { chooseShellProgram } from '../base/shellChoice.ts';
 
 type PtyModule = typeof import('@lydell/node-pty');
@@ -98,7 +98,8 @@ export class PtyTerminal {
     this.alive = false;
     const child = this.process;
     this.process = null;
-    if (child) treeKill(child.pid, 'SIGKILL', () => undefined);
+    // The shell gives each job a group of its own, so the tree is found by parent id.
+    if (child) signalProcessTree(child.pid, 'SIGKILL', 'descendants');
     this.onExit(0);
   }
 }
