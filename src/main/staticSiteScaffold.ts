@@ -8,6 +8,7 @@ import { scaffoldFiles } from './scaffolds/fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from './scaffolds/types.ts';
 import { isFile } from './base/fileChecks.ts';
 import { escapeHtml } from '../shared/html.ts';
+import { argText } from '../shared/toolArgs.ts';
 
 const PLACEHOLDER_BASE_URL = 'https://www.example.com';
 // Non-breaking spaces keep the number on one line.
@@ -62,12 +63,6 @@ interface SiteValues {
   logo: string;
   year: number;
 }
-
-function argText(args: ScaffoldArgs, key: string): string {
-  const value = args[key];
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-}
-
 
 export function brandSvg(brand: string): string {
   const letter = (Array.from(brand)[0] ?? 'C').toUpperCase();

@@ -14,7 +14,8 @@ import { addAnswer, addMsg, nowIso } from './logItems.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { endThinking, noteThinking } from './thinking.ts';
 import { formatDuration } from './timeFormat.ts';
-import { argText, parseToolArgs, toolLabel } from './toolLabel.ts';
+import { argText } from '../../shared/toolArgs.ts';
+import { parseToolArgs, toolLabel } from './toolLabel.ts';
 import { cleanOrTrim } from './toolNoise.ts';
 import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 

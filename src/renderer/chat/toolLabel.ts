@@ -1,4 +1,5 @@
 // The short label that the activity row, the progress strip and tool chips show for a tool call.
+import { argText } from '../../shared/toolArgs.ts';
 
 export const KNOWN_TOOL_NAMES: ReadonlySet<string> = new Set([
   'grep', 'read_file', 'write_file', 'list_dir', 'run_terminal', 'open_browser',
@@ -15,14 +16,6 @@ export function parseToolArgs(argsText: string): ToolArgs {
   } catch {
     return {};
   }
-}
-
-/** A member as text: strings as they are, numbers written out, anything else empty. */
-export function argText(args: ToolArgs, key: string): string {
-  const value = args[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export function toolLabel(toolName: string, argsText: string): string {

@@ -1,7 +1,8 @@
 // The Flutter scaffold (id "flutter"): pubspec, lint options, a Material 3 app and one home
 // screen. Platform folders come from "flutter create ." on the user's machine.
 import type { ScaffoldArgs, ScaffoldResult } from '../types.ts';
-import { argText, firstArg, writePack, type PackFile } from './packFiles.ts';
+import { argText } from '../../../shared/toolArgs.ts';
+import { firstArg, writePack, type PackFile } from './packFiles.ts';
 
 function packageName(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_]/g, '_').replace(/^_+|_+$/g, '') || 'my_app';

@@ -3,15 +3,10 @@
 import { scaffoldFiles } from '../fileWriter.ts';
 import type { ScaffoldArgs, ScaffoldResult } from '../types.ts';
 import { escapeHtml } from '../../../shared/html.ts';
+import { argText } from '../../../shared/toolArgs.ts';
 
 /** npm refuses package names over 214 characters; a long company name must still install. */
 const SLUG_LIMIT = 48;
-
-/** An argument as trimmed text; anything but text or a number counts as absent. */
-export function argText(args: ScaffoldArgs, key: string): string {
-  const value = args[key];
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-}
 
 /** The first of the named arguments that is not empty, else the fallback. */
 export function firstArg(args: ScaffoldArgs, keys: readonly string[], fallback: string): string {
