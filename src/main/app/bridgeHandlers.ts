@@ -49,18 +49,18 @@ function chatsWithRuns(win: PlatformWindow): Set<string> {
 }
 
 /** The asking window's message box: true only when the confirming button was chosen. */
-async function confirm(win: PlatformWindow, message: unknown, options: ConfirmOptions | undefined): Promise<boolean> {
-  const given = Array.isArray(options?.buttons) ? options.buttons.map(String) : [];
+async function confirm(win: PlatformWindow, message: string | undefined, options: ConfirmOptions | undefined): Promise<boolean> {
+  const given = options?.buttons ?? [];
   const buttons = given.length >= 2 ? given : ['Cancel', 'Remove'];
-  const confirmIndex = typeof options?.confirmIndex === 'number' ? options.confirmIndex : buttons.length - 1;
+  const confirmIndex = options?.confirmIndex ?? buttons.length - 1;
   const answer = await getPlatform().dialogs.showMessageBox(win ?? getMainWindow(), {
     type: options?.type ?? 'question',
     buttons,
     defaultId: confirmIndex,
     cancelId: 0,
     title: options?.title ?? APP_NAME,
-    message: typeof message === 'string' && message ? message : 'Are you sure?',
-    ...(options?.detail ? { detail: String(options.detail) } : {}),
+    message: message || 'Are you sure?',
+    ...(options?.detail ? { detail: options.detail } : {}),
   });
   return answer.response === confirmIndex;
 }
@@ -89,7 +89,7 @@ async function listScaffolds(): Promise<ScaffoldListing> {
  * answering each with its project's threads would serialise and send them all every time.
  */
 async function saveSessionPatch(patch: SessionPatch | undefined): Promise<Session> {
-  writeSession(patch && typeof patch === 'object' ? patch : {});
+  writeSession(patch ?? {});
   await flushSession();
   return sessionForWindow(null);
 }
@@ -135,7 +135,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   },
   'workspace/listDir': async (rel, win) => {
     const root = rootOf(win);
-    return root ? new PreparedJson(await listDirectoryJson(root, typeof rel === 'string' ? rel : '')) : [];
+    return root ? new PreparedJson(await listDirectoryJson(root, rel ?? '')) : [];
   },
   'workspace/listFiles': async (_args, win) => {
     const root = rootOf(win);
@@ -143,7 +143,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   },
   'workspace/findFile': async (query, win) => {
     const root = rootOf(win);
-    return root ? findFile(root, String(query ?? '')) : null;
+    return root ? findFile(root, query) : null;
   },
   'workspace/search': async (request, win) => {
     const root = rootOf(win);
@@ -171,13 +171,13 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'scaffolds/list': () => listScaffolds(),
   'scaffolds/download': async (id) => {
     try {
-      return await downloadScaffoldPack(String(id ?? ''));
+      return await downloadScaffoldPack(id);
     } catch (error) {
       return { ok: false, content: messageOf(error) };
     }
   },
-  'dialog/confirm': (args, win) => confirm(win, args?.message, args?.options),
-  'shell/openExternal': async (url) => ({ ok: await openExternalUrl(String(url ?? '')) }),
+  'dialog/confirm': (args, win) => confirm(win, args.message, args.options),
+  'shell/openExternal': async (url) => ({ ok: await openExternalUrl(url) }),
 };
 
 export const MESSAGE_HANDLERS: MessageHandlers<AppMessageName> = {

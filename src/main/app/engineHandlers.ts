@@ -42,7 +42,7 @@ export const ENGINE_REQUEST_HANDLERS: RequestHandlers<EngineRequestName> = {
     if (isHostedRecord(model)) return saveHostedModel(model, Boolean(textOf(model.replaceId) || textOf(model.id)));
     return addLocalModel(typeof model === 'string' ? model : textOf((model as HostedModelInput | undefined)?.model));
   },
-  'models/updateHosted': (input) => saveHostedModel(isRecord(input) ? input : {}, true),
+  'models/updateHosted': (input) => saveHostedModel(input, true),
   'models/cancelPull': (model) => cancelModelDownload(textOf(model)),
   'models/remove': async (modelId) => {
     const catalog = await removeModel(textOf(modelId));

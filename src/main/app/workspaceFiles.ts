@@ -55,7 +55,7 @@ function stillHolds(onDisk: Buffer | null, expected: DiskStamp): boolean {
  */
 export function saveWorkspaceFile(root: string | null, request: SaveFileRequest): SaveFileAnswer {
   const full = workspacePath(root, request.path);
-  const bytes = encodeFileText(String(request.content ?? ''), request.encoding ?? 'utf8', request.bom === true);
+  const bytes = encodeFileText(request.content, request.encoding ?? 'utf8', request.bom === true);
   const onDisk = bytesOnDisk(full);
   if (request.expected && !request.overwrite && !stillHolds(onDisk, request.expected)) return { ok: false, changedOnDisk: true };
   if (!onDisk?.equals(bytes)) writeInsideSync(root ?? '', full, bytes);
