@@ -42,6 +42,9 @@ export interface RunningRun extends RunIdentity {
   startedAt: number;
   /** The model text sent since the run's last tool start. */
   streamText: string;
+  /** The reasoning of a turn that is thinking now, and when it began (ms). */
+  thinkingText?: string;
+  thinkingSince?: number;
   /** The decision the run waits for, if any. */
   pending: OpenDecision | null;
 }

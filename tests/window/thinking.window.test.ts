@@ -2,7 +2,7 @@
 // answer, a tool call after the thinking works, and the block stays with the thread.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answer, done, gate, stream, thinking, toolCall, toolCallLine } from '../helpers/scriptedEngine.ts';
+import { answer, done, gate, stream, thinking, token, toolCall, toolCallLine } from '../helpers/scriptedEngine.ts';
 import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-thinking-');
@@ -48,6 +48,27 @@ test('thinking shows as a collapsed block above the answer, then the tool call r
     await page.waitForSelector('.chat-answer');
     assert.match(await page.textContent('.chat-thinking .thinking-summary') ?? '', /^Thinking · \d+ s$/);
     assert.equal(await page.textContent('.chat-thinking .thinking-text'), 'The user wants to know what the project is. I should read package.json first.');
+  } finally {
+    hold.open();
+    await page.close();
+  }
+});
+
+test('a reload while the model thinks shows its thinking so far again', { skip: rig.skip }, async () => {
+  const root = rig.project();
+  const hold = gate();
+  rig.engine.replyChat(stream([thinking('Weighing two layouts. '), hold.promise, thinking('The grid wins.'), token('Use a grid.'), done()]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Grid or flex for the gallery?');
+    await page.waitForSelector('.chat-thinking.live');
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('.chat-thinking.live .thinking-text')?.textContent === 'Weighing two layouts. ');
+    hold.open();
+    await page.waitForSelector('.chat-answer');
+    await idle(page);
+    assert.equal(await page.locator('.chat-thinking').count(), 1);
+    assert.equal(await page.textContent('.chat-thinking .thinking-text'), 'Weighing two layouts. The grid wins.');
   } finally {
     hold.open();
     await page.close();

@@ -5,11 +5,21 @@ import type { AgentEvent, OpenDecision, RunningRun } from '../../shared/agentEve
 import type { AgentRun, RunShown, WindowCtx } from './windowContexts.ts';
 
 export function newRunShown(startedAt: number): RunShown {
-  return { startedAt, streamText: '', pending: null };
+  return { startedAt, streamText: '', thinkingText: '', thinkingSince: null, pending: null };
 }
 
 /** Follows the events as they are sent to the window. */
 export function recordShown(shown: RunShown, event: AgentEvent): void {
+  if (event.type === 'thinking') {
+    shown.thinkingSince ??= Date.now();
+    shown.thinkingText += event.text;
+    return;
+  }
+  // As in the window, whatever comes after the thinking ends it.
+  if (event.type !== 'status') {
+    shown.thinkingText = '';
+    shown.thinkingSince = null;
+  }
   if (event.type === 'token') shown.streamText += event.text;
   else if (event.type === 'tool_start') shown.streamText = '';
   else if (event.type === 'pending_write') shown.pending = { kind: 'write', payload: event.pendingWrite };
@@ -35,6 +45,7 @@ export function runningRuns(ctx: WindowCtx | null): RunningRun[] {
       workspaceRoot: root,
       startedAt: run.shown.startedAt,
       streamText: run.shown.streamText,
+      ...(run.shown.thinkingSince !== null ? { thinkingText: run.shown.thinkingText, thinkingSince: run.shown.thinkingSince } : {}),
       pending: run.shown.pending as OpenDecision | null,
     }));
 }

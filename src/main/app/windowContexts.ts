@@ -19,6 +19,9 @@ export interface AgentRun {
 export interface RunShown {
   startedAt: number;
   streamText: string;
+  /** The reasoning of the turn that is thinking now, and when it began (ms), so a reload shows it. */
+  thinkingText: string;
+  thinkingSince: number | null;
   pending: OpenDecision | null;
 }
 

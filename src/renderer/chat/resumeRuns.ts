@@ -7,6 +7,7 @@ import { syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import { newRunEntry } from './chatTypes.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
+import { noteThinking } from './thinking.ts';
 import { emptyThread, visibleChatId } from './visibleThread.ts';
 
 function adopt(ctx: ChatContext, shown: RunningRun): void {
@@ -24,6 +25,11 @@ function adopt(ctx: ChatContext, shown: RunningRun): void {
     ctx.state.turnStartedAt = shown.startedAt;
     startActivityTimer(ctx);
     ensureActivity(ctx, 'Working…');
+  }
+  if (shown.thinkingText && shown.thinkingSince !== undefined) {
+    run.thinkingText = '';
+    run.thinkingSince = shown.thinkingSince;
+    noteThinking(ctx, shown.agentRunId, run, shown.thinkingText, visible);
   }
   if (shown.streamText) {
     handleToken(ctx, shown.agentRunId, run, shown.streamText);
