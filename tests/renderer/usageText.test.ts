@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { formatMemoryMB, formatPercent, usageDisplay } from '../../src/renderer/usageText.ts';
+import { formatMemoryMB, formatPercent, usageDisplay } from '../../src/renderer/parts/usageText.ts';
 
 describe('usage figures', () => {
   const cases: [number, string][] = [[900, '900M'], [2560, '2.5G'], [12288, '12G'], [1023.6, '1024M'], [10239, '10.0G']];

@@ -97,7 +97,7 @@ test('the text tool-call parser loads nothing but text helpers', () => {
 test('the top of src/main holds only the modules, their folders and the layers', () => {
   const MODULES = [
     'agent', 'autoSetup', 'fsTools', 'localEngine', 'main', 'providers', 'secureStore', 'sessionStore',
-    'staticSiteScaffold', 'systemInfo', 'telemetry', 'terminal', 'usageMetrics',
+    'systemInfo', 'telemetry', 'terminal', 'usageMetrics',
   ];
   const LAYERS = ['app', 'base', 'scaffolds', 'shell'];
   const stray = readdirSync(path.join(SRC, 'main'), { withFileTypes: true })

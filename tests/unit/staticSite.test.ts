@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { HtmlValidate } from 'html-validate';
-import { scaffoldStaticSite, slugify } from '../../src/main/staticSiteScaffold.ts';
+import { scaffoldStaticSite, slugify } from '../../src/main/scaffolds/staticSite.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
 
 const PAGES = ['index.html', 'about.html', 'services.html', 'contact.html'];

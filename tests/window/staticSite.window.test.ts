@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { scaffoldStaticSite } from '../../src/main/staticSiteScaffold.ts';
+import { scaffoldStaticSite } from '../../src/main/scaffolds/staticSite.ts';
 import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { scaffoldStaticSite } from '../staticSiteScaffold.ts';
+import { scaffoldStaticSite } from './staticSite.ts';
 import { BUNDLED, copyPack } from './catalog.ts';
 import { BUNDLED_IDS } from './detect.ts';
 import { fetchRemoteCatalog, isPlainPackName, listDownloaded, scaffoldsHome } from './download.ts';

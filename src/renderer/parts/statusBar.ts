@@ -5,7 +5,7 @@ import { encodingLabel } from '../../shared/workspace.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
-import { USAGE_PLACEHOLDER, usageDisplay, type UsageDisplay } from '../usageText.ts';
+import { USAGE_PLACEHOLDER, usageDisplay, type UsageDisplay } from './usageText.ts';
 
 type StatusBarServices = Pick<WindowServices, 'status' | 'layout' | 'commands' | 'usage' | 'editor'>;
 

@@ -1,5 +1,5 @@
 // How the status bar shows a usage sample: a short text, a style and a tooltip.
-import type { UsageSample } from '../shared/usage.ts';
+import type { UsageSample } from '../../shared/usage.ts';
 
 export const USAGE_PLACEHOLDER = { text: 'CPU — · Mem —', tooltip: 'Total CPU and memory usage', style: '' as UsageStyle };
 
