@@ -1,15 +1,18 @@
 // How fast a window comes back, and what the core costs while it waits. The core runs in a process
 // of its own (as `npm start` runs it) over a session of 3 projects × 10 threads; each round starts
-// a fresh core and loads its first window in headless Chromium until the last project, its active
-// thread and its tree are painted. The browser's own start is shown beside (it is started once).
-// With the last round's window still open: the core's CPU while idle, with the usage broadcast
-// running, and its resident memory after start and after a chat of 200 messages.
+// a fresh core and a fresh headless Chromium and loads the first window until the last project, its
+// active thread and its tree are painted; the cold start counts the browser's own start, and the
+// page build (cold, and the check that skips it when nothing changed) is timed beside. With the
+// last round's window still open: the core's CPU while idle with the usage broadcast running (and
+// the machine's process count, which the sample's cost grows with), and its resident memory after
+// start and after a chat of 200 messages, every answer of which must arrive.
 // Targets: painted restored project ≤ 1.5 s; idle CPU ≤ 1 % of one core; memory ≤ 150 MB.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildPageDir, findBrowser, launchBrowser } from '../tests/helpers/browserPage.ts';
 import { useStateHome } from '../tests/helpers/stateHome.ts';
 import { flushSession, rememberRecentProject, writeSession } from '../src/main/sessionStore.ts';
@@ -66,10 +69,15 @@ await flushSession();
 const lastRoot = roots[roots.length - 1]!;
 
 const engine = await startEngineProcess(20);
+const buildStarted = performance.now();
 const pageDir = await buildPageDir();
-const browserStarted = performance.now();
-const browser = await launchBrowser(executablePath);
-const browserMs = performance.now() - browserStarted;
+const buildMs = performance.now() - buildStarted;
+const freshCheck = () => {
+  const started = performance.now();
+  const fresh = spawnSync(process.execPath, [path.resolve('scripts/pageFresh.mjs'), pageDir]).status === 0;
+  return { fresh, ms: performance.now() - started };
+};
+const check = freshCheck();
 
 /** Milliseconds until the restored project, its active thread's answers and its tree are painted. */
 async function loadWindow(page: Page, address: string): Promise<void> {
@@ -90,33 +98,45 @@ function residentMB(pid: number): number {
 }
 
 const coreStarts: number[] = [];
+const browserStarts: number[] = [];
 const pageLoads: number[] = [];
 const totals: number[] = [];
-let last: { core: Awaited<ReturnType<typeof startCoreProcess>>; page: Page } | null = null;
+let last: { core: Awaited<ReturnType<typeof startCoreProcess>>; page: Page; browser: Browser } | null = null;
 for (let round = 0; round < ROUNDS; round += 1) {
   const started = performance.now();
-  const core = await startCoreProcess({ home: home.home, engineUrl: engine.url, pageDir });
-  const coreReady = performance.now();
+  // The core and the browser start side by side, as `npm start` has the core start the browser.
+  const [core, browser] = await Promise.all([
+    startCoreProcess({ home: home.home, engineUrl: engine.url, pageDir }).then((started_) => {
+      coreStarts.push(performance.now() - started);
+      return started_;
+    }),
+    launchBrowser(executablePath).then((started_) => {
+      browserStarts.push(performance.now() - started);
+      return started_;
+    }),
+  ]);
+  const bothReady = performance.now();
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
   await loadWindow(page, core.address);
   const painted = performance.now();
-  coreStarts.push(coreReady - started);
-  pageLoads.push(painted - coreReady);
+  pageLoads.push(painted - bothReady);
   totals.push(painted - started);
   if (round === ROUNDS - 1) {
-    last = { core, page };
+    last = { core, page, browser };
   } else {
-    await page.context().close();
+    await browser.close();
     await core.close();
   }
 }
 
-report.line(`browser start (once, beside): ${browserMs.toFixed(0)} ms`);
+report.line(`page build, cold: ${buildMs.toFixed(0)} ms; the check that skips it when nothing changed: ${check.ms.toFixed(0)} ms (${check.fresh ? 'skips' : 'DOES NOT skip'})`);
 report.spread('core start (process start to its first window address)', coreStarts);
-report.spread('page load and restore (address to painted project)', pageLoads);
-const total = report.spread('cold start to a painted restored project', totals);
+report.spread('browser start (beside the core)', browserStarts);
+report.spread('page load and restore (both ready to painted project)', pageLoads);
+const total = report.spread('cold start with the browser\'s start to a painted restored project (page already built)', totals);
+report.line(`with a cold page build before it: median ${(total.median + buildMs).toFixed(0)} ms`);
 
-const { core, page } = last!;
+const { core, page, browser } = last!;
 const linux = os.platform() === 'linux';
 if (linux) {
   const afterStart = residentMB(core.pid);
@@ -127,25 +147,26 @@ if (linux) {
   await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   const seconds = (performance.now() - idleStarted) / 1000;
   const idlePercent = ((cpuTicks(core.pid) - ticksBefore) / 100 / seconds) * 100;
-  report.line(`core idle CPU over ${seconds.toFixed(0)} s with one window and the usage broadcast: ${idlePercent.toFixed(2)} % of one core`);
+  const processes = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).length;
+  report.line(`core idle CPU over ${seconds.toFixed(0)} s with one window and the usage broadcast: ${idlePercent.toFixed(2)} % of one core, ${processes} processes on the machine`);
 
-  // A chat of requests and answers in the restored project's new thread.
-  await page.click('.chat-new').catch(() => undefined);
+  // A chat of requests and answers in the restored project's new thread; every answer must arrive.
+  await page.click('.chat-new');
   for (let sent = 0; sent < CHAT_MESSAGES / 2; sent += 1) {
     await page.fill('.compose-input', `Request ${sent}: what does file${sent % 20}.ts export?`);
     await page.press('.compose-input', 'Enter');
-    await page.waitForFunction((count) => document.querySelectorAll('.chat-answer').length >= count, sent + 1, { timeout: 60_000 }).catch(() => undefined);
+    await page.waitForFunction((count) => document.querySelectorAll('.chat-answer').length >= count, sent + 1, { timeout: 60_000 });
     await page.waitForSelector('.compose-input:not([disabled])');
   }
   const afterChat = residentMB(core.pid);
   report.line(`core resident memory: ${afterStart.toFixed(0)} MB after start, ${afterChat.toFixed(0)} MB after a ${CHAT_MESSAGES}-message chat`);
-  report.target('cold start to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
+  report.target('cold start with the browser to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
   report.target('core idle CPU', idlePercent, IDLE_TARGET_PERCENT, { unit: '% of one core', digits: 2 });
   report.target('core resident memory after start', afterStart, MEMORY_TARGET_MB, { unit: 'MB', digits: 0 });
   report.target(`core resident memory after a ${CHAT_MESSAGES}-message chat`, afterChat, MEMORY_TARGET_MB, { unit: 'MB', digits: 0 });
 } else {
   report.line('idle CPU and memory are read from /proc: not measured on this system');
-  report.target('cold start to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
+  report.target('cold start with the browser to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
 }
 report.finish();
 
