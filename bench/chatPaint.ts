@@ -53,20 +53,29 @@ function bareStreamMs(): Promise<number> {
 // Runs in the page before its own script: keeps every WebSocket message that carries tokens, with
 // its arrival time, and watches every frame from the first token until the last one is on screen.
 // Plain source text, so that nothing of the bench's own compilation leaks into the page.
+// The lag is paired on one clock and one event: from the arrival of the message that carries the
+// last word to the frame after the one whose DOM first shows it (a frame callback runs before its
+// paint, so the next one marks the paint done). Messages after that word (the final answer, the
+// end of the stream) no longer move the start, so the lag cannot come out negative.
 const INSTRUMENT_PAGE = `(() => {
   const mark = ${JSON.stringify(MARK)};
-  const probe = { firstToken: 0, lastToken: 0, tokens: 0, messages: [], paintedAt: 0, longestFrame: 0, framesAfterLast: 0 };
+  const probe = { firstToken: 0, lastToken: 0, markArrived: 0, tokens: 0, messages: [], paintedAt: 0, longestFrame: 0, framesAfterLast: 0 };
   window.chatProbe = probe;
   const watchFrames = (start) => {
     let previous = start;
+    let shownInFrame = false;
     const frame = (now) => {
       probe.longestFrame = Math.max(probe.longestFrame, now - previous);
       previous = now;
-      probe.framesAfterLast += 1;
+      if (probe.markArrived) probe.framesAfterLast += 1;
+      if (shownInFrame) {
+        probe.paintedAt = performance.now();
+        return;
+      }
       const draft = document.querySelector('.draft-text');
       const shown = draft ? draft.textContent : (document.querySelector('.chat-answer')?.textContent ?? '');
-      if (shown.includes(mark)) probe.paintedAt = performance.now();
-      else requestAnimationFrame(frame);
+      shownInFrame = shown.includes(mark);
+      requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   };
@@ -83,10 +92,10 @@ const INSTRUMENT_PAGE = `(() => {
           probe.firstToken = now;
           watchFrames(now);
         }
+        if (!probe.markArrived && text.includes(mark)) probe.markArrived = now;
         probe.tokens += tokens;
         probe.messages.push(text);
         probe.lastToken = now;
-        probe.framesAfterLast = 0;
       });
     }
   };
@@ -95,6 +104,7 @@ const INSTRUMENT_PAGE = `(() => {
 interface Probe {
   firstToken: number;
   lastToken: number;
+  markArrived: number;
   tokens: number;
   messages: string[];
   paintedAt: number;
@@ -124,7 +134,7 @@ async function pageRound(): Promise<Round> {
     return {
       bare,
       arrived: probe.lastToken - probe.firstToken,
-      lag: probe.paintedAt - probe.lastToken,
+      lag: probe.paintedAt - probe.markArrived,
       lagFrames: probe.framesAfterLast,
       longestFrame: probe.longestFrame,
       tokenEvents: probe.tokens,
@@ -188,8 +198,8 @@ try {
   report.spread('stream time in the page (first to last token message)', rounds.map((r) => r.arrived));
   report.line(`token events per round: ${rounds.map((r) => r.tokenEvents).join(', ')}; WebSocket messages carrying them: ${rounds.map((r) => r.messages.length).join(', ')}`);
   report.spread('browser floor: the same messages on a blank page (first to last)', floors.map((f) => f.stream));
-  const lag = report.spread('paint lag after the last token', rounds.map((r) => r.lag));
-  const lagFrames = report.spread('paint lag after the last token, in frames', rounds.map((r) => r.lagFrames), 'frames', 0);
+  const lag = report.spread('paint lag: last word\'s message to the frame after it is shown', rounds.map((r) => r.lag));
+  const lagFrames = report.spread('paint lag in frames', rounds.map((r) => r.lagFrames), 'frames', 0);
   const frame = report.spread('longest frame while streaming', rounds.map((r) => r.longestFrame));
   report.spread('browser floor: longest frame', floors.map((f) => f.longestFrame));
   report.line(`(a frame is ${FRAME_MS.toFixed(1)} ms at 60 Hz; the lag in ms was at most ${lag.max.toFixed(1)})`);
