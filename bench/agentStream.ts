@@ -3,8 +3,12 @@
 // client only reads and parses them; the same answer then goes as one chat request through a real
 // core (chat entry with its engine check, run, stamping, bridge) to a real WebSocket client in a
 // process of its own, as a window is, timed by that client from its request until the answer that
-// follows the run's idle. The run alone (runAgent with a counting sink) is shown too.
-// Target: through the core at most 1.2 times the bare client.
+// follows the run's idle. The run alone (runAgent with a counting sink) is shown too. The floor
+// is a minimal relay (engine → relay process → WebSocket client process, tokens packed per turn as
+// the core packs them): no relay can do better, whereas a bare client that only reads is a floor
+// none can reach. Rounds are interleaved; each figure is the median of its per-round ratios.
+// Run at 20,000 and 200,000 tokens: node --import tsx bench/agentStream.ts [tokenLines]
+// Target: through the core at most 1.1 times the relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,12 +16,13 @@ import path from 'node:path';
 import { startTestCore } from '../tests/helpers/coreHarness.ts';
 import { startEngineProcess } from './lib/engineProcess.ts';
 import { startWindowProcess, type WindowProcess } from './lib/windowProcess.ts';
+import { startRelayFloor } from './lib/relayFloor.ts';
 import { BenchReport, bySize } from './lib/report.ts';
 
-const TOKEN_LINES = bySize(20_000, 2_000);
+const TOKEN_LINES = process.argv[2] ? Number(process.argv[2]) : bySize(20_000, 2_000);
 const WARM_UP = 3;
-const ROUNDS = bySize(25, 3);
-const TARGET_RATIO = 1.2;
+const ROUNDS = TOKEN_LINES > 50_000 ? bySize(7, 2) : bySize(25, 3);
+const TARGET_RATIO = 1.1;
 
 const engine = await startEngineProcess(TOKEN_LINES);
 process.env.OLLAMA_HOST = engine.url;
@@ -88,33 +93,42 @@ const report = new BenchReport('agentStream', {
   caches: `warm (${WARM_UP} unmeasured rounds of each first; one window connected throughout)`,
 });
 const win = await projectWindow();
+const relay = await startRelayFloor(engine.url);
 const bare: number[] = [];
 const alone: number[] = [];
 const core: number[] = [];
+const relayed: number[] = [];
 let tokenEvents = 0;
 try {
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     // Interleaved, so that all three see the same machine state.
     const b = await timed(bareRead);
+    const r = await relay.stream();
+    if (r.tokens !== TOKEN_LINES || r.characters !== expectedText.length) throw new Error(`the relay passed ${r.tokens} of ${TOKEN_LINES} tokens`);
     const a = await timed(runAlone);
     const chat = await win.chat();
     const c = chat.ms;
     tokenEvents = chat.tokenEvents;
     if (round < WARM_UP) continue;
     bare.push(b);
+    relayed.push(r.ms);
     alone.push(a);
     core.push(c);
   }
   const bareMs = report.spread('bare client read', bare).median;
+  report.spread('floor: minimal relay to a WebSocket client', relayed);
   const aloneMs = report.spread('runAgent turn, counting sink', alone).median;
   const coreMs = report.spread('through the core to a WebSocket client', core).median;
   report.line(`token events the window received for ${TOKEN_LINES} pieces: ${tokenEvents}`);
   report.line(`ratio of medians: run alone / bare ${(aloneMs / bareMs).toFixed(2)}, through the core / bare ${(coreMs / bareMs).toFixed(2)}`);
   // Each round times both back to back, so its ratio is free of the machine's drift between rounds.
-  const ratios = report.spread('ratio per round, through the core / bare', core.map((ms, i) => ms / bare[i]!), '', 2);
-  report.target('through the core / bare client (median of the rounds\' ratios)', ratios.median, TARGET_RATIO, { unit: '', digits: 2 });
+  report.spread('ratio per round, through the core / bare', core.map((ms, i) => ms / bare[i]!), '', 2);
+  report.spread('ratio per round, relay / bare', relayed.map((ms, i) => ms / bare[i]!), '', 2);
+  const ratios = report.spread('ratio per round, through the core / relay', core.map((ms, i) => ms / relayed[i]!), '', 2);
+  report.target(`through the core / relay at ${TOKEN_LINES} tokens (median of the rounds' ratios)`, ratios.median, TARGET_RATIO, { unit: '', digits: 2 });
 } finally {
   await win.close();
+  await relay.close();
   await harness.quit();
   await engine.close();
   rmSync(workspace, { recursive: true, force: true });

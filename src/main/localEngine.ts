@@ -24,4 +24,4 @@ export {
   bootstrapDevCoder, buildDevCoderConfirmDetail, installDevCoderConfirmed, promptInstallDevCoder,
   runInstallDevCoderAndRelaunch,
 } from './localEngine/devCoder.ts';
-export { modelCapabilities, modelContextWindow, noteLocalTurnUsage, tellRunWindow, withRunStatusLine } from './localEngine/contextWindow.ts';
+export { modelCapabilities, modelContextWindow, noteLocalTurnUsage, setRunStatusLine, tellRunWindow } from './localEngine/contextWindow.ts';

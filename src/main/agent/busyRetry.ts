@@ -43,8 +43,8 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function sayWaiting(waitMs: number, nextTry: number): void {
-  tellRunWindow(`The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`);
+function sayWaiting(waitMs: number, nextTry: number, signal: AbortSignal): void {
+  tellRunWindow(`The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`, signal);
 }
 
 /** The busy answer that was given up on, with how often it was tried. */
@@ -86,7 +86,8 @@ export async function postWithBusyRetry(post: () => Promise<StreamedResponse>, o
       throw new BusyServiceError(response.status, errorBodyMessage(body).trim().slice(0, 300), tries);
     }
     response.close();
-    (options.onWait ?? sayWaiting)(wait, tries + 1);
+    if (options.onWait) options.onWait(wait, tries + 1);
+    else sayWaiting(wait, tries + 1, options.signal);
     await pause(wait, options.signal);
   }
 }

@@ -143,7 +143,7 @@ export async function* streamOllama(
             }
             if (line.done === true) {
               if (line.done_reason === 'length') stopReason = 'length';
-              noteLocalTurnUsage(name, line.prompt_eval_count, line.eval_count);
+              noteLocalTurnUsage(name, line.prompt_eval_count, line.eval_count, signal);
               break reading;
             }
           }

@@ -10,7 +10,7 @@ import type {
 import type { Decision } from '../../shared/tools.ts';
 import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
-import { ensureLocalEngine, resolveSelection, sendStatus, withRunStatusLine } from '../localEngine.ts';
+import { ensureLocalEngine, resolveSelection, sendStatus, setRunStatusLine } from '../localEngine.ts';
 import { folderTrust } from './folderTrust.ts';
 import { offerModelDownload } from './modelOffer.ts';
 import { mergeTokens } from './tokenMerge.ts';
@@ -112,7 +112,8 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   });
   const history: ChatMessage[] = Array.isArray(request?.history) ? request.history : [];
   try {
-    await withRunStatusLine((line) => safeSend(win, 'engine/status', line), () => runAgent({
+    setRunStatusLine(run.abortController.signal, (line) => safeSend(win, 'engine/status', line));
+    await runAgent({
       workspaceRoot: root,
       workspaceName: path.basename(root),
       userText,
@@ -137,7 +138,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
         run.terminalWaiter = decidedClears(run, resolve);
         deliver({ type: 'pending_terminal', pendingTerminal });
       }),
-    }));
+    });
     return { ok: true };
   } catch (error) {
     if (isAbortFailure(error)) return { ok: true, stopped: true };

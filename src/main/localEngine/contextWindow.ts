@@ -1,7 +1,6 @@
 // Local models silently drop the start of a conversation that outgrows their context window.
 // After each local turn the prompt and answer token counts are set against the model's window,
 // and a turn that used most of it is told in the status line of the window whose run it was.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync } from 'node:fs';
 import { engineBaseUrl } from './engineAddress.ts';
 import { httpText, isSuccessStatus } from '../base/http.ts';
@@ -118,27 +117,28 @@ export function contextWarning(model: string, used: number, window: number): str
 const tokens = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
 // Where a run's status lines go. The model stream sits deep under the run and knows no window,
-// so the run carries its window's status line along its own asynchronous work.
-const runStatusLine = new AsyncLocalStorage<(line: string) => void>();
+// but it holds the run's abort signal, which names the run. (Carrying the window along the run's
+// asynchronous work instead would turn on the promise hooks for every await of every stream.)
+const runStatusLines = new WeakMap<AbortSignal, (line: string) => void>();
 
-/** Runs `work` as one run whose context warnings go to `tell` (its window's status line). */
-export function withRunStatusLine<T>(tell: (line: string) => void, work: () => T): T {
-  return runStatusLine.run(tell, work);
+/** The run whose abort signal this is tells its status lines to `tell` (its window's status line). */
+export function setRunStatusLine(signal: AbortSignal, tell: (line: string) => void): void {
+  runStatusLines.set(signal, tell);
 }
 
-/** A status line for the window of the run this is part of (every window's outside a run). */
-export function tellRunWindow(line: string): void {
-  (runStatusLine.getStore() ?? sendStatus)(line);
+/** A status line for the window of the run the signal belongs to (every window's outside a run). */
+export function tellRunWindow(line: string, signal?: AbortSignal): void {
+  ((signal && runStatusLines.get(signal)) || sendStatus)(line);
 }
 
 /**
  * Called with the counts of a finished local turn; warns without holding the turn up, in the
  * status line of the run's window (every window's when no run is known).
  */
-export function noteLocalTurnUsage(model: string, promptEvalCount: unknown, evalCount: unknown): void {
+export function noteLocalTurnUsage(model: string, promptEvalCount: unknown, evalCount: unknown, signal?: AbortSignal): void {
   const used = tokens(promptEvalCount) + tokens(evalCount);
   if (!model || used === 0) return;
-  const tell = runStatusLine.getStore() ?? sendStatus;
+  const tell = (signal && runStatusLines.get(signal)) || sendStatus;
   void modelContextWindow(model).then((window) => {
     const warning = window ? contextWarning(model, used, window) : null;
     if (warning) tell(warning);

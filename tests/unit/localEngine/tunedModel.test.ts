@@ -7,7 +7,7 @@ import {
   bootstrapDevCoder, buildDevCoderConfirmDetail, configureResourceFolders, ensureTavelicCoderModel, noteLocalTurnUsage,
   readEngineConfig, resolveModelfilePath, runInstallDevCoderAndRelaunch, writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
-import { contextWarning, forgetContextWindows, modelContextWindow, withRunStatusLine } from '../../../src/main/localEngine/contextWindow.ts';
+import { contextWarning, forgetContextWindows, modelContextWindow, setRunStatusLine } from '../../../src/main/localEngine/contextWindow.ts';
 import { useSystemProbe } from '../../../src/main/systemInfo.ts';
 import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
 
@@ -154,12 +154,12 @@ describe('context window', () => {
       "This chat used 7,700 of 8,192 tokens (94%) of tavelic-coder:7b's context window; older turns may be cut from what the model sees. Start a new chat to keep it sharp.",
     ]);
 
-    // Within a run the warning goes to that run's window alone, however deep in the run's work it is noticed.
+    // Within a run the warning goes to that run's window alone: the run's signal names it.
     const told: string[] = [];
-    await withRunStatusLine((line) => told.push(line), async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      noteLocalTurnUsage('tavelic-coder:7b', 8000, 100);
-    });
+    const run = new AbortController();
+    setRunStatusLine(run.signal, (line) => told.push(line));
+    await new Promise((resolve) => setImmediate(resolve));
+    noteLocalTurnUsage('tavelic-coder:7b', 8000, 100, run.signal);
     await until(() => told.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(told.length, 1);
