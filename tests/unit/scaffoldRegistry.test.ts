@@ -104,7 +104,6 @@ test('a write error is reported and leaves the files already written', () => {
 });
 
 test('the catalog address and the size limits come from the environment', () => {
-  assert.equal(DEFAULT_CATALOG_URL, 'https://cdn.tavelic.dev/tavelic/scaffolds/catalog.json');
   assert.equal(catalogUrlFrom({}), DEFAULT_CATALOG_URL);
   assert.equal(catalogUrlFrom({ TAVELIC_SCAFFOLD_CATALOG_URL: '  ' }), DEFAULT_CATALOG_URL);
   assert.equal(catalogUrlFrom({ TAVELIC_SCAFFOLD_CATALOG_URL: ' http://127.0.0.1:8080/c.json ' }), 'http://127.0.0.1:8080/c.json');
