@@ -109,7 +109,7 @@ export const START_PHASES: { name: string; steps: Step[] }[] = [
     } finally {
       start.releaseSaves();
     }
-  }] },
+  }, ({ services }) => services.terminals.windowReady()] },
   { name: 'check the engine', steps: [checkEngine, offerRecommendedModel] },
 ];
 

@@ -43,6 +43,7 @@ export function createTabBar(
       h('span', { className: 'tab-name' }, baseName(tab.path)),
       h('button', { type: 'button', className: 'tab-close', title: 'Close' }, '×'));
     }));
+    tabs.querySelector('.tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   function showTabMenu(open: boolean, x = 0, y = 0): void {
@@ -63,6 +64,12 @@ export function createTabBar(
     if ((event.target as Element).closest('.tab-close')) run(editor.closeTab(path));
     else if (path !== editor.activeFile) run(editor.openFile(path));
   }));
+  // Many tabs scroll sideways, with the mouse wheel too.
+  store.add(listen(tabs, 'wheel', (event) => {
+    if (event.deltaY === 0 || Math.abs(event.deltaX) > Math.abs(event.deltaY)) return;
+    tabs.scrollLeft += event.deltaY;
+    event.preventDefault();
+  }, { passive: false }));
   store.add(listen(tabs, 'contextmenu', (event) => {
     const path = tabOf(event)?.dataset.path;
     if (!path) return;

@@ -140,7 +140,11 @@ export function mountPanel(host: HTMLElement, services: PanelServices): Disposab
     void askKinds();
     void tabs.resetTerminalsForWorkspace(layout.layout.panelOpen);
   }));
-  if (workspace.root && layout.layout.panelOpen) whenOpened();
+  // The open panel always holds a terminal, once the core can make one; a window without a project
+  // has it in the home folder.
+  store.add(terminals.onDidWindowReady(() => {
+    if (layout.layout.panelOpen && tabs.terminals.length === 0) whenOpened();
+  }));
 
   const resized = new ResizeObserver(() => tabs.fitActive());
   resized.observe(body);

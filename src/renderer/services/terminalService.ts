@@ -14,6 +14,9 @@ export interface TerminalService {
   setDefaultKind(kind: TerminalKind): void;
   readonly onDidChangeDefaultKind: Event<TerminalKind>;
   restore(session: Partial<Session>): void;
+  /** The window is connected and restored: an open panel gets its first terminal now. */
+  windowReady(): void;
+  readonly onDidWindowReady: Event<void>;
   sessionFields(): SessionPatch;
   dispose(): void;
 }
@@ -21,6 +24,7 @@ export interface TerminalService {
 export function createTerminalService(scheduleSave: () => void): TerminalService {
   const agentOutput = createEmitter<string>();
   const kindChanged = createEmitter<TerminalKind>();
+  const ready = createEmitter<void>();
   let defaultKind: TerminalKind = 'line';
   const setKind = (kind: TerminalKind) => {
     if (kind === defaultKind) return false;
@@ -42,7 +46,10 @@ export function createTerminalService(scheduleSave: () => void): TerminalService
       if (session.terminalKind === 'line' || session.terminalKind === 'pty') setKind(session.terminalKind);
     },
     sessionFields: () => ({ terminalKind: defaultKind }),
+    windowReady: () => ready.fire(),
+    onDidWindowReady: ready.event,
     dispose() {
+      ready.dispose();
       agentOutput.dispose();
       kindChanged.dispose();
     },

@@ -60,6 +60,9 @@ export interface TerminalTabs {
 }
 
 const AGENT_BANNER = '\x1b[90mAgent terminal\x1b[0m — command output streams here\r\n';
+// A shell prints its prompt as soon as its session starts, before the tab that asked for it has
+// the core's answer; that much is kept for the tab (a runaway program is cut to its latest output).
+const EARLY_OUTPUT_LIMIT = 256 * 1024;
 
 /** Line feeds as the widget needs them: every one, with or without a carriage return, as CR LF. */
 export function terminalLineEnds(text: string): string {
@@ -79,9 +82,19 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
   const sentSizes = new Map<string, string>();
   const now = deps.now ?? Date.now;
 
+  // Output of sessions whose tab is still being made, by session id.
+  const early = new Map<string, { chunks: string[]; size: number }>();
   const output = deps.core.onOutput(({ id, data }) => {
     const entry = id ? terminals.find((t) => t.id === id) : getActiveTerminal();
-    entry?.widget.write(data);
+    if (entry) {
+      entry.widget.write(data);
+      return;
+    }
+    const waiting = id ? early.get(id) : undefined;
+    if (!waiting) return;
+    waiting.chunks.push(data);
+    waiting.size += data.length;
+    while (waiting.size > EARLY_OUTPUT_LIMIT && waiting.chunks.length > 1) waiting.size -= waiting.chunks.shift()!.length;
   });
 
   function byId(id: string | null): TerminalEntry | undefined {
@@ -155,8 +168,11 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     }
     const size = widget.fit();
     let sessionKind: TerminalKind = kind;
+    // The tab names its session, so that output arriving before the answer can be kept for it.
+    const wantedId = `term-${now().toString(36)}-${shellSeq}-${Math.random().toString(36).slice(2, 8)}`;
+    early.set(wantedId, { chunks: [], size: 0 });
     try {
-      const created = await deps.core.create({ title, kind, ...(size ?? {}) });
+      const created = await deps.core.create({ id: wantedId, title, kind, ...(size ?? {}) });
       if (created.ok && created.id) {
         id = created.id;
         sessionKind = created.kind ?? kind;
@@ -175,6 +191,8 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
         // no session: no tab
       }
     }
+    const kept = early.get(wantedId);
+    early.delete(wantedId);
     if (!id || made !== generation) {
       if (id) void deps.core.close(id).catch(() => {});
       widget.dispose();
@@ -183,6 +201,7 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     }
     if (size && sessionKind === 'pty') sentSizes.set(id, `${size.cols}x${size.rows}`);
     const entry: TerminalEntry = { id, title, kind: 'shell', sessionKind, widget, host };
+    if (kept && id === wantedId) for (const chunk of kept.chunks) widget.write(chunk);
     append(entry, options.activate ?? true);
     return entry;
   }
@@ -313,6 +332,7 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     onDidChange: changed.event,
     dispose() {
       generation += 1;
+      early.clear();
       output.dispose();
       for (const entry of [...terminals]) remove(entry);
       changed.dispose();
