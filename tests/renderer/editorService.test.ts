@@ -39,7 +39,8 @@ function fakeModel(text: string) {
 type ChangedAnswer = Awaited<ReturnType<ChangedOnDiskQuestion>>;
 
 function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean; changedAnswer?: ChangedAnswer } = {}) {
-  const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C']]);
+  const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C'], ['src/d.txt', 'D']]);
+  const reads: string[] = [];
   const binary = new Set<string>();
   const saves: string[] = [];
   const asked: string[][] = [];
@@ -50,6 +51,7 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
     api: {
       workspace: {
         openFile: async (path: string): Promise<OpenedFile> => {
+          reads.push(path);
           const text = disk.get(path);
           if (text === undefined) throw new Error('Invalid path');
           if (binary.has(path)) return { kind: 'binary', size: text.length, stamp: stamp(text) };
@@ -92,7 +94,7 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
   workspace.show({ root: '/p', name: 'p', tree: [], trust: 'trusted' });
   const model = (path: string) => editor.tabs.find((tab) => tab.path === path)!.model as unknown as ReturnType<typeof fakeModel>;
   const paths = () => editor.tabs.map((tab) => tab.path);
-  return { editor, disk, binary, saves, asked, askedChanged, workspace, status, model, paths };
+  return { editor, disk, binary, reads, saves, asked, askedChanged, workspace, status, model, paths };
 }
 
 describe('editor tabs', () => {
@@ -219,6 +221,21 @@ describe('files written outside the editor', () => {
     assert.equal(await editor.save('a.txt'), true);
     assert.deepEqual([disk.get('a.txt'), editor.tabs[0]!.model!.getValue(), status.line.text], ['outside A', 'outside A', 'a.txt changed on disk · reloaded']);
     assert.deepEqual([askedChanged, saves], [[], ['b.txt']]);
+  });
+
+  test('changes on disk read again only the open files they name, or those in a folder that changed', async () => {
+    const { editor, disk, reads } = world();
+    await editor.openFile('a.txt');
+    await editor.openFile('src/d.txt');
+    assert.deepEqual(editor.folders, ['', 'src']);
+    reads.length = 0;
+    disk.set('src/d.txt', 'D2');
+    await editor.diskChanged({ files: ['b.txt', 'other/x.txt'], folders: ['other'] });
+    assert.deepEqual(reads, []);
+    await editor.diskChanged({ files: [], folders: ['src'] });
+    await editor.diskChanged({ files: ['src\\d.txt'], folders: [] });
+    assert.deepEqual(reads, ['src/d.txt', 'src/d.txt']);
+    assert.equal(editor.tabs[1]!.model!.getValue(), 'D2');
   });
 
   test('a binary file opens without a text model and is never saved', async () => {

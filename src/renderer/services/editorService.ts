@@ -111,11 +111,11 @@ export interface EditorServiceDeps {
 
 // The core answers with the platform's separator, links and the tree may use either.
 const pathKey = (path: string) => path.replaceAll('\\', '/');
-const parentKey = (path: string) => {
-  const key = pathKey(path);
-  return key.includes('/') ? key.slice(0, key.lastIndexOf('/')) : '';
+const parentOf = (path: string) => {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? '' : path.slice(0, cut);
 };
-const parentOf = (path: string) => path.slice(0, Math.max(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))));
+const parentKey = (path: string) => pathKey(parentOf(path));
 
 export function createEditorService(deps: EditorServiceDeps): EditorService {
   const { bridge, session, status } = deps;
