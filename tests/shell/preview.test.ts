@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -171,3 +172,52 @@ async function fetchRefused(address: URL): Promise<boolean> {
   }
   return false;
 }
+
+test('a project switch closes the old project\'s origin: a page still polling it never reads the new project\'s files', async () => {
+  const projectA = path.join(base, 'switch-a');
+  const projectB = path.join(base, 'switch-b');
+  await mkdir(projectA);
+  await mkdir(projectB);
+  await writeFile(path.join(projectA, 'index.html'), '<script>setInterval(() => fetch("/B-SECRET.txt"), 100)</script>');
+  await writeFile(path.join(projectB, 'B-SECRET.txt'), 'the plans of B');
+  await writeFile(path.join(projectB, 'index.html'), '<h1>B</h1>');
+  const win = await windowFor(projectA);
+  const oldAddress = new URL((await win.bridge.api.preview.address(path.join(projectA, 'index.html')))!);
+  const poll = () => loopbackFetch(new URL('/B-SECRET.txt', oldAddress)).then((r) => String(r.status), (e: NodeJS.ErrnoException) => e.code ?? 'failed');
+  assert.equal(await poll(), '404');
+  // A keep-alive connection of the polling page, open across the switch.
+  const held = new http.Agent({ keepAlive: true });
+  const heldPoll = () => new Promise<string>((resolve) => {
+    http.get({ host: '127.0.0.1', port: oldAddress.port, path: '/B-SECRET.txt', headers: { Host: oldAddress.host }, agent: held }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(String(res.statusCode)));
+    }).on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'failed'));
+  });
+  assert.equal(await heldPoll(), '404');
+
+  assert.deepEqual(await win.bridge.api.projects.openRecent({ root: projectB }), { root: projectB, mode: 'replace' });
+  await win.waitFor('workspace/opened', (shown) => shown.root === projectB);
+  for (const outcome of [await poll(), await heldPoll()]) assert.notEqual(outcome, '200', 'the old origin serves nothing of the new project');
+  assert.equal(await poll(), 'ECONNREFUSED', 'the old project\'s origin is closed');
+  held.destroy();
+
+  const newAddress = new URL((await win.bridge.api.preview.address(path.join(projectB, 'B-SECRET.txt')))!);
+  assert.notEqual(newAddress.origin, oldAddress.origin, 'the new project gets an origin of its own');
+  assert.equal((await loopbackFetch(newAddress)).text, 'the plans of B');
+  await win.close();
+});
+
+test('an origin answers only while its window still shows its project', async () => {
+  const projectC = path.join(base, 'moved-c');
+  await mkdir(projectC);
+  await writeFile(path.join(projectC, 'index.html'), '<h1>C</h1>');
+  const win = await windowFor(projectC);
+  const address = (await win.bridge.api.preview.address(path.join(projectC, 'index.html')))!;
+  assert.equal((await loopbackFetch(address)).status, 200);
+  const { allCtxs } = await import('../../src/main/app/windowContexts.ts');
+  const ctx = allCtxs().find((candidate) => candidate.win.id === win.windowId)!;
+  // The window's project changes by a way that does not close the origin (a restore that found the folder gone).
+  ctx.workspaceRoot = project;
+  assert.equal((await loopbackFetch(address)).status, 404);
+  await win.close();
+});

@@ -78,3 +78,29 @@ test('toggle, notification, system browser, sandbox, and only the framed page mo
     await page.close();
   }
 });
+
+test('another project blanks the frame: nothing the old project showed stays, nor its history', { skip }, async () => {
+  const page = await openFixturePage(browser, {
+    entry: path.join(here, 'fixtures/workbenchHarness.ts'),
+    html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
+    css,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    await harness(page, 'mount');
+    await harness(page, 'emit', 'workspace/opened', { root: '/work/demo', name: 'demo', tree: [], resetChat: true });
+    await harness(page, 'emit', 'preview/open', { url: 'index.html' });
+    await page.waitForFunction(() => (document.querySelector('.preview-address') as HTMLInputElement).value === 'http://preview.localhost:9/index.html');
+    await harness(page, 'emit', 'preview/open', { url: 'localhost:5173' });
+    await page.waitForFunction(() => (document.querySelector('.preview-address') as HTMLInputElement).value === 'http://localhost:5173');
+
+    await harness(page, 'emit', 'workspace/opened', { root: '/work/beta', name: 'beta', tree: [], resetChat: true });
+    await page.waitForFunction(() => (document.querySelector('.preview-frame') as HTMLIFrameElement).getAttribute('src') === 'about:blank');
+    assert.equal(await page.inputValue('.preview-address'), '');
+    assert.equal(await page.isVisible('.preview-empty'), true, 'the pane shows its empty state');
+    assert.equal(await page.isHidden('.preview-frame'), true);
+    assert.equal(await page.isDisabled('.preview-back'), true, 'Back leads to nothing of the old project');
+  } finally {
+    await page.close();
+  }
+});

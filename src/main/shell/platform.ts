@@ -58,6 +58,8 @@ export interface Platform {
   windows(): PlatformWindow[];
   /** The window that last reported focus, while it is open. */
   focusedWindow(): PlatformWindow | null;
+  /** The window shows another project: its preview origin closes, with every connection to it. */
+  closePreviewOrigin(win: PlatformWindow): Promise<void>;
   setApplicationMenu(template: MenuTemplate): void;
   /** The browser processes this core started for its windows. */
   browserProcesses(): ChildProcess[];
@@ -175,6 +177,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
     windows: () => host.all(),
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
+    closePreviewOrigin: (win) => preview.forgetWindow(win.id),
     setApplicationMenu(template) {
       const table = menu.set(template);
       for (const win of host.all()) win.send('menu/changed', table);

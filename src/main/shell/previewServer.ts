@@ -1,5 +1,7 @@
 // The preview's origins: each window that previews its project's files gets a loopback server of
-// its own, on its own port, started when first asked for and closed with the window. `/` is the
+// its own for that project, on its own port, started when first asked for and closed when the
+// window shows another project or closes; a page of the old project that goes on fetching (a
+// polling script) then reaches nothing, and never the new project's files. `/` is the
 // project's folder, so pages that load files by absolute paths work; nothing it serves shares an
 // origin with the page or with another window, and it has no bridge and no token. Only files
 // inside that window's project are served, checked on the real path so that neither "..", an
@@ -26,14 +28,16 @@ export interface PreviewOrigins {
    * The window's origin starts on first use.
    */
   addressFor(windowId: number, fileUrlOrPath: string): Promise<string | null>;
-  /** Closes the window's origin (the window closed). */
+  /** Closes the window's origin (the window shows another project, or closed). */
   forgetWindow(windowId: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/** One window's origin; disposing it closes its server and every connection to it. */
+/** One window's origin for one project; disposing it closes its server and every connection to it. */
 interface PreviewSite {
   origin: string;
+  /** The project's real folder, fixed for the site's life. */
+  realRoot: string;
   dispose(): Promise<void>;
 }
 
@@ -122,7 +126,8 @@ function randomHostName(): string {
   return `${randomBytes(12).toString('hex')}.localhost`;
 }
 
-async function startPreviewSite(realRoot: () => Promise<string | null>): Promise<PreviewSite> {
+/** `stillShown` answers whether the window still shows the site's project; when it does not, nothing is served. */
+async function startPreviewSite(realRoot: string, stillShown: () => Promise<boolean>): Promise<PreviewSite> {
   let port = 0;
   const hostName = randomHostName();
 
@@ -135,7 +140,7 @@ async function startPreviewSite(realRoot: () => Promise<string | null>): Promise
     const rawPath = (req.url ?? '').split(/[?#]/)[0]!;
     const decoded = rawPath.startsWith('/') ? safeSegments(rawPath.split('/')) : null;
     const segments = decoded && !isHiddenName(decoded) ? decoded : null;
-    const root = segments ? await realRoot() : null;
+    const root = segments && (await stillShown()) ? realRoot : null;
     const file = segments && root ? await resolveInside(root, segments) : null;
     if (!file) return deny(404, 'Not found');
     res.writeHead(200, {
@@ -161,6 +166,7 @@ async function startPreviewSite(realRoot: () => Promise<string | null>): Promise
   port = (server.address() as AddressInfo).port;
   return {
     origin: `http://${hostName}:${port}`,
+    realRoot,
     dispose: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -177,21 +183,31 @@ export function createPreviewOrigins(options: PreviewOriginsOptions): PreviewOri
     return realpath(root).catch(() => null);
   }
 
-  function siteOf(windowId: number): Promise<PreviewSite> {
+  async function closeSite(site: Promise<PreviewSite> | undefined): Promise<void> {
+    await site?.then((started) => started.dispose(), () => {});
+  }
+
+  /** The window's site for this project; a site of the project it showed before is closed first. */
+  async function siteOf(windowId: number, realRoot: string): Promise<PreviewSite> {
+    const existing = sites.get(windowId);
+    const current = await existing?.catch(() => null);
+    if (existing && sites.get(windowId) === existing && current?.realRoot === realRoot) return current;
+    if (existing && sites.get(windowId) === existing) {
+      sites.delete(windowId);
+      await closeSite(existing);
+    }
     let site = sites.get(windowId);
     if (!site) {
-      site = startPreviewSite(() => realRootOf(windowId));
+      const shown = async () => (await realRootOf(windowId)) === realRoot;
+      site = startPreviewSite(realRoot, shown);
       sites.set(windowId, site);
       // A server that could not start is tried afresh next time.
       site.catch(() => {
         if (sites.get(windowId) === site) sites.delete(windowId);
       });
     }
-    return site;
-  }
-
-  async function closeSite(site: Promise<PreviewSite> | undefined): Promise<void> {
-    await site?.then((started) => started.dispose(), () => {});
+    const started = await site;
+    return started.realRoot === realRoot ? started : siteOf(windowId, realRoot);
   }
 
   return {
@@ -210,7 +226,7 @@ export function createPreviewOrigins(options: PreviewOriginsOptions): PreviewOri
       if (isHiddenName(relative)) return null;
       // A window that closed while its paths were checked starts no server that nobody would close.
       if (!options.rootOf(windowId)) return null;
-      const { origin } = await siteOf(windowId);
+      const { origin } = await siteOf(windowId, realRoot);
       return `${origin}/${relative.map(encodeURIComponent).join('/')}`;
     },
     async forgetWindow(windowId) {

@@ -182,6 +182,24 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
   store.add(layout.onDidChange(({ changed }) => {
     if (changed.includes('previewOpen')) syncPreviewChrome();
   }));
+  // Another project: what the frame shows belongs to the one left (its files, its app), so it goes
+  // blank and its history with it; the core has closed that project's preview origin.
+  let shownRoot = workspace.root;
+  store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
+    const root = shown?.root ?? null;
+    const left = shownRoot;
+    shownRoot = root;
+    if (left === null || left === root) return;
+    loads += 1;
+    previewUrl = '';
+    entries = [];
+    index = -1;
+    refused = null;
+    previewOrigin = null;
+    frameLoaded = false;
+    frame.src = 'about:blank';
+    syncPreviewChrome();
+  }));
   syncPreviewChrome();
   store.add({ dispose: () => host.replaceChildren() });
   return store;
