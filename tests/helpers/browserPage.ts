@@ -1,14 +1,13 @@
 // Real window pages for window tests: the built page served by a test core, shown in headless
 // Chromium through a launch address as the desktop window would be.
 import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildRenderer } from '../../scripts/build.ts';
 import { findBrowser as findWorkbenchBrowser } from '../../src/main/shell/browserLauncher.ts';
-import { startTestCore, type TestCore } from './coreHarness.ts';
+import type { TestCore } from './coreHarness.ts';
 
 /**
  * The browser for window tests, found as the workbench finds its own (TAVELIC_BROWSER, then the
@@ -29,23 +28,6 @@ export async function buildPageDir(): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavelic-page-'));
   await buildRenderer(dir);
   return dir;
-}
-
-/** A test core serving a freshly built window page, and the browser that shows it. */
-export interface WindowRig { harness: TestCore; browser: Browser; pageDir: string }
-
-export async function startWindowRig(executablePath: string): Promise<WindowRig> {
-  const pageDir = await buildPageDir();
-  const harness = await startTestCore({ pageDir });
-  const browser = await launchBrowser(executablePath);
-  return { harness, browser, pageDir };
-}
-
-/** Closes the browser, then the core, and removes the built page. */
-export async function closeWindowRig(rig: WindowRig): Promise<void> {
-  await rig.browser.close();
-  await rig.harness.quit();
-  await rm(rig.pageDir, { recursive: true, force: true });
 }
 
 /**

@@ -7,22 +7,13 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
-import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
+import { answer, toolCall } from '../helpers/scriptedEngine.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core', engine: true });
+const { skip } = rig;
 
-const engine = await startScriptedEngine();
-// The coder model is installed, so the engine check each window asks for at its start asks nothing.
-engine.models.push('tavelic-coder:7b');
-process.env.OLLAMA_HOST = engine.url;
-
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let base: string;
 
 const FILES: Record<string, string> = {
@@ -57,7 +48,7 @@ async function open(name: string): Promise<Opened> {
   const root = await makeProject(name);
   const errors: string[] = [];
   const requests: string[] = [];
-  const page = await openProjectPage(harness, browser, root, async (fresh) => {
+  const page = await rig.openProject(root, async (fresh) => {
     fresh.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
@@ -89,13 +80,10 @@ async function typeInEditor(page: Page, text: string): Promise<void> {
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-editor-'));
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
-  await engine.close();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -300,7 +288,7 @@ test('the agent\'s writes reload an open clean file and keep the user\'s unsaved
     await typeInEditor(page, 'mine');
     await row(page, 'notes.txt').click();
     await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
-    engine.replyChat(
+    rig.engine.replyChat(
       answer([], [toolCall('write_file', { path: 'notes.txt', content: 'agent notes\nsecond line\nthird line\n' })]),
       answer([], [toolCall('write_file', { path: 'README.md', content: '# Agent readme\n' })]),
       answer(['Updated notes.txt:3 and README.md.\n\n```ts\nconst total: number = 1;\n```\n']),
@@ -343,21 +331,21 @@ test('the stored active file opens again with its project; one outside the proje
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const store = async (activeFile: string) => {
     createWindow({ workspaceRoot: root });
-    const other = await harness.connect(await harness.nextAddress());
+    const other = await rig.core.connect(await rig.core.nextAddress());
     other.bridge.post('window/ready');
     await other.waitFor('workspace/opened');
     await other.bridge.api.session.save({ workspaceRoot: root, activeFile });
     await other.close();
   };
   await store('notes.txt');
-  let page = await openProjectPage(harness, browser, root);
+  let page = await rig.openProject(root);
   try {
     await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
   } finally {
     await page.close();
   }
   await store('../outside.txt');
-  page = await openProjectPage(harness, browser, root);
+  page = await rig.openProject(root);
   try {
     const error = page.locator('.chat-msg-error .chat-msg-text');
     await error.first().waitFor();

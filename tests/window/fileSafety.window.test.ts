@@ -8,22 +8,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import type { Browser, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
-import { startScriptedEngine } from '../helpers/scriptedEngine.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core', engine: true });
+const { skip } = rig;
 
-const engine = await startScriptedEngine();
-// The coder model is installed, so the engine check each window asks for at its start asks nothing.
-engine.models.push('tavelic-coder:7b');
-process.env.OLLAMA_HOST = engine.url;
-
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let base: string;
 
 const JAPANESE = '日本語のテキストです。これはシフトJISで書かれたファイルです。\n漢字とかなが混ざっています。\n';
@@ -63,13 +53,10 @@ async function saveAndWait(page: Page, rel: string): Promise<void> {
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-safety-'));
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
-  await engine.close();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -84,7 +71,7 @@ test('binary files open in a read-only view, and every text file saves back to i
     'broken.txt': Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
   };
   const root = await makeProject('bytes', files);
-  const page = await openProjectPage(harness, browser, root);
+  const page = await rig.openProject(root);
   const bytesOf = (name: string) => readFile(path.join(root, name));
   try {
     await openFromTree(page, 'blob.bin');
@@ -141,7 +128,7 @@ const editorShows = (page: Page, text: string) => page.waitForFunction(
 
 test('an outside change reloads a clean tab at once, and Ctrl+S right after keeps it', { skip }, async () => {
   const root = await makeProject('outside-clean', { 'style.css': '.box { margin: 1px; }\n', 'other.txt': 'other\n' });
-  const page = await openProjectPage(harness, browser, root);
+  const page = await rig.openProject(root);
   try {
     await openFromTree(page, 'style.css');
     await editorShows(page, 'margin: 1px');
@@ -159,7 +146,7 @@ test('an outside change reloads a clean tab at once, and Ctrl+S right after keep
 test('an outside change under unsaved edits shows the bar at once, and Ctrl+S asks: Cancel, Compare, Overwrite', { skip }, async () => {
   const root = await makeProject('outside-dirty', { 'style.css': 'body { color: red; }\n' });
   const file = path.join(root, 'style.css');
-  const page = await openProjectPage(harness, browser, root);
+  const page = await rig.openProject(root);
   const question = page.locator('.message-box-message', { hasText: 'style.css changed on disk since you opened it' });
   try {
     await openFromTree(page, 'style.css');
@@ -197,7 +184,7 @@ test('an outside change under unsaved edits shows the bar at once, and Ctrl+S as
 
 test('files made and removed from a shell show in the tree without a refresh, open folders kept', { skip }, async () => {
   const root = await makeProject('shell-tree', { 'README.md': '# r\n', 'src/index.ts': 'export {};\n' });
-  const page = await openProjectPage(harness, browser, root);
+  const page = await rig.openProject(root);
   const names = (selector: string) => page.locator(selector).allTextContents();
   try {
     await row(page, 'src').click();

@@ -7,18 +7,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
-import { startScriptedEngine } from '../helpers/scriptedEngine.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core', engine: true });
+const { skip } = rig;
 
-let engine: Awaited<ReturnType<typeof startScriptedEngine>>;
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let base: string;
 
 const FILES: Record<string, string> = {
@@ -34,8 +28,8 @@ async function open(name: string): Promise<Page> {
     await mkdir(path.dirname(path.join(root, file)), { recursive: true });
     await writeFile(path.join(root, file), text);
   }
-  return openProjectPage(harness, browser, root, async (page) => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
+  return rig.openProject(root, async (page) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.core.origin });
   });
 }
 
@@ -61,18 +55,11 @@ async function quickOpen(page: Page, query: string): Promise<void> {
 
 before(async () => {
   if (skip) return;
-  engine = await startScriptedEngine();
-  // The coder model is installed, so the engine check at each window start asks nothing.
-  engine.models.push('tavelic-coder:7b');
-  process.env.OLLAMA_HOST = engine.url;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-keys-'));
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
-  await engine.close();
   await rm(base, { recursive: true, force: true });
 });
 

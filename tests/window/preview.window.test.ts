@@ -6,17 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
+import { windowRig } from '../helpers/windowRig.ts';
 import { PREVIEW_SANDBOX } from '../../src/main/shell/previewServer.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core' });
+const { skip } = rig;
 
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let project: string;
 
 before(async () => {
@@ -27,21 +22,19 @@ before(async () => {
   await writeFile(path.join(project, 'app.js'), "document.getElementById('out').textContent = 'ran from ' + self.origin;");
   await writeFile(path.join(project, 'pages', 'about.html'),
     '<!doctype html><link rel="stylesheet" href="/style.css"><p id="out">waiting</p><script src="/app.js"></script>');
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
 });
 
 test('a page in a subfolder loads /style.css and /app.js from the project root', { skip }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   // The page asks for the address as the preview pane does; another window of the project stands in.
   const { createWindow } = await import('../../src/main/app/windows.ts');
   createWindow({ workspaceRoot: project });
-  const asker = await harness.connect(await harness.nextAddress());
+  const asker = await rig.core.connect(await rig.core.nextAddress());
   asker.bridge.post('window/ready');
   await asker.waitFor('workspace/opened');
   const address = (await asker.bridge.api.preview.address(path.join(project, 'pages', 'about.html')))!;

@@ -7,16 +7,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
+import type { Frame, Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core' });
+const { skip } = rig;
 
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let project: string;
 let devProject: string;
 
@@ -36,12 +32,10 @@ before(async () => {
     "server.listen(0, '127.0.0.1', () => console.log(`  Local: http://127.0.0.1:${server.address().port}/`));",
     "setTimeout(() => process.exit(0), 60000).unref();",
   ].join('\n'));
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
   await rm(devProject, { recursive: true, force: true });
 });
@@ -58,7 +52,7 @@ async function go(page: Page, text: string): Promise<void> {
 }
 
 test('a project page with its stylesheet, a link followed inside it, Back and Forward', { skip, timeout: 90_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.click('.activity-button[title="Preview"]');
     assert.equal(await page.isVisible('.preview-pane'), true);
@@ -84,7 +78,7 @@ test('a project page with its stylesheet, a link followed inside it, Back and Fo
     await go(page, path.join(os.tmpdir(), 'elsewhere', 'page.html'));
     await page.locator('.preview-refusal-text', { hasText: 'Only files of the open project can be previewed here' }).waitFor();
     assert.equal(await page.isVisible('.preview-refusal-open'), true, 'offers the system browser');
-    await go(page, harness.origin);
+    await go(page, rig.core.origin);
     await page.locator('.preview-refusal-text', { hasText: 'This address cannot be previewed here' }).waitFor();
   } finally {
     await page.close();
@@ -92,7 +86,7 @@ test('a project page with its stylesheet, a link followed inside it, Back and Fo
 });
 
 test('the previewed page reaches neither the window\'s storage nor its bridge', { skip, timeout: 60_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     assert.ok(await page.evaluate(() => sessionStorage.getItem('tavelic.token')), 'the window holds its token');
     await page.click('.activity-button[title="Preview"]');
@@ -103,7 +97,7 @@ test('the previewed page reaches neither the window\'s storage nor its bridge', 
     const reach = await frame.evaluate(`(async () => {
       const attempt = (fn) => { try { return String(fn()); } catch { return 'refused'; } };
       const socket = await new Promise((resolve) => {
-        const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${harness.port}/bridge?w=1`)});
+        const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${rig.core.port}/bridge?w=1`)});
         ws.onopen = () => resolve('open');
         ws.onerror = () => resolve('refused');
       });
@@ -124,7 +118,7 @@ test('the previewed page reaches neither the window\'s storage nor its bridge', 
 });
 
 test('a development server started by the automatic start opens in the preview', { skip, timeout: 90_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.bringToFront();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));

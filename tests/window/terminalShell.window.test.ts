@@ -6,28 +6,22 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core' });
+const { skip } = rig;
 
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let project: string;
 
 before(async () => {
   if (skip) return;
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-terminal-tabs-'));
   await writeFile(path.join(project, 'notes.js'), 'export const answer = 42;\n');
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
 });
 
@@ -41,7 +35,7 @@ async function typeLine(page: Page, line: string): Promise<void> {
 }
 
 test('a line session tab runs echo through the core', { skip, timeout: 60_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab[data-kind="line"]').waitFor();
     await typeLine(page, 'echo tab-$((6*7))');
@@ -52,7 +46,7 @@ test('a line session tab runs echo through the core', { skip, timeout: 60_000 },
 });
 
 test('a full terminal answers a read and reports its new width after a resize', { skip, timeout: 60_000 }, async (t) => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab').first().waitFor();
     await page.click('.panel-kinds');
@@ -91,13 +85,13 @@ test('a full terminal answers a read and reports its new width after a resize', 
 test('layout, theme, view and the terminal kind come back from the session store, a width of 1000 as 480', { skip, timeout: 60_000 }, async () => {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   createWindow({ workspaceRoot: project });
-  const saver = await harness.connect(await harness.nextAddress());
+  const saver = await rig.core.connect(await rig.core.nextAddress());
   saver.bridge.post('window/ready');
   await saver.waitFor('workspace/opened');
   await saver.bridge.api.session.save({ sidebarOpen: true, chatOpen: true, panelOpen: true, sidebarWidth: 1000, chatWidth: 300, panelHeight: 240, theme: 'light', view: 'search', terminalKind: 'pty' });
   await saver.close();
 
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     const width = (selector: string) => page.locator(selector).boundingBox().then((box) => Math.round(box!.width));
@@ -113,7 +107,7 @@ test('layout, theme, view and the terminal kind come back from the session store
 });
 
 test('the theme switch changes the editor and every terminal in the same moment', { skip, timeout: 60_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab').first().waitFor();
     await page.click('.panel-new');

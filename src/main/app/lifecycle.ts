@@ -39,6 +39,8 @@ export interface CoreOptions extends PlatformSettings {
   platform?: NodeJS.Platform;
   /** Replaces the relaunch after the tuned model install (tests). */
   relaunch?: () => Promise<void>;
+  /** The local engine's address, instead of OLLAMA_HOST (a test's scripted engine). */
+  engineAddress?: string;
 }
 
 export interface Core {
@@ -165,6 +167,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       openExternal: (url) => openExternalUrl(url),
     },
     clock: { now: options.now ?? (() => Date.now()) },
+    engineAddress: options.engineAddress ?? null,
   }));
 
   buildMenu();

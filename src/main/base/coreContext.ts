@@ -40,6 +40,8 @@ export interface CoreContext {
   preview: PreviewHandler | null;
   telemetry: TelemetryHost;
   clock: { now(): number };
+  /** Where the local engine listens when the core was given an address; null: OLLAMA_HOST or the default. */
+  engineAddress: string | null;
 }
 
 const nothing = (): void => undefined;
@@ -61,6 +63,7 @@ const DETACHED: CoreContext = {
     openExternal: async () => false,
   },
   clock: { now: () => Date.now() },
+  engineAddress: null,
 };
 
 let current: CoreContext = DETACHED;

@@ -1,5 +1,7 @@
 // Where the local engine listens. Follows the engine's own OLLAMA_HOST convention so that a user
-// with the engine on another port or machine (and the tests' scripted engine) can be reached.
+// with the engine on another port or machine can be reached; a core started with an engine address
+// of its own (a test's scripted engine) uses that one.
+import { coreContext } from '../base/coreContext.ts';
 
 const DEFAULT_ENGINE_URL = 'http://127.0.0.1:11434';
 const DEFAULT_ENGINE_PORT = '11434';
@@ -22,14 +24,18 @@ export function engineBaseUrlFrom(value: string | undefined): string {
   return `${url.protocol}//${url.host}${pathPart}`;
 }
 
-/** Read when asked, so that a change of OLLAMA_HOST (a test's scripted engine) is seen at once. */
+/** The address as given: the core's own, else OLLAMA_HOST, read when asked so that a change is seen at once. */
+function givenAddress(): string {
+  return coreContext().engineAddress ?? process.env.OLLAMA_HOST ?? '';
+}
+
 export function engineBaseUrl(): string {
-  return engineBaseUrlFrom(process.env.OLLAMA_HOST);
+  return engineBaseUrlFrom(givenAddress());
 }
 
 /** Whether the user pointed the workbench at an engine address of their own. */
 export function engineHostIsSet(): boolean {
-  return String(process.env.OLLAMA_HOST ?? '').trim() !== '';
+  return givenAddress().trim() !== '';
 }
 
 /** Whether the engine address is on this machine, where a program of ours can start the engine. */
