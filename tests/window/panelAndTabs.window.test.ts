@@ -7,16 +7,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { closeWindowRig, findBrowser, openProjectPage, startWindowRig } from '../helpers/browserPage.ts';
-import type { TestCore } from '../helpers/coreHarness.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core' });
+const { skip } = rig;
 
-let harness: TestCore;
-let browser: Browser;
-let pageDir: string;
 let project: string;
 
 const FILE_NAMES = Array.from({ length: 9 }, (_, i) => `component-number-${i + 1}.tsx`);
@@ -28,19 +24,17 @@ before(async () => {
   for (const name of FILE_NAMES) {
     await writeFile(path.join(project, 'src', name), Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i}; // a long line for the minimap`).join('\n'));
   }
-  ({ harness, browser, pageDir } = await startWindowRig(executablePath as string));
 });
 
 after(async () => {
   if (skip) return;
-  await closeWindowRig({ harness, browser, pageDir });
   await rm(project, { recursive: true, force: true });
 });
 
 const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '');
 
 test('a new terminal tab shows its session\'s first lines without a key press', { skip, timeout: 60_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab').first().waitFor();
     await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'));
@@ -55,11 +49,11 @@ test('a new terminal tab shows its session\'s first lines without a key press', 
 
 test('a window without a project has a terminal in the home folder', { skip, timeout: 60_000 }, async () => {
   const { createWindow } = await import('../../src/main/app/windows.ts');
-  const address = harness.nextAddress();
+  const address = rig.core.nextAddress();
   createWindow({ blank: true });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await rig.browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
-    await page.goto(new URL(await address, harness.origin).href);
+    await page.goto(new URL(await address, rig.core.origin).href);
     await page.locator('#welcome').waitFor();
     await page.locator('.terminal-tab').first().waitFor();
     await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'));
@@ -70,7 +64,7 @@ test('a window without a project has a terminal in the home folder', { skip, tim
 });
 
 test('the preview covers the editor and its minimap; many tabs scroll with the active one in view', { skip, timeout: 60_000 }, async () => {
-  const page = await openProjectPage(harness, browser, project);
+  const page = await rig.openProject(project);
   try {
     await page.locator('.tree-row', { hasText: 'src' }).click();
     for (const name of FILE_NAMES) {
