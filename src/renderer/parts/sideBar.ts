@@ -51,6 +51,8 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
       if (!quiet) status.show('Open a folder first');
       return;
     }
+    // The agent's activity needs no listing of its own while the watch on disk covers the tree.
+    if (quiet && fileWatch.watchesAll) return;
     if (refreshing) {
       again = { quiet: (again?.quiet ?? true) && quiet };
       return;

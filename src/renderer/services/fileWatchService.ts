@@ -18,6 +18,8 @@ export interface FileWatchService {
    * be out of date already.
    */
   readonly onDidStartWatching: Event<readonly string[]>;
+  /** Every folder named is watched now, so the window hears of every change in them. */
+  readonly watchesAll: boolean;
   dispose(): void;
 }
 
@@ -28,6 +30,7 @@ export function createFileWatchService(bridge: BridgeClient, workspace: Workspac
   const owners = new Map<WatchOwner, readonly string[]>();
   let sent = '';
   let watched = new Set<string>();
+  let watchesAll = false;
 
   const send = () => {
     const root = workspace.root;
@@ -36,10 +39,12 @@ export function createFileWatchService(bridge: BridgeClient, workspace: Workspac
     const key = `${root}\n${folders.join('\n')}`;
     if (key === sent) return;
     sent = key;
-    bridge.api.workspace.watch(folders).then(() => {
+    watchesAll = false;
+    bridge.api.workspace.watch(folders).then((count) => {
       if (sent !== key) return;
       const added = folders.filter((folder) => !watched.has(folder));
       watched = new Set(folders);
+      watchesAll = count === folders.length;
       if (added.length > 0) started.fire(added);
     // A failed watch costs only the live updates; the tree still refreshes on request.
     }).catch(() => {});
@@ -52,6 +57,7 @@ export function createFileWatchService(bridge: BridgeClient, workspace: Workspac
     // The core ends the old project's watches itself; the new one's are named by the parts.
     sent = '';
     watched = new Set();
+    watchesAll = false;
   }));
   return {
     setFolders(owner, folders) {
@@ -60,6 +66,9 @@ export function createFileWatchService(bridge: BridgeClient, workspace: Workspac
     },
     onDidChange: changed.event,
     onDidStartWatching: started.event,
+    get watchesAll() {
+      return watchesAll;
+    },
     dispose: () => store.dispose(),
   };
 }
