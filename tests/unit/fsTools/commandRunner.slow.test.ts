@@ -132,6 +132,24 @@ describe('commands that do not end by themselves', () => {
     }
   });
 
+  test('a server left in the background is recorded with its project and ends with it', async () => {
+    const { devServersOf, endDevServers, recordDevServer } = await import('../../../src/main/autoSetup/devServers.ts');
+    const script = "require('http').createServer((q, s) => s.end('hi')).listen(0, '127.0.0.1', function () { console.log('on http://127.0.0.1:' + this.address().port + '/'); })";
+    const result = await runCommand(node(script), workspace, undefined, {
+      serverGraceMs: 100,
+      onBackground: (child) => recordDevServer({ root: workspace, dir: workspace, command: 'serve', child }),
+    });
+    const pid = Number(/background \(pid (\d+)\)\.$/.exec(result.content)?.[1]);
+    try {
+      assert.deepEqual(devServersOf(workspace).map((server) => server.pid), [pid]);
+      await endDevServers(workspace);
+      assert.equal(isAlive(pid), false);
+      assert.deepEqual(devServersOf(workspace), []);
+    } finally {
+      endGroup(pid);
+    }
+  });
+
   test('an address in the middle of a large piece of output is seen', async () => {
     const script = "process.stdout.write('x'.repeat(20000) + '\\nready on http://localhost:4321/\\n' + 'y'.repeat(20000)); setInterval(() => {}, 1000)";
     const result = await runCommand(node(script), workspace, undefined, { serverGraceMs: 100 });
