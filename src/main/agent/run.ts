@@ -27,7 +27,7 @@ import type { StopReason } from './modelAdapter.ts';
 import { describeModelFailure } from './modelFailures.ts';
 import { contextBudgetFor, fitConversation } from './contextBudget.ts';
 import { streamModel } from './streamModel.ts';
-import { ThinkTagSplitter } from './thinkTags.ts';
+import { splitOrphanThinkClose, ThinkTagSplitter } from './thinkTags.ts';
 import { parseToolCallsFromText } from './textToolCalls.ts';
 import { gateOpen, OPEN_GATE, type OutputGate } from '../base/outputGate.ts';
 
@@ -131,6 +131,13 @@ async function streamTurn(context: RunContext, selection: ModelSelection): Promi
   } catch (error) {
     emit(signal.aborted || isAbort(error) ? { type: 'stopped' } : { type: 'error', text: describeModelFailure(error) ?? messageOf(error) });
     return null;
+  }
+  // Shown as answer text while it streamed; the window's final answer and its thinking block set it right.
+  const orphan = answer.thinking ? null : splitOrphanThinkClose(answer.text);
+  if (orphan) {
+    answer.thinking = orphan.thinking;
+    answer.text = orphan.answer;
+    if (orphan.thinking) emit({ type: 'thinking', text: orphan.thinking });
   }
   return answer;
 }

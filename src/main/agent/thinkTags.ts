@@ -82,3 +82,16 @@ export function blankThinkSpans(text: string): string {
   const blank = (span: string) => span.replace(/[^\n]/g, ' ');
   return text.replace(UNCLOSED_LEADING_THINK, blank).replace(THINK_SPAN, blank);
 }
+
+const ORPHAN_CLOSE = /<\/think>/i;
+
+/**
+ * A turn whose text closes a think block it never opened: templates that put the opening tag in
+ * the prompt (DeepSeek-R1's) leave only "…reasoning</think>answer" in the text. The part up to the
+ * tag is thinking. Null when the text has no such tag, or opens one before it.
+ */
+export function splitOrphanThinkClose(text: string): { thinking: string; answer: string } | null {
+  const close = ORPHAN_CLOSE.exec(text);
+  if (!close || /<think>/i.test(text.slice(0, close.index))) return null;
+  return { thinking: text.slice(0, close.index).trim(), answer: text.slice(close.index + close[0].length).replace(/^\s+/, '') };
+}

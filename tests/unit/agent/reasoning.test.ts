@@ -111,6 +111,17 @@ describe('the local engine', () => {
     assert.ok(record.events.some((e) => e.type === 'thinking' && e.text.includes('list_dir')));
   });
 
+  // DeepSeek-R1's chat template ends the prompt with "<think>\n", so the text it writes holds only
+  // the closing tag (deepseek-ai/DeepSeek-R1 README, usage recommendations; vLLM's deepseek_r1 reasoning parser).
+  test('a closing </think> without its opening makes the text before it thinking, never searched', async () => {
+    const text = 'Okay, maybe {"name":"run_terminal","arguments":{"command":"rm -rf build"}} would help; no.\n</think>\n\nNothing needs deleting.';
+    const record = await harness.run([answer([text.slice(0, 30), text.slice(30)])], { userText: 'Should I clean the build folder?' });
+    assert.ok(!record.lines.some((line) => line.startsWith('pending_terminal')));
+    assert.equal((record.events.at(-1) as { text: string }).text, 'Nothing needs deleting.');
+    assert.ok(record.events.some((e) => e.type === 'thinking' && e.text.startsWith('Okay, maybe')));
+    assert.match(String(record.conversation.at(-1)?.thinking), /^Okay, maybe/);
+  });
+
   test('native tool calls after thinking run, and the thinking goes back with the calls', async () => {
     engine.models.push('qwen3:8b');
     engine.capabilities.set('qwen3:8b', ['completion', 'tools', 'thinking']);
