@@ -4,7 +4,7 @@ import type { RunningRun, StampedAgentEvent } from '../../src/shared/agentEvents
 import type { Decision } from '../../src/shared/tools.ts';
 import type {
   AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
-  ChangeItemSpec, ChatView, CommandItemSpec, MessageItem, WorkbenchPorts,
+  ChangeItemSpec, ChangeState, ChatView, CommandItemSpec, MessageItem, RetrySpec, RunChangesSpec, WorkbenchPorts,
 } from '../../src/renderer/chat/chatPorts.ts';
 import type { Attachment, ChatThread } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
@@ -21,11 +21,13 @@ export type LogItem =
   | { type: 'plan'; plan: RequestPlan }
   | { type: 'activity'; text: string; base: string; live: boolean }
   | { type: 'chip'; runId: string; label: string; live: boolean }
-  | { type: 'change'; spec: ChangeItemSpec }
+  | { type: 'change'; spec: ChangeItemSpec; state?: ChangeState }
+  | { type: 'runChanges'; spec: RunChangesSpec }
+  | { type: 'retry'; spec: RetrySpec }
   | { type: 'command'; spec: CommandItemSpec }
   | { type: 'draft'; runId: string; text: string }
   | { type: 'card'; spec: ApprovalCardSpec; done: string | null; tone?: string }
-  | { type: 'answer'; text: string; header: string; turnId?: string }
+  | { type: 'answer'; text: string; header: string; turnId?: string; regenerate?: () => void }
   | { type: 'thinking'; runId: string | null; text: string; seconds: number; live: boolean };
 
 export function createFakeView() {
@@ -85,7 +87,22 @@ export function createFakeView() {
       for (const item of log) if (item.type === 'chip' && item.runId === runId) item.live = false;
     },
     addChangeItem(spec) {
-      log.push({ type: 'change', spec });
+      log.push({ type: 'change', spec, ...(spec.decision ? { state: spec.decision.state } : {}) });
+    },
+    setChangeState(changeId, state) {
+      for (const item of log) if (item.type === 'change' && item.spec.decision?.changeId === changeId) item.state = state;
+    },
+    showRunChanges(spec) {
+      const shown = log.find((i): i is Extract<LogItem, { type: 'runChanges' }> => i.type === 'runChanges' && i.spec.turnId === spec.turnId);
+      if (shown) shown.spec = spec;
+      else if (spec.open) log.push({ type: 'runChanges', spec });
+    },
+    addRetry(spec) {
+      log.push({ type: 'retry', spec });
+    },
+    requestCut(turnId) {
+      const at = log.findIndex((i) => i.type === 'message' && i.kind === 'user' && i.turnId === turnId);
+      return at === -1 ? null : () => void log.splice(at);
     },
     addCommandItem(spec) {
       log.push({ type: 'command', spec });

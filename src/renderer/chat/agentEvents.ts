@@ -6,11 +6,14 @@ import { addPending, autoAccepts, closeRunCards, endRunningCommandCard, sendDeci
 import { setProgress, syncBusyForActiveChat } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import type { Disposable } from '../lifecycle.ts';
-import { LIMITS, keepLast, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
+import { keepLast, LIMITS, makeChangeId, newRunEntry, type PendingDecision, type RunEntry } from './chatTypes.ts';
 import { appendOutputTail, commandOutcome, lastOutputLines, reportOutput } from './commandOutcome.ts';
 import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
+import { showRunChanges } from './changeDecisions.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
+import { canRerun, offerRetry, rerunTurn } from './rerun.ts';
+import { recordChange, recordCommand, recordToolStep } from './runSteps.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { endThinking, noteThinking } from './thinking.ts';
 import { formatDuration } from './timeFormat.ts';
@@ -99,6 +102,11 @@ function writeFor(run: RunEntry, path: string): RunEntry['lastWrite'] {
   return a === b || a.endsWith(`/${b}`) || b.endsWith(`/${a}`) || lastSegment(a) === lastSegment(b) ? write : null;
 }
 
+/** Regenerate on an answer whose request is in the log. */
+export function regenerateOption(ctx: ChatContext, turnId: string | null | undefined): { regenerate?: () => void } {
+  return canRerun(ctx, turnId) ? { regenerate: () => rerunTurn(ctx, turnId) } : {};
+}
+
 const HANDLERS: Handlers = {
   token: ({ ctx, runId, run }, event) => handleToken(ctx, runId, run, event.text ?? ''),
 
@@ -121,11 +129,13 @@ const HANDLERS: Handlers = {
     run.streamBuf = '';
     run.progress = label;
     rememberToolArgs(ctx, event.toolArgs ?? '');
-    if (!rv.visible) return;
-    ctx.view.removeDraft(rv.runId);
-    ctx.view.endToolChips(rv.runId);
-    showProgress(rv);
-    if (event.toolName !== 'run_terminal') ctx.view.addToolChip(rv.runId, label);
+    if (rv.visible) {
+      ctx.view.removeDraft(rv.runId);
+      ctx.view.endToolChips(rv.runId);
+      showProgress(rv);
+    }
+    // A command shows as its own row when it ends.
+    if (event.toolName !== 'run_terminal') recordToolStep(ctx, rv.runId, run, label, rv.visible);
   },
 
   terminal_start: (rv, event) => {
@@ -151,15 +161,14 @@ const HANDLERS: Handlers = {
     if (ctx.workspace.root) ctx.workbench.refreshExplorer();
     const outcome = commandOutcome(Boolean(event.ok), event.text ?? '');
     endRunningCommandCard(ctx, rv.runId, outcome.label, outcome.tone);
-    if (!rv.visible) return;
-    ctx.view.addCommandItem({
+    recordCommand(ctx, run, {
       command: event.command ?? '',
       outcome: outcome.label,
       tone: outcome.tone,
       lastLines: lastOutputLines(run.commandOutput || reportOutput(event.text ?? '')),
-    });
+    }, rv.visible);
     run.commandOutput = '';
-    showProgress(rv);
+    if (rv.visible) showProgress(rv);
   },
 
   tool_result: (rv, event) => {
@@ -184,6 +193,7 @@ const HANDLERS: Handlers = {
   file_change: (rv, event) => {
     const { ctx, run } = rv;
     const entry = {
+      id: makeChangeId(ctx.clock.now()),
       turnId: run.turnId ?? ctx.state.activeTurnId,
       path: event.path,
       oldContent: event.oldContent ?? '',
@@ -201,7 +211,7 @@ const HANDLERS: Handlers = {
       keepLast(thread.changeJournal, LIMITS.journal);
     }
     if (ctx.workspace.root) ctx.workbench.fileChanged(event.path);
-    if (rv.visible) ctx.view.addChangeItem({ path: event.path, created: !event.existed, write: writeFor(run, event.path) });
+    recordChange(ctx, run, { changeId: entry.id, path: event.path, created: !event.existed, write: writeFor(run, event.path) }, rv.visible);
     run.lastWrite = null;
   },
 
@@ -222,7 +232,7 @@ const HANDLERS: Handlers = {
     if (chatId === visibleChatId(ctx)) {
       ctx.view.removeDraft(runId);
       if (text) {
-        addAnswer(ctx, text, timing);
+        addAnswer(ctx, text, { ...timing, ...regenerateOption(ctx, run.turnId) });
         const history = visibleThread(ctx).chatHistory;
         history.push({ role: 'assistant', content: text, ...(run.turnId ? { turnId: run.turnId } : {}) });
         keepLast(history, LIMITS.history);
@@ -230,6 +240,7 @@ const HANDLERS: Handlers = {
         finishActivity(ctx, 'No answer produced — try a stronger model or rephrase.');
       }
       finishActivity(ctx, 'Done');
+      showRunChanges(ctx, run.turnId);
       ctx.state.activeTurnId = null;
       ctx.state.turnStartedAt = null;
       ctx.workbench.showStatus(`Done · ${formatDuration(durationMs)}`);
@@ -256,11 +267,14 @@ const HANDLERS: Handlers = {
     if (rv.visible) {
       finishActivity(ctx, 'Error');
       ctx.view.removeDraft(runId);
+      const turn = rv.run.turnId ? { turnId: rv.run.turnId } : {};
       if (partial) {
-        addAnswer(ctx, partial, {});
-        visibleThread(ctx).chatHistory.push({ role: 'assistant', content: partial });
+        addAnswer(ctx, partial, { ...turn, stopped: true });
+        visibleThread(ctx).chatHistory.push({ role: 'assistant', content: partial, ...turn });
       }
-      addMsg(ctx, 'error', failure.text, failure.details ? { details: failure.details } : {});
+      addMsg(ctx, 'error', failure.text, { ...turn, ...(failure.details ? { details: failure.details } : {}) });
+      offerRetry(ctx, rv.run.turnId);
+      showRunChanges(ctx, rv.run.turnId);
       void persistActiveChat(ctx);
     } else {
       ctx.threads.stash(rv.run.chatId, `Error: ${failure.text}`, {});
@@ -280,10 +294,12 @@ const HANDLERS: Handlers = {
       const shown = visibleThread(ctx);
       const alreadyStored = shown.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === partial);
       if (partial && !alreadyStored) {
-        addAnswer(ctx, partial, { stopped: true });
+        addAnswer(ctx, partial, { stopped: true, ...(run.turnId ? { turnId: run.turnId } : {}) });
         shown.chatHistory.push({ role: 'assistant', content: partial });
       }
       ctx.view.removeDraft(runId);
+      offerRetry(ctx, run.turnId);
+      showRunChanges(ctx, run.turnId);
       ctx.workbench.showStatus('Stopped');
       void persistActiveChat(ctx);
     } else if (partial && run.chatId) {

@@ -1,6 +1,6 @@
 // Puts the chat column's parts together for one window.
 import type {
-  ChatBridge, ChatClock, ChatContext, ChatModels, ChatThreads, ChatView, ChatWorkspace, RequestPlanner, RunsService, WorkbenchPorts,
+  ChatBridge, ChatClock, ChatContext, ChatModels, ChatThreads, ChatView, ChatWorkspace, RequestPlanner, RevertPorts, RunsService, WorkbenchPorts,
 } from './chatPorts.ts';
 import { createChatState } from './chatTypes.ts';
 import { createPathMemory } from './pathMemory.ts';
@@ -16,6 +16,7 @@ export interface ChatContextDeps {
   runs: RunsService;
   threads: ChatThreads;
   planner?: RequestPlanner;
+  revert?: RevertPorts;
 }
 
 const defaultPlanner: RequestPlanner = {
@@ -37,5 +38,6 @@ export function createChatContext(deps: ChatContextDeps): ChatContext {
     planner: deps.planner ?? defaultPlanner,
     approvalCards: [],
     streamPaint: { dirty: new Set(), scheduled: false },
+    revert: deps.revert ?? null,
   };
 }

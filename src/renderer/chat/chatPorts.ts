@@ -2,13 +2,14 @@
 // bridge), the window's services it reads (project, model, runs, threads), the log it draws into,
 // the rest of the workbench, and the clock. Types only, so that any module may name them.
 import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
-import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
+import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
 import type {
-  ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, DecisionAnswer, FolderTrust,
+  ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, DecisionAnswer, FolderTrust, RevertAnswer,
 } from '../../shared/protocol.ts';
 import type { ProjectState, SessionPatch } from '../../shared/session.ts';
 import type { Disposable, Event } from '../lifecycle.ts';
 import type { Attachment, ChatState, ChatThread, HistoryEntry, PendingDecision, RequestPlan, RunEntry } from './chatTypes.ts';
+import type { LineDiff } from './lineDiff.ts';
 import type { WorkspaceQueries } from './workspacePorts.ts';
 
 /** The chat column sends every field of a request. */
@@ -179,12 +180,48 @@ export interface ApprovalCardSpec {
   onDecide(decision: Decision): void;
 }
 
+/** Where a change of a run stands: still to decide, kept, undone, or no longer undoable. */
+export type ChangeState = 'open' | 'kept' | 'undone' | 'unavailable';
+
+/** Keep and Undo of one change, named by its journal entry. */
+export interface ChangeDecisionSpec {
+  changeId: string;
+  state: ChangeState;
+  keep(): void;
+  undo(): void;
+}
+
 /** A file the run changed: "Edited index.html +12 −3" or "Created app.js", opening its line diff. */
 export interface ChangeItemSpec {
   path: string;
   created: boolean;
-  /** The contents before and after, when the window saw the pending write. */
-  write: PendingWrite | null;
+  /** The change line by line, when the window saw the pending write or the thread kept it. */
+  diff: LineDiff | null;
+  /** Part of the diff was left out to keep the thread small. */
+  diffCut: boolean;
+  decision?: ChangeDecisionSpec;
+}
+
+/** "Undo all changes of this run" under a run that changed files. */
+export interface RunChangesSpec {
+  turnId: string;
+  /** Whether any change of the run can still be undone. */
+  open: boolean;
+  undoAll(): void;
+}
+
+/** A row offering to run a request again: after a failure, a stop or an interrupted run. */
+export interface RetrySpec {
+  turnId: string;
+  /** "Interrupted", or nothing beside the button. */
+  label: string;
+  retry(): void;
+}
+
+/** Undoing the agent's writes: editing an earlier request, and Undo on a run's changes. */
+export interface RevertPorts extends Pick<ChatBridge, 'confirm'> {
+  revert(entries: WriteRecord[]): Promise<RevertAnswer>;
+  changedSinceWrite(entries: WriteRecord[]): Promise<string[]>;
 }
 
 /** A command that ran: the command, how it ended and the last lines of its output. */
@@ -199,6 +236,8 @@ export interface AnswerSpec {
   text: string;
   header: string;
   turnId?: string;
+  /** Runs the answer's request again; offered on the log's last answer while nothing runs. */
+  regenerate?: () => void;
 }
 
 /** The chat log and the compose box as the run logic drives them. */
@@ -223,6 +262,13 @@ export interface ChatView {
   /** The run's live chips end: their step is over. */
   endToolChips(runId: string): void;
   addChangeItem(spec: ChangeItemSpec): void;
+  /** Every row of the change shows its new state. */
+  setChangeState(changeId: string, state: ChangeState): void;
+  /** Adds the run's "Undo all" row once, or updates it. */
+  showRunChanges(spec: RunChangesSpec): void;
+  addRetry(spec: RetrySpec): void;
+  /** Removes the turn's request from the log, with everything after it, when called; null without such a request. */
+  requestCut(turnId: string): (() => void) | null;
   addCommandItem(spec: CommandItemSpec): void;
   hasDraft(runId: string): boolean;
   /** Creates the run's draft answer when missing and replaces its text. */
@@ -303,4 +349,6 @@ export interface ChatContext {
   planner: RequestPlanner;
   approvalCards: ApprovalCardRecord[];
   streamPaint: StreamPaintQueue;
+  /** Undoing the agent's writes; without it, changes cannot be undone nor requests edited. */
+  revert: RevertPorts | null;
 }

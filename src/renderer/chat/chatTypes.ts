@@ -94,3 +94,8 @@ export function makeTurnId(now: number, random: () => number = Math.random): str
 export function makeChatId(now: number, random: () => number = Math.random): string {
   return `chat_${now.toString(36)}_${randomBase36(4, random)}`;
 }
+
+/** Names one accepted change in the thread's journal and its row in the log. */
+export function makeChangeId(now: number, random: () => number = Math.random): string {
+  return `change_${now.toString(36)}_${randomBase36(5, random)}`;
+}

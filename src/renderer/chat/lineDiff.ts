@@ -115,3 +115,40 @@ export function sideBySideRows(rows: readonly DiffRow[]): SideBySideRow[] {
   flush();
   return out;
 }
+
+/**
+ * A diff as a thread stores it: one line per row, marked " " (unchanged), "+", "-", or "~" and the
+ * number of unchanged lines folded away. Line numbers follow from the order.
+ */
+export function encodeDiffRows(rows: readonly DiffRow[]): string {
+  return rows.map((row) => (row.kind === 'fold' ? `~${row.text}` : `${row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' '}${row.text}`)).join('\n');
+}
+
+export function decodeDiffRows(text: string): DiffRow[] {
+  const rows: DiffRow[] = [];
+  let oldLine = 1;
+  let newLine = 1;
+  for (const line of text ? text.split('\n') : []) {
+    const mark = line[0];
+    const rest = line.slice(1);
+    if (mark === '~') {
+      const hidden = Number(rest) || 0;
+      rows.push({ kind: 'fold', text: String(hidden) });
+      oldLine += hidden;
+      newLine += hidden;
+    } else if (mark === '+') {
+      rows.push({ kind: 'add', newLine: newLine++, text: rest });
+    } else if (mark === '-') {
+      rows.push({ kind: 'del', oldLine: oldLine++, text: rest });
+    } else {
+      rows.push({ kind: 'same', oldLine: oldLine++, newLine: newLine++, text: rest });
+    }
+  }
+  return rows;
+}
+
+/** A changed file's row title: "Created app.js", or "Edited server.js +3 −19" when the lines are known. */
+export function changeTitle(path: string, created: boolean, added?: number, removed?: number): string {
+  if (created) return `Created ${path}`;
+  return added === undefined || removed === undefined ? `Edited ${path}` : `Edited ${path} +${added} −${removed}`;
+}

@@ -1,6 +1,7 @@
 // Message items, answers and plan cards of the chat log, and the stored messages behind them.
 import type { AnswerTiming, ChatContext, MessageItem } from './chatPorts.ts';
-import { LIMITS, keepLast, type ViewMessage } from './chatTypes.ts';
+import { type ViewMessage } from './chatTypes.ts';
+import { appendToThread } from './threadLog.ts';
 import type { RequestPlan } from './requestPlan.ts';
 import { durationBetween, formatClock, formatDuration } from './timeFormat.ts';
 import { cleanOrTrim } from './toolNoise.ts';
@@ -15,9 +16,7 @@ export interface AddMsgOptions {
 }
 
 export function storeMessage(ctx: ChatContext, message: ViewMessage): void {
-  const messages = visibleThread(ctx).chatMessages;
-  messages.push(message);
-  keepLast(messages, LIMITS.messages);
+  appendToThread(visibleThread(ctx), message);
   ctx.threads.scheduleSave();
 }
 
@@ -49,6 +48,8 @@ export interface AddAnswerOptions extends AnswerTiming {
   persist?: boolean;
   /** The partial answer of a stopped run: labelled "Stopped", not "Finished". */
   stopped?: boolean;
+  /** Runs the answer's request again (offered while the answer is the log's last). */
+  regenerate?: () => void;
 }
 
 /** Adds an answer item; answers false for an empty answer. */
@@ -61,7 +62,9 @@ export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOpti
   const header = [options.stopped ? 'Stopped' : 'Finished', duration === undefined ? '' : formatDuration(duration), formatClock(end)]
     .filter(Boolean)
     .join(' · ');
-  ctx.view.addAnswer({ text: cleaned, header, ...(options.turnId ? { turnId: options.turnId } : {}) });
+  ctx.view.addAnswer({
+    text: cleaned, header, ...(options.turnId ? { turnId: options.turnId } : {}), ...(options.regenerate ? { regenerate: options.regenerate } : {}),
+  });
   if (options.persist ?? true) {
     storeMessage(ctx, {
       cls: 'answer',

@@ -7,11 +7,11 @@ import type {
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
 import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
-import { createChatLogView } from './dom/chatLogView.ts';
+import { createChatLogView, removeFromLog } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
 import { colourCode } from './codeColour.ts';
 import { addMsg } from './logItems.ts';
-import { resumeRunningRuns } from './resumeRuns.ts';
+import { listRunningRuns, noteRunningRuns, resumeRunningRuns } from './resumeRuns.ts';
 import { sendChat } from './sendChat.ts';
 import { keepProjectDrafts, stopActiveChatAgent, stopProjectAgent } from './stopRuns.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -90,12 +90,6 @@ const NO_SAVES = {
   saveNow: () => Promise.resolve(),
 };
 
-/** Removes a log item and every item after it. */
-function removeFromLog(item: HTMLElement): void {
-  while (item.nextSibling) item.nextSibling.remove();
-  item.remove();
-}
-
 export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const doc = options.container.ownerDocument;
   const win = doc.defaultView as Window;
@@ -148,6 +142,7 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       clock,
     })),
     ...(options.planner ? { planner: options.planner } : {}),
+    ...(revert ? { revert } : {}),
   });
   wireAnswerFileLinks(ctx, elements.log);
   store.add(wireAgentEvents(ctx));
@@ -225,8 +220,9 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       showTrust();
       if (!root) return;
       // Runs still going are shown once the project's threads are there to show them in.
-      await loadProjectChat(ctx, root);
-      await resumeRunningRuns(ctx);
+      const running = listRunningRuns(ctx);
+      await loadProjectChat(ctx, root, async () => noteRunningRuns(ctx, await running));
+      resumeRunningRuns(ctx, await running);
     },
     keepDrafts: () => keepProjectDrafts(ctx),
     clearChat: () => emptyChat(ctx.threads.root),

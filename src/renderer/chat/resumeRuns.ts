@@ -39,17 +39,28 @@ function adopt(ctx: ChatContext, shown: RunningRun): void {
   if (shown.pending) offerPendingDecision(ctx, shown.agentRunId, run, shown.pending);
 }
 
-export async function resumeRunningRuns(ctx: ChatContext): Promise<void> {
-  let runs: RunningRun[];
+/** The project's runs that go on in the core, or none when the core cannot say. */
+export async function listRunningRuns(ctx: ChatContext): Promise<RunningRun[]> {
   try {
-    runs = await ctx.bridge.listRuns();
+    const runs = await ctx.bridge.listRuns();
+    return runs.filter((shown) => shown.workspaceRoot === ctx.workspace.root && !ctx.runs.isDiscarded(shown.agentRunId));
   } catch {
     // Without the list the page simply starts empty, as it did before.
-    return;
+    return [];
   }
+}
+
+/**
+ * Knows the runs before their threads are drawn, so that a request whose run goes on is not
+ * taken for one that was cut off.
+ */
+export function noteRunningRuns(ctx: ChatContext, runs: readonly RunningRun[]): void {
   for (const shown of runs) {
-    if (shown.workspaceRoot !== ctx.workspace.root || ctx.runs.isDiscarded(shown.agentRunId)) continue;
-    adopt(ctx, shown);
+    if (!ctx.runs.get(shown.agentRunId)) ctx.runs.add(shown.agentRunId, newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt }));
   }
+}
+
+export function resumeRunningRuns(ctx: ChatContext, runs: readonly RunningRun[]): void {
+  for (const shown of runs) adopt(ctx, shown);
   syncBusyForActiveChat(ctx);
 }

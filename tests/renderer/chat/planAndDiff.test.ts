@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { analyzeUserRequest, planNudge, type RequestPlan } from '../../../src/renderer/chat/requestPlan.ts';
-import { lineDiff, sideBySideRows } from '../../../src/renderer/chat/lineDiff.ts';
+import { decodeDiffRows, encodeDiffRows, lineDiff, sideBySideRows } from '../../../src/renderer/chat/lineDiff.ts';
 import { withoutPlanNote } from '../../../src/shared/planNote.ts';
 
 test('a question gets a reading plan, never a scaffold or a build plan, however it is worded', () => {
@@ -107,4 +107,13 @@ test('sideBySideRows pairs removed lines with the lines added in their place', (
     'same4:keep 2 | same3:keep 2',
     'del5:gone | add4:added',
   ]);
+});
+
+test('a diff stored as text reads back with its line numbers and folds', () => {
+  const before = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n');
+  const after = before.replace('line 3\n', 'line three\n').replace('line 28', 'line 28\nadded');
+  const diff = lineDiff(before, after);
+  assert.ok(diff);
+  assert.deepEqual(decodeDiffRows(encodeDiffRows(diff.rows)), diff.rows);
+  assert.deepEqual(decodeDiffRows(''), []);
 });

@@ -5,7 +5,7 @@ import { wireAgentEvents } from '../../../src/renderer/chat/agentEvents.ts';
 import { sendChat, NO_PROJECT_MESSAGE } from '../../../src/renderer/chat/sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from '../../../src/renderer/chat/stopRuns.ts';
 import { attachFiles } from '../../../src/renderer/chat/composeActions.ts';
-import { resumeRunningRuns } from '../../../src/renderer/chat/resumeRuns.ts';
+import { listRunningRuns, resumeRunningRuns } from '../../../src/renderer/chat/resumeRuns.ts';
 import { createFakeChat, type FakeChat, type LogItem } from '../../helpers/fakeChatView.ts';
 
 const ROOT = '/work/project';
@@ -33,7 +33,9 @@ const kinds = (log: LogItem[]) => log.map((i) => {
     case 'card': return `card ${i.spec.kind}${i.done ? ` (${i.done})` : ''}`;
     case 'answer': return `answer: ${i.text}`;
     case 'plan': return `plan: ${i.plan.summary}`;
-    case 'change': return `change: ${i.spec.path}`;
+    case 'change': return `change: ${i.spec.path}${i.state ? ` (${i.state})` : ''}`;
+    case 'runChanges': return `run changes${i.spec.open ? '' : ' (done)'}`;
+    case 'retry': return `retry${i.spec.label ? `: ${i.spec.label}` : ''}`;
     case 'command': return `command: ${i.spec.command} (${i.spec.outcome})`;
     case 'thinking': return `thinking${i.live ? ' live' : ''} ${i.seconds} s: ${i.text}`;
   }
@@ -292,7 +294,9 @@ test('file changes are journalled in the visible chat and in the run’s own thr
   const { ctx, emit } = setup();
   ctx.runs.add('r2', { chatId: 'chat_b', turnId: 'turn_b', startedAt: 0, streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null });
   emit({ type: 'file_change', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z' }, 'r2', 'chat_b');
-  const entry = { turnId: 'turn_b', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z', chatId: 'chat_b' };
+  const id = ctx.threads.visible!.changeJournal[0]?.id ?? '';
+  assert.match(id, /^change_[0-9a-z]+_[0-9a-z]{5}$/);
+  const entry = { id, turnId: 'turn_b', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z', chatId: 'chat_b' };
   assert.deepEqual(ctx.threads.visible!.changeJournal, [entry]);
   assert.deepEqual(ctx.threads.threads.find((t) => t.id === 'chat_b')?.changeJournal, [entry]);
 });
@@ -418,7 +422,7 @@ test('a reloaded page shows its running runs again; a hidden run waiting with au
     { agentRunId: 'r3', chatId: 'chat_x', workspaceRoot: '/elsewhere', startedAt, streamText: 'no', pending: null },
   ]);
   ctx.state.autoRunTerminal = false;
-  await resumeRunningRuns(ctx);
+  resumeRunningRuns(ctx, await listRunningRuns(ctx));
   clock.frame();
   assert.equal(ctx.threads.visible?.id, 'chat_old');
   assert.equal(ctx.runs.busy, true);
@@ -429,6 +433,6 @@ test('a reloaded page shows its running runs again; a hidden run waiting with au
   const again = setup();
   again.bridge.setRunning([{ agentRunId: 'r9', chatId: 'chat_b', workspaceRoot: ROOT, startedAt, streamText: '', pending: { kind: 'terminal', payload: { command: 'ls', cwd: ROOT } } }]);
   again.ctx.threads.visible!.chatMessages.push({ cls: 'user', text: 'mine', at: '' });
-  await resumeRunningRuns(again.ctx);
+  resumeRunningRuns(again.ctx, await listRunningRuns(again.ctx));
   assert.deepEqual(again.bridge.sent, ['terminal accept r9'], 'a hidden run waiting with auto-run on is accepted at once');
 });

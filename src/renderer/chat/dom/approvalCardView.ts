@@ -2,7 +2,7 @@
 import type { Decision, PendingTerminal, PendingWrite } from '../../../shared/tools.ts';
 import type { ApprovalCardSpec, ApprovalCardView } from '../chatPorts.ts';
 import { commandPieces } from '../commandText.ts';
-import { lineDiff, sideBySideRows, type DiffRow, type DiffSide } from '../lineDiff.ts';
+import { lineDiff, sideBySideRows, type DiffRow, type DiffSide, type LineDiff } from '../lineDiff.ts';
 import { button, h } from '../../dom.ts';
 
 function diffRowElement(row: DiffRow): HTMLElement {
@@ -38,9 +38,8 @@ function sideBySideElement(rows: readonly DiffRow[]): HTMLElement {
   return box;
 }
 
-/** A write's change as a unified diff with context, or its two sides next to each other. */
-export function lineDiffElement(write: Pick<PendingWrite, 'oldContent' | 'newContent'>, layout: 'unified' | 'side' = 'unified'): HTMLElement {
-  const diff = lineDiff(write.oldContent ?? '', write.newContent ?? '');
+/** A change as a unified diff with context, or its two sides next to each other. */
+function diffElement(diff: LineDiff | null, layout: 'unified' | 'side'): HTMLElement {
   if (!diff) return h('div', { className: 'diff-note' }, 'The change is too large to compare line by line.');
   const box = h('div', { className: 'line-diff' },
     h('div', { className: 'diff-summary' }, `+${diff.added} −${diff.removed}`));
@@ -61,21 +60,24 @@ function commandBody(command: string): HTMLElement {
   return box;
 }
 
-type WriteView = 'unified' | 'side' | 'preview';
+type DiffView = 'unified' | 'side' | 'preview';
 
 /**
- * The change as a unified diff with context, first; side by side on request; and the preview as
- * the core made it. Each view is built when first shown.
+ * A change as a unified diff with context, first; side by side on request; and, for a pending
+ * write, the preview as the core made it. Each view is built when first shown.
  */
-export function writeChangeViews(write: Pick<PendingWrite, 'oldContent' | 'newContent' | 'diffPreview'>): HTMLElement {
-  const views: Array<[WriteView, string]> = [['unified', 'Diff'], ['side', 'Side by side']];
-  if (write.diffPreview) views.push(['preview', 'Preview']);
+export function diffViews(diff: () => LineDiff | null, preview = ''): HTMLElement {
+  const views: Array<[DiffView, string]> = [['unified', 'Diff'], ['side', 'Side by side']];
+  if (preview) views.push(['preview', 'Preview']);
   const boxes = new Map(views.map(([view]) => [view, h('div', { className: `approval-view approval-view-${view}` })]));
   const tabs = new Map(views.map(([view, label]) => [view, button('approval-tab', label)]));
-  const build = (view: WriteView): HTMLElement => (view === 'preview'
-    ? h('pre', { className: 'approval-preview' }, write.diffPreview ?? '')
-    : lineDiffElement(write, view));
-  const show = (shown: WriteView): void => {
+  let computed: LineDiff | null | undefined;
+  const build = (view: DiffView): HTMLElement => {
+    if (view === 'preview') return h('pre', { className: 'approval-preview' }, preview);
+    if (computed === undefined) computed = diff();
+    return diffElement(computed, view);
+  };
+  const show = (shown: DiffView): void => {
     for (const [view, box] of boxes) {
       if (view === shown && !box.firstChild) box.append(build(view));
       box.hidden = view !== shown;
@@ -88,6 +90,10 @@ export function writeChangeViews(write: Pick<PendingWrite, 'oldContent' | 'newCo
   show('unified');
   return h('div', { className: 'approval-body' },
     h('div', { className: 'approval-tabs', role: 'group' }, ...tabs.values()), ...boxes.values());
+}
+
+function writeChangeViews(write: PendingWrite): HTMLElement {
+  return diffViews(() => lineDiff(write.oldContent ?? '', write.newContent ?? ''), write.diffPreview ?? '');
 }
 
 /** The command, and under it what it runs when the core says (the package manager, the folder, the scripts' bodies). */

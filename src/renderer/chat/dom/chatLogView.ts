@@ -1,11 +1,11 @@
 // The chat log, progress strip and compose box drawn in the page: the DOM side of ChatView.
-import type { AnswerSpec, ChatView, MessageItem } from '../chatPorts.ts';
+import type { AnswerSpec, ChangeDecisionSpec, ChatView, MessageItem } from '../chatPorts.ts';
 import type { Attachment } from '../chatTypes.ts';
 import type { RequestPlan } from '../requestPlan.ts';
 import { createAnswerStream, type AnswerStream } from '../answerFormat.ts';
 import { formatClock } from '../timeFormat.ts';
 import { createApprovalCard } from './approvalCardView.ts';
-import { createChangeItem, createCommandItem } from './runLogItems.ts';
+import { createChangeItem, createCommandItem, createRetry, createRunChanges, renderChangeState, updateRunChanges } from './runLogItems.ts';
 import { button, h } from '../../dom.ts';
 import { setIcon } from './icons.ts';
 import { thinkingLabel } from '../thinking.ts';
@@ -29,6 +29,12 @@ export interface ChatLogViewOptions {
 }
 
 const COPY_RESET_MS = 1400;
+
+/** Removes a log item and every item after it. */
+export function removeFromLog(item: HTMLElement): void {
+  while (item.nextSibling) item.nextSibling.remove();
+  item.remove();
+}
 // Within this distance of the end the log counts as pinned, and streaming keeps it there.
 const PINNED_SLACK_PX = 48;
 
@@ -49,6 +55,8 @@ interface DomMessageItem extends MessageItem {
 
 export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
   const drafts = new Map<string, DraftItem>();
+  // Keep and Undo of the changes shown, by change id, so that a row can be drawn again in its new state.
+  const decisions = new Map<string, ChangeDecisionSpec>();
   const thinkingBlocks = new Map<string, { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement }>();
   let liveActivity: { element: HTMLElement; text: HTMLElement; base: string } | null = null;
 
@@ -132,6 +140,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
 
     clearLog() {
       els.log.replaceChildren();
+      decisions.clear();
       drafts.clear();
       thinkingBlocks.clear();
       liveActivity = null;
@@ -219,7 +228,32 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     addChangeItem(spec) {
+      if (spec.decision) decisions.set(spec.decision.changeId, spec.decision);
       append(createChangeItem(spec));
+    },
+
+    setChangeState(changeId, state) {
+      const decision = decisions.get(changeId);
+      if (!decision) return;
+      for (const row of els.log.querySelectorAll<HTMLElement>('.run-change[data-change-id]')) {
+        const actions = row.querySelector<HTMLElement>('.change-actions');
+        if (row.dataset.changeId === changeId && actions) renderChangeState(actions, decision, state);
+      }
+    },
+
+    showRunChanges(spec) {
+      const shown = [...els.log.querySelectorAll<HTMLElement>('.run-changes')].find((item) => item.dataset.turnId === spec.turnId);
+      if (shown) updateRunChanges(shown, spec);
+      else if (spec.open) append(createRunChanges(spec));
+    },
+
+    addRetry(spec) {
+      append(createRetry(spec));
+    },
+
+    requestCut(turnId) {
+      const item = [...els.log.querySelectorAll<HTMLElement>('.chat-msg-user')].find((user) => user.dataset.turnId === turnId);
+      return item ? () => removeFromLog(item) : null;
     },
 
     addCommandItem(spec) {
@@ -279,8 +313,17 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
 
     addAnswer(spec: AnswerSpec) {
       const body = h('div', { className: 'answer-body' });
-      const element = h('div', { className: 'chat-answer' },
-        h('div', { className: 'answer-head' }, h('span', { className: 'answer-meta' }, spec.header), copyButton(spec.text)),
+      const tools = h('span', { className: 'answer-tools' });
+      if (spec.regenerate) {
+        const again = button('answer-regenerate icon-button', '↻', 'Regenerate this answer');
+        again.addEventListener('click', () => spec.regenerate?.());
+        tools.append(again);
+      }
+      tools.append(copyButton(spec.text));
+      // Only the log's last answer offers to be made again.
+      for (const earlier of els.log.querySelectorAll('.chat-answer.is-last')) earlier.classList.remove('is-last');
+      const element = h('div', { className: 'chat-answer is-last' },
+        h('div', { className: 'answer-head' }, h('span', { className: 'answer-meta' }, spec.header), tools),
         body);
       if (spec.turnId) element.dataset.turnId = spec.turnId;
       wireCodeCopy(body);
@@ -319,6 +362,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       els.send.hidden = busy;
       els.stop.hidden = !busy;
       els.input.disabled = busy;
+      els.log.closest('.chat-column')?.classList.toggle('is-busy', busy);
     },
 
     setProgressText(text, busy) {

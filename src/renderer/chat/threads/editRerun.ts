@@ -2,22 +2,19 @@
 // journal, the request and everything after it leave the log and the history, and the edited text
 // goes out as a new request. Files the user changed after the agent wrote them are named and
 // reverted only when the user says so.
-import type { RevertAnswer } from '../../../shared/protocol.ts';
 import type { WriteRecord } from '../../../shared/tools.ts';
 import { clearActivityTimer } from '../activity.ts';
 import { runsForChat } from '../busyState.ts';
-import type { ChatBridge, ChatContext } from '../chatPorts.ts';
+import type { ChatContext, RevertPorts } from '../chatPorts.ts';
 import type { ChangeJournalEntry, HistoryEntry, ViewMessage } from '../chatTypes.ts';
+import { asRecord, isUndoable } from '../changeDecisions.ts';
 import { addMsg } from '../logItems.ts';
 import { sendChat } from '../sendChat.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { stopActiveChatAgent } from '../stopRuns.ts';
 import { persistActiveChat, visibleChatId, visibleThread } from '../visibleThread.ts';
 
-export interface RevertPorts extends Pick<ChatBridge, 'confirm'> {
-  revert(entries: WriteRecord[]): Promise<RevertAnswer>;
-  changedSinceWrite(entries: WriteRecord[]): Promise<string[]>;
-}
+export type { RevertPorts };
 
 /** The user message being edited, as the log knows it. */
 export interface EditedMessage {
@@ -60,9 +57,7 @@ function historyCut(history: readonly HistoryEntry[], message: EditedMessage): n
   return ofTurn !== -1 ? ofTurn : lastIndex(history, isUser);
 }
 
-const asRecord = (e: ChangeJournalEntry): WriteRecord => ({
-  path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at, ...(e.writtenHash ? { writtenHash: e.writtenHash } : {}),
-});
+
 
 async function userAgreesToRevert(ports: RevertPorts, records: WriteRecord[]): Promise<boolean> {
   const changed = await ports.changedSinceWrite(records);
@@ -79,7 +74,8 @@ async function userAgreesToRevert(ports: RevertPorts, records: WriteRecord[]): P
 export async function commitEditAndRerun(ctx: ChatContext, ports: RevertPorts, message: EditedMessage, newText: string): Promise<boolean> {
   const thread = visibleThread(ctx);
   const point = revertPoint(thread.changeJournal, message);
-  const entries = point === -1 ? [] : thread.changeJournal.slice(point);
+  // A change undone already stays as it is, and one whose earlier text was not kept cannot be put back.
+  const entries = point === -1 ? [] : thread.changeJournal.slice(point).filter(isUndoable);
   const records = entries.map(asRecord);
   if (records.length > 0 && !(await userAgreesToRevert(ports, records))) return false;
 

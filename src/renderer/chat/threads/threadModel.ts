@@ -3,6 +3,7 @@
 import { NEW_CHAT_TITLE, threadTitle } from '../../../shared/session.ts';
 import type { ChatThread, HistoryEntry, ViewMessage } from '../chatTypes.ts';
 import { isJunkEngineError } from '../engineErrors.ts';
+import { isStepMessage } from '../../../shared/threadSteps.ts';
 
 export { NEW_CHAT_TITLE };
 
@@ -54,7 +55,8 @@ export function dedupeAnswerMessages(messages: readonly (ViewMessage | null | un
   for (const m of messages) {
     if (!m || isAbortedError(m)) continue;
     const previous = kept[kept.length - 1];
-    if (previous && previous.cls === m.cls && (previous.text ?? '').trim() === (m.text ?? '').trim()) continue;
+    // Two steps alike are two steps (the same file read twice, two edits of one file).
+    if (previous && previous.cls === m.cls && !isStepMessage(m) && (previous.text ?? '').trim() === (m.text ?? '').trim()) continue;
     kept.push(m);
   }
   return kept;
@@ -69,6 +71,8 @@ export function sanitizeStoredMessage(message: unknown): ViewMessage | null {
   const text = typeof raw.text === 'string' ? raw.text : '';
   if (isJunkEngineError(text)) return null;
   const clean: ViewMessage = { cls: typeof raw.cls === 'string' && raw.cls ? raw.cls : 'assistant', text };
+  // A run's steps carry their own fields (a diff, an output tail, a change id).
+  if (isStepMessage(clean)) return { ...raw, ...clean };
   for (const field of KEPT_FIELDS) {
     if (field === 'cls' || field === 'text') continue;
     if (raw[field] !== undefined) (clean as Record<string, unknown>)[field] = raw[field];

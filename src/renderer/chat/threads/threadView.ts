@@ -10,6 +10,11 @@ import { emptyThread, persistActiveChat, visibleChatId, visibleThread } from '..
 import { addAnswer, addMsg } from '../logItems.ts';
 import { thinkingSeconds } from '../thinking.ts';
 import { cleanOrTrim } from '../toolNoise.ts';
+import { regenerateOption } from '../agentEvents.ts';
+import { showRunChanges } from '../changeDecisions.ts';
+import { offerRetry } from '../rerun.ts';
+import { restoreStep } from '../runSteps.ts';
+import { isStepMessage } from '../../../shared/threadSteps.ts';
 import {
   NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
 } from './threadModel.ts';
@@ -27,9 +32,42 @@ export function restorePlanMessage(ctx: ChatContext, text: string): void {
   visibleThread(ctx).chatMessages.push({ cls: 'plan', text });
 }
 
-function restoreOne(ctx: ChatContext, message: ViewMessage): void {
+/** The request being drawn and whether its run ended with an answer, a failure or a stop. */
+interface TurnSeen {
+  turnId: string | undefined;
+  concluded: boolean;
+}
+
+/** A request whose run left nothing (Quit, a crash, a dead engine) is marked, with Retry. */
+function closeTurn(ctx: ChatContext, turn: TurnSeen | null): void {
+  if (!turn || turn.concluded) return;
+  offerRetry(ctx, turn.turnId, 'Interrupted');
+  showRunChanges(ctx, turn.turnId);
+}
+
+function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | null): TurnSeen | null {
   const messages = visibleThread(ctx).chatMessages;
-  if (message.cls === 'error' && ABORTED.test(message.text)) return;
+  if (message.cls === 'error' && ABORTED.test(message.text)) return turn;
+  if (isStepMessage(message)) {
+    restoreStep(ctx, message);
+    messages.push(message);
+    return turn;
+  }
+  if (message.cls === 'user') {
+    closeTurn(ctx, turn);
+    restoreMessage(ctx, message);
+    return { turnId: message.turnId, concluded: false };
+  }
+  const concluded = message.cls === 'answer' || message.cls === 'assistant' || message.cls === 'error';
+  restoreMessage(ctx, message, turn?.turnId);
+  if (!concluded || !turn) return turn;
+  if (message.cls === 'error' || message.stopped === true) offerRetry(ctx, turn.turnId);
+  showRunChanges(ctx, turn.turnId);
+  return { ...turn, concluded: true };
+}
+
+function restoreMessage(ctx: ChatContext, message: ViewMessage, turnId?: string): void {
+  const messages = visibleThread(ctx).chatMessages;
   if (message.cls === 'plan') {
     restorePlanMessage(ctx, message.text);
     return;
@@ -50,7 +88,10 @@ function restoreOne(ctx: ChatContext, message: ViewMessage): void {
     if (!text) return;
     const at = message.at ?? message.endedAt;
     const endedAt = message.endedAt ?? message.at;
-    addAnswer(ctx, text, { ...timing, ...(at ? { at } : {}), ...(endedAt ? { endedAt } : {}), persist: false, stopped: message.stopped === true });
+    addAnswer(ctx, text, {
+      ...timing, ...(at ? { at } : {}), ...(endedAt ? { endedAt } : {}), persist: false, stopped: message.stopped === true,
+      ...regenerateOption(ctx, message.turnId ?? turnId),
+    });
     messages.push({ ...message, text });
     return;
   }
@@ -70,10 +111,13 @@ export function restoreChatMessages(ctx: ChatContext, messages: readonly unknown
   ctx.approvalCards = [];
   visibleThread(ctx).chatMessages = [];
   ctx.view.holdScroll(() => {
+    let turn: TurnSeen | null = null;
     for (const raw of messages) {
       const message = sanitizeStoredMessage(raw);
-      if (message) restoreOne(ctx, message);
+      if (message) turn = restoreOne(ctx, message, turn);
     }
+    // The last request may still be running; its run is shown instead.
+    if (runsForChat(ctx, visibleChatId(ctx)).length === 0) closeTurn(ctx, turn);
   });
 }
 
@@ -108,7 +152,11 @@ export function showThread(ctx: ChatContext, thread: ChatThread): void {
 // Bumped whenever the shown project changes, so that a late answer of an earlier load is dropped.
 const loadGenerations = new WeakMap<ChatContext, number>();
 
-export async function loadProjectChat(ctx: ChatContext, root: string | null): Promise<void> {
+/**
+ * Loads and shows the project's threads. `beforeShow` runs once the stored state is there and
+ * before the thread is drawn (the runs that go on are known by then).
+ */
+export async function loadProjectChat(ctx: ChatContext, root: string | null, beforeShow?: () => Promise<void>): Promise<void> {
   const generation = (loadGenerations.get(ctx) ?? 0) + 1;
   loadGenerations.set(ctx, generation);
   ctx.view.clearLog();
@@ -116,6 +164,7 @@ export async function loadProjectChat(ctx: ChatContext, root: string | null): Pr
   if (!root) return;
   try {
     const project = await ctx.threads.projectState(root);
+    await beforeShow?.();
     if (loadGenerations.get(ctx) !== generation || ctx.threads.root !== root) return;
     const chats = (Array.isArray(project?.chats) ? project.chats : []).filter((t) => t && typeof t.id === 'string').map(threadFromStore);
     const wanted = typeof project?.activeChatId === 'string' ? project.activeChatId : chats[0]?.id ?? null;

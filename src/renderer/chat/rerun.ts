@@ -1,0 +1,28 @@
+// Running a request again from where it stood: Retry under a failed, stopped or interrupted run, and
+// Regenerate on the last answer. Both go through editing the request with its own text, so the
+// run's changes are undone first (asking when a file changed since) and the model starts afresh.
+import { activeChatIsBusy } from './busyState.ts';
+import type { ChatContext } from './chatPorts.ts';
+import { addMsg } from './logItems.ts';
+import { commitEditAndRerun } from './threads/editRerun.ts';
+import { visibleThread } from './visibleThread.ts';
+import { messageOf } from '../../shared/errors.ts';
+
+/** Whether the turn's request can be sent again from this log. */
+export function canRerun(ctx: ChatContext, turnId: string | null | undefined): turnId is string {
+  return Boolean(ctx.revert && turnId && visibleThread(ctx).chatMessages.some((m) => m.cls === 'user' && m.turnId === turnId));
+}
+
+export function rerunTurn(ctx: ChatContext, turnId: string): void {
+  const ports = ctx.revert;
+  const request = visibleThread(ctx).chatMessages.find((m) => m.cls === 'user' && m.turnId === turnId);
+  const cut = ctx.view.requestCut(turnId);
+  if (!ports || !request || !cut || activeChatIsBusy(ctx)) return;
+  const message = { text: request.text, turnId, ...(typeof request.at === 'string' ? { at: request.at } : {}), removeFromLog: cut };
+  commitEditAndRerun(ctx, ports, message, request.text).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
+}
+
+/** Retry under a run that ended without its answer, when its request is in the log. */
+export function offerRetry(ctx: ChatContext, turnId: string | null | undefined, label = ''): void {
+  if (canRerun(ctx, turnId)) ctx.view.addRetry({ turnId, label, retry: () => rerunTurn(ctx, turnId) });
+}

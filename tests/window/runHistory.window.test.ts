@@ -1,0 +1,191 @@
+// What a thread keeps of its runs, in the real page against a running core and the scripted
+// engine: the steps of a finished run after a reload and a restart, Keep and Undo of each change
+// and of a whole run, a run cut off by a quit, and running a request again.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { answer, errorLine, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
+import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
+
+const rig = chatPageRig('tavelic-history-');
+const skip = rig.skip;
+
+// What the log shows, item by item. Plain source text: the page gets no helper of the test's compilation.
+const LOG_SHAPE = `[...document.querySelectorAll('.chat-log > *')].map((item) => {
+  const text = (selector) => item.querySelector(selector)?.textContent?.trim() ?? '';
+  if (item.classList.contains('chat-msg-user')) return 'user: ' + text('.chat-msg-text');
+  if (item.classList.contains('tool-chip')) return 'step: ' + item.textContent;
+  if (item.classList.contains('run-change')) return 'change: ' + text('.run-item-title') + ' [' + text('.change-actions') + ']';
+  if (item.classList.contains('run-command')) return 'command: ' + text('.run-command-text') + ' · ' + text('.run-outcome') + ' · ' + text('.run-command-output');
+  if (item.classList.contains('chat-answer')) return 'answer: ' + text('.answer-body');
+  if (item.classList.contains('run-changes')) return item.hidden ? '' : 'run: ' + item.textContent;
+  if (item.classList.contains('run-retry')) return 'retry: ' + item.textContent;
+  if (item.classList.contains('chat-msg-error')) return 'error: ' + text('.chat-msg-text');
+  return '';
+}).filter(Boolean)`;
+
+const logShape = (page: Page): Promise<string[]> => page.evaluate(LOG_SHAPE);
+
+async function confirmBox(page: Page, message: string, button: string): Promise<void> {
+  await page.locator('.message-box-message', { hasText: message }).waitFor();
+  await page.locator('.modal button', { hasText: button }).click();
+}
+
+const changeRow = (page: Page, name: string) => page.locator('.run-change', { hasText: name });
+
+test('a finished run shows its steps, changed files with their diffs and commands after a reload and after a restart', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project({ 'a.txt': 'one\ntwo\n' });
+  rig.engine.replyChat(
+    answer([], [toolCall('read_file', { path: 'a.txt' })]),
+    answer([], [toolCall('write_file', { path: 'a.txt', content: 'one\nTWO\nthree\n' })]),
+    answer([], [toolCall('run_terminal', { command: 'echo checked' })]),
+    answer(['All done.']),
+  );
+  let page = await rig.open(root);
+  await ask(page, 'Change a.txt and check it');
+  await page.waitForSelector('.chat-answer');
+  await idle(page);
+  const shown = await logShape(page);
+  assert.deepEqual(shown, [
+    'user: Change a.txt and check it',
+    'step: Reading · a.txt',
+    'step: Preparing edit · a.txt',
+    'change: Edited a.txt +2 −1 [KeepUndo]',
+    'command: $ echo checked · Exit 0 · ok · checked',
+    'answer: All done.',
+    'run: Undo all changes of this run',
+  ]);
+
+  await page.reload();
+  await page.waitForSelector('.chat-answer');
+  assert.deepEqual(await logShape(page), shown, 'after a reload');
+  await page.close();
+
+  await rig.restartCore();
+  page = await rig.open(root);
+  try {
+    await page.waitForSelector('.chat-answer');
+    assert.deepEqual(await logShape(page), shown, 'after a restart of the core');
+    await changeRow(page, 'a.txt').locator('.run-item-toggle').click();
+    assert.deepEqual(await page.locator('.run-item-diff .diff-row.diff-add .diff-text').allTextContents(), ['TWO', 'three']);
+    await page.click('.run-item-diff .approval-tab:has-text("Side by side")');
+    assert.deepEqual(await page.$$eval('.run-item-diff .side-row', (rows) => rows.map((r) => [...r.querySelectorAll('.diff-text')].map((t) => t.textContent).join('|'))),
+      ['one|one', 'two|TWO', '|three']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('each change can be kept or undone, a file changed since asks first, and the rest of the run goes at once', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project({ 'keep.txt': 'keep before\n', 'mine.txt': 'mine before\n', 'other.txt': 'other before\n' });
+  rig.engine.replyChat(
+    answer([], [
+      toolCall('write_file', { path: 'keep.txt', content: 'keep after\n' }),
+      toolCall('write_file', { path: 'mine.txt', content: 'mine after\n' }, 1),
+      toolCall('write_file', { path: 'other.txt', content: 'other after\n' }, 2),
+      toolCall('write_file', { path: 'new/made.txt', content: 'made\n' }, 3),
+    ]),
+    answer(['Wrote four files.']),
+  );
+  let page = await rig.open(root);
+  const read = (name: string) => readFileSync(path.join(root, name), 'utf8');
+  await ask(page, 'write four files');
+  await page.waitForSelector('.chat-answer');
+  await idle(page);
+
+  await changeRow(page, 'keep.txt').locator('.change-keep').click();
+  await changeRow(page, 'keep.txt').locator('.change-state', { hasText: 'Kept' }).waitFor();
+
+  // The user works on a file after the agent wrote it: undoing it asks, and "Cancel" changes nothing.
+  writeFileSync(path.join(root, 'mine.txt'), 'my own work\n');
+  await changeRow(page, 'mine.txt').locator('.change-undo').click();
+  await confirmBox(page, 'These files changed after the agent wrote them: mine.txt. Undo anyway?', 'Cancel');
+  await changeRow(page, 'mine.txt').locator('.change-undo:not([disabled])').waitFor();
+  assert.equal(read('mine.txt'), 'my own work\n');
+  await changeRow(page, 'mine.txt').locator('.change-undo').click();
+  await confirmBox(page, 'These files changed after the agent wrote them: mine.txt. Undo anyway?', 'Undo');
+  await changeRow(page, 'mine.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
+  assert.equal(read('mine.txt'), 'mine before\n');
+  await page.close();
+
+  // The decisions are kept with the thread.
+  await rig.restartCore();
+  page = await rig.open(root);
+  try {
+    await page.waitForSelector('.chat-answer');
+    assert.deepEqual((await logShape(page)).filter((line) => line.startsWith('change') || line.startsWith('run')), [
+      'change: Edited keep.txt +1 −1 [Kept]',
+      'change: Edited mine.txt +1 −1 [Undone]',
+      'change: Edited other.txt +1 −1 [KeepUndo]',
+      'change: Created new/made.txt [KeepUndo]',
+      'run: Undo all changes of this run',
+    ]);
+    await page.click('.run-undo-all');
+    await changeRow(page, 'new/made.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
+    await changeRow(page, 'other.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
+    await page.locator('.run-changes').waitFor({ state: 'hidden' });
+    assert.equal(read('other.txt'), 'other before\n');
+    assert.equal(existsSync(path.join(root, 'new')), false, 'the new file and its folder are gone');
+    assert.equal(read('keep.txt'), 'keep after\n', 'a kept change stays');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a run cut off by a quit is marked Interrupted, and Retry sends its request again', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  const hold = gate();
+  rig.engine.replyChat(stream([token('Half of it'), hold.promise], { end: 'hang' }));
+  let page = await rig.open(root);
+  await ask(page, 'Explain the project');
+  await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Half of it');
+  // The window goes first, so nothing of the run's end reaches a page: as after a crash or Quit.
+  await page.close();
+  await rig.restartCore();
+  hold.open();
+
+  rig.engine.replyChat(answer(['The whole answer.']));
+  page = await rig.open(root);
+  try {
+    await page.locator('.run-retry', { hasText: 'Interrupted' }).waitFor();
+    assert.deepEqual(await logShape(page), ['user: Explain the project', 'retry: InterruptedRetry']);
+    await page.click('.run-retry-button');
+    await page.locator('.chat-answer', { hasText: 'The whole answer.' }).waitFor();
+    await idle(page);
+    assert.deepEqual(await logShape(page), ['user: Explain the project', 'answer: The whole answer.']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a failed answer keeps its text and offers Retry; the last answer can be made again', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  rig.engine.replyChat(stream([token('The first half'), errorLine('model runner has unexpectedly stopped')]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Tell me about it');
+    await page.waitForSelector('.chat-msg-error');
+    await idle(page);
+    const failed = await logShape(page);
+    assert.equal(failed[0], 'user: Tell me about it');
+    assert.equal(failed[1], 'answer: The first half');
+    assert.match(failed[2] ?? '', /^error: /);
+    assert.equal(failed[3], 'retry: Retry');
+
+    rig.engine.replyChat(answer(['A full answer.']));
+    await page.click('.run-retry-button');
+    await page.locator('.chat-answer', { hasText: 'A full answer.' }).waitFor();
+    await idle(page);
+    assert.deepEqual(await logShape(page), ['user: Tell me about it', 'answer: A full answer.']);
+
+    rig.engine.replyChat(answer(['Another answer.']));
+    await page.click('.chat-answer.is-last .answer-regenerate');
+    await page.locator('.chat-answer', { hasText: 'Another answer.' }).waitFor();
+    await idle(page);
+    assert.deepEqual(await logShape(page), ['user: Tell me about it', 'answer: Another answer.']);
+  } finally {
+    await page.close();
+  }
+});
