@@ -4,10 +4,10 @@ import { before, after } from 'node:test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startScriptedEngine, type ScriptedEngine } from './scriptedEngine.ts';
-import { startTestCore, type TestCore } from './coreHarness.ts';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from './browserPage.ts';
+import type { Page } from 'playwright-core';
+import type { ScriptedEngine } from './scriptedEngine.ts';
+import type { TestCore } from './coreHarness.ts';
+import { windowRig } from './windowRig.ts';
 
 export interface ChatPageRig {
   /** A reason to skip the file's tests, or false. */
@@ -26,50 +26,33 @@ export interface ChatPageRig {
 
 /** Call once at the top of a test file: starts everything before its tests and ends it after. */
 export function chatPageRig(prefix: string): ChatPageRig {
-  const executablePath = findBrowser();
-  let engine: ScriptedEngine;
-  let core: TestCore;
-  let browser: Browser;
-  let pageDir: string;
+  const rig = windowRig({ page: 'core', engine: true });
   const folders: string[] = [];
   let trustFolder: (root: string, trusted: boolean) => unknown = () => {};
-  const skip = !executablePath && 'no Chromium found';
 
   before(async () => {
-    if (skip) return;
-    engine = await startScriptedEngine();
-    // The coder model is installed, so the engine check each window asks for at its start asks nothing.
-    engine.models.push('tavelic-coder:7b');
-    process.env.OLLAMA_HOST = engine.url;
-    pageDir = await buildPageDir();
-    core = await startTestCore({ pageDir });
+    if (rig.skip) return;
     ({ setFolderTrust: trustFolder } = await import('../../src/main/app/folderTrust.ts'));
-    browser = await launchBrowser(executablePath as string);
   });
 
-  after(async () => {
-    await browser?.close();
-    await core?.quit();
-    await engine?.close();
-    for (const dir of [pageDir, ...folders]) if (dir) rmSync(dir, { recursive: true, force: true });
+  after(() => {
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
   return {
-    skip,
-    get engine() { return engine; },
-    get core() { return core; },
+    skip: rig.skip,
+    get engine() { return rig.engine; },
+    get core() { return rig.core; },
     project(files = {}) {
-      engine.reset();
+      rig.engine.reset();
       const root = mkdtempSync(path.join(os.tmpdir(), prefix));
       folders.push(root);
       for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
       trustFolder(root, true);
       return root;
     },
-    open: (root) => openProjectPage(core, browser, root),
-    async restartCore() {
-      core = await core.restart();
-    },
+    open: (root) => rig.openProject(root),
+    restartCore: () => rig.restartCore(),
   };
 }
 

@@ -26,6 +26,8 @@ export interface WindowRig {
   /** Opens a core window on the project and resolves once its page shows the project. */
   openProject(root: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Page>;
   openFixture: (fixture: Parameters<typeof openFixturePage>[1]) => Promise<Page>;
+  /** Quits the core and starts a new one on the same home, as the next launch would. */
+  restartCore(): Promise<void>;
 }
 
 function started<T>(value: T | undefined, what: string): T {
@@ -68,5 +70,8 @@ export function windowRig(options: WindowRigOptions): WindowRig {
     get engine() { return started(engine, 'engine'); },
     openProject: (root, beforeLoad) => openProjectPage(started(core, 'core'), started(browser, 'browser'), root, beforeLoad),
     openFixture: (fixture) => openFixturePage(started(browser, 'browser'), fixture),
+    async restartCore() {
+      core = await started(core, 'core').restart();
+    },
   };
 }
