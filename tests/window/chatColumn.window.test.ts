@@ -1,20 +1,19 @@
 // The chat column alone in headless Chromium, fed agent events by an in-page bridge.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = windowRig({ page: 'fixture' });
+const { skip } = rig;
 
-let browser: Browser;
 let script: string;
 const css = readFileSync(path.join(repo, 'src/renderer/styles/chat.css'), 'utf8');
 
@@ -24,14 +23,10 @@ before(async () => {
     entryPoints: [path.join(here, 'fixtures/chatHarness.ts')], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022',
   });
   script = bundle.outputFiles[0]?.text ?? '';
-  browser = await launchBrowser(executablePath as string);
-});
-after(async () => {
-  await browser?.close();
 });
 
 async function openHarness(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 520, height: 800 } });
+  const page = await rig.browser.newPage({ viewport: { width: 520, height: 800 } });
   await page.setContent('<!doctype html><html><body style="margin:0;height:100vh"><div id="host" style="height:100vh"></div></body></html>');
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: script });

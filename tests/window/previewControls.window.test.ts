@@ -1,33 +1,26 @@
 // The preview pane's controls over the workbench harness: the toggle's default address, the core's
 // preview open notification, the system browser, the frame's sandbox, and messages that do not come
 // from the framed page of the preview origin left unheard.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowser, launchBrowser, openFixturePage } from '../helpers/browserPage.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = windowRig({ page: 'fixture' });
+const { skip } = rig;
 const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
 
-let browser: Browser;
-before(async () => {
-  if (!skip) browser = await launchBrowser(executablePath as string);
-});
-after(async () => {
-  await browser?.close();
-});
 
 const harness = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([name, rest]) => (window as any).harness[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
 
 test('toggle, notification, system browser, sandbox, and only the framed page moves the address box', { skip }, async () => {
-  const page = await openFixturePage(browser, {
+  const page = await rig.openFixture({
     entry: path.join(here, 'fixtures/workbenchHarness.ts'),
     html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
     css,
@@ -80,7 +73,7 @@ test('toggle, notification, system browser, sandbox, and only the framed page mo
 });
 
 test('another project blanks the frame: nothing the old project showed stays, nor its history', { skip }, async () => {
-  const page = await openFixturePage(browser, {
+  const page = await rig.openFixture({
     entry: path.join(here, 'fixtures/workbenchHarness.ts'),
     html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
     css,

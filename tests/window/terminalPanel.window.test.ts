@@ -1,35 +1,28 @@
 // The terminal panel, the resizers and the theme in headless Chromium, over the workbench harness
 // (an in-page bridge whose terminal sessions only answer): tabs made, closed and restarted, the
 // agent terminal fed by a run of a chat that is not shown, and the frame's limits.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowser, launchBrowser, openFixturePage } from '../helpers/browserPage.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = windowRig({ page: 'fixture' });
+const { skip } = rig;
 const css = ['node_modules/@xterm/xterm/css/xterm.css', 'src/renderer/styles.css', 'src/renderer/styles/chat.css']
   .map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
 const WORKSPACE = { root: '/work/demo', name: 'demo', tree: [], resetChat: true };
 
-let browser: Browser;
-before(async () => {
-  if (!skip) browser = await launchBrowser(executablePath as string);
-});
-after(async () => {
-  await browser?.close();
-});
 
 const harness = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([name, rest]) => (window as any).harness[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
 
 async function openWorkbench(): Promise<Page> {
-  const page = await openFixturePage(browser, {
+  const page = await rig.openFixture({
     entry: path.join(here, 'fixtures/workbenchHarness.ts'),
     html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
     css,
@@ -144,7 +137,7 @@ test('the "+" menu offers a full terminal only where the core serves one, and ca
   } finally {
     await page.close();
   }
-  const bare = await openFixturePage(browser, {
+  const bare = await rig.openFixture({
     entry: path.join(here, 'fixtures/workbenchHarness.ts'),
     html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
     css,

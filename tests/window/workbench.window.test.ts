@@ -1,31 +1,24 @@
 // The workbench of parts in headless Chromium over an in-page bridge: it mounts, follows the
 // core's notifications and its commands, and disposing it leaves no listener, subscription or
 // command behind.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowser, launchBrowser, openFixturePage } from '../helpers/browserPage.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 
-const executablePath = findBrowser();
-const skip = !executablePath && 'no Chromium found';
+const rig = windowRig({ page: 'fixture' });
+const { skip } = rig;
 
-let browser: Browser;
 const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css', 'src/renderer/styles/editorArea.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
 
-before(async () => {
-  if (!skip) browser = await launchBrowser(executablePath as string);
-});
-after(async () => {
-  await browser?.close();
-});
 
-const openHarness = () => openFixturePage(browser, {
+const openHarness = () => rig.openFixture({
   entry: path.join(here, 'fixtures/workbenchHarness.ts'),
   html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
   css,
