@@ -12,7 +12,7 @@ import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
 import type {
-  OpenedFile, ProjectFileList, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
+  CreateEntryRequest, DeleteEntryAnswer, DeleteEntryRequest, OpenedFile, ProjectFileList, RenameEntryRequest, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
 } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
@@ -253,6 +253,12 @@ export interface AppRequests {
   'workspace/openFile': [string, OpenedFile];
   'workspace/saveFile': [SaveFileRequest, SaveFileAnswer];
   'workspace/tree': [void, TreeEntry[]];
+  /** The explorer's file management; each answers the entry's new workspace-relative path. */
+  'workspace/createEntry': [CreateEntryRequest, { path: string }];
+  'workspace/renameEntry': [RenameEntryRequest, { path: string }];
+  'workspace/deleteEntry': [DeleteEntryRequest, DeleteEntryAnswer];
+  /** Whether a deletion can go to the system trash (else it is for good). */
+  'workspace/hasTrash': [void, boolean];
   /** The folders (workspace-relative, "" for the root) whose changes on disk the window is told of. */
   'workspace/watch': [string[], number];
   'workspace/listDir': [string | undefined, TreeEntry[]];

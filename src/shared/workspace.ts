@@ -90,6 +90,27 @@ export type SaveFileAnswer =
   /** The disk no longer holds what the editor read; nothing was written. */
   | { ok: false; changedOnDisk: true };
 
+/** A new file, or a folder; missing folders on its path are made too. */
+export interface CreateEntryRequest {
+  path: string;
+  folder?: boolean;
+}
+
+export interface RenameEntryRequest {
+  from: string;
+  to: string;
+}
+
+export interface DeleteEntryRequest {
+  path: string;
+  /** Removed for good instead of moved to the system trash. */
+  permanent?: boolean;
+}
+
+export interface DeleteEntryAnswer {
+  trashed: boolean;
+}
+
 const ENCODING_LABELS: Record<string, string> = {
   utf8: 'UTF-8', utf16le: 'UTF-16 LE', utf16be: 'UTF-16 BE', utf32le: 'UTF-32 LE', utf32be: 'UTF-32 BE', latin1: 'ISO-8859-1',
 };

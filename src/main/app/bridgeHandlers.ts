@@ -32,6 +32,7 @@ import { setFolderTrust } from './folderTrust.ts';
 import { openWorkspaceFile, readAttachments, readWorkspaceFile, saveWorkspaceFile } from './workspaceFiles.ts';
 import { searchForWindow } from './windowSearch.ts';
 import { watchWorkspaceFolders } from './workspaceWatch.ts';
+import { createWorkspaceEntry, deleteWorkspaceEntry, renameWorkspaceEntry, trashAvailable } from './workspaceEntries.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 const rootOf = (win: PlatformWindow): string | null => ctxFor(win)?.workspaceRoot ?? null;
@@ -129,6 +130,10 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'workspace/watch': (folders, win) => watchWorkspaceFolders(win, rootOf(win), folders, (changes) => {
     safeSend(win, 'workspace/changed', changes);
   }),
+  'workspace/createEntry': (request, win) => createWorkspaceEntry(rootOf(win), request),
+  'workspace/renameEntry': (request, win) => renameWorkspaceEntry(rootOf(win), request),
+  'workspace/deleteEntry': (request, win) => deleteWorkspaceEntry(rootOf(win), request),
+  'workspace/hasTrash': () => trashAvailable(),
   'workspace/tree': async (_args, win) => {
     const root = rootOf(win);
     return root ? new PreparedJson(await listDirectoryJson(root, '')) : [];
