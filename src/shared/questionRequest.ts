@@ -9,7 +9,7 @@ const QUESTION_OPENER = new RegExp(
   `^${GREETING}(?:`
   + String.raw`how\s+(?:do|does|did|would|could|can|should|might|to|is|are)\b`
   + String.raw`|what\b|why\b|explain\b|is\s+there\b|are\s+there\b|where\b|which\b|tell\s+me\b`
-  + String.raw`|(?:can|could|should|do|must)\s+(?:i|we)\b`
+  + String.raw`|(?:can|could|should|do|must)\s+(?:i|we)\b|does\b|is\s+(?:it|this|that)\b|would\s+it\b|do\s+you\s+know\b`
   + String.raw`|(?:can|could|would|will)\s+you\s+(?:please\s+)?(?:explain|tell\s+me|describe|show\s+me\s+how)\b`
   + ')',
   'i',
