@@ -121,6 +121,8 @@ export interface ChatThreads {
   show(thread: ChatThread): void;
   /** Stores an answer into a thread that is not shown (or any, by id). */
   stash(chatId: string | null, text: string, timing: StashTiming): void;
+  /** Stores a finished thinking block into a thread that is not shown. */
+  stashThinking(chatId: string | null, text: string, durationMs: number): void;
   /** The history menu's rows: the visible chat and every thread with content, newest first. */
   rows(): ChatThread[];
   scheduleSave(extra?: SessionPatch): void;

@@ -28,7 +28,10 @@ export function endThinking(ctx: ChatContext, runId: string, run: RunEntry, visi
   const text = run.thinkingText;
   run.thinkingSince = null;
   run.thinkingText = '';
-  if (!visible) return;
+  if (!visible) {
+    ctx.threads.stashThinking(run.chatId, text, durationMs);
+    return;
+  }
   ctx.view.endThinking(runId, thinkingSeconds(durationMs));
   storeMessage(ctx, { cls: 'thinking', text, durationMs });
 }

@@ -181,6 +181,13 @@ export function createThreadsService({ session, projectState, storedThread, cloc
       keepLast(thread.chatHistory, LIMITS.history);
       thread.updatedAt = nowIso();
     },
+    stashThinking(chatId, text, durationMs) {
+      const thread = chatId ? threads.find((t) => t.id === chatId) : undefined;
+      if (!thread || !text) return;
+      thread.chatMessages = [...thread.chatMessages, { cls: 'thinking', text, durationMs }];
+      keepLast(thread.chatMessages, LIMITS.messages);
+      thread.updatedAt = nowIso();
+    },
     rows() {
       settleVisible();
       return listableThreads(threads, visible?.id ?? null);

@@ -213,6 +213,15 @@ test('thinking streams into one block per turn, which the answer ends and the th
   assert.equal(stored?.[0]?.[2], 2_400);
 });
 
+test("a hidden chat's run keeps its thinking with that chat", () => {
+  const { ctx, view, emit } = setup();
+  emit({ type: 'thinking', text: 'Checking the routes.' }, 'r9', 'chat_b');
+  emit({ type: 'final', text: 'Routes are fine.' }, 'r9', 'chat_b');
+  assert.ok(!view.log.some((i) => i.type === 'thinking'), 'nothing drawn in the visible chat');
+  const b = ctx.threads.threads.find((t) => t.id === 'chat_b');
+  assert.deepEqual(b?.chatMessages.map((m) => [m.cls, m.text]), [['thinking', 'Checking the routes.'], ['answer', 'Routes are fine.']]);
+});
+
 test('a failed answer keeps the text the model wrote before the failure', () => {
   const { view, emit } = setup();
   emit({ type: 'token', text: 'The router matches' }, 'r5');
