@@ -17,11 +17,13 @@ import { createWorkspaceService } from '../../src/renderer/services/workspaceSer
 function fakeModel(text: string) {
   let value = text;
   let version = 1;
+  let nextVersion = 2;
   let disposed = false;
   const listeners: (() => void)[] = [];
-  const change = (next: string) => {
+  const undoStack: [string, number][] = [];
+  const change = (next: string, to = nextVersion++) => {
     value = next;
-    version += 1;
+    version = to;
     for (const listener of listeners) listener();
   };
   return {
@@ -32,7 +34,11 @@ function fakeModel(text: string) {
     onDidChangeContent: (listener: () => void) => void listeners.push(listener),
     isDisposed: () => disposed,
     dispose: () => { disposed = true; },
-    type: (more: string) => change(value + more),
+    type: (more: string) => {
+      undoStack.push([value, version]);
+      change(value + more);
+    },
+    undo: () => change(...undoStack.pop()!),
   };
 }
 
@@ -168,6 +174,24 @@ describe('editor tabs', () => {
 });
 
 describe('files written outside the editor', () => {
+  test('undoing every edit of a tab whose file moved on shows the file; after "Keep My Changes" it stays unsaved', async () => {
+    const { editor, disk, model } = world();
+    await editor.openFile('a.txt');
+    await editor.openFile('b.txt');
+    model('a.txt').type('1');
+    model('b.txt').type('2');
+    disk.set('a.txt', 'outside A');
+    disk.set('b.txt', 'outside B');
+    await editor.fileChanged('a.txt');
+    await editor.fileChanged('b.txt');
+    model('a.txt').undo();
+    const [a, b] = editor.tabs;
+    assert.deepEqual([a!.model!.getValue(), a!.dirty, a!.changedOnDisk], ['outside A', false, false]);
+    editor.resolveChange('b.txt', 'mine');
+    model('b.txt').undo();
+    assert.deepEqual([b!.model!.getValue(), b!.dirty, b!.changedOnDisk], ['B', true, false]);
+  });
+
   test('a clean tab takes the disk\'s text; a dirty one keeps the user\'s and is marked until a side is taken', async () => {
     const { editor, disk, model } = world();
     await editor.openFile('a.txt');

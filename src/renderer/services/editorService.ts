@@ -133,6 +133,8 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     const dirty = tab.model.getAlternativeVersionId() !== tab.savedVersion;
     if (dirty === tab.dirty) return;
     tab.dirty = dirty;
+    // Undone back to the text it read while the file moved on: a clean tab shows the disk.
+    if (!dirty && tab.changedOnDisk) takeDiskText(tab, tab.seen);
     tabsChanged.fire();
   };
 
@@ -399,6 +401,8 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       else {
         tab.changedOnDisk = false;
         tab.base = tab.seen.stamp;
+        // No version of the text is the file on disk now: the tab stays unsaved until saved.
+        tab.savedVersion = -1;
       }
       tabsChanged.fire();
     },
