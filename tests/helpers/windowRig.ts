@@ -7,12 +7,15 @@ import { after, before } from 'node:test';
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { buildPageDir, findBrowser, launchBrowser, openFixturePage, openProjectPage } from './browserPage.ts';
+import type { CoreOptions } from '../../src/main/app/lifecycle.ts';
 import { startTestCore, type TestCore } from './coreHarness.ts';
 import { startScriptedEngine, type ScriptedEngine } from './scriptedEngine.ts';
 
 export interface WindowRigOptions {
   page: 'core' | 'fixture';
   engine?: boolean;
+  /** Options of the test core beyond its page and engine. */
+  core?: Partial<CoreOptions>;
 }
 
 export interface WindowRig {
@@ -28,6 +31,8 @@ export interface WindowRig {
   openFixture: (fixture: Parameters<typeof openFixturePage>[1]) => Promise<Page>;
   /** Quits the core and starts a new one on the same home, as the next launch would. */
   restartCore(): Promise<void>;
+  /** Settles once the rig has started (the file's own hooks may run beside the rig's). */
+  readonly ready: Promise<void>;
 }
 
 function started<T>(value: T | undefined, what: string): T {
@@ -42,18 +47,27 @@ export function windowRig(options: WindowRigOptions): WindowRig {
   let core: TestCore | undefined;
   let engine: ScriptedEngine | undefined;
   let pageDir: string | undefined;
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
 
   before(async () => {
-    if (skip) return;
-    if (options.engine) {
-      engine = await startScriptedEngine();
-      engine.models.push('tavelic-coder:7b');
+    // Settled also when a start fails: the rig's hook reports the failure, a waiting hook goes on.
+    try {
+      if (skip) return;
+      if (options.engine) {
+        engine = await startScriptedEngine();
+        engine.models.push('tavelic-coder:7b');
+      }
+      if (options.page === 'core') {
+        pageDir = await buildPageDir();
+        core = await startTestCore({ ...options.core, pageDir, ...(engine ? { engineAddress: engine.url } : {}) });
+      }
+      browser = await launchBrowser(executablePath as string);
+    } finally {
+      markReady();
     }
-    if (options.page === 'core') {
-      pageDir = await buildPageDir();
-      core = await startTestCore({ pageDir, ...(engine ? { engineAddress: engine.url } : {}) });
-    }
-    browser = await launchBrowser(executablePath as string);
   });
 
   after(async () => {
@@ -65,6 +79,7 @@ export function windowRig(options: WindowRigOptions): WindowRig {
 
   return {
     skip,
+    ready,
     get browser() { return started(browser, 'browser'); },
     get core() { return started(core, 'core'); },
     get engine() { return started(engine, 'engine'); },

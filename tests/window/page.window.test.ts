@@ -1,25 +1,17 @@
 // The window page in headless Chromium against a real core: the launch code, the in-page dialogs,
 // the project display, the menu, a chat request whose events arrive, and a reload.
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
-import { buildPageDir, findBrowser, launchBrowser } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
+import type { Page } from 'playwright-core';
+import { answer, toolCall } from '../helpers/scriptedEngine.ts';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core', engine: true, core: { closeGraceMs: 30_000 } });
+const { skip } = rig;
 
-const engine = await startScriptedEngine();
-// The coder model is installed, so the engine check each window asks for at its start asks nothing.
-engine.models.push('tavelic-coder:7b');
-process.env.OLLAMA_HOST = engine.url;
-
-let harness: TestCore;
-let browser: Browser;
 let page: Page;
 let base: string;
 const pageErrors: string[] = [];
@@ -27,8 +19,8 @@ const pageErrors: string[] = [];
 async function openWindowPage(): Promise<Page> {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   createWindow({ blank: true });
-  const address = await harness.nextAddress();
-  const context = await browser.newContext();
+  const address = await rig.core.nextAddress();
+  const context = await rig.browser.newContext();
   const next = await context.newPage();
   next.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
@@ -41,16 +33,10 @@ async function openWindowPage(): Promise<Page> {
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-window-'));
-  harness = await startTestCore({ pageDir: await buildPageDir(), closeGraceMs: 30_000 });
-  browser = await launchBrowser(executablePath!);
+  await rig.ready;
   page = await openWindowPage();
 });
 
-after(async () => {
-  await browser?.close();
-  await harness?.quit();
-  await engine.close();
-});
 
 test('the page loads through its launch code and drops the code from its address', { skip }, async () => {
   await page.locator('.menu-title', { hasText: 'File' }).waitFor();
@@ -98,7 +84,7 @@ test('a message box from the core is answered in the page', { skip }, async () =
 });
 
 test('a chat request sends its events to the page, which answers the pending write', { skip }, async () => {
-  engine.replyChat(
+  rig.engine.replyChat(
     answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' })]),
     answer(['Summary: created hello.txt with a greeting.']),
   );
@@ -135,12 +121,12 @@ test('the page opens no other window: links with a target and window.open are he
   await page.click('#outsideLink');
   assert.equal(await page.evaluate(() => window.open('ftp://files.invalid/other')), null);
   assert.equal(page.context().pages().length, pages);
-  assert.equal(new URL(page.url()).origin, harness.origin);
+  assert.equal(new URL(page.url()).origin, rig.core.origin);
 });
 
 test('a reload keeps the window and its project', { skip }, async () => {
   await page.reload();
   await page.locator('#projectName', { hasText: 'busy' }).waitFor();
-  assert.equal(harness.core.platform.windows().filter((w) => w.isConnected()).length, 1);
+  assert.equal(rig.core.core.platform.windows().filter((w) => w.isConnected()).length, 1);
   assert.deepEqual(pageErrors, []);
 });

@@ -6,19 +6,15 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser, openProjectPage } from '../helpers/browserPage.ts';
+import type { Page } from 'playwright-core';
+import { buildPageDir, openProjectPage } from '../helpers/browserPage.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
-import { startScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { windowRig } from '../helpers/windowRig.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+// Each test quits a core of its own, so the rig gives only the browser and the engine.
+const rig = windowRig({ page: 'fixture', engine: true });
+const { skip } = rig;
 
-const engine = await startScriptedEngine();
-engine.models.push('tavelic-coder:7b');
-process.env.OLLAMA_HOST = engine.url;
-
-let browser: Browser;
 let pageDir: string;
 let base: string;
 
@@ -26,13 +22,10 @@ before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-quit-'));
   pageDir = await buildPageDir();
-  browser = await launchBrowser(executablePath as string);
 });
 
 after(async () => {
   if (skip) return;
-  await browser.close();
-  await engine.close();
   await rm(pageDir, { recursive: true, force: true });
   await rm(base, { recursive: true, force: true });
 });
@@ -46,8 +39,9 @@ async function editedWindow(name: string): Promise<{ harness: TestCore; page: Pa
   for (const [file, text] of Object.entries(FILES)) await writeFile(path.join(root, file), text);
   let quitDone = () => {};
   const quit = new Promise<void>((resolve) => { quitDone = resolve; });
-  const harness = await startTestCore({ pageDir, onQuit: () => quitDone() });
-  const page = await openProjectPage(harness, browser, root);
+  await rig.ready;
+  const harness = await startTestCore({ pageDir, engineAddress: rig.engine.url, onQuit: () => quitDone() });
+  const page = await openProjectPage(harness, rig.browser, root);
   for (const file of Object.keys(FILES)) {
     await page.locator('.tree-row', { hasText: file }).click();
     await page.locator('.tab.is-active', { hasText: file }).waitFor();

@@ -1,30 +1,22 @@
 // A window's start and its moves between projects, against a running core and the scripted
 // engine: the restore of the last session before the engine is known, blank windows, windows
 // opened for a folder, the project switcher, and a run that streams while the project changes.
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { buildPageDir, findBrowser, launchBrowser } from '../helpers/browserPage.ts';
-import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
-import { gate, startScriptedEngine, stream, token } from '../helpers/scriptedEngine.ts';
+import type { Page } from 'playwright-core';
+import { windowRig } from '../helpers/windowRig.ts';
+import { gate, stream, token } from '../helpers/scriptedEngine.ts';
 import { ask } from '../helpers/chatPage.ts';
 import { configureEngineTimings } from '../../src/main/localEngine.ts';
 import { flushSession, readSession, rememberRecentProject, writeSession } from '../../src/main/sessionStore.ts';
 import type { ChatThread } from '../../src/shared/session.ts';
 
-const executablePath = findBrowser();
-const skip = executablePath ? false : 'no Chromium-family browser on this machine';
+const rig = windowRig({ page: 'core', engine: true });
+const { skip } = rig;
 
-const engine = await startScriptedEngine();
-// The tuned coder is installed: the windows' engine checks offer no model download.
-engine.models.push('tavelic-coder:7b');
-process.env.OLLAMA_HOST = engine.url;
-
-let harness: TestCore;
-let browser: Browser;
 const folders: string[] = [];
 
 function project(name: string, files: Record<string, string> = {}): string {
@@ -47,12 +39,12 @@ function thread(id: string, request: string, reply: string, updatedAt: string): 
 /** Opens a window the way the core does and loads its page; `blank` and `workspaceRoot` as for createWindow. */
 async function openWindow(options: { blank?: boolean; workspaceRoot?: string } = {}): Promise<Page> {
   const { createWindow } = await import('../../src/main/app/windows.ts');
-  const address = harness.nextAddress();
+  const address = rig.core.nextAddress();
   createWindow(options);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 860 } });
   await context.addInitScript(recordStatuses);
   const page = await context.newPage();
-  await page.goto(new URL(await address, harness.origin).href);
+  await page.goto(new URL(await address, rig.core.origin).href);
   return page;
 }
 
@@ -73,16 +65,8 @@ const waitForStatus = (page: Page, text: string) =>
 const waitForStatusShown = (page: Page, text: string) =>
   page.waitForFunction((expected) => (window as unknown as { statusesSeen: string[] }).statusesSeen.includes(expected), text);
 
-before(async () => {
-  if (skip) return;
-  harness = await startTestCore({ pageDir: await buildPageDir() });
-  browser = await launchBrowser(executablePath!);
-});
 
 after(async () => {
-  await browser?.close();
-  await harness?.quit();
-  await engine.close();
   configureEngineTimings(null);
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
@@ -103,7 +87,7 @@ test('a restart shows the last project at once, with its active thread and file,
   // The engine's first readiness answer comes after 10 s (the ping waits that long for it).
   configureEngineTimings({ pingTimeoutMs: 30_000 });
   const slow = new Promise((resolve) => setTimeout(resolve, 10_000));
-  engine.reply('/api/tags', { lines: [slow, { models: engine.models.map((name) => ({ name, model: name })) }] });
+  rig.engine.reply('/api/tags', { lines: [slow, { models: rig.engine.models.map((name) => ({ name, model: name })) }] });
 
   const started = Date.now();
   const page = await openWindow();
@@ -169,7 +153,7 @@ test('switching project while a run streams keeps its partial answer in its thre
   const second = project('second');
   rememberRecentProject(second);
   const held = gate();
-  engine.replyChat(stream([token('Partial answer so far'), held.promise], { end: 'hang' }));
+  rig.engine.replyChat(stream([token('Partial answer so far'), held.promise], { end: 'hang' }));
 
   const page = await openWindow({ workspaceRoot: first });
   await page.waitForFunction((expected) => document.getElementById('projectRoot')?.textContent === expected, first);

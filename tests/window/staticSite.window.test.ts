@@ -4,17 +4,17 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { scaffoldStaticSite } from '../../src/main/scaffolds/staticSite.ts';
-import { findBrowser, launchBrowser } from '../helpers/browserPage.ts';
+import { windowRig } from '../helpers/windowRig.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
 
-const executablePath = findBrowser();
+const rig = windowRig({ page: 'fixture' });
+const { skip } = rig;
 
-test('the contact form shows the thank-you note, empties its fields and sends nothing', { skip: !executablePath && 'no Chromium found' }, async () => {
+test('the contact form shows the thank-you note, empties its fields and sends nothing', { skip }, async () => {
   const root = tempFolder();
   scaffoldStaticSite(root, { company: 'Acme Logistics' });
-  const browser = await launchBrowser(executablePath as string);
+  const page = await rig.browser.newPage({ viewport: { width: 480, height: 900 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
     const sent: string[] = [];
     // Web fonts are the only thing the pages ask for online; nothing may leave once the form is used.
     await page.route(/^https?:/, (route) => {
@@ -46,11 +46,11 @@ test('the contact form shows the thank-you note, empties its fields and sends no
     assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
     assert.equal(await page.locator('#site-nav').isVisible(), true);
   } finally {
-    await browser.close();
+    await page.close();
   }
 });
 
-test("the model's hostile scaffold arguments land escaped for their place: nothing runs, no script address", { skip: !executablePath && 'no Chromium found' }, async () => {
+test("the model's hostile scaffold arguments land escaped for their place: nothing runs, no script address", { skip }, async () => {
   const root = tempFolder();
   const { executeTool } = await import('../../src/main/fsTools.ts');
   const hostile = {
@@ -61,9 +61,8 @@ test("the model's hostile scaffold arguments land escaped for their place: nothi
     baseUrl: 'javascript:window.pwned=5//',
   };
   assert.equal((await executeTool(root, 'scaffold_static_site', JSON.stringify(hostile))).ok, true);
-  const browser = await launchBrowser(executablePath as string);
+  const page = await rig.browser.newPage();
   try {
-    const page = await browser.newPage();
     await page.route(/^https?:/, (route) => route.abort());
     for (const file of ['index.html', 'about.html', 'services.html', 'contact.html']) {
       await page.goto(pathToFileURL(path.join(root, file)).href);
@@ -76,6 +75,6 @@ test("the model's hostile scaffold arguments land escaped for their place: nothi
       assert.match(await page.textContent('body') ?? '', /<script>window\.pwned=3<\/script>/, 'shown as text');
     }
   } finally {
-    await browser.close();
+    await page.close();
   }
 });
