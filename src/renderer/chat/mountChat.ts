@@ -6,7 +6,9 @@ import type {
 } from './chatPorts.ts';
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
-import { AUTO_RUN_TITLE, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements } from './dom/chatColumnDom.ts';
+import {
+  AUTO_RUN_TITLE, TRUST_FOLDER, TRUST_QUESTION, UNTRUST_FOLDER, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements,
+} from './dom/chatColumnDom.ts';
 import { createChatLogView, removeFromLog } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
 import { colourCode } from './codeColour.ts';
@@ -22,7 +24,9 @@ import { wireChatThreads, type HistoryMenu } from './dom/historyMenu.ts';
 import { beginEditUserMessage } from './dom/messageEditor.ts';
 import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
 import { chooseThread, deleteThread, isRunning, loadProjectChat, startNewChat } from './threads/threadView.ts';
-import { persistActiveChat, visibleChatId } from './visibleThread.ts';
+import { activeChatIsBusy } from './busyState.ts';
+import { lastRequestText } from './threads/threadModel.ts';
+import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 
 export interface ChatMountOptions {
   container: HTMLElement;
@@ -65,6 +69,10 @@ export interface ChatColumn extends Disposable {
   newChat(): Promise<boolean>;
   /** Opens or closes the history menu. */
   toggleHistory(): void;
+  /** Asks, then trusts the shown folder: auto-run applies there from then on. */
+  trustFolder(): Promise<void>;
+  /** Every write and command in the shown folder asks again. */
+  untrustFolder(): void;
   /** Colours the code in the log again, in the theme just chosen. */
   recolourCode(): void;
 }
@@ -160,22 +168,42 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
   };
   elements.input.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    if (event.isComposing) return;
+    if (event.key === 'ArrowUp' && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey && elements.input.value === '') {
+      // The last request comes back to be sent again or changed.
+      const last = lastRequestText(visibleThread(ctx).chatHistory);
+      if (!last) return;
+      event.preventDefault();
+      elements.input.value = last;
+      elements.input.setSelectionRange(last.length, last.length);
+      return;
+    }
+    if (event.key !== 'Enter' || event.shiftKey) return;
     event.preventDefault();
     send();
+  });
+  // Esc anywhere in the chat stops the visible chat's run (an open editor of a request keeps its own Esc).
+  elements.root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !activeChatIsBusy(ctx)) return;
+    if (event.target instanceof Element && event.target.closest('.chat-msg-editor, .chat-history-menu')) return;
+    event.preventDefault();
+    stopActiveChatAgent(ctx, { saveDraft: true });
   });
   elements.send.addEventListener('click', send);
   elements.stop.addEventListener('click', () => stopActiveChatAgent(ctx, { saveDraft: true }));
   elements.attach.addEventListener('click', () => void attachFiles(ctx));
   elements.autoRun.addEventListener('change', () => setAutoRun(ctx, elements.autoRun.checked));
 
-  /** The trust question while undecided, and the switch's note while the folder is not trusted. */
+  /** The trust question while undecided; beside the switch, where it does not apply, and the way to change the answer. */
   const showTrust = () => {
     const trust = ctx.workspace.trust;
     const hasFolder = ctx.threads.root !== null;
     elements.trustBar.hidden = !(hasFolder && trust === 'ask');
     elements.autoRunNote.hidden = !hasFolder || trust === 'trusted';
+    elements.autoRunNote.textContent = trust === 'untrusted' ? 'asks here · not trusted' : 'asks here';
     elements.autoRun.parentElement!.title = elements.autoRunNote.hidden ? AUTO_RUN_TITLE : UNTRUSTED_AUTO_RUN_TITLE;
+    elements.trustAction.hidden = !hasFolder || trust === 'ask';
+    elements.trustAction.textContent = trust === 'trusted' ? UNTRUST_FOLDER : TRUST_FOLDER;
   };
   const answerTrust = (trusted: boolean) => {
     const root = ctx.workspace.root;
@@ -197,6 +225,27 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   };
   elements.trustYes.addEventListener('click', () => answerTrust(true));
   elements.trustNo.addEventListener('click', () => answerTrust(false));
+  /** Trusting asks first, as the trust bar did; stopping needs no question, it only asks more. */
+  const trustFolder = async (): Promise<void> => {
+    if (!ctx.workspace.root) {
+      ctx.workbench.showStatus('Open a folder first');
+      return;
+    }
+    const confirmed = await ctx.bridge.confirm(TRUST_QUESTION, { buttons: ['Cancel', 'Trust'], confirmIndex: 1, title: 'Trust this folder' });
+    if (confirmed) answerTrust(true);
+  };
+  const untrustFolder = (): void => {
+    if (!ctx.workspace.root) {
+      ctx.workbench.showStatus('Open a folder first');
+      return;
+    }
+    answerTrust(false);
+    ctx.workbench.showStatus('This folder is no longer trusted: every write and command asks first');
+  };
+  elements.trustAction.addEventListener('click', () => {
+    if (ctx.workspace.trust === 'trusted') untrustFolder();
+    else void trustFolder();
+  });
 
   function emptyChat(root: string | null): void {
     if (ctx.runs.size > 0) stopProjectAgent(ctx, { saveDraft: false });
@@ -242,6 +291,8 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       return started;
     },
     toggleHistory: () => history.setChatHistoryOpen(!history.open),
+    trustFolder,
+    untrustFolder,
     recolourCode: () => void colourCode(elements.log, workbench.colourCode, { again: true }),
     dispose: () => store.dispose(),
   };

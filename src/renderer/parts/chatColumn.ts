@@ -68,6 +68,8 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
   store.add(commands.register('chat.newChat', async () => {
     await chat.newChat();
   }));
+  store.add(commands.register('chat.trustFolder', () => chat.trustFolder()));
+  store.add(commands.register('chat.untrustFolder', () => chat.untrustFolder()));
   store.add(commands.register('chat.showHistory', () => {
     if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
     chat.toggleHistory();

@@ -3,6 +3,7 @@ import type { Decision, PendingTerminal, PendingWrite } from '../../../shared/to
 import type { ApprovalCardSpec, ApprovalCardView } from '../chatPorts.ts';
 import { commandPieces } from '../commandText.ts';
 import { lineDiff, sideBySideRows, type DiffRow, type DiffSide, type LineDiff } from '../lineDiff.ts';
+import { IS_MAC } from '../../commands/accelerators.ts';
 import { button, h } from '../../dom.ts';
 
 function diffRowElement(row: DiffRow): HTMLElement {
@@ -107,6 +108,19 @@ function askBody(write: PendingWrite): HTMLElement {
   return h('div', { className: 'approval-body' }, h('pre', { className: 'approval-preview' }, write.diffPreview ?? ''));
 }
 
+// The focused card's answers: Ctrl (⌘ on a Mac) with Enter accepts, with Backspace rejects.
+const MOD = IS_MAC ? { label: '⌘', aria: 'Meta' } : { label: 'Ctrl+', aria: 'Control' };
+const ACCEPT_KEY = { label: `${MOD.label}↵`, aria: `${MOD.aria}+Enter` };
+const REJECT_KEY = { label: `${MOD.label}⌫`, aria: `${MOD.aria}+Backspace` };
+
+/** The shortcut shows on the button (drawn beside its label) and in its tooltip. */
+function withShortcut(target: HTMLButtonElement, key: { label: string; aria: string }): HTMLButtonElement {
+  target.dataset.key = key.label;
+  target.setAttribute('aria-keyshortcuts', key.aria);
+  target.title = `${target.textContent} (${key.label})`;
+  return target;
+}
+
 export function createApprovalCard(spec: ApprovalCardSpec): { element: HTMLElement; view: ApprovalCardView } {
   const isWrite = spec.kind === 'write';
   const write = spec.payload as PendingWrite;
@@ -117,13 +131,21 @@ export function createApprovalCard(spec: ApprovalCardSpec): { element: HTMLEleme
     isWrite ? h('span', { className: 'approval-path' }, write.path ?? '') : null);
   const note = isWrite ? '' : (spec.payload as PendingTerminal).note ?? '';
   const body = asks ? askBody(write) : isWrite ? writeChangeViews(write) : terminalBody(command, note);
-  const accept = button('approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run');
-  const reject = button('approval-reject', 'Reject');
+  const accept = withShortcut(button('approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run'), ACCEPT_KEY);
+  const reject = withShortcut(button('approval-reject', 'Reject'), REJECT_KEY);
   const actions = h('div', { className: 'approval-actions' }, accept, reject);
-  const element = h('div', { className: `approval-card approval-${spec.kind}`, 'data-kind': spec.kind }, head, body, actions);
+  // Focusable, so that its shortcuts answer it while it has the focus.
+  const element = h('div', { className: `approval-card approval-${spec.kind}`, 'data-kind': spec.kind, tabindex: '0' }, head, body, actions);
   const decide = (decision: Decision) => () => spec.onDecide(decision);
   accept.addEventListener('click', decide('accept'));
   reject.addEventListener('click', decide('reject'));
+  element.addEventListener('keydown', (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    const chosen = event.key === 'Enter' ? accept : event.key === 'Backspace' ? reject : null;
+    if (!chosen || chosen.disabled) return;
+    event.preventDefault();
+    chosen.click();
+  });
   return {
     element,
     view: {

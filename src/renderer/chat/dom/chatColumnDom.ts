@@ -17,10 +17,14 @@ export interface ChatColumnElements extends ChatElements {
   trustBar: HTMLElement;
   trustYes: HTMLButtonElement;
   trustNo: HTMLButtonElement;
+  /** Beside the switch: trust a folder that was not trusted, or stop trusting it. */
+  trustAction: HTMLButtonElement;
 }
 
 export const TRUST_QUESTION = 'Trust this folder? With auto-run on, the agent runs commands and writes files here without asking.';
 export const AUTO_RUN_TITLE = 'Auto-accept file edits and run terminal commands without asking each time';
+export const TRUST_FOLDER = 'Trust this folder…';
+export const UNTRUST_FOLDER = 'Stop trusting this folder';
 export const UNTRUSTED_AUTO_RUN_TITLE = 'This folder is not trusted: every file edit and terminal command asks first, whatever Auto-run says';
 
 export function buildChatColumn(): ChatColumnElements {
@@ -43,6 +47,8 @@ export function buildChatColumn(): ChatColumnElements {
   autoRunNote.hidden = true;
   const autoRunLabel = h('label', { className: 'compose-autorun', title: AUTO_RUN_TITLE },
     autoRun, h('span', {}, 'Auto-run'), autoRunNote);
+  const trustAction = button('compose-trust-action', TRUST_FOLDER);
+  trustAction.hidden = true;
   const trustYes = button('trust-yes primary', 'Trust');
   const trustNo = button('trust-no', 'Don\u2019t trust');
   const trustBar = h('div', { className: 'chat-trust', role: 'alertdialog', 'aria-label': 'Trust this folder' },
@@ -54,12 +60,12 @@ export function buildChatColumn(): ChatColumnElements {
   const stop = button('compose-stop', 'Stop', 'Stop');
   stop.hidden = true;
   const bar = h('div', { className: 'compose-bar' },
-    attach, autoRunLabel, composeTools, h('span', { className: 'compose-hint' }, '↵ send · ⇧↵ line'), send, stop);
+    attach, autoRunLabel, trustAction, composeTools, h('span', { className: 'compose-hint' }, '↵ send · ⇧↵ line'), send, stop);
   const compose = h('div', { className: 'compose' }, chips, input, bar);
 
   const root = h('section', { className: 'chat-column', 'aria-label': 'Chat' }, header, log, progress, trustBar, compose);
   return {
     root, header, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
-    trustBar, trustYes, trustNo,
+    trustBar, trustYes, trustNo, trustAction,
   };
 }

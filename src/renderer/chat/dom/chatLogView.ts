@@ -55,6 +55,8 @@ interface DomMessageItem extends MessageItem {
 
 export function createChatLogView(els: ChatElements, options: ChatLogViewOptions): ChatView {
   const drafts = new Map<string, DraftItem>();
+  const doc = els.log.ownerDocument;
+  const column = (): HTMLElement | null => els.log.closest<HTMLElement>('.chat-column');
   // Keep and Undo of the changes shown, by change id, so that a row can be drawn again in its new state.
   const decisions = new Map<string, ChangeDecisionSpec>();
   const thinkingBlocks = new Map<string, { element: HTMLDetailsElement; summary: HTMLElement; text: HTMLElement }>();
@@ -308,6 +310,9 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     addApprovalCard(spec) {
       const card = createApprovalCard(spec);
       append(card.element);
+      // A card that comes while the user is in the chat takes the focus, so its shortcuts answer it.
+      const focused = doc.activeElement;
+      if (!focused || focused === doc.body || column()?.contains(focused)) card.element.focus({ preventScroll: true });
       return card.view;
     },
 
@@ -359,10 +364,14 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     },
 
     setBusyControls(busy) {
+      // The focus moves between the text box and Stop with them, so that Esc stops what runs.
+      const focused = doc.activeElement;
       els.send.hidden = busy;
       els.stop.hidden = !busy;
+      if (busy && focused === els.input) els.stop.focus({ preventScroll: true });
       els.input.disabled = busy;
-      els.log.closest('.chat-column')?.classList.toggle('is-busy', busy);
+      if (!busy && focused === els.stop) els.input.focus({ preventScroll: true });
+      column()?.classList.toggle('is-busy', busy);
     },
 
     setProgressText(text, busy) {

@@ -120,3 +120,12 @@ export function threadFromStore(raw: Partial<ChatThread> & { id: string }): Chat
     changeJournal: Array.isArray(raw.changeJournal) ? raw.changeJournal : [],
   };
 }
+
+/** The last request as typed (without its attachment lines), for bringing it back into the compose box. */
+export function lastRequestText(history: readonly HistoryEntry[]): string {
+  for (let i = history.length - 1; i >= 0; i -= 1) {
+    const entry = history[i] as HistoryEntry;
+    if (entry.role === 'user' && entry.content.trim()) return entry.content;
+  }
+  return '';
+}
