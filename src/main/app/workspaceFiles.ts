@@ -9,7 +9,7 @@ import { decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts'
 import type { PreparedJson } from '../shell/preparedJson.ts';
 import { openFileOnThread } from './fileOpening.ts';
 import {
-  readRegularFile, readRegularFileSync, refusalText, resolveContained, writeInsideSync,
+  readExistingFileSync, readRegularFile, refusalText, resolveContained, writeInsideSync,
 } from '../fsTools.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
@@ -34,15 +34,6 @@ export async function openWorkspaceFile(root: string | null, rel: unknown): Prom
   return openFileOnThread(workspacePath(root, rel));
 }
 
-function bytesOnDisk(full: string): Buffer | null {
-  try {
-    return readRegularFileSync(full);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /** Whether the disk holds the very bytes the editor read: same size, then same hash. */
 function stillHolds(onDisk: Buffer | null, expected: DiskStamp): boolean {
   return onDisk !== null && onDisk.length === expected.size && diskStamp(onDisk, 0).hash === expected.hash;
@@ -56,7 +47,7 @@ function stillHolds(onDisk: Buffer | null, expected: DiskStamp): boolean {
 export function saveWorkspaceFile(root: string | null, request: SaveFileRequest): SaveFileAnswer {
   const full = workspacePath(root, request.path);
   const bytes = encodeFileText(request.content, request.encoding ?? 'utf8', request.bom === true);
-  const onDisk = bytesOnDisk(full);
+  const onDisk = readExistingFileSync(full);
   if (request.expected && !request.overwrite && !stillHolds(onDisk, request.expected)) return { ok: false, changedOnDisk: true };
   if (!onDisk?.equals(bytes)) writeInsideSync(root ?? '', full, bytes);
   return { ok: true, stamp: diskStamp(bytes, statSync(full).mtimeMs) };

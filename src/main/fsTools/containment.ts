@@ -132,6 +132,16 @@ export function readRegularFileSync(full: string): Buffer {
   }
 }
 
+/** The same, with null for a file that is not there. */
+export function readExistingFileSync(full: string): Buffer | null {
+  try {
+    return readRegularFileSync(full);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * Writes `data` at `full` inside `root`, creating missing folders. A final link is followed only
  * when it stays inside; the file itself is opened without following a link, so a link put in its

@@ -2,7 +2,7 @@
 // that undoing the scaffold restores the user's files instead of deleting them.
 import path from 'node:path';
 import type { PriorFileState } from '../../shared/tools.ts';
-import { assertInside, readRegularFileSync, writeInsideSync } from '../fsTools/containment.ts';
+import { assertInside, readExistingFileSync, writeInsideSync } from '../fsTools/containment.ts';
 import type { ScaffoldResult } from './types.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -12,15 +12,6 @@ function decodeText(bytes: Uint8Array): string | null {
     return strictUtf8.decode(bytes);
   } catch {
     return null;
-  }
-}
-
-function readExisting(full: string): Buffer | null {
-  try {
-    return readRegularFileSync(full);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
   }
 }
 
@@ -46,7 +37,7 @@ export function scaffoldFiles(root: string): ScaffoldFiles {
     const full = path.join(root, ...rel.split('/'));
     // A link in the project must not let a scaffold read or replace a file outside it.
     assertInside(root, full);
-    const existing = readExisting(full);
+    const existing = readExistingFileSync(full);
     const oldContent = existing === null ? '' : decodeText(existing);
     if (oldContent === null) {
       kept.push(rel);
