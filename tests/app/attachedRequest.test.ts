@@ -10,11 +10,10 @@ import { answer, startScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { startTestCore, type TestCore } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 let harness: TestCore;
 
 before(async () => {
-  harness = await startTestCore();
+  harness = await startTestCore({ engineAddress: engine.url });
 });
 
 after(async () => {

