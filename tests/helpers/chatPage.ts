@@ -67,3 +67,9 @@ export async function setAutoRun(page: Page, on: boolean): Promise<void> {
 
 /** Waits until the visible chat is idle again: the text box is usable and the send button back. */
 export const idle = (page: Page) => page.waitForSelector('.compose-input:not([disabled])');
+
+/** Waits for the message box with the message and answers it with the button. */
+export async function confirmBox(page: Page, message: string, button: string): Promise<void> {
+  await page.locator('.message-box-message', { hasText: message }).waitFor();
+  await page.locator('.modal button', { hasText: button }).click();
+}

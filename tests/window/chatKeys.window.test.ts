@@ -6,17 +6,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { answer, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, idle, setAutoRun } from '../helpers/chatPage.ts';
+import { ask, chatPageRig, confirmBox, idle, setAutoRun } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-keys-');
 const skip = rig.skip;
-
-async function confirmBox(page: Page, message: string, button: string): Promise<void> {
-  await page.locator('.message-box-message', { hasText: message }).waitFor();
-  await page.locator('.modal button', { hasText: button }).click();
-}
 
 test('Esc stops the run, and Up in the empty box brings the last request back', { skip }, async () => {
   const root = rig.project();

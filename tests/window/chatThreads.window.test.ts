@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answer, done, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, idle, setAutoRun } from '../helpers/chatPage.ts';
+import { ask, chatPageRig, confirmBox, idle, setAutoRun } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-threads-');
 const skip = rig.skip;
@@ -20,11 +20,6 @@ const answerTexts = (page: Page) => page.locator('.chat-answer .answer-body').al
 async function openHistory(page: Page): Promise<string[]> {
   if (await page.locator('.chat-history-menu').isHidden()) await page.click('.chat-history-toggle');
   return page.locator('.chat-history-title').allTextContents();
-}
-
-async function confirmBox(page: Page, message: string, button: string): Promise<void> {
-  await page.locator('.message-box-message', { hasText: message }).waitFor();
-  await page.locator('.modal button', { hasText: button }).click();
 }
 
 test('threads survive a restart of the core; switching shows each one; deleting the last leaves a fresh chat for good', { skip, timeout: 120_000 }, async () => {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answer, errorLine, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
+import { ask, chatPageRig, confirmBox, idle } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-history-');
 const skip = rig.skip;
@@ -27,11 +27,6 @@ const LOG_SHAPE = `[...document.querySelectorAll('.chat-log > *')].map((item) =>
 }).filter(Boolean)`;
 
 const logShape = (page: Page): Promise<string[]> => page.evaluate(LOG_SHAPE);
-
-async function confirmBox(page: Page, message: string, button: string): Promise<void> {
-  await page.locator('.message-box-message', { hasText: message }).waitFor();
-  await page.locator('.modal button', { hasText: button }).click();
-}
 
 const changeRow = (page: Page, name: string) => page.locator('.run-change', { hasText: name });
 
