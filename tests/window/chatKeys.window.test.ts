@@ -25,6 +25,7 @@ test('Esc stops the run, and Up in the empty box brings the last request back', 
     await idle(page);
     assert.equal(await page.textContent('.chat-answer .answer-body'), 'Part of the answer');
     assert.match(await page.textContent('.chat-answer .answer-meta') ?? '', /^Stopped/);
+    await page.locator('.run-retry .run-retry-button').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('compose-input')), true);
 
     await page.keyboard.press('ArrowUp');

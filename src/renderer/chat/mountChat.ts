@@ -24,7 +24,9 @@ import { wireChatThreads, type HistoryMenu } from './dom/historyMenu.ts';
 import { beginEditUserMessage } from './dom/messageEditor.ts';
 import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
 import { chooseThread, deleteThread, isRunning, loadProjectChat, startNewChat } from './threads/threadView.ts';
-import { activeChatIsBusy } from './busyState.ts';
+import { activeChatIsBusy, runsForChat } from './busyState.ts';
+import { showRunChanges } from './changeDecisions.ts';
+import { offerRetry } from './rerun.ts';
 import { lastRequestText } from './threads/threadModel.ts';
 import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 
@@ -187,10 +189,19 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     if (event.key !== 'Escape' || event.defaultPrevented || !activeChatIsBusy(ctx)) return;
     if (event.target instanceof Element && event.target.closest('.chat-msg-editor, .chat-history-menu')) return;
     event.preventDefault();
-    stopActiveChatAgent(ctx, { saveDraft: true });
+    stopVisibleRun();
   });
   elements.send.addEventListener('click', send);
-  elements.stop.addEventListener('click', () => stopActiveChatAgent(ctx, { saveDraft: true }));
+  /** The user stops the visible chat's run: its draft stays as a stopped answer, with Retry under it. */
+  const stopVisibleRun = (): void => {
+    const turns = new Set(runsForChat(ctx, visibleChatId(ctx)).map(([, run]) => run.turnId));
+    stopActiveChatAgent(ctx, { saveDraft: true });
+    for (const turnId of turns) {
+      offerRetry(ctx, turnId);
+      showRunChanges(ctx, turnId);
+    }
+  };
+  elements.stop.addEventListener('click', stopVisibleRun);
   elements.attach.addEventListener('click', () => void attachFiles(ctx));
   elements.autoRun.addEventListener('change', () => setAutoRun(ctx, elements.autoRun.checked));
 

@@ -29,13 +29,15 @@ function clearLiveRunItems(ctx: ChatContext): void {
 
 /** Stores the visible draft (or a run's buffer) into the thread; answers whether it stored one. */
 function storeVisibleDraft(ctx: ChatContext): boolean {
-  const buffered = runsForChat(ctx, visibleChatId(ctx)).map(([, run]) => cleanOrTrim(run.streamBuf)).find(Boolean) ?? '';
+  const runs = runsForChat(ctx, visibleChatId(ctx));
+  const buffered = runs.map(([, run]) => cleanOrTrim(run.streamBuf)).find(Boolean) ?? '';
+  const turnId = runs.map(([, run]) => run.turnId).find(Boolean);
   const text = ctx.view.visibleDraftText() || buffered;
   if (!text) return false;
   const thread = visibleThread(ctx);
   if (thread.chatMessages.some((m) => (m.cls === 'answer' || m.cls === 'assistant') && m.text === text)) return false;
   // A kept draft is an unfinished answer: it is shown again as stopped, not as finished.
-  thread.chatMessages.push({ cls: 'answer', text, at: nowIso(ctx), stopped: true });
+  thread.chatMessages.push({ cls: 'answer', text, at: nowIso(ctx), stopped: true, ...(turnId ? { turnId } : {}) });
   if (!thread.chatHistory.some((h) => h.role === 'assistant' && h.content === text)) {
     thread.chatHistory.push({ role: 'assistant', content: text });
   }
