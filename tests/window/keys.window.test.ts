@@ -82,9 +82,9 @@ test('Quick Open, Go to Line and the tab keys work in the editor, and Ctrl+W clo
     await page.keyboard.type('7');
     await page.locator('.quick-input-item', { hasText: 'Go to line 7' }).waitFor();
     await page.keyboard.press('Enter');
-    await page.keyboard.type('XYZ ');
+    await page.keyboard.type('XYZ');
     await page.waitForFunction(() => document.querySelector('.code-editor .view-lines')?.textContent?.includes('XYZ'));
-    assert.equal((await editorLines(page))[6], 'XYZ const line7 = 7;');
+    assert.equal((await editorLines(page))[6], 'XYZconst line7 = 7;');
 
     // A second file, then the tab keys: Ctrl+Tab goes round, Ctrl+W closes the active tab only.
     await quickOpen(page, 'readme');
