@@ -2,6 +2,7 @@
 // with the services it needs. The frame (which columns show and how wide) follows the layout
 // service. Disposing the workbench disposes every part and empties the page.
 import { bindKeys } from './commands/keybindings.ts';
+import { blockPageMenu } from './commands/pageMenuGuard.ts';
 import { registerProjectCommands } from './commands/projectCommands.ts';
 import { h } from './dom.ts';
 import { DisposableStore, mountGuarded, type Disposable } from './lifecycle.ts';
@@ -81,6 +82,7 @@ export function mountWorkbench(root: HTMLElement, services: WindowServices): Wor
 
   store.add(registerProjectCommands(services));
   store.add(bindKeys(root.ownerDocument, services.commands));
+  store.add(blockPageMenu(root.ownerDocument));
   store.add(services.editTargets.track(root.ownerDocument));
   const parts: Array<[string, () => Disposable]> = [
     ['title bar', () => mountTitleBar(titleBar, services)],

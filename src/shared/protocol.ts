@@ -76,6 +76,8 @@ export type TerminalKind = 'line' | 'pty';
 export interface TerminalCreateOptions {
   id?: string;
   title?: string;
+  /** A folder of the project (workspace-relative) to start in, instead of the project's root. */
+  folder?: string;
   kind?: TerminalKind;
   cols?: number;
   rows?: number;

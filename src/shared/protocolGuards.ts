@@ -100,7 +100,7 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/changedSinceWrite': listOf(writeRecord),
   'workspace/pickAttachments': nothing,
   'workspace/setTrust': record({ trusted: bool }),
-  'terminal/create': optional(record({}, { id: text, title: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber })),
+  'terminal/create': optional(record({}, { id: text, title: text, folder: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber })),
   'terminal/kinds': nothing,
   'terminal/start': terminalId,
   'terminal/restart': terminalId,

@@ -87,6 +87,16 @@ describe('refusals: nothing outside the project is made, moved or removed', () =
   });
 });
 
+test('a terminal starts in a project folder, and only in one', async () => {
+  const made = await win.bridge.api.terminal.create({ title: 'src', folder: 'src' });
+  assert.equal(made.ok, true);
+  assert.equal(made.cwd, inProject('src'));
+  await win.bridge.api.terminal.close(made.id);
+  for (const folder of ['..', 'out', 'src/main.ts', 'missing']) {
+    assert.deepEqual(await win.bridge.api.terminal.create({ folder }), { ok: false }, folder);
+  }
+});
+
 describe('renaming', () => {
   test('a file moves to its new name and folder; the old name is gone', async () => {
     writeFileSync(inProject('old.txt'), 'kept bytes');

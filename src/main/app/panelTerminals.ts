@@ -1,7 +1,9 @@
 // The terminal tabs of a window: each is a line session (TerminalSession) or a full
 // pseudo-terminal in the window's context, whose output goes to that window as terminal output
 // notifications.
+import { statSync } from 'node:fs';
 import os from 'node:os';
+import { resolveContained } from '../fsTools.ts';
 import type { TerminalCreateOptions, TerminalCreated, TerminalKind, TerminalStarted } from '../../shared/protocol.ts';
 import { PtyTerminal, TerminalSession, loadPty, type PanelTerminal } from '../terminal.ts';
 import { gatedTerminalOutput } from './terminalOutput.ts';
@@ -34,9 +36,22 @@ function disposeTerminal(ctx: WindowCtx, id: string): void {
   }
 }
 
+/** A folder of the project, really inside it; null for anything else. */
+function projectFolder(root: string | null, rel: string): string | null {
+  if (!root) return null;
+  const contained = resolveContained(root, rel);
+  if (!contained.ok) return null;
+  try {
+    return statSync(contained.full).isDirectory() ? contained.full : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function createPanelTerminal(ctx: WindowCtx | null, options?: TerminalCreateOptions): Promise<TerminalCreated> {
   if (!ctx) return { ok: false };
-  const cwd = ctx.workspaceRoot || os.homedir();
+  const cwd = options?.folder === undefined ? ctx.workspaceRoot || os.homedir() : projectFolder(ctx.workspaceRoot, options.folder);
+  if (cwd === null) return { ok: false };
   const id = trimmed(options?.id) || newTerminalId();
   const pty = options?.kind === 'pty' ? await loadPty() : null;
   if (options?.kind === 'pty' && !pty) return { ok: false };

@@ -18,7 +18,12 @@ export interface ExplorerTreeDeps {
   openFile(path: string): void;
   /** The folders the tree shows changed (one opened or closed, the tree drawn anew). */
   foldersChanged?(folders: readonly string[]): void;
+  /** A right-click on a row (its entry) or on the tree's empty space (null). */
+  showMenu?(entry: TreeEntry | null, x: number, y: number): void;
 }
+
+/** What the inline name box edits: an entry's name, or the name of a new entry in a folder. */
+export type NameEdit = { renaming: TreeEntry } | { parent: string; dir: boolean };
 
 export interface ExplorerTree extends Disposable {
   readonly element: HTMLElement;
@@ -32,6 +37,12 @@ export interface ExplorerTree extends Disposable {
   /** Lists one folder again ("" for the root) and updates its rows; other folders are left alone. */
   refreshFolder(path: string): Promise<void>;
   markActive(path: string | null): void;
+  /** The row the keyboard or the last click is on. */
+  focusedEntry(): TreeEntry | null;
+  /** Focuses the row of the path when it shows. */
+  focusPath(path: string): void;
+  /** Asks for a name in place; null when the user left it (Escape, or nothing typed). */
+  editName(edit: NameEdit): Promise<string | null>;
 }
 
 export function isHeavy(entry: TreeEntry): boolean {
@@ -164,7 +175,27 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
       // A fill still drawing its slices stops: the block now holds every row.
       fills.set(container, ++fillCount);
     }
-    container.replaceChildren(...(nodes.length > 0 || folder !== '' ? nodes : [h('p', { className: 'tree-empty' }, 'Empty folder')]));
+    // A new entry's name box stays at the top while its folder changes around it.
+    const naming = [...container.querySelectorAll<HTMLElement>(':scope > .tree-row-new')];
+    const wanted = nodes.length > 0 || folder !== '' || naming.length > 0 ? [...naming, ...nodes] : [h('p', { className: 'tree-empty' }, 'Empty folder')];
+    placeChildren(container, wanted);
+  }
+
+  /** The container holds exactly `wanted`, in order; nodes already in place are not moved (a focused name box keeps its focus). */
+  function placeChildren(container: HTMLElement, wanted: readonly Node[]): void {
+    let cursor = container.firstChild;
+    for (const node of wanted) {
+      if (node === cursor) {
+        cursor = cursor.nextSibling;
+        continue;
+      }
+      container.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
   }
 
   async function relist(folder: string): Promise<void> {
@@ -237,7 +268,9 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     row.classList.add('is-focused');
     row.scrollIntoView({ block: 'nearest' });
   };
+  const inNameBox = (event: Event) => (event.target as Element).closest?.('.tree-name-input') != null;
   store.add(listen(element, 'keydown', (event) => {
+    if (inNameBox(event)) return;
     const rows = shownRows();
     const current = element.querySelector<HTMLElement>('.tree-row.is-focused');
     const index = current ? rows.indexOf(current) : -1;
@@ -251,11 +284,78 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     event.preventDefault();
   }));
   store.add(listen(element, 'click', (event) => {
+    if (inNameBox(event)) return;
     const row = (event.target as Element).closest<HTMLElement>('.tree-row');
     if (!row) return;
     focusRow(row);
     activate(row);
   }));
+  store.add(listen(element, 'contextmenu', (event) => {
+    if (inNameBox(event) || !deps.showMenu) return;
+    event.preventDefault();
+    const row = (event.target as Element).closest<HTMLElement>('.tree-row');
+    if (row) focusRow(row);
+    deps.showMenu(row ? entries.get(row) ?? null : null, event.clientX, event.clientY);
+  }));
+
+  /** A name box in place of the row's name, or in a new row at the top of the folder. */
+  async function editName(edit: NameEdit): Promise<string | null> {
+    let row: HTMLElement;
+    let initial = '';
+    let temporary = false;
+    if ('renaming' in edit) {
+      const found = rowOf(edit.renaming.path);
+      if (!found) return null;
+      row = found;
+      initial = edit.renaming.name;
+    } else {
+      let container: HTMLElement | null = element;
+      if (edit.parent !== '') {
+        if (!expanded.has(edit.parent)) await toggleDir(edit.parent);
+        const parentRow = rowOf(edit.parent);
+        container = parentRow ? blockAfter(parentRow) : null;
+        if (!container) return null;
+      }
+      element.querySelector(':scope > .tree-empty')?.remove();
+      row = h('div', { className: `tree-row tree-row-new ${edit.dir ? 'is-dir' : 'is-file'}`, role: 'treeitem' },
+        h('span', { className: edit.dir ? 'tree-twisty' : 'tree-file-icon', 'aria-hidden': 'true' }, edit.dir ? '›' : '·'),
+        h('span', { className: 'tree-name' }));
+      row.style.paddingLeft = `${(edit.parent === '' ? 0 : depthOf(edit.parent)) * INDENT_PX + 6}px`;
+      container.prepend(row);
+      temporary = true;
+    }
+    const name = row.querySelector<HTMLElement>('.tree-name')!;
+    const input = h('input', { type: 'text', className: 'tree-name-input', spellcheck: 'false', 'aria-label': 'Name' });
+    input.value = initial;
+    name.hidden = true;
+    name.after(input);
+    input.focus();
+    // The name is chosen without its extension, as a rename most often keeps it.
+    const dot = initial.lastIndexOf('.');
+    input.setSelectionRange(0, dot > 0 ? dot : initial.length);
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (value: string | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        name.hidden = false;
+        if (temporary) row.remove();
+        const chosen = value?.trim() ?? '';
+        resolve(chosen === '' || chosen === initial ? null : chosen);
+      };
+      input.addEventListener('keydown', (event) => {
+        event.stopPropagation();
+        if (event.key === 'Enter') finish(input.value);
+        else if (event.key === 'Escape') finish(null);
+        else return;
+        event.preventDefault();
+        element.focus();
+      });
+      // Leaving the box takes what was typed, as other editors do.
+      input.addEventListener('blur', () => finish(input.value));
+    });
+  }
 
   return {
     element,
@@ -273,6 +373,15 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
       for (const row of element.querySelectorAll('.tree-row.is-active')) row.classList.remove('is-active');
       if (path) element.querySelector(`.tree-row[data-path="${CSS.escape(path)}"]`)?.classList.add('is-active');
     },
+    focusedEntry() {
+      const row = element.querySelector<HTMLElement>('.tree-row.is-focused');
+      return row ? entries.get(row) ?? null : null;
+    },
+    focusPath(path) {
+      const row = rowOf(path);
+      if (row) focusRow(row);
+    },
+    editName,
     dispose: () => store.dispose(),
   };
 }

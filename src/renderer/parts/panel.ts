@@ -8,12 +8,12 @@ import type { WindowServices } from '../services/windowServices.ts';
 import { terminalCoreFrom } from '../terminal/terminalPorts.ts';
 import { createTerminalTabs } from '../terminal/terminalTabs.ts';
 
-type PanelServices = Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'terminals' | 'workspace'>;
+type PanelServices = Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'status' | 'terminals' | 'workspace'>;
 
 const KIND_LABELS: Record<TerminalKind, string> = { line: 'New terminal', pty: 'New full terminal' };
 
 export function mountPanel(host: HTMLElement, services: PanelServices): Disposable {
-  const { commands, layout, terminals, workspace } = services;
+  const { commands, layout, status, terminals, workspace } = services;
   const core = terminalCoreFrom(services.bridge);
   const store = new DisposableStore();
   const tabBar = h('div', { className: 'panel-tabs', role: 'tablist', 'aria-label': 'Terminals' });
@@ -100,6 +100,14 @@ export function mountPanel(host: HTMLElement, services: PanelServices): Disposab
     }
   };
   store.add(listen(add, 'click', () => newTerminal()));
+  store.add(terminals.onDidRequestFolder((folder) => {
+    layout.update({ panelOpen: true });
+    const title = folder.split(/[\\/]/).pop() || undefined;
+    void tabs.createShellTerminal({ activate: true, folder, ...(title ? { title } : {}) }).then((made) => {
+      if (made) made.widget.focus();
+      else status.show(`No terminal could start in ${folder || 'the project folder'}`, false);
+    });
+  }));
   store.add(listen(kindsButton, 'click', async () => {
     if (!kindMenu.hidden) {
       kindMenu.hidden = true;

@@ -37,6 +37,7 @@ export interface EditorTab {
 }
 
 interface TabRecord extends EditorTab {
+  path: string;
   model: TextModel | null;
   binary: BinaryFile | null;
   savedVersion: number;
@@ -80,6 +81,12 @@ export interface EditorService {
   fileChanged(path: string): Promise<void>;
   /** Files and folders changed on disk: open files among them are read again. */
   diskChanged(changes: WorkspaceChanges): Promise<void>;
+  /** A file or folder was renamed: its open files (a folder's, all of them) follow, unsaved text and all. */
+  entryRenamed(from: string, to: string): Promise<void>;
+  /** Before a file or folder is deleted: asks about its unsaved open files; false when the user cancelled. */
+  settleBeforeDelete(path: string): Promise<boolean>;
+  /** The file or folder was deleted: its open files close without a question. */
+  entryDeleted(path: string): void;
   /** The folders of the open files, for the watch on disk. */
   readonly folders: readonly string[];
   /** Settles a tab that changed on disk: keep the editor's text, or take the file's. */
@@ -116,6 +123,12 @@ const parentOf = (path: string) => {
   return cut < 0 ? '' : path.slice(0, cut);
 };
 const parentKey = (path: string) => pathKey(parentOf(path));
+/** The entry itself or anything inside it, when it is a folder. */
+const isWithin = (path: string, entry: string) => {
+  const key = pathKey(path);
+  const entryKey = pathKey(entry);
+  return key === entryKey || key.startsWith(`${entryKey}/`);
+};
 
 export function createEditorService(deps: EditorServiceDeps): EditorService {
   const { bridge, session, status } = deps;
@@ -185,6 +198,13 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
 
   let opened = 0;
 
+  // The file's own name in the model's address lets the language services tell .tsx from .ts.
+  const modelUri = (monaco: Monaco, path: string) => {
+    const uri = monaco.Uri.from({ scheme: 'file', path: `/${path.replaceAll('\\', '/')}` });
+    monaco.editor.getModel(uri)?.dispose();
+    return uri;
+  };
+
   /** A tab for the file, placed by `order` among the others. */
   async function createTab(path: string, file: OpenedFile, order: number): Promise<TabRecord> {
     const text = file.kind === 'text' ? file.text : '';
@@ -192,12 +212,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     const existing = find(path);
     if (existing) return existing;
     let model: TextModel | null = null;
-    if (monaco) {
-      // The file's own name in the model's address lets the language services tell .tsx from .ts.
-      const uri = monaco.Uri.from({ scheme: 'file', path: `/${path.replaceAll('\\', '/')}` });
-      monaco.editor.getModel(uri)?.dispose();
-      model = monaco.editor.createModel(text, languageFor(path), uri);
-    }
+    if (monaco) model = monaco.editor.createModel(text, languageFor(path), modelUri(monaco, path));
     const tab: TabRecord = {
       path, model, binary: null, savedVersion: model?.getAlternativeVersionId() ?? 0, dirty: false, changedOnDisk: false,
       diskText: text, encoding: 'utf8', bom: false, readOnly: null, base: file.stamp, seen: file, order,
@@ -321,6 +336,34 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     return false;
   }
 
+  /**
+   * The tab takes its new path with a model of its own (its address and language follow the
+   * name), holding the same text and the same unsaved state.
+   */
+  function moveTab(tab: TabRecord, path: string, monaco: Monaco | null): void {
+    tab.path = path;
+    const old = tab.model;
+    if (!old || !monaco) return;
+    const model = monaco.editor.createModel(tab.diskText, languageFor(path), modelUri(monaco, path));
+    tab.savedVersion = model.getAlternativeVersionId();
+    if (tab.dirty) model.pushEditOperations([], [{ range: model.getFullModelRange(), text: old.getValue() }], () => null);
+    model.onDidChangeContent(() => updateDirty(tab));
+    tab.model = model;
+    old.dispose();
+  }
+
+  async function entryRenamed(from: string, to: string): Promise<void> {
+    const moved = tabs.filter((tab) => isWithin(tab.path, from));
+    if (moved.length === 0) return;
+    const monaco = moved.some((tab) => tab.model) ? await deps.loadEditor() : null;
+    for (const tab of moved) {
+      if (tabs.includes(tab)) moveTab(tab, to + tab.path.slice(from.length), monaco);
+    }
+    tabsChanged.fire();
+    if (active && moved.includes(active)) activeChanged.fire({ path: active.path, line: 0 });
+    session.scheduleSave({ activeFile: active?.path ?? null });
+  }
+
   function reset(): void {
     for (const tab of tabs) tab.model?.dispose();
     tabs.length = 0;
@@ -391,6 +434,9 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       const touched = tabs.filter((tab) => files.has(pathKey(tab.path)) || folders.has(parentKey(tab.path)));
       await Promise.all(touched.map(refresh));
     },
+    entryRenamed,
+    settleBeforeDelete: (path) => settleUnsaved(tabs.filter((tab) => isWithin(tab.path, path))),
+    entryDeleted: (path) => removeTabs(tabs.filter((tab) => isWithin(tab.path, path))),
     get folders() {
       return [...new Set(tabs.map((tab) => parentOf(tab.path)))];
     },

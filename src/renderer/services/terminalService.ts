@@ -9,6 +9,9 @@ export interface TerminalService {
   /** Output of the agent's commands, for the agent terminal. */
   writeAgentOutput(text: string): void;
   readonly onDidAgentOutput: Event<string>;
+  /** A new terminal tab that starts in this project folder (workspace-relative). */
+  openInFolder(folder: string): void;
+  readonly onDidRequestFolder: Event<string>;
   /** The kind "+" makes; "line" until the user picks otherwise. */
   readonly defaultKind: TerminalKind;
   setDefaultKind(kind: TerminalKind): void;
@@ -25,6 +28,7 @@ export function createTerminalService(scheduleSave: () => void): TerminalService
   const agentOutput = createEmitter<string>();
   const kindChanged = createEmitter<TerminalKind>();
   const ready = createEmitter<void>();
+  const folderRequested = createEmitter<string>();
   let defaultKind: TerminalKind = 'line';
   const setKind = (kind: TerminalKind) => {
     if (kind === defaultKind) return false;
@@ -35,6 +39,8 @@ export function createTerminalService(scheduleSave: () => void): TerminalService
   return {
     writeAgentOutput: (text) => agentOutput.fire(text),
     onDidAgentOutput: agentOutput.event,
+    openInFolder: (folder) => folderRequested.fire(folder),
+    onDidRequestFolder: folderRequested.event,
     get defaultKind() {
       return defaultKind;
     },
@@ -50,6 +56,7 @@ export function createTerminalService(scheduleSave: () => void): TerminalService
     onDidWindowReady: ready.event,
     dispose() {
       ready.dispose();
+      folderRequested.dispose();
       agentOutput.dispose();
       kindChanged.dispose();
     },

@@ -37,6 +37,8 @@ export interface ShellOptions {
   activate?: boolean;
   title?: string;
   kind?: TerminalKind;
+  /** A project folder to start in (workspace-relative); the project's root without one. */
+  folder?: string;
 }
 
 export interface TerminalTabs {
@@ -172,7 +174,9 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     const wantedId = `term-${now().toString(36)}-${shellSeq}-${Math.random().toString(36).slice(2, 8)}`;
     early.set(wantedId, { chunks: [], size: 0 });
     try {
-      const created = await deps.core.create({ id: wantedId, title, kind, ...(size ?? {}) });
+      const created = await deps.core.create({
+        id: wantedId, title, kind, ...(size ?? {}), ...(options.folder === undefined ? {} : { folder: options.folder }),
+      });
       if (created.ok && created.id) {
         id = created.id;
         sessionKind = created.kind ?? kind;
@@ -180,7 +184,8 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     } catch {
       // falls back to starting a session below
     }
-    if (!id) {
+    // A terminal asked for in a folder starts there or not at all.
+    if (!id && options.folder === undefined) {
       try {
         const started = await deps.core.start();
         if (started.ok) {
