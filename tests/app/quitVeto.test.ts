@@ -27,27 +27,52 @@ async function chooseQuit(win: TestWindow): Promise<void> {
   win.bridge.post('menu/action', item.id);
 }
 
-test('a window that says stay keeps the workbench running; the windows are asked one after another', async () => {
+test('a window that says stay keeps the workbench running; the windows are asked one after another, the quitting one first', async () => {
   const { harness, windows: [first, second], quitted } = await coreWithWindows(2);
   const asked: string[] = [];
   let answerSecond = (_: boolean) => {};
   first!.bridge.answer('window/confirmQuit', () => {
     asked.push('first');
-    return true;
+    return false;
   });
   second!.bridge.answer('window/confirmQuit', () => {
     asked.push('second');
     return new Promise<boolean>((resolve) => { answerSecond = resolve; });
   });
   try {
-    await chooseQuit(first!);
-    while (asked.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
-    // A second Quit while the question is open waits for the same answer.
     await chooseQuit(second!);
+    while (asked.length < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A second Quit while the question is open waits for the same answer.
+    await chooseQuit(first!);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(asked, ['first', 'second']);
-    answerSecond(false);
+    assert.deepEqual(asked, ['second']);
+    answerSecond(true);
+    while (asked.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(asked, ['second', 'first']);
     await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(quitted(), false);
+    assert.equal(typeof (await first!.bridge.api.product.info()).product, 'string', 'the core still answers');
+  } finally {
+    await harness.quit();
+  }
+});
+
+test('the first window to say stay ends the quit without asking the rest', async () => {
+  const { harness, windows: [first, second], quitted } = await coreWithWindows(2);
+  const asked: string[] = [];
+  first!.bridge.answer('window/confirmQuit', () => {
+    asked.push('first');
+    return false;
+  });
+  second!.bridge.answer('window/confirmQuit', () => {
+    asked.push('second');
+    return true;
+  });
+  try {
+    await chooseQuit(first!);
+    while (asked.length < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(asked, ['first']);
     assert.equal(quitted(), false);
     assert.equal(typeof (await first!.bridge.api.product.info()).product, 'string', 'the core still answers');
   } finally {

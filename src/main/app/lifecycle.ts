@@ -141,7 +141,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   let asking: Promise<boolean> | null = null;
   const endAsked = async (reason: 'quit' | 'restart') => {
     if (quitting) return quitting;
-    asking ??= windowsAgreeToQuit(platform.windows()).finally(() => {
+    asking ??= windowsAgreeToQuit(platform.windows(), platform.focusedWindow()).finally(() => {
       asking = null;
     });
     if (await asking) await endWith(reason);

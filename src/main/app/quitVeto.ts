@@ -4,11 +4,13 @@ import type { PlatformWindow } from '../shell/platform.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 /**
- * True when every window agrees to go. Windows are asked one after another, so the user meets
- * one question at a time; a window whose page is gone (closed, reloading) has nothing left to ask.
+ * True when every window agrees to go. Windows are asked one after another, the one the user
+ * quit from first, so the user meets one question at a time where they are; a window whose page
+ * is gone (closed, reloading) has nothing left to ask.
  */
-export async function windowsAgreeToQuit(windows: readonly PlatformWindow[]): Promise<boolean> {
-  for (const win of windows) {
+export async function windowsAgreeToQuit(windows: readonly PlatformWindow[], first: PlatformWindow | null = null): Promise<boolean> {
+  const ordered = first && windows.includes(first) ? [first, ...windows.filter((win) => win !== first)] : windows;
+  for (const win of ordered) {
     if (win.isDestroyed() || !win.isConnected()) continue;
     try {
       if (!(await win.request('window/confirmQuit', undefined))) return false;
