@@ -6,8 +6,8 @@
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import {
-  NEW_CHAT_TITLE, THREAD_LIMITS, threadTitle,
-  type ChatThread, type ProjectState, type RecentProject, type Session, type SessionPatch, type StoredChatMessage, type ViewMessage,
+  NEW_CHAT_TITLE, RESTORE_LIMITS, THREAD_LIMITS, threadTitle,
+  type ChatThread, type ProjectState, type RecentProject, type Session, type SessionPatch, type StoredChatMessage, type StoredTab, type ViewMessage,
 } from '../shared/session.ts';
 import { boundChangeJournal, boundThreadMessages } from '../shared/threadSteps.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
@@ -27,6 +27,8 @@ const MAX_MESSAGES = THREAD_LIMITS.messages;
 const MAX_SEARCH_RESULTS = 80;
 const NEW_CHAT = NEW_CHAT_TITLE;
 const PROJECT_FIELDS = ['activeFile', 'searchQuery', 'searchResults', 'view', 'activeChatId'] as const;
+// A project's own, with no mirror at the top of the document: another project's tabs never show there.
+const PROJECT_ONLY_FIELDS = ['openTabs', 'expandedFolders'] as const;
 
 const now = (): string => new Date().toISOString();
 
@@ -163,9 +165,37 @@ export function normalizeChats(project: unknown): NormalizedChats {
   return { chats: threads, activeChatId: active.id, chatMessages: active.chatMessages, chatHistory: active.chatHistory };
 }
 
+const isPosition = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The stored tabs that can be opened again: a path each, once, with only sound numbers beside it. */
+function readOpenTabs(value: unknown): StoredTab[] {
+  const seen = new Set<string>();
+  const tabs: StoredTab[] = [];
+  for (const raw of recordsOf(value)) {
+    const tabPath = textOf(raw.path);
+    if (!tabPath || seen.has(tabPath)) continue;
+    seen.add(tabPath);
+    const tab: StoredTab = { path: tabPath };
+    for (const key of ['line', 'column', 'scrollTop', 'scrollLeft'] as const) {
+      const number = raw[key];
+      if (isPosition(number)) tab[key] = number;
+    }
+    tabs.push(tab);
+  }
+  return tabs.slice(0, RESTORE_LIMITS.tabs);
+}
+
+const readFolders = (value: unknown): string[] =>
+  [...new Set((Array.isArray(value) ? value : []).filter((entry): entry is string => typeof entry === 'string' && entry !== ''))]
+    .slice(0, RESTORE_LIMITS.folders);
+
 function normalizeProject(value: PlainRecord): ProjectState {
   const searchResults = Array.isArray(value.searchResults) ? value.searchResults.slice(0, MAX_SEARCH_RESULTS) : [];
-  return { ...emptyProjectState(), ...value, ...normalizeChats(value), searchResults };
+  const project: ProjectState = { ...emptyProjectState(), ...value, ...normalizeChats(value), searchResults };
+  // Projects stored before tabs and open folders were kept have neither, and read as before.
+  if (value.openTabs !== undefined) project.openTabs = readOpenTabs(value.openTabs);
+  if (value.expandedFolders !== undefined) project.expandedFolders = readFolders(value.expandedFolders);
+  return project;
 }
 
 function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
@@ -337,7 +367,7 @@ function seedLegacyProject(doc: SessionDoc): void {
 function touchesProject(patch: SessionPatch): boolean {
   return isRecord(patch.projectState)
     || Array.isArray(patch.chatMessages) || Array.isArray(patch.chatHistory) || Array.isArray(patch.chats)
-    || PROJECT_FIELDS.some((field) => field in patch);
+    || PROJECT_FIELDS.some((field) => field in patch) || PROJECT_ONLY_FIELDS.some((field) => field in patch);
 }
 
 const bringsNoConversation = (raw: PlainRecord): boolean =>
@@ -386,7 +416,7 @@ function updateActiveThread(thread: ChatThread, history: unknown, messages: unkn
 function mergeProjectPatch(stored: ProjectState | undefined, patch: SessionPatch): ProjectState {
   const projectPatch: PlainRecord = isRecord(patch.projectState) ? patch.projectState : {};
   const state: PlainRecord = { ...emptyProjectState(), ...stored, ...projectPatch };
-  for (const field of PROJECT_FIELDS) {
+  for (const field of [...PROJECT_FIELDS, ...PROJECT_ONLY_FIELDS]) {
     if (field in patch) state[field] = patch[field];
   }
   const incoming = Array.isArray(patch.chats) ? patch.chats : Array.isArray(projectPatch.chats) ? projectPatch.chats : null;
@@ -455,6 +485,7 @@ export function writeSession(patch: SessionPatch): Session {
   delete next.workspaces;
   delete next.projectState;
   delete next.chats;
+  for (const field of PROJECT_ONLY_FIELDS) delete next[field];
   const projects = new Map(prev.projects);
   const doc: SessionDoc = { fields: next, projects };
   if (isRecord(patch.workspaces)) {

@@ -73,6 +73,18 @@ export interface RecentProject {
   openedAt: string;
 }
 
+/** An open editor tab as it comes back after a restart: its file, where its cursor stood and how far it was scrolled. */
+export interface StoredTab {
+  path: string;
+  line?: number;
+  column?: number;
+  scrollTop?: number;
+  scrollLeft?: number;
+}
+
+/** How many tabs and open folders a project keeps across launches. */
+export const RESTORE_LIMITS = { tabs: 60, folders: 400 } as const;
+
 /** The fields of a project's state that the store knows. */
 export interface ProjectStateFields {
   activeFile: string | null;
@@ -84,6 +96,10 @@ export interface ProjectStateFields {
   activeChatId: string | null;
   chats: ChatThread[];
   view: string;
+  /** The editor's tabs in their order; absent in projects stored before tabs were kept. */
+  openTabs?: StoredTab[];
+  /** Folders open in the explorer, workspace-relative; absent in older projects. */
+  expandedFolders?: string[];
 }
 
 export interface ProjectState extends ProjectStateFields {
@@ -137,5 +153,8 @@ export type SessionPatch = Partial<SessionFields> & {
   activeChatId?: string | null;
   /** Merged into the current project's state; never stored itself. */
   projectState?: ProjectStatePatch;
+  /** The current project's tabs and open folders; stored with the project only. */
+  openTabs?: StoredTab[];
+  expandedFolders?: string[];
   [field: string]: unknown;
 };

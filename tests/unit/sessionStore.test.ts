@@ -282,3 +282,39 @@ test('a thread keeps its runs: tool steps, changed files with their diffs, comma
   writeSession({ workspaceRoot: A, chats: [{ ...thread('chat_1'), chatMessages: [...steps, user('more')] }] });
   assert.deepEqual(readSession().workspaces[A].chats[0].changeJournal, journal);
 });
+
+test("a project's open tabs and folders are kept with that project only, read soundly, and absent from older documents", async () => {
+  // A document of an older version: no tabs, no open folders, and it reads as before.
+  await writeRaw(JSON.stringify({ workspaceRoot: A, activeFile: 'src/app.ts', chatMessages: [user('q'), answer('a')] }));
+  const older = readSession().workspaces[A];
+  assert.equal(older.activeFile, 'src/app.ts');
+  assert.equal('openTabs' in older, false);
+  assert.equal('expandedFolders' in older, false);
+
+  writeSession({
+    workspaceRoot: A,
+    activeFile: 'src/b.ts',
+    openTabs: [
+      { path: 'src/a.ts', line: 12, column: 3, scrollTop: 200, scrollLeft: 0 },
+      { path: 'src/b.ts' },
+      { path: 'src/a.ts', line: 1 },
+      { path: '', line: 4 },
+      { path: 'odd.txt', line: -1, column: Number.NaN, scrollTop: '9' as unknown as number },
+    ],
+    expandedFolders: ['src', 'src/lib', 'src', '', 7 as unknown as string],
+  });
+  writeSession({ workspaceRoot: B, openTabs: [{ path: 'main.go' }], expandedFolders: ['cmd'] });
+  const stored = await storedDocument();
+  assert.deepEqual(stored.workspaces[A].openTabs, [
+    { path: 'src/a.ts', line: 12, column: 3, scrollTop: 200, scrollLeft: 0 }, { path: 'src/b.ts' }, { path: 'odd.txt' },
+  ]);
+  assert.deepEqual(stored.workspaces[A].expandedFolders, ['src', 'src/lib']);
+  assert.deepEqual(stored.workspaces[B].openTabs, [{ path: 'main.go' }]);
+  assert.equal('openTabs' in stored, false, 'the top of the document holds no project tabs');
+  assert.equal('expandedFolders' in stored, false);
+  // A write of other fields keeps them; a write with an empty list empties them.
+  writeSession({ workspaceRoot: A, theme: 'light' });
+  assert.equal(readSession().workspaces[A].openTabs?.length, 3);
+  writeSession({ workspaceRoot: A, openTabs: [] });
+  assert.deepEqual(readSession().workspaces[A].openTabs, []);
+});
