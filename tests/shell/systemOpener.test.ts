@@ -2,24 +2,13 @@
 // and never a launch code: the code waits in an owner-only page that is gone once used.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Launcher } from '../../src/main/base/detachedProcess.ts';
+import { recordingLauncher } from '../helpers/recordingLauncher.ts';
 import { createForwardingPages, forwardingPageHtml } from '../../src/main/shell/forwardingPage.ts';
 import { openExternalUrl, openForwardingPage } from '../../src/main/shell/systemOpener.ts';
-
-/** A launcher that records what it was asked to open and starts a harmless process instead. */
-function recordingLauncher(program = process.execPath): { launcher: Launcher; calls: Array<[string, string[]]> } {
-  const calls: Array<[string, string[]]> = [];
-  const launcher: Launcher = (opener, args, options) => {
-    calls.push([opener, args]);
-    return spawn(program, program === process.execPath ? ['-e', ''] : [], options);
-  };
-  return { launcher, calls };
-}
 
 const until = async (condition: () => boolean) => {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));

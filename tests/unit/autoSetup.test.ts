@@ -1,30 +1,19 @@
 import '../helpers/tempHome.ts';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import {
   findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openUrl, pickStartCommand, runAutoSetup,
 } from '../../src/main/autoSetup.ts';
-import type { Launcher } from '../../src/main/base/detachedProcess.ts';
+import { recordingLauncher } from '../helpers/recordingLauncher.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
 import { answerWaitMs, lastLines, printedAddress } from '../../src/main/autoSetup/appAnswer.ts';
 import { usePreview } from '../helpers/previewHandler.ts';
 
 const tree = tempTrees();
 afterEach(() => usePreview(null));
-
-/** A launcher that records what it was asked to open and starts a harmless process instead. */
-function recordingLauncher(program = process.execPath): { launcher: Launcher; calls: Array<[string, string[]]> } {
-  const calls: Array<[string, string[]]> = [];
-  const launcher: Launcher = (opener, args, options) => {
-    calls.push([opener, args]);
-    return spawn(program, program === process.execPath ? ['-e', ''] : [], options);
-  };
-  return { launcher, calls };
-}
 
 function previewRecorder(answer: boolean): string[] {
   const urls: string[] = [];

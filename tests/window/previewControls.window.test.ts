@@ -19,15 +19,21 @@ const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css'].map((fil
 const harness = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([name, rest]) => (window as any).harness[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
 
-test('toggle, notification, system browser, sandbox, and only the framed page moves the address box', { skip }, async () => {
+/** The workbench harness page, mounted. */
+async function mountedWorkbench(): Promise<Page> {
   const page = await rig.openFixture({
     entry: path.join(here, 'fixtures/workbenchHarness.ts'),
     html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
     css,
     viewport: { width: 1280, height: 800 },
   });
+  await harness(page, 'mount');
+  return page;
+}
+
+test('toggle, notification, system browser, sandbox, and only the framed page moves the address box', { skip }, async () => {
+  const page = await mountedWorkbench();
   try {
-    await harness(page, 'mount');
     assert.equal(await page.isHidden('.preview-pane'), true);
     await harness(page, 'emit', 'preview/open', { url: '' });
     assert.equal(await page.isVisible('.preview-empty'), true, 'without an address the pane opens on its empty state');
@@ -73,14 +79,8 @@ test('toggle, notification, system browser, sandbox, and only the framed page mo
 });
 
 test('another project blanks the frame: nothing the old project showed stays, nor its history', { skip }, async () => {
-  const page = await rig.openFixture({
-    entry: path.join(here, 'fixtures/workbenchHarness.ts'),
-    html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
-    css,
-    viewport: { width: 1280, height: 800 },
-  });
+  const page = await mountedWorkbench();
   try {
-    await harness(page, 'mount');
     await harness(page, 'emit', 'workspace/opened', { root: '/work/demo', name: 'demo', tree: [], resetChat: true });
     await harness(page, 'emit', 'preview/open', { url: 'index.html' });
     await page.waitForFunction(() => (document.querySelector('.preview-address') as HTMLInputElement).value === 'http://preview.localhost:9/index.html');
