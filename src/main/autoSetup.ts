@@ -248,6 +248,7 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
     guessTaken,
     waitMs,
     onOutput: (text) => context.emit({ type: 'terminal_output', text }),
+    outputGate: context.options.outputGate,
     ...(context.options.signal ? { signal: context.options.signal } : {}),
   });
   if (watch.kind === 'exited') {

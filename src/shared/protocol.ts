@@ -317,6 +317,8 @@ export interface Requests extends AppRequests, PlatformRequests {}
 export interface AppMessages {
   'terminal/input': { id?: string; data: string } | string;
   'terminal/resize': { id: string; cols: number; rows: number };
+  /** The page has taken this many characters of a terminal's output (written into its widget). */
+  'terminal/ack': { id: string; chars: number };
   'agent/stop': string | undefined;
   'agent/writeDecision': DecisionMessage;
   'agent/terminalDecision': DecisionMessage;

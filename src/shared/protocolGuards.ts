@@ -133,6 +133,7 @@ export const REQUEST_GUARDS: RequestGuards = {
 export const MESSAGE_GUARDS: MessageGuards = {
   'terminal/input': either(text, record({ data: text }, { id: text })),
   'terminal/resize': record({ id: text, cols: finiteNumber, rows: finiteNumber }),
+  'terminal/ack': record({ id: text, chars: finiteNumber }),
   'agent/stop': optional(text),
   'agent/writeDecision': decision,
   'agent/terminalDecision': decision,

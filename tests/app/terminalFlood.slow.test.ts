@@ -1,6 +1,6 @@
 // `yes` in terminal tabs, for 20 seconds, against a core in its own process: one page reads its
-// socket slower than `yes` writes, two read nothing at all (a full terminal and a line session).
-// The window's back-pressure pauses each terminal's program, so the core's resident memory stays
+// socket slower than `yes` writes and says what it has taken, as the page does; two read nothing at
+// all (a full terminal and a line session). The window's back-pressure pauses each terminal's program, so the core's resident memory stays
 // within 64 MB of where it started, and after the windows close nothing of it stays.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -103,8 +103,16 @@ test('a flood of output into terminal tabs leaves the core\'s memory flat, read 
 
   // The reading page takes its socket a fifth of the time, slower than `yes` writes; it keeps only a count.
   let reading = true;
+  // Like the page, it says how much of the terminal's output it has taken, every 16 K characters.
   let received = 0;
-  windows[0]!.socket.on('message', () => { received += 1; });
+  let untold = 0;
+  windows[0]!.bridge.on('terminal/output', ({ id, data }) => {
+    received += 1;
+    untold += data.length;
+    if (untold < 16 * 1024) return;
+    windows[0]!.bridge.post('terminal/ack', { id, chars: untold });
+    untold = 0;
+  });
   const reader = (async () => {
     while (reading) {
       raw(windows[0]!).resume();
@@ -119,7 +127,7 @@ test('a flood of output into terminal tabs leaves the core\'s memory flat, read 
   reading = false;
   await reader;
   type(0, '\x03');
-  assert.ok(received > 100, `the reading page got output all along (${received} messages)`);
+  assert.ok(received > 100, `the reading page got output all along (${received} notifications)`);
 
   for (const silent of windows.slice(1)) raw(silent).pause();
   const silentPeak = await flood([1, 2]);
@@ -135,5 +143,5 @@ test('a flood of output into terminal tabs leaves the core\'s memory flat, read 
   assert.deepEqual(yesBelow(core.pid), [], 'closing the windows ends their terminals\' programs');
   const afterClose = rssMb(core.pid);
   assert.ok(afterClose - baseline <= RISE_LIMIT_MB, `after the windows closed the core holds ${(afterClose - baseline).toFixed(1)} MB more than at start`);
-  console.log(`[flood] ${kind} terminals: baseline ${baseline.toFixed(1)} MB; peak ${readPeak.toFixed(1)} MB read slowly, ${silentPeak.toFixed(1)} MB unread; after close ${afterClose.toFixed(1)} MB; ${received} messages read`);
+  console.log(`[flood] ${kind} terminals: baseline ${baseline.toFixed(1)} MB; peak ${readPeak.toFixed(1)} MB read slowly, ${silentPeak.toFixed(1)} MB unread; after close ${afterClose.toFixed(1)} MB; ${received} output notifications read`);
 });

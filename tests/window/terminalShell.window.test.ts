@@ -45,6 +45,18 @@ test('a line session tab runs echo through the core', { skip, timeout: 60_000 },
   }
 });
 
+test('output far past what the core sends ahead of the page arrives whole, as the page says what it has taken', { skip, timeout: 90_000 }, async () => {
+  const page = await rig.openProject(project);
+  try {
+    await page.locator('.terminal-tab[data-kind="line"]').waitFor();
+    // About 1.4 MB: several times what the core sends a terminal's page before it hears back.
+    await typeLine(page, 'seq 1 200000; echo seq-$((100+1))-done');
+    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('seq-101-done'), undefined, { timeout: 60_000 });
+  } finally {
+    await page.close();
+  }
+});
+
 test('a full terminal answers a read and reports its new width after a resize', { skip, timeout: 60_000 }, async (t) => {
   const page = await rig.openProject(project);
   try {

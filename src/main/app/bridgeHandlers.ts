@@ -18,7 +18,7 @@ import {
 } from './chatEntry.ts';
 import { runningRuns } from './runShown.ts';
 import {
-  closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
+  acknowledgePanelTerminal, closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
   writePanelTerminal,
 } from './panelTerminals.ts';
 import { getPlatform } from './appServices.ts';
@@ -188,6 +188,7 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
 export const MESSAGE_HANDLERS: MessageHandlers<AppMessageName> = {
   'terminal/input': (message, win) => writePanelTerminal(ctxFor(win), message),
   'terminal/resize': (message, win) => resizePanelTerminal(ctxFor(win), message),
+  'terminal/ack': (message, win) => acknowledgePanelTerminal(ctxFor(win), message),
   'agent/stop': (runId, win) => handleStop(ctxFor(win), runId),
   'agent/writeDecision': (message, win) => handleWriteDecision(ctxFor(win), message),
   'agent/terminalDecision': (message, win) => handleTerminalDecision(ctxFor(win), message),

@@ -6,13 +6,16 @@ import os from 'node:os';
 import { resolveContained } from '../fsTools.ts';
 import type { TerminalCreateOptions, TerminalCreated, TerminalKind, TerminalStarted } from '../../shared/protocol.ts';
 import { PtyTerminal, TerminalSession, loadPty, type PanelTerminal } from '../terminal.ts';
-import { gatedTerminalOutput } from './terminalOutput.ts';
+import { terminalOutput, type TerminalOutput } from './terminalOutput.ts';
 import { safeSend, type WindowCtx } from './windowContexts.ts';
 
 /** The kinds this machine can serve: full terminals only where the pseudo-terminal module loads. */
 export async function terminalKinds(): Promise<TerminalKind[]> {
   return (await loadPty()) ? ['line', 'pty'] : ['line'];
 }
+
+// Each session's way to its window, where the page's counts of what it has taken arrive.
+const OUTPUTS = new WeakMap<PanelTerminal, TerminalOutput>();
 
 function newTerminalId(): string {
   return `term-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
@@ -58,7 +61,8 @@ export async function createPanelTerminal(ctx: WindowCtx | null, options?: Termi
   ctx.terminalSeq += 1;
   const title = trimmed(options?.title) || `Terminal ${ctx.terminalSeq}`;
   disposeTerminal(ctx, id);
-  const send = gatedTerminalOutput(ctx.win.outputGate, (data) => safeSend(ctx.win, 'terminal/output', { id, data }), () => session);
+  const output = terminalOutput(ctx.win.outputGate, (data) => safeSend(ctx.win, 'terminal/output', { id, data }), () => session);
+  const send = (data: string) => output.write(data);
   const forget = () => {
     if (ctx.panelTerminals.get(id) === session) ctx.panelTerminals.delete(id);
   };
@@ -66,6 +70,7 @@ export async function createPanelTerminal(ctx: WindowCtx | null, options?: Termi
     ? Object.assign(new PtyTerminal(pty, cwd, send, forget, options ?? {}), { kind: 'pty' as const })
     : new TerminalSession(cwd, send, forget);
   ctx.panelTerminals.set(id, session);
+  OUTPUTS.set(session, output);
   try {
     session.start();
   } catch (error) {
@@ -103,6 +108,11 @@ export async function restartPanelTerminal(ctx: WindowCtx | null, id: unknown): 
   const kind = ctx.panelTerminals.get(target)?.kind === 'pty' ? 'pty' : 'line';
   disposeTerminal(ctx, target);
   return createPanelTerminal(ctx, { id: target, kind });
+}
+
+export function acknowledgePanelTerminal(ctx: WindowCtx | null, message: { id: string; chars: number }): void {
+  const session = ctx?.panelTerminals.get(trimmed(message.id));
+  if (session) OUTPUTS.get(session)?.acknowledge(message.chars);
 }
 
 export function resizePanelTerminal(ctx: WindowCtx | null, message: unknown): void {

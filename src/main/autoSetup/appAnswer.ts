@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { tavelicPath } from '../base/homePaths.ts';
 import { httpRequest } from '../base/http.ts';
+import type { OutputGate } from '../base/outputGate.ts';
 
 export const DEFAULT_ANSWER_WAIT_MS = 20_000;
 const ANSWER_WAIT_ENV = 'TAVELIC_APP_START_WAIT_MS';
@@ -120,6 +121,8 @@ export interface WatchOptions {
   /** New output as it comes, for the agent terminal. */
   onOutput: (text: string) => void;
   signal?: AbortSignal;
+  /** While it is closed the log waits on disk; it is read on once the window takes output again. */
+  outputGate?: OutputGate;
 }
 
 function delay(ms: number, signal?: AbortSignal): Promise<void> {
@@ -145,6 +148,7 @@ export async function watchStart(child: ChildProcess, logFile: string, options: 
   let url = options.guessedUrl;
   let printed = false;
   const take = (): void => {
+    if (options.outputGate?.blocked()) return;
     const text = readNew();
     if (!text) return;
     options.onOutput(text);

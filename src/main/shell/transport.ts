@@ -91,6 +91,9 @@ export const LOW_WATER_BYTES = 256 * 1024;
 // by a full collection, and a flood of them grows the core by tens of megabytes of garbage.
 const MAX_BATCH = 500;
 const MAX_MESSAGE_CHARS = 64 * 1024;
+// A stream's text grows once it is put into JSON (a line end becomes four characters), so a joined
+// stream stops well below the message size.
+const MAX_STREAM_CHARS = 32 * 1024;
 
 /** A stream's text held open while the next notification may carry more of the same stream. */
 interface HeldStream {
@@ -187,7 +190,7 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
   return {
     notify(frame) {
       const stream = streamOf(frame);
-      if (stream && openStream?.key === stream.key && openStream.held.size + stream.text.length <= MAX_MESSAGE_CHARS) {
+      if (stream && openStream?.key === stream.key && openStream.held.size + stream.text.length <= MAX_STREAM_CHARS) {
         openStream.held.parts.push(stream.text);
         openStream.held.size += stream.text.length;
         queuedSize += stream.text.length;

@@ -11,6 +11,8 @@ export interface TerminalCore {
   close(id: string): Promise<unknown>;
   input(id: string, data: string): void;
   resize(id: string, cols: number, rows: number): void;
+  /** Tells the core how much of a terminal's output the page has taken, so that it sends more. */
+  acknowledge(id: string, chars: number): void;
   onOutput(listener: (output: { id?: string; data: string }) => void): Disposable;
 }
 
@@ -23,6 +25,7 @@ export function terminalCoreFrom(bridge: BridgeClient): TerminalCore {
     close: (id) => bridge.api.terminal.close(id),
     input: (id, data) => bridge.post('terminal/input', { id, data }),
     resize: (id, cols, rows) => bridge.post('terminal/resize', { id, cols, rows }),
+    acknowledge: (id, chars) => bridge.post('terminal/ack', { id, chars }),
     onOutput: (listener) => bridge.on('terminal/output', listener),
   };
 }

@@ -65,6 +65,8 @@ const AGENT_BANNER = '\x1b[90mAgent terminal\x1b[0m — command output streams h
 // A shell prints its prompt as soon as its session starts, before the tab that asked for it has
 // the core's answer; that much is kept for the tab (a runaway program is cut to its latest output).
 const EARLY_OUTPUT_LIMIT = 256 * 1024;
+/** Characters of a session's output taken before the page says so. */
+const ACK_CHARS = 16 * 1024;
 
 /** Line feeds as the widget needs them: every one, with or without a carriage return, as CR LF. */
 export function terminalLineEnds(text: string): string {
@@ -86,12 +88,28 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
 
   // Output of sessions whose tab is still being made, by session id.
   const early = new Map<string, { chunks: string[]; size: number }>();
+  // What each session's output the page has taken, told to the core in steps: the core sends a
+  // terminal only so much more than the page has taken, so a program that prints without end
+  // waits for the page instead of piling up in the core.
+  const untold = new Map<string, number>();
+  const taken = (id: string | undefined, chars: number) => {
+    if (!id) return;
+    const total = (untold.get(id) ?? 0) + chars;
+    if (total < ACK_CHARS) {
+      untold.set(id, total);
+      return;
+    }
+    untold.delete(id);
+    deps.core.acknowledge(id, total);
+  };
   const output = deps.core.onOutput(({ id, data }) => {
     const entry = id ? terminals.find((t) => t.id === id) : getActiveTerminal();
     if (entry) {
-      entry.widget.write(data);
+      entry.widget.write(data, () => taken(id, data.length));
       return;
     }
+    // Output the page keeps (a tab being made) or drops (no such tab) is taken all the same.
+    taken(id, data.length);
     const waiting = id ? early.get(id) : undefined;
     if (!waiting) return;
     waiting.chunks.push(data);

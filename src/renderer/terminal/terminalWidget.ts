@@ -6,7 +6,8 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 export const TERMINAL_FONT = 'IBM Plex Mono, SF Mono, Menlo, monospace';
 
 export interface TerminalWidget {
-  write(text: string): void;
+  /** `written` is called once the widget has taken the text in (parsed it). */
+  write(text: string, written?: () => void): void;
   clear(): void;
   /** Fits the widget to its host; answers the size in cells, or null while the host has no size. */
   fit(): { cols: number; rows: number } | null;
@@ -27,7 +28,7 @@ export function createTerminalWidget(host: HTMLElement, theme: ITheme, onData: (
   terminal.open(host);
   const typed = terminal.onData(onData);
   return {
-    write: (text) => terminal.write(text),
+    write: (text, written) => terminal.write(text, written),
     clear() {
       // A full reset: the screen, the scroll-back and any mode a program left on.
       terminal.reset();
