@@ -64,6 +64,22 @@ test('a hostile answer runs nothing and makes no script link', { skip }, async (
   }
 });
 
+test('a [text](url) link opens its address through the system on a click; a file name in the project opens the file', { skip }, async () => {
+  const page = await openHarness();
+  try {
+    await page.evaluate(() => { (window as any).harness.files['src/app.js'] = 'x'; });
+    await emit(page, { type: 'final', text: 'Read [the guide](https://guide.example/start) and [the app](src/app.js:1).', changes: [] });
+    await page.waitForSelector('.chat-answer a.file-link[data-checked]');
+    await page.click('.answer-body .ext-link');
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'openExternal'), [['openExternal', 'https://guide.example/start']]);
+    await page.click('.answer-body a.file-link');
+    await page.waitForFunction(() => (window as any).harness.calls.some((c: { op: string }) => c.op === 'openFileInEditor'));
+    assert.deepEqual((await calls(page)).filter((c: unknown[]) => c[0] === 'openFileInEditor'), [['openFileInEditor', 'src/app.js', 1]]);
+  } finally {
+    await page.close();
+  }
+});
+
 test('a location answer shows Where, Line, Summary and the code excerpt, and its lines open the file', { skip }, async () => {
   const page = await openHarness();
   try {

@@ -61,7 +61,9 @@ function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | nul
   const concluded = message.cls === 'answer' || message.cls === 'assistant' || message.cls === 'error';
   restoreMessage(ctx, message, turn?.turnId);
   if (!concluded || !turn) return turn;
-  if (message.cls === 'error' || message.stopped === true) offerRetry(ctx, turn.turnId);
+  // A run that failed while its thread was not shown left its error as the answer.
+  const failed = message.cls === 'error' || (message.cls === 'answer' && message.text.startsWith('Error: '));
+  if (failed || message.stopped === true) offerRetry(ctx, turn.turnId);
   showRunChanges(ctx, turn.turnId);
   return { ...turn, concluded: true };
 }
