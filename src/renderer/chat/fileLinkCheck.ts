@@ -24,16 +24,16 @@ function pointAt(link: HTMLElement, path: string): void {
 export async function checkFileLinks(ctx: ChatContext, root: HTMLElement): Promise<void> {
   const links = [...root.querySelectorAll<HTMLElement>('a.file-link:not([data-checked])')]
     .filter((link) => !link.closest('.answer-summary'));
-  const found = new Map<string, Promise<string | null>>();
   const location = locationContext(ctx);
-  for (const link of links) {
-    const hint = link.dataset.path ?? '';
-    if (!found.has(hint)) found.set(hint, resolveExistingPath(location, hint).catch(() => null));
+  // One name at a time: a name that is nowhere costs the core a walk of the whole project.
+  const found = new Map<string, string | null>();
+  for (const hint of new Set(links.map((link) => link.dataset.path ?? ''))) {
+    found.set(hint, await resolveExistingPath(location, hint).catch(() => null));
   }
-  await Promise.all(links.map(async (link) => {
-    const path = await found.get(link.dataset.path ?? '');
-    if (!link.isConnected) return;
+  for (const link of links) {
+    if (!link.isConnected) continue;
+    const path = found.get(link.dataset.path ?? '');
     if (path) pointAt(link, path);
     else unlink(link);
-  }));
+  }
 }
