@@ -1,4 +1,4 @@
-// One machine for engine tests: a throw-away home, the scripted engine at OLLAMA_HOST (running
+// One machine for engine tests: a throw-away home, the scripted engine as the core's engine address (running
 // or stopped), optionally the scripted `ollama` in the private location, a search path without
 // any engine, short readiness waits, and a recorder in place of the windows and message boxes.
 import type { EngineReady, PullProgress } from '../../src/shared/engine.ts';
@@ -31,7 +31,6 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
   const engine = await startScriptedEngine();
   engine.running = options.running ?? true;
   engine.models.push(...(options.models ?? []));
-  process.env.OLLAMA_HOST = engine.url;
   // The system tools stay reachable; no engine is on this search path.
   process.env.PATH = '/usr/bin:/bin';
   // Up to 20 s for a scripted serve to start on a loaded machine, checked every 10 ms.
@@ -49,7 +48,7 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
       home.remove();
     },
   };
-  const entered = enterCore({ engine: {
+  const entered = enterCore({ engineAddress: engine.url, engine: {
     status: (line) => world.statuses.push(line),
     ready: (payload) => world.ready.push(payload),
     progress: (progress) => world.progress.push(progress),

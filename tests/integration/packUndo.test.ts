@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import { answer, startScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
+import { enterCore } from '../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 const { runAgent } = await import('../../src/main/agent.ts');
 const { revertWrites } = await import('../../src/main/fsTools.ts');

@@ -8,9 +8,10 @@ import type { WriteRecord } from '../../src/shared/tools.ts';
 import { revertWrites } from '../../src/main/fsTools.ts';
 import { answer, startScriptedEngine, toolCall } from '../helpers/scriptedEngine.ts';
 import { tempFolder } from '../helpers/tempFolder.ts';
+import { enterCore } from '../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 // Nothing here may reach a real catalog.
 process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 const { runAgent } = await import('../../src/main/agent.ts');

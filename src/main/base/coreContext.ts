@@ -73,13 +73,14 @@ export function coreContext(): CoreContext {
 }
 
 /**
- * Makes the record the running core's until the answer is disposed; the parts it leaves out stay
- * detached. A later entry replaces an earlier one, whose disposal then changes nothing.
+ * Makes the record the running core's until the answer is disposed, which brings back the one
+ * before it; the parts it leaves out are detached.
  */
 export function enterCore(context: Partial<CoreContext>): Disposable {
+  const previous = current;
   const entered: CoreContext = { ...DETACHED, ...context };
   current = entered;
   return once(() => {
-    if (current === entered) current = DETACHED;
+    if (current === entered) current = previous;
   });
 }

@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { ChatMessage } from '../../../src/shared/chat.ts';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const { executeTool, TOOL_DEFINITIONS } = await import('../../../src/main/fsTools/executor.ts');
 const { conversationTokens, fitConversation } = await import('../../../src/main/agent/contextBudget.ts');
 const { forgetContextWindows } = await import('../../../src/main/localEngine/contextWindow.ts');

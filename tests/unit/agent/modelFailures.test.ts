@@ -8,9 +8,10 @@ import type { ModelSelection } from '../../../src/shared/models.ts';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, errorLine, failure, startScriptedEngine, stream, token } from '../../helpers/scriptedEngine.ts';
 import { anthropicTurn, startScriptedAnthropic, startScriptedOpenAI, type ScriptedHostedServer } from '../../helpers/scriptedHosted.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const { retryAfterMs } = await import('../../../src/main/agent/busyRetry.ts');
 const { engineLogPath } = await import('../../../src/main/localEngine.ts');
 const harness = await createRunHarness(engine);

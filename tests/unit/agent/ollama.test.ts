@@ -7,9 +7,10 @@ import {
   answer, done, errorLine, failure, startScriptedEngine, stream, token, toolCall, toolCallLine,
   type ScriptedReply,
 } from '../../helpers/scriptedEngine.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const { streamOllama, streamModel, toOllamaMessages, parseArgsObject, TOOL_DEFINITIONS, resolveSelection } = {
   ...(await import('../../../src/main/agent.ts')),
   ...(await import('../../../src/main/fsTools.ts')),

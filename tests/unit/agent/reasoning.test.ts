@@ -11,9 +11,10 @@ import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, done, startScriptedEngine, stream, thinking, token, toolCall, toolCallLine } from '../../helpers/scriptedEngine.ts';
 import { startScriptedAnthropic, startScriptedOpenAI, type ScriptedHostedServer } from '../../helpers/scriptedHosted.ts';
 import type { StreamPiece } from '../../../src/main/agent/modelAdapter.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const { streamAnthropic, streamOpenAI, toAnthropicPayload, toOpenAiMessages } = await import('../../../src/main/agent.ts');
 const { forgetContextWindows } = await import('../../../src/main/localEngine/contextWindow.ts');
 const harness = await createRunHarness(engine);

@@ -6,9 +6,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createRunHarness, IMPLEMENT_REQUEST as IMPLEMENT, QUESTION_REQUEST as QUESTION } from '../../helpers/agentRun.ts';
 import { answer, failure, startScriptedEngine, stream, token, toolCall } from '../../helpers/scriptedEngine.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const harness = await createRunHarness(engine);
 const runWith = harness.run;
 

@@ -4,9 +4,10 @@ import { after, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const harness = await createRunHarness(engine);
 
 after(async () => {

@@ -7,9 +7,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, startScriptedEngine, toolCall } from '../../helpers/scriptedEngine.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 process.env.TAVELIC_APP_START_WAIT_MS = '300';
 const harness = await createRunHarness(engine);
 

@@ -18,9 +18,10 @@ import {
   type HostedReply,
   type ScriptedHostedServer,
 } from '../../helpers/scriptedHosted.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 const engine = await startScriptedEngine();
-process.env.OLLAMA_HOST = engine.url;
+enterCore({ engineAddress: engine.url });
 const { runAgent } = await import('../../../src/main/agent.ts');
 
 const KEY = 'sk-run-456';

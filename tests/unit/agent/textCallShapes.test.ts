@@ -6,6 +6,7 @@ import { parseToolCallsFromText } from '../../../src/main/agent/textToolCalls.ts
 import { createRunHarness } from '../../helpers/agentRun.ts';
 import { answer, startScriptedEngine } from '../../helpers/scriptedEngine.ts';
 import { TOOL_DEFINITIONS } from '../../../src/main/fsTools/executor.ts';
+import { enterCore } from '../../../src/main/base/coreContext.ts';
 
 type Case = [source: string, text: string, calls: Array<[string, Record<string, unknown>]>, cleaned: string];
 
@@ -84,7 +85,7 @@ describe('tool-call shapes written as text', () => {
 describe('a call no reader can take', () => {
   test('the model is asked once to write it again; the window is told; the run then goes on', async () => {
     const engine = await startScriptedEngine();
-    process.env.OLLAMA_HOST = engine.url;
+    enterCore({ engineAddress: engine.url });
     const harness = await createRunHarness(engine);
     try {
       // A call whose arguments are not JSON in any reading (a "content" value left unquoted).

@@ -8,6 +8,7 @@ import {
   readEngineConfig, resolveOllamaBin, writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
 import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
+import { coreContext, enterCore } from '../../../src/main/base/coreContext.ts';
 
 let world: EngineWorld;
 afterEach(() => world.close());
@@ -110,11 +111,12 @@ describe('local engine lifecycle', () => {
     world = await startEngineWorld();
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    process.env.OLLAMA_HOST = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const elsewhere = enterCore({ ...coreContext(), engineAddress: `127.0.0.1:${(silent.address() as net.AddressInfo).port}` });
     configureEngineTimings({ pingTimeoutMs: 150 });
     const started = Date.now();
     assert.equal(await ping(), false);
     assert.ok(Date.now() - started < 2000);
+    elsewhere.dispose();
     silent.close();
   });
 
