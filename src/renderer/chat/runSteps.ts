@@ -38,7 +38,8 @@ export interface RecordedChange {
 }
 
 export function recordChange(ctx: ChatContext, run: RunEntry, change: RecordedChange, visible: boolean): void {
-  const diff = change.write && !change.created ? lineDiff(change.write.oldContent ?? '', change.write.newContent ?? '') : null;
+  // A created file's diff is its whole text, added.
+  const diff = change.write ? lineDiff(change.created ? '' : change.write.oldContent ?? '', change.write.newContent ?? '') : null;
   const message: ViewMessage = {
     ...stepOf(ctx, run, CHANGE_STEP, changeTitle(change.path, change.created, diff?.added, diff?.removed)),
     path: change.path, created: change.created, changeId: change.changeId,
