@@ -1,7 +1,7 @@
 // Carries out one tool call of a turn: the executor, the user's decision on a write or a command,
 // the command's run, and the answer that goes back to the model.
 import type { ToolCall, ToolResult } from '../../shared/tools.ts';
-import { applyWrite, executeTool } from '../fsTools/executor.ts';
+import { applyWrite, executeTool, stillAsProposed } from '../fsTools/executor.ts';
 import { runCommand } from '../fsTools/commandRunner.ts';
 import { recordDevServer } from '../autoSetup/devServers.ts';
 import { bootstrapWriteRecords } from './bootstrap.ts';
@@ -18,6 +18,9 @@ const TERMINAL_END_PREVIEW = 2_000;
 async function settlePendingWrite(context: RunContext, result: ToolResult): Promise<ToolResult> {
   const pending = result.pendingWrite!;
   if ((await context.waitWrite(pending)) !== 'accept') return { ok: false, content: `Rejected write to ${pending.path}` };
+  if (!(await stillAsProposed(pending))) {
+    return { ok: false, content: `Not written: ${pending.path} changed on disk while the change waited for approval. Read it again before changing it.` };
+  }
   // A write that cannot be stored after the user accepted it ends the run: it raises from here.
   await applyWrite(pending, context.workspaceRoot);
   context.state.changedProject = true;

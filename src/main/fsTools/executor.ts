@@ -431,6 +431,20 @@ export async function executeTool(
  * Stores an accepted write inside `root`, creating missing folders. Raises when the file system
  * refuses, and when a link put in the path meanwhile would lead the write out of the workspace.
  */
+/**
+ * Whether the file is still what the write's card was made from: the user may have saved it, or
+ * another program written it, while the card waited, and the card's text would undo that.
+ */
+export async function stillAsProposed(pending: PendingWrite): Promise<boolean> {
+  let now: string;
+  try {
+    now = await readRegularText(pending.fullPath);
+  } catch {
+    return !pending.existed;
+  }
+  return pending.existed && now === pending.oldContent;
+}
+
 export async function applyWrite(pending: PendingWrite, root: string): Promise<void> {
   writeInsideSync(root, pending.fullPath, pending.newContent);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import '../../helpers/tempHome.ts';
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createRunHarness, IMPLEMENT_REQUEST as IMPLEMENT, QUESTION_REQUEST as QUESTION } from '../../helpers/agentRun.ts';
@@ -55,6 +56,25 @@ describe('event order', () => {
       { role: 'tool', content: 'Wrote hello.txt' },
     ]);
     assert.deepEqual(run.conversation.at(-2), { role: 'tool', name: 'write_file', tool_use_id: 'call_w1', content: 'Wrote hello.txt' });
+  });
+
+  test('a file saved while its write card waited is not overwritten by the accepted card', async () => {
+    const cases: { files: Record<string, string>; meanwhile: string }[] = [
+      { files: { 'hello.txt': 'old\n' }, meanwhile: 'the user saved this\n' }, // changed under the card
+      { files: {}, meanwhile: 'made meanwhile\n' },                            // made while the card waited
+    ];
+    for (const { files, meanwhile } of cases) {
+      const run = await runWith([writeHello(), answer(['Okay.'])], {
+        files,
+        decide: (_kind, record) => {
+          writeFileSync(path.join(record.root, 'hello.txt'), meanwhile);
+          return 'accept';
+        },
+      });
+      assert.equal(await readFile(path.join(run.root, 'hello.txt'), 'utf8'), meanwhile);
+      assert.ok(run.lines.includes('tool_result write_file: Not written: hello.txt changed on disk while the change waited for approval. Read it again before changing it.'));
+      assert.equal(run.lines.some((line) => line.startsWith('file_change')), false);
+    }
   });
 
   test('a rejected write changes nothing, yet counts as changing the project', async () => {
