@@ -13,8 +13,8 @@ export const CHANGE_STEP = 'change';
 export const COMMAND_STEP = 'command';
 /** Steps folded into one line ("12 earlier steps"): `count`. */
 export const FOLDED_STEPS = 'steps';
-/** A run that ended without an answer, shown with Retry: `request` holds the text to send again. */
-export const INTERRUPTED = 'interrupted';
+/** A run the user stopped before it wrote anything: shown as "Stopped" with Retry. */
+export const STOPPED_RUN = 'stopped';
 
 const STEP_KINDS: ReadonlySet<string> = new Set([TOOL_STEP, CHANGE_STEP, COMMAND_STEP, FOLDED_STEPS]);
 

@@ -184,3 +184,23 @@ test('a failed answer keeps its text and offers Retry; the last answer can be ma
     await page.close();
   }
 });
+
+test('a run stopped before it wrote anything shows as stopped, with Retry, also after a reload', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  const hold = gate();
+  rig.engine.replyChat(stream([hold.promise], { end: 'hang' }));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Think about it');
+    await page.waitForSelector('.compose-stop:not([hidden])');
+    await page.click('.compose-stop');
+    await idle(page);
+    assert.deepEqual(await logShape(page), ['user: Think about it', 'retry: StoppedRetry']);
+    await page.reload();
+    await page.locator('.run-retry').waitFor();
+    assert.deepEqual(await logShape(page), ['user: Think about it', 'retry: StoppedRetry']);
+  } finally {
+    hold.open();
+    await page.close();
+  }
+});

@@ -12,7 +12,7 @@ import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
 import { showRunChanges } from './changeDecisions.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
-import { canRerun, offerRetry, rerunTurn } from './rerun.ts';
+import { canRerun, noteStoppedRun, offerRetry, rerunTurn } from './rerun.ts';
 import { recordChange, recordCommand, recordToolStep } from './runSteps.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { endThinking, noteThinking } from './thinking.ts';
@@ -298,7 +298,8 @@ const HANDLERS: Handlers = {
         shown.chatHistory.push({ role: 'assistant', content: partial });
       }
       ctx.view.removeDraft(runId);
-      offerRetry(ctx, run.turnId);
+      noteStoppedRun(ctx, run.turnId);
+      offerRetry(ctx, run.turnId, partial ? '' : 'Stopped');
       showRunChanges(ctx, run.turnId);
       ctx.workbench.showStatus('Stopped');
       void persistActiveChat(ctx);

@@ -26,7 +26,7 @@ import { commitEditAndRerun, type RevertPorts } from './threads/editRerun.ts';
 import { chooseThread, deleteThread, isRunning, loadProjectChat, startNewChat } from './threads/threadView.ts';
 import { activeChatIsBusy, runsForChat } from './busyState.ts';
 import { showRunChanges } from './changeDecisions.ts';
-import { offerRetry } from './rerun.ts';
+import { noteStoppedRun, offerRetry } from './rerun.ts';
 import { lastRequestText } from './threads/threadModel.ts';
 import { persistActiveChat, visibleChatId, visibleThread } from './visibleThread.ts';
 
@@ -195,9 +195,11 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   /** The user stops the visible chat's run: its draft stays as a stopped answer, with Retry under it. */
   const stopVisibleRun = (): void => {
     const turns = new Set(runsForChat(ctx, visibleChatId(ctx)).map(([, run]) => run.turnId));
+    const kept = ctx.view.visibleDraftText() !== '' || runsForChat(ctx, visibleChatId(ctx)).some(([, run]) => run.streamBuf.trim() !== '');
     stopActiveChatAgent(ctx, { saveDraft: true });
     for (const turnId of turns) {
-      offerRetry(ctx, turnId);
+      if (!kept) noteStoppedRun(ctx, turnId);
+      offerRetry(ctx, turnId, kept ? '' : 'Stopped');
       showRunChanges(ctx, turnId);
     }
   };

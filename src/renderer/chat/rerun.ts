@@ -3,7 +3,8 @@
 // run's changes are undone first (asking when a file changed since) and the model starts afresh.
 import { activeChatIsBusy } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
-import { addMsg } from './logItems.ts';
+import { addMsg, nowIso, storeMessage } from './logItems.ts';
+import { STOPPED_RUN } from '../../shared/threadSteps.ts';
 import { commitEditAndRerun } from './threads/editRerun.ts';
 import { visibleThread } from './visibleThread.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -20,6 +21,17 @@ export function rerunTurn(ctx: ChatContext, turnId: string): void {
   if (!ports || !request || !cut || activeChatIsBusy(ctx)) return;
   const message = { text: request.text, turnId, ...(typeof request.at === 'string' ? { at: request.at } : {}), removeFromLog: cut };
   commitEditAndRerun(ctx, ports, message, request.text).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
+}
+
+/**
+ * A run the user stopped before it wrote anything leaves a mark of it in the thread, so that it
+ * shows as stopped, not as cut off, when the thread is shown again.
+ */
+export function noteStoppedRun(ctx: ChatContext, turnId: string | null | undefined): void {
+  const messages = visibleThread(ctx).chatMessages;
+  const last = messages[messages.length - 1];
+  if (!turnId || !last || last.cls === 'answer' || last.cls === 'assistant' || last.cls === 'error' || last.cls === STOPPED_RUN) return;
+  storeMessage(ctx, { cls: STOPPED_RUN, text: 'Stopped', turnId, at: nowIso(ctx) });
 }
 
 /** Retry under a run that ended without its answer, when its request is in the log. */

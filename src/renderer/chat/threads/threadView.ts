@@ -14,7 +14,7 @@ import { regenerateOption } from '../agentEvents.ts';
 import { showRunChanges } from '../changeDecisions.ts';
 import { offerRetry } from '../rerun.ts';
 import { restoreStep } from '../runSteps.ts';
-import { isStepMessage } from '../../../shared/threadSteps.ts';
+import { STOPPED_RUN, isStepMessage } from '../../../shared/threadSteps.ts';
 import {
   NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
 } from './threadModel.ts';
@@ -57,6 +57,13 @@ function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | nul
     closeTurn(ctx, turn);
     restoreMessage(ctx, message);
     return { turnId: message.turnId, concluded: false };
+  }
+  if (message.cls === STOPPED_RUN) {
+    messages.push(message);
+    if (!turn || turn.concluded) return turn;
+    offerRetry(ctx, turn.turnId, 'Stopped');
+    showRunChanges(ctx, turn.turnId);
+    return { ...turn, concluded: true };
   }
   const concluded = message.cls === 'answer' || message.cls === 'assistant' || message.cls === 'error';
   restoreMessage(ctx, message, turn?.turnId);
