@@ -2,7 +2,7 @@
 // over the WebSocket for a session token, which stays in memory and in sessionStorage (it
 // survives a reload of this window, and nothing else sees it). No cookies.
 import { createBridgeClient, type BridgeClient } from '../shared/bridgeClient.ts';
-import { CLOSE_CODES, unpackFrame, type WireFrame, type WireMessage } from '../shared/protocol.ts';
+import { CLOSE_CODES, receiptCounter, unpackFrame, type WireFrame, type WireMessage } from '../shared/protocol.ts';
 
 const TOKEN_KEY = 'tavelic.token';
 const WINDOW_KEY = 'tavelic.window';
@@ -118,13 +118,16 @@ export function connect(): Connection {
       ws.send(JSON.stringify(pendingCode ? { t: 'auth', code: pendingCode } : { t: 'auth', token }));
       pendingCode = null;
     };
+    const received = receiptCounter((chars) => bridge.post('window/received', chars));
     ws.onmessage = (event) => {
+      const text = String(event.data);
       let frame: WireFrame;
       try {
-        frame = JSON.parse(String(event.data)) as WireFrame;
+        frame = JSON.parse(text) as WireFrame;
       } catch {
         return;
       }
+      received(text, frame);
       for (const message of unpackFrame(frame)) receive(message);
     };
     ws.onclose = (event) => {

@@ -329,6 +329,8 @@ export interface PlatformMessages {
   'window/ready': void;
   'window/focus': void;
   'menu/action': string;
+  /** Characters of notification messages the page has received since it last said so. */
+  'window/received': number;
 }
 
 /** One-way messages from a window. */
@@ -404,6 +406,25 @@ export type WireFrame = WireMessage | NotificationBatch;
 /** The messages a frame carries, in the order they were sent. */
 export function unpackFrame(frame: WireFrame): WireMessage[] {
   return frame.t === 'batch' ? frame.evts : [frame];
+}
+
+/** How many characters of notifications a page takes before it says so to the core. */
+export const RECEIPT_STEP_CHARS = 64 * 1024;
+
+/**
+ * The page's side of the core's flow control: counts the notification messages it receives (their
+ * text as it came) and reports every step, so that the core never has much more on its way to a
+ * page than the page has taken off its socket.
+ */
+export function receiptCounter(report: (chars: number) => void): (text: string, frame: WireFrame) => void {
+  let untold = 0;
+  return (text, frame) => {
+    if (frame.t !== 'evt' && frame.t !== 'batch') return;
+    untold += text.length;
+    if (untold < RECEIPT_STEP_CHARS) return;
+    report(untold);
+    untold = 0;
+  };
 }
 
 /** WebSocket close codes the page tells apart. */

@@ -139,5 +139,6 @@ export const MESSAGE_GUARDS: MessageGuards = {
   'agent/terminalDecision': decision,
   'window/ready': nothing,
   'window/focus': nothing,
+  'window/received': finiteNumber,
   'menu/action': text,
 };

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { createBridgeClient, type BridgeClient } from '../../src/shared/bridgeClient.ts';
-import { unpackFrame, type NotificationName, type Notifications, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
+import { receiptCounter, unpackFrame, type NotificationName, type Notifications, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app/lifecycle.ts';
 import type { AddressOpener } from '../../src/main/shell/browserLauncher.ts';
 import { useStateHome, type StateHome } from './stateHome.ts';
@@ -112,8 +112,13 @@ export function connectWindow(
       bridge.failPending('closed');
       if (!authenticated) reject(new RefusedError(reason.toString(), closeCode));
     });
+    // Like the page, it says how much it has received, or the core stops sending it streams.
+    const received = receiptCounter((chars) => bridge.post('window/received', chars));
     socket.on('message', (data) => {
-      for (const message of unpackFrame(JSON.parse(data.toString()) as WireFrame)) receive(message);
+      const text = data.toString();
+      const frame = JSON.parse(text) as WireFrame;
+      received(text, frame);
+      for (const message of unpackFrame(frame)) receive(message);
     });
     function receive(message: WireMessage): void {
       if (!authenticated) {

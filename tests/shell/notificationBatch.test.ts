@@ -182,3 +182,20 @@ test('over a real socket a burst arrives whole and in order, and safeSend refuse
   await turn();
   assert.equal(page.notifications.length, seen);
 });
+
+test('a page that says nothing of what it received closes the output gate; its receipts open it again', async () => {
+  const { win, socket } = connectedWindow();
+  const opened: string[] = [];
+  assert.equal(win.outputGate.blocked(), false);
+  // What the socket shows waiting is nothing here, as with the system's buffers on loopback.
+  for (let i = 0; i < 40; i++) win.send('terminal/output', { id: `t${i % 2}`, data: 'y\n'.repeat(16 * 1024) });
+  await turn();
+  assert.equal(win.outputGate.blocked(), true, 'more than the high mark was sent and not received');
+  win.outputGate.whenOpen(() => opened.push('open'));
+  const sent = socket.texts.reduce((sum, text) => sum + text.length, 0);
+  socket.fromPage({ t: 'msg', op: 'window/received', args: sent - 600 * 1024 });
+  assert.deepEqual(opened, [], 'still above the low mark');
+  socket.fromPage({ t: 'msg', op: 'window/received', args: 400 * 1024 });
+  assert.deepEqual(opened, ['open']);
+  assert.equal(win.outputGate.blocked(), false);
+});

@@ -74,7 +74,12 @@ export interface BridgeOutbox {
   send(message: WireMessage): boolean;
   /** Sends what is queued, then closes the socket. */
   close(code: number, reason: string): void;
-  /** True from the moment more than the high-water mark waits to be sent, until it is down to the low-water mark. */
+  /** The page has received this many more characters of notifications (it says so in steps). */
+  received(chars: number): void;
+  /**
+   * True from the moment more than the high-water mark waits to be sent, or has been sent and not
+   * yet received by the page, until both are down to the low-water mark.
+   */
   congested(): boolean;
   /** Called each time the socket has drained from congested to the low-water mark. */
   onDrain(listener: () => void): void;
@@ -83,6 +88,9 @@ export interface BridgeOutbox {
 // A page that reads slower than a source writes (a terminal running `yes`), or not at all, would
 // leave everything sent waiting in the core. Past the high mark the window's producers pause; they
 // go on once the socket is down to the low mark, so the page gets its output in big steady pieces.
+// What the socket holds is not all: the system's loopback buffers take tens of megabytes from a
+// page that reads nothing before the socket shows any of it waiting, so what the page says it has
+// received counts too.
 export const HIGH_WATER_BYTES = 1024 * 1024;
 export const LOW_WATER_BYTES = 256 * 1024;
 
@@ -146,7 +154,10 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
   let congested = false;
   const drainListeners: (() => void)[] = [];
 
-  const waiting = () => transport.bufferedAmount() + queuedSize;
+  // Characters of notifications sent, and of those the page has said it received.
+  let sentChars = 0;
+  let receivedChars = 0;
+  const waiting = () => Math.max(transport.bufferedAmount(), sentChars - receivedChars) + queuedSize;
 
   function checkDrained(): void {
     if (!congested || waiting() > LOW_WATER_BYTES) return;
@@ -175,7 +186,11 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
     let part: string[] = [];
     let size = 0;
     const send = () => {
-      if (part.length > 0) deliver(part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`);
+      if (part.length > 0) {
+        const text = part.length === 1 ? part[0]! : `{"t":"batch","evts":[${part.join(',')}]}`;
+        sentChars += text.length;
+        deliver(text);
+      }
       part = [];
       size = 0;
     };
@@ -230,6 +245,10 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
     close(code, reason) {
       flush();
       transport.close(code, reason);
+    },
+    received(chars) {
+      receivedChars = Math.min(sentChars, receivedChars + Math.max(0, chars));
+      checkDrained();
     },
     congested: () => congested,
     onDrain(listener) {

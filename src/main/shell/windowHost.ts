@@ -237,6 +237,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         emit(record, 'ready');
       } else if (message.op === 'window/focus') {
         emit(record, 'focus');
+      } else if (message.op === 'window/received' && typeof message.args === 'number') {
+        outbox.received(message.args);
       }
       handlers.message(record.win, message.op, message.args);
     } else {
