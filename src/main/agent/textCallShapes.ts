@@ -5,6 +5,7 @@
 import { KNOWN_TOOLS } from '../../shared/tools.ts';
 import { isRecord } from '../base/plainRecords.ts';
 import { readKeywordArguments, readPythonLiteral } from './pythonLiterals.ts';
+import { TOKEN_CALL_LEFTOVERS, TOKEN_CALL_MARK, tokenDelimitedCalls } from './tokenCallShapes.ts';
 
 export interface WrittenCall {
   start: number;
@@ -205,8 +206,20 @@ function overEscapedCalls(text: string): WrittenCall[] {
 
 /** Every call written in one of these shapes, in order of where it starts. */
 export function readCallShapes(text: string): WrittenCall[] {
-  if (!/<function=|\[TOOL_CALLS\]|<\|python_tag\|>|\\"(?:name|tool)\\"|\[\s*\w+\(/.test(text)) return [];
-  return [...functionTagCalls(text), ...mistralCalls(text), ...pythonCalls(text), ...overEscapedCalls(text)].sort((a, b) => a.start - b.start);
+  const plainShapes = /<function=|\[TOOL_CALLS\]|<\|python_tag\|>|\\"(?:name|tool)\\"|\[\s*\w+\(/.test(text);
+  const tokenShapes = TOKEN_CALL_MARK.test(text);
+  if (!plainShapes && !tokenShapes) return [];
+  return [
+    ...(plainShapes ? [...functionTagCalls(text), ...mistralCalls(text), ...pythonCalls(text), ...overEscapedCalls(text)] : []),
+    ...(tokenShapes ? tokenDelimitedCalls(text, objectAt, typedParameter) : []),
+  ].sort((a, b) => a.start - b.start);
+}
+
+/** The object that opens at `open`, read leniently, with the position after it. */
+function objectAt(text: string, open: number): { end: number; args: Record<string, unknown> } | null {
+  const end = objectEnd(text, open);
+  const args = end === -1 ? null : readLenientObject(text.slice(open, end));
+  return args ? { end, args } : null;
 }
 
 /** The wrappers a chat template leaves once its calls are taken out. */
@@ -215,5 +228,5 @@ const LEFTOVER_TAGS = /<\/?tools>|<\/?tool_call>|<\|python_tag\|>|<\|eom_id\|>|<
 const EMPTY_LIST_LINE = /^[ \t]*\[[\s,]*\][ \t]*$/gm;
 
 export function withoutCallLeftovers(text: string): string {
-  return text.replace(LEFTOVER_TAGS, '').replace(EMPTY_LIST_LINE, '');
+  return text.replace(LEFTOVER_TAGS, '').replace(TOKEN_CALL_LEFTOVERS, '').replace(EMPTY_LIST_LINE, '');
 }

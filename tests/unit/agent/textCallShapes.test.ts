@@ -47,6 +47,21 @@ const cases: Case[] = [
   ['parameters beside an empty "arguments" member',
     '{"name": "read_file", "arguments": {}, "path": "server.js"}',
     [['read_file', { path: 'server.js' }]], ''],
+  ['DeepSeek-V3 call tokens in the content (tenstorrent/tt-inference-server issue 3683; vLLM tool-calling docs, DeepSeek-V3 models)',
+    'Let me help you with that.\n<｜tool▁calls▁begin｜><｜tool▁call▁begin｜>function<｜tool▁sep｜>read_file\n```json\n{"path": "package.json"}\n```<｜tool▁call▁end｜><｜tool▁calls▁end｜>',
+    [['read_file', { path: 'package.json' }]], 'Let me help you with that.'],
+  ['DeepSeek-V3.1 call tokens, name before the separator (ai-dynamo/dynamo pull request 4253)',
+    '<｜tool▁calls▁begin｜><｜tool▁call▁begin｜>grep<｜tool▁sep｜>{"pattern": "listen\\(\\d+"}<｜tool▁call▁end｜><｜tool▁calls▁end｜>',
+    [['grep', { pattern: 'listen\\(\\d+' }]], ''],
+  ['Kimi K2 call tokens in the content, two calls (NousResearch/hermes-agent issue 24534; vLLM pull request 31207)',
+    '<|tool_calls_section_begin|><|tool_call_begin|>functions.read_file:0<|tool_call_argument_begin|>{"path": "README.md"}<|tool_call_end|><|tool_call_begin|>functions.list_dir:1<|tool_call_argument_begin|>{"path": "src"}<|tool_call_end|><|tool_calls_section_end|>',
+    [['read_file', { path: 'README.md' }], ['list_dir', { path: 'src' }]], ''],
+  ['gpt-oss harmony call passed on as text (waybarrios/vllm-mlx pull request 50; ggml-org/llama.cpp pull request 15181)',
+    'I will read it.<|channel|>commentary to=functions.read_file\n<|constrain|>json\n<|message|>{"path": "src/App.tsx"}\n<|call|>',
+    [['read_file', { path: 'src/App.tsx' }]], 'I will read it.'],
+  ['GLM key and value tags (zai-org/GLM-5 issue 84; lablup/mlxcel issue 765), and a call without arguments (vLLM pull request 37386)',
+    '<tool_call>grep\n<arg_key>pattern</arg_key>\n<arg_value>TODO</arg_value>\n<arg_key>maxResults</arg_key>\n<arg_value>5</arg_value>\n</tool_call>\n<tool_call>list_dir</tool_call>',
+    [['grep', { pattern: 'TODO', maxResults: 5 }], ['list_dir', {}]], ''],
   ['Hermes-style tags around a list, with their leftovers',
     '<tools>[{"name": "list_dir", "arguments": {"path": "."}}, ]</tools>',
     [['list_dir', { path: '.' }]], ''],
@@ -74,7 +89,9 @@ describe('tool-call shapes written as text', () => {
   });
 
   test('an unknown tool in any shape is no call and stays in the text', () => {
-    for (const text of ['<function=delete_everything>{}</function>', '[TOOL_CALLS] [{"name": "rm", "arguments": {}}]', '[os_remove(path="/")]']) {
+    for (const text of ['<function=delete_everything>{}</function>', '[TOOL_CALLS] [{"name": "rm", "arguments": {}}]', '[os_remove(path="/")]',
+      '<｜tool▁call▁begin｜>os_remove<｜tool▁sep｜>{"path": "/"}<｜tool▁call▁end｜>', '<|channel|>commentary to=functions.rm <|constrain|>json<|message|>{}<|call|>',
+      '<tool_call>rm<arg_key>path</arg_key><arg_value>/</arg_value></tool_call>']) {
       const result = parseToolCallsFromText(text);
       assert.equal(result.toolCalls.length, 0, text);
       assert.equal(result.cleaned, text);
