@@ -68,6 +68,27 @@ function busySentence(status: number, body: string, tries: number): string {
   return `The model engine is busy (${status}: too many requests waiting)${tried}. Try again in a moment, or wait for its other requests to finish.`;
 }
 
+// Anthropic's error events that say inside a stream begun with 200 what 529 and 429 say before one.
+const STREAMED_BUSY: ReadonlyMap<string, number> = new Map([['overloaded_error', 529], ['rate_limit_error', 429]]);
+
+/** The busy status a streamed error of this type stands for, if it is one. */
+export function streamedBusyStatus(errorType: string): number | undefined {
+  return STREAMED_BUSY.get(errorType);
+}
+
+/**
+ * Waits before the next try of a request whose stream said the service is busy before it gave
+ * anything; false when the tries are used up.
+ */
+export async function waitAfterStreamedBusy(tries: number, options: BusyRetryOptions): Promise<boolean> {
+  const wait = (options.backoffMs ?? BACKOFF_MS)[tries - 1];
+  if (wait === undefined) return false;
+  if (options.onWait) options.onWait(wait, tries + 1);
+  else sayWaiting(wait, tries + 1, options.signal);
+  await pause(wait, options.signal);
+  return true;
+}
+
 /**
  * Sends the request; while the answer is a busy status, waits (the service's Retry-After, else a
  * growing back-off) and sends it again, up to three tries. A busy answer given up on fails with

@@ -5,7 +5,7 @@ import type { ModelSelection } from '../../shared/models.ts';
 import type { ToolCall, ToolDefinition } from '../../shared/tools.ts';
 import { isRecord, textOf, type PlainRecord } from '../base/plainRecords.ts';
 import { keyAddressRefusal, providerById, trimTrailingSlashes } from '../providers.ts';
-import { postWithBusyRetry } from './busyRetry.ts';
+import { BusyServiceError, postWithBusyRetry, streamedBusyStatus, waitAfterStreamedBusy } from './busyRetry.ts';
 import { postJsonStream } from './httpStream.ts';
 import { openaiTools, toAnthropicPayload, toOpenAiMessages, type ReasoningBack } from './hostedPayload.ts';
 import { readSseJson } from './sse.ts';
@@ -51,6 +51,8 @@ function streamedError(event: PlainRecord): Error | null {
   const detail = record(event.error);
   const message = textOf(detail.message) || JSON.stringify(event.error);
   const kind = textOf(detail.type) || textOf(detail.code);
+  const busyStatus = streamedBusyStatus(kind);
+  if (busyStatus) return new BusyServiceError(busyStatus, message, 1);
   return new Error(kind ? `Provider error: ${message} (${kind})` : `Provider error: ${message}`);
 }
 
@@ -168,48 +170,71 @@ export async function* streamAnthropic(
     ...(payload.tools.length > 0 ? { tools: payload.tools } : {}),
   };
   const headers = { 'x-api-key': selection.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
-  const response = await postWithBusyRetry(() => postJsonStream(`${base}/v1/messages`, body, signal, headers), { signal });
-  const calls = new Map<number, ToolCall>();
-  const thinkingBlocks = new Map<number, SignedThinking>();
-  let stopReason: StopReason | undefined;
-  for await (const event of readSseJson(response)) {
-    const delta = record(event.delta);
-    if (event.type === 'content_block_delta' && delta.type === 'text_delta') {
-      const piece = textOf(delta.text);
-      if (piece) yield { type: 'token', text: piece };
-    } else if (event.type === 'content_block_delta' && delta.type === 'input_json_delta') {
-      const call = calls.get(Number(event.index));
-      if (call) call.function.arguments += textOf(delta.partial_json);
-    } else if (event.type === 'content_block_delta' && delta.type === 'thinking_delta') {
-      const block = thinkingBlocks.get(Number(event.index));
-      const piece = textOf(delta.thinking);
-      if (block?.type === 'thinking') block.thinking += piece;
-      if (piece) yield { type: 'thinking', text: piece };
-    } else if (event.type === 'content_block_delta' && delta.type === 'signature_delta') {
-      const block = thinkingBlocks.get(Number(event.index));
-      if (block?.type === 'thinking') block.signature = textOf(delta.signature);
-    } else if (event.type === 'content_block_start') {
-      const block = record(event.content_block);
-      const index = Number(event.index);
-      if (block.type === 'tool_use') {
-        calls.set(index, { id: textOf(block.id), type: 'function', function: { name: textOf(block.name), arguments: '' } });
-      } else if (block.type === 'thinking') {
-        thinkingBlocks.set(index, { type: 'thinking', thinking: textOf(block.thinking), signature: textOf(block.signature) });
-        if (textOf(block.thinking)) yield { type: 'thinking', text: textOf(block.thinking) };
-      } else if (block.type === 'redacted_thinking') {
-        thinkingBlocks.set(index, { type: 'redacted_thinking', data: textOf(block.data) });
+  // The service also says it is overloaded inside a stream begun with 200; until the turn has
+  // given anything, that is tried again like the 529 it stands for.
+  for (let tries = 1; ; tries += 1) {
+    const response = await postWithBusyRetry(() => postJsonStream(`${base}/v1/messages`, body, signal, headers), { signal });
+    let gave = false;
+    let busy: BusyServiceError | undefined;
+    const calls = new Map<number, ToolCall>();
+    const thinkingBlocks = new Map<number, SignedThinking>();
+    let stopReason: StopReason | undefined;
+    for await (const event of readSseJson(response)) {
+      const delta = record(event.delta);
+      if (event.type === 'content_block_delta' && delta.type === 'text_delta') {
+        const piece = textOf(delta.text);
+        if (piece) {
+          gave = true;
+          yield { type: 'token', text: piece };
+        }
+      } else if (event.type === 'content_block_delta' && delta.type === 'input_json_delta') {
+        const call = calls.get(Number(event.index));
+        if (call) call.function.arguments += textOf(delta.partial_json);
+      } else if (event.type === 'content_block_delta' && delta.type === 'thinking_delta') {
+        const block = thinkingBlocks.get(Number(event.index));
+        const piece = textOf(delta.thinking);
+        if (block?.type === 'thinking') block.thinking += piece;
+        if (piece) {
+          gave = true;
+          yield { type: 'thinking', text: piece };
+        }
+      } else if (event.type === 'content_block_delta' && delta.type === 'signature_delta') {
+        const block = thinkingBlocks.get(Number(event.index));
+        if (block?.type === 'thinking') block.signature = textOf(delta.signature);
+      } else if (event.type === 'content_block_start') {
+        const block = record(event.content_block);
+        const index = Number(event.index);
+        if (block.type === 'tool_use') {
+          calls.set(index, { id: textOf(block.id), type: 'function', function: { name: textOf(block.name), arguments: '' } });
+        } else if (block.type === 'thinking') {
+          thinkingBlocks.set(index, { type: 'thinking', thinking: textOf(block.thinking), signature: textOf(block.signature) });
+          if (textOf(block.thinking)) {
+            gave = true;
+            yield { type: 'thinking', text: textOf(block.thinking) };
+          }
+        } else if (block.type === 'redacted_thinking') {
+          thinkingBlocks.set(index, { type: 'redacted_thinking', data: textOf(block.data) });
+        }
+      } else if (event.type === 'message_delta') {
+        const reason = textOf(delta.stop_reason);
+        if (reason === 'max_tokens') stopReason = 'length';
+        else if (reason === 'refusal') stopReason = 'refusal';
+      } else if (event.type === 'message_stop') {
+        break;
+      } else if (event.type === 'error') {
+        const failure = streamedError(event) ?? new Error('Provider error: the stream failed');
+        if (!(failure instanceof BusyServiceError) || gave) throw failure;
+        busy = failure;
+        break;
       }
-    } else if (event.type === 'message_delta') {
-      const reason = textOf(delta.stop_reason);
-      if (reason === 'max_tokens') stopReason = 'length';
-      else if (reason === 'refusal') stopReason = 'refusal';
-    } else if (event.type === 'message_stop') {
-      break;
-    } else if (event.type === 'error') {
-      throw streamedError(event) ?? new Error('Provider error: the stream failed');
     }
+    if (busy) {
+      if (await waitAfterStreamedBusy(tries, { signal })) continue;
+      throw new BusyServiceError(busy.status, busy.body, tries);
+    }
+    // The service wants its signed blocks back in their order, ahead of the turn's tool calls.
+    const signed = [...thinkingBlocks.entries()].sort(([a], [b]) => a - b).map(([, block]) => block);
+    yield* finish(calls.values(), { stopReason, thinkingBlocks: signed });
+    return;
   }
-  // The service wants its signed blocks back in their order, ahead of the turn's tool calls.
-  const signed = [...thinkingBlocks.entries()].sort(([a], [b]) => a - b).map(([, block]) => block);
-  yield* finish(calls.values(), { stopReason, thinkingBlocks: signed });
 }

@@ -255,15 +255,15 @@ describe('Anthropic stream', () => {
   });
 
   test('failures: a wrong key, an error event inside the stream', async () => {
-    const overloaded = { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } };
-    const server = await anthropic([{ pieces: [`event: error\ndata: ${JSON.stringify(overloaded)}\n\n`] }]);
+    const failed = { type: 'error', error: { type: 'api_error', message: 'Internal server error' } };
+    const server = await anthropic([{ pieces: [`event: error\ndata: ${JSON.stringify(failed)}\n\n`] }]);
     const wrongKey = await failure(collect(streamAnthropic, { ...selection('anthropic', server.baseUrl), apiKey: 'nope' }));
     assert.equal(
       wrongKey.message,
       'Provider error 401: {"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"},"request_id":"req_01"}',
     );
     const streamed = await failure(collect(streamAnthropic, selection('anthropic', server.baseUrl)));
-    assert.equal(streamed.message, 'Provider error: Overloaded (overloaded_error)');
+    assert.equal(streamed.message, 'Provider error: Internal server error (api_error)');
   });
 });
 

@@ -117,6 +117,28 @@ describe('a busy service', () => {
     assert.equal((record.events.at(-1) as { text?: string }).text, 'Fine now.');
   });
 
+  test("Anthropic's overload inside a stream begun with 200 is retried until text came; after text it is said", async () => {
+    // The error event of the messages stream ("during periods of high usage, you may receive an
+    // overloaded_error", Anthropic's streaming docs; anthropics/anthropic-sdk-python issue 1258).
+    const sse = (data: object, event: string) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    const start = sse({ type: 'message_start', message: { id: 'msg_01', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 9, output_tokens: 1 } } }, 'message_start');
+    const overload = sse({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }, 'error');
+    const textThenOverload = [start, sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'It is a' } }, 'content_block_delta'), overload];
+    const server = await startScriptedAnthropic([{ pieces: [start, overload] }, anthropicTurn({ text: 'Fine now.' }), { pieces: textThenOverload }], { apiKey: 'sk-a' });
+    servers.push(server);
+    const selection: ModelSelection = {
+      id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl: server.baseUrl,
+      free: false, offline: false, apiKey: 'sk-a',
+    };
+    const retried = await harness.run([], { selectionMeta: selection, userText: 'Hi' });
+    assert.equal(server.requests.length, 2);
+    assert.equal((retried.events.at(-1) as { text?: string }).text, 'Fine now.');
+    const cut = await harness.run([], { selectionMeta: selection, userText: 'Hi' });
+    assert.equal(server.requests.length, 3);
+    assert.match(lastError(cut.lines), /^The model service is overloaded \(529\)\. Try again in a few minutes\./);
+  });
+
   test('Retry-After is read as seconds or as an HTTP date', () => {
     const now = Date.parse('Wed, 21 Oct 2015 07:28:00 GMT');
     assert.equal(retryAfterMs('120', now), 120_000);
