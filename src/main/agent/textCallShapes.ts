@@ -5,14 +5,9 @@
 import { KNOWN_TOOLS } from '../../shared/tools.ts';
 import { isRecord } from '../base/plainRecords.ts';
 import { readKeywordArguments, readPythonLiteral } from './pythonLiterals.ts';
-import { TOKEN_CALL_LEFTOVERS, TOKEN_CALL_MARK, tokenDelimitedCalls } from './tokenCallShapes.ts';
+import { TOKEN_CALL_LEFTOVERS, TOKEN_CALL_MARK, tokenDelimitedCalls, type WrittenCall } from './tokenCallShapes.ts';
 
-export interface WrittenCall {
-  start: number;
-  end: number;
-  name: string;
-  args: Record<string, unknown>;
-}
+export type { WrittenCall } from './tokenCallShapes.ts';
 
 /** The text of a JSON object with every backslash that starts no JSON escape doubled (`src\components`, `\d+`). */
 export function withInvalidEscapesDoubled(raw: string): string {

@@ -4,7 +4,14 @@
 // harmony format's `to=functions.name … <|message|>{…}<|call|>` (gpt-oss) and GLM's
 // `<tool_call>name<arg_key>…</arg_key><arg_value>…</arg_value></tool_call>`.
 import { KNOWN_TOOLS } from '../../shared/tools.ts';
-import type { WrittenCall } from './textCallShapes.ts';
+
+/** A call found in the text, with the span it was written in. */
+export interface WrittenCall {
+  start: number;
+  end: number;
+  name: string;
+  args: Record<string, unknown>;
+}
 
 type ObjectReader = (text: string, open: number) => { end: number; args: Record<string, unknown> } | null;
 type ParameterTyper = (tool: string, key: string, value: string) => unknown;
