@@ -17,11 +17,20 @@ function callMarkerPattern(): RegExp {
   return callMarkers;
 }
 
-/** Whether `position` sits inside a single-backtick span of its line: an example, not a call. */
+/**
+ * Whether `position` sits inside a code span of its line (opened and closed by the same run of one
+ * or two backticks): an example, not a call. Runs of three or more belong to fences.
+ */
 function insideInlineCode(text: string, position: number): boolean {
   const lineStart = text.lastIndexOf('\n', position - 1) + 1;
-  const before = text.slice(lineStart, position).replace(/```/g, '');
-  return (before.match(/`/g)?.length ?? 0) % 2 === 1;
+  let open = 0;
+  for (const run of text.slice(lineStart, position).matchAll(/`+/g)) {
+    const length = run[0].length;
+    if (length >= 3) continue;
+    if (open === 0) open = length;
+    else if (open === length) open = 0;
+  }
+  return open !== 0;
 }
 
 /**

@@ -135,10 +135,16 @@ function isInlineExample(text: string, start: number, end: number): boolean {
   while (before >= 0 && text[before] === ' ') before -= 1;
   let after = end;
   while (after < text.length && text[after] === ' ') after += 1;
-  if (text[before] !== '`' || text[after] !== '`' || text[before - 1] === '`' || text[after + 1] === '`') return false;
+  // A code span opens and closes with the same run of backticks (`` `…` `` or ``` ``…`` ```); three
+  // or more open a fence, whose calls are read as calls.
+  let opening = 0;
+  while (text[before - opening] === '`') opening += 1;
+  let closing = 0;
+  while (text[after + closing] === '`') closing += 1;
+  if (opening === 0 || opening !== closing || opening >= 3) return false;
   const lineStart = text.lastIndexOf('\n', before) + 1;
   const lineEnd = text.indexOf('\n', after);
-  const rest = text.slice(lineStart, before) + text.slice(after + 1, lineEnd === -1 ? text.length : lineEnd);
+  const rest = text.slice(lineStart, before - opening + 1) + text.slice(after + closing, lineEnd === -1 ? text.length : lineEnd);
   return rest.trim() !== '';
 }
 

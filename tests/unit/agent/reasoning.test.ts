@@ -140,10 +140,14 @@ describe('the local engine', () => {
 describe('tool-call examples in an answer', () => {
   // From the report of an answer that explained the tool format and had its example run.
   test('a call inside inline code within a sentence is an example; a fenced one on its own stays a call', async () => {
-    const explained = 'To list a folder the model writes `{"name":"list_dir","arguments":{"path":"."}}` in its answer.';
-    const record = await harness.run([answer([explained])], { userText: 'How do tool calls look?' });
-    assert.ok(!record.lines.includes('tool_start list_dir'));
-    assert.equal((record.events.at(-1) as { text: string }).text, explained);
+    for (const explained of [
+      'To list a folder the model writes `{"name":"list_dir","arguments":{"path":"."}}` in its answer.',
+      'A span in double backticks is inline code too: ``{"name":"list_dir","arguments":{"path":"."}}`` lists a folder.',
+    ]) {
+      const record = await harness.run([answer([explained])], { userText: 'How do tool calls look?' });
+      assert.ok(!record.lines.includes('tool_start list_dir'), explained);
+      assert.equal((record.events.at(-1) as { text: string }).text, explained);
+    }
 
     const fenced = 'Listing now.\n```json\n{"name":"list_dir","arguments":{"path":"."}}\n```';
     const second = await harness.run([answer([fenced]), answer(['Empty.'])], { userText: 'What is in this folder?' });
