@@ -73,9 +73,14 @@ export function cutCallAt(text: string): number {
   return fence ? fence.index : start;
 }
 
+/**
+ * Whether the arguments of a call in a cut turn arrived whole. None at all is as cut as half an
+ * object: a native call whose block began just before the limit has a name and nothing else.
+ */
 export function argumentsAreComplete(call: ToolCall): boolean {
+  if (call.function.arguments.trim() === '') return false;
   try {
-    JSON.parse(call.function.arguments || '{}');
+    JSON.parse(call.function.arguments);
     return true;
   } catch {
     return false;

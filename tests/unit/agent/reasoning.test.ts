@@ -346,6 +346,31 @@ describe('a write cut off at the output limit', () => {
     assert.match(followUp.content, /The call to write_file was not run: its arguments were incomplete/);
   });
 
+  test('an Anthropic tool_use cut before any of its input arrived is not run with empty arguments', async () => {
+    // A tool_use block starts with `input: {}` and its input follows as input_json_delta events
+    // (Anthropic streaming docs); here stop_reason "max_tokens" comes before the first of them.
+    const cut = [
+      sse({ type: 'message_start', message: { id: 'msg_1', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } }, 'message_start'),
+      sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Writing the page.' } }, 'content_block_delta'),
+      sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
+      sse({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'write_file', input: {} } }, 'content_block_start'),
+      sse({ type: 'content_block_stop', index: 1 }, 'content_block_stop'),
+      sse({ type: 'message_delta', delta: { stop_reason: 'max_tokens', stop_sequence: null }, usage: { output_tokens: 8_192 } }, 'message_delta'),
+      sse({ type: 'message_stop' }, 'message_stop'),
+    ];
+    const server = await startScriptedAnthropic([{ pieces: cut }, { pieces: [
+      sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'I will write it in parts.' } }, 'content_block_delta'),
+      sse({ type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 8 } }, 'message_delta'),
+    ] }], { apiKey: KEY });
+    servers.push(server);
+    const record = await harness.run([], { selectionMeta: selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), maxSteps: 2 });
+    assert.ok(!record.lines.some((line) => line.startsWith('tool_start')), record.lines.join('\n'));
+    const followUp = (server.requests[1]?.body as { messages: { role: string; content: unknown }[] }).messages.at(-1)!;
+    assert.match(String(followUp.content), /The call to write_file was not run: its arguments were incomplete/);
+  });
+
   test('an answer cut mid-text ends with the sentence on it, and a thinking-only cut asks for the answer', async () => {
     const record = await harness.run([stream([token('Here is how the router works: first it'), done({ done_reason: 'length' })])], { userText: 'How does the router work?' });
     assert.equal((record.events.at(-1) as { text: string }).text, "Here is how the router works: first it\n\nThe answer was cut off at the model's output limit.");
