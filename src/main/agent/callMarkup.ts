@@ -11,7 +11,7 @@ function callMarkerPattern(): RegExp {
   const names = [...KNOWN_TOOLS].join('|');
   callMarkers ??= new RegExp(
     `"(?:tool|name)"\\s*:\\s*"(?:${names})"|<tool_call>|<function=(?:${names})\\b|\\[TOOL_CALLS\\]|<\\|python_tag\\|>`
-      + '|<｜tool▁call▁begin｜>|<\\|tool_call_begin\\|>|to=functions\\.\\w',
+      + '|<｜tool▁call▁begin｜>|<\\|tool_call_begin\\|>|to=functions\\.\\w|<\\|tool_call>',
     'g',
   );
   return callMarkers;

@@ -1,8 +1,9 @@
 // Calls written between the special tokens of a chat template, which reach the answer text when
 // the server in between does not know the template's call format: DeepSeek's
 // `<｜tool▁call▁begin｜>…<｜tool▁sep｜>…`, Kimi K2's `<|tool_call_begin|>functions.name:0…`, the
-// harmony format's `to=functions.name … <|message|>{…}<|call|>` (gpt-oss) and GLM's
-// `<tool_call>name<arg_key>…</arg_key><arg_value>…</arg_value></tool_call>`.
+// harmony format's `to=functions.name … <|message|>{…}<|call|>` (gpt-oss), GLM's
+// `<tool_call>name<arg_key>…</arg_key><arg_value>…</arg_value></tool_call>` and Gemma 4's
+// `<|tool_call>call:name{key:<|"|>text<|"|>}<tool_call|>`.
 import { KNOWN_TOOLS } from '../../shared/tools.ts';
 
 /** A call found in the text, with the span it was written in. */
@@ -103,13 +104,75 @@ function glmCalls(text: string, typed: ParameterTyper): WrittenCall[] {
   return calls;
 }
 
+const GEMMA_QUOTE = '<|"|>';
+
+/** Whether what was written so far ends where a member's key goes (after `{` or `,`). */
+function opensMember(json: string): boolean {
+  let at = json.length - 1;
+  while (at >= 0 && /\s/.test(json[at]!)) at -= 1;
+  return json[at] === '{' || json[at] === ',';
+}
+
+/**
+ * Gemma 4's argument object as JSON text: its keys are bare words and its strings stand between
+ * `<|"|>` tokens (JSON strings are kept as they are); numbers, lists and literals are JSON already.
+ * Null when the object does not close.
+ */
+function gemmaObjectAsJson(text: string, open: number): { json: string; end: number } | null {
+  let json = '';
+  let depth = 0;
+  for (let i = open; i < text.length;) {
+    if (text.startsWith(GEMMA_QUOTE, i)) {
+      const close = text.indexOf(GEMMA_QUOTE, i + GEMMA_QUOTE.length);
+      if (close === -1) return null;
+      json += JSON.stringify(text.slice(i + GEMMA_QUOTE.length, close));
+      i = close + GEMMA_QUOTE.length;
+      continue;
+    }
+    const ch = text[i]!;
+    if (ch === '"') {
+      const string = /^"(?:[^"\\]|\\.)*"/.exec(text.slice(i));
+      if (!string) return null;
+      json += string[0];
+      i += string[0].length;
+      continue;
+    }
+    const key = /^[A-Za-z_][\w-]*(?=\s*:)/.exec(text.slice(i));
+    if (key && opensMember(json)) {
+      json += JSON.stringify(key[0]);
+      i += key[0].length;
+      continue;
+    }
+    json += ch;
+    i += 1;
+    if (ch === '{' || ch === '[') depth += 1;
+    else if ((ch === '}' || ch === ']') && --depth === 0) return { json, end: i };
+  }
+  return null;
+}
+
+/** Gemma 4: `<|tool_call>call:name{…}<tool_call|>`. */
+function gemmaCalls(text: string, readObject: ObjectReader): WrittenCall[] {
+  const calls: WrittenCall[] = [];
+  for (const match of text.matchAll(/<\|tool_call>\s*call:([\w.-]+)(?=\{)/g)) {
+    const name = toolName(match[1]!);
+    const object = name ? gemmaObjectAsJson(text, match.index + match[0].length) : null;
+    const args = object ? readObject(object.json, 0)?.args : null;
+    if (object && args) calls.push({ start: match.index, end: spanEnd(text, object.end, '<tool_call|>'), name, args });
+  }
+  return calls;
+}
+
 /** Every call written between a template's special tokens. */
 export function tokenDelimitedCalls(text: string, readObject: ObjectReader, typed: ParameterTyper): WrittenCall[] {
-  return [...deepSeekCalls(text, readObject), ...kimiCalls(text, readObject), ...harmonyCalls(text, readObject), ...glmCalls(text, typed)];
+  return [
+    ...deepSeekCalls(text, readObject), ...kimiCalls(text, readObject), ...harmonyCalls(text, readObject), ...glmCalls(text, typed),
+    ...gemmaCalls(text, readObject),
+  ];
 }
 
 /** Whether a text may hold one of these calls at all (most answers hold none of the tokens). */
-export const TOKEN_CALL_MARK = /<｜tool▁call▁begin｜>|<\|tool_call_begin\|>|to=functions\.|<arg_key>|<tool_call>\s*[\w.-]+\s*<\/tool_call>/;
+export const TOKEN_CALL_MARK = /<｜tool▁call▁begin｜>|<\|tool_call_begin\|>|to=functions\.|<arg_key>|<tool_call>\s*[\w.-]+\s*<\/tool_call>|<\|tool_call>/;
 
 /** What the templates wrap around their calls, left once the calls are taken. */
-export const TOKEN_CALL_LEFTOVERS = /<｜tool▁calls▁(?:begin|end)｜>|<\|tool_calls_section_(?:begin|end)\|>|<\|end\|>|<\|return\|>/g;
+export const TOKEN_CALL_LEFTOVERS = /<｜tool▁calls▁(?:begin|end)｜>|<\|tool_calls_section_(?:begin|end)\|>|<\|end\|>|<\|return\|>|<\|\/?tool_call\|>|<\/?tool>/g;

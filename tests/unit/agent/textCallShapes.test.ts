@@ -62,6 +62,18 @@ const cases: Case[] = [
   ['GLM key and value tags (zai-org/GLM-5 issue 84; lablup/mlxcel issue 765), and a call without arguments (vLLM pull request 37386)',
     '<tool_call>grep\n<arg_key>pattern</arg_key>\n<arg_value>TODO</arg_value>\n<arg_key>maxResults</arg_key>\n<arg_value>5</arg_value>\n</tool_call>\n<tool_call>list_dir</tool_call>',
     [['grep', { pattern: 'TODO', maxResults: 5 }], ['list_dir', {}]], ''],
+  ['Gemma 4 call syntax, bare keys and JSON quotes (jundot/omlx issue 581)',
+    '<|tool_call>call:run_terminal{command:"ls"}<tool_call|>',
+    [['run_terminal', { command: 'ls' }]], ''],
+  ['Gemma 4 call syntax with its string tokens and a number (ai.google.dev Gemma function-calling docs)',
+    'Reading it.\n<|tool_call>call:read_file{path:<|"|>src/a, b.js<|"|>,startLine:10}<tool_call|>',
+    [['read_file', { path: 'src/a, b.js', startLine: 10 }]], 'Reading it.'],
+  ['a gemma3 tools template\'s <tool> tags (ollama/ollama issue 9680)',
+    '<tool>\n{"name": "read_file", "parameters": {"path": "README.md"}}\n</tool>',
+    [['read_file', { path: 'README.md' }]], ''],
+  ['Granite and Phi-4-mini call lists (vLLM tool-calling docs, IBM Granite; microsoft/Phi-4-mini-instruct model card)',
+    '<|tool_call|>[{"name": "read_file", "arguments": {"path": "a.txt"}}, {"name": "list_dir", "arguments": {"path": "src"}}]<|/tool_call|>',
+    [['read_file', { path: 'a.txt' }], ['list_dir', { path: 'src' }]], ''],
   ['Hermes-style tags around a list, with their leftovers',
     '<tools>[{"name": "list_dir", "arguments": {"path": "."}}, ]</tools>',
     [['list_dir', { path: '.' }]], ''],
@@ -91,7 +103,7 @@ describe('tool-call shapes written as text', () => {
   test('an unknown tool in any shape is no call and stays in the text', () => {
     for (const text of ['<function=delete_everything>{}</function>', '[TOOL_CALLS] [{"name": "rm", "arguments": {}}]', '[os_remove(path="/")]',
       '<｜tool▁call▁begin｜>os_remove<｜tool▁sep｜>{"path": "/"}<｜tool▁call▁end｜>', '<|channel|>commentary to=functions.rm <|constrain|>json<|message|>{}<|call|>',
-      '<tool_call>rm<arg_key>path</arg_key><arg_value>/</arg_value></tool_call>']) {
+      '<tool_call>rm<arg_key>path</arg_key><arg_value>/</arg_value></tool_call>', '<|tool_call>call:rm{path:<|"|>/<|"|>}<tool_call|>']) {
       const result = parseToolCallsFromText(text);
       assert.equal(result.toolCalls.length, 0, text);
       assert.equal(result.cleaned, text);
