@@ -21,9 +21,10 @@ import { startCoreProcess } from './lib/coreProcess.ts';
 import { startEngineProcess } from './lib/engineProcess.ts';
 import { BenchReport, bySize } from './lib/report.ts';
 
-const PROJECTS = 3;
-const THREADS = 10;
-const MESSAGES_PER_THREAD = bySize(40, 6);
+const TYPICAL = { projects: 3, threads: 10, messages: bySize(40, 6) };
+// The largest session the store keeps.
+const FULL = { projects: bySize(12, 4), threads: bySize(30, 6), messages: bySize(200, 20) };
+const FULL_RATIO_TARGET = 1.5;
 const ROUNDS = bySize(5, 2);
 const IDLE_SECONDS = bySize(60, 6);
 const CHAT_MESSAGES = bySize(200, 10);
@@ -38,13 +39,13 @@ if (!executablePath) {
 }
 
 const report = new BenchReport('windowStart', {
-  what: `a fresh core and its first window restoring ${PROJECTS} projects × ${THREADS} threads of ${MESSAGES_PER_THREAD} messages; idle CPU over ${IDLE_SECONDS} s; memory before and after a ${CHAT_MESSAGES}-message chat`,
+  what: `a fresh core and its first window restoring ${TYPICAL.projects} projects × ${TYPICAL.threads} threads of ${TYPICAL.messages} messages, and the full size (${FULL.projects} × ${FULL.threads} × ${FULL.messages}) interleaved; idle CPU over ${IDLE_SECONDS} s; memory before and after a ${CHAT_MESSAGES}-message chat`,
   caches: 'the file cache is warm after the first round (the same session and page files each round); each core process starts cold',
 });
 
-function thread(project: number, index: number): ChatThread {
+function thread(project: number, index: number, messages: number): ChatThread {
   const at = new Date(Date.UTC(2026, 0, 1, 10, index)).toISOString();
-  const chatMessages = Array.from({ length: MESSAGES_PER_THREAD }, (_, i) => ({
+  const chatMessages = Array.from({ length: messages }, (_, i) => ({
     cls: i % 2 === 0 ? 'user' : 'answer',
     text: i % 2 === 0 ? `Question ${i} about part ${index} of project ${project}` : `Answer ${i}: ${'the module reads its input and writes the result. '.repeat(8)}`,
     at,
@@ -55,18 +56,23 @@ function thread(project: number, index: number): ChatThread {
   };
 }
 
-const home = useStateHome();
-const roots: string[] = [];
-for (let p = 0; p < PROJECTS; p += 1) {
-  const root = path.join(home.home, `project-${p}`);
-  mkdirSync(path.join(root, 'src'), { recursive: true });
-  for (let f = 0; f < 20; f += 1) writeFileSync(path.join(root, 'src', `file${f}.ts`), `export const value${f} = ${f};\n`);
-  rememberRecentProject(root);
-  writeSession({ workspaceRoot: root, chats: Array.from({ length: THREADS }, (_, t) => thread(p, t)), activeChatId: `chat_p${p}_t3` });
-  roots.push(root);
+/** A home with a stored session of the given size; answers it and the project shown last. */
+async function seededHome(size: typeof TYPICAL): Promise<{ home: ReturnType<typeof useStateHome>; lastRoot: string }> {
+  const home = useStateHome();
+  let root = '';
+  for (let p = 0; p < size.projects; p += 1) {
+    root = path.join(home.home, `project-${p}`);
+    mkdirSync(path.join(root, 'src'), { recursive: true });
+    for (let f = 0; f < 20; f += 1) writeFileSync(path.join(root, 'src', `file${f}.ts`), `export const value${f} = ${f};\n`);
+    rememberRecentProject(root);
+    writeSession({ workspaceRoot: root, chats: Array.from({ length: size.threads }, (_, t) => thread(p, t, size.messages)), activeChatId: `chat_p${p}_t3` });
+  }
+  await flushSession();
+  return { home, lastRoot: root };
 }
-await flushSession();
-const lastRoot = roots[roots.length - 1]!;
+const full = await seededHome(FULL);
+const typical = await seededHome(TYPICAL);
+const home = typical.home;
 
 const engine = await startEngineProcess(20);
 const buildStarted = performance.now();
@@ -80,7 +86,7 @@ const freshCheck = () => {
 const check = freshCheck();
 
 /** Milliseconds until the restored project, its active thread's answers and its tree are painted. */
-async function loadWindow(page: Page, address: string): Promise<void> {
+async function loadWindow(page: Page, address: string, lastRoot: string): Promise<void> {
   await page.goto(address);
   await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root
     && document.querySelector('.chat-answer') !== null && document.querySelector('.tree-row') !== null, lastRoot, { timeout: 60_000 });
@@ -102,7 +108,22 @@ const browserStarts: number[] = [];
 const pageLoads: number[] = [];
 const totals: number[] = [];
 let last: { core: Awaited<ReturnType<typeof startCoreProcess>>; page: Page; browser: Browser } | null = null;
+const fullTotals: number[] = [];
+/** A fresh core and browser on the full-size session, until its last project is painted. */
+async function fullRound(): Promise<number> {
+  const started = performance.now();
+  const [core, browser] = await Promise.all([
+    startCoreProcess({ home: full.home.home, engineUrl: engine.url, pageDir }), launchBrowser(executablePath!),
+  ]);
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+  await loadWindow(page, core.address, full.lastRoot);
+  const ms = performance.now() - started;
+  await browser.close();
+  await core.close();
+  return ms;
+}
 for (let round = 0; round < ROUNDS; round += 1) {
+  fullTotals.push(await fullRound());
   const started = performance.now();
   // The core and the browser start side by side, as `npm start` has the core start the browser.
   const [core, browser] = await Promise.all([
@@ -117,7 +138,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   ]);
   const bothReady = performance.now();
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
-  await loadWindow(page, core.address);
+  await loadWindow(page, core.address, typical.lastRoot);
   const painted = performance.now();
   pageLoads.push(painted - bothReady);
   totals.push(painted - started);
@@ -135,6 +156,9 @@ report.spread('browser start (beside the core)', browserStarts);
 report.spread('page load and restore (both ready to painted project)', pageLoads);
 const total = report.spread('cold start with the browser\'s start to a painted restored project (page already built)', totals);
 report.line(`with a cold page build before it: median ${(total.median + buildMs).toFixed(0)} ms`);
+report.spread(`full-size session (${FULL.projects} × ${FULL.threads} × ${FULL.messages}): cold start with the browser to a painted project`, fullTotals);
+const fullRatio = report.spread('full size / typical (per round)', fullTotals.map((ms, i) => ms / totals[i]!), 'x', 2);
+report.target('full-size restore / typical (median of rounds)', fullRatio.median, FULL_RATIO_TARGET, { unit: 'x', digits: 2 });
 
 const { core, page, browser } = last!;
 const linux = os.platform() === 'linux';
@@ -176,3 +200,4 @@ await browser.close();
 await engine.close();
 rmSync(pageDir, { recursive: true, force: true });
 home.remove();
+full.home.remove();
