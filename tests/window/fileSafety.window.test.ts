@@ -123,6 +123,39 @@ test('binary files open in a read-only view, and every text file saves back to i
   }
 });
 
+// Every other kind of text file the editor must give back as it found it: opened and saved with
+// no edit, then with a word typed at its end, which keeps its encoding, mark and missing last
+// line break.
+const KEPT_FORMS = [
+  { name: 'big-endian.txt', text: 'big ✓ end\nsecond', encoding: 'utf16be', bom: [0xfe, 0xff], label: 'UTF-16 BE' },
+  { name: 'sjis-no-eol.txt', text: '設定ファイル\nname=テスト', encoding: 'shift_jis', bom: [], label: /^(CP932|SHIFT_JIS)$/i },
+  { name: 'french.txt', text: 'Grüße aus Köln\r\nÄrger über 5 €\r\n', encoding: 'windows-1252', bom: [], label: 'Windows-1252' },
+  { name: 'marked.txt', text: 'marked ✓\n', encoding: 'utf8', bom: [0xef, 0xbb, 0xbf], label: 'UTF-8 with BOM' },
+  { name: 'no-eol.txt', text: 'last line has no end', encoding: 'utf8', bom: [], label: 'UTF-8' },
+];
+
+test('UTF-16 BE, legacy, marked and unterminated files keep their form through a save, edited or not', { skip }, async () => {
+  const bytesFor = (form: typeof KEPT_FORMS[number], text: string) => Buffer.concat([Buffer.from(form.bom), iconv.encode(text, form.encoding)]);
+  const root = await makeProject('forms', Object.fromEntries(KEPT_FORMS.map((form) => [form.name, bytesFor(form, form.text)])));
+  const page = await rig.openProject(root);
+  try {
+    for (const form of KEPT_FORMS) {
+      await openFromTree(page, form.name);
+      const label = await page.locator('#statusEncoding').textContent() ?? '';
+      if (typeof form.label === 'string') assert.equal(label, form.label, form.name);
+      else assert.match(label, form.label, form.name);
+      await page.locator('.code-editor .view-lines').click();
+      await saveAndWait(page, form.name);
+      assert.deepEqual(await readFile(path.join(root, form.name)), bytesFor(form, form.text), `${form.name} unedited`);
+      await typeAtEnd(page, ' end');
+      await saveAndWait(page, form.name);
+      assert.deepEqual(await readFile(path.join(root, form.name)), bytesFor(form, `${form.text} end`), `${form.name} edited`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
 const editorShows = (page: Page, text: string) => page.waitForFunction(
   (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted), text);
 
