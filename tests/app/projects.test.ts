@@ -274,7 +274,7 @@ describe('the menu', () => {
       .map((item) => ('separator' in item ? '—' : `${item.label}${item.accelerator ? ` ${item.accelerator}` : ''}`))]);
     assert.deepEqual(items('linux'), [
       ['File', ['New Project… CmdOrCtrl+Shift+N', 'New Window CmdOrCtrl+Alt+N', 'Open Folder… CmdOrCtrl+O',
-        'Open Folder in New Window… CmdOrCtrl+Shift+O', '—', 'Save CmdOrCtrl+S', '—', 'Quit']],
+        'Open Folder in New Window… CmdOrCtrl+Shift+O', '—', 'Save CmdOrCtrl+S', '—', 'Quit CmdOrCtrl+Q']],
       ['Edit', ['Undo CmdOrCtrl+Z', 'Redo Shift+CmdOrCtrl+Z', '—', 'Cut CmdOrCtrl+X', 'Copy CmdOrCtrl+C', 'Paste CmdOrCtrl+V', 'Select All CmdOrCtrl+A']],
       ['View', ['Toggle Terminal Ctrl+`', 'Toggle Preview CmdOrCtrl+Alt+P', 'Toggle Sidebar CmdOrCtrl+B', 'Toggle Chat CmdOrCtrl+Shift+B',
         'Toggle Theme CmdOrCtrl+Shift+T', '—', 'Reload CmdOrCtrl+R', 'Toggle Developer Tools Ctrl+Shift+I', '—',

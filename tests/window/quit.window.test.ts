@@ -115,3 +115,19 @@ test('Don\'t Save quits and leaves the files as they were, and the page no longe
     await harness.quit();
   }
 });
+
+test('Ctrl+Q asks the same question as the menu\'s Quit', { skip }, async () => {
+  const { harness, page, root } = await editedWindow('shortcut');
+  try {
+    await page.locator('.code-editor .view-lines').click();
+    await page.keyboard.press('Control+q');
+    await page.locator('.message-box-message', { hasText: 'Do you want to save the changes you made to 2 files before quitting?' }).waitFor();
+    await page.locator('.modal button', { hasText: 'Cancel' }).click();
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.tab.is-dirty').count(), 2);
+    assert.deepEqual(await onDisk(root), Object.values(FILES));
+  } finally {
+    if (!page.isClosed()) await page.close();
+    await harness.quit();
+  }
+});

@@ -52,7 +52,8 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
       separator,
       { label: 'Save', accelerator: 'CmdOrCtrl+S', click: viewCommand('save-file') },
       separator,
-      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', click: quitApplication },
+      // Quit keeps the standard item's shortcut, so the keys ask about unsaved files as the menu does.
+      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
     ],
   };
   const editMenu = {
