@@ -24,6 +24,11 @@ const RULES: readonly Rule[] = [
     say: (m) => `The engine's model process stopped${m[1] ? ` (${m[1].trim()})` : ''}. Retry; if it stops again, try a smaller model. ${logPointer()}`,
   },
   {
+    // What current engines say instead, as a failure answer or a line inside the stream.
+    test: /model runner has unexpectedly stopped/i,
+    say: () => `The engine's model process stopped unexpectedly, most often for lack of memory. Retry; if it stops again, close other programs or try a smaller model. ${logPointer()}`,
+  },
+  {
     test: /an error was encountered while running the model(?::\s*(.*))?/i,
     say: (m) => `The engine failed while running the model${m[1] ? ` (${m[1].trim()})` : ''}. Retry; if it happens again, try a smaller model. ${logPointer()}`,
   },

@@ -35,6 +35,10 @@ describe('engine failures said as sentences', () => {
     ['a GGML_ASSERT crash says the model process crashed',
       failure(500, 'llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed'),
       /^The engine's model process crashed \(GGML_ASSERT\(tensor->op == GGML_OP_UNARY\) failed\)/],
+    // Current engines' 500 for a runner that died (ollama/ollama issue 11380; continuedev/continue issue 10984).
+    ['a runner that stopped unexpectedly points to the engine log',
+      failure(500, 'model runner has unexpectedly stopped, this may be due to resource limitations or an internal error, check ollama server logs for details'),
+      /^The engine's model process stopped unexpectedly, most often for lack of memory\..*ollama\.log/],
     // After streaming began the engine ends with an error line (llm/llama_server.go).
     ['a failure inside the stream',
       stream([token('Let me look'), errorLine('an error was encountered while running the model: unexpected EOF')]),
