@@ -8,6 +8,12 @@ function logPointer(): string {
   return `The engine's log tells more: ${engineLogPath()} when Tavelic started the engine, else the log of the engine's own service.`;
 }
 
+/** The reason a runner gave for ending, in brackets; none for Go's empty-error artefact "%!w(<nil>)". */
+function exitDetail(reason: string | undefined): string {
+  const text = (reason ?? '').trim();
+  return text && !/^%!\w\(<nil>\)$/.test(text) ? ` (${text})` : '';
+}
+
 type Rule = { test: RegExp; say: (match: RegExpExecArray, detail: string) => string };
 
 const RULES: readonly Rule[] = [
@@ -20,8 +26,13 @@ const RULES: readonly Rule[] = [
     say: (m) => `The engine's model process crashed (${m[0].trim()}). Retry; if it crashes again, try a smaller model or update the engine. ${logPointer()}`,
   },
   {
-    test: /(?:llama runner|model runner|runner) process (?:has )?terminated(?::\s*(.*))?/i,
-    say: (m) => `The engine's model process stopped${m[1] ? ` (${m[1].trim()})` : ''}. Retry; if it stops again, try a smaller model. ${logPointer()}`,
+    // A model file the engine cannot read: most often a model newer than the engine, or a broken download.
+    test: /unable to load model|error loading model|failed to load model/i,
+    say: () => `The engine could not load the model's file. Update the engine (newer models need a newer one), or remove the model and download it again. ${logPointer()}`,
+  },
+  {
+    test: /(?:llama runner|model runner|runner|llama-server) process (?:has )?terminated(?::\s*(.*))?/i,
+    say: (m) => `The engine's model process stopped${exitDetail(m[1])}. Retry; if it stops again, try a smaller model. ${logPointer()}`,
   },
   {
     // What current engines say instead, as a failure answer or a line inside the stream.

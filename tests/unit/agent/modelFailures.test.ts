@@ -35,6 +35,19 @@ describe('engine failures said as sentences', () => {
     ['a GGML_ASSERT crash says the model process crashed',
       failure(500, 'llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed'),
       /^The engine's model process crashed \(GGML_ASSERT\(tensor->op == GGML_OP_UNARY\) failed\)/],
+    // continuedev/continue issue 11953: "llama runner process has terminated: %!w(<nil>)".
+    ['a runner that ended without a reason leaves out the empty-error artefact',
+      failure(500, 'llama runner process has terminated: %!w(<nil>)'),
+      /^The engine's model process stopped\. Retry;/],
+    // ollama/ollama issues 12626 and 12693 ("unable to load model: …/blobs/sha256-…", mended by a newer
+    // engine); continuedev/continue issue 12713 (the newer runner's "llama-server process has terminated:
+    // exit status 1: error loading model: …").
+    ['a model file the engine cannot load says to update the engine or download the model again',
+      failure(500, 'unable to load model: /usr/share/ollama/.ollama/models/blobs/sha256-9811e90b0eecf2b194aafad5bb386279f338a45412a9e6f86b718cca6626c495'),
+      /^The engine could not load the model's file\. Update the engine .*download it again\..*ollama\.log/],
+    ['the newer runner failing to load its model says the same',
+      failure(500, 'llama-server process has terminated: exit status 1: error loading model: llama_model_loader: failed to load model from C:\\Users\\a\\.ollama\\models\\blobs\\sha256-667b0c1932bc'),
+      /^The engine could not load the model's file\./],
     // Current engines' 500 for a runner that died (ollama/ollama issue 11380; continuedev/continue issue 10984).
     ['a runner that stopped unexpectedly points to the engine log',
       failure(500, 'model runner has unexpectedly stopped, this may be due to resource limitations or an internal error, check ollama server logs for details'),
