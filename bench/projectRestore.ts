@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { configureCredentialStore } from '../src/main/secureStore/credentialStore.ts';
-import { closeSession, getProjectState, projectStateToShow, sessionForWindow, writeSession } from '../src/main/sessionStore.ts';
+import { closeSession, flushSession, getProjectState, projectStateToShow, sessionForWindow, writeSession } from '../src/main/sessionStore.ts';
 import type { ChatThread } from '../src/shared/session.ts';
 import { longestStall } from './lib/eventLoopStall.ts';
 import { BenchReport, bySize } from './lib/report.ts';
@@ -54,6 +54,11 @@ try {
         JSON.stringify(projectStateToShow(state, new Set())),
       ];
     };
+    // As a core that has just started: the index is read, then the shown project's thread files.
+    await flushSession();
+    await closeSession();
+    const firstStall = await longestStall(() => getProjectState(sessionForWindow(root), root));
+    report.line(`${size.name}: first read of the project after a start (its thread files read and unsealed): longest stall ${firstStall.toFixed(1)} ms`);
     const [oldRestore, oldState] = before();
     const [newRestore, newState] = after();
     const mb = (text: string) => (Buffer.byteLength(text) / 1e6).toFixed(2);
