@@ -47,9 +47,11 @@ function record(value: unknown): PlainRecord {
 
 /** A failure that the service reports inside an already started stream. */
 function streamedError(event: PlainRecord): Error | null {
-  if (event.error === undefined || event.error === null) return null;
-  const detail = record(event.error);
-  const message = textOf(detail.message) || JSON.stringify(event.error);
+  // vLLM sends its failure as the event itself: {"object": "error", "message": …, "type": …}.
+  const vllmShape = event.object === 'error' && (event.error === undefined || event.error === null);
+  if (!vllmShape && (event.error === undefined || event.error === null)) return null;
+  const detail = vllmShape ? event : record(event.error);
+  const message = textOf(detail.message) || JSON.stringify(event.error ?? event);
   const kind = textOf(detail.type) || textOf(detail.code);
   const busyStatus = streamedBusyStatus(kind);
   if (busyStatus) return new BusyServiceError(busyStatus, message, 1);
@@ -101,12 +103,11 @@ export async function* streamOpenAI(
   const calls = new Map<number, ToolCall>();
   let stopReason: StopReason | undefined;
   for await (const event of readSseJson(response)) {
+    // A failure may come beside a last choice (OpenRouter ends it with finish_reason "error").
+    const failure = streamedError(event);
+    if (failure) throw failure;
     const choices = Array.isArray(event.choices) ? event.choices : [];
-    if (choices.length === 0) {
-      const failure = streamedError(event);
-      if (failure) throw failure;
-      continue;
-    }
+    if (choices.length === 0) continue;
     const choice = record(choices[0]);
     const delta = record(choice.delta);
     // DeepSeek, Qwen and vLLM name the reasoning `reasoning_content`; the local engine's /v1 and
@@ -122,6 +123,7 @@ export async function* streamOpenAI(
       mergeOpenAiFragment(calls, record(fragment));
     }
     const finishReason = textOf(choice.finish_reason);
+    if (finishReason === 'error') throw new Error('Provider error: the model stopped with an error before the answer was complete');
     if (finishReason) {
       stopReason = openAiStopReason(finishReason);
       break;

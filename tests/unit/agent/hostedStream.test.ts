@@ -139,6 +139,16 @@ describe('OpenAI-compatible stream', () => {
       { status: 500, body: '' },
       { pieces: [chunk({ content: 'half' })], ending: 'destroy' },
       { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({ error: { message: 'Overloaded', type: 'server_error' } })}\n\n`] },
+      // OpenRouter's mid-stream failure: an error beside a last choice whose finish_reason is "error"
+      // (openrouter.ai docs, streaming: "Handling Errors During Streaming").
+      { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({
+        id: 'cmpl-abc123', object: 'chat.completion.chunk', provider: 'openai',
+        error: { code: 'server_error', message: 'Provider disconnected unexpectedly' },
+        choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }],
+      })}\n\n`] },
+      // vLLM's: the event is the error (block/goose pull request 8031).
+      { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({ object: 'error', message: 'The decoder prompt is too long', type: 'BadRequestError', param: null, code: 400 })}\n\n`] },
+      { pieces: [chunk({ content: 'half' }), chunk({}, 'error')] },
     ]);
     const sel = selection('deepseek', server.baseUrl);
     const messages = [
@@ -146,12 +156,18 @@ describe('OpenAI-compatible stream', () => {
       (await failure(collect(streamOpenAI, sel))).message,
       (await failure(collect(streamOpenAI, sel))).message.replace(new URL(server.baseUrl).host, '{host}'),
       (await failure(collect(streamOpenAI, sel))).message,
+      (await failure(collect(streamOpenAI, sel))).message,
+      (await failure(collect(streamOpenAI, sel))).message,
+      (await failure(collect(streamOpenAI, sel))).message,
     ];
     assert.deepEqual(messages, [
       'Provider error 400: {"error":{"message":"Invalid model","type":"invalid_request_error","code":"model_not_found"}}',
       'Provider error 500: Internal Server Error',
       'The connection to {host} closed before the answer was complete',
       'Provider error: Overloaded (server_error)',
+      'Provider error: Provider disconnected unexpectedly (server_error)',
+      'Provider error: The decoder prompt is too long (BadRequestError)',
+      'Provider error: the model stopped with an error before the answer was complete',
     ]);
   });
 
