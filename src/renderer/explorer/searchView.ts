@@ -105,7 +105,7 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     status.show(n === 0 ? `Search · no matches for “${trimmed}”`
       : more ? `Search · ${n} of many — refine the search`
         : `Search · ${n} ${n === 1 ? 'result' : 'results'}`);
-    session.scheduleSave({ searchQuery: trimmed, searchResults: hits.slice(0, STORED_HITS), view: 'search' });
+    session.scheduleSave({ searchQuery: trimmed, searchResults: hits.slice(0, STORED_HITS), view: 'search', searchSwitches: { ...switches } });
   }
 
   store.add(listen(box, 'input', () => {
@@ -124,9 +124,7 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     const button = (event.target as Element).closest<HTMLElement>('.search-switch');
     const key = button?.dataset.switch as keyof SearchSwitches | undefined;
     if (!button || !key) return;
-    switches[key] = !switches[key];
-    button.setAttribute('aria-pressed', String(switches[key]));
-    button.classList.toggle('is-on', switches[key]);
+    setSwitch(key, !switches[key]);
     cancelTimer();
     if (box.value.trim()) void runSearch(box.value);
   }));
@@ -146,7 +144,16 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     box.value = '';
     say('Type to search files');
   }));
-  const showStored = (stored: { searchQuery?: string; searchResults?: unknown[] }) => {
+  const setSwitch = (key: keyof SearchSwitches, on: boolean) => {
+    switches[key] = on;
+    const button = switchButtons.find((candidate) => candidate.dataset.switch === key);
+    button?.setAttribute('aria-pressed', String(on));
+    button?.classList.toggle('is-on', on);
+  };
+  const showStored = (stored: { searchQuery?: string; searchResults?: unknown[]; searchSwitches?: unknown }) => {
+    // The switches the stored hits were found with.
+    const kept = stored.searchSwitches as Partial<Record<keyof SearchSwitches, unknown>> | undefined;
+    for (const { key } of SWITCHES) setSwitch(key, kept?.[key] === true);
     if (!stored.searchQuery) return;
     box.value = stored.searchQuery;
     const hits = (stored.searchResults ?? []).filter((hit): hit is SearchHit =>
