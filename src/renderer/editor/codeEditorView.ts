@@ -2,6 +2,7 @@
 // that shows the active tab's own model (keeping each tab's scroll and cursor), follows the
 // window's theme, saves on Ctrl/Cmd+S, and compares a tab with the file on disk in a diff view.
 import type { editor as MonacoEditor } from 'monaco-editor';
+import type { StoredTab } from '../../shared/session.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import type { EditorTab } from '../services/editorService.ts';
@@ -22,17 +23,39 @@ export interface CodeEditorView extends Disposable {
   forgetClosed(open: readonly string[]): void;
   /** The selected text, "" without an editor or selection. */
   selection(): string;
+  /** Where an open file's cursor and scroll stand, shown or kept; null for one never shown. */
+  positionOf(path: string): Omit<StoredTab, 'path'> | null;
   readonly widget: MonacoEditor.IStandaloneCodeEditor | null;
 }
 
+export interface CodeEditorViewHooks {
+  /** A file shown for the first time since the start: where it stood when the window last closed. */
+  storedView?(path: string): Omit<StoredTab, 'path'> | null;
+  /** The cursor moved or the text scrolled. */
+  onDidMoveView?(): void;
+}
+
+type ViewState = MonacoEditor.ICodeEditorViewState;
+
+// A view state names its first visible line, not its scroll offset, which is kept beside it.
+const positionFrom = (state: ViewState | null | undefined, scrollTop: number | undefined): Omit<StoredTab, 'path'> | null => {
+  if (!state) return null;
+  const position = state.cursorState[0]?.position;
+  return {
+    ...(position ? { line: position.lineNumber, column: position.column } : {}),
+    ...(scrollTop === undefined ? {} : { scrollTop }), scrollLeft: state.viewState.scrollLeft,
+  };
+};
+
 export function createCodeEditorView(
-  loadEditor: () => Promise<Monaco>, theme: () => Theme, onSave: () => void,
+  loadEditor: () => Promise<Monaco>, theme: () => Theme, onSave: () => void, hooks: CodeEditorViewHooks = {},
 ): CodeEditorView {
   const store = new DisposableStore();
   const editorHost = h('div', { className: 'code-editor' });
   const diffHost = h('div', { className: 'code-diff', hidden: true });
   const element = h('div', { className: 'code-editor-frame' }, editorHost, diffHost);
   const viewStates = new Map<string, MonacoEditor.ICodeEditorViewState | null>();
+  const scrollTops = new Map<string, number>();
   let widget: MonacoEditor.IStandaloneCodeEditor | null = null;
   let diff: { editor: MonacoEditor.IStandaloneDiffEditor; original: MonacoEditor.ITextModel } | null = null;
   let shownPath: string | null = null;
@@ -42,6 +65,11 @@ export function createCodeEditorView(
     creating ??= loadEditor().then((monaco) => {
       widget = monaco.editor.create(editorHost, editorOptions(theme()));
       widget.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, onSave);
+      store.add(widget.onDidChangeCursorPosition(() => hooks.onDidMoveView?.()));
+      store.add(widget.onDidScrollChange((event) => {
+        if (shownPath && widget?.getModel()) scrollTops.set(shownPath, event.scrollTop);
+        hooks.onDidMoveView?.();
+      }));
       store.add({ dispose: () => widget?.dispose() });
       return widget;
     });
@@ -83,7 +111,14 @@ export function createCodeEditorView(
       if (editor.getModel() !== tab.model) {
         editor.setModel(tab.model);
         const state = viewStates.get(tab.path);
+        const stored = state ? null : hooks.storedView?.(tab.path);
         if (state) editor.restoreViewState(state);
+        else if (stored) {
+          editor.layout();
+          if (stored.line) editor.setPosition({ lineNumber: stored.line, column: stored.column ?? 1 });
+          if (stored.scrollTop !== undefined) editor.setScrollTop(stored.scrollTop, 1 /* immediate */);
+          if (stored.scrollLeft !== undefined) editor.setScrollLeft(stored.scrollLeft, 1 /* immediate */);
+        }
       }
       editor.updateOptions({ readOnly: tab.readOnly !== null, readOnlyMessage: { value: tab.readOnly ?? '' } });
       if (line > 0) {
@@ -117,8 +152,13 @@ export function createCodeEditorView(
       const selection = widget?.getSelection();
       return model && selection ? model.getValueInRange(selection) : '';
     },
+    positionOf(path) {
+      if (widget && path === shownPath && widget.getModel()) return positionFrom(widget.saveViewState(), widget.getScrollTop());
+      return positionFrom(viewStates.get(path), scrollTops.get(path));
+    },
     forgetClosed(open) {
       for (const path of [...viewStates.keys()]) if (!open.includes(path)) viewStates.delete(path);
+      for (const path of [...scrollTops.keys()]) if (!open.includes(path)) scrollTops.delete(path);
     },
     dispose() {
       void closeCompare();

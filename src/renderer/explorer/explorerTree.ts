@@ -33,6 +33,10 @@ export interface ExplorerTree extends Disposable {
   clearCache(): void;
   /** A new project: no folder stays expanded. */
   forgetExpanded(): void;
+  /** The folders the user opened, open parents or not. */
+  expandedFolders(): string[];
+  /** Folders to show open (a restored session): at once when the tree shows, else when it is drawn. */
+  restoreExpanded(folders: readonly string[]): void;
   toggleDir(path: string): Promise<void>;
   /** Lists one folder again ("" for the root) and updates its rows; other folders are left alone. */
   refreshFolder(path: string): Promise<void>;
@@ -366,6 +370,12 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
       listing.clear();
     },
     forgetExpanded: () => expanded.clear(),
+    expandedFolders: () => [...expanded],
+    restoreExpanded(folders) {
+      for (const folder of folders) expanded.add(folder);
+      const root = treeCache.get('');
+      if (root && root.length > 0) void renderTree(root);
+    },
     toggleDir,
     refreshFolder,
     markActive(path) {

@@ -3,6 +3,7 @@
 // while no file is open, a bar over a file that changed on disk under unsaved edits, the notice
 // over a file open read-only, and a binary file's own view in the editor's place.
 import type { RecentProject } from '../../shared/protocol.ts';
+import type { StoredTab } from '../../shared/session.ts';
 import type { CommandId } from '../commands/commandRegistry.ts';
 import { clear, h } from '../dom.ts';
 import type { WidgetEditing } from '../commands/editTargets.ts';
@@ -16,7 +17,8 @@ import type { QuickInputProvider } from '../services/quickInputService.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { projectRow } from './projectRow.ts';
 
-type EditorAreaServices = Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'editor' | 'layout' | 'projects' | 'quickInput' | 'restored' | 'status' | 'workspace'>;
+type EditorAreaServices = Pick<WindowServices,
+  'bridge' | 'commands' | 'editTargets' | 'editor' | 'layout' | 'projects' | 'quickInput' | 'restored' | 'session' | 'status' | 'workspace'>;
 
 function goToLineProvider(code: CodeEditorView, editor: EditorService): QuickInputProvider {
   const shown = () => {
@@ -91,11 +93,15 @@ function registerTabCommands({ commands, editor, status }: EditorAreaServices): 
 
 /** The tabs, the editor and the project notice; `hidden` while no project is open. */
 function mountEditorView(services: EditorAreaServices, store: DisposableStore): HTMLElement {
-  const { commands, editor, layout, restored, status, workspace } = services;
+  const { commands, editor, layout, restored, session, status, workspace } = services;
   const doc = document;
   const reportFailure = (error: unknown) => status.showFailure(error, { inChatLog: true });
   const tabBar = store.add(createTabBar(doc, editor, () => workspace.name, reportFailure));
-  const code = store.add(createCodeEditorView(() => editor.loadComponent(), () => layout.layout.theme, () => commands.run('file.save')));
+  const code = store.add(createCodeEditorView(() => editor.loadComponent(), () => layout.layout.theme, () => commands.run('file.save'), {
+    storedView: (path) => editor.storedView(path),
+    onDidMoveView: () => session.scheduleSave(),
+  }));
+  store.add(editor.provideViewPositions((path) => code.positionOf(path)));
   const noticeName = h('h2', { className: 'project-notice-name' }, 'Project');
   const notice = h('div', { className: 'project-notice' },
     h('p', { className: 'welcome-kicker' }, 'Project open'), noticeName,
@@ -184,16 +190,22 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   store.add(workspace.onDidChangeWorkspace(showProjectReady));
   store.add(editor.provideSelection(() => code.selection()));
 
-  // The file that was open when the session was saved opens again with its project.
-  let reopen: { root: string; path: string } | null = null;
+  // The tabs that were open when the session was saved open again with their project, the active
+  // one last so that it is shown (a failure to open it is said, the others are left out quietly).
+  let reopen: { root: string; path: string | null; tabs: readonly StoredTab[] } | null = null;
   const reopenStored = () => {
     if (!reopen || workspace.root !== reopen.root) return;
-    const { path } = reopen;
+    const { path, tabs } = reopen;
     reopen = null;
-    editor.openFile(path).catch(reportFailure);
+    void (async () => {
+      await editor.restoreTabs(tabs);
+      if (path) await editor.openFile(path);
+    })().catch(reportFailure);
   };
-  store.add(restored.onDidRestore((session) => {
-    reopen = session.workspaceRoot && session.activeFile ? { root: session.workspaceRoot, path: session.activeFile } : null;
+  store.add(restored.onDidRestore((stored) => {
+    const root = stored.workspaceRoot;
+    const tabs = (root ? stored.workspaces?.[root]?.openTabs : undefined) ?? [];
+    reopen = root && (stored.activeFile || tabs.length > 0) ? { root, path: stored.activeFile, tabs } : null;
     reopenStored();
   }));
   store.add(workspace.onDidChangeWorkspace(reopenStored));

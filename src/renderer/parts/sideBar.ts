@@ -17,14 +17,17 @@ type SideBarServices = Pick<WindowServices,
   | 'workspace'>;
 
 export function mountSideBar(host: HTMLElement, services: SideBarServices): Disposable {
-  const { bridge, commands, editor, explorer, fileWatch, layout, status, workspace } = services;
+  const { bridge, commands, editor, explorer, fileWatch, layout, restored, session, status, workspace } = services;
   const store = new DisposableStore();
   const openFile = (path: string) => editor.openFile(path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
   const tree = store.add(createExplorerTree({
     // The root is listed as the refresh button lists it.
     listDir: (path) => (path === '' ? bridge.api.workspace.tree() : bridge.api.workspace.listDir(path)),
     openFile,
-    foldersChanged: (folders) => fileWatch.setFolders('explorer', folders),
+    foldersChanged: (folders) => {
+      fileWatch.setFolders('explorer', folders);
+      session.scheduleSave();
+    },
     showMenu: (entry, x, y) => showEntryMenu(entry, x, y),
   }));
   const doc = host.ownerDocument;
@@ -86,11 +89,17 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
   header.append(newFile, newFolder, refresh, openFolder);
 
   let shownRoot: string | null = null;
+  // The folders that were open when the session was saved, for when their project shows.
+  let storedFolders: { root: string; folders: readonly string[] } | null = null;
   const showWorkspace = (shown: WorkspaceShown | null) => {
     project.hidden = !shown;
     if (shown?.root !== shownRoot) tree.forgetExpanded();
     shownRoot = shown?.root ?? null;
     tree.clearCache();
+    if (shown && storedFolders?.root === shown.root) {
+      tree.restoreExpanded(storedFolders.folders);
+      storedFolders = null;
+    }
     if (shown) root.textContent = shown.root;
     void tree.renderTree(shown ? shown.tree : null);
   };
@@ -135,6 +144,18 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
     if (view === 'search') search.element.querySelector('input')?.focus();
   };
 
+  store.add(restored.onDidRestore((stored) => {
+    const root = stored.workspaceRoot;
+    const folders = root ? stored.workspaces?.[root]?.expandedFolders : undefined;
+    if (!root || !folders?.length) return;
+    if (root !== shownRoot) {
+      storedFolders = { root, folders };
+      return;
+    }
+    // The project already shows (a window opened for it): its tree is drawn again with them open.
+    tree.restoreExpanded(folders);
+  }));
+  store.add(session.contribute(() => (workspace.root && workspace.root === shownRoot ? { expandedFolders: tree.expandedFolders() } : {})));
   showWorkspace(workspace.current);
   showView();
   store.add(workspace.onDidChangeWorkspace((change) => showWorkspace(change.workspace)));

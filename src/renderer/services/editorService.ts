@@ -4,6 +4,7 @@
 // and is marked as changed on disk until the user takes one side. A file is saved in the encoding
 // it was read in, and only over the very file the tab read, unless the user says to overwrite.
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
+import type { SessionPatch, StoredTab } from '../../shared/session.ts';
 import type { DiskStamp, OpenedFile, WorkspaceChanges } from '../../shared/workspace.ts';
 import { languageFor } from '../editor/languageFor.ts';
 import type { Monaco } from '../editor/loadEditor.ts';
@@ -87,6 +88,14 @@ export interface EditorService {
   settleBeforeDelete(path: string): Promise<boolean>;
   /** The file or folder was deleted: its open files close without a question. */
   entryDeleted(path: string): void;
+  /** Opens the stored tabs again in their order, without making one active; files that cannot be read are left out. */
+  restoreTabs(stored: readonly StoredTab[]): Promise<void>;
+  /** Where a tab's cursor and scroll stand (the editor view provides it). */
+  provideViewPositions(source: (path: string) => Omit<StoredTab, 'path'> | null): Disposable;
+  /** A restored tab's stored cursor and scroll, until the editor has shown it. */
+  storedView(path: string): Omit<StoredTab, 'path'> | null;
+  /** The tabs for the session: the active one, their order and where each stood. */
+  sessionFields(): SessionPatch;
   /** The folders of the open files, for the watch on disk. */
   readonly folders: readonly string[];
   /** Settles a tab that changed on disk: keep the editor's text, or take the file's. */
@@ -197,6 +206,9 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   };
 
   let opened = 0;
+  let restoring = false;
+  const storedViews = new Map<string, Omit<StoredTab, 'path'>>();
+  let viewSource: (path: string) => Omit<StoredTab, 'path'> | null = () => null;
 
   // The file's own name in the model's address lets the language services tell .tsx from .ts.
   const modelUri = (monaco: Monaco, path: string) => {
@@ -364,7 +376,31 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     session.scheduleSave({ activeFile: active?.path ?? null });
   }
 
+  async function restoreTabs(stored: readonly StoredTab[]): Promise<void> {
+    restoring = true;
+    try {
+      const read = await Promise.all(stored.map(async (entry) => {
+        const order = ++opened;
+        try {
+          return { entry, order, file: await bridge.api.workspace.openFile(entry.path) };
+        } catch {
+          return null; // Gone since, or no longer inside the project: the tab is not restored.
+        }
+      }));
+      for (const item of read) {
+        if (!item || find(item.entry.path)) continue;
+        const { path, ...view } = item.entry;
+        if (Object.keys(view).length > 0) storedViews.set(path, view);
+        await createTab(path, item.file, item.order);
+      }
+    } finally {
+      restoring = false;
+    }
+    tabsChanged.fire();
+  }
+
   function reset(): void {
+    storedViews.clear();
     for (const tab of tabs) tab.model?.dispose();
     tabs.length = 0;
     active = null;
@@ -435,6 +471,23 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       await Promise.all(touched.map(refresh));
     },
     entryRenamed,
+    restoreTabs,
+    provideViewPositions(source) {
+      viewSource = source;
+      return once(() => {
+        if (viewSource === source) viewSource = () => null;
+      });
+    },
+    storedView(path) {
+      const view = storedViews.get(path) ?? null;
+      storedViews.delete(path);
+      return view;
+    },
+    // While stored tabs are being opened again, a save must not store the half that has arrived.
+    sessionFields: () => (restoring ? {} : {
+      activeFile: active?.path ?? null,
+      openTabs: tabs.map((tab) => ({ path: tab.path, ...(viewSource(tab.path) ?? storedViews.get(tab.path) ?? {}) })),
+    }),
     settleBeforeDelete: (path) => settleUnsaved(tabs.filter((tab) => isWithin(tab.path, path))),
     entryDeleted: (path) => removeTabs(tabs.filter((tab) => isWithin(tab.path, path))),
     get folders() {

@@ -114,7 +114,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   store.add(session.contribute(() => layout.sessionFields()));
   store.add(session.contribute(() => terminals.sessionFields()));
   store.add(session.contribute(() => ({ selectedModel: models.selected })));
-  store.add(session.contribute(() => (workspace.root ? { activeFile: editor.activeFile } : {})));
+  store.add(session.contribute(() => (workspace.root ? editor.sessionFields() : {})));
   store.add(restored.onDidRestore((stored) => {
     layout.restore(stored);
     terminals.restore(stored);
