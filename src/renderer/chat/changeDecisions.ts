@@ -79,10 +79,28 @@ function markUndone(all: readonly ChangeJournalEntry[], entry: ChangeJournalEntr
   return [entry, ...later];
 }
 
+/**
+ * The open changes with the agent's later changes of the same files (kept ones too: the file goes
+ * back before them all the same), in journal order. The file holds the newest of them, so that is
+ * the write the "changed since" check compares with, and the core steps back through each to the earliest.
+ */
+function withLaterChanges(all: readonly ChangeJournalEntry[], open: readonly ChangeJournalEntry[]): ChangeJournalEntry[] {
+  const chosen = new Set(open);
+  const firstOfPath = new Map<string, number>();
+  for (const e of open) {
+    const at = all.indexOf(e);
+    if (at !== -1 && at < (firstOfPath.get(e.path) ?? Infinity)) firstOfPath.set(e.path, at);
+  }
+  all.forEach((e, i) => {
+    if (i > (firstOfPath.get(e.path) ?? Infinity) && isUndoable(e)) chosen.add(e);
+  });
+  return [...chosen].sort((a, b) => all.indexOf(a) - all.indexOf(b));
+}
+
 /** Undoes the changes (in journal order; the core undoes the newest first). Answers whether any was undone. */
 export async function undoChanges(ctx: ChatContext, entries: readonly ChangeJournalEntry[]): Promise<boolean> {
   const ports = ctx.revert;
-  const open = entries.filter((e) => changeState(e) === 'open');
+  const open = withLaterChanges(journal(ctx), entries.filter((e) => changeState(e) === 'open'));
   if (!ports || open.length === 0) {
     showStates(ctx, entries);
     return false;

@@ -16,11 +16,15 @@ function setup(journal: ChangeJournalEntry[], failing: string[] = []) {
   chat.workspace.root = '/work/project';
   chat.showThreads([{ id: 'chat_a', title: 'A', updatedAt: '', chatMessages: [], chatHistory: [], changeJournal: journal }], 'chat_a');
   const reverted: string[][] = [];
+  const checked: string[][] = [];
   const asked: string[] = [];
   let changed: string[] = [];
   let agree = true;
   chat.ctx.revert = {
-    changedSinceWrite: async () => changed,
+    changedSinceWrite: async (records: WriteRecord[]) => {
+      checked.push(records.map((r) => r.writtenHash ?? ''));
+      return changed;
+    },
     confirm: async (message) => {
       asked.push(message);
       return agree;
@@ -33,17 +37,19 @@ function setup(journal: ChangeJournalEntry[], failing: string[] = []) {
     },
   };
   return {
-    ...chat, reverted, asked,
+    ...chat, reverted, checked, asked,
     changeFiles: (paths: string[]) => { changed = paths; },
     answer: (yes: boolean) => { agree = yes; },
   };
 }
 
 test('undoing a change undoes the agent\'s later changes of that file with it; kept changes stay out of Undo all', async () => {
-  const journal = [entry('c1', 'a.js'), entry('c2', 'a.js'), entry('c3', 'b.js'), entry('c4', 'c.js'), entry('c5', 'd.js', { turnId: 't2' })];
-  const { ctx, reverted } = setup(journal);
+  const journal = [entry('c1', 'a.js', { writtenHash: 'h1' }), entry('c2', 'a.js', { writtenHash: 'h2' }), entry('c3', 'b.js'), entry('c4', 'c.js'), entry('c5', 'd.js', { turnId: 't2' })];
+  const { ctx, reverted, checked } = setup(journal);
   assert.equal(await undoChanges(ctx, [journal[0]!]), true);
-  assert.deepEqual(reverted, [['a.js']]);
+  // The file holds the later write: that is what "changed since" compares with, and both are stepped back.
+  assert.deepEqual(checked, [['h1', 'h2']]);
+  assert.deepEqual(reverted, [['a.js', 'a.js']]);
   assert.deepEqual(journal.map((e) => Boolean(e.undone)), [true, true, false, false, false]);
   keepChange(ctx, 'c3');
   assert.equal(journal[2]?.kept, true);
