@@ -77,7 +77,8 @@ test('a folder the user did not trust can be trusted later, from the switch or t
     await page.waitForSelector('.chat-trust');
     await page.click('.trust-no');
     await page.waitForSelector('.chat-trust', { state: 'hidden' });
-    assert.equal(await page.textContent('.compose-autorun-note'), 'asks here · not trusted');
+    // The bar goes at once; the note follows the core's answer.
+    await page.locator('.compose-autorun-note', { hasText: 'asks here · not trusted' }).waitFor();
     assert.equal(await page.textContent('.compose-trust-action'), 'Trust this folder…');
 
     await page.click('.compose-trust-action');
