@@ -15,6 +15,8 @@ export const COMMAND_STEP = 'command';
 export const FOLDED_STEPS = 'steps';
 /** A run the user stopped before it wrote anything: shown as "Stopped" with Retry. */
 export const STOPPED_RUN = 'stopped';
+/** A run that ended without an answer: its text is shown beside Retry. */
+export const EMPTY_RUN = 'no-answer';
 
 const STEP_KINDS: ReadonlySet<string> = new Set([TOOL_STEP, CHANGE_STEP, COMMAND_STEP, FOLDED_STEPS]);
 

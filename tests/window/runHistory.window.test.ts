@@ -204,3 +204,26 @@ test('a run stopped before it wrote anything shows as stopped, with Retry, also 
     await page.close();
   }
 });
+
+test('a run that ended without an answer says so with Retry after a reload, not that it was cut off', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project({ 'a.txt': 'one\n' });
+  rig.engine.replyChat(answer([], [toolCall('write_file', { path: 'a.txt', content: 'two\n' })]), answer([]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Change a.txt');
+    await changeRow(page, 'a.txt').waitFor();
+    await idle(page);
+    await page.reload();
+    await changeRow(page, 'a.txt').waitFor();
+    assert.deepEqual(await logShape(page), [
+      'user: Change a.txt',
+      'step: Preparing edit · a.txt',
+      'change: Edited a.txt +1 −1 [KeepUndo]',
+      'retry: No answer produced — try a stronger model or rephrase.Retry',
+      'run: Undo all changes of this run',
+    ]);
+    assert.equal(readFileSync(path.join(root, 'a.txt'), 'utf8'), 'two\n');
+  } finally {
+    await page.close();
+  }
+});

@@ -12,7 +12,7 @@ import { describeFailure } from './engineErrors.ts';
 import { lastSegment, normalizePath } from './fileRefs.ts';
 import { showRunChanges } from './changeDecisions.ts';
 import { addAnswer, addMsg, nowIso } from './logItems.ts';
-import { canRerun, noteStoppedRun, offerRetry, rerunTurn } from './rerun.ts';
+import { NO_ANSWER_TEXT, canRerun, noteEmptyRun, noteStoppedRun, offerRetry, rerunTurn } from './rerun.ts';
 import { recordChange, recordCommand, recordToolStep } from './runSteps.ts';
 import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { endThinking, noteThinking } from './thinking.ts';
@@ -227,6 +227,8 @@ const HANDLERS: Handlers = {
       endedAt: new Date(endMs).toISOString(),
       durationMs,
     };
+    // A stopped run has its mark and its Retry already.
+    const stopped = ctx.runs.stoppedChat(runId) !== undefined;
     ctx.runs.forgetStopped(runId);
     endRun(rv);
     if (chatId === visibleChatId(ctx)) {
@@ -237,7 +239,11 @@ const HANDLERS: Handlers = {
         history.push({ role: 'assistant', content: text, ...(run.turnId ? { turnId: run.turnId } : {}) });
         keepLast(history, LIMITS.history);
       } else {
-        finishActivity(ctx, 'No answer produced — try a stronger model or rephrase.');
+        finishActivity(ctx, NO_ANSWER_TEXT);
+        if (!stopped) {
+          noteEmptyRun(ctx, visibleThread(ctx), run.turnId);
+          offerRetry(ctx, run.turnId);
+        }
       }
       finishActivity(ctx, 'Done');
       showRunChanges(ctx, run.turnId);
@@ -247,6 +253,10 @@ const HANDLERS: Handlers = {
       void persistActiveChat(ctx);
     } else if (text && chatId) {
       ctx.threads.stash(chatId, text, timing);
+      void persistActiveChat(ctx);
+    } else if (chatId && !stopped) {
+      const thread = ctx.threads.find(chatId);
+      if (thread) noteEmptyRun(ctx, thread, run.turnId);
       void persistActiveChat(ctx);
     }
     syncBusyForActiveChat(ctx);

@@ -4,7 +4,9 @@
 import { activeChatIsBusy } from './busyState.ts';
 import type { ChatContext } from './chatPorts.ts';
 import { addMsg, nowIso, storeMessage } from './logItems.ts';
-import { STOPPED_RUN } from '../../shared/threadSteps.ts';
+import { EMPTY_RUN, STOPPED_RUN } from '../../shared/threadSteps.ts';
+import type { ChatThread } from './chatTypes.ts';
+import { appendToThread } from './threadLog.ts';
 import { commitEditAndRerun } from './threads/editRerun.ts';
 import { visibleThread } from './visibleThread.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -30,8 +32,15 @@ export function rerunTurn(ctx: ChatContext, turnId: string): void {
 export function noteStoppedRun(ctx: ChatContext, turnId: string | null | undefined): void {
   const messages = visibleThread(ctx).chatMessages;
   const last = messages[messages.length - 1];
-  if (!turnId || !last || last.cls === 'answer' || last.cls === 'assistant' || last.cls === 'error' || last.cls === STOPPED_RUN) return;
+  if (!turnId || !last || last.cls === 'answer' || last.cls === 'assistant' || last.cls === 'error' || last.cls === STOPPED_RUN || last.cls === EMPTY_RUN) return;
   storeMessage(ctx, { cls: STOPPED_RUN, text: 'Stopped', turnId, at: nowIso(ctx) });
+}
+
+export const NO_ANSWER_TEXT = 'No answer produced — try a stronger model or rephrase.';
+
+/** A run that ended without an answer leaves a mark of it, so that it does not show as cut off later. */
+export function noteEmptyRun(ctx: ChatContext, thread: ChatThread, turnId: string | null | undefined): void {
+  if (turnId) appendToThread(thread, { cls: EMPTY_RUN, text: NO_ANSWER_TEXT, turnId, at: nowIso(ctx) });
 }
 
 /** Retry under a run that ended without its answer, when its request is in the log. */

@@ -14,7 +14,7 @@ import { regenerateOption } from '../agentEvents.ts';
 import { showRunChanges } from '../changeDecisions.ts';
 import { offerRetry } from '../rerun.ts';
 import { restoreStep } from '../runSteps.ts';
-import { STOPPED_RUN, isStepMessage } from '../../../shared/threadSteps.ts';
+import { EMPTY_RUN, STOPPED_RUN, isStepMessage } from '../../../shared/threadSteps.ts';
 import {
   NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
 } from './threadModel.ts';
@@ -58,10 +58,10 @@ function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | nul
     restoreMessage(ctx, message);
     return { turnId: message.turnId, concluded: false };
   }
-  if (message.cls === STOPPED_RUN) {
+  if (message.cls === STOPPED_RUN || message.cls === EMPTY_RUN) {
     messages.push(message);
     if (!turn || turn.concluded) return turn;
-    offerRetry(ctx, turn.turnId, 'Stopped');
+    offerRetry(ctx, turn.turnId, message.cls === STOPPED_RUN ? 'Stopped' : message.text);
     showRunChanges(ctx, turn.turnId);
     return { ...turn, concluded: true };
   }
