@@ -113,4 +113,23 @@ describe('a local model that is not on the machine', () => {
     await assert.rejects(picked, /Download of llama3\.2:3b cancelled/);
     held.open();
   });
+
+  test('Stop while the chat\'s download runs cancels it, and no run starts once it would have finished', { timeout: 30_000 }, async () => {
+    const held = gate();
+    engine.library.add(MODEL);
+    engine.reply('/api/pull', probeReply(), stream([{ status: 'pulling manifest' }, LAYER, { ...LAYER, completed: GB }, held.promise], { end: 'hang' }));
+    engine.replyChat(answer(['Summary: wrote hello.txt.']));
+    answerWith = 'Download';
+    const from = win.notifications.length;
+    const runId = `dl-${++runSeq}`;
+    const reply = win.bridge.api.agent.chat({ text: 'Create a file hello.txt', agentRunId: runId });
+    await progressAfter(from, (p) => p?.percent === 50);
+    win.bridge.post('agent/stop', runId);
+    assert.deepEqual(await reply, { ok: true, stopped: true });
+    assert.equal(progressSince(from).at(-1), null, 'the download was cancelled');
+    assert.equal(await win.bridge.api.models.cancelPull(MODEL), false, 'nothing runs any more');
+    held.open();
+    assert.equal(engine.chatBodies().length, 0);
+    assert.deepEqual(engine.models, []);
+  });
 });

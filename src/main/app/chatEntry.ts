@@ -7,6 +7,7 @@ import type { ChatMessage } from '../../shared/chat.ts';
 import type {
   Attachment, ChatAnswer, ChatRequest, DecisionAnswer, DecisionMessage, DecisionRequest,
 } from '../../shared/protocol.ts';
+import type { ModelSelection } from '../../shared/models.ts';
 import type { Decision } from '../../shared/tools.ts';
 import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
@@ -80,31 +81,53 @@ export function stopAllRuns(ctx: WindowCtx): void {
   for (const run of [...ctx.agentRuns.values()]) stopRun(run);
 }
 
+/** Null when the chat may go on with the selected model; else the answer that ends the request. */
+async function modelCheck(ctx: WindowCtx, selection: ModelSelection, signal: AbortSignal): Promise<ChatAnswer | null> {
+  if (selection.provider !== 'local') {
+    return selection.apiKey ? null : { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
+  }
+  const engine = await ensureLocalEngine(sendStatus);
+  if (!engine.ok) return { error: engine.message };
+  const offer = engine.modelMissing && engine.model ? await offerModelDownload(ctx.win, engine.model, signal) : { downloaded: false };
+  if ('error' in offer) return { error: offer.error };
+  // The check's last line would otherwise stay up as "Checking local coding model…"; a download
+  // has said where it ended.
+  if (!offer.downloaded) sendStatus(engine.message);
+  return null;
+}
+
 export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequest): Promise<ChatAnswer> {
   const root = ctx?.workspaceRoot;
   if (!ctx || !root) return { error: NO_PROJECT_ERROR };
   const selection = resolveSelection(String(request?.model ?? ''));
-  if (selection.provider === 'local') {
-    const engine = await ensureLocalEngine(sendStatus);
-    if (!engine.ok) return { error: engine.message };
-    const offer = engine.modelMissing && engine.model ? await offerModelDownload(ctx.win, engine.model) : { downloaded: false };
-    if ('error' in offer) return { error: offer.error };
-    // The check's last line would otherwise stay up as "Checking local coding model…"; a download
-    // has said where it ended.
-    if (!offer.downloaded) sendStatus(engine.message);
-  } else if (!selection.apiKey) {
-    return { error: `Missing API key for ${selection.label}. Add the model again with a key.` };
-  }
-  const userText = buildRequestText(request?.text, request?.attachments);
-  // The window's plan note is its reading of the request, not what the user asked for: a name
-  // after "for" must not run on into it ("for Acme" + "SCAFFOLD MODE" is not the company).
-  const typedText = withoutPlanNote(String(request?.text ?? '')).trim();
   const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
   const chatId = request?.chatId != null ? String(request.chatId) : null;
   const run: AgentRun = {
     abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null, shown: newRunShown(Date.now()),
   };
+  // Registered before the model check, so that a Stop while the engine starts or the model
+  // downloads ends the request instead of letting the run begin once the download is done.
   ctx.agentRuns.set(runId, run);
+  const unregister = () => {
+    // A newer request that reused the id keeps its own registration.
+    if (ctx.agentRuns.get(runId) === run) ctx.agentRuns.delete(runId);
+  };
+  let ended: ChatAnswer | null;
+  try {
+    ended = await modelCheck(ctx, selection, run.abortController.signal);
+  } catch (error) {
+    unregister();
+    throw error;
+  }
+  if (run.abortController.signal.aborted) ended = { ok: true, stopped: true };
+  if (ended) {
+    unregister();
+    return ended;
+  }
+  const userText = buildRequestText(request?.text, request?.attachments);
+  // The window's plan note is its reading of the request, not what the user asked for: a name
+  // after "for" must not run on into it ("for Acme" + "SCAFFOLD MODE" is not the company).
+  const typedText = withoutPlanNote(String(request?.text ?? '')).trim();
   const win = ctx.win;
   const deliver = mergeTokens((event: AgentEvent) => {
     recordShown(run.shown, event);
@@ -144,8 +167,7 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
     if (isAbortFailure(error)) return { ok: true, stopped: true };
     return { error: messageOf(error) };
   } finally {
-    // A newer request that reused the id keeps its own registration.
-    if (ctx.agentRuns.get(runId) === run) ctx.agentRuns.delete(runId);
+    unregister();
     deliver({ type: 'idle' });
   }
 }
