@@ -98,6 +98,11 @@ describe('hosted failures', () => {
   });
 });
 
+const claudeAt = (baseUrl: string): ModelSelection => ({
+  id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl,
+  free: false, offline: false, apiKey: 'sk-a',
+});
+
 describe('a busy service', () => {
   // The engine's queue-full answer (server/sched.go ErrMaxQueue), with the Retry-After a proxy may add.
   const busy = failure(503, 'server busy, please try again.  maximum pending requests exceeded', { 'Retry-After': '0' });
@@ -125,10 +130,7 @@ describe('a busy service', () => {
     const overloaded = { status: 529, headers: { 'retry-after': '0' }, body: JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }) };
     const server = await startScriptedAnthropic([overloaded, anthropicTurn({ text: 'Fine now.' })], { apiKey: 'sk-a' });
     servers.push(server);
-    const selection: ModelSelection = {
-      id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl: server.baseUrl,
-      free: false, offline: false, apiKey: 'sk-a',
-    };
+    const selection = claudeAt(server.baseUrl);
     const record = await harness.run([], { selectionMeta: selection, userText: 'Hi' });
     assert.equal(server.requests.length, 2);
     assert.equal((record.events.at(-1) as { text?: string }).text, 'Fine now.');
@@ -144,10 +146,7 @@ describe('a busy service', () => {
       sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'It is a' } }, 'content_block_delta'), overload];
     const server = await startScriptedAnthropic([{ pieces: [start, overload] }, anthropicTurn({ text: 'Fine now.' }), { pieces: textThenOverload }], { apiKey: 'sk-a' });
     servers.push(server);
-    const selection: ModelSelection = {
-      id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl: server.baseUrl,
-      free: false, offline: false, apiKey: 'sk-a',
-    };
+    const selection = claudeAt(server.baseUrl);
     const retried = await harness.run([], { selectionMeta: selection, userText: 'Hi' });
     assert.equal(server.requests.length, 2);
     assert.equal((retried.events.at(-1) as { text?: string }).text, 'Fine now.');
