@@ -48,6 +48,28 @@ function touched(ctx: ChatContext): void {
   void persistActiveChat(ctx);
 }
 
+/**
+ * A change of a run whose thread was not shown is journalled in the thread shown then as well: the
+ * copies take the decision too, so that neither thread undoes it again later. Threads held only as
+ * summaries are not reached.
+ */
+export function shareDecisions(ctx: ChatContext, decided: readonly ChangeJournalEntry[]): void {
+  const byId = new Map(decided.filter((e) => e.id).map((e) => [e.id, e]));
+  if (byId.size === 0) return;
+  const shown = visibleThread(ctx);
+  for (const thread of ctx.threads.threads) {
+    if (thread === shown || thread.summaryOnly) continue;
+    let changed = false;
+    for (const copy of thread.changeJournal) {
+      const entry = copy.id ? byId.get(copy.id) : undefined;
+      if (!entry || copy === entry) continue;
+      if (entry.undone && !copy.undone) copy.undone = changed = true;
+      if (entry.kept && !copy.kept) copy.kept = changed = true;
+    }
+    if (changed) thread.updatedAt = nowIso(ctx);
+  }
+}
+
 function showStates(ctx: ChatContext, entries: readonly ChangeJournalEntry[]): void {
   for (const entry of entries) if (entry.id) ctx.view.setChangeState(entry.id, changeState(entry));
   for (const turnId of new Set(entries.map((e) => e.turnId))) if (turnId) showRunChanges(ctx, turnId);
@@ -57,6 +79,7 @@ export function keepChange(ctx: ChatContext, changeId: string): void {
   const entry = entryOf(ctx, changeId);
   if (!entry || changeState(entry) !== 'open') return;
   entry.kept = true;
+  shareDecisions(ctx, [entry]);
   touched(ctx);
   showStates(ctx, [entry]);
 }
@@ -124,6 +147,7 @@ export async function undoChanges(ctx: ChatContext, entries: readonly ChangeJour
       else failures.push(`${result.path}: ${result.error ?? 'not undone'}`);
     });
     if (changed.length > 0) {
+      shareDecisions(ctx, changed);
       touched(ctx);
       ctx.workbench.refreshExplorer();
       ctx.workbench.reopenActiveFile();

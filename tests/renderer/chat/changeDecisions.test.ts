@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { keepChange, undoChanges, undoRun } from '../../../src/renderer/chat/changeDecisions.ts';
+import { commitEditAndRerun } from '../../../src/renderer/chat/threads/editRerun.ts';
 import type { ChangeJournalEntry } from '../../../src/renderer/chat/chatTypes.ts';
 import type { RevertAnswer, RevertResult } from '../../../src/shared/protocol.ts';
 import type { WriteRecord } from '../../../src/shared/tools.ts';
@@ -74,4 +75,28 @@ test('a file changed since asks first; "Cancel" touches nothing, and a change th
   assert.deepEqual(journal.map((e) => Boolean(e.undone)), [true, false, false]);
   const errors = view.log.filter((i) => i.type === 'message' && i.kind === 'error').map((i) => (i as { text: string }).text);
   assert.deepEqual(errors, ['Could not undo locked.js: EACCES']);
+});
+
+test('a change journalled in two threads is decided in both: neither undoes it again later', async () => {
+  // A run of chat_b changed a.js and b.js while chat_a was shown: both journals hold the changes.
+  const threadsWithCopies = () => {
+    const inA = [entry('c1', 'a.js', { chatId: 'chat_b', turnId: 'tb' }), entry('c2', 'b.js', { chatId: 'chat_b', turnId: 'tb' })];
+    const thread = (id: string, changeJournal: ChangeJournalEntry[]) => ({
+      id, title: id, updatedAt: '', chatMessages: [{ cls: 'user', text: 'ask', turnId: 'tb' }], chatHistory: [], changeJournal,
+    });
+    return { a: thread('chat_a', inA), b: thread('chat_b', inA.map((e) => ({ ...e }))) };
+  };
+  const { ctx, showThreads } = setup([]);
+  const decided = threadsWithCopies();
+  showThreads([decided.a, decided.b], 'chat_b');
+  assert.equal(await undoChanges(ctx, [decided.b.changeJournal[0]!]), true);
+  keepChange(ctx, 'c2');
+  assert.deepEqual(decided.a.changeJournal.map((e) => [Boolean(e.undone), Boolean(e.kept)]), [[true, false], [false, true]]);
+  assert.notEqual(decided.a.updatedAt, '', 'the other thread is saved with its decisions');
+
+  // Editing the request in chat_a puts both files back: chat_b's rows no longer offer Undo.
+  const edited = threadsWithCopies();
+  showThreads([edited.a, edited.b], 'chat_a');
+  assert.equal(await commitEditAndRerun(ctx, ctx.revert!, { text: 'ask', turnId: 'tb', removeFromLog: () => {} }, 'ask again'), true);
+  assert.deepEqual(edited.b.changeJournal.map((e) => Boolean(e.undone)), [true, true]);
 });

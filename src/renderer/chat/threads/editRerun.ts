@@ -7,7 +7,7 @@ import { clearActivityTimer } from '../activity.ts';
 import { runsForChat } from '../busyState.ts';
 import type { ChatContext, RevertPorts } from '../chatPorts.ts';
 import type { ChangeJournalEntry, HistoryEntry, ViewMessage } from '../chatTypes.ts';
-import { asRecord, isUndoable } from '../changeDecisions.ts';
+import { asRecord, isUndoable, shareDecisions } from '../changeDecisions.ts';
 import { addMsg } from '../logItems.ts';
 import { sendChat } from '../sendChat.ts';
 import { messageOf } from '../../../shared/errors.ts';
@@ -84,6 +84,7 @@ export async function commitEditAndRerun(ctx: ChatContext, ports: RevertPorts, m
     const answer = await ports.revert(records);
     if (!answer.ok && answer.error) throw new Error(answer.error);
     for (const result of answer.results) if (!result.ok && result.error) throw new Error(result.error);
+    shareDecisions(ctx, entries.map((e) => ({ ...e, undone: true })));
     thread.changeJournal = thread.changeJournal.slice(0, point);
     try {
       ctx.workbench.refreshExplorer();
