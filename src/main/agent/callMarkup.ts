@@ -66,8 +66,9 @@ export function cutCallAt(text: string): number {
     }
   }
   if (cut === -1) return -1;
-  // The call starts at the brace or tag that opens it, with a fence opened just for it.
-  const opening = Math.max(searched.lastIndexOf('{', cut), searched.lastIndexOf('<tool_call>', cut));
+  // A tag opens its call itself; a name member's call starts at the brace or tag before it. Either
+  // way a fence opened just for it goes with it.
+  const opening = searched[cut] !== '"' ? cut : Math.max(searched.lastIndexOf('{', cut), searched.lastIndexOf('<tool_call>', cut));
   const start = opening === -1 ? cut : opening;
   const fence = /```(?:json)?\s*$/i.exec(searched.slice(0, start));
   return fence ? fence.index : start;

@@ -327,6 +327,14 @@ describe('a write cut off at the output limit', () => {
     assert.equal(kept.content, 'Writing the page.');
   });
 
+  test('a cut call written in a template tag leaves all the text before the tag, braces and all', async () => {
+    // Llama 3.1's function tag (meta-llama/llama-models issue 169), cut by done_reason "length".
+    const cutCall = 'The config is {"port": 3000}. Writing it now.\n<function=write_file>{"path": "server.js", "content": "const port = 30';
+    await harness.run([stream([token(cutCall), done({ done_reason: 'length' })]), answer(['I will write it in parts.'])], { maxSteps: 2 });
+    const kept = (engine.chatBodies()[1]!.messages as { role: string; content: string }[]).at(-2)!;
+    assert.equal(kept.content, 'The config is {"port": 3000}. Writing it now.');
+  });
+
   test('a native call cut mid-arguments on an OpenAI-compatible service is dropped and named to the model', async () => {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
       sse({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] });
