@@ -36,6 +36,19 @@ function octal(block: Buffer, start: number, length: number): number {
   return digits ? Number.parseInt(digits, 8) : 0;
 }
 
+/** Whether the header's checksum field matches its bytes, summed unsigned or (as old tars did) signed. */
+function checksumHolds(block: Buffer): boolean {
+  const stored = octal(block, 148, 8);
+  let unsigned = 0;
+  let signed = 0;
+  for (let index = 0; index < BLOCK; index += 1) {
+    const byte = index >= 148 && index < 156 ? 0x20 : block[index]!;
+    unsigned += byte;
+    signed += byte > 127 ? byte - 256 : byte;
+  }
+  return stored === unsigned || stored === signed;
+}
+
 /** The "path" and "linkpath" records of a pax extended header. */
 function paxRecords(data: Buffer): Record<string, string> {
   const records: Record<string, string> = {};
@@ -67,6 +80,9 @@ export async function listTarGz(file: string): Promise<TarMember[]> {
       ended = true;
       return;
     }
+    // tar skips a block whose checksum is wrong and reads the next one as a header; read here as
+    // a member, such a block could hide the member after it from this list.
+    if (!checksumHolds(block)) throw new Error('The engine archive has a damaged header');
     const type = String.fromCharCode(block[156]!);
     const size = octal(block, 124, 12);
     const padded = Math.ceil(size / BLOCK) * BLOCK;

@@ -1,7 +1,7 @@
 // The engine archive is judged from its member list before anything is unpacked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,16 @@ test('names that lead out of the folder, and every kind but files and folders, a
     if (refused) assert.match(found ?? '', refused);
     else assert.equal(found, null);
   }
+});
+
+test('a header whose checksum is wrong fails the listing: tar skips it and unpacks the member it would hide', async () => {
+  // Read as a file of one block, the damaged header would swallow the link's header as its data.
+  const damaged = Buffer.from(member('cover', '0', 'x'.repeat(512)).subarray(0, 512));
+  damaged.write('d', 0);
+  const file = archive(member('bin/', '5'), damaged, member('bin/ollama', '2'));
+  const tar = spawnSync('tar', ['-tzf', file], { encoding: 'utf8' });
+  assert.match(tar.stdout, /^bin\/ollama$/m, 'tar reads the member behind the damaged block');
+  await assert.rejects(listTarGz(file), /damaged header/);
 });
 
 test('the system tar\'s long names are read whole', async () => {
