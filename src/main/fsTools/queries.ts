@@ -1,8 +1,7 @@
 // What the explorer, the search view and the file links ask about the open project: one folder's
 // entries, a file found by name, and a literal text search. Nothing here changes a file, and no
 // query throws: an unreadable or vanished entry is left out and the rest is answered.
-import { realpathSync, statSync, type Dir } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { opendirSync, realpathSync, statSync, type Dir, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { SearchSwitches, TreeEntry, WorkspaceSearchAnswer } from '../../shared/workspace.ts';
 import { isInside, toPosixRel } from './paths.ts';
@@ -131,34 +130,53 @@ async function walkForLookup(state: LookupState, folder: string, relPosix: strin
   }
   if (state.enteredRealPaths.has(real)) return;
   state.enteredRealPaths.add(real);
-  // Read as a stream: one read of a folder of 100,000 names would hold the event thread.
+  // Read a batch of names at a time, so that a folder of 100,000 names does not hold the event
+  // thread in one read (the slicer yields between batches); synchronous reads keep a walk of many
+  // small folders as fast as one listing each.
   let entries: Dir;
   try {
-    entries = await opendir(folder, { bufferSize: FOLDER_READ_BATCH });
+    entries = opendirSync(folder, { bufferSize: FOLDER_READ_BATCH });
   } catch {
     return;
   }
-  for await (const entry of entries) {
-    if (LOOKUP_SKIP_NAMES.has(entry.name)) continue;
-    const full = childPath(folder, entry.name);
-    const childRel = relPosix ? `${relPosix}/${entry.name}` : entry.name;
-    let isDir = entry.isDirectory();
-    let isFile = entry.isFile();
-    if (entry.isSymbolicLink()) {
-      try {
-        // A link that leads out of the project is not followed: nothing outside is offered.
-        if (!isInside(state.realRoot, realpathSync.native(full))) continue;
-        const target = statSync(full);
-        isDir = target.isDirectory();
-        isFile = target.isFile();
-      } catch {
-        continue;
-      }
+  try {
+    for (let entry = readNext(entries); entry; entry = readNext(entries)) {
+      await visitLookupEntry(state, folder, relPosix, entry);
+      if (state.slicer.due()) await state.slicer.pause();
     }
-    if (isDir) await walkForLookup(state, full, childRel);
-    else if (isFile) classifyCandidate(state, entry.name, childRel);
-    if (state.slicer.due()) await state.slicer.pause();
+  } finally {
+    entries.closeSync();
   }
+}
+
+/** The next name of a folder, or null at its end or when it can no longer be read. */
+function readNext(entries: Dir): Dirent | null {
+  try {
+    return entries.readSync();
+  } catch {
+    return null;
+  }
+}
+
+async function visitLookupEntry(state: LookupState, folder: string, relPosix: string, entry: Dirent): Promise<void> {
+  if (LOOKUP_SKIP_NAMES.has(entry.name)) return;
+  const full = childPath(folder, entry.name);
+  const childRel = relPosix ? `${relPosix}/${entry.name}` : entry.name;
+  let isDir = entry.isDirectory();
+  let isFile = entry.isFile();
+  if (entry.isSymbolicLink()) {
+    try {
+      // A link that leads out of the project is not followed: nothing outside is offered.
+      if (!isInside(state.realRoot, realpathSync.native(full))) return;
+      const target = statSync(full);
+      isDir = target.isDirectory();
+      isFile = target.isFile();
+    } catch {
+      return;
+    }
+  }
+  if (isDir) await walkForLookup(state, full, childRel);
+  else if (isFile) classifyCandidate(state, entry.name, childRel);
 }
 
 /**
