@@ -3,6 +3,9 @@
 import http from 'node:http';
 import https from 'node:https';
 
+/** The most of a failure answer's text that is read (characters). */
+const FAILURE_TEXT_LIMIT = 64 * 1024;
+
 export interface StreamedResponse {
   status: number;
   statusText: string;
@@ -10,7 +13,7 @@ export interface StreamedResponse {
   headers: http.IncomingHttpHeaders;
   /** The body as it arrives; iterating it after a stop raises the abort. */
   body: AsyncIterable<Uint8Array>;
-  /** The whole body as text, for failures. */
+  /** The body as text, for failures: its first 64 K characters, the rest left unread. */
   text(): Promise<string>;
   /** Ends the exchange early and frees the connection. */
   close(): void;
@@ -65,7 +68,14 @@ export function postJsonStream(
         async text() {
           let text = '';
           response.setEncoding('utf8');
-          for await (const piece of response) text += piece as string;
+          for await (const piece of response) {
+            text += piece as string;
+            // A failure's text only becomes a message; an endless one must not fill the core's memory.
+            if (text.length >= FAILURE_TEXT_LIMIT) {
+              response.destroy();
+              return text.slice(0, FAILURE_TEXT_LIMIT);
+            }
+          }
           return text;
         },
         close() {

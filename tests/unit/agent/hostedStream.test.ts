@@ -216,6 +216,27 @@ describe('OpenAI-compatible stream', () => {
     assert.equal(elsewhere.requests.length, 0);
   });
 
+  test('a failure answer without end is read only as far as a message needs', async () => {
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'text/plain' });
+      const piece = 'x'.repeat(64 * 1024);
+      const more = () => {
+        while (res.write(piece));
+        res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const { port } = endless.address() as AddressInfo;
+    const rssBefore = process.memoryUsage().rss;
+    const error = await failure(collect(streamOpenAI, selection('openai', `http://127.0.0.1:${port}/v1`)));
+    endless.closeAllConnections();
+    endless.close();
+    assert.match(error.message, /^Provider error 500: x+$/);
+    assert.ok(error.message.length < 100_000);
+    assert.ok(process.memoryUsage().rss - rssBefore < 64 * 1024 * 1024);
+  });
+
   test('a provider without any address fails before sending the key anywhere', async () => {
     const error = await failure(collect(streamOpenAI, selection('unlisted', '')));
     assert.match(error.message, /No base URL is set for the provider "unlisted"/);
