@@ -91,6 +91,8 @@ test('a terminal starts in a project folder, and only in one', async () => {
   const made = await win.bridge.api.terminal.create({ title: 'src', folder: 'src' });
   assert.equal(made.ok, true);
   assert.equal(made.cwd, inProject('src'));
+  const restarted = await win.bridge.api.terminal.restart(made.id);
+  assert.equal(restarted.cwd, inProject('src'), 'a restart starts it in the same folder');
   await win.bridge.api.terminal.close(made.id);
   for (const folder of ['..', 'out', 'src/main.ts', 'missing']) {
     assert.deepEqual(await win.bridge.api.terminal.create({ folder }), { ok: false }, folder);

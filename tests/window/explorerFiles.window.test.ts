@@ -166,6 +166,12 @@ test('rename (F2) moves an open file with its unsaved text, and a renamed folder
     assert.equal(existsSync(path.join(root, 'notes.txt')), false);
     assert.equal(await readFile(path.join(root, 'ideas.ts'), 'utf8'), FILES['notes.txt']);
     assert.match(await editorText(page), /unsaved words/);
+    // The cursor stays where it was, at the end of the unsaved words.
+    await page.waitForFunction(() => {
+      const line = [...document.querySelectorAll<HTMLElement>('.code-editor .view-line')].find((el) => el.textContent?.includes('unsaved'));
+      const cursor = document.querySelector<HTMLElement>('.code-editor .cursors-layer .cursor');
+      return line && cursor && cursor.style.top === line.style.top && parseFloat(cursor.style.left) > 60;
+    });
     await page.keyboard.press('Control+S');
     await status(page).filter({ hasText: 'Saved · ideas.ts' }).waitFor();
     assert.equal(await readFile(path.join(root, 'ideas.ts'), 'utf8'), `${FILES['notes.txt']}unsaved words`);

@@ -39,6 +39,9 @@ function disposeTerminal(ctx: WindowCtx, id: string): void {
   }
 }
 
+/** The project folder a tab was asked to start in, for its restarts. */
+const START_FOLDERS = new WeakMap<PanelTerminal, string>();
+
 /** A folder of the project, really inside it; null for anything else. */
 function projectFolder(root: string | null, rel: string): string | null {
   if (!root) return null;
@@ -70,6 +73,7 @@ export async function createPanelTerminal(ctx: WindowCtx | null, options?: Termi
     ? Object.assign(new PtyTerminal(pty, cwd, send, forget, options ?? {}), { kind: 'pty' as const })
     : new TerminalSession(cwd, send, forget);
   ctx.panelTerminals.set(id, session);
+  if (options?.folder !== undefined) START_FOLDERS.set(session, options.folder);
   OUTPUTS.set(session, output);
   try {
     session.start();
@@ -105,9 +109,12 @@ export async function restartPanelTerminal(ctx: WindowCtx | null, id: unknown): 
   if (!ctx) return { ok: false };
   const target = trimmed(id) || firstTerminal(ctx)?.[0];
   if (!target) return createPanelTerminal(ctx, {});
-  const kind = ctx.panelTerminals.get(target)?.kind === 'pty' ? 'pty' : 'line';
+  const known = ctx.panelTerminals.get(target);
+  const kind = known?.kind === 'pty' ? 'pty' : 'line';
+  // A tab started in one of the project's folders starts there again.
+  const folder = known ? START_FOLDERS.get(known) : undefined;
   disposeTerminal(ctx, target);
-  return createPanelTerminal(ctx, { id: target, kind });
+  return createPanelTerminal(ctx, { id: target, kind, ...(folder === undefined ? {} : { folder }) });
 }
 
 export function acknowledgePanelTerminal(ctx: WindowCtx | null, message: { id: string; chars: number }): void {

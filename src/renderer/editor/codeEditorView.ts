@@ -19,6 +19,8 @@ export interface CodeEditorView extends Disposable {
   /** Compares the tab's text with the file on disk; `null` closes the comparison. */
   compare(tab: EditorTab | null): Promise<void>;
   setTheme(theme: Theme): void;
+  /** Files that were renamed keep their scroll and cursor under the new path. */
+  moveViews(moves: readonly { from: string; to: string }[]): void;
   /** Drops the kept scroll and cursor of files that are no longer open. */
   forgetClosed(open: readonly string[]): void;
   /** The selected text, "" without an editor or selection. */
@@ -151,6 +153,19 @@ export function createCodeEditorView(
       const model = widget?.getModel();
       const selection = widget?.getSelection();
       return model && selection ? model.getValueInRange(selection) : '';
+    },
+    moveViews(moves) {
+      const states = new Map(moves.map(({ from, to }) => [to, from === shownPath && widget?.getModel() ? widget.saveViewState() : viewStates.get(from)]));
+      const tops = new Map(moves.map(({ from, to }) => [to, from === shownPath && widget ? widget.getScrollTop() : scrollTops.get(from)]));
+      for (const { from, to } of moves) {
+        viewStates.delete(from);
+        scrollTops.delete(from);
+        const state = states.get(to);
+        const top = tops.get(to);
+        if (state) viewStates.set(to, state);
+        if (top !== undefined) scrollTops.set(to, top);
+        if (shownPath === from) shownPath = to;
+      }
     },
     positionOf(path) {
       if (widget && path === shownPath && widget.getModel()) return positionFrom(widget.saveViewState(), widget.getScrollTop());

@@ -102,6 +102,7 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
     onDidMoveView: () => session.scheduleSave(),
   }));
   store.add(editor.provideViewPositions((path) => code.positionOf(path)));
+  store.add(editor.onDidMoveTabs((moves) => code.moveViews(moves)));
   const noticeName = h('h2', { className: 'project-notice-name' }, 'Project');
   const notice = h('div', { className: 'project-notice' },
     h('p', { className: 'welcome-kicker' }, 'Project open'), noticeName,

@@ -84,6 +84,8 @@ export interface EditorService {
   diskChanged(changes: WorkspaceChanges): Promise<void>;
   /** A file or folder was renamed: its open files (a folder's, all of them) follow, unsaved text and all. */
   entryRenamed(from: string, to: string): Promise<void>;
+  /** Tabs took new paths (a rename), before the tabs change: each tab's old and new path. */
+  readonly onDidMoveTabs: Event<readonly { from: string; to: string }[]>;
   /** Before a file or folder is deleted: asks about its unsaved open files; false when the user cancelled. */
   settleBeforeDelete(path: string): Promise<boolean>;
   /** The file or folder was deleted: its open files close without a question. */
@@ -149,6 +151,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   const find = (path: string) => tabs.find((tab) => tab.path === path) ?? null;
 
   const compareRequested = createEmitter<string>();
+  const tabsMoved = createEmitter<readonly { from: string; to: string }[]>();
 
   const updateDirty = (tab: TabRecord) => {
     if (!tab.model) return;
@@ -350,27 +353,39 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
 
   /**
    * The tab takes its new path with a model of its own (its address and language follow the
-   * name), holding the same text and the same unsaved state.
+   * name), holding the same text and the same unsaved state; the old model is answered, still open.
    */
-  function moveTab(tab: TabRecord, path: string, monaco: Monaco | null): void {
+  function moveTab(tab: TabRecord, path: string, monaco: Monaco | null): TextModel | null {
     tab.path = path;
     const old = tab.model;
-    if (!old || !monaco) return;
+    if (!old || !monaco) return null;
     const model = monaco.editor.createModel(tab.diskText, languageFor(path), modelUri(monaco, path));
     tab.savedVersion = model.getAlternativeVersionId();
     if (tab.dirty) model.pushEditOperations([], [{ range: model.getFullModelRange(), text: old.getValue() }], () => null);
     model.onDidChangeContent(() => updateDirty(tab));
     tab.model = model;
-    old.dispose();
+    return old;
   }
 
   async function entryRenamed(from: string, to: string): Promise<void> {
     const moved = tabs.filter((tab) => isWithin(tab.path, from));
     if (moved.length === 0) return;
     const monaco = moved.some((tab) => tab.model) ? await deps.loadEditor() : null;
+    const moves: { from: string; to: string }[] = [];
+    const oldModels: TextModel[] = [];
     for (const tab of moved) {
-      if (tabs.includes(tab)) moveTab(tab, to + tab.path.slice(from.length), monaco);
+      if (!tabs.includes(tab)) continue;
+      const old = tab.path;
+      const oldModel = moveTab(tab, to + tab.path.slice(from.length), monaco);
+      if (oldModel) oldModels.push(oldModel);
+      moves.push({ from: old, to: tab.path });
+      const view = storedViews.get(old);
+      storedViews.delete(old);
+      if (view) storedViews.set(tab.path, view);
     }
+    // The old models go once the editor view has taken their cursor and scroll.
+    tabsMoved.fire(moves);
+    for (const model of oldModels) model.dispose();
     tabsChanged.fire();
     if (active && moved.includes(active)) activeChanged.fire({ path: active.path, line: 0 });
     session.scheduleSave({ activeFile: active?.path ?? null });
@@ -471,6 +486,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       await Promise.all(touched.map(refresh));
     },
     entryRenamed,
+    onDidMoveTabs: tabsMoved.event,
     restoreTabs,
     provideViewPositions(source) {
       viewSource = source;
@@ -514,6 +530,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       tabs.length = 0;
       tabsChanged.dispose();
       compareRequested.dispose();
+      tabsMoved.dispose();
       activeChanged.dispose();
     },
   };
