@@ -247,6 +247,18 @@ describe('files written outside the editor', () => {
     assert.deepEqual([askedChanged, saves], [[], ['b.txt']]);
   });
 
+  test('Ctrl+S on a clean tab whose file was deleted asks, and Overwrite writes the text back', async () => {
+    for (const changedAnswer of ['overwrite', 'cancel'] as const) {
+      const { editor, disk, askedChanged, status } = world({ changedAnswer });
+      await editor.openFile('a.txt');
+      disk.delete('a.txt');
+      assert.equal(await editor.save('a.txt'), changedAnswer === 'overwrite', changedAnswer);
+      assert.deepEqual(askedChanged, ['a.txt']);
+      assert.equal(disk.get('a.txt'), changedAnswer === 'overwrite' ? 'A' : undefined, changedAnswer);
+      assert.notEqual(status.line.text, 'a.txt changed on disk · reloaded', changedAnswer);
+    }
+  });
+
   test('changes on disk read again only the open files they name, or those in a folder that changed', async () => {
     const { editor, disk, reads } = world();
     await editor.openFile('a.txt');

@@ -336,8 +336,9 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
 
   /** The save found another file on disk than the tab read: a clean tab takes it, else the user says. */
   async function settleChangedOnDisk(tab: TabRecord): Promise<boolean> {
-    if (!tab.dirty) {
-      await refresh(tab);
+    // A clean tab whose file is gone (deleted, unreadable) holds the only copy of its text: the
+    // save the user asked for is then asked about, never passed off as a reload.
+    if (!tab.dirty && (await refresh(tab))) {
       status.show(`${tab.path} changed on disk · reloaded`);
       return true;
     }
