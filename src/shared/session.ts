@@ -25,6 +25,8 @@ export interface StoredChange {
   at: string;
   chatId: string | null;
   writtenHash?: string;
+  /** The earlier bytes in base64, when they were not UTF-8 text. */
+  oldBytes?: string;
   /** The user kept the change: its row no longer offers to undo it. */
   kept?: boolean;
   /** The change was undone: nothing undoes it again. */

@@ -138,12 +138,19 @@ function readChange(raw: unknown): StoredChange | null {
   };
   const id = textField(r.id);
   const writtenHash = textField(r.writtenHash);
+  const oldBytes = textField(r.oldBytes);
   if (id) entry.id = id;
   if (writtenHash) entry.writtenHash = writtenHash;
+  if (oldBytes) entry.oldBytes = oldBytes;
   if (r.kept === true) entry.kept = true;
   if (r.undone === true) entry.undone = true;
   if (r.contentDropped === true) entry.contentDropped = true;
   return entry;
+}
+
+function withoutEarlierText(entry: StoredChange): StoredChange {
+  const { oldBytes: _dropped, ...rest } = entry;
+  return { ...rest, oldContent: '' };
 }
 
 /** A thread's change journal as kept: its newest entries, the earlier texts within their limits (newest first). */
@@ -156,15 +163,15 @@ export function boundChangeJournal(entries: unknown): StoredChange[] {
     // A created file's undo is a delete and needs no text, and an undone change is never undone again.
     // A kept one still is when an earlier request is edited and run again, so it keeps its text.
     if (!entry.existed || entry.undone) {
-      if (entry.oldContent) read[i] = { ...entry, oldContent: '' };
+      if (entry.oldContent || entry.oldBytes) read[i] = withoutEarlierText(entry);
       continue;
     }
-    const size = entry.oldContent.length;
+    const size = entry.oldContent.length + (entry.oldBytes?.length ?? 0);
     if (size <= STEP_LIMITS.journalCharsPerEntry && size <= budget) {
       budget -= size;
       continue;
     }
-    if (!entry.contentDropped || entry.oldContent) read[i] = { ...entry, oldContent: '', contentDropped: true };
+    if (!entry.contentDropped || entry.oldContent || entry.oldBytes) read[i] = { ...withoutEarlierText(entry), contentDropped: true };
   }
   return read;
 }

@@ -29,6 +29,8 @@ export interface PendingWrite {
   oldContent: string;
   newContent: string;
   existed: boolean;
+  /** The file's earlier bytes in base64, when they are not UTF-8 text (see `WriteRecord`). */
+  oldBytes?: string;
   diffPreview: string;
   /**
    * Set on a card that asks leave for something other than a write (reading a secret file, opening
@@ -74,6 +76,8 @@ export interface WriteRecord {
   at: string;
   /** A fingerprint of what the write left in the file, so that a later undo can tell whether it changed since. */
   writtenHash?: string;
+  /** The earlier bytes in base64, when they were not UTF-8 text and `oldContent` cannot give them back. */
+  oldBytes?: string;
 }
 
 export interface ToolDefinition {

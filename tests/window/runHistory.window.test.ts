@@ -227,3 +227,27 @@ test('a run that ended without an answer says so with Retry after a reload, not 
     await page.close();
   }
 });
+
+test('undoing the change of a file that was not UTF-8 text gives back its bytes exactly', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  // "café" in Latin-1 and a few bytes that are no UTF-8 at all.
+  const before = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a, 0xff, 0xfe, 0x00, 0x80, 0x0a]);
+  writeFileSync(path.join(root, 'legacy.txt'), before);
+  rig.engine.replyChat(answer([], [toolCall('write_file', { path: 'legacy.txt', content: 'cafe\n' })]), answer(['Rewrote it.']));
+  let page = await rig.open(root);
+  await ask(page, 'Rewrite legacy.txt');
+  await page.waitForSelector('.chat-answer');
+  await idle(page);
+  assert.equal(readFileSync(path.join(root, 'legacy.txt'), 'utf8'), 'cafe\n');
+  await page.close();
+  // The earlier bytes are kept with the thread too.
+  await rig.restartCore();
+  page = await rig.open(root);
+  try {
+    await changeRow(page, 'legacy.txt').locator('.change-undo').click();
+    await changeRow(page, 'legacy.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
+    assert.deepEqual(readFileSync(path.join(root, 'legacy.txt')), before);
+  } finally {
+    await page.close();
+  }
+});

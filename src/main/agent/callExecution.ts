@@ -24,7 +24,10 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
   // A write that cannot be stored after the user accepted it ends the run: it raises from here.
   await applyWrite(pending, context.workspaceRoot);
   context.state.changedProject = true;
-  recordChange(context, { path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now() });
+  recordChange(context, {
+    path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now(),
+    ...(pending.oldBytes ? { oldBytes: pending.oldBytes } : {}),
+  });
   return { ok: true, content: `Wrote ${pending.path}` };
 }
 

@@ -259,16 +259,20 @@ async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> 
   if ('refused' in place) return place.refused;
   const fullPath = place.full;
   let oldContent = '';
+  let oldBytes: string | undefined;
   let existed = false;
   try {
-    oldContent = await readRegularText(fullPath);
+    const bytes = await readRegularFile(fullPath);
+    oldContent = bytes.toString('utf8');
+    // Undoing the write must give back the very bytes, which decoding lost.
+    if (!Buffer.from(oldContent, 'utf8').equals(bytes)) oldBytes = bytes.toString('base64');
     existed = true;
   } catch {
     // A file that cannot be read counts as new.
   }
   const newContent = textArg(args, 'content');
   const pendingWrite: PendingWrite = {
-    path: rel, fullPath, oldContent, newContent, existed,
+    path: rel, fullPath, oldContent, newContent, existed, ...(oldBytes ? { oldBytes } : {}),
     diffPreview: makeDiff(rel, oldContent, newContent, { existed }),
   };
   return { ok: true, content: `Pending write to ${rel}`, pendingWrite };

@@ -14,6 +14,8 @@ export interface RevertEntry {
   existed?: boolean;
   /** What the agent's write left in the file (`fileContentHash`), when it was recorded. */
   writtenHash?: string;
+  /** The earlier bytes in base64, given instead of `oldContent` for a file that was not UTF-8 text. */
+  oldBytes?: string;
 }
 
 const ABSENT = 'absent';
@@ -76,7 +78,9 @@ function revertOne(root: string, entry: unknown): RevertResult {
       removeEmptyParents(root, full);
       return { path: rel, ok: true, action: 'deleted' };
     }
-    writeInsideSync(root, full, typeof record.oldContent === 'string' ? record.oldContent : '');
+    const earlier = typeof record.oldBytes === 'string' ? Buffer.from(record.oldBytes, 'base64')
+      : typeof record.oldContent === 'string' ? record.oldContent : '';
+    writeInsideSync(root, full, earlier);
     return { path: rel, ok: true, action: 'restored' };
   } catch (error) {
     return { path: rel, ok: false, error: messageOf(error) };

@@ -201,6 +201,7 @@ const HANDLERS: Handlers = {
       at: event.at || nowIso(ctx),
       chatId: run.chatId,
       ...(event.writtenHash ? { writtenHash: event.writtenHash } : {}),
+      ...(event.oldBytes ? { oldBytes: event.oldBytes } : {}),
     };
     const shown = visibleThread(ctx);
     shown.changeJournal.push(entry);

@@ -10,6 +10,7 @@ import { messageOf } from '../../shared/errors.ts';
 
 export const asRecord = (e: ChangeJournalEntry): WriteRecord => ({
   path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at, ...(e.writtenHash ? { writtenHash: e.writtenHash } : {}),
+  ...(e.oldBytes ? { oldBytes: e.oldBytes } : {}),
 });
 
 /** Whether undoing the change can put the file back: not undone yet, and its earlier text kept when it had one. */
