@@ -7,9 +7,10 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { StampedAgentEvent } from '../../src/shared/agentEvents.ts';
-import { answer, startScriptedEngine } from '../helpers/scriptedEngine.ts';
+import { answer, gate, startScriptedEngine } from '../helpers/scriptedEngine.ts';
 import { openProjectWindow, startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 import { newProjectReadme } from '../../src/main/fsTools/freshFolder.ts';
+import { forgetContextWindows } from '../../src/main/localEngine/contextWindow.ts';
 import { analyzeUserRequest, planNudge } from '../../src/renderer/chat/requestPlan.ts';
 
 const engine = await startScriptedEngine();
@@ -141,5 +142,23 @@ describe('scaffolds named by a request', () => {
       assert.ok(events.filter((e) => e.type === 'file_change').length > 5, request);
       engine.reset();
     }
+  });
+
+  test('a Stop before the scaffold is applied writes nothing, even into an empty folder', async () => {
+    const { win, root } = await projectWindow({});
+    // The run first asks the engine about the model's context window; the Stop comes meanwhile.
+    forgetContextWindows();
+    const held = gate();
+    engine.reply('/api/show', { lines: [held.promise], end: 'close' });
+    const { runId, reply } = send(win, 'Create a React app for Acme');
+    while (!engine.requests.some((r) => r.path === '/api/show')) await new Promise((resolve) => setTimeout(resolve, 20));
+    win.bridge.post('agent/stop', runId);
+    // Answered after the stop on the same connection: the core has taken it.
+    assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: runId, kind: 'write', decision: 'accept' }), { taken: false, reason: 'ended' });
+    held.open();
+    assert.deepEqual(await reply, { ok: true });
+    assert.deepEqual(await snapshot(root), {});
+    assert.equal(engine.chatBodies().length, 0);
+    assert.ok(eventsOf(win, runId).some((e) => e.type === 'stopped'));
   });
 });

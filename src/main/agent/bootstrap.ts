@@ -99,6 +99,11 @@ export async function runScaffoldBootstrap(context: RunContext, hit: ScaffoldHit
     }
   }
 
+  // A Stop while the pack downloaded ends the run before anything is written.
+  if (context.signal.aborted) {
+    emit({ type: 'stopped' });
+    return false;
+  }
   const scaffoldArgs = JSON.stringify({ id, ...hit.args });
   emit({ type: 'tool_start', toolName: 'scaffold_project', toolArgs: scaffoldArgs });
   // Only a folder with nothing of the user's in it is filled without asking; anywhere else the

@@ -314,6 +314,8 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
     now: () => new Date().toISOString(),
     outputGate: options.outputGate ?? OPEN_GATE,
   };
+  // Getting here waits on the engine (the context window): a Stop meanwhile must write nothing.
+  if (stopped(context)) return conversation;
   if (hit && !(await runScaffoldBootstrap(context, hit))) return conversation;
 
   let finalText = STEP_LIMIT_FINAL;
@@ -328,6 +330,7 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
     }
   }
   const { state } = context;
+  if (stopped(context)) return conversation;
   finalText = await withAutoStart(options, finalText, { implement, staticSite, changedProject: state.changedProject });
   emit({ type: 'final', text: finalText, changes: [...state.changes] });
   return conversation;
