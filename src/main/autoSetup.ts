@@ -62,7 +62,7 @@ export interface AutoSetupOptions {
   /** The shell for the install and the start (the shared choice when absent). */
   shell?: ShellChoice;
   /** The window's back-pressure on the install's output. */
-  outputGate?: OutputGate;
+  outputGate?: OutputGate | undefined;
 }
 
 export type { PreviewHandler };
@@ -157,7 +157,7 @@ function readPackage(dir: string): unknown {
 }
 
 function chooseAppDir(appDirs: string[]): string {
-  return appDirs.find((dir) => pickStartCommand(readPackage(dir)) !== null) ?? appDirs[0];
+  return appDirs.find((dir) => pickStartCommand(readPackage(dir)) !== null) ?? appDirs[0]!;
 }
 
 interface SetupContext {

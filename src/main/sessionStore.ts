@@ -161,7 +161,7 @@ export function normalizeChats(project: unknown): NormalizedChats {
   // The active thread is chosen among those kept, so the mirrors never show a dropped thread.
   threads = threads.slice(0, MAX_THREADS);
   const wanted = textOf(source.activeChatId);
-  const active = threads.find((t) => t.id === wanted) ?? threads.find(hasContent) ?? threads[0];
+  const active = threads.find((t) => t.id === wanted) ?? threads.find(hasContent) ?? threads[0]!;
   return { chats: threads, activeChatId: active.id, chatMessages: active.chatMessages, chatHistory: active.chatHistory };
 }
 
@@ -304,7 +304,7 @@ function readStoredProject(owner: SessionStoreState, stored: StoredProject): Pro
   stored.threads = state.chats.flatMap((thread) => {
     const at = unclaimed.findIndex((f) => f.ref.id === thread.id);
     if (at < 0) return [];
-    const [file] = unclaimed.splice(at, 1);
+    const file = unclaimed.splice(at, 1)[0]!;
     return sameJson(file.raw, thread) ? [{ ref: file.ref, thread }] : [];
   });
   stored.state = state;
@@ -386,7 +386,7 @@ function mergeThreads(stored: readonly ChatThread[], incoming: readonly unknown[
     if (!isRecord(raw) || !textOf(raw.id) || isSummary(raw)) continue;
     const id = textOf(raw.id);
     const at = merged.findIndex((t) => t.id === id);
-    if (at >= 0 && bringsNoConversation(raw) && hasContent(merged[at])) continue;
+    if (at >= 0 && bringsNoConversation(raw) && hasContent(merged[at]!)) continue;
     const thread = readThread({ ...(at >= 0 ? merged[at] : emptyChat(id)), ...raw });
     if (at >= 0) merged[at] = thread;
     else merged.push(thread);
@@ -423,10 +423,10 @@ function mergeProjectPatch(stored: ProjectState | undefined, patch: SessionPatch
   const threads = mergeThreads(stored?.chats ?? [], incoming ?? []);
   if (threads.length === 0) threads.push(emptyChat());
   let activeId = textOf(state.activeChatId) || textOf(stored?.activeChatId);
-  if (!threads.some((t) => t.id === activeId)) activeId = threads[0].id;
+  if (!threads.some((t) => t.id === activeId)) activeId = threads[0]!.id;
   if (!incoming && (Array.isArray(patch.chatHistory) || Array.isArray(patch.chatMessages))) {
     const at = threads.findIndex((t) => t.id === activeId);
-    threads[at] = updateActiveThread(threads[at], patch.chatHistory, patch.chatMessages);
+    threads[at] = updateActiveThread(threads[at]!, patch.chatHistory, patch.chatMessages);
   }
   return normalizeProject({ ...state, chats: threads, activeChatId: activeId });
 }

@@ -180,7 +180,7 @@ export async function openProjectWindow(harness: TestCore, root: string): Promis
 }
 
 /** Sends a bare upgrade request and answers the server's status line. */
-export function rawUpgrade(port: number, request: { path: string; host?: string | null; origin?: string | string[] | null }): Promise<string> {
+export function rawUpgrade(port: number, request: { path: string; host?: string | null | undefined; origin?: string | string[] | null | undefined }): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const lines = [

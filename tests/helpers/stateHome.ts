@@ -10,20 +10,22 @@ export interface StateHome {
   /** ~/.tavelic inside the temporary home. */
   dir: string;
   warnings: string[];
-  /** Starts afresh as a new process would: nothing remembered, same home. */
-  restart(options?: CredentialStoreOptions): void;
+  /** Starts afresh as a new process would: nothing remembered, same home; a field given as undefined takes the real default. */
+  restart(options?: StoreSettings): void;
   remove(): void;
 }
 
+type StoreSettings = { [K in keyof CredentialStoreOptions]?: CredentialStoreOptions[K] | undefined };
+
 export const noCredentialStore: CommandRunner = () => ({ ok: false, stdout: '' });
 
-export function useStateHome(options: CredentialStoreOptions = {}): StateHome {
+export function useStateHome(options: StoreSettings = {}): StateHome {
   const home = mkdtempSync(path.join(os.tmpdir(), 'tavelic-home-'));
   process.env.HOME = home;
   process.env.USERPROFILE = home;
   const warnings: string[] = [];
-  const restart = (next: CredentialStoreOptions = options): void => {
-    configureCredentialStore({ run: noCredentialStore, warn: (line) => warnings.push(line), ...next });
+  const restart = (next: StoreSettings = options): void => {
+    configureCredentialStore({ run: noCredentialStore, warn: (line) => warnings.push(line), ...next } as CredentialStoreOptions);
   };
   restart();
   return {

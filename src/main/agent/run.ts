@@ -48,7 +48,7 @@ export interface RunAgentOptions {
   /** Used only when `selectionMeta` is absent. */
   model?: string;
   selectionMeta?: ModelSelection;
-  maxSteps?: number;
+  maxSteps?: number | undefined;
   signal: AbortSignal;
   onEvent: AgentEventSink;
   waitWrite: (pending: PendingWrite) => Promise<Decision>;

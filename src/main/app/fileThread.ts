@@ -13,7 +13,7 @@ export interface OpenFileTask {
 
 export type OpenFileReport =
   | { id: number; ok: true; json: ArrayBuffer }
-  | { id: number; ok: false; error: string; code?: string };
+  | { id: number; ok: false; error: string; code?: string | undefined };
 
 const port = parentPort;
 if (!port) throw new Error('fileThread runs as a worker thread');

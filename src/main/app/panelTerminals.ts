@@ -91,7 +91,7 @@ export async function startPanelTerminal(ctx: WindowCtx | null, id: unknown): Pr
   const known = wanted ? ctx.panelTerminals.get(wanted) : firstTerminal(ctx)?.[1];
   if (known) return { ok: true, id: wanted || firstTerminal(ctx)![0], cwd: known.cwd };
   const created = await (wanted ? createPanelTerminal(ctx, { id: wanted }) : createPanelTerminal(ctx, { title: 'Terminal 1' }));
-  return { ok: created.ok, id: created.id, cwd: created.cwd };
+  return { ok: created.ok, ...(created.id ? { id: created.id } : {}), ...(created.cwd ? { cwd: created.cwd } : {}) };
 }
 
 export function writePanelTerminal(ctx: WindowCtx | null, message: unknown): void {

@@ -9,7 +9,7 @@ import { encodingLabel, type DiskStamp } from '../../shared/workspace.ts';
 
 export type DecodedFile =
   | { kind: 'text'; text: string; encoding: string; bom: boolean; readOnly?: string }
-  | { kind: 'binary'; image?: string };
+  | { kind: 'binary'; image?: string | undefined };
 
 /** Byte-order marks, the four-byte ones first: FF FE 00 00 would otherwise read as UTF-16 LE. */
 const BOMS: readonly { encoding: string; bytes: readonly number[] }[] = [

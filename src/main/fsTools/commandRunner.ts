@@ -17,13 +17,13 @@ export interface CommandResult {
 
 export interface RunCommandOptions {
   /** Stopping the run ends the command's whole process tree. */
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
   /** How long a command that has shown a local address may go on before it is left in the background. */
   serverGraceMs?: number;
   /** How long any other command may run before it is ended. */
   timeoutMs?: number;
   /** The shell to run the command line with (the shared choice when absent). */
-  shell?: ShellChoice;
+  shell?: ShellChoice | undefined;
   /**
    * False for a command that must finish, such as an install: one that shows a local address (a local
    * registry, say) is then still waited for, so that its real exit code is reported.
@@ -32,7 +32,7 @@ export interface RunCommandOptions {
   /** Told of a command left running in the background, so that its owner can end it later. */
   onBackground?: (child: ChildProcess) => void;
   /** While it is closed the command's output is not read, so the command waits on its writes. */
-  outputGate?: OutputGate;
+  outputGate?: OutputGate | undefined;
 }
 
 /** Each stream keeps collecting for the result while it holds fewer characters than this. */

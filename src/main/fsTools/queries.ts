@@ -203,7 +203,7 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
     const ranked = candidates
       .map((rel) => ({ rel, rank: rankPathMatch(rel) }))
       .sort((a, b) => a.rank - b.rank || a.rel.length - b.rel.length);
-    return ranked[0].rel;
+    return ranked[0]?.rel ?? null;
   } catch {
     return null;
   }

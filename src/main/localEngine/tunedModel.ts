@@ -12,8 +12,8 @@ export interface DevCoderResult {
   ok: boolean;
   model: string | null;
   message: string;
-  created?: boolean;
-  needsDownload?: boolean;
+  created?: boolean | undefined;
+  needsDownload?: boolean | undefined;
   skipped?: boolean;
 }
 

@@ -25,7 +25,7 @@ export interface ForwardingPagesOptions {
   ttlMs: number;
   /** How often a waiting page looks whether its window has signed in. */
   checkMs?: number;
-  now?: () => number;
+  now?: (() => number) | undefined;
 }
 
 const PAGE_NAME = /^open-[0-9a-f]{32}\.html$/;

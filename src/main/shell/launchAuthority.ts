@@ -23,7 +23,7 @@ export interface LaunchAuthority {
   revokeWindow(windowId: number): void;
 }
 
-export function createLaunchAuthority(options: { now?: () => number; codeTtlMs?: number } = {}): LaunchAuthority {
+export function createLaunchAuthority(options: { now?: (() => number) | undefined; codeTtlMs?: number } = {}): LaunchAuthority {
   const now = options.now ?? Date.now;
   const codeTtlMs = options.codeTtlMs ?? 120_000;
   const codes: { code: string; windowId: number; expiresAt: number }[] = [];

@@ -28,19 +28,19 @@ export interface PlatformOptions {
   stateDir: string;
   /** The built page folder. */
   pageDir: string;
-  port?: number;
-  noWindow?: boolean;
+  port?: number | undefined;
+  noWindow?: boolean | undefined;
   /** How long a closed socket waits for its page to reload before the window counts as closed. */
-  closeGraceMs?: number;
-  codeTtlMs?: number;
+  closeGraceMs?: number | undefined;
+  codeTtlMs?: number | undefined;
   /** The clock of launch-code expiry (tests). */
-  now?: () => number;
+  now?: (() => number) | undefined;
   /** Replaces the browser launch (tests). */
-  opener?: AddressOpener;
+  opener?: AddressOpener | undefined;
   /** The system's opener for a forwarding page, used when no Chromium-family browser is found (tests replace it). */
   openSystem?: (page: string) => Promise<boolean>;
   /** Write core.json and answer the control channel (off for in-process tests). */
-  singleInstance?: boolean;
+  singleInstance?: boolean | undefined;
   requests: RequestHandlers<AppRequestName>;
   messages: MessageHandlers<AppMessageName>;
   /** The project folder of a window, for the preview origin. */

@@ -28,7 +28,8 @@ export function sumEngineLines(lines: readonly string[], selfNames: readonly str
     if (fields.length < 4) continue;
     const lineCpu = Number(fields[1]);
     const lineRss = Number(fields[2]);
-    if (!/^\d+(\.\d+)?$/.test(fields[1]) || !/^\d+$/.test(fields[2]) || !Number.isFinite(lineCpu) || !Number.isFinite(lineRss)) continue;
+    if (!/^\d+(\.\d+)?$/.test(fields[1] ?? '') || !/^\d+$/.test(fields[2] ?? '') || !Number.isFinite(lineCpu) || !Number.isFinite(lineRss))
+      continue;
     cpu += lineCpu;
     rssKB += lineRss;
     processes += 1;

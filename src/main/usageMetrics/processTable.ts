@@ -148,7 +148,7 @@ export function parsePsTable(output: string): ProcessRow[] {
   for (const line of output.split('\n')) {
     const match = /^\s*(\d+)\s+(\d+)\s+([\d.]+)\s+(\d+)\s+(.+?)\s*$/.exec(line);
     if (!match) continue;
-    rows.push({ pid: Number(match[1]), ppid: Number(match[2]), pcpu: Number(match[3]), rssKB: Number(match[4]), comm: match[5] });
+    rows.push({ pid: Number(match[1]), ppid: Number(match[2]), pcpu: Number(match[3]), rssKB: Number(match[4]), comm: match[5]! });
   }
   return rows;
 }

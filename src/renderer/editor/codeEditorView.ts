@@ -139,7 +139,8 @@ export function createCodeEditorView(
       const original = monaco.editor.createModel(tab.diskText, languageFor(tab.path));
       const editor = monaco.editor.createDiffEditor(diffHost, {
         theme: editorTheme(theme()), automaticLayout: true, originalEditable: false, renderSideBySide: true,
-        fontFamily: editorOptions(theme()).fontFamily, fontSize: 13, lineHeight: 20,
+        fontSize: 13, lineHeight: 20,
+        ...(editorOptions(theme()).fontFamily ? { fontFamily: editorOptions(theme()).fontFamily as string } : {}),
       });
       editor.setModel({ original, modified: model });
       diff = { editor, original };

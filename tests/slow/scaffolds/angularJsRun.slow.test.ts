@@ -34,7 +34,7 @@ test('angularjs: routes and controllers run in Chromium', { skip: !browserPath, 
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     await page.route(`${CDN}*`, (route) => route.fulfill({
-      path: local[route.request().url().slice(CDN.length)], contentType: 'text/javascript',
+      path: local[route.request().url().slice(CDN.length)]!, contentType: 'text/javascript',
     }));
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => document.querySelectorAll('[ng-view] li').length === 4);
