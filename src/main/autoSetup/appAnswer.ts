@@ -122,7 +122,7 @@ export interface WatchOptions {
   onOutput: (text: string) => void;
   signal?: AbortSignal;
   /** While it is closed the log waits on disk; it is read on once the window takes output again. */
-  outputGate?: OutputGate;
+  outputGate?: OutputGate | undefined;
 }
 
 function delay(ms: number, signal?: AbortSignal): Promise<void> {
