@@ -238,3 +238,28 @@ test('delete asks, moves to the trash and closes the open file; unsaved text is 
     await page.close();
   }
 });
+
+test('Rename from the Command Palette acts on the open file, opening the folders on its way', { skip }, async () => {
+  const { page, root } = await open('palette');
+  try {
+    await page.keyboard.press('Control+P');
+    await page.locator('.quick-input').waitFor();
+    await page.keyboard.type('util');
+    await page.locator('.quick-input-item .quick-input-label', { hasText: 'src/lib/util.js' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.tab.is-active', { hasText: 'util.js' }).waitFor();
+    assert.equal(await row(page, 'util.js').count(), 0, 'its folder starts closed');
+
+    await page.keyboard.press('Control+Shift+P');
+    await page.keyboard.type('Rename');
+    await page.locator('.quick-input-item .quick-input-label', { hasText: 'Rename…' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.tree-name-input').fill('helper.js');
+    await page.keyboard.press('Enter');
+    await page.locator('.tab.is-active', { hasText: 'helper.js' }).waitFor();
+    assert.equal(await readFile(path.join(root, 'src', 'lib', 'helper.js'), 'utf8'), FILES['src/lib/util.js']);
+    await row(page, 'helper.js').waitFor();
+  } finally {
+    await page.close();
+  }
+});

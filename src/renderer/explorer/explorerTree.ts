@@ -302,12 +302,23 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     deps.showMenu(row ? entries.get(row) ?? null : null, event.clientX, event.clientY);
   }));
 
+  /** Opens the folders on the way to a path, so that its row shows. */
+  async function revealRow(path: string): Promise<void> {
+    const parts = path.split(/[\\/]/);
+    const separator = path.includes('\\') ? '\\' : '/';
+    for (let depth = 1; depth < parts.length; depth += 1) {
+      const folder = parts.slice(0, depth).join(separator);
+      if (!expanded.has(folder)) await toggleDir(folder);
+    }
+  }
+
   /** A name box in place of the row's name, or in a new row at the top of the folder. */
   async function editName(edit: NameEdit): Promise<string | null> {
     let row: HTMLElement;
     let initial = '';
     let temporary = false;
     if ('renaming' in edit) {
+      await revealRow(edit.renaming.path);
       const found = rowOf(edit.renaming.path);
       if (!found) return null;
       row = found;
