@@ -15,6 +15,9 @@ import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 const DEFAULT_SEARCH_LIMIT = 80;
 /** Names read from a folder at a time by the file lookup. */
 const FOLDER_READ_BATCH = 256;
+// A slice ends after the entry that used it up, and a link's checks or a collection may fall into
+// it: well under the 20 ms the core's thread may be held.
+const LOOKUP_SLICE_MS = 8;
 /** A regular expression that backtracks without end is ended after this long, with what it found. */
 const PATTERN_TIME_LIMIT_MS = 10_000;
 const SEARCH_SKIP_NAMES = ['.git', 'node_modules', 'dist', '.DS_Store'];
@@ -195,7 +198,7 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
     const { stem, ext } = splitName(baseName);
     const state: LookupState = {
       baseName, stem, ext, bareStem: withoutJoiners(stem),
-      exact: [], near: [], enteredRealPaths: new Set(), realRoot: realpathSync.native(base), slicer: createLoopSlicer(),
+      exact: [], near: [], enteredRealPaths: new Set(), realRoot: realpathSync.native(base), slicer: createLoopSlicer(LOOKUP_SLICE_MS),
     };
     await walkForLookup(state, base, '');
     const candidates = state.exact.length > 0 ? state.exact : state.near;
