@@ -14,7 +14,7 @@ import { createWorkspaceService } from '../../src/renderer/services/workspaceSer
 
 const opened = (root: string): WorkspaceOpened => ({ root, name: root.slice(1), tree: [], resetChat: false, trust: 'trusted' });
 
-function rig(answers: { confirm?: boolean } = {}) {
+function rig(answers: { confirm?: boolean; leave?: boolean } = {}) {
   const events: string[] = [];
   const saves: SessionPatch[] = [];
   const requests: { op: string; args: unknown }[] = [];
@@ -40,14 +40,19 @@ function rig(answers: { confirm?: boolean } = {}) {
   const layout = createLayoutService(() => undefined);
   const status = createStatusService();
   const threads = { flushProjectSession: () => session.saveNow({ flushed: true }) };
-  const projects = createProjectService({ bridge, workspace, session, layout, status, threads });
+  const asksToLeave: string[] = [];
+  const confirmLeave = async () => {
+    asksToLeave.push(String(workspace.root));
+    return answers.leave ?? true;
+  };
+  const projects = createProjectService({ bridge, workspace, session, layout, status, threads, confirmLeave });
   workspace.onWillLeaveWorkspace((leaving) => events.push(`keep drafts ${leaving.root}`));
   workspace.onDidChangeWorkspace(({ workspace: shown, waitUntil }) => {
     events.push(`show ${shown?.root}`);
     waitUntil(Promise.resolve().then(() => events.push(`loaded ${shown?.root}`)));
   });
   workspace.onDidClearChat(() => events.push('clear chat'));
-  return { events, saves, requests, workspace, session, status, projects };
+  return { events, saves, requests, asksToLeave, workspace, session, status, projects };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -93,4 +98,18 @@ test('removing a recent project asks first; "Cancel" removes nothing, removing t
   assert.equal(confirmed.status.line.text, REMOVED_STATUS);
   await confirmed.projects.removeRecent({ root: '/other', name: 'other' });
   assert.equal(confirmed.events.filter((e) => e === 'clear chat').length, 1, 'another project leaves the open chat alone');
+});
+
+test('a recent project opened over this one settles its unsaved files first; staying asks the core nothing', async () => {
+  for (const leave of [false, true]) {
+    const { projects, requests, asksToLeave } = rig({ leave });
+    await projects.opened(opened('/a'));
+    await projects.openRecent('/a');
+    await projects.openRecent('/b', { newWindow: true });
+    assert.deepEqual(asksToLeave, [], 'the same project, or another window: nothing is left');
+    await projects.openRecent('/b');
+    assert.deepEqual(asksToLeave, ['/a']);
+    const opens = requests.filter((r) => r.op === 'projects/openRecent').map((r) => r.args);
+    assert.deepEqual(opens, [{ root: '/a' }, { root: '/b', newWindow: true }, ...(leave ? [{ root: '/b' }] : [])], String(leave));
+  }
 });

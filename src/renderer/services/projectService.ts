@@ -32,6 +32,8 @@ export interface ProjectDeps {
   layout: LayoutService;
   status: StatusService;
   threads: Pick<ThreadsService, 'flushProjectSession'>;
+  /** Settles the open project's unsaved files before it is left; false when the user stays. */
+  confirmLeave: () => Promise<boolean>;
 }
 
 export const REMOVED_STATUS = 'Removed from recent · chat cleared';
@@ -40,7 +42,7 @@ export function removeQuestion(entry: Pick<RecentProject, 'name'>): string {
   return `Remove ${entry.name || 'Project'} from recent projects? Its saved chats are deleted too.`;
 }
 
-export function createProjectService({ bridge, workspace, session, layout, status, threads }: ProjectDeps): ProjectService {
+export function createProjectService({ bridge, workspace, session, layout, status, threads, confirmLeave }: ProjectDeps): ProjectService {
   // Moves run one after another, as the notifications that start them arrive.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -90,6 +92,9 @@ export function createProjectService({ bridge, workspace, session, layout, statu
     },
     flush,
     async openRecent(root, options = {}) {
+      // The pickers ask through their dialogs; a recent project replaces this one without any.
+      const leaving = !options.newWindow && workspace.root !== null && workspace.root !== root;
+      if (leaving && !(await confirmLeave())) return;
       await flush();
       await bridge.api.projects.openRecent({ root, ...(options.newWindow ? { newWindow: true } : {}) });
     },

@@ -94,7 +94,7 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
     storedThread: (root, id) => bridge.api.session.thread({ root, id }), clock: { now: () => Date.now() },
   }));
   const runs = store.add(createRunsService());
-  const projects = createProjectService({ bridge, workspace, session, layout, status, threads });
+  const projects = createProjectService({ bridge, workspace, session, layout, status, threads, confirmLeave: () => editor.confirmLeave() });
   const restored = createRestoredSession(store);
   const editor = store.add(createEditorService({
     bridge, workspace, session, status,
