@@ -55,7 +55,12 @@ export function createEmitter<T>(): Emitter<T> {
  * Mounts one part of the window into the store; a part that fails to mount is reported and left
  * out, so that the rest of the window still comes up.
  */
-export function mountGuarded(store: DisposableStore, name: string, mount: () => Disposable, report: (message: string, error: unknown) => void): void {
+export function mountGuarded(
+  store: DisposableStore,
+  name: string,
+  mount: () => Disposable,
+  report: (message: string, error: unknown) => void,
+): void {
   try {
     store.add(mount());
   } catch (error) {
@@ -65,15 +70,29 @@ export function mountGuarded(store: DisposableStore, name: string, mount: () => 
 
 /** addEventListener with its removal as a disposable. */
 export function listen<K extends keyof HTMLElementEventMap>(
-  target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions,
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
 ): Disposable;
 export function listen<K extends keyof DocumentEventMap>(
-  target: Document, type: K, handler: (event: DocumentEventMap[K]) => void, options?: AddEventListenerOptions,
+  target: Document,
+  type: K,
+  handler: (event: DocumentEventMap[K]) => void,
+  options?: AddEventListenerOptions,
 ): Disposable;
 export function listen<K extends keyof WindowEventMap>(
-  target: Window, type: K, handler: (event: WindowEventMap[K]) => void, options?: AddEventListenerOptions,
+  target: Window,
+  type: K,
+  handler: (event: WindowEventMap[K]) => void,
+  options?: AddEventListenerOptions,
 ): Disposable;
-export function listen(target: EventTarget, type: string, handler: (event: globalThis.Event) => void, options?: AddEventListenerOptions): Disposable {
+export function listen(
+  target: EventTarget,
+  type: string,
+  handler: (event: globalThis.Event) => void,
+  options?: AddEventListenerOptions,
+): Disposable {
   target.addEventListener(type, handler, options);
   return once(() => target.removeEventListener(type, handler, options));
 }

@@ -80,9 +80,15 @@ export function windowRig(options: WindowRigOptions): WindowRig {
   return {
     skip,
     ready,
-    get browser() { return started(browser, 'browser'); },
-    get core() { return started(core, 'core'); },
-    get engine() { return started(engine, 'engine'); },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    get core() {
+      return started(core, 'core');
+    },
+    get engine() {
+      return started(engine, 'engine');
+    },
     openProject: (root, beforeLoad) => openProjectPage(started(core, 'core'), started(browser, 'browser'), root, beforeLoad),
     openFixture: (fixture) => openFixturePage(started(browser, 'browser'), fixture),
     async restartCore() {

@@ -16,10 +16,12 @@ test('a store releases every item, last added first, then throws what failed', (
     const released: string[] = [];
     const store = new DisposableStore();
     for (const name of ['a', 'b', 'c']) {
-      store.add(once(() => {
-        released.push(name);
-        if (failing.includes(name)) throw new Error(`${name} failed`);
-      }));
+      store.add(
+        once(() => {
+          released.push(name);
+          if (failing.includes(name)) throw new Error(`${name} failed`);
+        }),
+      );
     }
     assert.throws(() => store.dispose(), thrown, failing.join());
     assert.deepEqual(released, ['c', 'b', 'a'], 'the first-added item is released too');

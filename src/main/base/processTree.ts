@@ -33,7 +33,7 @@ function descendantsOf(root: number): number[] {
     children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   }
   const found: number[] = [];
-  for (let queue = [root]; queue.length > 0;) {
+  for (let queue = [root]; queue.length > 0; ) {
     const next = children.get(queue.shift()!) ?? [];
     found.push(...next);
     queue.push(...next);
@@ -42,7 +42,12 @@ function descendantsOf(root: number): number[] {
 }
 
 /** Signals the whole tree at once; a tree that has already ended is not an error. */
-export function signalProcessTree(pid: number, signal: NodeJS.Signals, shape: TreeShape, platform: NodeJS.Platform = process.platform): void {
+export function signalProcessTree(
+  pid: number,
+  signal: NodeJS.Signals,
+  shape: TreeShape,
+  platform: NodeJS.Platform = process.platform,
+): void {
   if (platform === 'win32') {
     // taskkill knows no signals: the tree is ended.
     spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);

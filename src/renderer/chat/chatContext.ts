@@ -1,6 +1,16 @@
 // Puts the chat column's parts together for one window.
 import type {
-  ChatBridge, ChatClock, ChatContext, ChatModels, ChatThreads, ChatView, ChatWorkspace, RequestPlanner, RevertPorts, RunsService, WorkbenchPorts,
+  ChatBridge,
+  ChatClock,
+  ChatContext,
+  ChatModels,
+  ChatThreads,
+  ChatView,
+  ChatWorkspace,
+  RequestPlanner,
+  RevertPorts,
+  RunsService,
+  WorkbenchPorts,
 } from './chatPorts.ts';
 import { createChatState } from './chatTypes.ts';
 import { createPathMemory } from './pathMemory.ts';
