@@ -2,8 +2,16 @@
 
 /** The ten tools a model may call, in the order of the tool table sent to it. */
 export const TOOL_NAMES = [
-  'read_file', 'write_file', 'list_dir', 'grep', 'run_terminal', 'open_browser',
-  'scaffold_project', 'scaffold_static_site', 'list_scaffolds', 'download_scaffold',
+  'read_file',
+  'write_file',
+  'list_dir',
+  'grep',
+  'run_terminal',
+  'open_browser',
+  'scaffold_project',
+  'scaffold_static_site',
+  'list_scaffolds',
+  'download_scaffold',
 ] as const;
 
 export type ToolName = (typeof TOOL_NAMES)[number];
@@ -37,6 +45,8 @@ export interface PendingWrite {
    * an address): its heading; `path` then names what is asked for and `diffPreview` explains it.
    */
   title?: string;
+  /** Set when the folder was not trusted as the card was made: the window asks, whatever Auto-run says. */
+  asks?: boolean;
 }
 
 export interface PendingTerminal {
@@ -44,6 +54,8 @@ export interface PendingTerminal {
   cwd: string;
   /** A line the card shows under the command, such as which package manager runs it. */
   note?: string;
+  /** As on a pending write: the folder was not trusted, so the window asks. */
+  asks?: boolean;
 }
 
 export interface ToolResult {

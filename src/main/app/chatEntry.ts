@@ -4,11 +4,9 @@
 import path from 'node:path';
 import type { AgentEvent } from '../../shared/agentEvents.ts';
 import type { ChatMessage } from '../../shared/chat.ts';
-import type {
-  Attachment, ChatAnswer, ChatRequest, DecisionAnswer, DecisionMessage, DecisionRequest,
-} from '../../shared/protocol.ts';
+import type { Attachment, ChatAnswer, ChatRequest, DecisionAnswer, DecisionMessage, DecisionRequest } from '../../shared/protocol.ts';
 import type { ModelSelection } from '../../shared/models.ts';
-import type { Decision } from '../../shared/tools.ts';
+import type { Decision, PendingTerminal, PendingWrite } from '../../shared/tools.ts';
 import { withoutPlanNote } from '../../shared/planNote.ts';
 import { runAgent, wantsStaticWebsite } from '../agent.ts';
 import { ensureLocalEngine, resolveSelection, sendStatus, setRunStatusLine } from '../localEngine.ts';
@@ -77,6 +75,14 @@ function stoppedAlready(run: AgentRun): boolean {
   return run.abortController.signal.aborted;
 }
 
+/**
+ * The card as the window gets it: outside a trusted folder it says so, since a window may still
+ * believe the folder trusted after the trust was taken back in another window of the project.
+ */
+function askedIn<Card extends PendingWrite | PendingTerminal>(root: string, card: Card): Card {
+  return folderTrust(root) === 'trusted' ? card : { ...card, asks: true };
+}
+
 export function stopAllRuns(ctx: WindowCtx): void {
   for (const run of [...ctx.agentRuns.values()]) stopRun(run);
 }
@@ -103,7 +109,11 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
   const runId = request?.agentRunId != null ? String(request.agentRunId) : String(Date.now());
   const chatId = request?.chatId != null ? String(request.chatId) : null;
   const run: AgentRun = {
-    abortController: new AbortController(), chatId, writeWaiter: null, terminalWaiter: null, shown: newRunShown(Date.now()),
+    abortController: new AbortController(),
+    chatId,
+    writeWaiter: null,
+    terminalWaiter: null,
+    shown: newRunShown(Date.now()),
   };
   // Registered before the model check, so that a Stop while the engine starts or the model
   // downloads ends the request instead of letting the run begin once the download is done.
@@ -151,16 +161,18 @@ export async function handleChatRequest(ctx: WindowCtx | null, request: ChatRequ
       onEvent: deliver,
       outputGate: win.outputGate,
       folderTrusted: () => folderTrust(root) === 'trusted',
-      waitWrite: (pendingWrite) => new Promise<Decision>((resolve) => {
-        if (stoppedAlready(run)) return resolve('reject');
-        run.writeWaiter = decidedClears(run, resolve);
-        deliver({ type: 'pending_write', pendingWrite });
-      }),
-      waitTerminal: (pendingTerminal) => new Promise<Decision>((resolve) => {
-        if (stoppedAlready(run)) return resolve('reject');
-        run.terminalWaiter = decidedClears(run, resolve);
-        deliver({ type: 'pending_terminal', pendingTerminal });
-      }),
+      waitWrite: (pendingWrite) =>
+        new Promise<Decision>((resolve) => {
+          if (stoppedAlready(run)) return resolve('reject');
+          run.writeWaiter = decidedClears(run, resolve);
+          deliver({ type: 'pending_write', pendingWrite: askedIn(root, pendingWrite) });
+        }),
+      waitTerminal: (pendingTerminal) =>
+        new Promise<Decision>((resolve) => {
+          if (stoppedAlready(run)) return resolve('reject');
+          run.terminalWaiter = decidedClears(run, resolve);
+          deliver({ type: 'pending_terminal', pendingTerminal: askedIn(root, pendingTerminal) });
+        }),
     });
     return { ok: true };
   } catch (error) {
@@ -192,9 +204,7 @@ function takeDecision(run: AgentRun, slot: DecisionSlot, decision: Decision): bo
 function decide(ctx: WindowCtx | null, message: DecisionMessage, slot: DecisionSlot): void {
   if (!ctx) return;
   const { decision, runId } = readDecision(message);
-  const run = runId !== null
-    ? ctx.agentRuns.get(runId)
-    : [...ctx.agentRuns.values()].find((candidate) => candidate[slot] !== null);
+  const run = runId !== null ? ctx.agentRuns.get(runId) : [...ctx.agentRuns.values()].find((candidate) => candidate[slot] !== null);
   if (run) takeDecision(run, slot, decision);
 }
 

@@ -54,12 +54,16 @@ function rememberToolArgs(ctx: ChatContext, argsText: string): void {
 
 const PENDING_TEXTS = {
   write: {
-    auto: 'Auto-accepting file edit…', autoActivity: 'Auto-accepting file edit…',
-    wait: 'Waiting for write approval…', waitActivity: 'Waiting for your approval to edit a file…',
+    auto: 'Auto-accepting file edit…',
+    autoActivity: 'Auto-accepting file edit…',
+    wait: 'Waiting for write approval…',
+    waitActivity: 'Waiting for your approval to edit a file…',
   },
   terminal: {
-    auto: 'Auto-running command…', autoActivity: 'Auto-running terminal command…',
-    wait: 'Waiting for terminal approval…', waitActivity: 'Waiting for your approval to run a command…',
+    auto: 'Auto-running command…',
+    autoActivity: 'Auto-running terminal command…',
+    wait: 'Waiting for terminal approval…',
+    waitActivity: 'Waiting for your approval to run a command…',
   },
 } as const;
 
@@ -70,7 +74,7 @@ export function offerPendingDecision(ctx: ChatContext, runId: string, run: RunEn
 
 function handlePending(rv: RunView, pending: PendingDecision): void {
   const { ctx, run, runId } = rv;
-  const auto = autoAccepts(ctx);
+  const auto = autoAccepts(ctx, pending.payload);
   const texts = PENDING_TEXTS[pending.kind];
   ctx.runs.setPending(runId, pending);
   run.progress = auto ? texts.auto : texts.wait;
@@ -161,12 +165,17 @@ const HANDLERS: Handlers = {
     if (ctx.workspace.root) ctx.workbench.refreshExplorer();
     const outcome = commandOutcome(Boolean(event.ok), event.text ?? '');
     endRunningCommandCard(ctx, rv.runId, outcome.label, outcome.tone);
-    recordCommand(ctx, run, {
-      command: event.command ?? '',
-      outcome: outcome.label,
-      tone: outcome.tone,
-      lastLines: lastOutputLines(run.commandOutput || reportOutput(event.text ?? '')),
-    }, rv.visible);
+    recordCommand(
+      ctx,
+      run,
+      {
+        command: event.command ?? '',
+        outcome: outcome.label,
+        tone: outcome.tone,
+        lastLines: lastOutputLines(run.commandOutput || reportOutput(event.text ?? '')),
+      },
+      rv.visible,
+    );
     run.commandOutput = '';
     if (rv.visible) showProgress(rv);
   },
@@ -330,11 +339,14 @@ function runFor(ctx: ChatContext, event: StampedAgentEvent): RunEntry {
     if (!known.chatId && event.chatId) known.chatId = event.chatId;
     return known;
   }
-  return ctx.runs.add(event.agentRunId, newRunEntry({
-    chatId: event.chatId ?? ctx.runs.stoppedChat(event.agentRunId) ?? null,
-    turnId: state.activeTurnId,
-    startedAt: state.turnStartedAt ?? ctx.clock.now(),
-  }));
+  return ctx.runs.add(
+    event.agentRunId,
+    newRunEntry({
+      chatId: event.chatId ?? ctx.runs.stoppedChat(event.agentRunId) ?? null,
+      turnId: state.activeTurnId,
+      startedAt: state.turnStartedAt ?? ctx.clock.now(),
+    }),
+  );
 }
 
 function handleIdle(ctx: ChatContext, runId: string): void {

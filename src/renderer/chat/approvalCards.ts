@@ -5,9 +5,12 @@ import type { ApprovalCardRecord, ChatContext, OutcomeTone } from './chatPorts.t
 
 export type PendingKind = 'write' | 'terminal';
 
-/** Whether a pending write or command is accepted without a card: auto-run on, in a trusted folder. */
-export function autoAccepts(ctx: Pick<ChatContext, 'state' | 'workspace'>): boolean {
-  return ctx.state.autoRunTerminal && ctx.workspace.trust === 'trusted';
+/**
+ * Whether a pending write or command is accepted without a card: auto-run on, in a trusted folder,
+ * and the core did not find the folder untrusted when it made the card.
+ */
+export function autoAccepts(ctx: Pick<ChatContext, 'state' | 'workspace'>, card?: PendingWrite | PendingTerminal): boolean {
+  return ctx.state.autoRunTerminal && ctx.workspace.trust === 'trusted' && card?.asks !== true;
 }
 
 export function pendingSignature(kind: PendingKind, payload: PendingWrite | PendingTerminal): string {
@@ -23,10 +26,11 @@ export interface RemoveFilter {
 /** Removes live cards that match every given filter; decided cards always stay. */
 export function removePendingCards(ctx: ChatContext, filter: RemoveFilter = {}): void {
   ctx.approvalCards = ctx.approvalCards.filter((card) => {
-    const matches = !card.done
-      && (filter.agentRunId === undefined || card.runId === filter.agentRunId)
-      && (filter.kind === undefined || card.kind === filter.kind)
-      && (filter.signature === undefined || card.signature === filter.signature);
+    const matches =
+      !card.done &&
+      (filter.agentRunId === undefined || card.runId === filter.agentRunId) &&
+      (filter.kind === undefined || card.kind === filter.kind) &&
+      (filter.signature === undefined || card.signature === filter.signature);
     if (matches) card.view.remove();
     return !matches;
   });
@@ -94,7 +98,11 @@ async function decide(ctx: ChatContext, card: ApprovalCardRecord, decision: Deci
 
 /** Shows a card for the decision, or with `auto` accepts it at once; answers the card or null. */
 export function addPending(
-  ctx: ChatContext, kind: PendingKind, payload: PendingWrite | PendingTerminal, runId: string, options: { auto?: boolean } = {},
+  ctx: ChatContext,
+  kind: PendingKind,
+  payload: PendingWrite | PendingTerminal,
+  runId: string,
+  options: { auto?: boolean } = {},
 ): ApprovalCardRecord | null {
   const signature = pendingSignature(kind, payload);
   removePendingCards(ctx, { agentRunId: runId, kind, signature });
