@@ -1,12 +1,9 @@
-// The side bar: the explorer view (the project's name and folder, a refresh button and the tree)
-// and the search view. Which view shows, and whether the side bar is open, is the layout's.
+// The side bar: the explorer view (the project's name and folder, buttons for a new file, a new
+// folder and a refresh, and the tree) and the search view. Which view shows, and whether the side bar is open, is the layout's.
 import type { WorkspaceShown } from '../../shared/protocol.ts';
-import type { TreeEntry } from '../../shared/workspace.ts';
-import { COMMAND_TITLES, type CommandId } from '../commands/commandRegistry.ts';
-import { showContextMenu, type ContextMenuItem } from '../dialogs/contextMenu.ts';
 import { h } from '../dom.ts';
+import { registerExplorerCommands, type ExplorerCommands } from '../explorer/explorerCommands.ts';
 import { createExplorerTree } from '../explorer/explorerTree.ts';
-import { createFileActions, parentFolder } from '../explorer/fileActions.ts';
 import { createSearchView } from '../explorer/searchView.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
@@ -28,52 +25,10 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
       fileWatch.setFolders('explorer', folders);
       session.scheduleSave();
     },
-    showMenu: (entry, x, y) => showEntryMenu(entry, x, y),
+    showMenu: (entry, x, y) => explorerCommands?.showMenu(entry, x, y),
   }));
-  const doc = host.ownerDocument;
-  const actions = createFileActions({
-    bridge, editor, status, terminals: services.terminals, workspace,
-    editName: (edit) => tree.editName(edit),
-    relist: (folder) => tree.refreshFolder(folder),
-    focus: (path) => tree.focusPath(path),
-    writeClipboard: (text) => (doc.defaultView as Window).navigator.clipboard.writeText(text),
-  });
-  const report = (work: Promise<unknown>) => void work.catch((error: unknown) => status.showFailure(error));
-
-  // What a command from the palette or a key acts on: the focused row, else the open file.
-  const currentEntry = (): TreeEntry | null => {
-    const focused = tree.focusedEntry();
-    if (focused) return focused;
-    const path = editor.activeFile;
-    return path ? { path, name: path.split(/[\\/]/).pop() || path, dir: false, heavy: false } : null;
-  };
-  const folderFor = (entry: TreeEntry | null) => (!entry ? '' : entry.dir ? entry.path : parentFolder(entry.path));
-  const entryActions: Record<Extract<CommandId, `explorer.${string}`>, (entry: TreeEntry | null) => void> = {
-    'explorer.newFile': (entry) => report(actions.newEntry(folderFor(entry), false)),
-    'explorer.newFolder': (entry) => report(actions.newEntry(folderFor(entry), true)),
-    'explorer.rename': (entry) => entry && report(actions.rename(entry)),
-    'explorer.delete': (entry) => entry && report(actions.remove(entry)),
-    'explorer.copyPath': (entry) => report(actions.copyPath(entry?.path ?? '', false)),
-    'explorer.copyRelativePath': (entry) => report(actions.copyPath(entry?.path ?? '', true)),
-    'explorer.revealInTerminal': (entry) => actions.revealInTerminal(entry),
-  };
-  const menuItem = (id: keyof typeof entryActions, entry: TreeEntry | null, key?: string): ContextMenuItem => ({
-    label: COMMAND_TITLES[id], run: () => entryActions[id](entry), ...(key ? { key } : {}),
-  });
-  function showEntryMenu(entry: TreeEntry | null, x: number, y: number): void {
-    if (!workspace.root) return;
-    const items = entry
-      ? [menuItem('explorer.newFile', entry), menuItem('explorer.newFolder', entry), null,
-        menuItem('explorer.rename', entry, 'F2'), menuItem('explorer.delete', entry, 'Delete'), null,
-        menuItem('explorer.copyPath', entry), menuItem('explorer.copyRelativePath', entry), null,
-        menuItem('explorer.revealInTerminal', entry)]
-      : [menuItem('explorer.newFile', null), menuItem('explorer.newFolder', null), null,
-        menuItem('explorer.copyPath', null), menuItem('explorer.revealInTerminal', null)];
-    shownMenu = showContextMenu(doc, items, x, y);
-  }
-  let shownMenu: Disposable | null = null;
-  store.add({ dispose: () => shownMenu?.dispose() });
-
+  // Made after the tree, which names it as its menu.
+  let explorerCommands: ExplorerCommands | null = null;
   const header = h('div', { className: 'project-header' });
   const newFile = h('button', { type: 'button', id: 'projectNewFile', className: 'icon-button', title: 'New File…', 'aria-label': 'New File' }, '+');
   const newFolder = h('button', { type: 'button', id: 'projectNewFolder', className: 'icon-button', title: 'New Folder…', 'aria-label': 'New Folder' }, '⊞');
@@ -87,6 +42,7 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
   host.append(explorerView, searchView);
   store.add(mountProjectSwitcher(header, services));
   header.append(newFile, newFolder, refresh, openFolder);
+  explorerCommands = store.add(registerExplorerCommands(tree, services, host.ownerDocument));
 
   let shownRoot: string | null = null;
   // The folders that were open when the session was saved, for when their project shows.
@@ -176,19 +132,6 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
   store.add(listen(refresh, 'click', () => explorer.refresh()));
   store.add(listen(newFile, 'click', () => commands.run('explorer.newFile')));
   store.add(listen(newFolder, 'click', () => commands.run('explorer.newFolder')));
-  for (const id of Object.keys(entryActions) as (keyof typeof entryActions)[]) {
-    store.add(commands.register(id, () => entryActions[id](currentEntry())));
-  }
-  // The tree's own keys; the code editor keeps F2 and Delete for itself.
-  store.add(listen(tree.element, 'keydown', (event) => {
-    if ((event.target as Element).closest('.tree-name-input')) return;
-    const entry = tree.focusedEntry();
-    if (!entry) return;
-    if (event.key === 'F2') entryActions['explorer.rename'](entry);
-    else if (event.key === 'Delete' || (event.key === 'Backspace' && event.metaKey)) entryActions['explorer.delete'](entry);
-    else return;
-    event.preventDefault();
-  }));
   store.add(listen(openFolder, 'click', () => commands.run('project.openFolder')));
   store.add(commands.register('view.toggleSidebar', () => layout.toggle('sidebarOpen')));
   store.add(commands.register('view.showExplorer', () => showSideView('explorer')));
