@@ -129,10 +129,13 @@ test('each change can be kept or undone, a file changed since asks first, and th
   }
 });
 
-test('a run cut off by a quit is marked Interrupted, and Retry sends its request again', { skip, timeout: 120_000 }, async () => {
-  const root = rig.project();
+test('a run cut off by a quit is marked Interrupted, keeps the change it made, and Retry sends its request again', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project({ 'a.txt': 'one\n' });
   const hold = gate();
-  rig.engine.replyChat(stream([token('Half of it'), hold.promise], { end: 'hang' }));
+  rig.engine.replyChat(
+    answer([], [toolCall('write_file', { path: 'a.txt', content: 'two\n' })]),
+    stream([token('Half of it'), hold.promise], { end: 'hang' }),
+  );
   let page = await rig.open(root);
   await ask(page, 'Explain the project');
   await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Half of it');
@@ -145,11 +148,16 @@ test('a run cut off by a quit is marked Interrupted, and Retry sends its request
   page = await rig.open(root);
   try {
     await page.locator('.run-retry', { hasText: 'Interrupted' }).waitFor();
-    assert.deepEqual(await logShape(page), ['user: Explain the project', 'retry: InterruptedRetry']);
+    // The change was made just before the quit: its row can still undo it.
+    assert.deepEqual(await logShape(page), [
+      'user: Explain the project', 'step: Preparing edit · a.txt', 'change: Edited a.txt +1 −1 [KeepUndo]',
+      'retry: InterruptedRetry', 'run: Undo all changes of this run',
+    ]);
     await page.click('.run-retry-button');
     await page.locator('.chat-answer', { hasText: 'The whole answer.' }).waitFor();
     await idle(page);
     assert.deepEqual(await logShape(page), ['user: Explain the project', 'answer: The whole answer.']);
+    assert.equal(readFileSync(path.join(root, 'a.txt'), 'utf8'), 'one\n', 'Retry put the file back first');
   } finally {
     await page.close();
   }

@@ -223,6 +223,8 @@ const HANDLERS: Handlers = {
     if (ctx.workspace.root) ctx.workbench.fileChanged(event.path);
     recordChange(ctx, run, { changeId: entry.id, path: event.path, created: !event.existed, write: writeFor(run, event.path) }, rv.visible);
     run.lastWrite = null;
+    // The file has changed already: a quit or a crash before a later save must not lose the way back.
+    void persistActiveChat(ctx);
   },
 
   final: (rv, event) => {
