@@ -287,7 +287,9 @@ function collectFromText(text: string, haystack: string, needle: string, wholeWo
 
 function collectLineByLine(text: string, find: (line: string) => [number, number] | null, firstLine: number, sink: HitSink): void {
   let line = firstLine;
-  for (let start = 0; start <= text.length && sink.hits.length < sink.limit; line += 1) {
+  // A line feed ends its line: no line begins after the last one (a pattern that matches empty
+  // text would otherwise find one more line than the file has, at every chunk's end).
+  for (let start = 0; start < text.length && sink.hits.length < sink.limit; line += 1) {
     const lineEnd = text.indexOf('\n', start);
     const stop = lineEnd === -1 ? text.length : lineEnd;
     const lineText = text.slice(start, stop);

@@ -97,6 +97,16 @@ describe('switches', () => {
     assert.equal(second!.matchStart, 'const values = [value_2, '.length);
   });
 
+  test('a pattern that matches empty text finds only the lines the file has', async () => {
+    // A line feed ends a line; none begins after the last one.
+    const ends = tree({ 'ends.txt': 'one\n\nthree\n', 'open.txt': 'one\n\nthree' });
+    for (const query of ['^', '^$', 'x*']) {
+      const lines = (await searchWorkspace(ends, query, { regex: true })).hits.map((hit) => `${hit.path}:${hit.line}`);
+      const expected = query === '^$' ? ['ends.txt:2', 'open.txt:2'] : ['ends.txt:1', 'ends.txt:2', 'ends.txt:3', 'open.txt:1', 'open.txt:2', 'open.txt:3'];
+      assert.deepEqual(lines, expected, query);
+    }
+  });
+
   test('an invalid regular expression is refused with a message', async () => {
     await assert.rejects(searchWorkspace(root, 'a(b', { regex: true }), /^Error: Invalid regular expression: /);
     // As literal text it is only text.
