@@ -32,10 +32,13 @@ async function appProject(): Promise<{ root: string; url: string }> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-servers-'));
   const port = await freePort();
   await writeFile(path.join(root, 'package.json'), JSON.stringify({ name: 'tiny', private: true, scripts: { dev: 'node server.js' } }));
-  await writeFile(path.join(root, 'server.js'), [
-    "require('fs').appendFileSync('starts.log', 'start\\n');",
-    `require('http').createServer((req, res) => res.end('tiny')).listen(${port}, '127.0.0.1', () => console.log('Local: http://127.0.0.1:${port}/'));`,
-  ].join('\n'));
+  await writeFile(
+    path.join(root, 'server.js'),
+    [
+      "require('fs').appendFileSync('starts.log', 'start\\n');",
+      `require('http').createServer((req, res) => res.end('tiny')).listen(${port}, '127.0.0.1', () => console.log('Local: http://127.0.0.1:${port}/'));`,
+    ].join('\n'),
+  );
   await mkdir(path.join(root, 'node_modules'));
   return { root, url: `http://127.0.0.1:${port}/` };
 }
@@ -76,7 +79,11 @@ async function runWrite(win: TestWindow, file: string): Promise<StampedAgentEven
       const event = payload as StampedAgentEvent;
       if (name !== 'agent/event' || event.agentRunId !== runId) continue;
       if (event.type !== 'pending_write' && event.type !== 'pending_terminal') continue;
-      void win.bridge.api.agent.decide({ agentRunId: runId, kind: event.type === 'pending_write' ? 'write' : 'terminal', decision: 'accept' });
+      void win.bridge.api.agent.decide({
+        agentRunId: runId,
+        kind: event.type === 'pending_write' ? 'write' : 'terminal',
+        decision: 'accept',
+      });
     }
   }, 10);
   try {
@@ -84,7 +91,10 @@ async function runWrite(win: TestWindow, file: string): Promise<StampedAgentEven
   } finally {
     clearInterval(timer);
   }
-  return win.notifications.slice(seen).filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent)
+  return win.notifications
+    .slice(seen)
+    .filter((n) => n.name === 'agent/event')
+    .map((n) => n.payload as StampedAgentEvent)
     .filter((event) => event.agentRunId === runId);
 }
 
@@ -101,16 +111,27 @@ describe('development servers', { timeout: 90_000 }, () => {
     const win = await projectWindow(root);
 
     const first = await runWrite(win, 'one.txt');
-    assert.deepEqual(first.filter((e) => e.type === 'pending_terminal').map((e) => e.type === 'pending_terminal' && e.pendingTerminal),
-      [{
-        command: 'npm run dev', cwd: root,
-        note: `Uses npm (no lock file of another package manager)\nIn ${root}\nnpm run dev runs:\n  dev: node server.js`,
-      }]);
+    assert.deepEqual(
+      first.filter((e) => e.type === 'pending_terminal').map((e) => e.type === 'pending_terminal' && e.pendingTerminal),
+      [
+        {
+          command: 'npm run dev',
+          cwd: root,
+          note: `Uses npm (no lock file of another package manager)\nIn ${root}\nnpm run dev runs:\n  dev: node server.js`,
+          // The project's folder is not trusted: the card asks whatever Auto-run says.
+          asks: true,
+        },
+      ],
+    );
     assert.match(finalText(first), new RegExp(`Running · npm run dev · ${url.replace(/[.]/g, '\\.')}`));
     assert.equal(await answers(url), true);
 
     const second = await runWrite(win, 'two.txt');
-    assert.equal(second.some((e) => e.type === 'pending_terminal'), false, 'nothing to accept: nothing new is started');
+    assert.equal(
+      second.some((e) => e.type === 'pending_terminal'),
+      false,
+      'nothing to accept: nothing new is started',
+    );
     assert.match(finalText(second), /Running · npm run dev \(started earlier\) · /);
     assert.match(finalText(second), new RegExp(`\\*\\*Live:\\*\\* ${url.replace(/[.]/g, '\\.')}`));
     assert.equal(await readFile(path.join(root, 'starts.log'), 'utf8'), 'start\n');
