@@ -269,6 +269,19 @@ test('search as you type asks the core once and its hits open the file at their 
     await page.locator('.search-results .is-error', { hasText: /^Invalid regular expression: / }).waitFor();
     await page.click('.search-switch[title="Use Regular Expression"]');
 
+    // A long line's hit shows its whole match in the side bar, the text before it cut to fit.
+    await writeFile(path.join(root, 'long.txt'), `${'word '.repeat(80)}TARGETWORD(x) and more text after it ${'tail '.repeat(40)}\n`);
+    await page.locator('.search-box').fill('targetword(');
+    await page.locator('.search-box').press('Enter');
+    await page.locator('.search-hit', { hasText: 'long.txt:1' }).waitFor();
+    const shown = await page.evaluate(() => {
+      const text = document.querySelector('.search-hit-text')!.getBoundingClientRect();
+      const match = document.querySelector('.search-hit-match')!.getBoundingClientRect();
+      return { text: [text.left, text.right], match: [match.left, match.right] };
+    });
+    assert.ok(shown.match[0]! >= shown.text[0]! && shown.match[1]! <= shown.text[1]! + 0.5, `the match lies in the shown text: ${JSON.stringify(shown)}`);
+    assert.equal(await page.locator('.search-hit-match').textContent(), 'TARGETWORD(');
+
     // At the limit the view says there is more rather than a count.
     await writeFile(path.join(root, 'many.txt'), Array.from({ length: 200 }, (_, i) => `many ${i}`).join('\n'));
     await page.locator('.search-box').fill('many');

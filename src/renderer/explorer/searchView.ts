@@ -9,8 +9,6 @@ import type { WindowServices } from '../services/windowServices.ts';
 
 export const SEARCH_DELAY_MS = 220;
 const STORED_HITS = 80;
-/** What a hit shows of its line before the match, so that the match stays in a narrow view. */
-const SHOWN_BEFORE_MATCH = 24;
 const SWITCHES: readonly { key: keyof SearchSwitches; label: string; title: string }[] = [
   { key: 'caseSensitive', label: 'Aa', title: 'Match Case' },
   { key: 'wholeWord', label: 'ab', title: 'Match Whole Word' },
@@ -24,16 +22,22 @@ export interface SearchView extends Disposable {
 
 type SearchServices = Pick<WindowServices, 'bridge' | 'editor' | 'session' | 'status' | 'workspace' | 'restored'>;
 
-/** The hit's line with its match marked; a long stretch before the match is cut so the match shows. */
+/**
+ * The hit's line with its match marked. How much of the line shows depends on the side bar's width:
+ * the text after the match gives way first, then the text before it, which is cut at its left
+ * (its own box, drawn right to left around a left-to-right line), so the match stays in view.
+ */
 function hitText(hit: SearchHit): HTMLElement {
   const { text } = hit;
   const start = hit.matchStart ?? -1;
   const end = hit.matchEnd ?? -1;
   if (!(start >= 0 && end >= start && end <= text.length)) return h('span', { className: 'search-hit-text' }, text);
-  const before = text.slice(0, start);
-  const shownBefore = before.length > SHOWN_BEFORE_MATCH ? `…${before.slice(-SHOWN_BEFORE_MATCH)}` : before;
-  return h('span', { className: 'search-hit-text' },
-    shownBefore, h('mark', { className: 'search-hit-match' }, text.slice(start, end)), text.slice(end));
+  return h('span', { className: 'search-hit-text has-match' },
+    // The mark after the text keeps a space before the match beside it (a space that ends a line
+    // would take the box's direction and move to its far side).
+    h('span', { className: 'search-hit-before' }, h('bdi', { dir: 'ltr' }, `${text.slice(0, start)}\u200e`)),
+    h('mark', { className: 'search-hit-match' }, text.slice(start, end)),
+    h('span', { className: 'search-hit-after' }, text.slice(end)));
 }
 
 export function createSearchView({ bridge, editor, session, status, workspace, restored }: SearchServices, win: Window): SearchView {
