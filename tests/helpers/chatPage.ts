@@ -73,3 +73,17 @@ export async function confirmBox(page: Page, message: string, button: string): P
   await page.locator('.message-box-message', { hasText: message }).waitFor();
   await page.locator('.modal button', { hasText: button }).click();
 }
+
+/**
+ * Waits until no thread's run goes on, as the history menu shows it. The menu draws the running
+ * marks as they are when it opens, so it is opened again until none is left; it stays open.
+ */
+export async function waitForHiddenRuns(page: Page): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    if (await page.locator('.chat-history-menu').isHidden()) await page.click('.chat-history-toggle');
+    if (await page.locator('.chat-history-running').count() === 0) return;
+    if (tries >= 100) throw new Error('a hidden run did not end');
+    await page.click('.chat-history-toggle');
+    await page.waitForTimeout(100);
+  }
+}

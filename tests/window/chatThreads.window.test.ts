@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answer, done, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, confirmBox, idle, setAutoRun } from '../helpers/chatPage.ts';
+import { ask, chatPageRig, confirmBox, idle, setAutoRun, waitForHiddenRuns } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-threads-');
 const skip = rig.skip;
@@ -165,14 +165,7 @@ test('a run keeps going in its own thread: its waiting card comes back with it, 
     await page.locator('.chat-history-row', { hasText: 'write a.txt' }).click();
     await page.locator('.chat-msg-user', { hasText: 'write a.txt' }).waitFor();
     hold.open();
-    // The menu draws the running marks as they are when it opens: reopen it until the run is over.
-    for (let tries = 0; ; tries += 1) {
-      await openHistory(page);
-      if (await page.locator('.chat-history-running').count() === 0) break;
-      assert.ok(tries < 100, 'the hidden run ends');
-      await page.click('.chat-history-toggle');
-      await page.waitForTimeout(100);
-    }
+    await waitForHiddenRuns(page);
     assert.equal(await page.locator('.chat-answer', { hasText: 'Background answer.' }).count(), 0, 'the visible thread is untouched');
     await page.locator('.chat-history-row', { hasText: 'slow question' }).click();
     await page.locator('.chat-answer', { hasText: 'Background answer.' }).waitFor();

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answer, errorLine, gate, stream, token, toolCall } from '../helpers/scriptedEngine.ts';
-import { ask, chatPageRig, confirmBox, idle } from '../helpers/chatPage.ts';
+import { ask, chatPageRig, confirmBox, idle, waitForHiddenRuns } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-history-');
 const skip = rig.skip;
@@ -176,6 +176,9 @@ test('a failed answer keeps its text and offers Retry; the last answer can be ma
     assert.equal(failed[1], 'answer: The first half');
     assert.match(failed[2] ?? '', /^error: /);
     assert.equal(failed[3], 'retry: Retry');
+    await page.reload();
+    await page.locator('.chat-msg-error + .run-retry').waitFor();
+    assert.deepEqual(await logShape(page), failed, 'as it was after a reload: one Retry, under the failure');
 
     rig.engine.replyChat(answer(['A full answer.']));
     await page.click('.run-retry-button');
@@ -255,6 +258,28 @@ test('undoing the change of a file that was not UTF-8 text gives back its bytes 
     await changeRow(page, 'legacy.txt').locator('.change-undo').click();
     await changeRow(page, 'legacy.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
     assert.deepEqual(readFileSync(path.join(root, 'legacy.txt')), before);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a run that fails while its thread is not shown keeps its text, with one Retry under the failure', { skip, timeout: 120_000 }, async () => {
+  const root = rig.project();
+  const hold = gate();
+  rig.engine.replyChat(stream([token('The first half'), hold.promise, errorLine('model runner has unexpectedly stopped')]));
+  const page = await rig.open(root);
+  try {
+    await ask(page, 'Tell me about it');
+    await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'The first half');
+    await page.click('.chat-new');
+    hold.open();
+    await waitForHiddenRuns(page);
+    await page.locator('.chat-history-row', { hasText: 'Tell me about it' }).click();
+    await page.locator('.chat-answer', { hasText: 'Error: ' }).waitFor();
+    const shown = await logShape(page);
+    assert.deepEqual(shown.slice(0, 2), ['user: Tell me about it', 'answer: The first half']);
+    assert.match(shown[2] ?? '', /^answer: Error: /);
+    assert.deepEqual(shown.slice(3), ['retry: Retry']);
   } finally {
     await page.close();
   }

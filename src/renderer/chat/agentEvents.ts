@@ -299,7 +299,9 @@ const HANDLERS: Handlers = {
       showRunChanges(ctx, rv.run.turnId);
       void persistActiveChat(ctx);
     } else {
-      ctx.threads.stash(rv.run.chatId, `Error: ${failure.text}`, {});
+      const turn = rv.run.turnId ? { turnId: rv.run.turnId } : {};
+      if (partial) ctx.threads.stash(rv.run.chatId, partial, { ...turn, stopped: true });
+      ctx.threads.stash(rv.run.chatId, `Error: ${failure.text}`, turn);
       void persistActiveChat(ctx);
     }
     syncBusyForActiveChat(ctx);

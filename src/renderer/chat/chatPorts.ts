@@ -91,6 +91,8 @@ export interface RunsService {
 /** Timing fields of a stored answer. */
 export interface StashTiming {
   turnId?: string;
+  /** The partial text of a run that failed. */
+  stopped?: boolean;
   startedAt?: string;
   endedAt?: string;
   at?: string;

@@ -45,7 +45,11 @@ function closeTurn(ctx: ChatContext, turn: TurnSeen | null): void {
   showRunChanges(ctx, turn.turnId);
 }
 
-function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | null): TurnSeen | null {
+/** A failure, as the log keeps it; a run that failed while its thread was not shown left its error as the answer. */
+const isFailure = (message: ViewMessage): boolean =>
+  message.cls === 'error' || (message.cls === 'answer' && message.text.startsWith('Error: '));
+
+function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | null, next: ViewMessage | null): TurnSeen | null {
   const messages = visibleThread(ctx).chatMessages;
   if (message.cls === 'error' && ABORTED.test(message.text)) return turn;
   if (isStepMessage(message)) {
@@ -68,9 +72,9 @@ function restoreOne(ctx: ChatContext, message: ViewMessage, turn: TurnSeen | nul
   const concluded = message.cls === 'answer' || message.cls === 'assistant' || message.cls === 'error';
   restoreMessage(ctx, message, turn?.turnId);
   if (!concluded || !turn) return turn;
-  // A run that failed while its thread was not shown left its error as the answer.
-  const failed = message.cls === 'error' || (message.cls === 'answer' && message.text.startsWith('Error: '));
-  if (failed || message.stopped === true) offerRetry(ctx, turn.turnId);
+  // The partial text of a failed run: Retry comes once, under the failure that follows it.
+  if (message.stopped === true && next && isFailure(next)) return { ...turn, concluded: true };
+  if (isFailure(message) || message.stopped === true) offerRetry(ctx, turn.turnId);
   showRunChanges(ctx, turn.turnId);
   return { ...turn, concluded: true };
 }
@@ -121,10 +125,10 @@ export function restoreChatMessages(ctx: ChatContext, messages: readonly unknown
   visibleThread(ctx).chatMessages = [];
   ctx.view.holdScroll(() => {
     let turn: TurnSeen | null = null;
-    for (const raw of messages) {
-      const message = sanitizeStoredMessage(raw);
-      if (message) turn = restoreOne(ctx, message, turn);
-    }
+    const clean = messages.map(sanitizeStoredMessage).filter((m): m is ViewMessage => m !== null);
+    clean.forEach((message, i) => {
+      turn = restoreOne(ctx, message, turn, clean[i + 1] ?? null);
+    });
     // The last request may still be running; its run is shown instead.
     if (runsForChat(ctx, visibleChatId(ctx)).length === 0) closeTurn(ctx, turn);
   });
