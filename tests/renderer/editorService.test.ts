@@ -47,6 +47,8 @@ type ChangedAnswer = Awaited<ReturnType<ChangedOnDiskQuestion>>;
 function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean; changedAnswer?: ChangedAnswer } = {}) {
   const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C'], ['src/d.txt', 'D']]);
   const reads: string[] = [];
+  // A read named here waits for its gate: the core answers reads in any order.
+  const gates = new Map<string, Promise<void>>();
   const binary = new Set<string>();
   const saves: string[] = [];
   const asked: string[][] = [];
@@ -58,6 +60,7 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
       workspace: {
         openFile: async (path: string): Promise<OpenedFile> => {
           reads.push(path);
+          await gates.get(path);
           const text = disk.get(path);
           if (text === undefined) throw new Error('Invalid path');
           if (binary.has(path)) return { kind: 'binary', size: text.length, stamp: stamp(text) };
@@ -100,7 +103,7 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
   workspace.show({ root: '/p', name: 'p', tree: [], trust: 'trusted' });
   const model = (path: string) => editor.tabs.find((tab) => tab.path === path)!.model as unknown as ReturnType<typeof fakeModel>;
   const paths = () => editor.tabs.map((tab) => tab.path);
-  return { editor, disk, binary, reads, saves, asked, askedChanged, workspace, status, model, paths };
+  return { editor, disk, binary, reads, gates, saves, asked, askedChanged, workspace, status, model, paths };
 }
 
 describe('editor tabs', () => {
@@ -118,6 +121,19 @@ describe('editor tabs', () => {
     await editor.closeTab('a.txt');
     assert.equal(editor.activeFile, null);
     assert.deepEqual(paths(), []);
+  });
+
+  test('the file asked for last is shown, whichever read comes back first; tabs keep the order they were asked in', async () => {
+    const { editor, gates, paths } = world();
+    let release!: () => void;
+    gates.set('a.txt', new Promise((resolve) => { release = resolve; }));
+    const slow = editor.openFile('a.txt');
+    await editor.openFile('b.txt');
+    assert.equal(editor.activeFile, 'b.txt');
+    release();
+    await slow;
+    assert.equal(editor.activeFile, 'b.txt');
+    assert.deepEqual(paths(), ['a.txt', 'b.txt']);
   });
 
   test('the unsaved-files question: Cancel keeps everything, Don\'t Save drops the text, Save writes it first', async () => {

@@ -209,6 +209,8 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   };
 
   let opened = 0;
+  /** The latest file asked to be shown (its `opened` count). */
+  let lastAsked = 0;
   let restoring = false;
   const storedViews = new Map<string, Omit<StoredTab, 'path'>>();
   let viewSource: (path: string) => Omit<StoredTab, 'path'> | null = () => null;
@@ -277,6 +279,7 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
 
   async function openFile(path: string, line = 0): Promise<void> {
     const order = ++opened;
+    lastAsked = order;
     const file = await bridge.api.workspace.openFile(path);
     let tab = find(path);
     if (tab && !tab.dirty && (file.kind === 'binary') !== (tab.binary !== null)) {
@@ -286,7 +289,9 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       tab = await createTab(path, file, tab.order);
     } else if (tab) followDisk(tab, file);
     else tab = await createTab(path, file, order);
-    activate(tab, line);
+    // Reads come back in any order: a file asked for since is the one to show.
+    if (order === lastAsked) activate(tab, line);
+    else tabsChanged.fire();
   }
 
   /** Reads the file again into its tab; false when it is gone or unreadable (the tab keeps its text). */
