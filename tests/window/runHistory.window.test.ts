@@ -191,6 +191,18 @@ test('a failed answer keeps its text and offers Retry; the last answer can be ma
     await page.locator('.chat-answer', { hasText: 'Another answer.' }).waitFor();
     await idle(page);
     assert.deepEqual(await logShape(page), ['user: Tell me about it', 'answer: Another answer.']);
+
+    // Only the last request's answer is made again: after a later request failed, the earlier
+    // answer offers nothing that would take the later request away.
+    rig.engine.replyChat(stream([errorLine('model runner has unexpectedly stopped')]));
+    await ask(page, 'And more?');
+    await page.locator('.chat-msg-error + .run-retry').waitFor();
+    await idle(page);
+    const regenerateShown = () => page.locator('.answer-regenerate').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent !== null).length);
+    assert.equal(await regenerateShown(), 0);
+    await page.reload();
+    await page.locator('.chat-msg-error + .run-retry').waitFor();
+    assert.equal(await regenerateShown(), 0, 'also after a reload');
   } finally {
     await page.close();
   }

@@ -126,6 +126,11 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     });
   }
 
+  /** Only the last request's answer offers to be made again. */
+  const endLastAnswer = () => {
+    for (const earlier of els.log.querySelectorAll('.chat-answer.is-last')) earlier.classList.remove('is-last');
+  };
+
   return {
     holdScroll(fn) {
       const outer = !holding;
@@ -155,6 +160,8 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       element.dataset.at = at;
       const item: DomMessageItem = { kind, text, element };
       if (kind === 'user') {
+        // The new request's own answer, or none, is the last one now.
+        endLastAnswer();
         const header = h('div', { className: 'chat-msg-head' }, h('span', { className: 'chat-msg-time' }, formatClock(at)));
         if (options.onEditUserMessage) {
           const edit = button('chat-msg-edit icon-button', '', 'Edit and rerun from here (reverts later changes)');
@@ -325,8 +332,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
         tools.append(again);
       }
       tools.append(copyButton(spec.text));
-      // Only the log's last answer offers to be made again.
-      for (const earlier of els.log.querySelectorAll('.chat-answer.is-last')) earlier.classList.remove('is-last');
+      endLastAnswer();
       const element = h('div', { className: 'chat-answer is-last' },
         h('div', { className: 'answer-head' }, h('span', { className: 'answer-meta' }, spec.header), tools),
         body);
