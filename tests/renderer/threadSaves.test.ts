@@ -6,6 +6,9 @@ import type { SessionPatch } from '../../src/shared/session.ts';
 import { closeSession, getProjectState, readSession, writeSession } from '../../src/main/sessionStore.ts';
 import { loadProjectChat, startNewChat } from '../../src/renderer/chat/threads/threadView.ts';
 import { persistActiveChat } from '../../src/renderer/chat/visibleThread.ts';
+import { wireAgentEvents } from '../../src/renderer/chat/agentEvents.ts';
+import { sendChat } from '../../src/renderer/chat/sendChat.ts';
+import type { AgentEvent, StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import { createFakeChat } from '../helpers/fakeChatView.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
@@ -104,4 +107,81 @@ test('a project restores with the shown thread whole and the others named; a thr
   assert.ok(next.chatMessages.length > 0 || next.title === 'New chat');
   assert.deepEqual(getProjectState(readSession(), ROOT).chats.map((t) => t.id).includes('chat_2'), false);
   assert.deepEqual(getProjectState(readSession(), ROOT).chats.find((t) => t.id === 'chat_3')!.chatMessages.map((m) => m.text), ['q3', 'a3']);
+});
+
+test('one turn stores its request when it starts and its steps and answer once when it ends; the store then holds the turn as the window shows it', async () => {
+  const earlier = Array.from({ length: 40 }, (_, i) => ({ cls: i % 2 ? 'answer' : 'user', text: `m${i}` }));
+  writeSession({ workspaceRoot: ROOT, chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: earlier, chatHistory: [] }], activeChatId: 'chat_0' });
+  const patches: SessionPatch[] = [];
+  const storedAtSave: string[][] = [];
+  const chat = createFakeChat({
+    // The core answers a save a moment later, as over the window's socket.
+    save: async (patch) => {
+      patches.push(patch);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      writeSession(structuredClone(patch));
+      storedAtSave.push(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.cls));
+    },
+    project: async (root) => getProjectState(readSession(), root),
+  });
+  chat.workspace.root = ROOT;
+  await loadProjectChat(chat.ctx, ROOT);
+  wireAgentEvents(chat.ctx);
+  patches.length = 0;
+  storedAtSave.length = 0;
+
+  chat.view.state.compose = 'What does m3 say?';
+  const sending = sendChat(chat.ctx);
+  while (chat.bridge.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  const runId = chat.bridge.requests[0]!.agentRunId;
+  const emit = (event: AgentEvent) => chat.bridge.emit({ ...event, agentRunId: runId, chatId: 'chat_0', workspaceRoot: ROOT } as StampedAgentEvent);
+  assert.equal(patches.length, 1, 'the request is stored before the run, for a reload or crash while it runs');
+  emit({ type: 'tool_start', toolName: 'read_file', toolArgs: '{"path":"m3.txt"}' });
+  emit({ type: 'final', text: 'It says m3.', changes: [] });
+  emit({ type: 'idle' });
+  chat.bridge.finishChat({ ok: true });
+  await sending;
+  await persistActiveChat(chat.ctx);
+
+  const threadSaves = patches.filter((p) => p.chats?.some((t) => t.id === 'chat_0') || p.workspaces?.[ROOT]?.chats);
+  assert.equal(threadSaves.length, 2, 'the thread goes once at the request and once at the end of the run');
+  assert.deepEqual(storedAtSave[0]!.slice(40), ['user', 'plan'], 'the request and its plan');
+  assert.deepEqual(storedAtSave[1]!.slice(40), ['user', 'plan', 'tool', 'answer'], 'the step and the answer');
+  const kept = getProjectState(readSession(), ROOT).chats[0]!;
+  assert.deepEqual(kept.chatMessages.map((m) => m.text), chat.threads.visible!.chatMessages.map((m) => m.text));
+  assert.deepEqual(kept.chatHistory.map((h) => h.content), ['What does m3 say?', 'It says m3.']);
+});
+
+test('a save that differs from the one on its way is still sent, and a failed one is sent again', async () => {
+  writeSession({ workspaceRoot: ROOT, chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: [{ cls: 'user', text: 'q' }], chatHistory: [] }], activeChatId: 'chat_0' });
+  let fail = false;
+  const patches: SessionPatch[] = [];
+  const chat = createFakeChat({
+    save: async (patch) => {
+      patches.push(patch);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (fail) throw new Error('core gone');
+      writeSession(structuredClone(patch));
+    },
+    project: async (root) => getProjectState(readSession(), root),
+  });
+  chat.workspace.root = ROOT;
+  await loadProjectChat(chat.ctx, ROOT);
+  patches.length = 0;
+  const thread = chat.threads.visible!;
+  thread.chatMessages.push({ cls: 'answer', text: 'first' });
+  const first = persistActiveChat(chat.ctx);
+  const same = persistActiveChat(chat.ctx);
+  thread.chatMessages.push({ cls: 'user', text: 'second' });
+  const changed = persistActiveChat(chat.ctx);
+  await Promise.all([first, same, changed]);
+  assert.equal(patches.length, 2, 'the same patch joins the one on its way; a changed one goes');
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second']);
+
+  fail = true;
+  thread.chatMessages.push({ cls: 'answer', text: 'third' });
+  await Promise.all([persistActiveChat(chat.ctx), persistActiveChat(chat.ctx)]);
+  fail = false;
+  await persistActiveChat(chat.ctx);
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third']);
 });

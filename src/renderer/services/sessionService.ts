@@ -43,7 +43,10 @@ export interface SessionService {
   contribute(fields: () => SessionPatch): Disposable;
   /** Saves 350 ms after the last call; a newer schedule replaces an older one with its extra fields. */
   scheduleSave(extra?: SessionPatch): void;
-  /** Cancels the scheduled save and saves at once. A failed save is ignored. */
+  /**
+   * Cancels the scheduled save and saves at once; a patch equal to the one still on its way waits
+   * for that save instead of going twice. A failed save is ignored.
+   */
   saveNow(extra?: SessionPatch): Promise<void>;
   /**
    * Holds every save until the answer is called: a window that has not yet taken its stored
@@ -71,6 +74,29 @@ export function createSessionService(
 
   // What the core last took, copied deep enough that later changes in place show as changes.
   let lastSaved: unknown;
+  // The patch on its way to the core and the save sending it, until the core answers.
+  let going: { sent: unknown; done: Promise<void> } | null = null;
+
+  async function send(patch: SessionPatch): Promise<void> {
+    const sent = copyValue(patch, COMPARE_DEPTH);
+    const done = (async () => {
+      try {
+        await save(patch);
+        lastSaved = sent;
+        saved.fire(patch);
+      } catch {
+        // Saves never interrupt the user; the next save carries the same fields again.
+        lastSaved = undefined;
+      }
+    })();
+    const entry = { sent, done };
+    going = entry;
+    try {
+      await done;
+    } finally {
+      if (going === entry) going = null;
+    }
+  }
 
   async function saveNow(extra: SessionPatch = {}): Promise<void> {
     cancel();
@@ -79,17 +105,11 @@ export function createSessionService(
     const patch: SessionPatch = {};
     for (const fields of contributors) Object.assign(patch, fields());
     Object.assign(patch, extra);
-    // Several events save at once (a final answer, then idle): a patch the core already holds goes nowhere.
+    // Several events save at once (a final answer, then idle, then the request's answer): a patch
+    // the core already holds, or one the same as the save still on its way, goes nowhere.
     if (lastSaved !== undefined && sameValue(lastSaved, patch, COMPARE_DEPTH)) return;
-    const sent = copyValue(patch, COMPARE_DEPTH);
-    try {
-      await save(patch);
-      lastSaved = sent;
-      saved.fire(patch);
-    } catch {
-      // Saves never interrupt the user; the next save carries the same fields again.
-      lastSaved = undefined;
-    }
+    if (going && sameValue(going.sent, patch, COMPARE_DEPTH)) return going.done;
+    await send(patch);
   }
 
   return {
