@@ -283,7 +283,25 @@ describe('the menu', () => {
     ]);
     const mac = items('darwin');
     assert.deepEqual(mac[0], ['Tavelic', ['About', 'Install Local Engine…', '—', 'Quit CmdOrCtrl+Q']]);
-    assert.equal((mac[1]![1] as string[]).at(-1), 'Close CmdOrCtrl+W');
+    assert.equal((mac[1]![1] as string[]).at(-1), 'Close CmdOrCtrl+Shift+W');
+  });
+
+  test('a shortcut the window takes for itself runs the command of the item that shows it, on every platform', async () => {
+    // The window's key table is read by the page's modules, which look at the browser's platform once.
+    if (!('navigator' in globalThis)) Object.defineProperty(globalThis, 'navigator', { value: { platform: 'Linux' }, configurable: true });
+    const { KEYBINDINGS } = await import('../../src/renderer/commands/keybindings.ts');
+    const { MENU_ROLE_COMMANDS } = await import('../../src/renderer/commands/menuRoleCommands.ts');
+    const { COMMAND_IDS, COMMAND_TITLES } = await import('../../src/renderer/commands/commandRegistry.ts');
+    const { menuTemplate } = await import('../../src/main/app/menu.ts');
+    for (const platform of ['darwin', 'linux', 'win32'] as const) {
+      for (const item of menuTemplate(platform).menus.flatMap((menu) => menu.items)) {
+        if ('separator' in item || !item.accelerator) continue;
+        const taken = KEYBINDINGS.find((binding) => binding.accelerator === item.accelerator);
+        if (!taken) continue;
+        const runs = item.role ? MENU_ROLE_COMMANDS[item.role] : COMMAND_IDS.find((id) => COMMAND_TITLES[id] === item.label);
+        assert.equal(runs, taken.command, `${platform}: "${item.label}" shows ${item.accelerator}, which the window takes for ${taken.command}`);
+      }
+    }
   });
 
   test('items act on the window they were chosen in', async () => {

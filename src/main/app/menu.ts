@@ -53,7 +53,8 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
       { label: 'Save', accelerator: 'CmdOrCtrl+S', click: viewCommand('save-file') },
       separator,
       // Quit keeps the standard item's shortcut, so the keys ask about unsaved files as the menu does.
-      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+W', role: 'close' as const } : { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
+      // ⌘W closes the editor's tab (the window takes it), so closing the window is ⇧⌘W, as in code editors.
+      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+Shift+W', role: 'close' as const } : { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
     ],
   };
   const editMenu = {
