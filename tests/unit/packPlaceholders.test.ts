@@ -34,18 +34,21 @@ test('a hostile company name in a pack script, a shell file and a CI step runs n
   placePack('hostile', {
     'package.json': PACKAGE,
     'setup.sh': '#!/bin/sh\necho "Welcome to {{company}}"\n',
-    '.github/workflows/ci.yml': 'name: {{company}} CI\njobs:\n  build:\n    steps:\n      - run: |\n          echo {{company}}\n      - name: {{company}}\n',
+    '.github/workflows/ci.yml':
+      'name: {{company}} CI\njobs:\n  build:\n    steps:\n      - run: |\n          echo {{company}}\n      - name: {{company}}\n',
   });
   const root = tempFolder();
   const result = runScaffold(root, 'hostile', { company: HOSTILE, projectName: 'shop' });
   assert.equal(result.ok, true, result.content);
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   assert.equal(pkg.description, `Site of ${HOSTILE}`, 'outside the scripts the value keeps its text');
-  assert.deepEqual(pkg.scripts, { dev: "echo 'a-touch-pwned' && node -e \"console.log(1)\"", 'greet:a-touch-pwned': 'echo hi' });
+  assert.deepEqual(pkg.scripts, { dev: 'echo \'a-touch-pwned\' && node -e "console.log(1)"', 'greet:a-touch-pwned': 'echo hi' });
   assert.equal(readFileSync(path.join(root, 'package.json'), 'utf8').split('\n')[1], '    "name": "shop",', 'the layout is kept');
   assert.equal(readFileSync(path.join(root, 'setup.sh'), 'utf8'), '#!/bin/sh\necho "Welcome to a-touch-pwned"\n');
-  assert.equal(readFileSync(path.join(root, '.github/workflows/ci.yml'), 'utf8'),
-    `name: ${HOSTILE} CI\njobs:\n  build:\n    steps:\n      - run: |\n          echo a-touch-pwned\n      - name: ${HOSTILE}\n`);
+  assert.equal(
+    readFileSync(path.join(root, '.github/workflows/ci.yml'), 'utf8'),
+    `name: ${HOSTILE} CI\njobs:\n  build:\n    steps:\n      - run: |\n          echo a-touch-pwned\n      - name: ${HOSTILE}\n`,
+  );
   // Run as npm and a user would: through the shell, in the project.
   execFileSync('/bin/sh', ['-c', pkg.scripts.dev], { cwd: root, stdio: 'ignore' });
   execFileSync('/bin/sh', ['setup.sh'], { cwd: root, stdio: 'ignore' });
@@ -72,8 +75,28 @@ test('where each kind of file puts a value', () => {
     ['app.js', 'const x = "{{x}}";', 'const x = "../Café & \\"co\\"\\nnext";'],
     ['notes.txt', '{{x}} / {{n}} / {{y}}', '../Café & "co" next / 7 / {{y}}'],
     ['Makefile', 'build:\n\techo {{x}}\n', 'build:\n\techo Cafe-co-next\n'],
-    ['docker-compose.yml', 'services:\n  web:\n    command: ["serve", "{{x}}"]\n    image: {{n}}\n', 'services:\n  web:\n    command: ["serve", "Cafe-co-next"]\n    image: 7\n'],
+    [
+      'docker-compose.yml',
+      'services:\n  web:\n    command: ["serve", "{{x}}"]\n    image: {{n}}\n',
+      'services:\n  web:\n    command: ["serve", "Cafe-co-next"]\n    image: 7\n',
+    ],
     ['package.json', '{"scripts": {"start": {{x}}}}', '{"scripts": {"start": Cafe-co-next}}'],
+    // Tools' own JSON files run some members through a shell too, comments and trailing commas allowed.
+    [
+      'nodemon.json',
+      '{"exec": "node {{x}}.js", "watch": ["{{x}}"]}',
+      '{"exec": "node Cafe-co-next.js", "watch": ["../Café & \\"co\\"\\nnext"]}',
+    ],
+    [
+      '.devcontainer/devcontainer.json',
+      '{\n  // made for {{x}}\n  "name": "{{x}}",\n  "postCreateCommand": "echo {{x}}",\n}\n',
+      '{\n  // made for ../Café & \\"co\\"\\nnext\n  "name": "../Café & \\"co\\"\\nnext",\n  "postCreateCommand": "echo Cafe-co-next",\n}\n',
+    ],
+    [
+      '.vscode/tasks.json',
+      '{"tasks": [{"label": "{{n}}", "command": "npm", "args": ["run", "{{x}}"]}]}',
+      '{"tasks": [{"label": "7", "command": "npm", "args": ["run", "Cafe-co-next"]}]}',
+    ],
   ];
   for (const [rel, template, expected] of cases) assert.equal(fillPlaceholders(rel, template, args), expected, rel);
 });
