@@ -4,7 +4,10 @@
 // event's arrival in the page until the core answers it (it answers once the save is on disk).
 // Meanwhile the page's longest frame and the core's longest event-loop stall are recorded.
 // Then switching threads from the history menu is timed until the chosen thread is painted.
+// Each turn also reports how many saves the page sent, their bytes, and the turn's time from Enter
+// until the compose box takes text again; the shown thread's size is the first argument (messages).
 // Targets: longest page frame ≤ 50 ms, core stall ≤ 20 ms, durable ≤ 200 ms, switch painted ≤ 100 ms.
+// Run: node --import tsx bench/threadSave.ts [messages in the shown thread]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +20,7 @@ import { longestStall } from './lib/eventLoopStall.ts';
 
 const THREADS = bySize(30, 6);
 const MESSAGES = bySize(200, 40);
+const SHOWN_MESSAGES = process.argv[2] ? Number(process.argv[2]) : MESSAGES;
 const HISTORY = 40;
 const ROUNDS = bySize(7, 2);
 const SWITCHES = bySize(9, 3);
@@ -51,7 +55,7 @@ const { writeSession, flushSession } = await import('../src/main/sessionStore.ts
 {
   const stamp = Date.UTC(2026, 0, 1);
   const chats = Array.from({ length: THREADS }, (_, t) => {
-    const chatMessages = Array.from({ length: MESSAGES }, (_, m) => ({
+    const chatMessages = Array.from({ length: t === 0 ? SHOWN_MESSAGES : MESSAGES }, (_, m) => ({
       cls: m % 2 === 0 ? 'user' : 'answer',
       text: `${t}.${m} ${filler(t * 1000 + m, 500 + ((t * 31 + m * 17) % 1500))}`,
       at: new Date(stamp + t * 3_600_000 + m * 1000).toISOString(),
@@ -62,13 +66,13 @@ const { writeSession, flushSession } = await import('../src/main/sessionStore.ts
   writeSession({ workspaceRoot: root, chats, activeChatId: 'chat_bench_0' });
   await flushSession();
   const bytes = JSON.stringify(chats).length;
-  report.line(`project: ${THREADS} threads, ${(bytes / 1e6).toFixed(1)} MB of thread JSON`);
+  report.line(`project: ${THREADS} threads, ${(bytes / 1e6).toFixed(1)} MB of thread JSON; shown thread ${SHOWN_MESSAGES} messages`);
 }
 
 // Runs in the page before its own script: notes when each final event arrives, when each save
 // request leaves and when its answer comes, and the longest frame while a probe window is open.
 const INSTRUMENT_PAGE = `(() => {
-  const probe = { finals: [], saves: [], pending: new Map(), longest: 0, watching: false };
+  const probe = { finals: [], saves: [], sentSaves: [], pending: new Map(), longest: 0, watching: false };
   window.saveProbe = probe;
   const frame = (last) => requestAnimationFrame((now) => {
     if (!probe.watching) return;
@@ -113,7 +117,10 @@ const INSTRUMENT_PAGE = `(() => {
     send(data) {
       try {
         const m = JSON.parse(data);
-        if (m.t === 'req' && m.op === 'session/save') probe.pending.set(m.id, performance.now());
+        if (m.t === 'req' && m.op === 'session/save') {
+          probe.pending.set(m.id, performance.now());
+          probe.sentSaves.push(data.length);
+        }
       } catch {}
       return super.send(data);
     }
@@ -131,16 +138,19 @@ async function stallDuring<T>(work: () => Promise<T>): Promise<{ value: T; stall
 const page: Page = await openProjectPage(core, browser, root, async (fresh) => { await fresh.addInitScript(INSTRUMENT_PAGE); });
 await page.locator('.chat-msg-user').first().waitFor();
 
-async function saveRound(round: number): Promise<{ frame: number; durable: number; stall: number }> {
+async function saveRound(round: number): Promise<{ frame: number; durable: number; stall: number; turn: number; saves: number; bytes: number }> {
   engine.replyChat(answer([`Answer ${round}: done.`]));
   await page.evaluate(() => {
     const probe = (window as any).saveProbe;
     probe.finals.length = 0;
     probe.saves.length = 0;
+    probe.sentSaves.length = 0;
     probe.watch();
   });
+  let turn = 0;
   const { value, stall } = await stallDuring(async () => {
     await page.fill('.compose-input', `request ${round}`);
+    const entered = performance.now();
     await page.press('.compose-input', 'Enter');
     await page.waitForFunction(() => {
       const probe = (window as any).saveProbe;
@@ -149,31 +159,42 @@ async function saveRound(round: number): Promise<{ frame: number; durable: numbe
     });
     // Let the idle event's save (if any) come and go too.
     await page.waitForSelector('.compose-input:not([disabled])');
+    turn = performance.now() - entered;
     await new Promise((resolve) => setTimeout(resolve, 150));
     return page.evaluate(() => {
       const probe = (window as any).saveProbe;
       probe.stop();
       const final = probe.finals[0] as number;
       const after = (probe.saves as Array<{ sent: number; answered: number }>).filter((s) => s.sent >= final);
-      return { frame: probe.longest as number, durable: after[0]!.answered - final };
+      const sent = probe.sentSaves as number[];
+      return { frame: probe.longest as number, durable: after[0]!.answered - final, saves: sent.length, bytes: sent.reduce((a, b) => a + b, 0) };
     });
   });
-  return { ...value, stall };
+  return { ...value, stall, turn };
 }
 
 await saveRound(0);
 const frames: number[] = [];
 const durable: number[] = [];
 const stalls: number[] = [];
+const turns: number[] = [];
+const savesPerTurn: number[] = [];
+const bytesPerTurn: number[] = [];
 for (let round = 1; round <= ROUNDS; round += 1) {
   const result = await saveRound(round);
   frames.push(result.frame);
   durable.push(result.durable);
   stalls.push(result.stall);
+  turns.push(result.turn);
+  savesPerTurn.push(result.saves);
+  bytesPerTurn.push(result.bytes / 1000);
 }
 const frame = report.spread('longest page frame, request to saved', frames);
 const stall = report.spread('longest core event-loop stall (core, bench driver and engine share the process)', stalls);
 const disk = report.spread('final answer in the page until its save is on disk', durable);
+report.spread('turn, Enter until the compose box takes text again', turns);
+report.spread('session saves sent per turn', savesPerTurn, '');
+report.spread('session save bytes per turn', bytesPerTurn, 'kB');
 
 async function switchTo(title: string): Promise<number> {
   if (await page.locator('.chat-history-menu').isHidden()) await page.click('.chat-history-toggle');
