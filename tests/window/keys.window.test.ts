@@ -100,6 +100,27 @@ test('Quick Open, Go to Line and the tab keys work in the editor, and Ctrl+W clo
     assert.deepEqual(await tabNames(page), ['server.js']);
     assert.equal(await activeTab(page), 'server.js');
     assert.equal(page.isClosed(), false);
+
+    // While the question about unsaved text is open, the window's keys wait for its answer.
+    await quickOpen(page, 'readme');
+    await page.locator('.quick-input-item', { hasText: 'README.md' }).first().waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.tab.is-active', { hasText: 'README.md' }).waitFor();
+    await page.keyboard.press('Control+Tab');
+    await page.locator('.tab.is-active', { hasText: 'server.js' }).waitFor();
+    await page.keyboard.press('Control+W');
+    await page.locator('.modal', { hasText: 'Do you want to save the changes you made to server.js?' }).waitFor();
+    for (const key of ['Control+Tab', 'Control+W', 'Control+P', 'Control+B']) await page.keyboard.press(key);
+    await page.keyboard.press('Escape');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    // The menu's keys go through the core in order: once this one is seen, Ctrl+B would have been too.
+    await page.keyboard.press('Control+Shift+B');
+    await page.locator('.chat-pane').waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.modal').count(), 0, 'no second question');
+    assert.equal(await activeTab(page), 'server.js');
+    assert.deepEqual(await tabNames(page), ['server.js', 'README.md']);
+    assert.equal(await quickInput(page).isHidden(), true);
+    assert.equal(await page.locator('.side-bar').isVisible(), true);
   } finally {
     await page.close();
   }

@@ -3,6 +3,7 @@
 // not registered, so that Ctrl+S never offers to save the page and Ctrl+P never prints it. The keys
 // are taken before the code editor sees them (its own Ctrl+G would open a box of its own), and a
 // shortcut meant for the editor's tabs leaves a focused terminal its key (Ctrl+W deletes a word there).
+import { isModalShowing } from '../dialogs/modal.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import { matches, parseAccelerator } from './accelerators.ts';
 import type { CommandId, CommandRegistry } from './commandRegistry.ts';
@@ -40,7 +41,9 @@ export function bindKeys(doc: Document, commands: CommandRegistry): Disposable {
     if (!hit || (hit.notInTerminal && inTerminal(event))) return;
     event.preventDefault();
     event.stopPropagation();
-    commands.run(hit.command);
+    // Behind a question (unsaved text, a dialog) the key still never reaches the browser, but it
+    // does nothing: the workbench must not change under the question, nor queue another.
+    if (!isModalShowing()) commands.run(hit.command);
   }, { capture: true }));
   return store;
 }

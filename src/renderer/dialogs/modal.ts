@@ -10,6 +10,11 @@ const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1
 const queue: (() => void)[] = [];
 let showing = false;
 
+/** A modal is over the workbench: the window's shortcuts wait for its answer. */
+export function isModalShowing(): boolean {
+  return showing;
+}
+
 /** Runs `show` once every earlier modal has closed; modals never stack. */
 export function openModal(
   options: { title: string; className?: string; onCancel: () => void },

@@ -8,6 +8,7 @@ import { displayAccelerator, matches, parseAccelerator, type Chord } from '../co
 import { COMMAND_IDS, COMMAND_TITLES, type CommandId, type CommandRegistry } from '../commands/commandRegistry.ts';
 import type { EditTargets } from '../commands/editTargets.ts';
 import { MENU_ROLE_COMMANDS, registerMenuRoleCommands } from '../commands/menuRoleCommands.ts';
+import { isModalShowing } from '../dialogs/modal.ts';
 import { clear, h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 
@@ -103,7 +104,7 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands, editTargets }
     const hit = shortcuts.find((shortcut) => matches(shortcut.chord, event));
     if (!hit) return;
     event.preventDefault();
-    choose(hit.item);
+    if (!isModalShowing()) choose(hit.item);
   }));
   store.add({ dispose: () => clear(bar) });
   return store;
