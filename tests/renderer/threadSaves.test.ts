@@ -152,7 +152,7 @@ test('one turn stores its request when it starts and its steps and answer once w
   assert.deepEqual(kept.chatHistory.map((h) => h.content), ['What does m3 say?', 'It says m3.']);
 });
 
-test('a save that differs from the one on its way is still sent, and a failed one is sent again', async () => {
+test('a save that differs from the one on its way is still sent; one that joined a failed save, or follows one, is sent again', async () => {
   writeSession({ workspaceRoot: ROOT, chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: [{ cls: 'user', text: 'q' }], chatHistory: [] }], activeChatId: 'chat_0' });
   let fail = false;
   const patches: SessionPatch[] = [];
@@ -180,8 +180,18 @@ test('a save that differs from the one on its way is still sent, and a failed on
 
   fail = true;
   thread.chatMessages.push({ cls: 'answer', text: 'third' });
-  await Promise.all([persistActiveChat(chat.ctx), persistActiveChat(chat.ctx)]);
+  patches.length = 0;
+  const failing = persistActiveChat(chat.ctx);
+  const joining = persistActiveChat(chat.ctx);
+  await failing;
+  fail = false;
+  await joining;
+  assert.equal(patches.length, 2, 'a save that joined a failed one is tried again');
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third']);
+  fail = true;
+  thread.chatMessages.push({ cls: 'user', text: 'fourth' });
+  await persistActiveChat(chat.ctx);
   fail = false;
   await persistActiveChat(chat.ctx);
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third']);
+  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third', 'fourth']);
 });

@@ -74,8 +74,8 @@ export function createSessionService(
 
   // What the core last took, copied deep enough that later changes in place show as changes.
   let lastSaved: unknown;
-  // The patch on its way to the core and the save sending it, until the core answers.
-  let going: { sent: unknown; done: Promise<void> } | null = null;
+  // The patch on its way to the core, and whether the core took it, until the core answers.
+  let going: { sent: unknown; done: Promise<boolean> } | null = null;
 
   async function send(patch: SessionPatch): Promise<void> {
     const sent = copyValue(patch, COMPARE_DEPTH);
@@ -84,9 +84,11 @@ export function createSessionService(
         await save(patch);
         lastSaved = sent;
         saved.fire(patch);
+        return true;
       } catch {
         // Saves never interrupt the user; the next save carries the same fields again.
         lastSaved = undefined;
+        return false;
       }
     })();
     const entry = { sent, done };
@@ -108,7 +110,8 @@ export function createSessionService(
     // Several events save at once (a final answer, then idle, then the request's answer): a patch
     // the core already holds, or one the same as the save still on its way, goes nowhere.
     if (lastSaved !== undefined && sameValue(lastSaved, patch, COMPARE_DEPTH)) return;
-    if (going && sameValue(going.sent, patch, COMPARE_DEPTH)) return going.done;
+    // A joined save that failed is tried once more: a caller about to leave the project waits for it.
+    if (going && sameValue(going.sent, patch, COMPARE_DEPTH) && await going.done) return;
     await send(patch);
   }
 
