@@ -53,6 +53,14 @@ async function quickOpen(page: Page, query: string): Promise<void> {
   await page.keyboard.type(query);
 }
 
+/** Opens the file Quick Open lists first under `label` for `query`, and waits for its tab. */
+async function openWithQuickOpen(page: Page, query: string, label: string): Promise<void> {
+  await quickOpen(page, query);
+  await page.locator('.quick-input-item', { hasText: label }).first().waitFor();
+  await page.keyboard.press('Enter');
+  await page.locator('.tab.is-active', { hasText: path.basename(label) }).waitFor();
+}
+
 before(async () => {
   if (skip) return;
   base = await mkdtemp(path.join(os.tmpdir(), 'tavelic-keys-'));
@@ -87,10 +95,7 @@ test('Quick Open, Go to Line and the tab keys work in the editor, and Ctrl+W clo
     assert.equal((await editorLines(page))[6], 'XYZconst line7 = 7;');
 
     // A second file, then the tab keys: Ctrl+Tab goes round, Ctrl+W closes the active tab only.
-    await quickOpen(page, 'readme');
-    await page.locator('.quick-input-item', { hasText: 'README.md' }).first().waitFor();
-    await page.keyboard.press('Enter');
-    await page.locator('.tab.is-active', { hasText: 'README.md' }).waitFor();
+    await openWithQuickOpen(page, 'readme', 'README.md');
     await page.keyboard.press('Control+Tab');
     await page.locator('.tab.is-active', { hasText: 'server.js' }).waitFor();
     await page.keyboard.press('Control+PageDown');
@@ -102,10 +107,7 @@ test('Quick Open, Go to Line and the tab keys work in the editor, and Ctrl+W clo
     assert.equal(page.isClosed(), false);
 
     // While the question about unsaved text is open, the window's keys wait for its answer.
-    await quickOpen(page, 'readme');
-    await page.locator('.quick-input-item', { hasText: 'README.md' }).first().waitFor();
-    await page.keyboard.press('Enter');
-    await page.locator('.tab.is-active', { hasText: 'README.md' }).waitFor();
+    await openWithQuickOpen(page, 'readme', 'README.md');
     await page.keyboard.press('Control+Tab');
     await page.locator('.tab.is-active', { hasText: 'server.js' }).waitFor();
     await page.keyboard.press('Control+W');
