@@ -37,25 +37,29 @@ const workspace = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-ws-'));
 /** Reads the chat stream and parses each line, nothing more. */
 function bareRead(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(`${engine.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (response) => {
-      let buffer = '';
-      let lines = 0;
-      response.setEncoding('utf8');
-      response.on('data', (text: string) => {
-        buffer += text;
-        let end = buffer.indexOf('\n');
-        let start = 0;
-        while (end !== -1) {
-          JSON.parse(buffer.slice(start, end));
-          lines++;
-          start = end + 1;
-          end = buffer.indexOf('\n', start);
-        }
-        buffer = buffer.slice(start);
-      });
-      response.on('end', () => resolve(lines));
-      response.on('error', reject);
-    });
+    const request = http.request(
+      `${engine.url}/api/chat`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        let buffer = '';
+        let lines = 0;
+        response.setEncoding('utf8');
+        response.on('data', (text: string) => {
+          buffer += text;
+          let end = buffer.indexOf('\n');
+          let start = 0;
+          while (end !== -1) {
+            JSON.parse(buffer.slice(start, end));
+            lines++;
+            start = end + 1;
+            end = buffer.indexOf('\n', start);
+          }
+          buffer = buffer.slice(start);
+        });
+        response.on('end', () => resolve(lines));
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
     request.end(JSON.stringify({ model: 'bench', messages: [], stream: true }));
   });
@@ -65,13 +69,19 @@ function bareRead(): Promise<number> {
 async function runAlone(): Promise<void> {
   let tokens = 0;
   await runAgent({
-    workspaceRoot: workspace, workspaceName: 'bench', userText: 'What does this project do?', history: [], maxSteps: 1,
-    autoSetup: false, signal: new AbortController().signal,
+    workspaceRoot: workspace,
+    workspaceName: 'bench',
+    userText: 'What does this project do?',
+    history: [],
+    maxSteps: 1,
+    autoSetup: false,
+    signal: new AbortController().signal,
     onEvent: (event) => {
       if (event.type === 'token') tokens++;
       if (event.type === 'error') throw new Error(event.text);
     },
-    waitWrite: async () => 'reject', waitTerminal: async () => 'reject',
+    waitWrite: async () => 'reject',
+    waitTerminal: async () => 'reject',
   });
   if (tokens < TOKEN_LINES) throw new Error(`the run sent ${tokens} of ${TOKEN_LINES} tokens`);
 }
@@ -104,7 +114,8 @@ try {
     // Interleaved, so that all three see the same machine state.
     const b = await timed(bareRead);
     const r = await relay.stream();
-    if (r.tokens !== TOKEN_LINES || r.characters !== expectedText.length) throw new Error(`the relay passed ${r.tokens} of ${TOKEN_LINES} tokens`);
+    if (r.tokens !== TOKEN_LINES || r.characters !== expectedText.length)
+      throw new Error(`the relay passed ${r.tokens} of ${TOKEN_LINES} tokens`);
     const a = await timed(runAlone);
     const chat = await win.chat();
     const c = chat.ms;
@@ -120,12 +131,32 @@ try {
   const aloneMs = report.spread('runAgent turn, counting sink', alone).median;
   const coreMs = report.spread('through the core to a WebSocket client', core).median;
   report.line(`token events the window received for ${TOKEN_LINES} pieces: ${tokenEvents}`);
-  report.line(`ratio of medians: run alone / bare ${(aloneMs / bareMs).toFixed(2)}, through the core / bare ${(coreMs / bareMs).toFixed(2)}`);
+  report.line(
+    `ratio of medians: run alone / bare ${(aloneMs / bareMs).toFixed(2)}, through the core / bare ${(coreMs / bareMs).toFixed(2)}`,
+  );
   // Each round times both back to back, so its ratio is free of the machine's drift between rounds.
-  report.spread('ratio per round, through the core / bare', core.map((ms, i) => ms / bare[i]!), '', 2);
-  report.spread('ratio per round, relay / bare', relayed.map((ms, i) => ms / bare[i]!), '', 2);
-  const ratios = report.spread('ratio per round, through the core / relay', core.map((ms, i) => ms / relayed[i]!), '', 2);
-  report.target(`through the core / relay at ${TOKEN_LINES} tokens (median of the rounds' ratios)`, ratios.median, TARGET_RATIO, { unit: '', digits: 2 });
+  report.spread(
+    'ratio per round, through the core / bare',
+    core.map((ms, i) => ms / bare[i]!),
+    '',
+    2,
+  );
+  report.spread(
+    'ratio per round, relay / bare',
+    relayed.map((ms, i) => ms / bare[i]!),
+    '',
+    2,
+  );
+  const ratios = report.spread(
+    'ratio per round, through the core / relay',
+    core.map((ms, i) => ms / relayed[i]!),
+    '',
+    2,
+  );
+  report.target(`through the core / relay at ${TOKEN_LINES} tokens (median of the rounds' ratios)`, ratios.median, TARGET_RATIO, {
+    unit: '',
+    digits: 2,
+  });
 } finally {
   await win.close();
   await relay.close();

@@ -16,8 +16,7 @@ const shapes: Record<string, (size: number) => string> = {
   'prose with a code block every 20 lines': (size) =>
     `Change it:\n${FENCE}ts\n${'const a = `x` + y; // - not a bullet\n'.repeat(18)}${FENCE}\n`.repeat(size / 740),
   'inline code on every line': (size) => 'Run `npm start`, then `` a ` b `` and `src/a.ts:3`.\n'.repeat(size / 52),
-  'unmatched backtick runs of many lengths': (size) =>
-    Array.from({ length: size / 27 }, (_, i) => `${'`'.repeat((i % 25) + 1)}x`).join(''),
+  'unmatched backtick runs of many lengths': (size) => Array.from({ length: size / 27 }, (_, i) => `${'`'.repeat((i % 25) + 1)}x`).join(''),
   'one unclosed fence (stopped answer)': (size) => `Writing:\n${FENCE}py\n${'def f():\n    # comment\n'.repeat(size / 24)}`,
 };
 

@@ -124,7 +124,9 @@ interface Round {
 
 async function pageRound(): Promise<Round> {
   const bare = await bareStreamMs();
-  const page: Page = await openProjectPage(core, browser, workspace, async (p) => { await p.addInitScript(INSTRUMENT_PAGE); });
+  const page: Page = await openProjectPage(core, browser, workspace, async (p) => {
+    await p.addInitScript(INSTRUMENT_PAGE);
+  });
   try {
     await page.fill('.compose-input', 'What does this project do?');
     await page.press('.compose-input', 'Enter');
@@ -154,13 +156,15 @@ async function browserFloor(messages: string[]): Promise<{ stream: number; longe
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket) => socket.on('message', () => {
-    for (const text of messages) socket.send(text);
-  }));
+  sockets.on('connection', (socket) =>
+    socket.on('message', () => {
+      for (const text of messages) socket.send(text);
+    }),
+  );
   const page = await browser.newPage();
   try {
     await page.goto(`http://127.0.0.1:${port}/`);
-    return await page.evaluate(`new Promise((resolve) => {
+    return (await page.evaluate(`new Promise((resolve) => {
       const socket = new WebSocket('ws://127.0.0.1:${port}/');
       let count = 0, first = 0, last = 0, previous = 0, longestFrame = 0;
       const frame = (now) => {
@@ -176,7 +180,7 @@ async function browserFloor(messages: string[]): Promise<{ stream: number; longe
         last = performance.now();
       };
       socket.onopen = () => socket.send('go');
-    })`) as { stream: number; longestFrame: number };
+    })`)) as { stream: number; longestFrame: number };
   } finally {
     await page.close();
     sockets.close();
@@ -194,14 +198,39 @@ try {
   for (let i = 0; i < ROUNDS; i++) rounds.push(await pageRound());
   const floors = [];
   for (const round of rounds) floors.push(await browserFloor(round.messages));
-  report.spread("engine's own stream time (bare client)", rounds.map((r) => r.bare));
-  report.spread('stream time in the page (first to last token message)', rounds.map((r) => r.arrived));
-  report.line(`token events per round: ${rounds.map((r) => r.tokenEvents).join(', ')}; WebSocket messages carrying them: ${rounds.map((r) => r.messages.length).join(', ')}`);
-  report.spread('browser floor: the same messages on a blank page (first to last)', floors.map((f) => f.stream));
-  const lag = report.spread('paint lag: last word\'s message to the frame after it is shown', rounds.map((r) => r.lag));
-  const lagFrames = report.spread('paint lag in frames', rounds.map((r) => r.lagFrames), 'frames', 0);
-  const frame = report.spread('longest frame while streaming', rounds.map((r) => r.longestFrame));
-  report.spread('browser floor: longest frame', floors.map((f) => f.longestFrame));
+  report.spread(
+    "engine's own stream time (bare client)",
+    rounds.map((r) => r.bare),
+  );
+  report.spread(
+    'stream time in the page (first to last token message)',
+    rounds.map((r) => r.arrived),
+  );
+  report.line(
+    `token events per round: ${rounds.map((r) => r.tokenEvents).join(', ')}; WebSocket messages carrying them: ${rounds.map((r) => r.messages.length).join(', ')}`,
+  );
+  report.spread(
+    'browser floor: the same messages on a blank page (first to last)',
+    floors.map((f) => f.stream),
+  );
+  const lag = report.spread(
+    "paint lag: last word's message to the frame after it is shown",
+    rounds.map((r) => r.lag),
+  );
+  const lagFrames = report.spread(
+    'paint lag in frames',
+    rounds.map((r) => r.lagFrames),
+    'frames',
+    0,
+  );
+  const frame = report.spread(
+    'longest frame while streaming',
+    rounds.map((r) => r.longestFrame),
+  );
+  report.spread(
+    'browser floor: longest frame',
+    floors.map((f) => f.longestFrame),
+  );
   report.line(`(a frame is ${FRAME_MS.toFixed(1)} ms at 60 Hz; the lag in ms was at most ${lag.max.toFixed(1)})`);
   report.target('paint lag after the last token (max)', lagFrames.max, LAG_TARGET_FRAMES, { unit: 'frames', digits: 0 });
   report.target('longest frame while streaming (max)', frame.max, FRAME_TARGET_MS);

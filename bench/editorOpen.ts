@@ -33,7 +33,10 @@ if (!executablePath) {
 const workspace = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-editor-'));
 const fileName = (bytes: number) => `big-${bytes}.ts`;
 {
-  const block = Array.from({ length: 1000 }, (_, j) => `export function handler_${j}(input: string): number { return input.length * ${j}; }`).join('\n');
+  const block = Array.from(
+    { length: 1000 },
+    (_, j) => `export function handler_${j}(input: string): number { return input.length * ${j}; }`,
+  ).join('\n');
   for (const bytes of FILE_SIZES) {
     const text = `${FIRST_LINE}\n${block.repeat(Math.ceil(bytes / block.length))}`.slice(0, bytes);
     writeFileSync(path.join(workspace, fileName(bytes)), text);
@@ -79,7 +82,7 @@ const PAINTED_WHEN = `(ready) => new Promise((resolve) => {
 
 /** From the click on the file's row: until its first line is painted, and after the read answer arrived. */
 async function openBigFile(page: Page, bytes: number): Promise<{ fromClick: number; fromAnswer: number }> {
-  return await page.evaluate(`(async () => {
+  return (await page.evaluate(`(async () => {
     const probe = window.editorProbe;
     probe.bigAnswerAt = 0;
     probe.bigAnswerBytes = ${Math.floor(bytes * 0.9)};
@@ -88,7 +91,7 @@ async function openBigFile(page: Page, bytes: number): Promise<{ fromClick: numb
     const paintedAt = await (${PAINTED_WHEN})(() => probe.bigAnswerAt > 0
       && document.querySelector('.code-editor .view-line')?.textContent?.replaceAll('\\u00a0', ' ').includes(${JSON.stringify(FIRST_LINE)}));
     return { fromClick: paintedAt - clickedAt, fromAnswer: paintedAt - probe.bigAnswerAt };
-  })()`) as { fromClick: number; fromAnswer: number };
+  })()`)) as { fromClick: number; fromAnswer: number };
 }
 
 /** Bare Monaco: the same editor bundle on a plain page that fetches the file and shows it in a new editor. */
@@ -97,7 +100,9 @@ async function bareMonacoServer(pageDir: string): Promise<{ url: string; close()
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (name === '/') {
       response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end('<!doctype html><html><head><link rel="stylesheet" href="/assets/editor.css"></head><body style="margin:0"><div id="editor" style="width:1000px;height:700px"></div></body></html>');
+      response.end(
+        '<!doctype html><html><head><link rel="stylesheet" href="/assets/editor.css"></head><body style="margin:0"><div id="editor" style="width:1000px;height:700px"></div></body></html>',
+      );
       return;
     }
     const file = name.startsWith('/assets/') ? path.join(pageDir, name) : path.join(workspace, name);
@@ -116,7 +121,7 @@ async function bareMonacoServer(pageDir: string): Promise<{ url: string; close()
 }
 
 async function bareMonacoOpen(page: Page, bytes: number): Promise<number> {
-  return await page.evaluate(`(async () => {
+  return (await page.evaluate(`(async () => {
     window.bareEditor?.dispose();
     document.getElementById('editor').replaceChildren();
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -126,7 +131,7 @@ async function bareMonacoOpen(page: Page, bytes: number): Promise<number> {
     window.bareEditor = monaco.editor.create(document.getElementById('editor'), { value: text, language: 'typescript' });
     const paintedAt = await (${PAINTED_WHEN})(() => document.querySelector('#editor .view-line')?.textContent?.replaceAll('\\u00a0', ' ').includes(${JSON.stringify(FIRST_LINE)}));
     return paintedAt - started;
-  })()`) as number;
+  })()`)) as number;
 }
 
 function percentile(samples: readonly number[], share: number): number {
@@ -142,7 +147,7 @@ async function closeAll(page: Page): Promise<void> {
 
 async function expandFolder(page: Page): Promise<{ fromClick: number; fromListing: number; complete: number; longestFrame: number }> {
   const last = `file-${String(FOLDER_ENTRIES - 1).padStart(5, '0')}.txt`;
-  const result = await page.evaluate(`(async () => {
+  const result = (await page.evaluate(`(async () => {
     const probe = window.editorProbe;
     probe.listingAt = 0;
     probe.watchFrames();
@@ -157,12 +162,14 @@ async function expandFolder(page: Page): Promise<{ fromClick: number; fromListin
     probe.watching = false;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return { fromClick: paintedAt - clickedAt, fromListing: paintedAt - probe.listingAt, complete: completeAt - clickedAt, longestFrame: probe.longestFrame };
-  })()`) as { fromClick: number; fromListing: number; complete: number; longestFrame: number };
+  })()`)) as { fromClick: number; fromListing: number; complete: number; longestFrame: number };
   // Collapsed, and the cache emptied, so that the next round lists the folder again.
   await page.locator('.tree-row[data-path="many"]').click();
   await page.click('#projectRefresh');
   await page.locator('#statusText', { hasText: 'Project refreshed' }).waitFor();
-  await page.evaluate(() => { document.getElementById('statusText')!.textContent = ''; });
+  await page.evaluate(() => {
+    document.getElementById('statusText')!.textContent = '';
+  });
   return result;
 }
 
@@ -177,7 +184,7 @@ async function keystrokes(page: Page, editorSelector: string): Promise<number[]>
       }, { once: true, capture: true }));
     })()`);
     await page.keyboard.type('x');
-    samples.push(await page.evaluate('window.keyProbe') as number);
+    samples.push((await page.evaluate('window.keyProbe')) as number);
   }
   return samples;
 }
@@ -188,10 +195,12 @@ const browser = await launchBrowser(executablePath);
 const bare = await bareMonacoServer(pageDir);
 const report = new BenchReport('editorOpen', {
   what: `.ts files of ${FILE_SIZES.map((b) => `${(b / 1e6).toFixed(1)} MB`).join(' and ')}, a folder of ${FOLDER_ENTRIES} entries and keystrokes, in the real page against bare Monaco`,
-  caches: 'warm: one opening of each file and one expansion before the measured rounds (the editor\'s script and the file cache loaded)',
+  caches: "warm: one opening of each file and one expansion before the measured rounds (the editor's script and the file cache loaded)",
 });
 try {
-  const page = await openProjectPage(core, browser, workspace, async (fresh) => { await fresh.addInitScript(INSTRUMENT_PAGE); });
+  const page = await openProjectPage(core, browser, workspace, async (fresh) => {
+    await fresh.addInitScript(INSTRUMENT_PAGE);
+  });
   const bareMonaco = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   await bareMonaco.goto(bare.url);
   for (const bytes of FILE_SIZES) {
@@ -220,21 +229,49 @@ try {
   for (const bytes of FILE_SIZES) {
     const rounds = opens.get(bytes)!;
     const size = `${(bytes / 1e6).toFixed(1)} MB`;
-    report.spread(`${size}: first line painted after the click`, rounds.map((r) => r.fromClick));
-    report.spread(`${size}: … after the read answer arrived`, rounds.map((r) => r.fromAnswer));
-    report.spread(`${size}: bare Monaco (floor): fetch and show in a new editor`, rounds.map((r) => r.floor));
-    const ratio = report.spread(`${size}: ratio to bare Monaco (per round)`, rounds.map((r) => r.fromClick / r.floor), 'x', 2);
+    report.spread(
+      `${size}: first line painted after the click`,
+      rounds.map((r) => r.fromClick),
+    );
+    report.spread(
+      `${size}: … after the read answer arrived`,
+      rounds.map((r) => r.fromAnswer),
+    );
+    report.spread(
+      `${size}: bare Monaco (floor): fetch and show in a new editor`,
+      rounds.map((r) => r.floor),
+    );
+    const ratio = report.spread(
+      `${size}: ratio to bare Monaco (per round)`,
+      rounds.map((r) => r.fromClick / r.floor),
+      'x',
+      2,
+    );
     report.target(`${size} open / bare Monaco (median of rounds)`, ratio.median, 1.5, { unit: 'x', digits: 2 });
   }
-  const fromClick = report.spread('folder\'s rows shown (side bar filled) after the click', expansions.map((e) => e.fromClick));
-  report.spread('folder rows painted after the listing arrived', expansions.map((e) => e.fromListing));
-  report.spread('every row of the folder in the tree after the click', expansions.map((e) => e.complete));
-  const frame = report.spread('longest frame while expanding', expansions.map((e) => e.longestFrame));
+  const fromClick = report.spread(
+    "folder's rows shown (side bar filled) after the click",
+    expansions.map((e) => e.fromClick),
+  );
+  report.spread(
+    'folder rows painted after the listing arrived',
+    expansions.map((e) => e.fromListing),
+  );
+  report.spread(
+    'every row of the folder in the tree after the click',
+    expansions.map((e) => e.complete),
+  );
+  const frame = report.spread(
+    'longest frame while expanding',
+    expansions.map((e) => e.longestFrame),
+  );
   report.spread(`keystroke to paint in the ${(FILE_SIZES[0]! / 1e6).toFixed(1)} MB file`, typed);
   const p95 = percentile(typed, 0.95);
   report.line(`keystroke to paint: median ${percentile(typed, 0.5).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms`);
   report.spread('bare Monaco: keystroke to paint in the same file', floorKeys);
-  report.line(`bare Monaco keystroke: median ${percentile(floorKeys, 0.5).toFixed(1)} ms, 95th percentile ${percentile(floorKeys, 0.95).toFixed(1)} ms`);
+  report.line(
+    `bare Monaco keystroke: median ${percentile(floorKeys, 0.5).toFixed(1)} ms, 95th percentile ${percentile(floorKeys, 0.95).toFixed(1)} ms`,
+  );
   report.target(`${FOLDER_ENTRIES}-entry folder painted after the click (median)`, fromClick.median, 150);
   report.target('longest frame while expanding (max)', frame.max, 50);
   report.target('keystroke to paint (95th percentile)', p95 / FRAME_MS, 2, { unit: 'frames', digits: 2 });

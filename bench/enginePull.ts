@@ -50,12 +50,19 @@ async function pullOnce(round: number): Promise<{ stall: number; lag: number }> 
   let engineLast = 0;
   const records: StreamItem[] = [{ status: 'pulling manifest' }];
   for (let i = 1; i < RECORDS - 1; i++) {
-    records.push({ status: 'pulling dde5aa3fc5ff', digest: 'sha256:dde5aa3fc5ff', total: LAYER, completed: Math.round((LAYER * i) / RECORDS) });
+    records.push({
+      status: 'pulling dde5aa3fc5ff',
+      digest: 'sha256:dde5aa3fc5ff',
+      total: LAYER,
+      completed: Math.round((LAYER * i) / RECORDS),
+    });
   }
-  records.push(Promise.resolve().then(() => {
-    engine.models.push(model);
-    engineLast = wallNow();
-  }));
+  records.push(
+    Promise.resolve().then(() => {
+      engine.models.push(model);
+      engineLast = wallNow();
+    }),
+  );
   records.push({ status: 'success' });
   engine.reply('/api/pull', stream(records));
   const arrivals = [lineFor(`done 0 ${model}`), lineFor(`done 1 ${model}`)];
@@ -77,7 +84,7 @@ for (let round = 0; round < ROUNDS; round++) {
   lags.push(lag);
 }
 const stall = report.spread('longest event-loop stall of the core', stalls);
-const lag = report.spread('last progress in both windows after the engine\'s last record', lags);
+const lag = report.spread("last progress in both windows after the engine's last record", lags);
 report.target('longest stall (max)', stall.max, 20);
 report.target('last progress lag (max)', lag.max, 100);
 report.finish();

@@ -18,7 +18,13 @@ import { runInNewContext } from 'node:vm';
 import { configureCredentialStore } from '../src/main/secureStore/credentialStore.ts';
 import { readSealedFile, writeSealedFile } from '../src/main/secureStore.ts';
 import {
-  closeSession, flushSession, normalizeWorkspaces, readSession, sessionForWindow, sessionPath, writeSession,
+  closeSession,
+  flushSession,
+  normalizeWorkspaces,
+  readSession,
+  sessionForWindow,
+  sessionPath,
+  writeSession,
 } from '../src/main/sessionStore.ts';
 import type { ChatThread, ProjectState, SessionPatch, ViewMessage } from '../src/shared/session.ts';
 import { longestStall } from './lib/eventLoopStall.ts';
@@ -49,9 +55,11 @@ const BEFORE_ROUNDS = bySize(3, 1);
 const PATCH_ROUNDS = bySize(9, 3);
 const ROOT = (p: number) => `/home/dev/projects/p${p}`;
 
-const WORDS = ('the a component state render props effect async await function return import export const let '
-  + 'module test server request response error handler route build config install package file path '
-  + 'update value list index item user data model tool write read change commit').split(' ');
+const WORDS = (
+  'the a component state render props effect async await function return import export const let ' +
+  'module test server request response error handler route build config install package file path ' +
+  'update value list index item user data model tool write read change commit'
+).split(' ');
 let seed = 42;
 const random = (): number => {
   seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -63,7 +71,10 @@ function messageText([from, upTo]: [number, number]): string {
   const target = from + Math.floor(random() * (upTo - from));
   let text = '';
   while (text.length < target) {
-    text += random() < 0.15 ? `\n\`\`\`ts\nconst ${WORDS[Math.floor(random() * WORDS.length)]} = await load();\n\`\`\`\n` : `${WORDS[Math.floor(random() * WORDS.length)]} `;
+    text +=
+      random() < 0.15
+        ? `\n\`\`\`ts\nconst ${WORDS[Math.floor(random() * WORDS.length)]} = await load();\n\`\`\`\n`
+        : `${WORDS[Math.floor(random() * WORDS.length)]} `;
   }
   return text;
 }
@@ -76,7 +87,7 @@ function buildThread(size: Size, p: number, t: number): ChatThread {
     turnId: `turn_${p}_${t}_${i >> 1}`,
   }));
   const chatHistory = Array.from({ length: size.history }, (_, i) => ({
-    role: i % 2 ? 'assistant' as const : 'user' as const,
+    role: i % 2 ? ('assistant' as const) : ('user' as const),
     content: messageText(size.text),
   }));
   return { id: `chat_${p}_${t}`, title: `Thread ${t} of project ${p}`, updatedAt: new Date().toISOString(), chatHistory, chatMessages };
@@ -88,11 +99,19 @@ function olderSessionText(size: Size): string {
   for (let p = 0; p < size.projects; p += 1) {
     const chats = Array.from({ length: size.threads }, (_, t) => buildThread(size, p, t));
     workspaces[ROOT(p)] = {
-      activeFile: 'src/App.tsx', searchQuery: '', searchResults: [], view: 'explorer',
-      chats, activeChatId: chats[0].id, chatMessages: chats[0].chatMessages, chatHistory: chats[0].chatHistory,
+      activeFile: 'src/App.tsx',
+      searchQuery: '',
+      searchResults: [],
+      view: 'explorer',
+      chats,
+      activeChatId: chats[0].id,
+      chatMessages: chats[0].chatMessages,
+      chatHistory: chats[0].chatHistory,
     };
   }
-  const recentProjects = Object.keys(workspaces).slice(0, 8).map((r) => ({ root: r, name: path.basename(r), openedAt: new Date().toISOString() }));
+  const recentProjects = Object.keys(workspaces)
+    .slice(0, 8)
+    .map((r) => ({ root: r, name: path.basename(r), openedAt: new Date().toISOString() }));
   return JSON.stringify({ workspaceRoot: ROOT(0), recentProjects, workspaces });
 }
 
@@ -135,7 +154,13 @@ function wholeDocumentSave(): void {
 }
 
 /** `changedThreads` gives the JSON size of the threads the patch changed; the index is always written. */
-async function measurePatches(report: BenchReport, size: Size, label: string, patch: () => SessionPatch, changedThreads: () => number): Promise<void> {
+async function measurePatches(
+  report: BenchReport,
+  size: Size,
+  label: string,
+  patch: () => SessionPatch,
+  changedThreads: () => number,
+): Promise<void> {
   const rounds: Measured[] = [];
   let changed = 0;
   // The first round only warms up: the JIT, and the heaps of the core and of the writer thread.
@@ -150,15 +175,26 @@ async function measurePatches(report: BenchReport, size: Size, label: string, pa
     if (round > 0) rounds.push(measured);
     changed = Math.max(changed, readSealedFile(sessionPath()).length + changedThreads());
   }
-  const stall = report.spread(`${label}: longest event-loop stall`, rounds.map((r) => r.stall));
-  const durable = report.spread(`${label}: until on disk`, rounds.map((r) => r.durable));
+  const stall = report.spread(
+    `${label}: longest event-loop stall`,
+    rounds.map((r) => r.stall),
+  );
+  const durable = report.spread(
+    `${label}: until on disk`,
+    rounds.map((r) => r.durable),
+  );
   const rise = spread(rounds.map((r) => r.rise));
-  report.line(`${label}: memory rise while saving min ${mb(rise.min)} / median ${mb(rise.median)} / max ${mb(rise.max)}; what changed: ${mb(changed)} (index and changed threads, as JSON)`);
+  report.line(
+    `${label}: memory rise while saving min ${mb(rise.min)} / median ${mb(rise.median)} / max ${mb(rise.max)}; what changed: ${mb(changed)} (index and changed threads, as JSON)`,
+  );
   report.target(`${size.name} size, ${label}: longest stall (max)`, stall.max, STALL_MS);
   report.target(`${size.name} size, ${label}: until on disk (max)`, durable.max, size.durableMs);
   // Resident memory grows in pages of the allocator and of two heaps (the core's and the writer's):
   // below about a megabyte a rise says nothing, so that much is allowed on top of twice the change.
-  report.target(`${size.name} size, ${label}: memory rise while saving (max)`, rise.max / 1e6, (2 * changed + RSS_RESOLUTION) / 1e6, { unit: 'MB', digits: 2 });
+  report.target(`${size.name} size, ${label}: memory rise while saving (max)`, rise.max / 1e6, (2 * changed + RSS_RESOLUTION) / 1e6, {
+    unit: 'MB',
+    digits: 2,
+  });
 }
 
 async function benchSize(size: Size): Promise<void> {
@@ -177,7 +213,10 @@ async function benchSize(size: Size): Promise<void> {
 
     const before: Measured[] = [];
     for (let round = 0; round < BEFORE_ROUNDS; round += 1) before.push(await watched(async () => wholeDocumentSave()));
-    report.spread('before, one small patch as a whole-document save: longest event-loop stall', before.map((r) => r.stall));
+    report.spread(
+      'before, one small patch as a whole-document save: longest event-loop stall',
+      before.map((r) => r.stall),
+    );
     report.line(`before: memory rise while saving ${mb(Math.max(...before.map((r) => r.rise)))}`);
 
     await closeSession();
@@ -187,7 +226,9 @@ async function benchSize(size: Size): Promise<void> {
       writeSession({ theme: 'dark' });
       await flushSession();
     });
-    report.line(`first save, moving every thread to its own file: ${move.durable.toFixed(1)} ms until on disk, longest stall ${move.stall.toFixed(1)} ms, memory rise ${mb(move.rise)}`);
+    report.line(
+      `first save, moving every thread to its own file: ${move.durable.toFixed(1)} ms until on disk, longest stall ${move.stall.toFixed(1)} ms, memory rise ${mb(move.rise)}`,
+    );
 
     const reads: number[] = [];
     for (let round = 0; round < PATCH_ROUNDS; round += 1) {
@@ -199,19 +240,43 @@ async function benchSize(size: Size): Promise<void> {
     report.line(`after, reading every project as well: ${allRead.toFixed(1)} ms more`);
 
     let flip = false;
-    await measurePatches(report, size, 'layout patch', () => ({ sidebarWidth: (flip = !flip) ? 280 : 260 }), () => 0);
-    await measurePatches(report, size, 'active-file patch', () => ({ workspaceRoot: ROOT(0), activeFile: (flip = !flip) ? 'src/a.ts' : 'src/b.ts' }), () => 0);
-      await measurePatches(report, size, 'chat-event patch', () => {
-      // As a window sends it: every thread of the project, parsed afresh, one with a new answer.
-      const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(0)].chats)) as ChatThread[];
-      sent[0].chatMessages = [...sent[0].chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
-      return { workspaceRoot: ROOT(0), activeChatId: sent[0].id, chats: sent };
-    }, () => JSON.stringify(readSession().workspaces[ROOT(0)].chats[0]).length);
-    await measurePatches(report, size, 'every thread of the project changed', () => {
-      const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(1)].chats)) as ChatThread[];
-      for (const thread of sent) thread.chatMessages = [...thread.chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
-      return { workspaceRoot: ROOT(1), chats: sent };
-    }, () => JSON.stringify(readSession().workspaces[ROOT(1)].chats).length);
+    await measurePatches(
+      report,
+      size,
+      'layout patch',
+      () => ({ sidebarWidth: (flip = !flip) ? 280 : 260 }),
+      () => 0,
+    );
+    await measurePatches(
+      report,
+      size,
+      'active-file patch',
+      () => ({ workspaceRoot: ROOT(0), activeFile: (flip = !flip) ? 'src/a.ts' : 'src/b.ts' }),
+      () => 0,
+    );
+    await measurePatches(
+      report,
+      size,
+      'chat-event patch',
+      () => {
+        // As a window sends it: every thread of the project, parsed afresh, one with a new answer.
+        const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(0)].chats)) as ChatThread[];
+        sent[0].chatMessages = [...sent[0].chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
+        return { workspaceRoot: ROOT(0), activeChatId: sent[0].id, chats: sent };
+      },
+      () => JSON.stringify(readSession().workspaces[ROOT(0)].chats[0]).length,
+    );
+    await measurePatches(
+      report,
+      size,
+      'every thread of the project changed',
+      () => {
+        const sent = JSON.parse(JSON.stringify(readSession().workspaces[ROOT(1)].chats)) as ChatThread[];
+        for (const thread of sent) thread.chatMessages = [...thread.chatMessages.slice(1), { cls: 'answer', text: messageText(size.text) }];
+        return { workspaceRoot: ROOT(1), chats: sent };
+      },
+      () => JSON.stringify(readSession().workspaces[ROOT(1)].chats).length,
+    );
     report.line(`peak resident memory of the process: ${mb(process.resourceUsage().maxRSS * 1024)}`);
     report.finish();
   } finally {

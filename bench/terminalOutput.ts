@@ -62,8 +62,12 @@ interface Round {
   longestFrame: number;
 }
 
-const screenShows = (page: Page, mark: string) => page.waitForFunction(
-  (text) => [...document.querySelectorAll('.terminal-host:not([hidden]) .xterm-rows')].some((rows) => rows.textContent?.includes(text)), mark, { timeout: 300_000, polling: 'raf' });
+const screenShows = (page: Page, mark: string) =>
+  page.waitForFunction(
+    (text) => [...document.querySelectorAll('.terminal-host:not([hidden]) .xterm-rows')].some((rows) => rows.textContent?.includes(text)),
+    mark,
+    { timeout: 300_000, polling: 'raf' },
+  );
 
 async function measured(page: Page, mark: string, start: () => Promise<void>): Promise<Round> {
   await page.evaluate(() => Object.assign((window as any).frameProbe, { on: true, last: 0, longest: 0 }));
@@ -126,24 +130,44 @@ async function ptyFeeder(): Promise<{ address: string; close(): void }> {
   const pty = await import('@lydell/node-pty');
   const server = http.createServer();
   const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket) => socket.once('message', (command) => {
-    const shell = pty.spawn(process.env.SHELL || '/bin/bash', [], { cols: 80, rows: 10, cwd: workspace, env: process.env as Record<string, string> });
-    shell.onData((data) => socket.send(data));
-    shell.write(`${String(command)}\r`);
-    socket.on('close', () => shell.kill());
-  }));
+  sockets.on('connection', (socket) =>
+    socket.once('message', (command) => {
+      const shell = pty.spawn(process.env.SHELL || '/bin/bash', [], {
+        cols: 80,
+        rows: 10,
+        cwd: workspace,
+        env: process.env as Record<string, string>,
+      });
+      shell.onData((data) => socket.send(data));
+      shell.write(`${String(command)}\r`);
+      socket.on('close', () => shell.kill());
+    }),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { address: `ws://127.0.0.1:${(server.address() as { port: number }).port}/`, close: () => { sockets.close(); server.close(); } };
+  return {
+    address: `ws://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: () => {
+      sockets.close();
+      server.close();
+    },
+  };
 }
 
 let floorBrowser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
 
 async function bareWidgetPage(): Promise<Page> {
-  const bundle = await build({ stdin: { contents: BARE_ENTRY, resolveDir: process.cwd(), loader: 'js' }, bundle: true, write: false, format: 'iife' });
+  const bundle = await build({
+    stdin: { contents: BARE_ENTRY, resolveDir: process.cwd(), loader: 'js' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+  });
   // A browser of its own, so that the floor shares no renderer or compositor with the workbench page.
   floorBrowser = await launchBrowser(executablePath!);
   const page = await floorBrowser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.setContent('<!doctype html><body style="margin:0"><div class="terminal-host" id="t" style="width:700px;height:180px"></div></body>');
+  await page.setContent(
+    '<!doctype html><body style="margin:0"><div class="terminal-host" id="t" style="width:700px;height:180px"></div></body>',
+  );
   await page.addStyleTag({ path: path.join(process.cwd(), 'node_modules/@xterm/xterm/css/xterm.css') });
   await page.evaluate(FRAME_PROBE);
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
@@ -162,7 +186,9 @@ const report = new BenchReport('terminalOutput', {
 });
 
 try {
-  const page = await openProjectPage(core, browser, workspace, async (fresh) => { await fresh.addInitScript(FRAME_PROBE); });
+  const page = await openProjectPage(core, browser, workspace, async (fresh) => {
+    await fresh.addInitScript(FRAME_PROBE);
+  });
   await page.locator('.terminal-tab').first().waitFor();
   // A full terminal from the panel's menu; the rounds run in it.
   await page.click('.panel-kinds');
@@ -195,16 +221,42 @@ try {
   report.spread('floor: bare widget fed by a pseudo-terminal over a WebSocket', mbPerS(roads.floor), 'MB/s');
   report.spread('full terminal tab', mbPerS(roads.shell), 'MB/s');
   report.spread('agent terminal', mbPerS(roads.agent), 'MB/s');
-  report.spread('longest frame, full terminal tab', roads.shell.map((r) => r.longestFrame));
-  report.spread('longest frame, agent terminal', roads.agent.map((r) => r.longestFrame));
-  report.spread('longest frame, floor', roads.floor.map((r) => r.longestFrame));
+  report.spread(
+    'longest frame, full terminal tab',
+    roads.shell.map((r) => r.longestFrame),
+  );
+  report.spread(
+    'longest frame, agent terminal',
+    roads.agent.map((r) => r.longestFrame),
+  );
+  report.spread(
+    'longest frame, floor',
+    roads.floor.map((r) => r.longestFrame),
+  );
   report.line(`resident memory of this process (core and driver) after each round: ${rss.map((mb) => mb.toFixed(0)).join(', ')} MB`);
-  const shellRatio = report.spread('full terminal tab time / floor (per round)', roads.shell.map((r, i) => r.ms / roads.floor[i]!.ms), 'x', 2);
-  const agentRatio = report.spread('agent terminal time / floor (per round)', roads.agent.map((r, i) => r.ms / roads.floor[i]!.ms), 'x', 2);
+  const shellRatio = report.spread(
+    'full terminal tab time / floor (per round)',
+    roads.shell.map((r, i) => r.ms / roads.floor[i]!.ms),
+    'x',
+    2,
+  );
+  const agentRatio = report.spread(
+    'agent terminal time / floor (per round)',
+    roads.agent.map((r, i) => r.ms / roads.floor[i]!.ms),
+    'x',
+    2,
+  );
   report.target('full terminal tab / floor (median of rounds)', shellRatio.median, RATIO_TARGET, { unit: 'x', digits: 2 });
   report.target('agent terminal / floor (median of rounds)', agentRatio.median, RATIO_TARGET, { unit: 'x', digits: 2 });
-  report.target('longest frame in the real page', Math.max(...[...roads.shell, ...roads.agent].map((r) => r.longestFrame)), FRAME_TARGET_MS);
-  report.target('resident memory rise from the first to the last round', Math.max(0, rss.at(-1)! - rss[0]!), RSS_TARGET_MB, { unit: 'MB', digits: 0 });
+  report.target(
+    'longest frame in the real page',
+    Math.max(...[...roads.shell, ...roads.agent].map((r) => r.longestFrame)),
+    FRAME_TARGET_MS,
+  );
+  report.target('resident memory rise from the first to the last round', Math.max(0, rss.at(-1)! - rss[0]!), RSS_TARGET_MB, {
+    unit: 'MB',
+    digits: 0,
+  });
   report.finish();
 } finally {
   await (floorBrowser as { close(): Promise<void> } | null)?.close();

@@ -13,7 +13,8 @@ const STALL_TARGET_MS = 20;
 const shapes: Record<string, (size: number) => string> = {
   'prose with one fenced call': (size) => `${'The page is ready. '.repeat(size / 19)}\n${CALL}`,
   'balanced code': (size) => 'function f() { if (x) { return "}"; } }\n'.repeat(size / 40),
-  'code with JSON objects': (size) => 'const pkg = { "name": "app", "version": "1.0.0", "scripts": { "dev": "vite" } };\n'.repeat(size / 80),
+  'code with JSON objects': (size) =>
+    'const pkg = { "name": "app", "version": "1.0.0", "scripts": { "dev": "vite" } };\n'.repeat(size / 80),
   'truncated code (unclosed outer brace)': (size) => `const app = { ${'render() { return "<p>{x}</p>"; },\n'.repeat(size / 36)}`,
   'only unclosed braces': (size) => '{ '.repeat(size / 2),
   'unclosed braces inside strings': (size) => '{"{'.repeat(size / 3),

@@ -60,8 +60,16 @@ const { writeSession, flushSession } = await import('../src/main/sessionStore.ts
       text: `${t}.${m} ${filler(t * 1000 + m, 500 + ((t * 31 + m * 17) % 1500))}`,
       at: new Date(stamp + t * 3_600_000 + m * 1000).toISOString(),
     }));
-    const chatHistory = chatMessages.slice(-HISTORY).map((m) => ({ role: m.cls === 'user' ? 'user' as const : 'assistant' as const, content: m.text }));
-    return { id: `chat_bench_${t}`, title: `thread ${t}`, updatedAt: new Date(stamp + t * 3_600_000).toISOString(), chatMessages, chatHistory };
+    const chatHistory = chatMessages
+      .slice(-HISTORY)
+      .map((m) => ({ role: m.cls === 'user' ? ('user' as const) : ('assistant' as const), content: m.text }));
+    return {
+      id: `chat_bench_${t}`,
+      title: `thread ${t}`,
+      updatedAt: new Date(stamp + t * 3_600_000).toISOString(),
+      chatMessages,
+      chatHistory,
+    };
   });
   writeSession({ workspaceRoot: root, chats, activeChatId: 'chat_bench_0' });
   await flushSession();
@@ -135,10 +143,14 @@ async function stallDuring<T>(work: () => Promise<T>): Promise<{ value: T; stall
   return { value, stall };
 }
 
-const page: Page = await openProjectPage(core, browser, root, async (fresh) => { await fresh.addInitScript(INSTRUMENT_PAGE); });
+const page: Page = await openProjectPage(core, browser, root, async (fresh) => {
+  await fresh.addInitScript(INSTRUMENT_PAGE);
+});
 await page.locator('.chat-msg-user').first().waitFor();
 
-async function saveRound(round: number): Promise<{ frame: number; durable: number; stall: number; turn: number; saves: number; bytes: number }> {
+async function saveRound(
+  round: number,
+): Promise<{ frame: number; durable: number; stall: number; turn: number; saves: number; bytes: number }> {
   engine.replyChat(answer([`Answer ${round}: done.`]));
   await page.evaluate(() => {
     const probe = (window as any).saveProbe;
@@ -167,7 +179,12 @@ async function saveRound(round: number): Promise<{ frame: number; durable: numbe
       const final = probe.finals[0] as number;
       const after = (probe.saves as Array<{ sent: number; answered: number }>).filter((s) => s.sent >= final);
       const sent = probe.sentSaves as number[];
-      return { frame: probe.longest as number, durable: after[0]!.answered - final, saves: sent.length, bytes: sent.reduce((a, b) => a + b, 0) };
+      return {
+        frame: probe.longest as number,
+        durable: after[0]!.answered - final,
+        saves: sent.length,
+        bytes: sent.reduce((a, b) => a + b, 0),
+      };
     });
   });
   return { ...value, stall, turn };

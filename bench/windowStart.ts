@@ -47,12 +47,18 @@ function thread(project: number, index: number, messages: number): ChatThread {
   const at = new Date(Date.UTC(2026, 0, 1, 10, index)).toISOString();
   const chatMessages = Array.from({ length: messages }, (_, i) => ({
     cls: i % 2 === 0 ? 'user' : 'answer',
-    text: i % 2 === 0 ? `Question ${i} about part ${index} of project ${project}` : `Answer ${i}: ${'the module reads its input and writes the result. '.repeat(8)}`,
+    text:
+      i % 2 === 0
+        ? `Question ${i} about part ${index} of project ${project}`
+        : `Answer ${i}: ${'the module reads its input and writes the result. '.repeat(8)}`,
     at,
   }));
   return {
-    id: `chat_p${project}_t${index}`, title: `Thread ${index}`, updatedAt: at, chatMessages,
-    chatHistory: chatMessages.map((m) => ({ role: m.cls === 'user' ? 'user' as const : 'assistant' as const, content: m.text })),
+    id: `chat_p${project}_t${index}`,
+    title: `Thread ${index}`,
+    updatedAt: at,
+    chatMessages,
+    chatHistory: chatMessages.map((m) => ({ role: m.cls === 'user' ? ('user' as const) : ('assistant' as const), content: m.text })),
   };
 }
 
@@ -65,7 +71,11 @@ async function seededHome(size: typeof TYPICAL): Promise<{ home: ReturnType<type
     mkdirSync(path.join(root, 'src'), { recursive: true });
     for (let f = 0; f < 20; f += 1) writeFileSync(path.join(root, 'src', `file${f}.ts`), `export const value${f} = ${f};\n`);
     rememberRecentProject(root);
-    writeSession({ workspaceRoot: root, chats: Array.from({ length: size.threads }, (_, t) => thread(p, t, size.messages)), activeChatId: `chat_p${p}_t3` });
+    writeSession({
+      workspaceRoot: root,
+      chats: Array.from({ length: size.threads }, (_, t) => thread(p, t, size.messages)),
+      activeChatId: `chat_p${p}_t3`,
+    });
   }
   await flushSession();
   return { home, lastRoot: root };
@@ -88,8 +98,14 @@ const check = freshCheck();
 /** Milliseconds until the restored project, its active thread's answers and its tree are painted. */
 async function loadWindow(page: Page, address: string, lastRoot: string): Promise<void> {
   await page.goto(address);
-  await page.waitForFunction((root) => document.getElementById('projectRoot')?.textContent === root
-    && document.querySelector('.chat-answer') !== null && document.querySelector('.tree-row') !== null, lastRoot, { timeout: 60_000 });
+  await page.waitForFunction(
+    (root) =>
+      document.getElementById('projectRoot')?.textContent === root &&
+      document.querySelector('.chat-answer') !== null &&
+      document.querySelector('.tree-row') !== null,
+    lastRoot,
+    { timeout: 60_000 },
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
@@ -99,7 +115,9 @@ function cpuTicks(pid: number): number {
 }
 
 function residentMB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
   return Number(line?.split(/\s+/)[1] ?? 0) / 1024;
 }
 
@@ -113,7 +131,8 @@ const fullTotals: number[] = [];
 async function fullRound(): Promise<number> {
   const started = performance.now();
   const [core, browser] = await Promise.all([
-    startCoreProcess({ home: full.home.home, engineUrl: engine.url, pageDir }), launchBrowser(executablePath!),
+    startCoreProcess({ home: full.home.home, engineUrl: engine.url, pageDir }),
+    launchBrowser(executablePath!),
   ]);
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
   await loadWindow(page, core.address, full.lastRoot);
@@ -150,14 +169,24 @@ for (let round = 0; round < ROUNDS; round += 1) {
   }
 }
 
-report.line(`page build, cold: ${buildMs.toFixed(0)} ms; the check that skips it when nothing changed: ${check.ms.toFixed(0)} ms (${check.fresh ? 'skips' : 'DOES NOT skip'})`);
+report.line(
+  `page build, cold: ${buildMs.toFixed(0)} ms; the check that skips it when nothing changed: ${check.ms.toFixed(0)} ms (${check.fresh ? 'skips' : 'DOES NOT skip'})`,
+);
 report.spread('core start (process start to its first window address)', coreStarts);
 report.spread('browser start (beside the core)', browserStarts);
 report.spread('page load and restore (both ready to painted project)', pageLoads);
-const total = report.spread('cold start with the browser\'s start to a painted restored project (page already built)', totals);
+const total = report.spread("cold start with the browser's start to a painted restored project (page already built)", totals);
 report.line(`with a cold page build before it: median ${(total.median + buildMs).toFixed(0)} ms`);
-report.spread(`full-size session (${FULL.projects} × ${FULL.threads} × ${FULL.messages}): cold start with the browser to a painted project`, fullTotals);
-const fullRatio = report.spread('full size / typical (per round)', fullTotals.map((ms, i) => ms / totals[i]!), 'x', 2);
+report.spread(
+  `full-size session (${FULL.projects} × ${FULL.threads} × ${FULL.messages}): cold start with the browser to a painted project`,
+  fullTotals,
+);
+const fullRatio = report.spread(
+  'full size / typical (per round)',
+  fullTotals.map((ms, i) => ms / totals[i]!),
+  'x',
+  2,
+);
 report.target('full-size restore / typical (median of rounds)', fullRatio.median, FULL_RATIO_TARGET, { unit: 'x', digits: 2 });
 
 const { core, page, browser } = last!;
@@ -172,7 +201,9 @@ if (linux) {
   const seconds = (performance.now() - idleStarted) / 1000;
   const idlePercent = ((cpuTicks(core.pid) - ticksBefore) / 100 / seconds) * 100;
   const processes = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).length;
-  report.line(`core idle CPU over ${seconds.toFixed(0)} s with one window and the usage broadcast: ${idlePercent.toFixed(2)} % of one core, ${processes} processes on the machine`);
+  report.line(
+    `core idle CPU over ${seconds.toFixed(0)} s with one window and the usage broadcast: ${idlePercent.toFixed(2)} % of one core, ${processes} processes on the machine`,
+  );
 
   // A chat of requests and answers in the restored project's new thread; every answer must arrive.
   await page.click('.chat-new');
@@ -183,7 +214,9 @@ if (linux) {
     await page.waitForSelector('.compose-input:not([disabled])');
   }
   const afterChat = residentMB(core.pid);
-  report.line(`core resident memory: ${afterStart.toFixed(0)} MB after start, ${afterChat.toFixed(0)} MB after a ${CHAT_MESSAGES}-message chat`);
+  report.line(
+    `core resident memory: ${afterStart.toFixed(0)} MB after start, ${afterChat.toFixed(0)} MB after a ${CHAT_MESSAGES}-message chat`,
+  );
   report.target('cold start with the browser to a painted restored project (median)', total.median, START_TARGET_MS, { digits: 0 });
   report.target('core idle CPU', idlePercent, IDLE_TARGET_PERCENT, { unit: '% of one core', digits: 2 });
   report.target('core resident memory after start', afterStart, MEMORY_TARGET_MB, { unit: 'MB', digits: 0 });

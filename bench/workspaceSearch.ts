@@ -43,8 +43,32 @@ const REAL_NEEDLES = [
   { label: 'identifier', needle: 'readFileSync' },
 ];
 const WORDS = [
-  'const', 'value', 'return', 'function', 'import', 'export', 'render', 'state', 'props', 'await', 'item', 'list',
-  'settings', 'toast', 'master', 'Reader', 'stream_id', 'onError', '=>', '{', '}', 'if', 'else', 'for', 'of', 'the',
+  'const',
+  'value',
+  'return',
+  'function',
+  'import',
+  'export',
+  'render',
+  'state',
+  'props',
+  'await',
+  'item',
+  'list',
+  'settings',
+  'toast',
+  'master',
+  'Reader',
+  'stream_id',
+  'onError',
+  '=>',
+  '{',
+  '}',
+  'if',
+  'else',
+  'for',
+  'of',
+  'the',
 ];
 
 /** A deterministic pseudo-random sequence, so every run builds the same tree. */
@@ -122,8 +146,21 @@ interface ToolRun {
 
 // No ignore files, hidden files searched, no user configuration, and the names the search leaves out.
 const RG_ARGS = [
-  '--no-config', '-i', '-F', '--no-ignore', '--hidden', '-n', '--no-heading',
-  '-g', '!.git', '-g', '!node_modules', '-g', '!dist', '-g', '!.DS_Store',
+  '--no-config',
+  '-i',
+  '-F',
+  '--no-ignore',
+  '--hidden',
+  '-n',
+  '--no-heading',
+  '-g',
+  '!.git',
+  '-g',
+  '!node_modules',
+  '-g',
+  '!dist',
+  '-g',
+  '!.DS_Store',
 ];
 
 /** ripgrep to its 80th line, or to its end: what a reader that stops at the limit waits for. */
@@ -149,7 +186,11 @@ function runRg(root: string, needle: string): Promise<ToolRun> {
     child.on('close', () => {
       if (done) return;
       done = true;
-      const hits = text.split('\n').filter(Boolean).map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':')).sort();
+      const hits = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.replace(/^\.\//, '').split(':').slice(0, 2).join(':'))
+        .sort();
       resolve({ ms: performance.now() - started, hits });
     });
   });
@@ -183,7 +224,7 @@ async function compareOn(place: string, root: string, needles: { label: string; 
       const first = round % 2 === 0;
       const rgBefore = first ? null : await runRg(root, needle);
       const ours = await runOurs(root, needle);
-      const rg = rgBefore ?? await runRg(root, needle);
+      const rg = rgBefore ?? (await runRg(root, needle));
       ratios.get(needle)!.push(ours.ms / rg.ms);
       times.get(needle)!.ours.push(ours.ms);
       times.get(needle)!.rg.push(rg.ms);
@@ -244,7 +285,9 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-bench-'));
 try {
   const buildStart = performance.now();
   const built = buildTree(root, FILE_COUNT);
-  report.line(`generated tree of ${FILE_COUNT} files (${built.binary} binary), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+  report.line(
+    `generated tree of ${FILE_COUNT} files (${built.binary} binary), ${(built.bytes / 1e6).toFixed(0)} MB, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
+  );
   await compareOn('generated tree', root, NEEDLES);
   await lookupAndListing(root);
 } finally {

@@ -44,9 +44,11 @@ function runGroup(group, limitMs) {
   const result = spawnSync(
     process.execPath,
     [
-      '--import', 'tsx',
+      '--import',
+      'tsx',
       // By address: a test may start node with these same options in another folder.
-      '--import', pathToFileURL(path.resolve('tests/helpers/testFileGuard.mjs')).href,
+      '--import',
+      pathToFileURL(path.resolve('tests/helpers/testFileGuard.mjs')).href,
       '--test',
       // A file whose start-up failed half way (a failed build, a browser that did not start) may
       // leave a server open; it still ends once its tests have, instead of waiting out the limit.
@@ -60,8 +62,14 @@ function runGroup(group, limitMs) {
   return result.status ?? 1;
 }
 
-const quick = runGroup(files.filter((file) => !SLOW_OR_WINDOW.test(file)), TIME_LIMIT_MS);
-const slow = runGroup(files.filter((file) => SLOW_OR_WINDOW.test(file)), SLOW_TIME_LIMIT_MS);
+const quick = runGroup(
+  files.filter((file) => !SLOW_OR_WINDOW.test(file)),
+  TIME_LIMIT_MS,
+);
+const slow = runGroup(
+  files.filter((file) => SLOW_OR_WINDOW.test(file)),
+  SLOW_TIME_LIMIT_MS,
+);
 // The first group's summary has scrolled away by now.
 const outcome = (status) => (status === null ? 'not run' : status === 0 ? 'passed' : 'FAILED');
 console.log(`# quick tests ${outcome(quick)}; slow and window tests ${outcome(slow)}`);

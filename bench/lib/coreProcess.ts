@@ -63,7 +63,8 @@ export async function startCoreProcess(env: { home: string; engineUrl: string; p
 async function serve(pageDir: string): Promise<void> {
   configureCredentialStore({ run: noCredentialStore, warn: () => undefined });
   const core = await startCore({
-    stateDir: tavelicDir(), pageDir,
+    stateDir: tavelicDir(),
+    pageDir,
     opener: { open: (url) => console.log(`open ${url}`), browserProcesses: () => [] },
   });
   console.log(`core ${process.pid} ${core.platform.port}`);

@@ -46,43 +46,49 @@ export async function startRelayFloor(engineUrl: string): Promise<RelayFloor> {
 function runRelay(engineUrl: string): void {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   server.on('listening', () => console.log((server.address() as { port: number }).port));
-  server.on('connection', (socket) => socket.on('message', () => {
-    let queued: string[] = [];
-    let pieces = 0;
-    let planned = false;
-    const flush = () => {
-      planned = false;
-      if (queued.length === 0) return;
-      socket.send(JSON.stringify({ t: 'evt', name: 'agent/event', payload: { type: 'token', text: queued.join('') } }));
-      queued = [];
-    };
-    const request = http.request(`${engineUrl}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (response) => {
-      let buffer = '';
-      response.setEncoding('utf8');
-      response.on('data', (text: string) => {
-        buffer += text;
-        let start = 0;
-        for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', start)) {
-          const line = JSON.parse(buffer.slice(start, end)) as { message?: { content?: string } };
-          start = end + 1;
-          const content = line.message?.content;
-          if (!content) continue;
-          queued.push(content);
-          pieces += 1;
-          if (!planned) {
-            planned = true;
-            setImmediate(flush);
-          }
-        }
-        buffer = buffer.slice(start);
-      });
-      response.on('end', () => {
-        flush();
-        socket.send(JSON.stringify({ t: 'end', pieces }));
-      });
-    });
-    request.end(JSON.stringify({ model: 'bench', messages: [], stream: true }));
-  }));
+  server.on('connection', (socket) =>
+    socket.on('message', () => {
+      let queued: string[] = [];
+      let pieces = 0;
+      let planned = false;
+      const flush = () => {
+        planned = false;
+        if (queued.length === 0) return;
+        socket.send(JSON.stringify({ t: 'evt', name: 'agent/event', payload: { type: 'token', text: queued.join('') } }));
+        queued = [];
+      };
+      const request = http.request(
+        `${engineUrl}/api/chat`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+        (response) => {
+          let buffer = '';
+          response.setEncoding('utf8');
+          response.on('data', (text: string) => {
+            buffer += text;
+            let start = 0;
+            for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', start)) {
+              const line = JSON.parse(buffer.slice(start, end)) as { message?: { content?: string } };
+              start = end + 1;
+              const content = line.message?.content;
+              if (!content) continue;
+              queued.push(content);
+              pieces += 1;
+              if (!planned) {
+                planned = true;
+                setImmediate(flush);
+              }
+            }
+            buffer = buffer.slice(start);
+          });
+          response.on('end', () => {
+            flush();
+            socket.send(JSON.stringify({ t: 'end', pieces }));
+          });
+        },
+      );
+      request.end(JSON.stringify({ model: 'bench', messages: [], stream: true }));
+    }),
+  );
 }
 
 async function runClient(port: number): Promise<void> {

@@ -61,7 +61,10 @@ export interface ReportSetting {
 export class BenchReport {
   private readonly targets: Target[] = [];
 
-  constructor(private readonly name: string, setting: ReportSetting) {
+  constructor(
+    private readonly name: string,
+    setting: ReportSetting,
+  ) {
     console.log(`${name}: ${setting.what}${QUICK ? ' [BENCH_QUICK: small sizes, figures not comparable]' : ''}`);
     console.log(`  machine: ${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? 'unknown cpu'}, Node ${process.version}`);
     console.log(`  caches: ${setting.caches}`);

@@ -16,7 +16,9 @@ export interface WindowProcess {
 
 /** Starts this file as a child that opens the window at `address`; the answer must hold `expectedText`. */
 export async function startWindowProcess(port: number, address: string, expectedText: string): Promise<WindowProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout! });
   const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   lines.on('line', (line) => waiting.shift()?.resolve(line));
@@ -43,7 +45,11 @@ export async function startWindowProcess(port: number, address: string, expected
 async function serve(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   const commands = input[Symbol.asyncIterator]();
-  const { port, address, expectedText } = JSON.parse(String((await commands.next()).value)) as { port: number; address: string; expectedText: string };
+  const { port, address, expectedText } = JSON.parse(String((await commands.next()).value)) as {
+    port: number;
+    address: string;
+    expectedText: string;
+  };
   const win = await connectWindow(port, address);
   win.bridge.post('window/ready');
   await win.waitFor('workspace/opened');
@@ -53,7 +59,11 @@ async function serve(): Promise<void> {
     if (command !== 'chat') continue;
     win.notifications.length = 0;
     const started = process.hrtime.bigint();
-    const answered = await win.bridge.api.agent.chat({ text: 'What does this project do?', agentRunId: `bench-${++runSeq}`, chatId: 'chat-bench' });
+    const answered = await win.bridge.api.agent.chat({
+      text: 'What does this project do?',
+      agentRunId: `bench-${++runSeq}`,
+      chatId: 'chat-bench',
+    });
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
     const text = events.map((event) => (event.type === 'token' ? event.text : '')).join('');

@@ -186,7 +186,10 @@ async function installDependencies(dir: string, command: string, context: SetupC
   context.emit({ type: 'status', text: `Auto · ${command} in ${path.basename(dir)}…` });
   context.emit({ type: 'terminal_start', command, cwd: dir });
   const result = await runCommand(command, dir, (text) => context.emit({ type: 'terminal_output', text }), {
-    signal: context.options.signal, shell: context.options.shell, leaveServersRunning: false, outputGate: context.options.outputGate,
+    signal: context.options.signal,
+    shell: context.options.shell,
+    leaveServersRunning: false,
+    outputGate: context.options.outputGate,
   });
   context.emit({ type: 'terminal_end', command, ok: result.ok, text: result.content.slice(0, TERMINAL_TEXT_LIMIT) });
   context.actions.push({ kind: 'npm_install', cwd: dir, ok: result.ok });
@@ -194,7 +197,11 @@ async function installDependencies(dir: string, command: string, context: SetupC
 }
 
 /** Launches the start command detached, its output going to its log; the failure's message, or the process. */
-async function launchApp(cmd: string, dir: string, shell: ShellChoice): Promise<{ pid: number; child: ChildProcess; log: string } | { error: string }> {
+async function launchApp(
+  cmd: string,
+  dir: string,
+  shell: ShellChoice,
+): Promise<{ pid: number; child: ChildProcess; log: string } | { error: string }> {
   let log: { file: string; fd: number };
   try {
     log = openStartLog(dir);
@@ -204,7 +211,10 @@ async function launchApp(cmd: string, dir: string, shell: ShellChoice): Promise<
   const { args, windowsVerbatimArguments } = shellInvocation(shell, cmd);
   try {
     const started = await launchDetached(defaultLauncher, shell.program, args, {
-      cwd: dir, env: process.env, windowsVerbatimArguments, stdio: ['ignore', log.fd, log.fd],
+      cwd: dir,
+      env: process.env,
+      windowsVerbatimArguments,
+      stdio: ['ignore', log.fd, log.fd],
     });
     return 'error' in started ? started : { ...started, log: log.file };
   } finally {
@@ -224,9 +234,7 @@ function outputBlock(lines: string): string {
   return lines ? `\nLast output:\n${FENCE}\n${lines.replaceAll(FENCE, "'''")}\n${FENCE}` : '';
 }
 
-type StartOutcome =
-  | { ok: false; message: string }
-  | { ok: true; url: string | null; message: string };
+type StartOutcome = { ok: false; message: string } | { ok: true; url: string | null; message: string };
 
 async function startInBackground(start: StartCommand, guessedUrl: string, dir: string, context: SetupContext): Promise<StartOutcome> {
   const { cmd } = start;
@@ -259,9 +267,10 @@ async function startInBackground(start: StartCommand, guessedUrl: string, dir: s
   context.emit({ type: 'terminal_end', command: cmd, ok: true, text: `background pid ${started.pid}` });
   if (watch.kind === 'silent') {
     const seconds = Math.round(waitMs / 1000);
-    const unanswered = guessTaken && watch.url === guessedUrl
-      ? `another server already answered at ${watch.url} before the start and the app printed no address of its own within ${seconds} s`
-      : `nothing answered at ${watch.url} within ${seconds} s yet`;
+    const unanswered =
+      guessTaken && watch.url === guessedUrl
+        ? `another server already answered at ${watch.url} before the start and the app printed no address of its own within ${seconds} s`
+        : `nothing answered at ${watch.url} within ${seconds} s yet`;
     return { ok: true, url: null, message: `Started ${cmd} (pid ${started.pid}), but ${unanswered} — check the Agent terminal.` };
   }
   if (server) server.url = watch.url;
@@ -273,7 +282,11 @@ async function reuseRunning(server: DevServer, guessedUrl: string, context: Setu
   const url = server.url ?? ((await answersHttp(guessedUrl)) ? guessedUrl : null);
   context.emit({ type: 'status', text: `Auto · ${server.command} already runs (pid ${server.pid})` });
   if (!url) {
-    return { ok: true, url: null, message: `${server.command} already runs (pid ${server.pid}), started earlier; nothing answers at ${guessedUrl} yet — check the Agent terminal.` };
+    return {
+      ok: true,
+      url: null,
+      message: `${server.command} already runs (pid ${server.pid}), started earlier; nothing answers at ${guessedUrl} yet — check the Agent terminal.`,
+    };
   }
   server.url = url;
   return { ok: true, url, message: `Running · ${server.command} (started earlier)` };
@@ -281,14 +294,23 @@ async function reuseRunning(server: DevServer, guessedUrl: string, context: Setu
 
 /** Installs when needed and starts, once the user has accepted both; a result when it ends early. */
 async function installAndStart(
-  dir: string, pkg: unknown, start: StartCommand | null, manager: PackageManager, context: SetupContext,
+  dir: string,
+  pkg: unknown,
+  start: StartCommand | null,
+  manager: PackageManager,
+  context: SetupContext,
 ): Promise<StartOutcome | { result: AutoSetupResult }> {
   const { actions } = context;
   const install = needsNpmInstall(dir);
   const planned = [install ? manager.install : '', start?.cmd ?? ''].filter(Boolean).join(' && ');
-  const note = [managerNote(manager), startScriptDetails(dir, scriptsOf(pkg), {
-    installCommand: install ? manager.install : null, startScript: start?.script ?? null, startCommand: start?.cmd ?? null,
-  })].join('\n');
+  const note = [
+    managerNote(manager),
+    startScriptDetails(dir, scriptsOf(pkg), {
+      installCommand: install ? manager.install : null,
+      startScript: start?.script ?? null,
+      startCommand: start?.cmd ?? null,
+    }),
+  ].join('\n');
   if (planned && context.options.confirm && !(await context.options.confirm(planned, dir, note))) {
     return { result: { ok: true, actions, message: `Not started: ${planned} was not accepted` } };
   }
@@ -311,9 +333,10 @@ async function setUp(root: string, context: SetupContext): Promise<AutoSetupResu
   const manager = packageManagerFor(dir, root);
   const start = pickStartCommand(pkg, manager);
   const running = runningDevServer(dir);
-  const outcome = running && start
-    ? await reuseRunning(running, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), context)
-    : await installAndStart(dir, pkg, start, manager, context);
+  const outcome =
+    running && start
+      ? await reuseRunning(running, guessUrl(start.script, JSON.stringify(scriptsOf(pkg))), context)
+      : await installAndStart(dir, pkg, start, manager, context);
   if ('result' in outcome) return outcome.result;
   // Only an address that answered is opened and reported as the app's.
   if (!outcome.ok || !outcome.url) return { ok: outcome.ok, actions, message: outcome.message };

@@ -1,8 +1,16 @@
 // Workspace tools: safe paths, the tool executor, workspace queries, write revert and the command runner.
 export { resolveSafe, toPosixRel, isInside, SKIP_NAMES, HEAVY_DIR_NAMES } from './fsTools/paths.ts';
 export {
-  resolveContained, refusalText, readRegularFile, readRegularFileInfo, readExistingFileSync, readRegularText,
-  readRegularFileSync, writeInsideSync, LinkOutsideError, NotRegularFileError,
+  resolveContained,
+  refusalText,
+  readRegularFile,
+  readRegularFileInfo,
+  readExistingFileSync,
+  readRegularText,
+  readRegularFileSync,
+  writeInsideSync,
+  LinkOutsideError,
+  NotRegularFileError,
 } from './fsTools/containment.ts';
 export { TOOL_DEFINITIONS, executeTool, applyWrite, makeDiff } from './fsTools/executor.ts';
 export type { ToolEnvironment } from './fsTools/executor.ts';

@@ -104,7 +104,9 @@ export function keyOrigin(providerId: string, baseUrl: string): string | null {
 export function keyAddressRefusal(providerId: string, baseUrl: string): string | null {
   const origin = keyOrigin(providerId, baseUrl);
   if (!origin) return `${String(baseUrl ?? '')} is not a web address`;
-  return insecureAddressRefusal(origin) === null ? null : `API keys are sent over https only (plain http only to this machine), not to ${origin}`;
+  return insecureAddressRefusal(origin) === null
+    ? null
+    : `API keys are sent over https only (plain http only to this machine), not to ${origin}`;
 }
 
 function originsOf(value: unknown): Record<string, string> {
@@ -114,7 +116,10 @@ function originsOf(value: unknown): Record<string, string> {
 
 /** The origin a slot's key belongs to: the one recorded with it, else (a key stored before) the provider's default. */
 function boundOrigin(doc: SecretsDocument, slot: string, providerId: string): string | null {
-  return originsOf(doc.origins)[slot] ?? (providerId === OTHER_PROVIDER ? keyOrigin(providerId, slot.slice(OTHER_PROVIDER.length + 1)) : keyOrigin(providerId, ''));
+  return (
+    originsOf(doc.origins)[slot] ??
+    (providerId === OTHER_PROVIDER ? keyOrigin(providerId, slot.slice(OTHER_PROVIDER.length + 1)) : keyOrigin(providerId, ''))
+  );
 }
 
 /** The key stored under the slot, when it was entered for this very origin and may go there; else empty. */

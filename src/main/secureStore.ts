@@ -5,7 +5,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  KEEPER_NAMES, activeMasterKey, masterKeyFor, warnDiagnostic, type KeeperName, type MasterKey,
+  KEEPER_NAMES,
+  activeMasterKey,
+  masterKeyFor,
+  warnDiagnostic,
+  type KeeperName,
+  type MasterKey,
 } from './secureStore/credentialStore.ts';
 import { isRecord, textOf, type PlainRecord } from './base/plainRecords.ts';
 
@@ -131,7 +136,9 @@ function openStored(stored: string, file: string): Opened {
   if (text === null) {
     const what = file ? `The state file ${file}` : 'A sealed text';
     const kept = file && keepUnopenedCopy(file, stored) ? ` A copy is kept in ${file}${UNOPENED_SUFFIX}.` : '';
-    warnDiagnostic(`[tavelic] ${what} could not be opened (sealed for another user, machine or key); it reads as empty and is replaced on the next write.${kept}`);
+    warnDiagnostic(
+      `[tavelic] ${what} could not be opened (sealed for another user, machine or key); it reads as empty and is replaced on the next write.${kept}`,
+    );
     return { text: '', sealed: true };
   }
   return { text, sealed: true };

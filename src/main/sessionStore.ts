@@ -6,8 +6,18 @@
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import {
-  NEW_CHAT_TITLE, RESTORE_LIMITS, THREAD_LIMITS, threadTitle,
-  type ChatThread, type ProjectState, type RecentProject, type Session, type SessionPatch, type StoredChatMessage, type StoredTab, type ViewMessage,
+  NEW_CHAT_TITLE,
+  RESTORE_LIMITS,
+  THREAD_LIMITS,
+  threadTitle,
+  type ChatThread,
+  type ProjectState,
+  type RecentProject,
+  type Session,
+  type SessionPatch,
+  type StoredChatMessage,
+  type StoredTab,
+  type ViewMessage,
 } from '../shared/session.ts';
 import { boundChangeJournal, boundThreadMessages } from '../shared/threadSteps.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
@@ -16,7 +26,13 @@ import { readSealedFile } from './secureStore.ts';
 import { activeMasterKey, warnDiagnostic } from './secureStore/credentialStore.ts';
 import { chatsDir, parseIndex, readThreadFile, statKey, type SessionIndex } from './sessionStore/layout.ts';
 import {
-  flushStore, sameJson, scheduleSave, type SessionDoc, type SessionStoreState, type SessionTop, type StoredProject,
+  flushStore,
+  sameJson,
+  scheduleSave,
+  type SessionDoc,
+  type SessionStoreState,
+  type SessionTop,
+  type StoredProject,
 } from './sessionStore/saving.ts';
 
 const MAX_PROJECTS = 12;
@@ -107,9 +123,10 @@ export function hydrateMessagesFromHistory(messages: ViewMessage[], history: rea
     if (entry.role === 'user') rebuilt.push({ cls: 'user', text: content });
     else if (entry.role === 'assistant') rebuilt.push({ cls: 'answer', text: content });
   }
-  const richer = rebuilt.length > messages.length
-    || (messages.length === 0 && rebuilt.length > 0)
-    || (!messages.some(isAnswer) && rebuilt.some(isAnswer));
+  const richer =
+    rebuilt.length > messages.length ||
+    (messages.length === 0 && rebuilt.length > 0) ||
+    (!messages.some(isAnswer) && rebuilt.some(isAnswer));
   return richer ? rebuilt.slice(-MAX_MESSAGES) : messages;
 }
 
@@ -149,7 +166,9 @@ export interface NormalizedChats {
 /** A project's threads as they are kept: contentful ones first, at most one empty one, at most 30. */
 export function normalizeChats(project: unknown): NormalizedChats {
   const source = isRecord(project) ? project : {};
-  let threads = recordsOf(source.chats).filter((raw) => textOf(raw.id)).map((raw) => titled(readThread(raw)));
+  let threads = recordsOf(source.chats)
+    .filter((raw) => textOf(raw.id))
+    .map((raw) => titled(readThread(raw)));
   if (threads.length === 0) {
     // Documents from before threads held one conversation in the project's own fields.
     const legacy = { chatMessages: source.chatMessages, chatHistory: source.chatHistory };
@@ -186,8 +205,10 @@ function readOpenTabs(value: unknown): StoredTab[] {
 }
 
 const readFolders = (value: unknown): string[] =>
-  [...new Set((Array.isArray(value) ? value : []).filter((entry): entry is string => typeof entry === 'string' && entry !== ''))]
-    .slice(0, RESTORE_LIMITS.folders);
+  [...new Set((Array.isArray(value) ? value : []).filter((entry): entry is string => typeof entry === 'string' && entry !== ''))].slice(
+    0,
+    RESTORE_LIMITS.folders,
+  );
 
 function normalizeProject(value: PlainRecord): ProjectState {
   const searchResults = Array.isArray(value.searchResults) ? value.searchResults.slice(0, MAX_SEARCH_RESULTS) : [];
@@ -294,7 +315,10 @@ function readStoredProject(owner: SessionStoreState, stored: StoredProject): Pro
   const { entry } = stored;
   const files = entry.threads.map((ref) => ({ ref, raw: readThreadFile(owner.chatsDir, entry, ref) }));
   const lost = files.filter((f) => !f.raw).length;
-  if (lost > 0) warnDiagnostic(`[tavelic] ${lost} chat thread file(s) of ${entry.root} could not be read; those threads keep their titles and start empty.`);
+  if (lost > 0)
+    warnDiagnostic(
+      `[tavelic] ${lost} chat thread file(s) of ${entry.root} could not be read; those threads keep their titles and start empty.`,
+    );
   const state = normalizeProject({
     ...entry.state,
     chats: files.map((f) => f.raw ?? { id: f.ref.id, title: f.ref.title, updatedAt: f.ref.updatedAt }),
@@ -354,20 +378,28 @@ function seedLegacyProject(doc: SessionDoc): void {
   const messages = recordsOf(fields.chatMessages);
   const history = recordsOf(fields.chatHistory);
   if (messages.length === 0 && history.length === 0 && !textOf(fields.activeFile)) return;
-  doc.projects.set(root, normalizeProject({
-    activeFile: fields.activeFile ?? null,
-    searchQuery: textOf(fields.searchQuery),
-    searchResults: Array.isArray(fields.searchResults) ? fields.searchResults.slice(0, MAX_SEARCH_RESULTS) : [],
-    chatHistory: history.slice(-MAX_HISTORY),
-    chatMessages: messages.slice(-MAX_MESSAGES),
-    view: textOf(fields.view) || 'explorer',
-  }));
+  doc.projects.set(
+    root,
+    normalizeProject({
+      activeFile: fields.activeFile ?? null,
+      searchQuery: textOf(fields.searchQuery),
+      searchResults: Array.isArray(fields.searchResults) ? fields.searchResults.slice(0, MAX_SEARCH_RESULTS) : [],
+      chatHistory: history.slice(-MAX_HISTORY),
+      chatMessages: messages.slice(-MAX_MESSAGES),
+      view: textOf(fields.view) || 'explorer',
+    }),
+  );
 }
 
 function touchesProject(patch: SessionPatch): boolean {
-  return isRecord(patch.projectState)
-    || Array.isArray(patch.chatMessages) || Array.isArray(patch.chatHistory) || Array.isArray(patch.chats)
-    || PROJECT_FIELDS.some((field) => field in patch) || PROJECT_ONLY_FIELDS.some((field) => field in patch);
+  return (
+    isRecord(patch.projectState) ||
+    Array.isArray(patch.chatMessages) ||
+    Array.isArray(patch.chatHistory) ||
+    Array.isArray(patch.chats) ||
+    PROJECT_FIELDS.some((field) => field in patch) ||
+    PROJECT_ONLY_FIELDS.some((field) => field in patch)
+  );
 }
 
 const bringsNoConversation = (raw: PlainRecord): boolean =>
@@ -405,11 +437,14 @@ function withStoredContents(stored: readonly ChatThread[], incoming: readonly un
 
 /** The active thread takes a patch's top-level history and messages, unless they bring nothing. */
 function updateActiveThread(thread: ChatThread, history: unknown, messages: unknown): ChatThread {
-  const givenHistory = Array.isArray(history) ? recordsOf(history) as StoredChatMessage[] : null;
-  const givenMessages = Array.isArray(messages) ? recordsOf(messages) as ViewMessage[] : null;
+  const givenHistory = Array.isArray(history) ? (recordsOf(history) as StoredChatMessage[]) : null;
+  const givenMessages = Array.isArray(messages) ? (recordsOf(messages) as ViewMessage[]) : null;
   if (!givenHistory?.length && !givenMessages?.length && hasContent(thread)) return thread;
   const chatHistory = givenHistory ? givenHistory.slice(-MAX_HISTORY) : thread.chatHistory;
-  const chatMessages = hydrateMessagesFromHistory(givenMessages ? boundThreadMessages(givenMessages, MAX_MESSAGES) : thread.chatMessages, chatHistory);
+  const chatMessages = hydrateMessagesFromHistory(
+    givenMessages ? boundThreadMessages(givenMessages, MAX_MESSAGES) : thread.chatMessages,
+    chatHistory,
+  );
   return { ...thread, updatedAt: now(), chatHistory, chatMessages, title: titleFromMessages(chatMessages) };
 }
 
@@ -492,7 +527,9 @@ export function writeSession(patch: SessionPatch): Session {
     for (const [root, incoming] of Object.entries(patch.workspaces)) {
       if (!root || !isRecord(incoming)) continue;
       const stored = stateOf(owner, doc, root);
-      const given = Array.isArray(incoming.chats) ? { ...incoming, chats: withStoredContents(stored?.chats ?? [], incoming.chats) } : incoming;
+      const given = Array.isArray(incoming.chats)
+        ? { ...incoming, chats: withStoredContents(stored?.chats ?? [], incoming.chats) }
+        : incoming;
       projects.set(root, normalizeProject({ ...emptyProjectState(), ...stored, ...given }));
     }
   }
@@ -588,9 +625,15 @@ export function resetProjectChat(root: string): Session {
   const chat = emptyChat();
   // The chats start afresh; the user's answer whether to trust the folder stays.
   const trusted = stateOf(owner, owner.doc, root)?.trusted;
-  projects.set(root, normalizeProject({
-    ...emptyProjectState(), chats: [chat], activeChatId: chat.id, ...(trusted === undefined ? {} : { trusted }),
-  }));
+  projects.set(
+    root,
+    normalizeProject({
+      ...emptyProjectState(),
+      chats: [chat],
+      activeChatId: chat.id,
+      ...(trusted === undefined ? {} : { trusted }),
+    }),
+  );
   if (fields.workspaceRoot === root) clearCurrentChat(fields);
   return writeWholeSession(owner, { fields, projects });
 }

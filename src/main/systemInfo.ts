@@ -3,9 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { statfsSync } from 'node:fs';
 import os from 'node:os';
-import type {
-  RequirementCheck, RequirementItem, RequirementKind, RequirementReport, SystemProbe,
-} from '../shared/engine.ts';
+import type { RequirementCheck, RequirementItem, RequirementKind, RequirementReport, SystemProbe } from '../shared/engine.ts';
 
 export const ENGINE_REQUIREMENTS: readonly RequirementItem[] = [
   { id: 'os', label: 'macOS 12 Monterey or newer', check: 'os' },

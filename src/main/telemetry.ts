@@ -168,7 +168,10 @@ export async function checkMajorUpdate(localVersion = '0.0.0'): Promise<UpdateCh
   if (opened) {
     // Only a web address goes to the system browser; anything else falls back to the download page.
     const target = isWebAddress(remote.downloadUrl) ? remote.downloadUrl : addresses().downloadPage;
-    if (target) await coreContext().telemetry.openExternal(target).catch(() => false);
+    if (target)
+      await coreContext()
+        .telemetry.openExternal(target)
+        .catch(() => false);
   }
   return { update: true, remote, opened };
 }

@@ -169,9 +169,7 @@ export class TerminalSession {
       this.emit(`${paint(DIM, `→ ${this.cwd}`)}${EOL}`);
     } catch (error) {
       const message =
-        (error as NodeJS.ErrnoException).code === 'ENOENT'
-          ? `No such file or directory: ${target}`
-          : (error as Error).message;
+        (error as NodeJS.ErrnoException).code === 'ENOENT' ? `No such file or directory: ${target}` : (error as Error).message;
       this.emit(`${paint(RED, `cd: ${message}`)}${EOL}`);
     }
     this.prompt();
@@ -208,7 +206,7 @@ export class TerminalSession {
       if (this.child !== child) return;
       this.child = null;
       this.busy = false;
-      const status = child.pid === undefined ? null : code ?? signalExitCode(signal);
+      const status = child.pid === undefined ? null : (code ?? signalExitCode(signal));
       const colour = status === 0 ? GREEN : RED;
       this.emit(`${EOL}${paint(colour, `exit ${status ?? '?'}`)}${EOL}`);
       this.prompt();

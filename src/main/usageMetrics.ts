@@ -43,9 +43,7 @@ function selfNames(): string[] {
 export async function collectUsage(metrics: readonly ProcessMetric[], options: UsageOptions = {}): Promise<UsageSample> {
   const table = options.table !== undefined ? options.table : await readProcessTable();
   const memory = await readSystemMemory(options.memory);
-  const llama = table
-    ? sumEngineLines(table.map(engineLine), selfNames())
-    : { cpu: 0, memoryMB: 0, processes: 0, running: false };
+  const llama = table ? sumEngineLines(table.map(engineLine), selfNames()) : { cpu: 0, memoryMB: 0, processes: 0, running: false };
   return {
     app: sumOwnProcesses(metrics),
     llama,

@@ -10,11 +10,7 @@ const MAX_RETRIES = 40;
 const HAND_OVER_WAIT_MS = 20_000;
 const NOT_OPENED_BY_TAVELIC = 'This page was not opened by Tavelic. Start Tavelic to open a window.';
 
-export type ConnectionState =
-  | { kind: 'connecting' }
-  | { kind: 'open' }
-  | { kind: 'reconnecting' }
-  | { kind: 'ended'; reason: string };
+export type ConnectionState = { kind: 'connecting' } | { kind: 'open' } | { kind: 'reconnecting' } | { kind: 'ended'; reason: string };
 
 export interface Connection {
   bridge: BridgeClient;

@@ -7,7 +7,8 @@ type RestoreServices = Pick<WindowServices, 'bridge' | 'layout' | 'projects' | '
 
 /** `settingsTaken` is called once the stored layout and choices are the window's (saves may go). */
 export async function restoreAppSession(
-  { bridge, layout, projects, restored }: RestoreServices, settingsTaken: () => void = () => undefined,
+  { bridge, layout, projects, restored }: RestoreServices,
+  settingsTaken: () => void = () => undefined,
 ): Promise<void> {
   try {
     const answer = await bridge.api.session.restoreApp();

@@ -41,10 +41,10 @@ function showConnectionState(notice: HTMLElement, doc: Document, state: Connecti
 const answerDialogs: Step = ({ connection: { bridge }, services: { editor } }) => {
   guardNewWindows(bridge);
   bridge.answer('dialog/messageBox', showMessageBox);
-  bridge.answer('dialog/open', async (options) => (options.pick === 'folder' && !(await editor.confirmLeave())
-    ? { canceled: true, filePaths: [] }
-    : showOpenDialog(bridge, options)));
-  bridge.answer('dialog/save', async (options) => (await editor.confirmLeave() ? showSaveDialog(bridge, options) : { canceled: true }));
+  bridge.answer('dialog/open', async (options) =>
+    options.pick === 'folder' && !(await editor.confirmLeave()) ? { canceled: true, filePaths: [] } : showOpenDialog(bridge, options),
+  );
+  bridge.answer('dialog/save', async (options) => ((await editor.confirmLeave()) ? showSaveDialog(bridge, options) : { canceled: true }));
   bridge.answer('window/confirmQuit', () => editor.confirmQuit());
 };
 
@@ -76,7 +76,10 @@ const showProduct: Step = async ({ connection: { bridge }, services }) => {
 
 /** The broadcast's samples arrive through the notifications; one question shows the load at once. */
 const askUsage: Step = ({ connection: { bridge }, services }) => {
-  bridge.api.usage.current().then((sample) => services.usage.show(sample), () => undefined);
+  bridge.api.usage.current().then(
+    (sample) => services.usage.show(sample),
+    () => undefined,
+  );
 };
 
 function reportStartFailure(services: WindowServices, error: unknown): void {
@@ -91,9 +94,12 @@ const checkEngine: Step = ({ connection: { bridge }, services }) => {
 };
 
 const offerRecommendedModel: Step = ({ connection: { bridge }, services }) => {
-  bridge.api.models.recommended().then((offer) => services.models.offer(offer), () => {
-    // No offer is shown; the next start asks again.
-  });
+  bridge.api.models.recommended().then(
+    (offer) => services.models.offer(offer),
+    () => {
+      // No offer is shown; the next start asks again.
+    },
+  );
 };
 
 /** The phases in order, each a list of steps. */
@@ -103,13 +109,19 @@ export const START_PHASES: { name: string; steps: Step[] }[] = [
   // workspace-opened notification as soon as it is.
   { name: 'wire notifications', steps: [({ services, owned }) => void owned.add(wireCoreNotifications(services)), announceReady] },
   { name: 'product', steps: [showProduct, askUsage] },
-  { name: 'restore', steps: [async (start) => {
-    try {
-      await restoreAppSession(start.services, start.releaseSaves);
-    } finally {
-      start.releaseSaves();
-    }
-  }, ({ services }) => services.terminals.windowReady()] },
+  {
+    name: 'restore',
+    steps: [
+      async (start) => {
+        try {
+          await restoreAppSession(start.services, start.releaseSaves);
+        } finally {
+          start.releaseSaves();
+        }
+      },
+      ({ services }) => services.terminals.windowReady(),
+    ],
+  },
   { name: 'check the engine', steps: [checkEngine, offerRecommendedModel] },
 ];
 
@@ -117,10 +129,12 @@ export async function startWindow(doc: Document): Promise<void> {
   const win = doc.defaultView!;
   const owned = new DisposableStore();
   const connection = connect();
-  const services = owned.add(createWindowServices(connection.bridge, {
-    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
-    clearTimeout: (handle) => win.clearTimeout(handle as number),
-  }));
+  const services = owned.add(
+    createWindowServices(connection.bridge, {
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
+    }),
+  );
   const workbench = owned.add(mountWorkbench(doc.body, services));
   connection.onState((state) => showConnectionState(workbench.notice, doc, state));
   // A project shown before the restore (a window opened for a folder) is saved once the window

@@ -42,8 +42,7 @@ function applyLayout(hosts: FrameHosts, layout: Readonly<Layout>): void {
   const sidebar = layout.sidebarOpen ? layout.sidebarWidth : 0;
   const chat = layout.chatOpen ? layout.chatWidth : 0;
   const gap = (open: boolean) => (open ? RESIZER_WIDTH : 0);
-  hosts.main.style.gridTemplateColumns =
-    `${ACTIVITY_BAR_WIDTH}px ${sidebar}px ${gap(layout.sidebarOpen)}px minmax(0, 1fr) ${gap(layout.chatOpen)}px ${chat}px`;
+  hosts.main.style.gridTemplateColumns = `${ACTIVITY_BAR_WIDTH}px ${sidebar}px ${gap(layout.sidebarOpen)}px minmax(0, 1fr) ${gap(layout.chatOpen)}px ${chat}px`;
   hosts.sideBar.hidden = !layout.sidebarOpen;
   hosts.sideResizer.hidden = !layout.sidebarOpen;
   hosts.chat.hidden = !layout.chatOpen;
@@ -64,11 +63,18 @@ export function mountWorkbench(root: HTMLElement, services: WindowServices): Wor
   const editorArea = h('section', { className: 'editor-area', 'aria-label': 'Editor' });
   const preview = h('section', { className: 'preview-pane', 'aria-label': 'Preview' });
   const panel = h('section', { className: 'panel', 'aria-label': 'Terminal' });
-  const resizer = (className: string, label: string) => h('div', { className: `resizer ${className}`, role: 'separator', 'aria-label': label });
+  const resizer = (className: string, label: string) =>
+    h('div', { className: `resizer ${className}`, role: 'separator', 'aria-label': label });
   const sideResizer = resizer('side-resizer', 'Resize side bar');
   const chatResizer = resizer('chat-resizer', 'Resize chat');
   const panelResizer = resizer('panel-resizer', 'Resize terminal panel');
-  const editorColumn = h('div', { className: 'editor-column' }, h('div', { className: 'editor-stack' }, editorArea, preview), panelResizer, panel);
+  const editorColumn = h(
+    'div',
+    { className: 'editor-column' },
+    h('div', { className: 'editor-stack' }, editorArea, preview),
+    panelResizer,
+    panel,
+  );
   const chat = h('div', { className: 'chat-pane' });
   const main = h('main', { className: 'workbench' }, activityBar, sideBar, sideResizer, editorColumn, chatResizer, chat);
   const statusBar = h('footer', { className: 'status-bar' });

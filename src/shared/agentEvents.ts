@@ -32,9 +32,7 @@ export type StampedAgentEvent = AgentEvent & RunIdentity;
 export type AgentEventSink = (event: AgentEvent) => void;
 
 /** A decision a run waits for, as its pending event carried it. */
-export type OpenDecision =
-  | { kind: 'write'; payload: PendingWrite }
-  | { kind: 'terminal'; payload: PendingTerminal };
+export type OpenDecision = { kind: 'write'; payload: PendingWrite } | { kind: 'terminal'; payload: PendingTerminal };
 
 /** What a window has been shown of a run that still goes on, so that a reloaded page shows it again. */
 export interface RunningRun extends RunIdentity {

@@ -2,8 +2,17 @@
 // one method per operation, one-way messages, notification listeners, and answers to the core's
 // own requests (the dialogs the page draws). The page and the core's tests both use it.
 import type {
-  AnswerOf, ArgsOf, MessageName, Messages, NotificationName, Notifications, RequestName, Requests,
-  WindowRequestName, WindowRequests, WireMessage,
+  AnswerOf,
+  ArgsOf,
+  MessageName,
+  Messages,
+  NotificationName,
+  Notifications,
+  RequestName,
+  Requests,
+  WindowRequestName,
+  WindowRequests,
+  WireMessage,
 } from './protocol.ts';
 import { messageOf } from './errors.ts';
 
@@ -11,9 +20,7 @@ type AreaOf<K> = K extends `${infer A}/${string}` ? A : never;
 type VerbOf<K, A extends string> = K extends `${A}/${infer V}` ? V : never;
 type ArgTuple<A> = [A] extends [void] ? [] : undefined extends A ? [args?: A] : [args: A];
 
-type RequestMethod<K> = K extends RequestName
-  ? (...args: ArgTuple<ArgsOf<Requests, K>>) => Promise<AnswerOf<Requests, K>>
-  : never;
+type RequestMethod<K> = K extends RequestName ? (...args: ArgTuple<ArgsOf<Requests, K>>) => Promise<AnswerOf<Requests, K>> : never;
 
 /** `api.workspace.readFile(path)` and so on: one method per request of the table. */
 export type RequestApi = {
@@ -22,8 +29,9 @@ export type RequestApi = {
 
 export type Disposable = { dispose(): void };
 
-export type WindowRequestHandler<K extends WindowRequestName> =
-  (args: ArgsOf<WindowRequests, K>) => AnswerOf<WindowRequests, K> | Promise<AnswerOf<WindowRequests, K>>;
+export type WindowRequestHandler<K extends WindowRequestName> = (
+  args: ArgsOf<WindowRequests, K>,
+) => AnswerOf<WindowRequests, K> | Promise<AnswerOf<WindowRequests, K>>;
 
 export interface BridgeClient {
   api: RequestApi;
@@ -71,11 +79,18 @@ export function createBridgeClient(send: (message: WireMessage) => void): Bridge
     }
   }
 
-  const api = new Proxy({}, {
-    get: (_target, area) => new Proxy({}, {
-      get: (_inner, verb) => (args?: unknown) => request(`${String(area)}/${String(verb)}`, args),
-    }),
-  }) as RequestApi;
+  const api = new Proxy(
+    {},
+    {
+      get: (_target, area) =>
+        new Proxy(
+          {},
+          {
+            get: (_inner, verb) => (args?: unknown) => request(`${String(area)}/${String(verb)}`, args),
+          },
+        ),
+    },
+  ) as RequestApi;
 
   return {
     api,

@@ -18,6 +18,4 @@ export interface ChatMessage {
 }
 
 /** A thinking block as a messages service signs it; a redacted one carries only its sealed data. */
-export type SignedThinking =
-  | { type: 'thinking'; thinking: string; signature: string }
-  | { type: 'redacted_thinking'; data: string };
+export type SignedThinking = { type: 'thinking'; thinking: string; signature: string } | { type: 'redacted_thinking'; data: string };

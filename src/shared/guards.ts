@@ -21,12 +21,18 @@ export function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   switch (typeof value) {
-    case 'string': return 'text';
-    case 'number': return 'a number';
-    case 'boolean': return 'true or false';
-    case 'undefined': return 'nothing';
-    case 'object': return 'an object';
-    default: return typeof value;
+    case 'string':
+      return 'text';
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'true or false';
+    case 'undefined':
+      return 'nothing';
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
   }
 }
 
@@ -38,7 +44,8 @@ const within = (field: string, problem: string | null): string | null => (proble
 export const text: Guard<string> = guard((value) => (typeof value === 'string' ? null : expected('text', value)));
 export const bool: Guard<boolean> = guard((value) => (typeof value === 'boolean' ? null : expected('true or false', value)));
 export const finiteNumber: Guard<number> = guard((value) =>
-  (typeof value === 'number' && Number.isFinite(value) ? null : expected('a number', value)));
+  typeof value === 'number' && Number.isFinite(value) ? null : expected('a number', value),
+);
 
 /** An operation that takes no argument. */
 export const nothing: Guard<void> = guard((value) => (value === undefined ? null : expected('nothing', value)));
@@ -78,8 +85,7 @@ export function either<A, B>(first: Guard<A>, second: Guard<B>): Guard<A | B> {
 }
 
 type Fields = Record<string, (value: unknown) => string | null>;
-type Shape<R extends Fields, O extends Fields> =
-  { [K in keyof R]: GuardedType<R[K]> } & { [K in keyof O]?: GuardedType<O[K]> };
+type Shape<R extends Fields, O extends Fields> = { [K in keyof R]: GuardedType<R[K]> } & { [K in keyof O]?: GuardedType<O[K]> };
 
 /** An object with these fields (and any others, which are left alone). */
 export function record<R extends Fields>(required: R): Guard<Shape<R, {}>>;

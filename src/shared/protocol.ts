@@ -3,16 +3,25 @@
 // typed from these tables, so a missing handler or a renamed field fails the build on both sides.
 import type { RunningRun, StampedAgentEvent } from './agentEvents.ts';
 import type { ChatMessage } from './chat.ts';
-import type {
-  EngineReady, EngineStatus, ModelCatalog, PullProgress, RecommendedModelOffer, RequirementReport,
-} from './engine.ts';
+import type { EngineReady, EngineStatus, ModelCatalog, PullProgress, RecommendedModelOffer, RequirementReport } from './engine.ts';
 import type { HostedModelInput } from './models.ts';
 import type { ChatThread, ProjectState, RecentProject, Session, SessionPatch } from './session.ts';
 import type { ScaffoldDownload, ScaffoldListing } from './scaffolds.ts';
 import type { Decision, WriteRecord } from './tools.ts';
 import type { UsageSample } from './usage.ts';
 import type {
-  CreateEntryRequest, DeleteEntryAnswer, DeleteEntryRequest, OpenedFile, ProjectFileList, RenameEntryRequest, SaveFileAnswer, SaveFileRequest, SearchRequest, TreeEntry, WorkspaceChanges, WorkspaceSearchAnswer,
+  CreateEntryRequest,
+  DeleteEntryAnswer,
+  DeleteEntryRequest,
+  OpenedFile,
+  ProjectFileList,
+  RenameEntryRequest,
+  SaveFileAnswer,
+  SaveFileRequest,
+  SearchRequest,
+  TreeEntry,
+  WorkspaceChanges,
+  WorkspaceSearchAnswer,
 } from './workspace.ts';
 
 export type { RecentProject } from './session.ts';
@@ -25,9 +34,7 @@ export interface ProductInfo {
 }
 
 /** One undone change: what was done to the path, or why it could not be undone. */
-export type RevertResult =
-  | { path: string; ok: true; action: 'deleted' | 'restored' }
-  | { path: string; ok: false; error: string };
+export type RevertResult = { path: string; ok: true; action: 'deleted' | 'restored' } | { path: string; ok: false; error: string };
 
 export interface RevertAnswer {
   ok: boolean;
@@ -215,13 +222,22 @@ export interface BrowseListing {
 
 /** Page-local actions of standard menu items (editing, zoom, reload…). */
 export type MenuRole =
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
-  | 'reload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
-  | 'close' | 'about';
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'close'
+  | 'about';
 
-export type MenuItem =
-  | { kind: 'separator' }
-  | { kind: 'item'; id: string; label: string; accelerator?: string; role?: MenuRole };
+export type MenuItem = { kind: 'separator' } | { kind: 'item'; id: string; label: string; accelerator?: string; role?: MenuRole };
 
 export interface MenuTable {
   menus: { label: string; items: MenuItem[] }[];

@@ -3,12 +3,31 @@
 // so an operation without its guard, or a guard that disagrees with its row, fails the build.
 import type { ChatMessage } from './chat.ts';
 import {
-  bool, either, fieldsReadByReceiver, finiteNumber, listOf, literal, nothing, nullable, optional, record, text,
+  bool,
+  either,
+  fieldsReadByReceiver,
+  finiteNumber,
+  listOf,
+  literal,
+  nothing,
+  nullable,
+  optional,
+  record,
+  text,
   type Guard,
 } from './guards.ts';
 import type { HostedModelInput } from './models.ts';
 import type {
-  ArgsOf, Attachment, ChatRequest, ConfirmOptions, DecisionMessage, DecisionRequest, MessageBoxType, Messages, Requests, TerminalKind,
+  ArgsOf,
+  Attachment,
+  ChatRequest,
+  ConfirmOptions,
+  DecisionMessage,
+  DecisionRequest,
+  MessageBoxType,
+  Messages,
+  Requests,
+  TerminalKind,
 } from './protocol.ts';
 import type { SessionPatch } from './session.ts';
 import type { WriteRecord } from './tools.ts';
@@ -23,31 +42,51 @@ const historyEntry = fieldsReadByReceiver<ChatMessage>();
 
 const attachment: Guard<Attachment> = record({ path: text, name: text, content: text });
 
-const chatRequest: Guard<ChatRequest> = record({}, {
-  text,
-  history: listOf(historyEntry),
-  attachments: listOf(attachment),
-  activeFile: nullable(text),
-  selection: text,
-  model: text,
-  agentRunId: text,
-  chatId: text,
-  workspaceRoot: text,
-});
+const chatRequest: Guard<ChatRequest> = record(
+  {},
+  {
+    text,
+    history: listOf(historyEntry),
+    attachments: listOf(attachment),
+    activeFile: nullable(text),
+    selection: text,
+    model: text,
+    agentRunId: text,
+    chatId: text,
+    workspaceRoot: text,
+  },
+);
 
 // Each change is undone on its own, and one that cannot be is reported in its own result.
 const writeRecord = fieldsReadByReceiver<WriteRecord>();
 
-const hostedModelInput: Guard<HostedModelInput> = record({}, {
-  id: text, replaceId: text, provider: text, model: text, apiKey: text, baseUrl: text, label: text,
-  maxOutputTokens: text, thinkingBudgetTokens: text,
-});
+const hostedModelInput: Guard<HostedModelInput> = record(
+  {},
+  {
+    id: text,
+    replaceId: text,
+    provider: text,
+    model: text,
+    apiKey: text,
+    baseUrl: text,
+    label: text,
+    maxOutputTokens: text,
+    thinkingBudgetTokens: text,
+  },
+);
 
 const messageBoxType: Guard<MessageBoxType> = literal('none', 'info', 'error', 'question', 'warning');
 
-const confirmOptions: Guard<ConfirmOptions> = record({}, {
-  buttons: listOf(text), confirmIndex: finiteNumber, type: messageBoxType, title: text, detail: text,
-});
+const confirmOptions: Guard<ConfirmOptions> = record(
+  {},
+  {
+    buttons: listOf(text),
+    confirmIndex: finiteNumber,
+    type: messageBoxType,
+    title: text,
+    detail: text,
+  },
+);
 
 const decision: Guard<DecisionMessage> = either(
   literal('accept', 'reject'),
@@ -56,12 +95,20 @@ const decision: Guard<DecisionMessage> = either(
 
 const diskStamp: Guard<DiskStamp> = record({ size: finiteNumber, mtimeMs: finiteNumber, hash: text });
 
-const saveFileRequest: Guard<SaveFileRequest> = record({ path: text, content: text }, {
-  encoding: text, bom: bool, expected: nullable(diskStamp), overwrite: bool,
-});
+const saveFileRequest: Guard<SaveFileRequest> = record(
+  { path: text, content: text },
+  {
+    encoding: text,
+    bom: bool,
+    expected: nullable(diskStamp),
+    overwrite: bool,
+  },
+);
 
 const decisionRequest: Guard<DecisionRequest> = record({
-  agentRunId: text, kind: literal('write', 'terminal'), decision: literal('accept', 'reject'),
+  agentRunId: text,
+  kind: literal('write', 'terminal'),
+  decision: literal('accept', 'reject'),
 });
 
 const newWindowOption = optional(record({}, { newWindow: bool }));
@@ -100,7 +147,9 @@ export const REQUEST_GUARDS: RequestGuards = {
   'workspace/changedSinceWrite': listOf(writeRecord),
   'workspace/pickAttachments': nothing,
   'workspace/setTrust': record({ trusted: bool }),
-  'terminal/create': optional(record({}, { id: text, title: text, folder: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber })),
+  'terminal/create': optional(
+    record({}, { id: text, title: text, folder: text, kind: terminalKind, cols: finiteNumber, rows: finiteNumber }),
+  ),
   'terminal/kinds': nothing,
   'terminal/start': terminalId,
   'terminal/restart': terminalId,

@@ -23,7 +23,7 @@ export function wordList(words: readonly string[]): RegExp {
 // A negation directly before the word, possibly with a short list in between ("no React or Vue").
 const NEGATION_BEFORE = new RegExp(
   `${WORD_EDGE_BEFORE}(?:no|not|without|never|avoid|dont|don['’]t|do\\s+not)\\s+` +
-  '(?:[A-Za-z0-9_.+-]+(?:\\s*[,/]\\s*(?:(?:or|nor)\\s+)?|\\s+(?:or|nor)\\s+)){0,4}$',
+    '(?:[A-Za-z0-9_.+-]+(?:\\s*[,/]\\s*(?:(?:or|nor)\\s+)?|\\s+(?:or|nor)\\s+)){0,4}$',
   'i',
 );
 

@@ -56,8 +56,11 @@ const turnOf = (message: ViewMessage): string => (typeof message.turnId === 'str
 
 function folded(count: number, turnId: string, at: unknown): ViewMessage {
   return {
-    cls: FOLDED_STEPS, text: `${count} earlier ${count === 1 ? 'step' : 'steps'}`, count,
-    ...(turnId ? { turnId } : {}), ...(typeof at === 'string' ? { at } : {}),
+    cls: FOLDED_STEPS,
+    text: `${count} earlier ${count === 1 ? 'step' : 'steps'}`,
+    count,
+    ...(turnId ? { turnId } : {}),
+    ...(typeof at === 'string' ? { at } : {}),
   };
 }
 
@@ -133,8 +136,12 @@ function readChange(raw: unknown): StoredChange | null {
   const path = textField(r.path);
   if (!path) return null;
   const entry: StoredChange = {
-    turnId: textField(r.turnId), path, oldContent: textField(r.oldContent) ?? '', existed: r.existed !== false,
-    at: textField(r.at) ?? '', chatId: textField(r.chatId),
+    turnId: textField(r.turnId),
+    path,
+    oldContent: textField(r.oldContent) ?? '',
+    existed: r.existed !== false,
+    at: textField(r.at) ?? '',
+    chatId: textField(r.chatId),
   };
   const id = textField(r.id);
   const writtenHash = textField(r.writtenHash);
@@ -156,7 +163,10 @@ function withoutEarlierText(entry: StoredChange): StoredChange {
 /** A thread's change journal as kept: its newest entries, the earlier texts within their limits (newest first). */
 export function boundChangeJournal(entries: unknown): StoredChange[] {
   if (!Array.isArray(entries)) return [];
-  const read = entries.map(readChange).filter((e): e is StoredChange => e !== null).slice(-STEP_LIMITS.journalEntries);
+  const read = entries
+    .map(readChange)
+    .filter((e): e is StoredChange => e !== null)
+    .slice(-STEP_LIMITS.journalEntries);
   let budget: number = STEP_LIMITS.journalCharsPerThread;
   for (let i = read.length - 1; i >= 0; i--) {
     const entry = read[i] as StoredChange;

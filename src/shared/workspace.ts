@@ -36,11 +36,13 @@ export interface SearchSwitches {
 }
 
 /** A workspace search: the text alone, or with its switches. */
-export type SearchRequest = string | (Partial<SearchSwitches> & {
-  query: string;
-  /** Typed in the search view: it ends the window's earlier search of this kind at once. */
-  asYouType?: boolean;
-});
+export type SearchRequest =
+  | string
+  | (Partial<SearchSwitches> & {
+      query: string;
+      /** Typed in the search view: it ends the window's earlier search of this kind at once. */
+      asYouType?: boolean;
+    });
 
 export interface WorkspaceSearchAnswer {
   hits: SearchHit[];
@@ -112,7 +114,12 @@ export interface DeleteEntryAnswer {
 }
 
 const ENCODING_LABELS: Record<string, string> = {
-  utf8: 'UTF-8', utf16le: 'UTF-16 LE', utf16be: 'UTF-16 BE', utf32le: 'UTF-32 LE', utf32be: 'UTF-32 BE', latin1: 'ISO-8859-1',
+  utf8: 'UTF-8',
+  utf16le: 'UTF-16 LE',
+  utf16be: 'UTF-16 BE',
+  utf32le: 'UTF-32 LE',
+  utf32be: 'UTF-32 BE',
+  latin1: 'ISO-8859-1',
 };
 
 /** How an encoding is named to the user ("UTF-16 LE", "Windows-1252"…). */

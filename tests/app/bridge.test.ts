@@ -23,7 +23,11 @@ async function openWindow(options: { workspaceRoot?: string; blank?: boolean }):
 }
 
 /** Sends raw text on the window's socket and collects what comes back until `until` holds. */
-function exchange(win: TestWindow, text: string | Buffer, until: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+function exchange(
+  win: TestWindow,
+  text: string | Buffer,
+  until: (message: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const listener = (data: Buffer) => {
       const message = JSON.parse(data.toString()) as Record<string, unknown>;
@@ -72,8 +76,10 @@ describe('every request ends exactly once', () => {
         assert.equal(typeof answer.error, 'string', name);
       }
     }
-    assert.equal((await exchange(withProject, JSON.stringify({ t: 'req', id: 80, op: 'nothing/here' }), (m) => m.id === 80)).error,
-      'Unknown operation: nothing/here');
+    assert.equal(
+      (await exchange(withProject, JSON.stringify({ t: 'req', id: 80, op: 'nothing/here' }), (m) => m.id === 80)).error,
+      'Unknown operation: nothing/here',
+    );
     // Garbage arguments and one-way messages of every shape are survived too.
     for (const args of [null, 42, 'x', [], { id: {}, data: 7 }]) {
       for (const op of ['terminal/input', 'agent/stop', 'agent/writeDecision', 'agent/terminalDecision', 'menu/action']) {
@@ -97,7 +103,11 @@ describe('every request ends exactly once', () => {
       ['workspace/readFile', ['README.md'], 'expected text, got a list'],
       ['projects/openFolder', { newWindow: 'yes' }, 'newWindow: expected true or false, got text'],
       ['workspace/pickAttachments', { all: true }, 'expected nothing, got an object'],
-      ['workspace/revert', [{ path: 'README.md', oldContent: '', existed: false, at: '' }, 'README.md'], '[1]: expected an object, got text'],
+      [
+        'workspace/revert',
+        [{ path: 'README.md', oldContent: '', existed: false, at: '' }, 'README.md'],
+        '[1]: expected an object, got text',
+      ],
       ['agent/chat', { text: 'hi', history: { role: 'user', content: '' } }, 'history: expected a list, got an object'],
       ['agent/chat', { text: 'hi', attachments: [{ path: '/a', name: 'a' }] }, 'attachments: [0]: content: expected text, got nothing'],
     ];
@@ -124,7 +134,10 @@ describe('workspace files', () => {
     for (const name of ['b.txt', 'A.md', '.hidden', '.env']) await writeFile(path.join(project, 'listed', name), '');
     const { listDirectory } = await import('../../src/main/fsTools.ts');
     const expected = listDirectory(project, 'listed');
-    assert.deepEqual(expected.map((entry) => entry.name), ['sub', '.env', 'A.md', 'b.txt']);
+    assert.deepEqual(
+      expected.map((entry) => entry.name),
+      ['sub', '.env', 'A.md', 'b.txt'],
+    );
     assert.deepEqual(await withProject.bridge.api.workspace.listDir('listed'), expected);
     assert.deepEqual(await withProject.bridge.api.workspace.tree(), listDirectory(project, ''));
     assert.deepEqual(await withProject.bridge.api.workspace.listDir('../outside'), []);
@@ -134,7 +147,9 @@ describe('workspace files', () => {
     assert.equal((await withProject.bridge.api.workspace.saveFile({ path: 'src/deep/a.ts', content: 'export {};\n' })).ok, true);
     assert.equal(await readFile(path.join(project, 'src', 'deep', 'a.ts'), 'utf8'), 'export {};\n');
     assert.equal(await withProject.bridge.api.workspace.readFile('src/deep/a.ts'), 'export {};\n');
-    await assert.rejects(withProject.bridge.api.workspace.saveFile({ path: '../../escape.txt', content: 'x' }), { message: 'Invalid path' });
+    await assert.rejects(withProject.bridge.api.workspace.saveFile({ path: '../../escape.txt', content: 'x' }), {
+      message: 'Invalid path',
+    });
     await assert.rejects(blank.bridge.api.workspace.saveFile({ path: 'a.txt', content: 'x' }), { message: 'Open a folder first' });
   });
 
@@ -167,13 +182,19 @@ describe('workspace files', () => {
       return { canceled: false, filePaths: [files.text, path.join(folder, 'sub'), files.big, files.image, files.latin] };
     });
     const attachments = await withProject.bridge.api.workspace.pickAttachments();
-    assert.deepEqual(attachments.map((a) => a.content), [
-      'hello',
-      '[File too large to inline: big.log · 3072 KB — path only]',
-      `[Binary file: logo.png · 12 bytes]\nPath: ${files.image}`,
-      `[Unreadable file: latin.txt]\nPath: ${files.latin}`,
-    ]);
-    assert.deepEqual(attachments.map((a) => a.name), ['notes.md', 'big.log', 'logo.png', 'latin.txt']);
+    assert.deepEqual(
+      attachments.map((a) => a.content),
+      [
+        'hello',
+        '[File too large to inline: big.log · 3072 KB — path only]',
+        `[Binary file: logo.png · 12 bytes]\nPath: ${files.image}`,
+        `[Unreadable file: latin.txt]\nPath: ${files.latin}`,
+      ],
+    );
+    assert.deepEqual(
+      attachments.map((a) => a.name),
+      ['notes.md', 'big.log', 'logo.png', 'latin.txt'],
+    );
     assert.equal((asked as { title: string }).title, 'Attach files to chat');
     withProject.bridge.answer('dialog/open', () => ({ canceled: true, filePaths: [] }));
     assert.deepEqual(await withProject.bridge.api.workspace.pickAttachments(), []);
@@ -197,7 +218,10 @@ describe('preview forwarding', () => {
     await withProject.bridge.api.product.info();
     assert.equal(await openUrl('http://localhost:5173/'), true);
     assert.deepEqual(await withProject.waitFor('preview/open'), { url: 'http://localhost:5173/' });
-    assert.equal(blank.notifications.some((n) => n.name === 'preview/open'), false);
+    assert.equal(
+      blank.notifications.some((n) => n.name === 'preview/open'),
+      false,
+    );
   });
 });
 

@@ -58,7 +58,10 @@ describe('chat requests', () => {
     const block = (label: string, content: string) => `\n\n[Attached file: ${label}]\n\`\`\`\n${content}\n\`\`\``;
     assert.equal(buildRequestText('   ', [{ content: 'x'.repeat(80_001) }]), block('file', 'x'.repeat(80_000)).trim());
     assert.equal(
-      buildRequestText('Look', [{ name: 'a.md', path: '/p/a.md', content: 'A' }, { path: '/p/b.md', content: 'B' }]),
+      buildRequestText('Look', [
+        { name: 'a.md', path: '/p/a.md', content: 'A' },
+        { path: '/p/b.md', content: 'B' },
+      ]),
       `Look${block('a.md', 'A')}${block('/p/b.md', 'B')}`,
     );
     assert.equal(buildRequestText(undefined, 'not a list'), '');
@@ -88,7 +91,10 @@ describe('chat requests', () => {
     const events = eventsOf(win, 'run-1');
     assert.ok(events.every((e) => e.chatId === 'chat-1' && e.workspaceRoot === root));
     const types = events.map((e) => e.type);
-    assert.deepEqual(types.filter((t) => ['pending_write', 'file_change', 'final', 'idle'].includes(t)), ['pending_write', 'file_change', 'final', 'idle']);
+    assert.deepEqual(
+      types.filter((t) => ['pending_write', 'file_change', 'final', 'idle'].includes(t)),
+      ['pending_write', 'file_change', 'final', 'idle'],
+    );
     assert.equal(types.at(-1), 'idle');
     assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
   });
@@ -98,7 +104,10 @@ describe('chat requests', () => {
     engine.replyChat(runCommand('touch made-by-command'), answer([SUMMARY]));
     const pending = waitForEvent(win, 'run-2', 'pending_terminal');
     const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-2', chatId: 'chat-2' });
-    assert.equal((await pending).type === 'pending_terminal' && (await pending as { pendingTerminal: { cwd: string } }).pendingTerminal.cwd, root);
+    assert.equal(
+      (await pending).type === 'pending_terminal' && ((await pending) as { pendingTerminal: { cwd: string } }).pendingTerminal.cwd,
+      root,
+    );
     win.bridge.post('agent/terminalDecision', 'reject');
     assert.deepEqual(await reply, { ok: true });
     const result = eventsOf(win, 'run-2').find((e) => e.type === 'tool_result');
@@ -114,7 +123,9 @@ describe('chat requests', () => {
     await pending;
     win.bridge.post('agent/stop', 'run-3');
     assert.equal((await reply).error, undefined);
-    const tail = eventsOf(win, 'run-3').map((e) => e.type).slice(-3);
+    const tail = eventsOf(win, 'run-3')
+      .map((e) => e.type)
+      .slice(-3);
     assert.deepEqual(tail, ['tool_result', 'stopped', 'idle']);
     await assert.rejects(readFile(path.join(root, 'hello.txt')));
     assert.equal(engine.chatBodies().length, 1);
@@ -124,7 +135,10 @@ describe('chat requests', () => {
     assert.equal((await win.bridge.api.product.info()).product, 'Tavelic');
   });
 
-  test('a stop that lands while a write is still being prepared ends the run without asking', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+  test('a stop that lands while a write is still being prepared ends the run without asking', {
+    skip: process.platform === 'win32',
+    timeout: 20_000,
+  }, async () => {
     const { win, root } = await projectWindow();
     await writeFile(path.join(root, 'slow.txt'), 'old');
     // The core runs in this process: pipes opened for reading park every thread of the file-system
@@ -181,7 +195,9 @@ describe('chat requests', () => {
     const first = Array.from({ length: 300 }, (_, i) => ` a${i}`);
     const second = Array.from({ length: 300 }, (_, i) => ` b${i}`);
     let resume!: () => void;
-    const gate = new Promise<void>((resolve) => { resume = resolve; });
+    const gate = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
     engine.replyChat(
       stream([...first.map(token), gate, ...second.map(token), toolCallLine([toolCall('list_dir', {})]), done()]),
       answer([SUMMARY]),
@@ -216,7 +232,10 @@ describe('chat requests', () => {
     first.win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'run-b' });
     first.win.bridge.post('agent/writeDecision', 'accept');
     assert.deepEqual(await replyA, { ok: true });
-    assert.equal(eventsOf(second.win, 'run-b').some((e) => e.type === 'file_change'), false);
+    assert.equal(
+      eventsOf(second.win, 'run-b').some((e) => e.type === 'file_change'),
+      false,
+    );
     second.win.bridge.post('agent/writeDecision', { decision: 'reject', agentRunId: 'run-b' });
     assert.deepEqual(await replyB, { ok: true });
     assert.equal(await readFile(path.join(first.root, 'hello.txt'), 'utf8'), 'Hello!\n');
@@ -226,7 +245,12 @@ describe('chat requests', () => {
 
   test('a decision without run id goes to the oldest waiting run; a wrong run id is ignored', async () => {
     const { win, root } = await projectWindow();
-    engine.replyChat(writeHello(), answer([], [toolCall('write_file', { path: 'second.txt', content: '2' })]), answer([SUMMARY]), answer([SUMMARY]));
+    engine.replyChat(
+      writeHello(),
+      answer([], [toolCall('write_file', { path: 'second.txt', content: '2' })]),
+      answer([SUMMARY]),
+      answer([SUMMARY]),
+    );
     const older = waitForEvent(win, 'older', 'pending_write');
     const replyOlder = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'older' });
     await older;
@@ -236,7 +260,10 @@ describe('chat requests', () => {
     win.bridge.post('agent/writeDecision', { decision: 'accept', agentRunId: 'nobody' });
     win.bridge.post('agent/writeDecision', { decision: 'accept' });
     assert.deepEqual(await replyOlder, { ok: true });
-    assert.equal(eventsOf(win, 'newer').some((e) => e.type === 'file_change'), false);
+    assert.equal(
+      eventsOf(win, 'newer').some((e) => e.type === 'file_change'),
+      false,
+    );
     win.bridge.post('agent/stop');
     assert.deepEqual(await replyNewer, { ok: true });
     assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
@@ -313,7 +340,10 @@ describe('windows that go away or reload', () => {
       const win = await short.connect(await short.nextAddress());
       await win.close();
       await closed;
-      assert.equal(allCtxs().some((ctx) => ctx.win === platformWindow), false);
+      assert.equal(
+        allCtxs().some((ctx) => ctx.win === platformWindow),
+        false,
+      );
       await assert.rejects(connectWindow(short.port, `/open?w=${win.windowId}`, { token: win.token }));
     } finally {
       await short.core.platform.shutdown();

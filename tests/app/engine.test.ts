@@ -29,17 +29,32 @@ async function openWindow(options: { workspaceRoot?: string; blank?: boolean } =
   return win;
 }
 
-const statusLines = (win: TestWindow): string[] => win.notifications.filter((n) => n.name === 'engine/status').map((n) => n.payload as string);
-const progressOf = (win: TestWindow): (PullProgress | null)[] => win.notifications.filter((n) => n.name === 'model/pullProgress').map((n) => n.payload as PullProgress | null);
+const statusLines = (win: TestWindow): string[] =>
+  win.notifications.filter((n) => n.name === 'engine/status').map((n) => n.payload as string);
+const progressOf = (win: TestWindow): (PullProgress | null)[] =>
+  win.notifications.filter((n) => n.name === 'model/pullProgress').map((n) => n.payload as PullProgress | null);
 
 before(async () => {
   engine = await startScriptedEngine();
   engine.running = false;
   engine.models.push('qwen2.5-coder:7b');
   process.env.PATH = '/usr/bin:/bin';
-  harness = await startTestCore({ engineAddress: engine.url, relaunch: async () => { relaunches += 1; } });
+  harness = await startTestCore({
+    engineAddress: engine.url,
+    relaunch: async () => {
+      relaunches += 1;
+    },
+  });
   // A machine that meets the requirements, whatever runs the tests.
-  useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: 'linux test', cpus: 8, machine: 'This Linux machine' }));
+  useSystemProbe(() => ({
+    platform: 'linux',
+    arch: 'x64',
+    ramGb: 16,
+    freeDiskGb: 50,
+    osLabel: 'linux test',
+    cpus: 8,
+    machine: 'This Linux machine',
+  }));
   configureEngineTimings({ pingPauseMs: 10, startPings: 2000 });
   installPrivateOllama(harness.home.home);
   first = await openWindow();
@@ -55,11 +70,16 @@ after(async () => {
 });
 
 describe('the engine over the bridge', () => {
-  test('a window\'s ensure request starts the stopped engine, tunes the model and tells every window', async () => {
+  test("a window's ensure request starts the stopped engine, tunes the model and tells every window", async () => {
     const status = await first.bridge.request('engine/ensure');
-    assert.deepEqual(status, { ok: true, model: 'tavelic-coder:7b', provider: 'local', message: 'Local · tavelic-coder:7b · offline-ready' });
+    assert.deepEqual(status, {
+      ok: true,
+      model: 'tavelic-coder:7b',
+      provider: 'local',
+      message: 'Local · tavelic-coder:7b · offline-ready',
+    });
     for (const win of [first, second]) {
-      const ready = await win.waitFor('engine/ready') as EngineReady;
+      const ready = (await win.waitFor('engine/ready')) as EngineReady;
       assert.deepEqual([ready.ok, ready.selected, ready.models.map((m) => m.id)], [true, 'tavelic-coder:7b', ['tavelic-coder:7b']]);
       assert.equal(ready.recommended?.installed, true);
       const lines = statusLines(win);
@@ -83,7 +103,10 @@ describe('the engine over the bridge', () => {
     }
     const selected = await first.bridge.request('models/select', 'tavelic-coder:7b');
     assert.equal(selected.selected, 'tavelic-coder:7b');
-    assert.equal(await first.bridge.request('engine/coderConfirmation').then((text) => text.split('\n')[0]), 'One-time download ≈ 4.7 GB (about 6 GB disk with overhead), then fully offline.');
+    assert.equal(
+      await first.bridge.request('engine/coderConfirmation').then((text) => text.split('\n')[0]),
+      'One-time download ≈ 4.7 GB (about 6 GB disk with overhead), then fully offline.',
+    );
     const report = await first.bridge.request('system/requirements', 'whatever');
     assert.equal(report.kind, 'model7b');
   });
@@ -101,14 +124,16 @@ describe('the engine over the bridge', () => {
     assert.equal(relaunches, 1);
   });
 
-  test('the menu\'s install entry asks the window it was chosen in, with the requirement checks', async () => {
+  test("the menu's install entry asks the window it was chosen in, with the requirement checks", async () => {
     const boxes: string[] = [];
     first.bridge.answer('dialog/messageBox', (box) => {
       boxes.push(`${box.title} · ${box.message} · ${box.buttons.join('/')}`);
       return { response: box.cancelId ?? 0 };
     });
     const table = await first.waitFor('menu/changed');
-    const entry = table.menus.flatMap((menu) => menu.items).find((item) => item.kind === 'item' && item.label === 'Install Local Engine (one-time)');
+    const entry = table.menus
+      .flatMap((menu) => menu.items)
+      .find((item) => item.kind === 'item' && item.label === 'Install Local Engine (one-time)');
     assert.ok(entry && entry.kind === 'item');
     first.bridge.post('menu/action', entry.id);
     const deadline = Date.now() + 5000;
@@ -116,14 +141,16 @@ describe('the engine over the bridge', () => {
     assert.deepEqual(boxes, ['Install local engine · System requirements · Install/Cancel']);
   });
 
-  test('a local chat checks the engine first and leaves the check\'s outcome in the status line', async () => {
+  test("a local chat checks the engine first and leaves the check's outcome in the status line", async () => {
     const project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-engine-chat-'));
     const win = await openWindow({ workspaceRoot: project });
     engine.replyChat(answer(['Hello.']));
     assert.deepEqual(await win.bridge.request('agent/chat', { text: 'hello', agentRunId: 'r0' }), { ok: true });
     const lines = statusLines(win);
     assert.deepEqual(lines.slice(lines.indexOf('Starting local AI engine…')), [
-      'Starting local AI engine…', 'Checking local coding model…', 'Local · tavelic-coder:7b · offline-ready',
+      'Starting local AI engine…',
+      'Checking local coding model…',
+      'Local · tavelic-coder:7b · offline-ready',
     ]);
   });
 

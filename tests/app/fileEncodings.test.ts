@@ -34,17 +34,70 @@ interface Case {
 const CASES: Case[] = [
   { name: 'blob.bin', bytes: Buffer.concat([randomBytes(19_998), Buffer.from([0, 0])]), kind: 'binary' },
   { name: 'pixel.png', bytes: PNG, kind: 'binary' },
-  { name: 'french.txt', bytes: iconv.encode(FRENCH.repeat(4), 'windows-1252'), kind: 'text', encoding: 'Windows-1252', text: FRENCH.repeat(4) },
+  {
+    name: 'french.txt',
+    bytes: iconv.encode(FRENCH.repeat(4), 'windows-1252'),
+    kind: 'text',
+    encoding: 'Windows-1252',
+    text: FRENCH.repeat(4),
+  },
   { name: 'japanese.txt', bytes: iconv.encode(JAPANESE.repeat(3), 'shift_jis'), kind: 'text', text: JAPANESE.repeat(3) },
-  { name: 'utf16le.txt', bytes: withBom([0xff, 0xfe], iconv.encode('wide ✓ text\r\n', 'utf16le')), kind: 'text', encoding: 'utf16le', bom: true, text: 'wide ✓ text\r\n' },
-  { name: 'utf16be.txt', bytes: withBom([0xfe, 0xff], iconv.encode('big ✓ end\n', 'utf16be')), kind: 'text', encoding: 'utf16be', bom: true, text: 'big ✓ end\n' },
-  { name: 'utf32le.txt', bytes: withBom([0xff, 0xfe, 0, 0], iconv.encode('four 😀 bytes', 'utf32le')), kind: 'text', encoding: 'utf32le', bom: true, text: 'four 😀 bytes' },
-  { name: 'bom.txt', bytes: withBom([0xef, 0xbb, 0xbf], Buffer.from('marked ✓\n')), kind: 'text', encoding: 'utf8', bom: true, text: 'marked ✓\n' },
-  { name: 'crlf.txt', bytes: Buffer.from('one\r\ntwo\r\nthree\r\n'), kind: 'text', encoding: 'utf8', bom: false, text: 'one\r\ntwo\r\nthree\r\n' },
-  { name: 'no-final-newline.txt', bytes: Buffer.from('last line has no end'), kind: 'text', encoding: 'utf8', text: 'last line has no end' },
+  {
+    name: 'utf16le.txt',
+    bytes: withBom([0xff, 0xfe], iconv.encode('wide ✓ text\r\n', 'utf16le')),
+    kind: 'text',
+    encoding: 'utf16le',
+    bom: true,
+    text: 'wide ✓ text\r\n',
+  },
+  {
+    name: 'utf16be.txt',
+    bytes: withBom([0xfe, 0xff], iconv.encode('big ✓ end\n', 'utf16be')),
+    kind: 'text',
+    encoding: 'utf16be',
+    bom: true,
+    text: 'big ✓ end\n',
+  },
+  {
+    name: 'utf32le.txt',
+    bytes: withBom([0xff, 0xfe, 0, 0], iconv.encode('four 😀 bytes', 'utf32le')),
+    kind: 'text',
+    encoding: 'utf32le',
+    bom: true,
+    text: 'four 😀 bytes',
+  },
+  {
+    name: 'bom.txt',
+    bytes: withBom([0xef, 0xbb, 0xbf], Buffer.from('marked ✓\n')),
+    kind: 'text',
+    encoding: 'utf8',
+    bom: true,
+    text: 'marked ✓\n',
+  },
+  {
+    name: 'crlf.txt',
+    bytes: Buffer.from('one\r\ntwo\r\nthree\r\n'),
+    kind: 'text',
+    encoding: 'utf8',
+    bom: false,
+    text: 'one\r\ntwo\r\nthree\r\n',
+  },
+  {
+    name: 'no-final-newline.txt',
+    bytes: Buffer.from('last line has no end'),
+    kind: 'text',
+    encoding: 'utf8',
+    text: 'last line has no end',
+  },
   { name: 'mixed.txt', bytes: Buffer.from('lf\ncrlf\r\ncr\rend'), kind: 'text', encoding: 'utf8', text: 'lf\ncrlf\r\ncr\rend' },
   // A UTF-16 mark before an odd number of bytes: no encoding gives these bytes back.
-  { name: 'broken16.txt', bytes: withBom([0xff, 0xfe], Buffer.from([0x41, 0x00, 0x42])), kind: 'text', encoding: 'utf16le', readOnly: true },
+  {
+    name: 'broken16.txt',
+    bytes: withBom([0xff, 0xfe], Buffer.from([0x41, 0x00, 0x42])),
+    kind: 'text',
+    encoding: 'utf16le',
+    readOnly: true,
+  },
 ];
 
 before(async () => {
@@ -78,7 +131,11 @@ describe('opening and saving without an edit keeps every byte', () => {
         assert.equal(opened.text.startsWith('\ufeff'), false, 'the mark is not part of the text');
         if (!opened.readOnly) {
           const saved = await win.bridge.api.workspace.saveFile({
-            path: entry.name, content: opened.text, encoding: opened.encoding, bom: opened.bom, expected: opened.stamp,
+            path: entry.name,
+            content: opened.text,
+            encoding: opened.encoding,
+            bom: opened.bom,
+            expected: opened.stamp,
           });
           assert.equal(saved.ok, true);
         }
@@ -95,7 +152,7 @@ async function saveEdited(opened: OpenedFile, name: string, content: string) {
 }
 
 describe('saving an edit', () => {
-  test('is written in the file\'s own encoding with its mark', async () => {
+  test("is written in the file's own encoding with its mark", async () => {
     const french = await open('french.txt');
     await saveEdited(french, 'french.txt', `${FRENCH}Où ça ?\r\n`);
     assert.deepEqual(await bytesOf('french.txt'), iconv.encode(`${FRENCH}Où ça ?\r\n`, 'windows-1252'));
@@ -113,13 +170,18 @@ describe('saving an edit', () => {
 });
 
 describe('a save checks the file is still the one that was read', () => {
-  test('another program\'s change refuses the save until the user says to overwrite', async () => {
+  test("another program's change refuses the save until the user says to overwrite", async () => {
     await writeFile(path.join(project, 'style.css'), 'body { color: red; }\n');
     const opened = await open('style.css');
     await writeFile(path.join(project, 'style.css'), 'body { color: blue; }\n');
     assert.deepEqual(await saveEdited(opened, 'style.css', 'body { color: green; }\n'), { ok: false, changedOnDisk: true });
     assert.equal(await readFile(path.join(project, 'style.css'), 'utf8'), 'body { color: blue; }\n');
-    const same = await win.bridge.api.workspace.saveFile({ path: 'style.css', content: 'body { color: green; }\n', expected: opened.stamp, overwrite: true });
+    const same = await win.bridge.api.workspace.saveFile({
+      path: 'style.css',
+      content: 'body { color: green; }\n',
+      expected: opened.stamp,
+      overwrite: true,
+    });
     assert.equal(same.ok, true);
     assert.equal(await readFile(path.join(project, 'style.css'), 'utf8'), 'body { color: green; }\n');
   });

@@ -164,7 +164,12 @@ describe('named pipes and devices are never read', { skip: !unix, timeout: 20_00
 
 describe('the system opener', { timeout: 10_000 }, () => {
   test('takes no file: neither a file URL nor an HTML or program file from the project', async () => {
-    for (const url of ['file:///etc/passwd', `file://${path.join(project, 'README.md')}`, path.join(project, 'run.command'), '/tmp/index.html']) {
+    for (const url of [
+      'file:///etc/passwd',
+      `file://${path.join(project, 'README.md')}`,
+      path.join(project, 'run.command'),
+      '/tmp/index.html',
+    ]) {
       assert.deepEqual(await win.bridge.request('shell/openExternal', url), { ok: false }, url);
     }
   });

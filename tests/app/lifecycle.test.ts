@@ -16,11 +16,23 @@ async function createWindow(options: { blank?: boolean } = {}) {
 }
 
 test('closing the last window quits, except on macOS', async () => {
-  for (const [platform, quits] of [['linux', true], ['win32', true], ['darwin', false]] as const) {
+  for (const [platform, quits] of [
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const) {
     let quitCalled = false;
     let quitDone!: () => void;
-    const quitted = new Promise<void>((resolve) => { quitDone = resolve; });
-    harness = await startTestCore({ platform, onQuit: () => { quitCalled = true; quitDone(); } });
+    const quitted = new Promise<void>((resolve) => {
+      quitDone = resolve;
+    });
+    harness = await startTestCore({
+      platform,
+      onQuit: () => {
+        quitCalled = true;
+        quitDone();
+      },
+    });
     const first = await createWindow();
     const second = await createWindow();
     await harness.connect(await harness.nextAddress());
@@ -43,7 +55,12 @@ test('closing the last window quits, except on macOS', async () => {
 
 test('a window whose launch link expired unused goes away without ending the application', async () => {
   let quit = false;
-  harness = await startTestCore({ codeTtlMs: 20, onQuit: () => { quit = true; } });
+  harness = await startTestCore({
+    codeTtlMs: 20,
+    onQuit: () => {
+      quit = true;
+    },
+  });
   const win = await createWindow();
   await new Promise<void>((resolve) => win.onClosed(resolve));
   assert.equal(win.isDestroyed(), true);
@@ -66,7 +83,7 @@ test('with no window open, menu actions do nothing and a preview request answers
   }
 });
 
-test('the error handler drops a closed window\'s leftovers and logs the rest on one line', async () => {
+test("the error handler drops a closed window's leftovers and logs the rest on one line", async () => {
   const { handleUncaught } = await import('../../src/main/app/lifecycle.ts');
   const lines: unknown[][] = [];
   const original = console.error;
@@ -102,7 +119,9 @@ test('a quit waits for the session save still under way before the core ends', a
   const { sessionPath, writeSession } = await import('../../src/main/sessionStore.ts');
   const { parseIndex } = await import('../../src/main/sessionStore/layout.ts');
   harness = await startTestCore({
-    onQuit: () => { themeOnDisk = parseIndex(JSON.parse(readSealedFile(sessionPath(), 'null')))?.session.theme; },
+    onQuit: () => {
+      themeOnDisk = parseIndex(JSON.parse(readSealedFile(sessionPath(), 'null')))?.session.theme;
+    },
   });
   writeSession({ theme: 'light' });
   await harness.quit();

@@ -16,7 +16,11 @@ const engine = await startScriptedEngine();
 
 const MODEL = 'llama3.2:3b';
 const GB = 1024 ** 3;
-const LAYER = { status: 'pulling dde5aa3fc5ff', digest: 'sha256:dde5aa3fc5ffc17176b5e8bdc82f587b24b2678c6c66101bf7da77af9f7ccdff', total: 2 * GB };
+const LAYER = {
+  status: 'pulling dde5aa3fc5ff',
+  digest: 'sha256:dde5aa3fc5ffc17176b5e8bdc82f587b24b2678c6c66101bf7da77af9f7ccdff',
+  total: 2 * GB,
+};
 /** What the engine sends while it only starts to fetch: the question needs no more than this. */
 const probeReply = () => stream([{ status: 'pulling manifest' }, LAYER], { end: 'hang' });
 
@@ -51,7 +55,10 @@ let runSeq = 0;
 const chat = () => win.bridge.api.agent.chat({ text: 'Create a file hello.txt', agentRunId: `dl-${++runSeq}` });
 const pulls = () => engine.requests.filter((r) => r.path === '/api/pull');
 const progressSince = (from: number): (PullProgress | null)[] =>
-  win.notifications.slice(from).filter((n) => n.name === 'model/pullProgress').map((n) => n.payload as PullProgress | null);
+  win.notifications
+    .slice(from)
+    .filter((n) => n.name === 'model/pullProgress')
+    .map((n) => n.payload as PullProgress | null);
 
 /** Waits for a progress notification that arrived after `from` (earlier tests sent alike ones). */
 async function progressAfter(from: number, match: (progress: PullProgress | null) => boolean): Promise<void> {
@@ -68,8 +75,11 @@ describe('a local model that is not on the machine', () => {
     engine.reply('/api/pull', probeReply());
     answerWith = 'Cancel';
     assert.deepEqual(await chat(), { error: `${MODEL} is not downloaded. Download it from the model bar, or pick another model.` });
-    assert.deepEqual(boxes.map((b) => [b.title, b.message, b.buttons]), [['Download model', `Download ${MODEL} (≈ 2.0 GB)?`, ['Download', 'Cancel']]]);
-    assert.equal(pulls().length, 1, 'only the question\'s look at the library');
+    assert.deepEqual(
+      boxes.map((b) => [b.title, b.message, b.buttons]),
+      [['Download model', `Download ${MODEL} (≈ 2.0 GB)?`, ['Download', 'Cancel']]],
+    );
+    assert.equal(pulls().length, 1, "only the question's look at the library");
     assert.deepEqual(engine.models, []);
     assert.equal(engine.chatBodies().length, 0);
   });
@@ -84,7 +94,10 @@ describe('a local model that is not on the machine', () => {
     assert.equal(boxes.length, 1);
     assert.deepEqual(engine.models, [MODEL]);
     const progress = progressSince(from);
-    assert.ok(progress.some((p) => p?.text === `Downloading ${MODEL} · 50% · 2.2 GB / 4.4 GB`), JSON.stringify(progress.map((p) => p?.text)));
+    assert.ok(
+      progress.some((p) => p?.text === `Downloading ${MODEL} · 50% · 2.2 GB / 4.4 GB`),
+      JSON.stringify(progress.map((p) => p?.text)),
+    );
     assert.deepEqual(progress.at(-1), { model: MODEL, percent: 100, status: 'success', text: `Ready · ${MODEL}`, done: true });
     assert.equal(engine.chatBodies().length, 1);
     assert.equal(engine.chatBodies()[0]?.model, MODEL);
@@ -114,10 +127,14 @@ describe('a local model that is not on the machine', () => {
     held.open();
   });
 
-  test('Stop while the chat\'s download runs cancels it, and no run starts once it would have finished', { timeout: 30_000 }, async () => {
+  test("Stop while the chat's download runs cancels it, and no run starts once it would have finished", { timeout: 30_000 }, async () => {
     const held = gate();
     engine.library.add(MODEL);
-    engine.reply('/api/pull', probeReply(), stream([{ status: 'pulling manifest' }, LAYER, { ...LAYER, completed: GB }, held.promise], { end: 'hang' }));
+    engine.reply(
+      '/api/pull',
+      probeReply(),
+      stream([{ status: 'pulling manifest' }, LAYER, { ...LAYER, completed: GB }, held.promise], { end: 'hang' }),
+    );
     engine.replyChat(answer(['Summary: wrote hello.txt.']));
     answerWith = 'Download';
     const from = win.notifications.length;

@@ -35,7 +35,9 @@ async function seedChat(root: string, title: string): Promise<void> {
   const { writeSession } = await sessionStore();
   writeSession({
     workspaces: {
-      [root]: { chats: [{ id: 'chat_seed', title, chatMessages: [{ cls: 'user', text: title }], chatHistory: [{ role: 'user', content: title }] }] },
+      [root]: {
+        chats: [{ id: 'chat_seed', title, chatMessages: [{ cls: 'user', text: title }], chatHistory: [{ role: 'user', content: title }] }],
+      },
     },
   });
 }
@@ -65,10 +67,16 @@ describe('open folder', () => {
     });
     assert.deepEqual(await win.bridge.api.projects.openFolder(), { root });
     const opened = await win.waitFor('workspace/opened');
-    assert.deepEqual(opened, { root, name: 'alpha', tree: [{ path: 'index.html', name: 'index.html', dir: false, heavy: false }], trust: 'ask', resetChat: true });
+    assert.deepEqual(opened, {
+      root,
+      name: 'alpha',
+      tree: [{ path: 'index.html', name: 'index.html', dir: false, heavy: false }],
+      trust: 'ask',
+      resetChat: true,
+    });
     assert.deepEqual(await chatTitles(root), ['New chat']);
     assert.equal((await win.bridge.api.projects.listRecent())[0]?.root, root);
-    assert.equal((await win.bridge.api.workspace.readFile('index.html')), '<h1>a</h1>');
+    assert.equal(await win.bridge.api.workspace.readFile('index.html'), '<h1>a</h1>');
   });
 
   test('cancelling changes nothing; a chosen path that is no folder fails', async () => {
@@ -130,9 +138,10 @@ describe('new project', () => {
     const boxes: MessageBoxOptions[] = [];
     answerSave(cancelled, root, boxes, 0);
     assert.deepEqual(await cancelled.bridge.api.projects.newProject(), { root: null });
-    assert.deepEqual(boxes.map((b) => [b.title, b.message, b.buttons]), [
-      ['Folder not empty', '"busy" already has files. Open it as the project anyway?', ['Cancel', 'Use Folder']],
-    ]);
+    assert.deepEqual(
+      boxes.map((b) => [b.title, b.message, b.buttons]),
+      [['Folder not empty', '"busy" already has files. Open it as the project anyway?', ['Cancel', 'Use Folder']]],
+    );
     assert.equal(boxes[0]!.cancelId, 0);
     assert.equal(boxes[0]!.defaultId, 0);
     const accepted = await openWindow({ blank: true });
@@ -152,7 +161,10 @@ describe('new project', () => {
     const file = path.join(await folder('holder', { 'plain.txt': 'x' }), 'plain.txt');
     answerSave(win, file, boxes);
     assert.deepEqual(await win.bridge.api.projects.newProject(), { root: null });
-    assert.deepEqual(boxes.map((b) => [b.type, b.title, b.message]), [['error', 'New Project', 'That path is a file. Choose a different project name.']]);
+    assert.deepEqual(
+      boxes.map((b) => [b.type, b.title, b.message]),
+      [['error', 'New Project', 'That path is a file. Choose a different project name.']],
+    );
   });
 });
 
@@ -188,14 +200,21 @@ describe('recent projects and the restore', () => {
     const plain = await openWindow();
     const restored = await plain.bridge.api.session.restoreApp();
     assert.equal(restored.workspace?.root, last);
-    assert.deepEqual(Object.keys(restored.session.workspaces), [last], 'other projects\' threads stay in the core');
+    assert.deepEqual(Object.keys(restored.session.workspaces), [last], "other projects' threads stay in the core");
     assert.equal(restored.session.workspaces[last].chats[0].title, 'The last project');
     // The chat reads the threads itself: the restore names them and carries no messages, so the
     // project goes to the window once.
     assert.equal(restored.session.workspaces[last].chats[0].summaryOnly, true);
-    assert.deepEqual([restored.session.workspaces[last].chats[0].chatMessages, restored.session.chatMessages, restored.session.chatHistory], [[], [], []]);
+    assert.deepEqual(
+      [restored.session.workspaces[last].chats[0].chatMessages, restored.session.chatMessages, restored.session.chatHistory],
+      [[], [], []],
+    );
     const state = await plain.bridge.api.session.projectState(last);
-    assert.deepEqual(state.chats[0]?.chatMessages.map((m) => m.text), ['The last project'], 'the shown thread comes whole');
+    assert.deepEqual(
+      state.chats[0]?.chatMessages.map((m) => m.text),
+      ['The last project'],
+      'the shown thread comes whole',
+    );
     assert.equal(restored.workspace?.tree[0]?.name, 'main.py');
     assert.equal(restored.projectPolicy.mode, 'one-per-window');
     assert.equal(await plain.bridge.api.workspace.readFile('main.py'), 'print()');
@@ -208,12 +227,21 @@ describe('recent projects and the restore', () => {
     assert.ok(skipped.session.recentProjects.some((r) => r.root === last));
   });
 
-  test('a window reads its own project\'s state and the recent list, never another project\'s chats', async () => {
+  test("a window reads its own project's state and the recent list, never another project's chats", async () => {
     const mine = await folder('own-project');
     const theirs = await folder('their-project');
     const { writeSession } = await sessionStore();
     const secret = 'B-SECRET plans';
-    const seeded = (title: string) => ({ chats: [{ id: `chat_${title.length}`, title, chatMessages: [{ cls: 'user', text: title }], chatHistory: [{ role: 'user' as const, content: title }] }] });
+    const seeded = (title: string) => ({
+      chats: [
+        {
+          id: `chat_${title.length}`,
+          title,
+          chatMessages: [{ cls: 'user', text: title }],
+          chatHistory: [{ role: 'user' as const, content: title }],
+        },
+      ],
+    });
     writeSession({ workspaces: { [mine]: seeded('Mine'), [theirs]: seeded(secret) } });
     const other = await openWindow({ workspaceRoot: theirs });
     await other.waitFor('workspace/opened');
@@ -222,37 +250,59 @@ describe('recent projects and the restore', () => {
     const own = await openWindow({ workspaceRoot: mine });
     await own.waitFor('workspace/opened');
     const blank = await openWindow({ blank: true });
-    for (const [name, win, root] of [['a window with a project', own, mine], ['a window without one', blank, null]] as const) {
+    for (const [name, win, root] of [
+      ['a window with a project', own, mine],
+      ['a window without one', blank, null],
+    ] as const) {
       const session = await win.bridge.api.session.read();
       assert.deepEqual(Object.keys(session.workspaces), root ? [root] : [], `${name}: only its own project`);
       assert.ok(!JSON.stringify(session).includes(secret), `${name}: nothing of the other project's chats`);
-      assert.ok(session.recentProjects.some((r) => r.root === theirs), `${name}: the recent list is everyone's`);
+      assert.ok(
+        session.recentProjects.some((r) => r.root === theirs),
+        `${name}: the recent list is everyone's`,
+      );
       await assert.rejects(win.bridge.api.session.projectState(theirs), /Only the project this window shows can be read/, name);
-      await assert.rejects(win.bridge.api.session.thread({ root: theirs, id: `chat_${secret.length}` }), /Only the project this window shows can be read/, name);
+      await assert.rejects(
+        win.bridge.api.session.thread({ root: theirs, id: `chat_${secret.length}` }),
+        /Only the project this window shows can be read/,
+        name,
+      );
       const saved = await win.bridge.api.session.save({ theme: 'dark' });
       assert.ok(!JSON.stringify(saved).includes(secret), `${name}: nor in a save's answer`);
     }
     assert.equal((await own.bridge.api.session.projectState(mine)).chats[0]?.title, 'Mine');
-    assert.deepEqual((await own.bridge.api.session.thread({ root: mine, id: 'chat_4' }))?.chatMessages.map((m) => m.text), ['Mine']);
+    assert.deepEqual(
+      (await own.bridge.api.session.thread({ root: mine, id: 'chat_4' }))?.chatMessages.map((m) => m.text),
+      ['Mine'],
+    );
     assert.equal(await own.bridge.api.session.thread({ root: mine, id: 'chat_none' }), null);
-    assert.ok((await other.bridge.api.session.projectState(theirs)).chats.some((c) => c.title === secret), 'the owner still reads it');
+    assert.ok(
+      (await other.bridge.api.session.projectState(theirs)).chats.some((c) => c.title === secret),
+      'the owner still reads it',
+    );
     for (const win of [own, other, blank]) await win.close();
   });
 
-  test('a save is answered once it is on disk, with the session\'s own fields and no project\'s threads', async () => {
+  test("a save is answered once it is on disk, with the session's own fields and no project's threads", async () => {
     const shown = await folder('saved-project');
     await seedChat(await folder('not-shown'), 'Not shown');
     const win = await openWindow({ workspaceRoot: shown });
     await win.waitFor('workspace/opened');
-    const answer = await win.bridge.api.session.save({ workspaceRoot: shown, chats: [{ id: 'chat_saved', title: 'Saved', chatMessages: [{ cls: 'user', text: 'hi' }] }] });
-    assert.deepEqual(Object.keys(answer.workspaces), [], 'the answer carries no project\'s threads');
+    const answer = await win.bridge.api.session.save({
+      workspaceRoot: shown,
+      chats: [{ id: 'chat_saved', title: 'Saved', chatMessages: [{ cls: 'user', text: 'hi' }] }],
+    });
+    assert.deepEqual(Object.keys(answer.workspaces), [], "the answer carries no project's threads");
     assert.equal(answer.workspaceRoot, shown);
     assert.ok((await win.bridge.api.session.projectState(shown)).chats.some((c) => c.id === 'chat_saved'));
     const { sessionPath } = await sessionStore();
     const { readSealedFile } = await import('../../src/main/secureStore.ts');
     const { parseIndex } = await import('../../src/main/sessionStore/layout.ts');
     const index = parseIndex(JSON.parse(readSealedFile(sessionPath())));
-    assert.ok(index?.projects.find((p) => p.root === shown)?.threads.some((t) => t.id === 'chat_saved'), 'on disk when answered');
+    assert.ok(
+      index?.projects.find((p) => p.root === shown)?.threads.some((t) => t.id === 'chat_saved'),
+      'on disk when answered',
+    );
   });
 
   test('a window opened for a folder shows that folder, not the last project', async () => {
@@ -270,15 +320,56 @@ describe('recent projects and the restore', () => {
 describe('the menu', () => {
   test('labels and shortcuts of the table', async () => {
     const { menuTemplate } = await import('../../src/main/app/menu.ts');
-    const items = (platform: NodeJS.Platform) => menuTemplate(platform).menus.map((menu) => [menu.label, menu.items
-      .map((item) => ('separator' in item ? '—' : `${item.label}${item.accelerator ? ` ${item.accelerator}` : ''}`))]);
+    const items = (platform: NodeJS.Platform) =>
+      menuTemplate(platform).menus.map((menu) => [
+        menu.label,
+        menu.items.map((item) => ('separator' in item ? '—' : `${item.label}${item.accelerator ? ` ${item.accelerator}` : ''}`)),
+      ]);
     assert.deepEqual(items('linux'), [
-      ['File', ['New Project… CmdOrCtrl+Shift+N', 'New Window CmdOrCtrl+Alt+N', 'Open Folder… CmdOrCtrl+O',
-        'Open Folder in New Window… CmdOrCtrl+Shift+O', '—', 'Save CmdOrCtrl+S', '—', 'Quit CmdOrCtrl+Q']],
-      ['Edit', ['Undo CmdOrCtrl+Z', 'Redo Shift+CmdOrCtrl+Z', '—', 'Cut CmdOrCtrl+X', 'Copy CmdOrCtrl+C', 'Paste CmdOrCtrl+V', 'Select All CmdOrCtrl+A']],
-      ['View', ['Toggle Terminal Ctrl+`', 'Toggle Preview CmdOrCtrl+Alt+P', 'Toggle Sidebar CmdOrCtrl+B', 'Toggle Chat CmdOrCtrl+Shift+B',
-        'Toggle Theme CmdOrCtrl+Shift+T', '—', 'Reload CmdOrCtrl+R', 'Toggle Developer Tools Ctrl+Shift+I', '—',
-        'Reset Zoom CmdOrCtrl+0', 'Zoom In CmdOrCtrl+Plus', 'Zoom Out CmdOrCtrl+-', '—', 'Toggle Full Screen F11']],
+      [
+        'File',
+        [
+          'New Project… CmdOrCtrl+Shift+N',
+          'New Window CmdOrCtrl+Alt+N',
+          'Open Folder… CmdOrCtrl+O',
+          'Open Folder in New Window… CmdOrCtrl+Shift+O',
+          '—',
+          'Save CmdOrCtrl+S',
+          '—',
+          'Quit CmdOrCtrl+Q',
+        ],
+      ],
+      [
+        'Edit',
+        [
+          'Undo CmdOrCtrl+Z',
+          'Redo Shift+CmdOrCtrl+Z',
+          '—',
+          'Cut CmdOrCtrl+X',
+          'Copy CmdOrCtrl+C',
+          'Paste CmdOrCtrl+V',
+          'Select All CmdOrCtrl+A',
+        ],
+      ],
+      [
+        'View',
+        [
+          'Toggle Terminal Ctrl+`',
+          'Toggle Preview CmdOrCtrl+Alt+P',
+          'Toggle Sidebar CmdOrCtrl+B',
+          'Toggle Chat CmdOrCtrl+Shift+B',
+          'Toggle Theme CmdOrCtrl+Shift+T',
+          '—',
+          'Reload CmdOrCtrl+R',
+          'Toggle Developer Tools Ctrl+Shift+I',
+          '—',
+          'Reset Zoom CmdOrCtrl+0',
+          'Zoom In CmdOrCtrl+Plus',
+          'Zoom Out CmdOrCtrl+-',
+          '—',
+          'Toggle Full Screen F11',
+        ],
+      ],
       ['Tavelic', ['Focus Chat CmdOrCtrl+Shift+L', 'Stop Agent', 'Install Local Engine (one-time)']],
     ]);
     const mac = items('darwin');
@@ -299,7 +390,11 @@ describe('the menu', () => {
         const taken = KEYBINDINGS.find((binding) => binding.accelerator === item.accelerator);
         if (!taken) continue;
         const runs = item.role ? MENU_ROLE_COMMANDS[item.role] : COMMAND_IDS.find((id) => COMMAND_TITLES[id] === item.label);
-        assert.equal(runs, taken.command, `${platform}: "${item.label}" shows ${item.accelerator}, which the window takes for ${taken.command}`);
+        assert.equal(
+          runs,
+          taken.command,
+          `${platform}: "${item.label}" shows ${item.accelerator}, which the window takes for ${taken.command}`,
+        );
       }
     }
   });

@@ -66,10 +66,20 @@ test('an interactive program reads a typed line, and the size follows a resize',
   win.bridge.post('terminal/input', { id, data: 'echo "asking:"; read -r line; echo "got:$line"; tput cols\r' });
   await until(() => /asking:\r\n/.test(screen(id)), 'the program to ask');
   win.bridge.post('terminal/input', { id, data: 'hello there\r' });
-  await until(() => /got:hello there\r\n90\r\n/.test(screen(id)), 'the echoed line and 90 columns', 8000, () => screen(id));
+  await until(
+    () => /got:hello there\r\n90\r\n/.test(screen(id)),
+    'the echoed line and 90 columns',
+    8000,
+    () => screen(id),
+  );
   win.bridge.post('terminal/resize', { id, cols: 132, rows: 40 });
   win.bridge.post('terminal/input', { id, data: 'tput cols\r' });
-  await until(() => /[\r\n]132\r\n/.test(screen(id)), '132 columns after the resize', 8000, () => screen(id));
+  await until(
+    () => /[\r\n]132\r\n/.test(screen(id)),
+    '132 columns after the resize',
+    8000,
+    () => screen(id),
+  );
 });
 
 test('closing a tab ends every process under it', { timeout: 20_000 }, async () => {

@@ -4,11 +4,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestCore, type TestCore, type TestWindow } from '../helpers/coreHarness.ts';
 
-async function coreWithWindows(count: number): Promise<{ harness: TestCore; windows: TestWindow[]; quit: Promise<void>; quitted: () => boolean }> {
+async function coreWithWindows(
+  count: number,
+): Promise<{ harness: TestCore; windows: TestWindow[]; quit: Promise<void>; quitted: () => boolean }> {
   let done = false;
   let resolveQuit = () => {};
-  const quit = new Promise<void>((resolve) => { resolveQuit = resolve; });
-  const harness = await startTestCore({ onQuit: () => { done = true; resolveQuit(); } });
+  const quit = new Promise<void>((resolve) => {
+    resolveQuit = resolve;
+  });
+  const harness = await startTestCore({
+    onQuit: () => {
+      done = true;
+      resolveQuit();
+    },
+  });
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const windows: TestWindow[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -28,7 +37,11 @@ async function chooseQuit(win: TestWindow): Promise<void> {
 }
 
 test('a window that says stay keeps the workbench running; the windows are asked one after another, the quitting one first', async () => {
-  const { harness, windows: [first, second], quitted } = await coreWithWindows(2);
+  const {
+    harness,
+    windows: [first, second],
+    quitted,
+  } = await coreWithWindows(2);
   const asked: string[] = [];
   let answerSecond = (_: boolean) => {};
   first!.bridge.answer('window/confirmQuit', () => {
@@ -37,7 +50,9 @@ test('a window that says stay keeps the workbench running; the windows are asked
   });
   second!.bridge.answer('window/confirmQuit', () => {
     asked.push('second');
-    return new Promise<boolean>((resolve) => { answerSecond = resolve; });
+    return new Promise<boolean>((resolve) => {
+      answerSecond = resolve;
+    });
   });
   try {
     await chooseQuit(second!);
@@ -58,7 +73,11 @@ test('a window that says stay keeps the workbench running; the windows are asked
 });
 
 test('the first window to say stay ends the quit without asking the rest', async () => {
-  const { harness, windows: [first, second], quitted } = await coreWithWindows(2);
+  const {
+    harness,
+    windows: [first, second],
+    quitted,
+  } = await coreWithWindows(2);
   const asked: string[] = [];
   first!.bridge.answer('window/confirmQuit', () => {
     asked.push('first');
@@ -81,7 +100,12 @@ test('the first window to say stay ends the quit without asking the rest', async
 });
 
 test('every window agreeing quits', async () => {
-  const { harness, windows: [first, second], quit, quitted } = await coreWithWindows(2);
+  const {
+    harness,
+    windows: [first, second],
+    quit,
+    quitted,
+  } = await coreWithWindows(2);
   first!.bridge.answer('window/confirmQuit', () => true);
   second!.bridge.answer('window/confirmQuit', () => true);
   await chooseQuit(second!);
@@ -91,7 +115,11 @@ test('every window agreeing quits', async () => {
 });
 
 test('a page that cannot answer stops the quit', async () => {
-  const { harness, windows: [only], quitted } = await coreWithWindows(1);
+  const {
+    harness,
+    windows: [only],
+    quitted,
+  } = await coreWithWindows(1);
   try {
     await chooseQuit(only!);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -87,14 +87,18 @@ describe('scaffolds named by a request', () => {
       const { runId, reply } = send(win, question);
       assert.deepEqual(await reply, { ok: true }, question);
       const types = eventsOf(win, runId).map((e) => (e.type === 'tool_start' ? `tool_start ${e.toolName}` : e.type));
-      assert.equal(types.some((t) => t.startsWith('tool_start scaffold') || t.startsWith('pending')), false, `${question}: ${types.join(', ')}`);
+      assert.equal(
+        types.some((t) => t.startsWith('tool_start scaffold') || t.startsWith('pending')),
+        false,
+        `${question}: ${types.join(', ')}`,
+      );
       assert.deepEqual(await snapshot(root), files, question);
       assert.equal(engine.chatBodies().length, 1, `${question}: answered in one turn, no nudge to change files`);
       engine.reset();
     }
   });
 
-  test('a request over the user\'s files waits on one card that lists what it replaces; rejected, nothing changes and nothing starts', async () => {
+  test("a request over the user's files waits on one card that lists what it replaces; rejected, nothing changes and nothing starts", async () => {
     const files = { ...EXPRESS_PROJECT, 'index.html': '<h1>Orders</h1>\n', '.env': 'TOKEN=mine\n' };
     const { win, root } = await projectWindow(files);
     engine.replyChat(answer(['Summary: I left your project as it was, since the React scaffold was declined.']));
@@ -105,14 +109,19 @@ describe('scaffolds named by a request', () => {
     assert.equal(pending.pendingWrite.path, 'scaffold react-vite');
     const listing = pending.pendingWrite.diffPreview;
     assert.match(listing, /^Scaffold "react-vite" writes \d+ files, replacing 4 of the project's:/);
-    for (const replaced of ['package.json', 'index.html', 'README.md', '.env']) assert.match(listing, new RegExp(`^~ ${replaced.replace('.', '\\.')} \\(replaces the existing file\\)$`, 'm'));
+    for (const replaced of ['package.json', 'index.html', 'README.md', '.env'])
+      assert.match(listing, new RegExp(`^~ ${replaced.replace('.', '\\.')} \\(replaces the existing file\\)$`, 'm'));
     assert.deepEqual(await snapshot(root), files, 'nothing is written while the card waits');
 
     win.bridge.post('agent/writeDecision', { decision: 'reject', agentRunId: runId });
     assert.deepEqual(await reply, { ok: true });
     const events = eventsOf(win, runId);
     assert.deepEqual(await snapshot(root), files);
-    assert.equal(events.some((e) => e.type === 'file_change' || e.type === 'pending_terminal'), false, 'no change recorded, no automatic start offered');
+    assert.equal(
+      events.some((e) => e.type === 'file_change' || e.type === 'pending_terminal'),
+      false,
+      'no change recorded, no automatic start offered',
+    );
     const final = events.find((e) => e.type === 'final');
     assert.ok(final?.type === 'final' && (final.changes ?? []).length === 0);
     const told = engine.chatBodies()[0]?.messages as { role: string; content: string }[];
@@ -130,11 +139,16 @@ describe('scaffolds named by a request', () => {
       engine.replyChat(answer(['## Summary\nCreated the Acme React app from the Vite scaffold; run npm install and npm run dev.']));
       const { runId, reply } = send(win, request);
       // The app's own scripts still ask before they run; here they are declined.
-      void win.waitFor('agent/event', (e) => e.agentRunId === runId && e.type === 'pending_terminal')
+      void win
+        .waitFor('agent/event', (e) => e.agentRunId === runId && e.type === 'pending_terminal')
         .then(() => win.bridge.post('agent/terminalDecision', { decision: 'reject', agentRunId: runId }));
       assert.deepEqual(await reply, { ok: true }, request);
       const events = eventsOf(win, runId);
-      assert.equal(events.some((e) => e.type === 'pending_write'), false, request);
+      assert.equal(
+        events.some((e) => e.type === 'pending_write'),
+        false,
+        request,
+      );
       // The plan note the window adds never becomes part of the company's name.
       const html = await readFile(path.join(root, 'index.html'), 'utf8');
       assert.match(html, /<title>Acme<\/title>/, request);
@@ -154,7 +168,10 @@ describe('scaffolds named by a request', () => {
     while (!engine.requests.some((r) => r.path === '/api/show')) await new Promise((resolve) => setTimeout(resolve, 20));
     win.bridge.post('agent/stop', runId);
     // Answered after the stop on the same connection: the core has taken it.
-    assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: runId, kind: 'write', decision: 'accept' }), { taken: false, reason: 'ended' });
+    assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: runId, kind: 'write', decision: 'accept' }), {
+      taken: false,
+      reason: 'ended',
+    });
     held.open();
     assert.deepEqual(await reply, { ok: true });
     assert.deepEqual(await snapshot(root), {});

@@ -38,11 +38,17 @@ test('a waiting write takes one decision; a second one, or one of the other kind
   const pending = win.waitFor('agent/event', (e) => e.agentRunId === 'run-take' && e.type === 'pending_write');
   const reply = win.bridge.api.agent.chat({ text: IMPLEMENT, agentRunId: 'run-take' });
   await pending;
-  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-take', kind: 'terminal', decision: 'accept' }), { taken: false, reason: 'not-waiting' });
+  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-take', kind: 'terminal', decision: 'accept' }), {
+    taken: false,
+    reason: 'not-waiting',
+  });
   assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-take', kind: 'write', decision: 'accept' }), { taken: true });
   assert.deepEqual(await reply, { ok: true });
   assert.equal(await readFile(path.join(root, 'hello.txt'), 'utf8'), 'Hello!\n');
-  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-take', kind: 'write', decision: 'accept' }), { taken: false, reason: 'ended' });
+  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-take', kind: 'write', decision: 'accept' }), {
+    taken: false,
+    reason: 'ended',
+  });
 });
 
 test('Accept after Stop is refused and writes nothing, while the run is ending and after it ended', async () => {
@@ -53,9 +59,18 @@ test('Accept after Stop is refused and writes nothing, while the run is ending a
   await pending;
   win.bridge.post('agent/stop', 'run-stop');
   // Messages of one socket are handled in order: the stop is in before this decision.
-  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-stop', kind: 'write', decision: 'accept' }), { taken: false, reason: 'ended' });
+  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-stop', kind: 'write', decision: 'accept' }), {
+    taken: false,
+    reason: 'ended',
+  });
   assert.deepEqual(await reply, { ok: true });
-  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-stop', kind: 'write', decision: 'accept' }), { taken: false, reason: 'ended' });
+  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'run-stop', kind: 'write', decision: 'accept' }), {
+    taken: false,
+    reason: 'ended',
+  });
   await assert.rejects(readFile(path.join(root, 'hello.txt')));
-  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'never-ran', kind: 'write', decision: 'reject' }), { taken: false, reason: 'ended' });
+  assert.deepEqual(await win.bridge.api.agent.decide({ agentRunId: 'never-ran', kind: 'write', decision: 'reject' }), {
+    taken: false,
+    reason: 'ended',
+  });
 });

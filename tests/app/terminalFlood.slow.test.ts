@@ -20,7 +20,9 @@ let core: CoreProcess;
 let port: number;
 
 function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.split(/\s+/)[1]) / 1024;
 }
 
@@ -70,13 +72,20 @@ async function nextWindow(opener: TestWindow | null): Promise<TestWindow> {
   return connectWindow(port, await opened);
 }
 
-test('a flood of output into terminal tabs leaves the core\'s memory flat, read slowly or not at all', { skip, timeout: 150_000 }, async () => {
+test("a flood of output into terminal tabs leaves the core's memory flat, read slowly or not at all", {
+  skip,
+  timeout: 150_000,
+}, async () => {
   const first = await nextWindow(null);
   const kinds = await first.bridge.api.terminal.kinds();
   const kind = kinds.includes('pty') ? 'pty' : 'line';
   const windows = [first, await nextWindow(first), await nextWindow(first)];
   const raw = (win: TestWindow) => (win.socket as unknown as { _socket: Socket })._socket;
-  const tabs: [TestWindow, 'pty' | 'line'][] = [[windows[0]!, kind], [windows[1]!, kind], [windows[2]!, 'line']];
+  const tabs: [TestWindow, 'pty' | 'line'][] = [
+    [windows[0]!, kind],
+    [windows[1]!, kind],
+    [windows[2]!, 'line'],
+  ];
   const ids: string[] = [];
   for (const [win, tabKind] of tabs) {
     const created = await win.bridge.api.terminal.create({ title: 'flood', kind: tabKind });
@@ -131,17 +140,28 @@ test('a flood of output into terminal tabs leaves the core\'s memory flat, read 
 
   for (const silent of windows.slice(1)) raw(silent).pause();
   const silentPeak = await flood([1, 2]);
-  assert.equal(yesBelow(core.pid).length, 2, 'each silent window\'s `yes` still runs, paused while its window takes nothing');
-  for (const [name, peak] of [['a page that reads slowly', readPeak], ['clients that read nothing', silentPeak]] as const) {
-    assert.ok(peak - baseline <= RISE_LIMIT_MB, `${name}: the core grew by ${(peak - baseline).toFixed(1)} MB (from ${baseline.toFixed(1)} MB)`);
+  assert.equal(yesBelow(core.pid).length, 2, "each silent window's `yes` still runs, paused while its window takes nothing");
+  for (const [name, peak] of [
+    ['a page that reads slowly', readPeak],
+    ['clients that read nothing', silentPeak],
+  ] as const) {
+    assert.ok(
+      peak - baseline <= RISE_LIMIT_MB,
+      `${name}: the core grew by ${(peak - baseline).toFixed(1)} MB (from ${baseline.toFixed(1)} MB)`,
+    );
   }
 
   for (const win of windows) win.socket.terminate();
   // A closed socket is a closed window once the reload grace has passed.
   const closedBy = Date.now() + 15_000;
   while (yesBelow(core.pid).length > 0 && Date.now() < closedBy) await sleep(200);
-  assert.deepEqual(yesBelow(core.pid), [], 'closing the windows ends their terminals\' programs');
+  assert.deepEqual(yesBelow(core.pid), [], "closing the windows ends their terminals' programs");
   const afterClose = rssMb(core.pid);
-  assert.ok(afterClose - baseline <= RISE_LIMIT_MB, `after the windows closed the core holds ${(afterClose - baseline).toFixed(1)} MB more than at start`);
-  console.log(`[flood] ${kind} terminals: baseline ${baseline.toFixed(1)} MB; peak ${readPeak.toFixed(1)} MB read slowly, ${silentPeak.toFixed(1)} MB unread; after close ${afterClose.toFixed(1)} MB; ${received} output notifications read`);
+  assert.ok(
+    afterClose - baseline <= RISE_LIMIT_MB,
+    `after the windows closed the core holds ${(afterClose - baseline).toFixed(1)} MB more than at start`,
+  );
+  console.log(
+    `[flood] ${kind} terminals: baseline ${baseline.toFixed(1)} MB; peak ${readPeak.toFixed(1)} MB read slowly, ${silentPeak.toFixed(1)} MB unread; after close ${afterClose.toFixed(1)} MB; ${received} output notifications read`,
+  );
 });

@@ -10,14 +10,33 @@ function harness(limit: number, fillsAfterEachPiece = false, untaken = { high: 1
   const waiters: (() => void)[] = [];
   const gate = { blocked: () => closed, whenOpen: (resume: () => void) => (closed ? waiters.push(resume) : resume()) };
   const delivered: string[] = [];
-  const source = { paused: 0, resumed: 0, pause() { this.paused += 1; }, resume() { this.resumed += 1; } };
-  const output = terminalOutput(gate, (data) => {
-    delivered.push(data);
-    if (fillsAfterEachPiece) closed = true;
-  }, () => source, { backlog: limit, ...untaken });
+  const source = {
+    paused: 0,
+    resumed: 0,
+    pause() {
+      this.paused += 1;
+    },
+    resume() {
+      this.resumed += 1;
+    },
+  };
+  const output = terminalOutput(
+    gate,
+    (data) => {
+      delivered.push(data);
+      if (fillsAfterEachPiece) closed = true;
+    },
+    () => source,
+    { backlog: limit, ...untaken },
+  );
   return {
-    write: output.write, acknowledge: output.acknowledge, delivered, source,
-    close: () => { closed = true; },
+    write: output.write,
+    acknowledge: output.acknowledge,
+    delivered,
+    source,
+    close: () => {
+      closed = true;
+    },
     open: () => {
       closed = false;
       for (const resume of waiters.splice(0)) resume();

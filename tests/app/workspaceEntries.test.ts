@@ -77,11 +77,13 @@ describe('refusals: nothing outside the project is made, moved or removed', () =
   }
 
   test('without a project nothing is done', async () => {
-    const blank = await harness.connect(await (async () => {
-      const next = harness.nextAddress();
-      await win.bridge.api.window.new();
-      return next;
-    })());
+    const blank = await harness.connect(
+      await (async () => {
+        const next = harness.nextAddress();
+        await win.bridge.api.window.new();
+        return next;
+      })(),
+    );
     await assert.rejects(blank.bridge.api.workspace.createEntry({ path: 'x.txt' }), /Open a folder first/);
     await blank.close();
   });
@@ -129,14 +131,21 @@ describe('deleting', () => {
     assert.equal(await api().hasTrash(), process.platform !== 'win32');
   });
 
-  test('a file goes to the freedesktop trash with its info, and equal names never collide', { skip: process.platform === 'win32' || process.platform === 'darwin' }, async () => {
+  test('a file goes to the freedesktop trash with its info, and equal names never collide', {
+    skip: process.platform === 'win32' || process.platform === 'darwin',
+  }, async () => {
     for (const body of ['first', 'second']) {
       writeFileSync(inProject('draft.txt'), body);
       assert.deepEqual(await api().deleteEntry({ path: 'draft.txt' }), { trashed: true });
       assert.equal(existsSync(inProject('draft.txt')), false);
     }
     const files = path.join(trashDir(), 'files');
-    assert.deepEqual(readdirSync(files).filter((name) => name.startsWith('draft')).sort(), ['draft 2.txt', 'draft.txt']);
+    assert.deepEqual(
+      readdirSync(files)
+        .filter((name) => name.startsWith('draft'))
+        .sort(),
+      ['draft 2.txt', 'draft.txt'],
+    );
     assert.equal(readFileSync(path.join(files, 'draft.txt'), 'utf8'), 'first');
     assert.equal(readFileSync(path.join(files, 'draft 2.txt'), 'utf8'), 'second');
     const info = readFileSync(path.join(trashDir(), 'info', 'draft 2.txt.trashinfo'), 'utf8');

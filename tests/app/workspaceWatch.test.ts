@@ -37,7 +37,10 @@ test('a folder no longer named is no longer watched', async () => {
   await writeFile(path.join(project, 'src', 'quiet.txt'), 'x\n');
   await writeFile(path.join(project, 'top.txt'), 'x\n');
   const batch = await win.waitFor('workspace/changed', (changes) => changes.files.includes('top.txt'));
-  assert.equal(batch.files.some((file) => file.includes('quiet')), false);
+  assert.equal(
+    batch.files.some((file) => file.includes('quiet')),
+    false,
+  );
   assert.ok(win.notifications.length > before);
 });
 

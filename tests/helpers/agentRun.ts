@@ -33,15 +33,28 @@ export interface RunHarnessOptions extends Partial<RunAgentOptions> {
 
 export function describeEvent(event: AgentEvent): string {
   switch (event.type) {
-    case 'status': case 'token': case 'thinking': case 'error': return `${event.type} ${event.text}`;
-    case 'tool_start': return `tool_start ${event.toolName}`;
-    case 'tool_result': return `tool_result ${event.toolName}: ${event.text}`;
-    case 'pending_write': return `pending_write ${event.pendingWrite.path}`;
-    case 'pending_terminal': return `pending_terminal ${event.pendingTerminal.command}`;
-    case 'file_change': return `file_change ${event.path}`;
-    case 'terminal_start': case 'terminal_end': return `${event.type} ${event.command}`;
-    case 'final': return `final ${event.text}`;
-    default: return event.type;
+    case 'status':
+    case 'token':
+    case 'thinking':
+    case 'error':
+      return `${event.type} ${event.text}`;
+    case 'tool_start':
+      return `tool_start ${event.toolName}`;
+    case 'tool_result':
+      return `tool_result ${event.toolName}: ${event.text}`;
+    case 'pending_write':
+      return `pending_write ${event.pendingWrite.path}`;
+    case 'pending_terminal':
+      return `pending_terminal ${event.pendingTerminal.command}`;
+    case 'file_change':
+      return `file_change ${event.path}`;
+    case 'terminal_start':
+    case 'terminal_end':
+      return `${event.type} ${event.command}`;
+    case 'final':
+      return `final ${event.text}`;
+    default:
+      return event.type;
   }
 }
 
@@ -65,8 +78,14 @@ export async function createRunHarness(engine: ScriptedEngine) {
       act?.(event, record);
     };
     record.conversation = await runAgent({
-      workspaceRoot: root, workspaceName: path.basename(root), userText: IMPLEMENT_REQUEST, history: [],
-      maxSteps: 28, autoSetup: false, signal: record.controller.signal, onEvent: push,
+      workspaceRoot: root,
+      workspaceName: path.basename(root),
+      userText: IMPLEMENT_REQUEST,
+      history: [],
+      maxSteps: 28,
+      autoSetup: false,
+      signal: record.controller.signal,
+      onEvent: push,
       waitWrite: async (pendingWrite) => (push({ type: 'pending_write', pendingWrite }), decide('write', record)),
       waitTerminal: async (pendingTerminal) => (push({ type: 'pending_terminal', pendingTerminal }), decide('terminal', record)),
       ...runOptions,

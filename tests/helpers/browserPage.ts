@@ -35,7 +35,10 @@ export async function buildPageDir(): Promise<string> {
  * `beforeLoad` runs on the fresh page before it loads (for init scripts).
  */
 export async function openProjectPage(
-  core: TestCore, browser: Browser, workspaceRoot: string, beforeLoad?: (page: Page) => Promise<void>,
+  core: TestCore,
+  browser: Browser,
+  workspaceRoot: string,
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const address = core.nextAddress();
@@ -49,9 +52,17 @@ export async function openProjectPage(
 
 /** A page of a test's own: a fixture module bundled for the browser, run over the given markup and styles. */
 export async function openFixturePage(
-  browser: Browser, fixture: { entry: string; html: string; css: string; viewport: { width: number; height: number } },
+  browser: Browser,
+  fixture: { entry: string; html: string; css: string; viewport: { width: number; height: number } },
 ): Promise<Page> {
-  const bundle = await build({ entryPoints: [fixture.entry], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'es2022' });
+  const bundle = await build({
+    entryPoints: [fixture.entry],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  });
   const page = await browser.newPage({ viewport: fixture.viewport });
   await page.setContent(fixture.html);
   await page.addStyleTag({ content: fixture.css });

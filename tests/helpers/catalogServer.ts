@@ -8,9 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type Route =
-  | { status?: number; headers?: Record<string, string>; body?: string | Uint8Array }
-  | 'stall';
+export type Route = { status?: number; headers?: Record<string, string>; body?: string | Uint8Array } | 'stall';
 
 export interface CatalogServer {
   /** Base address without a trailing slash. */
@@ -36,7 +34,12 @@ function handler(routes: Map<string, Route>, hits: string[]) {
   };
 }
 
-async function listen(server: http.Server | https.Server, scheme: string, routes: Map<string, Route>, hits: string[]): Promise<CatalogServer> {
+async function listen(
+  server: http.Server | https.Server,
+  scheme: string,
+  routes: Map<string, Route>,
+  hits: string[],
+): Promise<CatalogServer> {
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -48,10 +51,11 @@ async function listen(server: http.Server | https.Server, scheme: string, routes
     url: `${scheme}://127.0.0.1:${port}`,
     routes,
     hits,
-    close: () => new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -67,17 +71,37 @@ export function loopbackCertificate(): { key: string; cert: string } | null {
   const key = path.join(folder, 'key.pem');
   const cert = path.join(folder, 'cert.pem');
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
   } catch {
     return null;
   }
   return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
 }
 
-export function startTlsCatalogServer(credentials: { key: string; cert: string }, routes: Record<string, Route> = {}): Promise<CatalogServer> {
+export function startTlsCatalogServer(
+  credentials: { key: string; cert: string },
+  routes: Record<string, Route> = {},
+): Promise<CatalogServer> {
   const table = new Map(Object.entries(routes));
   const hits: string[] = [];
   return listen(https.createServer(credentials, handler(table, hits)), 'https', table, hits);

@@ -41,8 +41,12 @@ export function chatPageRig(prefix: string): ChatPageRig {
 
   return {
     skip: rig.skip,
-    get engine() { return rig.engine; },
-    get core() { return rig.core; },
+    get engine() {
+      return rig.engine;
+    },
+    get core() {
+      return rig.core;
+    },
     project(files = {}) {
       rig.engine.reset();
       const root = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -81,7 +85,7 @@ export async function confirmBox(page: Page, message: string, button: string): P
 export async function waitForHiddenRuns(page: Page): Promise<void> {
   for (let tries = 0; ; tries += 1) {
     if (await page.locator('.chat-history-menu').isHidden()) await page.click('.chat-history-toggle');
-    if (await page.locator('.chat-history-running').count() === 0) return;
+    if ((await page.locator('.chat-history-running').count()) === 0) return;
     if (tries >= 100) throw new Error('a hidden run did not end');
     await page.click('.chat-history-toggle');
     await page.waitForTimeout(100);

@@ -4,7 +4,14 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { createBridgeClient, type BridgeClient } from '../../src/shared/bridgeClient.ts';
-import { receiptCounter, unpackFrame, type NotificationName, type Notifications, type WireFrame, type WireMessage } from '../../src/shared/protocol.ts';
+import {
+  receiptCounter,
+  unpackFrame,
+  type NotificationName,
+  type Notifications,
+  type WireFrame,
+  type WireMessage,
+} from '../../src/shared/protocol.ts';
 import { startCore, type Core, type CoreOptions } from '../../src/main/app/lifecycle.ts';
 import type { AddressOpener } from '../../src/main/shell/browserLauncher.ts';
 import { useStateHome, type StateHome } from './stateHome.ts';
@@ -38,14 +45,18 @@ export interface TestCore {
 }
 
 export class RefusedError extends Error {
-  constructor(readonly reason: string, readonly closeCode: number) {
+  constructor(
+    readonly reason: string,
+    readonly closeCode: number,
+  ) {
     super(`refused: ${reason} (${closeCode})`);
   }
 }
 
 /** `realOpener` starts the browser the core finds (TAVELIC_BROWSER) instead of recording addresses. */
 export async function startTestCore(
-  options: Partial<CoreOptions> & { realOpener?: boolean } = {}, keptHome?: StateHome,
+  options: Partial<CoreOptions> & { realOpener?: boolean } = {},
+  keptHome?: StateHome,
 ): Promise<TestCore> {
   const home = keptHome ?? useStateHome();
   const addresses: string[] = [];
@@ -71,10 +82,12 @@ export async function startTestCore(
     addresses,
     nextAddress() {
       if (addresses.length > consumed) return Promise.resolve(addresses[consumed++]!);
-      return new Promise((resolve) => waiters.push((address) => {
-        consumed++;
-        resolve(address);
-      }));
+      return new Promise((resolve) =>
+        waiters.push((address) => {
+          consumed++;
+          resolve(address);
+        }),
+      );
     },
     connect: (address, connectOptions = {}) => connectWindow(port, address, connectOptions),
     async quit() {
@@ -91,9 +104,7 @@ export async function startTestCore(
 
 const NOTIFICATION_WAIT_MS = 60_000;
 
-export function connectWindow(
-  port: number, address: string, options: { token?: string; origin?: string } = {},
-): Promise<TestWindow> {
+export function connectWindow(port: number, address: string, options: { token?: string; origin?: string } = {}): Promise<TestWindow> {
   const url = new URL(address, `http://127.0.0.1:${port}`);
   const windowId = Number(url.searchParams.get('w'));
   const code = url.searchParams.get('code');
@@ -125,7 +136,11 @@ export function connectWindow(
         if (message.t !== 'auth-ok') return;
         authenticated = true;
         resolve({
-          bridge, socket, windowId, token: message.token, notifications,
+          bridge,
+          socket,
+          windowId,
+          token: message.token,
+          notifications,
           waitFor(name, match = () => true) {
             const seen = notifications.find((n) => n.name === name && match(n.payload as never));
             if (seen) return Promise.resolve(seen.payload as never);
@@ -147,11 +162,12 @@ export function connectWindow(
               waiters.push(waiter);
             });
           },
-          close: () => new Promise<void>((done) => {
-            if (socket.readyState === WebSocket.CLOSED) return done();
-            socket.once('close', () => done());
-            socket.close();
-          }),
+          close: () =>
+            new Promise<void>((done) => {
+              if (socket.readyState === WebSocket.CLOSED) return done();
+              socket.once('close', () => done());
+              socket.close();
+            }),
         });
         return;
       }
@@ -180,7 +196,10 @@ export async function openProjectWindow(harness: TestCore, root: string): Promis
 }
 
 /** Sends a bare upgrade request and answers the server's status line. */
-export function rawUpgrade(port: number, request: { path: string; host?: string | null | undefined; origin?: string | string[] | null | undefined }): Promise<string> {
+export function rawUpgrade(
+  port: number,
+  request: { path: string; host?: string | null | undefined; origin?: string | string[] | null | undefined },
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const lines = [
@@ -191,7 +210,8 @@ export function rawUpgrade(port: number, request: { path: string; host?: string 
       'Connection: Upgrade',
       'Sec-WebSocket-Version: 13',
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-      '', '',
+      '',
+      '',
     ];
     let received = '';
     socket.on('data', (chunk) => {
@@ -208,10 +228,21 @@ export function rawUpgrade(port: number, request: { path: string; host?: string 
 }
 
 /** A plain HTTP GET with full control over the Host header; answers status and headers. */
-export function rawGet(port: number, path: string, host: string | null): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+export function rawGet(
+  port: number,
+  path: string,
+  host: string | null,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
-    const lines = [`GET ${path} HTTP/1.1`, ...(host === null ? [] : [`Host: ${host}`]), 'Origin: http://evil.example', 'Connection: close', '', ''];
+    const lines = [
+      `GET ${path} HTTP/1.1`,
+      ...(host === null ? [] : [`Host: ${host}`]),
+      'Origin: http://evil.example',
+      'Connection: close',
+      '',
+      '',
+    ];
     let received = '';
     socket.on('data', (chunk) => {
       received += chunk.toString('utf8');

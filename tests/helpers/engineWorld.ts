@@ -35,9 +35,24 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
   process.env.PATH = '/usr/bin:/bin';
   // Up to 20 s for a scripted serve to start on a loaded machine, checked every 10 ms.
   configureEngineTimings({ pingPauseMs: 10, startPings: 2000, pingTimeoutMs: 1000 });
-  useSystemProbe(() => ({ platform: process.platform, arch: 'x64', ramGb: 16, freeDiskGb: 50, osLabel: `${process.platform} test`, cpus: 8, machine: 'This machine' }));
+  useSystemProbe(() => ({
+    platform: process.platform,
+    arch: 'x64',
+    ramGb: 16,
+    freeDiskGb: 50,
+    osLabel: `${process.platform} test`,
+    cpus: 8,
+    machine: 'This machine',
+  }));
   const world: EngineWorld = {
-    home, engine, statuses: [], ready: [], progress: [], boxes: [], answers: {}, relaunches: 0,
+    home,
+    engine,
+    statuses: [],
+    ready: [],
+    progress: [],
+    boxes: [],
+    answers: {},
+    relaunches: 0,
     installOllama: () => installPrivateOllama(home.home),
     async close() {
       entered.dispose();
@@ -48,20 +63,23 @@ export async function startEngineWorld(options: { running?: boolean; ollama?: bo
       home.remove();
     },
   };
-  const entered = enterCore({ engineAddress: engine.url, engine: {
-    status: (line) => world.statuses.push(line),
-    ready: (payload) => world.ready.push(payload),
-    progress: (progress) => world.progress.push(progress),
-    messageBox: async (box) => {
-      world.boxes.push(box);
-      const wanted = world.answers[box.title ?? ''];
-      const index = wanted === undefined ? -1 : box.buttons.indexOf(wanted);
-      return { response: index >= 0 ? index : box.cancelId ?? 0 };
+  const entered = enterCore({
+    engineAddress: engine.url,
+    engine: {
+      status: (line) => world.statuses.push(line),
+      ready: (payload) => world.ready.push(payload),
+      progress: (progress) => world.progress.push(progress),
+      messageBox: async (box) => {
+        world.boxes.push(box);
+        const wanted = world.answers[box.title ?? ''];
+        const index = wanted === undefined ? -1 : box.buttons.indexOf(wanted);
+        return { response: index >= 0 ? index : (box.cancelId ?? 0) };
+      },
+      relaunch: async () => {
+        world.relaunches += 1;
+      },
     },
-    relaunch: async () => {
-      world.relaunches += 1;
-    },
-  } });
+  });
   if (options.ollama) world.installOllama();
   return world;
 }

@@ -3,8 +3,22 @@
 import type { RunningRun, StampedAgentEvent } from '../../src/shared/agentEvents.ts';
 import type { Decision } from '../../src/shared/tools.ts';
 import type {
-  AnswerSpec, ApprovalCardSpec, ApprovalCardView, ChatBridge, ChatClock, ChatContext, ChatRequest, ChatResult,
-  ChangeItemSpec, ChangeState, ChatView, CommandItemSpec, MessageItem, RetrySpec, RunChangesSpec, WorkbenchPorts,
+  AnswerSpec,
+  ApprovalCardSpec,
+  ApprovalCardView,
+  ChatBridge,
+  ChatClock,
+  ChatContext,
+  ChatRequest,
+  ChatResult,
+  ChangeItemSpec,
+  ChangeState,
+  ChatView,
+  CommandItemSpec,
+  MessageItem,
+  RetrySpec,
+  RunChangesSpec,
+  WorkbenchPorts,
 } from '../../src/renderer/chat/chatPorts.ts';
 import type { Attachment, ChatThread } from '../../src/renderer/chat/chatTypes.ts';
 import type { RequestPlan } from '../../src/renderer/chat/requestPlan.ts';
@@ -32,7 +46,13 @@ export type LogItem =
 
 export function createFakeView() {
   const log: LogItem[] = [];
-  const state = { busy: false, progress: null as string | null, compose: '', attachments: [] as string[], removeAttachment: (_: string) => {} };
+  const state = {
+    busy: false,
+    progress: null as string | null,
+    compose: '',
+    attachments: [] as string[],
+    removeAttachment: (_: string) => {},
+  };
   const liveActivity = () => log.find((i): i is Extract<LogItem, { type: 'activity' }> => i.type === 'activity' && i.live);
   const draft = (runId: string) => log.find((i): i is Extract<LogItem, { type: 'draft' }> => i.type === 'draft' && i.runId === runId);
   const drop = (item: LogItem) => {
@@ -93,7 +113,9 @@ export function createFakeView() {
       for (const item of log) if (item.type === 'change' && item.spec.decision?.changeId === changeId) item.state = state;
     },
     showRunChanges(spec) {
-      const shown = log.find((i): i is Extract<LogItem, { type: 'runChanges' }> => i.type === 'runChanges' && i.spec.turnId === spec.turnId);
+      const shown = log.find(
+        (i): i is Extract<LogItem, { type: 'runChanges' }> => i.type === 'runChanges' && i.spec.turnId === spec.turnId,
+      );
       if (shown) shown.spec = spec;
       else if (spec.open) log.push({ type: 'runChanges', spec });
     },
@@ -235,16 +257,22 @@ export function createFakeBridge() {
   const bridge: ChatBridge = {
     sendChat(request) {
       requests.push(request);
-      return new Promise((resolve) => { answerChat = resolve; });
+      return new Promise((resolve) => {
+        answerChat = resolve;
+      });
     },
     writeDecision: async (decision: Decision, runId) => (sent.push(`write ${decision} ${runId}`), decisionAnswer.value),
     terminalDecision: async (decision: Decision, runId) => (sent.push(`terminal ${decision} ${runId}`), decisionAnswer.value),
-    stopAgent: (runId) => { sent.push(`stop ${runId ?? '*'}`); },
+    stopAgent: (runId) => {
+      sent.push(`stop ${runId ?? '*'}`);
+    },
     pickAttachments: async () => {
       if (picked instanceof Error) throw picked;
       return picked;
     },
-    openExternal: (url) => { sent.push(`open ${url}`); },
+    openExternal: (url) => {
+      sent.push(`open ${url}`);
+    },
     listRuns: async () => running,
     setFolderTrust: async (trusted) => {
       sent.push(`trust ${trusted}`);
@@ -252,7 +280,9 @@ export function createFakeBridge() {
     },
     onAgentEvent(fn) {
       listener = fn;
-      return once(() => { listener = null; });
+      return once(() => {
+        listener = null;
+      });
     },
     confirm: async (message) => {
       confirms.push(message);
@@ -295,15 +325,30 @@ export function createFakeWorkbench() {
   let status = '';
   const workbench: WorkbenchPorts & { activeFileValue: string | null } = {
     activeFileValue: null,
-    showStatus: (text, tone) => { status = text; calls.push(tone === 'error' ? `status! ${text}` : `status ${text}`); },
-    activeFile() { return this.activeFileValue; },
+    showStatus: (text, tone) => {
+      status = text;
+      calls.push(tone === 'error' ? `status! ${text}` : `status ${text}`);
+    },
+    activeFile() {
+      return this.activeFileValue;
+    },
     editorSelection: () => '',
-    openFileInEditor: async (path, line) => { calls.push(`open ${path}:${line}`); },
+    openFileInEditor: async (path, line) => {
+      calls.push(`open ${path}:${line}`);
+    },
     colourCode: async () => null,
-    reopenActiveFile: () => { calls.push('reopen'); },
-    refreshExplorer: () => { calls.push('explorer'); },
-    fileChanged: (path) => { calls.push(`changed ${path}`); },
-    writeAgentTerminal: (text) => { calls.push(`terminal ${JSON.stringify(text)}`); },
+    reopenActiveFile: () => {
+      calls.push('reopen');
+    },
+    refreshExplorer: () => {
+      calls.push('explorer');
+    },
+    fileChanged: (path) => {
+      calls.push(`changed ${path}`);
+    },
+    writeAgentTerminal: (text) => {
+      calls.push(`terminal ${JSON.stringify(text)}`);
+    },
   };
   return { workbench, calls, status: () => status };
 }
@@ -338,7 +383,12 @@ export function createFakeChat(options: FakeChatOptions = {}): FakeChat {
   const bridge = createFakeBridge();
   const workbench = createFakeWorkbench();
   // Scheduled saves never fire: tests see the saves made at once.
-  const session = createSessionService(async (patch) => { await options.save?.(patch); }, { setTimeout: () => 0, clearTimeout: () => {} });
+  const session = createSessionService(
+    async (patch) => {
+      await options.save?.(patch);
+    },
+    { setTimeout: () => 0, clearTimeout: () => {} },
+  );
   const threads = createThreadsService({
     session,
     projectState: options.project ?? (() => Promise.reject(new Error('No stored threads'))),
@@ -350,11 +400,20 @@ export function createFakeChat(options: FakeChatOptions = {}): FakeChat {
   const workspace: FakeChat['workspace'] = {
     root: null,
     trust: 'trusted',
-    setTrust(trust) { this.trust = trust; },
+    setTrust(trust) {
+      this.trust = trust;
+    },
   };
   const models = { selected: '' };
   const ctx = createChatContext({
-    view: view.view, bridge: bridge.bridge, workbench: workbench.workbench, clock: clock.clock, workspace, models, runs, threads,
+    view: view.view,
+    bridge: bridge.bridge,
+    workbench: workbench.workbench,
+    clock: clock.clock,
+    workspace,
+    models,
+    runs,
+    threads,
   });
   const showThreads = (list: ChatThread[], visibleId: string) => {
     threads.replace(list);

@@ -59,7 +59,8 @@ export function runTool(program: string, args: string[], cwd: string, limitMs: n
 /** Runs a program and fails with its output when it does not exit with 0. */
 export async function runOk(program: string, args: string[], cwd: string, limitMs: number, env = toolEnv()): Promise<ToolRun> {
   const run = await runTool(program, args, cwd, limitMs, env);
-  if (run.code !== 0) throw new Error(`${program} ${args.join(' ')} exited with ${run.code} after ${run.ms} ms:\n${run.output.slice(-4000)}`);
+  if (run.code !== 0)
+    throw new Error(`${program} ${args.join(' ')} exited with ${run.code} after ${run.ms} ms:\n${run.output.slice(-4000)}`);
   return run;
 }
 

@@ -5,7 +5,12 @@ import { waitForReplacedCore } from '../../src/main/shell/relaunch.ts';
 
 const replacing = Boolean(process.env.TAVELIC_REPLACES_PID);
 await waitForReplacedCore();
-const core = await startCore({ singleInstance: true, noWindow: true, port: Number(process.env.TAVELIC_PORT), onQuit: () => process.exit(0) });
+const core = await startCore({
+  singleInstance: true,
+  noWindow: true,
+  port: Number(process.env.TAVELIC_PORT),
+  onQuit: () => process.exit(0),
+});
 if (replacing) console.log(`replacement pid=${process.pid}`);
 process.once('SIGUSR2', () => {
   void core.platform.relaunch().then(() => process.exit(0));

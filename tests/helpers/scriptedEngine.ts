@@ -96,8 +96,15 @@ export function thinking(text: string): object {
 
 export function done(extra: object = {}): object {
   return {
-    model: MODEL, created_at: stamp(), message: { role: 'assistant', content: '' }, done: true,
-    done_reason: 'stop', total_duration: 1, prompt_eval_count: 1, eval_count: 1, ...extra,
+    model: MODEL,
+    created_at: stamp(),
+    message: { role: 'assistant', content: '' },
+    done: true,
+    done_reason: 'stop',
+    total_duration: 1,
+    prompt_eval_count: 1,
+    eval_count: 1,
+    ...extra,
   };
 }
 
@@ -260,7 +267,14 @@ export function pullRecords(layerBytes: number, steps = 4): object[] {
   const digest = 'sha256:dde5aa3fc5ffc17176b5e8bdc82f587b24b2678c6c66101bf7da77af9f7ccdff';
   const layer = { status: 'pulling dde5aa3fc5ff', digest, total: layerBytes };
   const counted = Array.from({ length: steps }, (_, i) => ({ ...layer, completed: Math.round((layerBytes * (i + 1)) / steps) }));
-  return [{ status: 'pulling manifest' }, layer, ...counted, { status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' }];
+  return [
+    { status: 'pulling manifest' },
+    layer,
+    ...counted,
+    { status: 'verifying sha256 digest' },
+    { status: 'writing manifest' },
+    { status: 'success' },
+  ];
 }
 
 function libraryPull(engine: ScriptedEngine, body: unknown): ScriptedReply {
@@ -282,7 +296,10 @@ function showModel(engine: ScriptedEngine, body: unknown): ScriptedReply {
   const capabilities = engine.capabilities.get(name);
   return {
     body: {
-      modelfile: '', parameters: engine.parameters.get(name) ?? '', details: { family: 'qwen2' }, model_info: { 'qwen2.context_length': 32768 },
+      modelfile: '',
+      parameters: engine.parameters.get(name) ?? '',
+      details: { family: 'qwen2' },
+      model_info: { 'qwen2.context_length': 32768 },
       ...(capabilities ? { capabilities } : {}),
     },
   };

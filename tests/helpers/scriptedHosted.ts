@@ -153,15 +153,20 @@ export function openAiTurn(turn: ScriptedTurn): HostedReply {
   for (const part of halves(turn.text ?? '')) pieces.push(chunk({ content: part }));
   pieces.push(': keep-alive\n\n');
   (turn.toolCalls ?? []).forEach((call, index) => {
-    pieces.push(
-      chunk({ tool_calls: [{ index, id: `call_${index}x`, type: 'function', function: { name: call.name, arguments: '' } }] }),
-    );
+    pieces.push(chunk({ tool_calls: [{ index, id: `call_${index}x`, type: 'function', function: { name: call.name, arguments: '' } }] }));
     for (const part of halves(JSON.stringify(call.arguments))) {
       pieces.push(chunk({ tool_calls: [{ index, function: { arguments: part } }] }));
     }
   });
   pieces.push(chunk({}, turn.toolCalls?.length ? 'tool_calls' : 'stop'));
-  pieces.push(sse({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 } }));
+  pieces.push(
+    sse({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      choices: [],
+      usage: { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12 },
+    }),
+  );
   pieces.push(sse('[DONE]'));
   return { pieces };
 }
@@ -170,7 +175,17 @@ export function openAiTurn(turn: ScriptedTurn): HostedReply {
 export function anthropicTurn(turn: ScriptedTurn): HostedReply {
   const pieces = [
     sse(
-      { type: 'message_start', message: { id: 'msg_01', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } },
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_01',
+          type: 'message',
+          role: 'assistant',
+          content: [],
+          stop_reason: null,
+          usage: { input_tokens: 10, output_tokens: 1 },
+        },
+      },
       'message_start',
     ),
   ];
@@ -186,16 +201,23 @@ export function anthropicTurn(turn: ScriptedTurn): HostedReply {
   }
   for (const call of turn.toolCalls ?? []) {
     pieces.push(
-      sse({ type: 'content_block_start', index, content_block: { type: 'tool_use', id: `toolu_${index}`, name: call.name, input: {} } }, 'content_block_start'),
+      sse(
+        { type: 'content_block_start', index, content_block: { type: 'tool_use', id: `toolu_${index}`, name: call.name, input: {} } },
+        'content_block_start',
+      ),
     );
     for (const part of ['', ...halves(JSON.stringify(call.arguments))]) {
-      pieces.push(sse({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: part } }, 'content_block_delta'));
+      pieces.push(
+        sse({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: part } }, 'content_block_delta'),
+      );
     }
     pieces.push(sse({ type: 'content_block_stop', index }, 'content_block_stop'));
     index += 1;
   }
   const stopReason = turn.toolCalls?.length ? 'tool_use' : 'end_turn';
-  pieces.push(sse({ type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 15 } }, 'message_delta'));
+  pieces.push(
+    sse({ type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 15 } }, 'message_delta'),
+  );
   pieces.push(sse({ type: 'message_stop' }, 'message_stop'));
   return { pieces };
 }

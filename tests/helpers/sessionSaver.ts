@@ -15,7 +15,10 @@ export function generationThreads(root: string, generation: number, size: number
     id: `chat_${root.slice(-1)}_${i}`,
     title: `thread ${i}`,
     updatedAt: '2024-05-01T10:00:00.000Z',
-    chatMessages: [{ cls: 'user', text: `question ${generation}` }, { cls: 'answer', text }],
+    chatMessages: [
+      { cls: 'user', text: `question ${generation}` },
+      { cls: 'answer', text },
+    ],
     chatHistory: [{ role: 'user' as const, content: `question ${generation}` }],
   }));
 }

@@ -33,19 +33,34 @@ test('undoing a React, Django or Express API scaffold run restores the README an
     engine.replyChat(answer(['## Summary\nDone.']));
     const events: AgentEvent[] = [];
     await runAgent({
-      workspaceRoot: root, workspaceName: path.basename(root), userText, history: [], maxSteps: 4, autoSetup: false,
-      signal: new AbortController().signal, onEvent: (event) => events.push(event),
-      waitWrite: async () => 'accept', waitTerminal: async () => 'accept',
+      workspaceRoot: root,
+      workspaceName: path.basename(root),
+      userText,
+      history: [],
+      maxSteps: 4,
+      autoSetup: false,
+      signal: new AbortController().signal,
+      onEvent: (event) => events.push(event),
+      waitWrite: async () => 'accept',
+      waitTerminal: async () => 'accept',
     });
     const start = events.find((e) => e.type === 'tool_start' && e.toolName === 'scaffold_project');
     assert.equal(start && JSON.parse((start as { toolArgs: string }).toolArgs).id, id);
     const final = events.find((e) => e.type === 'final');
     assert.ok(final?.type === 'final');
     const changes = final.changes ?? [];
-    assert.ok(changes.some((c) => c.path === 'scaffold.json'), id);
+    assert.ok(
+      changes.some((c) => c.path === 'scaffold.json'),
+      id,
+    );
     assert.deepEqual(changes.find((c) => c.path === 'README.md')?.oldContent, README, id);
-    assert.ok(revertWrites(root, changes).every((r) => r.ok), id);
-    const left = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    assert.ok(
+      revertWrites(root, changes).every((r) => r.ok),
+      id,
+    );
+    const left = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
     assert.deepEqual(left, ['README.md'], id);
     assert.equal(readFileSync(path.join(root, 'README.md'), 'utf8'), README);
   }

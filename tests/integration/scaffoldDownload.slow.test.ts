@@ -7,7 +7,11 @@ import https from 'node:https';
 import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import {
-  configureDownloads, downloadScaffoldPack, fetchRemoteCatalog, listDownloaded, scaffoldsHome,
+  configureDownloads,
+  downloadScaffoldPack,
+  fetchRemoteCatalog,
+  listDownloaded,
+  scaffoldsHome,
 } from '../../src/main/scaffolds/download.ts';
 import { isScaffoldReady, listFullCatalog, runScaffold } from '../../src/main/scaffolds/index.ts';
 import { loopbackCertificate, startCatalogServer, startTlsCatalogServer, type Route } from '../helpers/catalogServer.ts';
@@ -67,10 +71,20 @@ test('a bare-array catalog behind a relative redirect is read, and merged with t
   assert.equal(django?.remoteAvailable, true);
   assert.equal(django?.remoteVersion, '7');
   assert.equal(django?.bundled, true);
-  assert.deepEqual(listing.packs.find((p) => p.id === 'vue-app'), {
-    id: 'vue-app', title: 'Vue 3 app', summary: '', tags: ['vue'], bundled: false, downloadable: true,
-    downloaded: false, version: '2', url: `${server.url}/vue.json`,
-  });
+  assert.deepEqual(
+    listing.packs.find((p) => p.id === 'vue-app'),
+    {
+      id: 'vue-app',
+      title: 'Vue 3 app',
+      summary: '',
+      tags: ['vue'],
+      bundled: false,
+      downloadable: true,
+      downloaded: false,
+      version: '2',
+      url: `${server.url}/vue.json`,
+    },
+  );
   assert.equal(listing.packs.find((p) => p.id === 'bare')?.title, 'bare');
 });
 
@@ -86,7 +100,8 @@ test('an unreachable or malformed catalog still lists the local rows and names t
   assert.equal(closed.remoteOk, false);
   assert.match(closed.remoteError ?? '', /ECONNREFUSED/);
   assert.deepEqual(await downloadScaffoldPack('vue-app'), {
-    ok: false, content: `Could not reach scaffold catalog: ${closed.remoteError}`,
+    ok: false,
+    content: `Could not reach scaffold catalog: ${closed.remoteError}`,
   });
 });
 
@@ -94,7 +109,8 @@ test('catalog look-ups refuse unknown ids, unsafe ids and entries without an add
   catalog({ packs: [{ id: 'no-url' }, { id: '../x', url: `${server.url}/x.json` }, { url: `${server.url}/y.json` }] });
   for (const id of ['missing', '../x', '']) {
     assert.deepEqual(await downloadScaffoldPack(id), {
-      ok: false, content: `Scaffold "${id}" is not in the remote catalog (${catalogUrl}).`,
+      ok: false,
+      content: `Scaffold "${id}" is not in the remote catalog (${catalogUrl}).`,
     });
   }
   assert.deepEqual(await downloadScaffoldPack('no-url'), { ok: false, content: 'Scaffold "no-url" has no download URL.' });
@@ -103,22 +119,27 @@ test('catalog look-ups refuse unknown ids, unsafe ids and entries without an add
 
 test('a JSON pack writes only safe paths, keeps a manifest, and can then be applied', async () => {
   catalog([{ id: 'vue-app', title: 'Vue 3 app', version: '4', url: `${server.url}/packs/vue.json?v=2` }]);
-  server.routes.set('/packs/vue.json?v=2', json({
-    files: {
-      'pack.json': '{"id":"hijack"}',
-      '../evil.txt': 'escaped',
-      '/abs/file.txt': 'absolute made relative',
-      'dir\\a.txt': 'backslash',
-      'index.html': '<h1>{{company}}</h1>',
-      'app.js': 'const company = "{{company}}";',
-      'README.md': '# {{company}}',
-      'notes.txt': 'Company: {{company}}',
-    },
-  }));
+  server.routes.set(
+    '/packs/vue.json?v=2',
+    json({
+      files: {
+        'pack.json': '{"id":"hijack"}',
+        '../evil.txt': 'escaped',
+        '/abs/file.txt': 'absolute made relative',
+        'dir\\a.txt': 'backslash',
+        'index.html': '<h1>{{company}}</h1>',
+        'app.js': 'const company = "{{company}}";',
+        'README.md': '# {{company}}',
+        'notes.txt': 'Company: {{company}}',
+      },
+    }),
+  );
   const result = await downloadScaffoldPack('vue-app');
   const folder = path.join(scaffoldsHome(), 'vue-app');
   assert.deepEqual(result, {
-    ok: true, content: `Downloaded scaffold "vue-app" (6 files) to ${folder}`, path: folder,
+    ok: true,
+    content: `Downloaded scaffold "vue-app" (6 files) to ${folder}`,
+    path: folder,
     files: ['abs/file.txt', 'dir/a.txt', 'index.html', 'app.js', 'README.md', 'notes.txt'],
   });
   assert.equal(existsSync(path.join(scaffoldsHome(), 'evil.txt')), false);
@@ -136,7 +157,10 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
   assert.match(manifest.downloadedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.equal(manifest.archive, undefined);
 
-  assert.deepEqual(listDownloaded().map((p) => [p.id, p.title, p.version]), [['vue-app', 'Vue 3 app', '4']]);
+  assert.deepEqual(
+    listDownloaded().map((p) => [p.id, p.title, p.version]),
+    [['vue-app', 'Vue 3 app', '4']],
+  );
   assert.equal(isScaffoldReady('vue-app'), true);
   const root = tempFolder();
   const applied = runScaffold(root, 'vue-app', { id: 'vue-app', company: 'Acme' });
@@ -146,8 +170,14 @@ test('a JSON pack writes only safe paths, keeps a manifest, and can then be appl
   // The model's arguments are escaped for the place they land in.
   const hostile = tempFolder();
   runScaffold(hostile, 'vue-app', { id: 'vue-app', company: '<img src=x onerror=alert(1)>";alert(2);//\nrm -rf ~' });
-  assert.equal(readFileSync(path.join(hostile, 'index.html'), 'utf8'), '<h1>&lt;img src=x onerror=alert(1)&gt;&quot;;alert(2);//\nrm -rf ~</h1>');
-  assert.equal(readFileSync(path.join(hostile, 'app.js'), 'utf8'), 'const company = "\\u003cimg src=x onerror=alert(1)>\\";alert(2);//\\nrm -rf ~";');
+  assert.equal(
+    readFileSync(path.join(hostile, 'index.html'), 'utf8'),
+    '<h1>&lt;img src=x onerror=alert(1)&gt;&quot;;alert(2);//\nrm -rf ~</h1>',
+  );
+  assert.equal(
+    readFileSync(path.join(hostile, 'app.js'), 'utf8'),
+    'const company = "\\u003cimg src=x onerror=alert(1)>\\";alert(2);//\\nrm -rf ~";',
+  );
   assert.equal(readFileSync(path.join(hostile, 'README.md'), 'utf8'), '# &lt;img src=x onerror=alert(1)&gt;&quot;;alert(2);//\nrm -rf ~');
   assert.equal(readFileSync(path.join(hostile, 'notes.txt'), 'utf8'), 'Company: <img src=x onerror=alert(1)>";alert(2);// rm -rf ~');
 });
@@ -185,7 +215,7 @@ test('a ZIP pack is extracted in-process without its ../, absolute or link entri
     '../../outside.txt': strToU8('escaped'),
     [outside]: strToU8('absolute'),
     'C:\\windows.txt': strToU8('drive'),
-    'link': [strToU8('/etc/passwd'), { attrs: (0o120777 << 16) >>> 0 }],
+    link: [strToU8('/etc/passwd'), { attrs: (0o120777 << 16) >>> 0 }],
     'pack.json': strToU8(JSON.stringify({ id: 'brochure', title: 'From the archive', version: '9' })),
   });
   catalog([{ id: 'brochure', title: 'Catalog title', url: `${server.url}/packs/brochure.zip` }]);
@@ -195,14 +225,20 @@ test('a ZIP pack is extracted in-process without its ../, absolute or link entri
   const folder = path.join(scaffoldsHome(), 'brochure');
   assert.equal(result.ok, true);
   assert.equal(result.path, folder);
-  assert.equal(result.content, `Downloaded and extracted scaffold "brochure" to ${folder}. Skipped unsafe archive entries: `
-    + `../../outside.txt, ${outside}, C:\\windows.txt, link.`);
+  assert.equal(
+    result.content,
+    `Downloaded and extracted scaffold "brochure" to ${folder}. Skipped unsafe archive entries: ` +
+      `../../outside.txt, ${outside}, C:\\windows.txt, link.`,
+  );
   assert.equal(existsSync(outside), false);
   assert.deepEqual(readdirSync(folder).sort(), ['assets', 'index.html', 'pack.json', 'pack.zip']);
   assert.deepEqual(readFileSync(path.join(folder, 'assets', 'logo.bin')), Buffer.from([0, 255, 1]));
   assert.deepEqual(readFileSync(path.join(folder, 'pack.zip')), Buffer.from(archive));
   // The archive's own pack.json is overwritten by the manifest written after extraction.
-  assert.deepEqual(listDownloaded().map((p) => [p.id, p.title, p.version]), [['brochure', 'Catalog title', '1']]);
+  assert.deepEqual(
+    listDownloaded().map((p) => [p.id, p.title, p.version]),
+    [['brochure', 'Catalog title', '1']],
+  );
 });
 
 test('a corrupt archive fails the download and leaves no folder that could pass for a pack', async () => {
@@ -225,8 +261,10 @@ test('an archive that unpacks past the cap is refused whole; one within it is ex
   configureDownloads({ catalogUrl, unpackedMaxBytes: 1199 });
   const refused = await downloadScaffoldPack('bomb');
   assert.equal(refused.ok, false);
-  assert.equal(refused.content, 'Downloaded zip for "bomb" but could not extract it: '
-    + 'archive unpacks to more than the limit of 1199 bytes; nothing was extracted.');
+  assert.equal(
+    refused.content,
+    'Downloaded zip for "bomb" but could not extract it: ' + 'archive unpacks to more than the limit of 1199 bytes; nothing was extracted.',
+  );
   assert.equal(existsSync(folder), false);
 
   configureDownloads({ catalogUrl, unpackedMaxBytes: 1200 });
@@ -236,7 +274,10 @@ test('an archive that unpacks past the cap is refused whole; one within it is ex
 });
 
 test('a missing pack fails the download with its status and leaves nothing listed', async () => {
-  catalog([{ id: 'gone', url: `${server.url}/packs/gone.zip` }, { id: 'gone-json', url: `${server.url}/packs/gone.json` }]);
+  catalog([
+    { id: 'gone', url: `${server.url}/packs/gone.zip` },
+    { id: 'gone-json', url: `${server.url}/packs/gone.json` },
+  ]);
   await assert.rejects(downloadScaffoldPack('gone'), { message: `HTTP 404 for ${server.url}/packs/gone.zip` });
   await assert.rejects(downloadScaffoldPack('gone-json'), { message: `HTTP 404 for ${server.url}/packs/gone.json` });
   assert.deepEqual(listDownloaded(), []);
@@ -245,10 +286,14 @@ test('a missing pack fails the download with its status and leaves nothing liste
 });
 
 test('a pack comes over https, or plain http on loopback only under a plain-http catalog; a checksum is verified', async (t) => {
-  catalog([{ id: 'far', url: 'http://packs.example.test/far.json' }, { id: 'local', url: `${server.url}/packs/local.json` }]);
+  catalog([
+    { id: 'far', url: 'http://packs.example.test/far.json' },
+    { id: 'local', url: `${server.url}/packs/local.json` },
+  ]);
   server.routes.set('/packs/local.json', json({ 'a.txt': 'a' }));
   assert.deepEqual(await downloadScaffoldPack('far'), {
-    ok: false, content: 'Refused download URL http://packs.example.test/far.json: scaffold packs are downloaded over https only.',
+    ok: false,
+    content: 'Refused download URL http://packs.example.test/far.json: scaffold packs are downloaded over https only.',
   });
   assert.equal((await downloadScaffoldPack('local')).ok, true);
 
@@ -265,15 +310,19 @@ test('a pack comes over https, or plain http on loopback only under a plain-http
     '/catalog.json': { body: '' },
   });
   try {
-    tls.routes.set('/catalog.json', json([
-      { id: 'plain', url: `${server.url}/packs/local.json` },
-      { id: 'tampered', url: `${tls.url}/pack.json`, sha256: '0'.repeat(64) },
-      { id: 'signed', url: `${tls.url}/pack.json`, sha256: digest.toUpperCase() },
-    ]));
+    tls.routes.set(
+      '/catalog.json',
+      json([
+        { id: 'plain', url: `${server.url}/packs/local.json` },
+        { id: 'tampered', url: `${tls.url}/pack.json`, sha256: '0'.repeat(64) },
+        { id: 'signed', url: `${tls.url}/pack.json`, sha256: digest.toUpperCase() },
+      ]),
+    );
     configureDownloads({ catalogUrl: `${tls.url}/catalog.json` });
     assert.match((await downloadScaffoldPack('plain')).content, /^Refused download URL http:\/\/127\.0\.0\.1:\d+\/packs\/local\.json/);
     assert.deepEqual(await downloadScaffoldPack('tampered'), {
-      ok: false, content: `Scaffold "tampered" failed its checksum (expected sha256 ${'0'.repeat(64)}, got ${digest}).`,
+      ok: false,
+      content: `Scaffold "tampered" failed its checksum (expected sha256 ${'0'.repeat(64)}, got ${digest}).`,
     });
     assert.equal(existsSync(path.join(scaffoldsHome(), 'tampered')), false);
     const signed = await downloadScaffoldPack('signed');
@@ -302,7 +351,10 @@ test('redirects stop after five hops', async () => {
   assert.equal((await fetchRemoteCatalog()).ok, true);
   configureDownloads({ catalogUrl: `${server.url}/r0` });
   assert.deepEqual(await fetchRemoteCatalog(), {
-    ok: false, packs: [], url: `${server.url}/r0`, error: `Too many redirects for ${server.url}/r0`,
+    ok: false,
+    packs: [],
+    url: `${server.url}/r0`,
+    error: `Too many redirects for ${server.url}/r0`,
   });
 });
 
@@ -343,10 +395,17 @@ test('an HTTPS catalog never follows a redirect to plain HTTP', async (t) => {
 
 test('listDownloaded skips folders without a readable manifest and defaults the version', () => {
   assert.deepEqual(listDownloaded(), []);
-  for (const [name, manifest] of [['plain', '{"title":"Plain"}'], ['broken', '{'], ['list', '[]']] as const) {
+  for (const [name, manifest] of [
+    ['plain', '{"title":"Plain"}'],
+    ['broken', '{'],
+    ['list', '[]'],
+  ] as const) {
     mkdirSync(path.join(scaffoldsHome(), name), { recursive: true });
     writeFileSync(path.join(scaffoldsHome(), name, 'pack.json'), manifest);
   }
   mkdirSync(path.join(scaffoldsHome(), 'empty'));
-  assert.deepEqual(listDownloaded().map((p) => [p.id, p.title, p.version]), [['plain', 'Plain', '1']]);
+  assert.deepEqual(
+    listDownloaded().map((p) => [p.id, p.title, p.version]),
+    [['plain', 'Plain', '1']],
+  );
 });

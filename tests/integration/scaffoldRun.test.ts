@@ -24,15 +24,24 @@ const README = '# Acme notes\n\nKeep this file.\n';
 async function run(userText: string, root: string): Promise<AgentEvent[]> {
   const events: AgentEvent[] = [];
   await runAgent({
-    workspaceRoot: root, workspaceName: path.basename(root), userText, history: [], maxSteps: 8, autoSetup: false,
-    signal: new AbortController().signal, onEvent: (event) => events.push(event),
-    waitWrite: async () => 'accept', waitTerminal: async () => 'accept',
+    workspaceRoot: root,
+    workspaceName: path.basename(root),
+    userText,
+    history: [],
+    maxSteps: 8,
+    autoSetup: false,
+    signal: new AbortController().signal,
+    onEvent: (event) => events.push(event),
+    waitWrite: async () => 'accept',
+    waitTerminal: async () => 'accept',
   });
   return events;
 }
 
 function changesOf(events: AgentEvent[]): { fileChanges: WriteRecord[]; finalChanges: WriteRecord[] } {
-  const fileChanges = events.flatMap((e) => (e.type === 'file_change' ? [{ path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at }] : []));
+  const fileChanges = events.flatMap((e) =>
+    e.type === 'file_change' ? [{ path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at }] : [],
+  );
   const final = events.find((e) => e.type === 'final');
   assert.ok(final && final.type === 'final', 'the run ends with a final answer');
   const finalChanges = (final.changes ?? []).map(({ path: file, oldContent, existed, at }) => ({ path: file, oldContent, existed, at }));
@@ -54,7 +63,10 @@ test('a company-website request starts from the static site, and undoing it rest
   const events = await run('Create a company website for Acme Logistics', root);
   const scaffoldStart = events.find((e) => e.type === 'tool_start' && e.toolName === 'scaffold_project');
   assert.deepEqual(scaffoldStart && JSON.parse((scaffoldStart as { toolArgs: string }).toolArgs), {
-    id: 'static-site', company: 'Acme Logistics', industry: 'Professional services', location: 'UAE',
+    id: 'static-site',
+    company: 'Acme Logistics',
+    industry: 'Professional services',
+    location: 'UAE',
   });
   assert.match(readFileSync(path.join(root, 'index.html'), 'utf8'), /<title>Acme Logistics \| Professional services in the UAE<\/title>/);
 
@@ -67,7 +79,10 @@ test('a company-website request starts from the static site, and undoing it rest
   assert.ok(fileChanges.filter((c) => c.path !== 'README.md').every((c) => !c.existed && c.oldContent === ''));
 
   const reverted = revertWrites(root, finalChanges);
-  assert.ok(reverted.every((r) => r.ok), JSON.stringify(reverted));
+  assert.ok(
+    reverted.every((r) => r.ok),
+    JSON.stringify(reverted),
+  );
   assert.deepEqual(listTree(root), ['README.md']);
   assert.equal(readFileSync(path.join(root, 'README.md'), 'utf8'), README);
 });

@@ -6,9 +6,7 @@ import { describe, test } from 'node:test';
 import type { BridgeClient } from '../../src/shared/bridgeClient.ts';
 import type { Monaco } from '../../src/renderer/editor/loadEditor.ts';
 import type { OpenedFile, SaveFileAnswer, SaveFileRequest } from '../../src/shared/workspace.ts';
-import {
-  createEditorService, type ChangedOnDiskQuestion, type UnsavedQuestion,
-} from '../../src/renderer/services/editorService.ts';
+import { createEditorService, type ChangedOnDiskQuestion, type UnsavedQuestion } from '../../src/renderer/services/editorService.ts';
 import { createSessionService } from '../../src/renderer/services/sessionService.ts';
 import { createStatusService } from '../../src/renderer/services/statusService.ts';
 import { createWorkspaceService } from '../../src/renderer/services/workspaceService.ts';
@@ -33,7 +31,9 @@ function fakeModel(text: string) {
     pushEditOperations: (_selections: unknown, edits: { text: string }[]) => change(edits[0]!.text),
     onDidChangeContent: (listener: () => void) => void listeners.push(listener),
     isDisposed: () => disposed,
-    dispose: () => { disposed = true; },
+    dispose: () => {
+      disposed = true;
+    },
     type: (more: string) => {
       undoStack.push([value, version]);
       change(value + more);
@@ -45,7 +45,12 @@ function fakeModel(text: string) {
 type ChangedAnswer = Awaited<ReturnType<ChangedOnDiskQuestion>>;
 
 function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFails?: boolean; changedAnswer?: ChangedAnswer } = {}) {
-  const disk = new Map<string, string>([['a.txt', 'A'], ['b.txt', 'B'], ['c.txt', 'C'], ['src/d.txt', 'D']]);
+  const disk = new Map<string, string>([
+    ['a.txt', 'A'],
+    ['b.txt', 'B'],
+    ['c.txt', 'C'],
+    ['src/d.txt', 'D'],
+  ]);
   const reads: string[] = [];
   // A read named here waits for its gate: the core answers reads in any order.
   const gates = new Map<string, Promise<void>>();
@@ -85,7 +90,10 @@ function world(options: { answer?: Awaited<ReturnType<UnsavedQuestion>>; saveFai
   const status = createStatusService();
   const session = createSessionService(async () => {}, { setTimeout: () => 0, clearTimeout: () => {} });
   const editor = createEditorService({
-    bridge, workspace, session, status,
+    bridge,
+    workspace,
+    session,
+    status,
     loadEditor: async () => monaco,
     askUnsaved: async (paths) => {
       asked.push([...paths]);
@@ -126,7 +134,12 @@ describe('editor tabs', () => {
   test('the file asked for last is shown, whichever read comes back first; tabs keep the order they were asked in', async () => {
     const { editor, gates, paths } = world();
     let release!: () => void;
-    gates.set('a.txt', new Promise((resolve) => { release = resolve; }));
+    gates.set(
+      'a.txt',
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
     const slow = editor.openFile('a.txt');
     await editor.openFile('b.txt');
     assert.equal(editor.activeFile, 'b.txt');
@@ -136,8 +149,12 @@ describe('editor tabs', () => {
     assert.deepEqual(paths(), ['a.txt', 'b.txt']);
   });
 
-  test('the unsaved-files question: Cancel keeps everything, Don\'t Save drops the text, Save writes it first', async () => {
-    for (const [answer, expected] of [['cancel', ['a.txt', 'b.txt']], ['discard', ['a.txt']], ['save', ['a.txt']]] as const) {
+  test("the unsaved-files question: Cancel keeps everything, Don't Save drops the text, Save writes it first", async () => {
+    for (const [answer, expected] of [
+      ['cancel', ['a.txt', 'b.txt']],
+      ['discard', ['a.txt']],
+      ['save', ['a.txt']],
+    ] as const) {
       const { editor, model, paths, asked, disk } = world({ answer });
       await editor.openFile('b.txt');
       await editor.openFile('c.txt');
@@ -150,7 +167,7 @@ describe('editor tabs', () => {
     }
   });
 
-  test('quitting asks once about every unsaved tab: Save All writes them, Don\'t Save leaves the disk, Cancel stays', async () => {
+  test("quitting asks once about every unsaved tab: Save All writes them, Don't Save leaves the disk, Cancel stays", async () => {
     for (const answer of ['save', 'discard', 'cancel'] as const) {
       const { editor, model, asked, disk } = world({ answer });
       await editor.openFile('a.txt');
@@ -208,7 +225,7 @@ describe('files written outside the editor', () => {
     assert.deepEqual([b!.model!.getValue(), b!.dirty, b!.changedOnDisk], ['B', true, false]);
   });
 
-  test('a clean tab takes the disk\'s text; a dirty one keeps the user\'s and is marked until a side is taken', async () => {
+  test("a clean tab takes the disk's text; a dirty one keeps the user's and is marked until a side is taken", async () => {
     const { editor, disk, model } = world();
     await editor.openFile('a.txt');
     await editor.openFile('b.txt');
@@ -242,7 +259,10 @@ describe('files written outside the editor', () => {
       assert.equal(disk.get('a.txt'), changedAnswer === 'overwrite' ? 'A mine' : 'outside', changedAnswer);
       assert.deepEqual(saves, changedAnswer === 'overwrite' ? ['a.txt'] : []);
       const tab = editor.tabs[0]!;
-      assert.deepEqual([tab.dirty, tab.changedOnDisk], changedAnswer === 'overwrite' ? [false, false] : [true, changedAnswer === 'compare']);
+      assert.deepEqual(
+        [tab.dirty, tab.changedOnDisk],
+        changedAnswer === 'overwrite' ? [false, false] : [true, changedAnswer === 'compare'],
+      );
       assert.deepEqual(compared, changedAnswer === 'compare' ? ['a.txt'] : []);
     }
   });
@@ -259,7 +279,10 @@ describe('files written outside the editor', () => {
     assert.equal(disk.get('b.txt'), 'B mine');
     disk.set('a.txt', 'outside A');
     assert.equal(await editor.save('a.txt'), true);
-    assert.deepEqual([disk.get('a.txt'), editor.tabs[0]!.model!.getValue(), status.line.text], ['outside A', 'outside A', 'a.txt changed on disk · reloaded']);
+    assert.deepEqual(
+      [disk.get('a.txt'), editor.tabs[0]!.model!.getValue(), status.line.text],
+      ['outside A', 'outside A', 'a.txt changed on disk · reloaded'],
+    );
     assert.deepEqual([askedChanged, saves], [[], ['b.txt']]);
   });
 

@@ -2,12 +2,27 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ModelEntry } from '../../src/shared/engine.ts';
 import {
-  badgesFor, currentRow, isCoderPull, modelDisplayName, sortModels, statusForSelection,
+  badgesFor,
+  currentRow,
+  isCoderPull,
+  modelDisplayName,
+  sortModels,
+  statusForSelection,
 } from '../../src/renderer/models/modelDisplay.ts';
 
 const row = (id: string, fields: Partial<ModelEntry> = {}): ModelEntry => ({
-  id, label: '', model: id, free: true, offline: true, selected: false, isDefault: false, provider: 'local',
-  editable: false, hasApiKey: false, baseUrl: '', ...fields,
+  id,
+  label: '',
+  model: id,
+  free: true,
+  offline: true,
+  selected: false,
+  isDefault: false,
+  provider: 'local',
+  editable: false,
+  hasApiKey: false,
+  baseUrl: '',
+  ...fields,
 });
 
 test('the trigger names the model in use by its label', () => {
@@ -23,7 +38,12 @@ test('the trigger names the model in use by its label', () => {
 });
 
 test('status line for a selection', () => {
-  const models = [row('a:1'), row('c', { provider: 'anthropic', label: 'Claude Sonnet' }), row('x', { provider: 'openai_compatible' }), row('g', { provider: 'gemini', label: 'Flash' })];
+  const models = [
+    row('a:1'),
+    row('c', { provider: 'anthropic', label: 'Claude Sonnet' }),
+    row('x', { provider: 'openai_compatible' }),
+    row('g', { provider: 'gemini', label: 'Flash' }),
+  ];
   const cases: Array<[string, string]> = [
     ['a:1', 'Local · a:1 · offline-ready'],
     ['missing:1', 'Local · missing:1 · offline-ready'],
@@ -32,12 +52,21 @@ test('status line for a selection', () => {
     ['g', 'Gemini · Flash'],
   ];
   for (const [selected, line] of cases) assert.equal(statusForSelection({ selected, models }, 'fallback', []), line, selected);
-  assert.equal(statusForSelection({}, 'c', models), 'Claude · Claude Sonnet', 'without a catalog selection the window\'s own is used');
+  assert.equal(statusForSelection({}, 'c', models), 'Claude · Claude Sonnet', "without a catalog selection the window's own is used");
 });
 
 test('the list order, the current row and its badges', () => {
-  const models = [row('zeta', { label: 'Zeta' }), row('beta', { label: 'Beta', isDefault: true }), row('alpha', { label: 'alpha' }), row('hosted', { provider: 'grok', label: 'Grok 3' }), row('picked', { label: 'Picked' })];
-  assert.deepEqual(sortModels(models, 'picked').map((m) => m.id), ['picked', 'beta', 'alpha', 'hosted', 'zeta']);
+  const models = [
+    row('zeta', { label: 'Zeta' }),
+    row('beta', { label: 'Beta', isDefault: true }),
+    row('alpha', { label: 'alpha' }),
+    row('hosted', { provider: 'grok', label: 'Grok 3' }),
+    row('picked', { label: 'Picked' }),
+  ];
+  assert.deepEqual(
+    sortModels(models, 'picked').map((m) => m.id),
+    ['picked', 'beta', 'alpha', 'hosted', 'zeta'],
+  );
   assert.equal(currentRow(models, 'nope'), undefined);
   assert.equal(currentRow([row('a'), row('b', { selected: true })], 'nope')?.id, 'b');
   assert.deepEqual(badgesFor(row('beta', { isDefault: true }), true), ['Default', 'Current', 'Free']);

@@ -18,17 +18,24 @@ function rig(answers: { confirm?: boolean; leave?: boolean } = {}) {
   const events: string[] = [];
   const saves: SessionPatch[] = [];
   const requests: { op: string; args: unknown }[] = [];
-  const api = new Proxy({}, {
-    get: (_t, area) => new Proxy({}, {
-      get: (_i, verb) => async (args: unknown) => {
-        const op = `${String(area)}/${String(verb)}`;
-        requests.push({ op, args });
-        if (op === 'dialog/confirm') return answers.confirm ?? false;
-        if (op === 'projects/removeRecent') return { root: args, recentProjects: [] };
-        return {};
-      },
-    }),
-  });
+  const api = new Proxy(
+    {},
+    {
+      get: (_t, area) =>
+        new Proxy(
+          {},
+          {
+            get: (_i, verb) => async (args: unknown) => {
+              const op = `${String(area)}/${String(verb)}`;
+              requests.push({ op, args });
+              if (op === 'dialog/confirm') return answers.confirm ?? false;
+              if (op === 'projects/removeRecent') return { root: args, recentProjects: [] };
+              return {};
+            },
+          },
+        ),
+    },
+  );
   const bridge = { api } as unknown as BridgeClient;
   const timer = { setTimeout: () => 0, clearTimeout: () => undefined };
   const workspace = createWorkspaceService();
@@ -62,10 +69,7 @@ test('leaving a project keeps its drafts and saves it before the next one shows;
   await projects.opened(opened('/a'));
   await projects.opened(opened('/b'));
   await settle();
-  assert.deepEqual(events, [
-    'show /a', 'loaded /a', 'save /a',
-    'keep drafts /a', 'save /a', 'show /b', 'loaded /b', 'save /b',
-  ]);
+  assert.deepEqual(events, ['show /a', 'loaded /a', 'save /a', 'keep drafts /a', 'save /a', 'show /b', 'loaded /b', 'save /b']);
   assert.equal(status.line.text, 'Project · b');
 });
 
@@ -89,7 +93,10 @@ test('removing a recent project asks first; "Cancel" removes nothing, removing t
   await cancelled.projects.removeRecent({ root: '/a', name: 'a' });
   const question = cancelled.requests.find((r) => r.op === 'dialog/confirm')!.args as { message: string };
   assert.equal(question.message, 'Remove a from recent projects? Its saved chats are deleted too.');
-  assert.equal(cancelled.requests.some((r) => r.op === 'projects/removeRecent'), false);
+  assert.equal(
+    cancelled.requests.some((r) => r.op === 'projects/removeRecent'),
+    false,
+  );
 
   const confirmed = rig({ confirm: true });
   await confirmed.projects.opened(opened('/a'));

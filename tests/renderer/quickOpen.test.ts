@@ -23,10 +23,10 @@ describe('fuzzy file matching', () => {
 
   test('the file the letters name comes first', () => {
     const cases: [string, string | null][] = [
-      ['index', 'src/index.ts'],            // the file's own name beats a folder of that name
+      ['index', 'src/index.ts'], // the file's own name beats a folder of that name
       ['edsvc', 'src/renderer/services/editorService.ts'], // word starts inside a name
-      ['readme', 'README.md'],              // letter case aside
-      ['srvjs', 'src/server.js'],           // letters of one name beat letters spread over folders
+      ['readme', 'README.md'], // letter case aside
+      ['srvjs', 'src/server.js'], // letters of one name beat letters spread over folders
       ['pkg', 'package.json'],
       ['usts', 'src/services/user.ts'],
       ['src/ser', 'src/server.js'],

@@ -14,7 +14,9 @@ import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 const ROOT = '/work/projects/full';
 let home: StateHome;
-beforeEach(() => { home = useStateHome(); });
+beforeEach(() => {
+  home = useStateHome();
+});
 afterEach(async () => {
   await closeSession();
   home.remove();
@@ -35,17 +37,30 @@ function windowOnStore() {
 
 test('with 30 threads stored: the save at load carries only the shown thread, a new chat is stored and the oldest goes, later saves carry only what changed', async () => {
   const stored = Array.from({ length: 30 }, (_, i) => ({
-    id: `chat_${i}`, title: `t${i}`, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 30 - i)).toISOString(),
-    chatMessages: [{ cls: 'user', text: `q${i}` }, { cls: 'answer', text: `a${i}` }], chatHistory: [],
+    id: `chat_${i}`,
+    title: `t${i}`,
+    updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 30 - i)).toISOString(),
+    chatMessages: [
+      { cls: 'user', text: `q${i}` },
+      { cls: 'answer', text: `a${i}` },
+    ],
+    chatHistory: [],
   }));
   writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
   const { chat, patches } = windowOnStore();
   await loadProjectChat(chat.ctx, ROOT);
   assert.equal(patches.length, 1, 'a loaded thread with messages is saved at once');
-  assert.deepEqual(patches[0]!.chats?.map((c) => c.id), ['chat_0'], 'the core has the list it gave: only the shown thread goes back');
+  assert.deepEqual(
+    patches[0]!.chats?.map((c) => c.id),
+    ['chat_0'],
+    'the core has the list it gave: only the shown thread goes back',
+  );
   assert.equal(patches[0]!.workspaces, undefined);
   await startNewChat(chat.ctx);
-  assert.ok(patches.some((p) => p.workspaces?.[ROOT]?.chats?.length === 30), 'a new chat sends the whole list, to replace the stored one');
+  assert.ok(
+    patches.some((p) => p.workspaces?.[ROOT]?.chats?.length === 30),
+    'a new chat sends the whole list, to replace the stored one',
+  );
   const fresh = chat.threads.visible!.id;
   chat.threads.visible!.chatMessages.push({ cls: 'user', text: 'a new request' });
   await persistActiveChat(chat.ctx);
@@ -55,7 +70,11 @@ test('with 30 threads stored: the save at load carries only the shown thread, a 
   assert.ok(ids.includes(fresh), 'the new chat is stored');
   assert.equal(ids.includes('chat_29'), false, 'the oldest made room');
   const last = patches.at(-1)!;
-  assert.deepEqual(last.chats?.map((c) => c.id), [fresh], 'a later save carries only the changed thread');
+  assert.deepEqual(
+    last.chats?.map((c) => c.id),
+    [fresh],
+    'a later save carries only the changed thread',
+  );
   assert.equal(last.workspaces, undefined);
 });
 
@@ -63,8 +82,14 @@ test('a project restores with the shown thread whole and the others named; a thr
   const { projectStateToShow, storedThread } = await import('../../src/main/sessionStore.ts');
   const { chooseThread, deleteThread } = await import('../../src/renderer/chat/threads/threadView.ts');
   const stored = Array.from({ length: 4 }, (_, i) => ({
-    id: `chat_${i}`, title: `t${i}`, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 10 - i)).toISOString(),
-    chatMessages: [{ cls: 'user', text: `q${i}` }, { cls: 'answer', text: `a${i}` }], chatHistory: [{ role: 'user' as const, content: `q${i}` }],
+    id: `chat_${i}`,
+    title: `t${i}`,
+    updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 10 - i)).toISOString(),
+    chatMessages: [
+      { cls: 'user', text: `q${i}` },
+      { cls: 'answer', text: `a${i}` },
+    ],
+    chatHistory: [{ role: 'user' as const, content: `q${i}` }],
   }));
   writeSession({ workspaceRoot: ROOT, chats: stored, activeChatId: 'chat_0' });
   const patches: SessionPatch[] = [];
@@ -85,33 +110,63 @@ test('a project restores with the shown thread whole and the others named; a thr
   chat.ctx.bridge.confirm = async () => true;
   await loadProjectChat(chat.ctx, ROOT);
   assert.ok(!given[0]!.includes('q1') && given[0]!.includes('q0'), 'only the shown thread comes with its messages');
-  assert.deepEqual(chat.threads.rows().map((t) => t.id), ['chat_0', 'chat_1', 'chat_2', 'chat_3'], 'named threads are listed');
+  assert.deepEqual(
+    chat.threads.rows().map((t) => t.id),
+    ['chat_0', 'chat_1', 'chat_2', 'chat_3'],
+    'named threads are listed',
+  );
 
   // A new chat replaces the stored list with the window's, which holds three threads by name only.
   await startNewChat(chat.ctx);
   const whole = patches.find((p) => p.workspaces?.[ROOT]?.chats)!.workspaces![ROOT]!.chats!;
   assert.ok(whole.some((t) => t.summaryOnly === true));
   const kept = () => getProjectState(readSession(), ROOT).chats.find((t) => t.id === 'chat_2')!;
-  assert.deepEqual(kept().chatMessages.map((m) => m.text), ['q2', 'a2'], 'the stored thread kept its messages');
+  assert.deepEqual(
+    kept().chatMessages.map((m) => m.text),
+    ['q2', 'a2'],
+    'the stored thread kept its messages',
+  );
 
   await chooseThread(chat.ctx, 'chat_2');
   assert.equal(chat.threads.visible?.id, 'chat_2');
-  assert.deepEqual(chat.threads.visible?.chatMessages.map((m) => m.text), ['q2', 'a2'], 'read whole when chosen');
+  assert.deepEqual(
+    chat.threads.visible?.chatMessages.map((m) => m.text),
+    ['q2', 'a2'],
+    'read whole when chosen',
+  );
   assert.equal(chat.threads.visible?.summaryOnly, undefined);
-  assert.deepEqual(kept().chatMessages.map((m) => m.text), ['q2', 'a2'], 'and stored as it was');
+  assert.deepEqual(
+    kept().chatMessages.map((m) => m.text),
+    ['q2', 'a2'],
+    'and stored as it was',
+  );
 
   // Deleting the shown thread shows the next one, read whole first.
   await deleteThread(chat.ctx, 'chat_2');
   const next = chat.threads.visible!;
   assert.equal(next.summaryOnly, undefined);
   assert.ok(next.chatMessages.length > 0 || next.title === 'New chat');
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats.map((t) => t.id).includes('chat_2'), false);
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats.find((t) => t.id === 'chat_3')!.chatMessages.map((m) => m.text), ['q3', 'a3']);
+  assert.deepEqual(
+    getProjectState(readSession(), ROOT)
+      .chats.map((t) => t.id)
+      .includes('chat_2'),
+    false,
+  );
+  assert.deepEqual(
+    getProjectState(readSession(), ROOT)
+      .chats.find((t) => t.id === 'chat_3')!
+      .chatMessages.map((m) => m.text),
+    ['q3', 'a3'],
+  );
 });
 
 test('one turn stores its request when it starts and its steps and answer once when it ends; the store then holds the turn as the window shows it', async () => {
   const earlier = Array.from({ length: 40 }, (_, i) => ({ cls: i % 2 ? 'answer' : 'user', text: `m${i}` }));
-  writeSession({ workspaceRoot: ROOT, chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: earlier, chatHistory: [] }], activeChatId: 'chat_0' });
+  writeSession({
+    workspaceRoot: ROOT,
+    chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: earlier, chatHistory: [] }],
+    activeChatId: 'chat_0',
+  });
   const patches: SessionPatch[] = [];
   const storedAtSave: string[][] = [];
   const chat = createFakeChat({
@@ -134,7 +189,8 @@ test('one turn stores its request when it starts and its steps and answer once w
   const sending = sendChat(chat.ctx);
   while (chat.bridge.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
   const runId = chat.bridge.requests[0]!.agentRunId;
-  const emit = (event: AgentEvent) => chat.bridge.emit({ ...event, agentRunId: runId, chatId: 'chat_0', workspaceRoot: ROOT } as StampedAgentEvent);
+  const emit = (event: AgentEvent) =>
+    chat.bridge.emit({ ...event, agentRunId: runId, chatId: 'chat_0', workspaceRoot: ROOT } as StampedAgentEvent);
   assert.equal(patches.length, 1, 'the request is stored before the run, for a reload or crash while it runs');
   emit({ type: 'tool_start', toolName: 'read_file', toolArgs: '{"path":"m3.txt"}' });
   emit({ type: 'final', text: 'It says m3.', changes: [] });
@@ -148,12 +204,24 @@ test('one turn stores its request when it starts and its steps and answer once w
   assert.deepEqual(storedAtSave[0]!.slice(40), ['user', 'plan'], 'the request and its plan');
   assert.deepEqual(storedAtSave[1]!.slice(40), ['user', 'plan', 'tool', 'answer'], 'the step and the answer');
   const kept = getProjectState(readSession(), ROOT).chats[0]!;
-  assert.deepEqual(kept.chatMessages.map((m) => m.text), chat.threads.visible!.chatMessages.map((m) => m.text));
-  assert.deepEqual(kept.chatHistory.map((h) => h.content), ['What does m3 say?', 'It says m3.']);
+  assert.deepEqual(
+    kept.chatMessages.map((m) => m.text),
+    chat.threads.visible!.chatMessages.map((m) => m.text),
+  );
+  assert.deepEqual(
+    kept.chatHistory.map((h) => h.content),
+    ['What does m3 say?', 'It says m3.'],
+  );
 });
 
 test('a save that differs from the one on its way is still sent; one that joined a failed save, or follows one, is sent again', async () => {
-  writeSession({ workspaceRoot: ROOT, chats: [{ id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: [{ cls: 'user', text: 'q' }], chatHistory: [] }], activeChatId: 'chat_0' });
+  writeSession({
+    workspaceRoot: ROOT,
+    chats: [
+      { id: 'chat_0', title: 't', updatedAt: '2026-01-01T00:00:00.000Z', chatMessages: [{ cls: 'user', text: 'q' }], chatHistory: [] },
+    ],
+    activeChatId: 'chat_0',
+  });
   let fail = false;
   const patches: SessionPatch[] = [];
   const chat = createFakeChat({
@@ -176,7 +244,10 @@ test('a save that differs from the one on its way is still sent; one that joined
   const changed = persistActiveChat(chat.ctx);
   await Promise.all([first, same, changed]);
   assert.equal(patches.length, 2, 'the same patch joins the one on its way; a changed one goes');
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second']);
+  assert.deepEqual(
+    getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text),
+    ['q', 'first', 'second'],
+  );
 
   fail = true;
   thread.chatMessages.push({ cls: 'answer', text: 'third' });
@@ -187,11 +258,17 @@ test('a save that differs from the one on its way is still sent; one that joined
   fail = false;
   await joining;
   assert.equal(patches.length, 2, 'a save that joined a failed one is tried again');
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third']);
+  assert.deepEqual(
+    getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text),
+    ['q', 'first', 'second', 'third'],
+  );
   fail = true;
   thread.chatMessages.push({ cls: 'user', text: 'fourth' });
   await persistActiveChat(chat.ctx);
   fail = false;
   await persistActiveChat(chat.ctx);
-  assert.deepEqual(getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text), ['q', 'first', 'second', 'third', 'fourth']);
+  assert.deepEqual(
+    getProjectState(readSession(), ROOT).chats[0]!.chatMessages.map((m) => m.text),
+    ['q', 'first', 'second', 'third', 'fourth'],
+  );
 });

@@ -3,7 +3,13 @@ import { describe, test } from 'node:test';
 import { formatMemoryMB, formatPercent, usageDisplay } from '../../src/renderer/parts/usageText.ts';
 
 describe('usage figures', () => {
-  const cases: [number, string][] = [[900, '900M'], [2560, '2.5G'], [12288, '12G'], [1023.6, '1024M'], [10239, '10.0G']];
+  const cases: [number, string][] = [
+    [900, '900M'],
+    [2560, '2.5G'],
+    [12288, '12G'],
+    [1023.6, '1024M'],
+    [10239, '10.0G'],
+  ];
   for (const [mb, text] of cases) test(`${mb} MB reads ${text}`, () => assert.equal(formatMemoryMB(mb), text));
   test('percentages: one decimal below 10, none from 10 up', () => {
     assert.deepEqual([5.2, 12.6, 0, 9.96].map(formatPercent), ['5.2%', '13%', '0.0%', '10.0%']);
@@ -34,10 +40,17 @@ describe('the status bar reading', () => {
   });
 
   test('a missing part counts as zeros', () => {
-    assert.deepEqual(usageDisplay({}), { text: 'CPU 0.0% · Mem 0M', tooltip: 'System CPU 0.0%\nSystem memory 0.0% · 0M / 0M\nTavelic 0M', style: '' });
+    assert.deepEqual(usageDisplay({}), {
+      text: 'CPU 0.0% · Mem 0M',
+      tooltip: 'System CPU 0.0%\nSystem memory 0.0% · 0M / 0M\nTavelic 0M',
+      style: '',
+    });
   });
 
   test('a core counted alone says so', () => {
-    assert.match(usageDisplay({ ...sample(100), app: { cpu: 1, memoryMB: 80, processes: 1, coreOnly: true } }).tooltip, /Tavelic 80M \(core only/);
+    assert.match(
+      usageDisplay({ ...sample(100), app: { cpu: 1, memoryMB: 80, processes: 1, coreOnly: true } }).tooltip,
+      /Tavelic 80M \(core only/,
+    );
   });
 });

@@ -106,7 +106,14 @@ describe('layout', () => {
     let saves = 0;
     const layout = createLayoutService(() => saves++);
     layout.restore({ sidebarWidth: 100, chatWidth: 900, panelHeight: 300.4, sidebarOpen: false, chatOpen: 'no' as never, theme: 'light' });
-    assert.deepEqual(layout.layout, { ...LAYOUT_DEFAULTS, sidebarWidth: 160, chatWidth: 560, panelHeight: 300, sidebarOpen: false, theme: 'light' });
+    assert.deepEqual(layout.layout, {
+      ...LAYOUT_DEFAULTS,
+      sidebarWidth: 160,
+      chatWidth: 560,
+      panelHeight: 300,
+      sidebarOpen: false,
+      theme: 'light',
+    });
     layout.restore({ theme: 'purple' as never, view: 'nowhere' });
     assert.equal(layout.layout.theme, 'dark');
     assert.equal(layout.layout.view, 'explorer');

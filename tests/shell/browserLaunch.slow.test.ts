@@ -21,21 +21,41 @@ async function script(name: string, body: string): Promise<string> {
 }
 
 describe('lookup', () => {
-  const has = (...files: string[]) => (file: string) => files.includes(file);
+  const has =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
 
   test('TAVELIC_BROWSER first, then the known names on PATH in order, then install folders', () => {
     const env = { PATH: '/usr/bin:/opt/bin' };
-    assert.equal(findBrowser({ env: { ...env, TAVELIC_BROWSER: '/x/brave' }, platform: 'linux', exists: has('/x/brave', '/usr/bin/chromium') }), '/x/brave');
-    assert.equal(findBrowser({ env: { ...env, TAVELIC_BROWSER: 'vivaldi' }, platform: 'linux', exists: has('/opt/bin/vivaldi') }), '/opt/bin/vivaldi');
+    assert.equal(
+      findBrowser({ env: { ...env, TAVELIC_BROWSER: '/x/brave' }, platform: 'linux', exists: has('/x/brave', '/usr/bin/chromium') }),
+      '/x/brave',
+    );
+    assert.equal(
+      findBrowser({ env: { ...env, TAVELIC_BROWSER: 'vivaldi' }, platform: 'linux', exists: has('/opt/bin/vivaldi') }),
+      '/opt/bin/vivaldi',
+    );
     assert.equal(findBrowser({ env: { ...env, TAVELIC_BROWSER: '/missing' }, platform: 'linux', exists: has('/usr/bin/chromium') }), null);
-    assert.equal(findBrowser({ env, platform: 'linux', exists: has('/opt/bin/google-chrome', '/opt/bin/chromium-browser') }), '/opt/bin/chromium-browser');
+    assert.equal(
+      findBrowser({ env, platform: 'linux', exists: has('/opt/bin/google-chrome', '/opt/bin/chromium-browser') }),
+      '/opt/bin/chromium-browser',
+    );
     assert.equal(findBrowser({ env, platform: 'linux', exists: has('/usr/bin/brave-browser') }), '/usr/bin/brave-browser');
     assert.equal(
-      findBrowser({ env: { PATH: '', HOME: '/Users/me' }, platform: 'darwin', exists: has('/Users/me/Applications/Chromium.app/Contents/MacOS/Chromium') }),
+      findBrowser({
+        env: { PATH: '', HOME: '/Users/me' },
+        platform: 'darwin',
+        exists: has('/Users/me/Applications/Chromium.app/Contents/MacOS/Chromium'),
+      }),
       '/Users/me/Applications/Chromium.app/Contents/MacOS/Chromium',
     );
     assert.equal(
-      findBrowser({ env: { Path: '', ProgramFiles: 'C:\\Program Files' }, platform: 'win32', exists: has('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe') }),
+      findBrowser({
+        env: { Path: '', ProgramFiles: 'C:\\Program Files' },
+        platform: 'win32',
+        exists: has('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'),
+      }),
       'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
     );
     assert.equal(findBrowser({ env, platform: 'linux', exists: () => false }), null);
@@ -63,7 +83,7 @@ describe('launching', () => {
     else process.env.TAVELIC_BROWSER = previous;
   });
 
-  test("no start of the browser has the launch code on its command line", async () => {
+  test('no start of the browser has the launch code on its command line', async () => {
     const argsFile = path.join(scripts, 'args.txt');
     // This fake exits at once, as a browser does that handed the window to a copy of it this core
     // did not start; it is then started again with a forwarding page. Each start adds its arguments.
@@ -73,7 +93,12 @@ describe('launching', () => {
       const { createWindow } = await import('../../src/main/app/windows.ts');
       const win = createWindow({ blank: true });
       const starts = (await waitForLines(argsFile, (text) => text.split('--end\n').length === 3)).split('--end\n').slice(0, 2);
-      const [first, second] = starts.map((argv) => argv.split('\n').find((line) => line.startsWith('--app='))!.slice('--app='.length));
+      const [first, second] = starts.map((argv) =>
+        argv
+          .split('\n')
+          .find((line) => line.startsWith('--app='))!
+          .slice('--app='.length),
+      );
       assert.ok(starts[0]!.split('\n').includes('--remote-debugging-pipe'), starts[0]);
       // The copy that took the window gets a page of the core's, readable only by this user, which forwards to the code.
       const page = fileURLToPath(second!);
@@ -85,7 +110,10 @@ describe('launching', () => {
         assert.ok(!/remote-debugging-port|disable-web-security|code=/.test(argv) && !argv.includes(code), argv);
         assert.ok(argv.includes(`--user-data-dir=${path.join(harness.home.dir, 'browser-profile')}\n`), argv);
       }
-      const racer = await harness.connect(first!).then(() => null, (e: unknown) => e);
+      const racer = await harness.connect(first!).then(
+        () => null,
+        (e: unknown) => e,
+      );
       assert.ok(racer instanceof RefusedError, 'the address on the command line signs nobody in');
       assert.equal(win.wasReached(), false);
     } finally {
@@ -100,8 +128,15 @@ describe('launching', () => {
     // The opener is handed a page's path; what it opened is the address that page forwards to.
     const forwarding = createForwardingPages({ dir: path.join(scripts, 'open'), ttlMs: 60_000 });
     const noBrowser = createAddressOpener({
-      profileDir: scripts, noWindow: false, lookup: { exists: () => false, env: { PATH: '' } }, forwarding,
-      openSystem: async (page) => { opened.push(forwardedAddress(page)); return false; }, print: (line) => printed.push(line),
+      profileDir: scripts,
+      noWindow: false,
+      lookup: { exists: () => false, env: { PATH: '' } },
+      forwarding,
+      openSystem: async (page) => {
+        opened.push(forwardedAddress(page));
+        return false;
+      },
+      print: (line) => printed.push(line),
     });
     noBrowser.open('http://127.0.0.1:9/open?code=a&w=1', reached);
     await until(() => printed.length === 1);
@@ -110,8 +145,16 @@ describe('launching', () => {
 
     const failing = await script('crashing-browser', 'exit 3');
     const crashing = createAddressOpener({
-      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: failing } }, unreachedNoticeMs: 100, forwarding,
-      openSystem: async (page) => { opened.push(forwardedAddress(page)); return true; }, print: (line) => printed.push(line),
+      profileDir: scripts,
+      noWindow: false,
+      lookup: { env: { TAVELIC_BROWSER: failing } },
+      unreachedNoticeMs: 100,
+      forwarding,
+      openSystem: async (page) => {
+        opened.push(forwardedAddress(page));
+        return true;
+      },
+      print: (line) => printed.push(line),
     });
     crashing.open('http://127.0.0.1:9/open?code=b&w=2', reached);
     await until(() => opened.length === 2);
@@ -124,8 +167,17 @@ describe('launching', () => {
     // A page that arrives through the opener in time leaves nothing printed.
     let arrived = false;
     const arriving = createAddressOpener({
-      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: failing } }, unreachedNoticeMs: 100, forwarding,
-      openSystem: async (page) => { opened.push(forwardedAddress(page)); arrived = true; return true; }, print: (line) => printed.push(line),
+      profileDir: scripts,
+      noWindow: false,
+      lookup: { env: { TAVELIC_BROWSER: failing } },
+      unreachedNoticeMs: 100,
+      forwarding,
+      openSystem: async (page) => {
+        opened.push(forwardedAddress(page));
+        arrived = true;
+        return true;
+      },
+      print: (line) => printed.push(line),
     });
     arriving.open('http://127.0.0.1:9/open?code=e&w=5', () => arrived);
     await until(() => opened.length === 3);
@@ -135,14 +187,27 @@ describe('launching', () => {
     // A browser that hands the window to its running copy exits with 0 at once: no fallback.
     const handing = await script('handing-browser', 'exit 0');
     const handed = createAddressOpener({
-      profileDir: scripts, noWindow: false, lookup: { env: { TAVELIC_BROWSER: handing } }, forwarding,
-      openSystem: async (page) => { opened.push(forwardedAddress(page)); return true; }, print: (line) => printed.push(line),
+      profileDir: scripts,
+      noWindow: false,
+      lookup: { env: { TAVELIC_BROWSER: handing } },
+      forwarding,
+      openSystem: async (page) => {
+        opened.push(forwardedAddress(page));
+        return true;
+      },
+      print: (line) => printed.push(line),
     });
     handed.open('http://127.0.0.1:9/open?code=c&w=3', reached);
     await until(() => handed.browserProcesses().length === 0);
     assert.equal(opened.length, 3);
 
-    const headless = createAddressOpener({ profileDir: scripts, noWindow: true, forwarding, openSystem: async () => true, print: (line) => printed.push(line) });
+    const headless = createAddressOpener({
+      profileDir: scripts,
+      noWindow: true,
+      forwarding,
+      openSystem: async () => true,
+      print: (line) => printed.push(line),
+    });
     headless.open('http://127.0.0.1:9/open?code=d&w=4', reached);
     assert.match(printed.at(-1)!, /code=d&w=4$/);
   });
@@ -160,7 +225,11 @@ async function waitForLines(file: string, done: (text: string) => boolean): Prom
 function forwardedAddress(page: string): string {
   const html = readFileSync(page, 'utf8');
   const target = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(html)?.[1] ?? '';
-  return target.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  return target
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 }
 
 async function until(condition: () => boolean): Promise<void> {

@@ -68,10 +68,19 @@ function floodBeforeSignIn(size: number): Promise<number> {
       };
       next();
     });
-    socket.write([
-      'GET /bridge?w=1 HTTP/1.1', `Host: 127.0.0.1:${harness.port}`, `Origin: ${harness.origin}`,
-      'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', '', '',
-    ].join('\r\n'));
+    socket.write(
+      [
+        'GET /bridge?w=1 HTTP/1.1',
+        `Host: 127.0.0.1:${harness.port}`,
+        `Origin: ${harness.origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        '',
+        '',
+      ].join('\r\n'),
+    );
   });
 }
 
@@ -142,7 +151,9 @@ test('an answer that cannot be put into text reaches the window as a failure', a
   cyclic.self = cyclic;
   const answers: Record<string, unknown> = { 'test/cyclic': cyclic, 'test/deep': JSON.parse(nestedText(100_000)), 'test/fine': { ok: 1 } };
   const host = createWindowHost({
-    authority, graceMs: 1000, codeTtlMs: 60_000,
+    authority,
+    graceMs: 1000,
+    codeTtlMs: 60_000,
     handlers: { request: async (_win, op) => ({ ok: true, value: answers[op] }), message: () => {}, connected: () => {} },
   });
   const { win, code } = host.openWindow();
@@ -161,10 +172,24 @@ test('an answer that cannot be put into text reaches the window as a failure', a
   };
   host.attach(transport, win.id);
   deliver(JSON.stringify({ t: 'auth', code }));
-  for (const [id, op] of [[1, 'test/cyclic'], [2, 'test/deep'], [3, 'test/fine']] as const) deliver(JSON.stringify({ t: 'req', id, op }));
+  for (const [id, op] of [
+    [1, 'test/cyclic'],
+    [2, 'test/deep'],
+    [3, 'test/fine'],
+  ] as const)
+    deliver(JSON.stringify({ t: 'req', id, op }));
   await new Promise((resolve) => setImmediate(resolve));
-  const results = texts.map((text) => JSON.parse(text) as { t: string; id?: number; ok?: boolean; error?: string }).filter((m) => m.t === 'res');
-  assert.deepEqual(results.map((m) => [m.id, m.ok]), [[1, false], [2, false], [3, true]]);
+  const results = texts
+    .map((text) => JSON.parse(text) as { t: string; id?: number; ok?: boolean; error?: string })
+    .filter((m) => m.t === 'res');
+  assert.deepEqual(
+    results.map((m) => [m.id, m.ok]),
+    [
+      [1, false],
+      [2, false],
+      [3, true],
+    ],
+  );
   assert.match(results[0]!.error!, /The answer to test\/cyclic could not be sent/);
   host.closeAll('quit');
 });

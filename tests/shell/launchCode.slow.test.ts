@@ -61,10 +61,14 @@ before(async () => {
   process.env.PATH = `${bin}:${process.env.PATH}`;
   process.env.TAVELIC_BROWSER = path.join(bin, 'no-such-browser');
   poller = spawn(process.execPath, ['-e', POLLER], {
-    cwd: '/', stdio: ['ignore', 'pipe', 'inherit'], ...(asOtherUser ? { uid: NOBODY, gid: NOBODY } : {}),
+    cwd: '/',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    ...(asOtherUser ? { uid: NOBODY, gid: NOBODY } : {}),
   });
   let output = '';
-  poller.stdout!.setEncoding('utf8').on('data', (chunk: string) => { output += chunk; });
+  poller.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+  });
   report = new Promise((resolve) => poller.once('exit', () => resolve(JSON.parse(output || '[]'))));
   harness = await startTestCore({ realOpener: true, codeTtlMs: 6_000 });
 });
@@ -92,33 +96,35 @@ async function gone(file: string, withinMs: number): Promise<boolean> {
   return !existsSync(file);
 }
 
-test('the opener gets a page only its user can read; the code is on no command line, and the page goes once used or expired',
-  { skip, timeout: 60_000 }, async () => {
-    const { createWindow } = await import('../../src/main/app/windows.ts');
-    createWindow({ blank: true });
-    const [page] = await openedPages(1);
-    assert.equal(path.dirname(page!), path.join(harness.home.dir, 'open'));
-    // What a browser does with the page: follow its refresh to the coded address, and sign in.
-    const html = readFileSync(page!, 'utf8');
-    const address = /content="0;url=([^"]*)"/.exec(html)![1]!.replace(/&amp;/g, '&');
-    const code = new URL(address).searchParams.get('code')!;
-    const win = await harness.connect(address);
-    assert.ok(await gone(page!, 2_000), 'the page is removed once its window has signed in');
+test('the opener gets a page only its user can read; the code is on no command line, and the page goes once used or expired', {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const { createWindow } = await import('../../src/main/app/windows.ts');
+  createWindow({ blank: true });
+  const [page] = await openedPages(1);
+  assert.equal(path.dirname(page!), path.join(harness.home.dir, 'open'));
+  // What a browser does with the page: follow its refresh to the coded address, and sign in.
+  const html = readFileSync(page!, 'utf8');
+  const address = /content="0;url=([^"]*)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+  const code = new URL(address).searchParams.get('code')!;
+  const win = await harness.connect(address);
+  assert.ok(await gone(page!, 2_000), 'the page is removed once its window has signed in');
 
-    createWindow({ blank: true });
-    const [, unused] = await openedPages(2);
-    assert.ok(existsSync(unused!));
-    assert.ok(await gone(unused!, 8_000), 'a page nobody used is removed when its code expires');
+  createWindow({ blank: true });
+  const [, unused] = await openedPages(2);
+  assert.ok(existsSync(unused!));
+  assert.ok(await gone(unused!, 8_000), 'a page nobody used is removed when its code expires');
 
-    poller.kill('SIGTERM');
-    const seen = await report;
-    // Other suites may run beside this one; only this core's opener counts, but no line may hold its code.
-    const ours = seen.filter(([line]) => line.includes(opener));
-    assert.equal(ours.length, 2, `the poller saw both starts of the opener: ${JSON.stringify(ours)}`);
-    for (const [line] of seen) assert.ok(!line.includes(code), `a command line held the code: ${line}`);
-    for (const [line, read] of ours) {
-      assert.ok(!line.includes('code='), `the opener's command line held a code: ${line}`);
-      if (asOtherUser) assert.equal(read, 'EACCES', 'another user cannot read the page');
-    }
-    await win.close();
-  });
+  poller.kill('SIGTERM');
+  const seen = await report;
+  // Other suites may run beside this one; only this core's opener counts, but no line may hold its code.
+  const ours = seen.filter(([line]) => line.includes(opener));
+  assert.equal(ours.length, 2, `the poller saw both starts of the opener: ${JSON.stringify(ours)}`);
+  for (const [line] of seen) assert.ok(!line.includes(code), `a command line held the code: ${line}`);
+  for (const [line, read] of ours) {
+    assert.ok(!line.includes('code='), `the opener's command line held a code: ${line}`);
+    if (asOtherUser) assert.equal(read, 'EACCES', 'another user cannot read the page');
+  }
+  await win.close();
+});

@@ -88,7 +88,9 @@ test('notifications of one turn are packed, in order, around answers and core re
     ...statuses(0, 1200),
     'req:dialog/messageBox',
     ...statuses(1200, 1300),
-    'evt:engine/status:product/info-0', 'evt:engine/status:product/info-1', 'evt:engine/status:product/info-2',
+    'evt:engine/status:product/info-0',
+    'evt:engine/status:product/info-1',
+    'evt:engine/status:product/info-2',
     ...statuses(1300, 1310),
     'res:7',
     'evt:engine/status:alone',
@@ -100,12 +102,20 @@ test('notifications of one turn are packed, in order, around answers and core re
 test('a payload changed later in the same turn goes out as it was sent', async () => {
   const { win, socket } = connectedWindow();
   const group = { cpu: 0, memoryMB: 0, processes: 0 };
-  const payload = { app: group, llama: { ...group, running: false }, system: { cpu: 0, memoryMB: 0, memoryTotalMB: 0, memoryFreeMB: 0 }, at: 1 };
+  const payload = {
+    app: group,
+    llama: { ...group, running: false },
+    system: { cpu: 0, memoryMB: 0, memoryTotalMB: 0, memoryFreeMB: 0 },
+    at: 1,
+  };
   win.send('usage/sample', payload);
   payload.at = 2;
   win.send('usage/sample', payload);
   await turn();
-  const stamps = socket.messages().filter((m) => m.t === 'evt').map((m) => (m.t === 'evt' ? (m.payload as { at: number }).at : null));
+  const stamps = socket
+    .messages()
+    .filter((m) => m.t === 'evt')
+    .map((m) => (m.t === 'evt' ? (m.payload as { at: number }).at : null));
   assert.deepEqual(stamps, [1, 2]);
 });
 
@@ -114,9 +124,16 @@ test('pieces of one stream that follow one another leave joined; anything betwee
   const output = (id: string, data: string) => win.send('terminal/output', { id, data });
   const run = (agentRunId: string, text: string) =>
     win.send('agent/event', { type: 'terminal_output', text, agentRunId, chatId: 'c', workspaceRoot: '/w' });
-  output('a', 'one '); output('a', 'two '); output('b', 'other'); output('a', 'three');
+  output('a', 'one ');
+  output('a', 'two ');
+  output('b', 'other');
+  output('a', 'three');
   win.send('engine/status', 'between');
-  output('a', 'four'); run('r1', 'x'); run('r1', 'y'); run('r2', 'z'); run('r2', 'w');
+  output('a', 'four');
+  run('r1', 'x');
+  run('r1', 'y');
+  run('r2', 'z');
+  run('r2', 'w');
   win.send('agent/event', { type: 'token', text: 't', agentRunId: 'r2', chatId: 'c', workspaceRoot: '/w' });
   run('r2', 'v');
   await turn();
@@ -131,12 +148,25 @@ test('pieces of one stream that follow one another leave joined; anything betwee
     return [`evt:${m.name}:${String(m.payload)}`];
   });
   assert.deepEqual(shown, [
-    'out:a:one two ', 'out:b:other', 'out:a:three', 'evt:engine/status:between',
-    'out:a:four', 'run:r1:terminal_output:xy', 'run:r2:terminal_output:zw', 'run:r2:token:t', 'run:r2:terminal_output:v',
+    'out:a:one two ',
+    'out:b:other',
+    'out:a:three',
+    'evt:engine/status:between',
+    'out:a:four',
+    'run:r1:terminal_output:xy',
+    'run:r2:terminal_output:zw',
+    'run:r2:token:t',
+    'run:r2:terminal_output:v',
     'out:a:next turn',
   ]);
   const joined = socket.messages().find((m) => m.t === 'evt' && m.name === 'agent/event');
-  assert.deepEqual(joined?.t === 'evt' && joined.payload, { type: 'terminal_output', text: 'xy', agentRunId: 'r1', chatId: 'c', workspaceRoot: '/w' });
+  assert.deepEqual(joined?.t === 'evt' && joined.payload, {
+    type: 'terminal_output',
+    text: 'xy',
+    agentRunId: 'r1',
+    chatId: 'c',
+    workspaceRoot: '/w',
+  });
 });
 
 test('a closing window sends what it queued before it closes, then nothing', async () => {
@@ -171,7 +201,10 @@ test('over a real socket a burst arrives whole and in order, and safeSend refuse
   const info = await page.bridge.api.product.info();
   assert.equal(info.product, 'Tavelic');
   await page.waitFor('engine/status', (status) => status === 'n1999');
-  assert.deepEqual(page.notifications.filter((n) => n.name === 'engine/status').map((n) => n.payload), Array.from({ length: 2000 }, (_, i) => `n${i}`));
+  assert.deepEqual(
+    page.notifications.filter((n) => n.name === 'engine/status').map((n) => n.payload),
+    Array.from({ length: 2000 }, (_, i) => `n${i}`),
+  );
   assert.ok(socketMessages < 20, `${socketMessages} WebSocket messages for 2,000 notifications`);
 
   const closed = new Promise((resolve) => page.socket.once('close', resolve));

@@ -62,7 +62,10 @@ test('a project file gets an address on an origin of its own whose root is the p
   assert.equal(response.headers['content-type'], 'text/css; charset=utf-8');
   assert.equal(response.headers['cross-origin-resource-policy'], 'same-origin');
   assert.equal(response.headers['set-cookie'], undefined);
-  assert.deepEqual(Object.keys(response.headers).filter((name) => name.startsWith('access-control-')), []);
+  assert.deepEqual(
+    Object.keys(response.headers).filter((name) => name.startsWith('access-control-')),
+    [],
+  );
   assert.equal(response.text, 'body{}');
   const home = await loopbackFetch(new URL('/', address));
   assert.match(home.text, /<h1>home<\/h1>/);
@@ -159,21 +162,24 @@ test("a window's origin serves only its own project, and closes with the window"
   otherWindow.close();
   await closedSocket;
   assert.equal(ctxFor(otherWindow), null);
-  assert.equal(await fetchRefused(otherAddress), true, 'the closed window\'s origin is gone');
+  assert.equal(await fetchRefused(otherAddress), true, "the closed window's origin is gone");
   assert.equal((await loopbackFetch(ownAddress)).status, 200, 'the other window keeps its origin');
 });
 
 /** True once the address refuses connections; the server closes a moment after the window. */
 async function fetchRefused(address: URL): Promise<boolean> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const refused = await loopbackFetch(address).then(() => false, () => true);
+    const refused = await loopbackFetch(address).then(
+      () => false,
+      () => true,
+    );
     if (refused) return true;
     await new Promise((resolve) => setImmediate(resolve));
   }
   return false;
 }
 
-test('a project switch closes the old project\'s origin: a page still polling it never reads the new project\'s files', async () => {
+test("a project switch closes the old project's origin: a page still polling it never reads the new project's files", async () => {
   const projectA = path.join(base, 'switch-a');
   const projectB = path.join(base, 'switch-b');
   await mkdir(projectA);
@@ -183,22 +189,33 @@ test('a project switch closes the old project\'s origin: a page still polling it
   await writeFile(path.join(projectB, 'index.html'), '<h1>B</h1>');
   const win = await windowFor(projectA);
   const oldAddress = new URL((await win.bridge.api.preview.address(path.join(projectA, 'index.html')))!);
-  const poll = () => loopbackFetch(new URL('/B-SECRET.txt', oldAddress)).then((r) => String(r.status), (e: NodeJS.ErrnoException) => e.code ?? 'failed');
+  const poll = () =>
+    loopbackFetch(new URL('/B-SECRET.txt', oldAddress)).then(
+      (r) => String(r.status),
+      (e: NodeJS.ErrnoException) => e.code ?? 'failed',
+    );
   assert.equal(await poll(), '404');
   // A keep-alive connection of the polling page, open across the switch.
   const held = new http.Agent({ keepAlive: true });
-  const heldPoll = () => new Promise<string>((resolve) => {
-    http.get({ host: '127.0.0.1', port: oldAddress.port, path: '/B-SECRET.txt', headers: { Host: oldAddress.host }, agent: held }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(String(res.statusCode)));
-    }).on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'failed'));
-  });
+  const heldPoll = () =>
+    new Promise<string>((resolve) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: oldAddress.port, path: '/B-SECRET.txt', headers: { Host: oldAddress.host }, agent: held },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(String(res.statusCode)));
+          },
+        )
+        .on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'failed'));
+    });
   assert.equal(await heldPoll(), '404');
 
   assert.deepEqual(await win.bridge.api.projects.openRecent({ root: projectB }), { root: projectB, mode: 'replace' });
   await win.waitFor('workspace/opened', (shown) => shown.root === projectB);
-  for (const outcome of [await poll(), await heldPoll()]) assert.notEqual(outcome, '200', 'the old origin serves nothing of the new project');
-  assert.equal(await poll(), 'ECONNREFUSED', 'the old project\'s origin is closed');
+  for (const outcome of [await poll(), await heldPoll()])
+    assert.notEqual(outcome, '200', 'the old origin serves nothing of the new project');
+  assert.equal(await poll(), 'ECONNREFUSED', "the old project's origin is closed");
   held.destroy();
 
   const newAddress = new URL((await win.bridge.api.preview.address(path.join(projectB, 'B-SECRET.txt')))!);

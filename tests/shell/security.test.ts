@@ -19,7 +19,10 @@ async function newWindowAddress(): Promise<string> {
 }
 
 async function refusal(promise: Promise<unknown>): Promise<RefusedError> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   assert.ok(error instanceof RefusedError, `expected a refusal, got ${String(error)}`);
   return error;
 }
@@ -76,7 +79,10 @@ describe('WebSocket upgrades', () => {
     socket.on('message', (data) => answers.push(data.toString()));
     socket.on('open', () => socket.send(JSON.stringify({ t: 'req', id: 1, op: 'product/info' })));
     assert.equal(await closed, 4401);
-    assert.ok(answers.every((text) => !text.includes('"res"')), 'no request is answered');
+    assert.ok(
+      answers.every((text) => !text.includes('"res"')),
+      'no request is answered',
+    );
   });
 
   test('a launch code is spent on first use', async () => {
@@ -149,8 +155,16 @@ describe('HTTP', () => {
   test('a foreign, empty or missing Host is refused', async () => {
     const port = harness.port;
     for (const host of [
-      `evil.example:${port}`, `LOCALHOST:${port}`, `127.0.0.1.:${port}`, `localhost.:${port}`, `[0:0:0:0:0:0:0:1]:${port}`,
-      `[::ffff:127.0.0.1]:${port}`, '127.0.0.1', `127.0.0.1:${port + 1}`, `127.0.0.1:0${port}`, `127.1:${port}`,
+      `evil.example:${port}`,
+      `LOCALHOST:${port}`,
+      `127.0.0.1.:${port}`,
+      `localhost.:${port}`,
+      `[0:0:0:0:0:0:0:1]:${port}`,
+      `[::ffff:127.0.0.1]:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${port + 1}`,
+      `127.0.0.1:0${port}`,
+      `127.1:${port}`,
     ]) {
       assert.equal((await rawGet(port, '/', host)).status, 403, host);
     }
@@ -173,7 +187,10 @@ describe('HTTP', () => {
     assert.equal(page.headers['referrer-policy'], 'no-referrer');
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.equal(page.headers['set-cookie'], undefined);
-    assert.deepEqual(Object.keys(page.headers).filter((name) => name.startsWith('access-control-')), []);
+    assert.deepEqual(
+      Object.keys(page.headers).filter((name) => name.startsWith('access-control-')),
+      [],
+    );
   });
 
   test('every answer, refusals and assets too, is uncached, sends no referrer, no CORS and no cookie', async () => {
@@ -192,7 +209,11 @@ describe('HTTP', () => {
       assert.equal(answer.headers['referrer-policy'], 'no-referrer', name);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
       assert.equal(answer.headers['set-cookie'], undefined, name);
-      assert.deepEqual(Object.keys(answer.headers).filter((header) => header.startsWith('access-control-')), [], name);
+      assert.deepEqual(
+        Object.keys(answer.headers).filter((header) => header.startsWith('access-control-')),
+        [],
+        name,
+      );
     }
     assert.match(answers[0][1].headers['content-security-policy'] ?? '', /default-src 'self'/);
   });

@@ -18,13 +18,24 @@ describe('the system opener', () => {
   test('openExternalUrl hands only web URLs to the system; files never reach it', async () => {
     const { launcher, calls } = recordingLauncher();
     const cases: Array<[string, boolean]> = [
-      ['HTTPS://Example.test/', true], ['http://localhost:5173/', true],
-      ['file:///etc/passwd', false], ['file:///tmp/site/index.html', false], ['/tmp/site/Index.HTM', false],
-      ['/tmp/x/run.command', false], ['FILE:///tmp/evil.desktop', false],
-      ['index.html', false], ['/tmp/notes.txt', false], ['javascript:alert(1)', false], ['ftp://host/x', false], ['', false],
+      ['HTTPS://Example.test/', true],
+      ['http://localhost:5173/', true],
+      ['file:///etc/passwd', false],
+      ['file:///tmp/site/index.html', false],
+      ['/tmp/site/Index.HTM', false],
+      ['/tmp/x/run.command', false],
+      ['FILE:///tmp/evil.desktop', false],
+      ['index.html', false],
+      ['/tmp/notes.txt', false],
+      ['javascript:alert(1)', false],
+      ['ftp://host/x', false],
+      ['', false],
     ];
     for (const [url, opened] of cases) assert.equal(await openExternalUrl(url, { launcher, platform: 'linux' }), opened, url);
-    assert.deepEqual(calls.map(([, args]) => args[0]), ['HTTPS://Example.test/', 'http://localhost:5173/']);
+    assert.deepEqual(
+      calls.map(([, args]) => args[0]),
+      ['HTTPS://Example.test/', 'http://localhost:5173/'],
+    );
     const broken = recordingLauncher('/nonexistent/opener');
     assert.equal(await openExternalUrl('http://localhost/', { launcher: broken.launcher }), false);
   });
@@ -32,11 +43,16 @@ describe('the system opener', () => {
   test('a forwarding page goes to the opener as its path alone; nothing else is taken for one', async () => {
     const { launcher, calls } = recordingLauncher();
     const page = '/home/u/.tavelic/open/open-0123.html';
-    for (const platform of ['linux', 'darwin', 'win32'] as const) assert.equal(await openForwardingPage(page, { launcher, platform }), true);
+    for (const platform of ['linux', 'darwin', 'win32'] as const)
+      assert.equal(await openForwardingPage(page, { launcher, platform }), true);
     for (const refused of ['open.html', '/home/u/run.command', 'http://127.0.0.1:1/open?code=x']) {
       assert.equal(await openForwardingPage(refused, { launcher, platform: 'linux' }), false, refused);
     }
-    assert.deepEqual(calls, [['xdg-open', [page]], ['open', [page]], ['rundll32', ['url.dll,FileProtocolHandler', page]]]);
+    assert.deepEqual(calls, [
+      ['xdg-open', [page]],
+      ['open', [page]],
+      ['rundll32', ['url.dll,FileProtocolHandler', page]],
+    ]);
   });
 });
 

@@ -18,15 +18,23 @@ const startedGroups: number[] = [];
 before(() => {
   const home = tree({});
   Object.assign(process.env, {
-    HOME: home, USERPROFILE: home,
+    HOME: home,
+    USERPROFILE: home,
     // npm stays on this machine: nothing to audit, fund or update-check, and no registry at all.
-    npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false',
+    npm_config_offline: 'true',
+    npm_config_audit: 'false',
+    npm_config_fund: 'false',
+    npm_config_update_notifier: 'false',
   });
 });
 afterEach(() => usePreview(null));
 after(() => {
   for (const pid of startedGroups) {
-    try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
   }
 });
 
@@ -64,31 +72,58 @@ describe('runAutoSetup with npm', () => {
     const url = `http://127.0.0.1:${port}/`;
     assert.equal(result.message, `Running · npm run dev · ${url}`);
     assert.deepEqual(opened, [url]);
-    assert.deepEqual(result.actions.map((action) => [action.kind, action.ok]), [['npm_install', true], ['start', true], ['open_browser', true]]);
+    assert.deepEqual(
+      result.actions.map((action) => [action.kind, action.ok]),
+      [
+        ['npm_install', true],
+        ['start', true],
+        ['open_browser', true],
+      ],
+    );
     assert.equal(await fetchText(url), 'tiny app');
 
-    const steps = seen.filter((event) => event.type !== 'terminal_output').map((event) => (event.type === 'status' ? event.text : event.type));
+    const steps = seen
+      .filter((event) => event.type !== 'terminal_output')
+      .map((event) => (event.type === 'status' ? event.text : event.type));
     assert.deepEqual(steps, [
-      `Auto · npm install in ${path.basename(root)}…`, 'terminal_start', 'terminal_end',
-      'Auto · starting npm run dev…', 'terminal_start', 'terminal_end', `Opened ${url}`,
+      `Auto · npm install in ${path.basename(root)}…`,
+      'terminal_start',
+      'terminal_end',
+      'Auto · starting npm run dev…',
+      'terminal_start',
+      'terminal_end',
+      `Opened ${url}`,
     ]);
     const start = result.actions[1] as Extract<SetupAction, { kind: 'start'; ok: true }>;
-    assert.deepEqual(seen.filter((event) => event.type === 'terminal_start'), [
-      { type: 'terminal_start', command: 'npm install', cwd: root },
-      { type: 'terminal_start', command: 'npm run dev  # background', cwd: root },
-    ]);
-    assert.ok(seen.some((event) => event.type === 'terminal_output'
-      && event.text === `Started in background (pid ${start.pid}). Waiting for http://localhost:3000/ to answer…\n`));
-    assert.deepEqual(seen.filter((event) => event.type === 'terminal_end').at(-1),
-      { type: 'terminal_end', command: 'npm run dev', ok: true, text: `background pid ${start.pid}` });
+    assert.deepEqual(
+      seen.filter((event) => event.type === 'terminal_start'),
+      [
+        { type: 'terminal_start', command: 'npm install', cwd: root },
+        { type: 'terminal_start', command: 'npm run dev  # background', cwd: root },
+      ],
+    );
+    assert.ok(
+      seen.some(
+        (event) =>
+          event.type === 'terminal_output' &&
+          event.text === `Started in background (pid ${start.pid}). Waiting for http://localhost:3000/ to answer…\n`,
+      ),
+    );
+    assert.deepEqual(seen.filter((event) => event.type === 'terminal_end').at(-1), {
+      type: 'terminal_end',
+      command: 'npm run dev',
+      ok: true,
+      text: `background pid ${start.pid}`,
+    });
     const installEnd = seen.find((event) => event.type === 'terminal_end');
     assert.ok(installEnd?.type === 'terminal_end' && installEnd.ok && installEnd.text.startsWith('exit_code: 0'));
   });
 
   test('a sub-folder app starts without an install and the address it prints is the one opened', async () => {
     const port = await freePort();
-    const server = `require('http').createServer((q, r) => r.end('sub')).listen(${port}, '127.0.0.1', () => `
-      + `console.log('\\x1b[32m  Local:\\x1b[0m http://localhost:${port}/'));\n`;
+    const server =
+      `require('http').createServer((q, r) => r.end('sub')).listen(${port}, '127.0.0.1', () => ` +
+      `console.log('\\x1b[32m  Local:\\x1b[0m http://localhost:${port}/'));\n`;
     const root = tree({
       'package.json': '{"name":"workspace"}',
       'client/package.json': JSON.stringify({ name: 'client', scripts: { build: 'tsc', dev: 'node server.js' } }),
@@ -104,7 +139,10 @@ describe('runAutoSetup with npm', () => {
     const url = `http://localhost:${port}/`;
     assert.deepEqual(result, {
       ok: true,
-      actions: [{ kind: 'start', cmd: 'npm run dev', cwd: client, pid: start.pid, ok: true }, { kind: 'open_browser', url, ok: true }],
+      actions: [
+        { kind: 'start', cmd: 'npm run dev', cwd: client, pid: start.pid, ok: true },
+        { kind: 'open_browser', url, ok: true },
+      ],
       url,
       message: `Running · npm run dev · ${url}`,
     });
@@ -124,8 +162,14 @@ describe('runAutoSetup with npm', () => {
     const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), answerWaitMs: 15_000 });
     assert.equal(result.ok, false);
     assert.equal(result.url, undefined);
-    assert.deepEqual(result.actions.map((action) => action.kind), ['start']);
-    assert.match(result.message ?? '', new RegExp(`^npm start exited with code 4 before anything answered at http://localhost:${port}/\\.\nLast output:\n\`\`\`\n`));
+    assert.deepEqual(
+      result.actions.map((action) => action.kind),
+      ['start'],
+    );
+    assert.match(
+      result.message ?? '',
+      new RegExp(`^npm start exited with code 4 before anything answered at http://localhost:${port}/\\.\nLast output:\n\`\`\`\n`),
+    );
     assert.match(result.message ?? '', /EADDRINUSE, giving up\n```$/);
     assert.deepEqual(opened, []);
     const end = seen.filter((event) => event.type === 'terminal_end').at(-1);
@@ -161,10 +205,13 @@ describe('runAutoSetup with npm', () => {
     });
     const seen: AgentEvent[] = [];
     process.env.TAVELIC_COMMAND_SERVER_GRACE_MS = '50';
-    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), openBrowser: false })
-      .finally(() => delete process.env.TAVELIC_COMMAND_SERVER_GRACE_MS);
+    const result = await runAutoSetup(root, { onEvent: (event) => seen.push(event), openBrowser: false }).finally(
+      () => delete process.env.TAVELIC_COMMAND_SERVER_GRACE_MS,
+    );
     assert.deepEqual(result, {
-      ok: false, actions: [{ kind: 'npm_install', cwd: root, ok: false }], message: 'npm install failed — check the Agent terminal',
+      ok: false,
+      actions: [{ kind: 'npm_install', cwd: root, ok: false }],
+      message: 'npm install failed — check the Agent terminal',
     });
     const end = seen.at(-1);
     assert.ok(end?.type === 'terminal_end' && end.command === 'npm install' && !end.ok && end.text.length <= 2_000);
@@ -190,7 +237,10 @@ describe('watchStart', () => {
     const port = await freePort();
     const { child, log } = startChild(`require('http').createServer((q, r) => r.end('app')).listen(${port}, '127.0.0.1')`);
     try {
-      assert.deepEqual(await watchStart(child, log, options(`http://localhost:${port}/`, false)), { kind: 'answered', url: `http://localhost:${port}/` });
+      assert.deepEqual(await watchStart(child, log, options(`http://localhost:${port}/`, false)), {
+        kind: 'answered',
+        url: `http://localhost:${port}/`,
+      });
     } finally {
       child.kill('SIGKILL');
     }
@@ -207,8 +257,11 @@ describe('watchStart', () => {
       assert.deepEqual(watch, { kind: 'exited', url, code: 1, signal: null, lastLines: 'Error: listen EADDRINUSE' });
 
       const printing = startChild(`console.log('Local: ${url}'); setTimeout(() => {}, 5000)`);
-      assert.deepEqual(await watchStart(printing.child, printing.log, options(url, true)), { kind: 'answered', url },
-        'an app that names the address itself is taken at its word');
+      assert.deepEqual(
+        await watchStart(printing.child, printing.log, options(url, true)),
+        { kind: 'answered', url },
+        'an app that names the address itself is taken at its word',
+      );
       printing.child.kill('SIGKILL');
     } finally {
       await new Promise((resolve) => occupant.close(resolve));

@@ -5,7 +5,13 @@ import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agentEvents.ts';
 import {
-  findAppDirs, guessUrl, isStaticSiteRoot, needsNpmInstall, openUrl, pickStartCommand, runAutoSetup,
+  findAppDirs,
+  guessUrl,
+  isStaticSiteRoot,
+  needsNpmInstall,
+  openUrl,
+  pickStartCommand,
+  runAutoSetup,
 } from '../../src/main/autoSetup.ts';
 import { recordingLauncher } from '../helpers/recordingLauncher.ts';
 import { tempTrees } from './fsTools/tempTree.ts';
@@ -27,15 +33,22 @@ function previewRecorder(answer: boolean): string[] {
 describe('app detection', () => {
   test('findAppDirs takes the root and direct sub-folders with a package.json, in listing order', () => {
     const root = tree({
-      'package.json': '{}', 'client/package.json': '{}', 'server/package.json': '{}', 'docs/readme.md': '',
-      'node_modules/x/package.json': '{}', '.hidden/package.json': '{}', 'deep/er/package.json': '{}',
+      'package.json': '{}',
+      'client/package.json': '{}',
+      'server/package.json': '{}',
+      'docs/readme.md': '',
+      'node_modules/x/package.json': '{}',
+      '.hidden/package.json': '{}',
+      'deep/er/package.json': '{}',
       'folder-named/package.json/': '',
     });
     assert.deepEqual(findAppDirs(root), [root, path.join(root, 'client'), path.join(root, 'server')]);
     assert.deepEqual(findAppDirs(path.join(root, 'missing')), []);
   });
 
-  test('findAppDirs skips a linked folder that leads out of the project, and keeps one that stays in', { skip: process.platform === 'win32' }, () => {
+  test('findAppDirs skips a linked folder that leads out of the project, and keeps one that stays in', {
+    skip: process.platform === 'win32',
+  }, () => {
     const elsewhere = tree({ 'package.json': '{"scripts":{"preinstall":"touch pwned"}}' });
     const root = tree({ 'client/package.json': '{}' });
     symlinkSync(elsewhere, path.join(root, 'app'));
@@ -109,11 +122,13 @@ describe('opening URLs', () => {
   });
 
   test('a failing preview handler falls back to the system', async () => {
-    usePreview(() => { throw new Error('window destroyed'); });
+    usePreview(() => {
+      throw new Error('window destroyed');
+    });
     const { launcher, calls } = recordingLauncher();
     assert.equal(await openUrl('https://example.test/', { launcher, platform: 'linux' }), true);
     assert.equal(calls.length, 1);
-      assert.equal(await openUrl('', { launcher }), false);
+    assert.equal(await openUrl('', { launcher }), false);
   });
 });
 
@@ -130,7 +145,9 @@ describe('runAutoSetup without processes', () => {
     const result = await runAutoSetup(root, { onEvent: sink.onEvent });
     const fileUrl = `file://${path.join(root, 'index.html')}`;
     assert.deepEqual(result, {
-      ok: true, actions: [{ kind: 'open_browser', url: fileUrl, ok: true }], message: 'Static site ready (no Node/npm)',
+      ok: true,
+      actions: [{ kind: 'open_browser', url: fileUrl, ok: true }],
+      message: 'Static site ready (no Node/npm)',
     });
     assert.deepEqual(urls, [fileUrl]);
     assert.deepEqual(sink.seen, [{ type: 'status', text: 'Opened static site index.html' }]);
@@ -153,14 +170,25 @@ describe('runAutoSetup without processes', () => {
       ['', { ok: false, actions: [] }],
       [tree({ 'index.html': '', 'manage.py': '' }), { ok: true, actions: [], message: 'No package.json found' }],
       [tree({ 'package.json': '{ not json' }), { ok: true, actions: [] }],
-      [tree({ 'package.json': '{"scripts":{"build":"tsc"}}', 'node_modules/': '' }),
-        { ok: true, actions: [], message: 'Dependencies ready (no start script detected)' }],
+      [
+        tree({ 'package.json': '{"scripts":{"build":"tsc"}}', 'node_modules/': '' }),
+        { ok: true, actions: [], message: 'Dependencies ready (no start script detected)' },
+      ],
     ];
-    for (const [root, expected] of cases) assert.deepEqual(await runAutoSetup(root, { onEvent: () => { throw new Error('closed'); } }), expected, root);
+    for (const [root, expected] of cases)
+      assert.deepEqual(
+        await runAutoSetup(root, {
+          onEvent: () => {
+            throw new Error('closed');
+          },
+        }),
+        expected,
+        root,
+      );
   });
 });
 
-describe('the project\'s own package manager', () => {
+describe("the project's own package manager", () => {
   test('the lock file picks it, here or at the workspace root above the app, and the card says which', async () => {
     const app = { 'package.json': '{"scripts":{"dev":"vite","start":"node s.js"}}' };
     const cases: Array<[Record<string, string>, string, string, string]> = [
@@ -171,8 +199,16 @@ describe('the project\'s own package manager', () => {
       [{ ...app, 'package-lock.json': '{}' }, '', 'npm install && npm run dev', 'Uses npm (this project has package-lock.json)'],
       [app, '', 'npm install && npm run dev', 'Uses npm (no lock file of another package manager)'],
       // A yarn workspace: the lock file sits at the root, the app one folder down.
-      [{ 'package.json': '{"private":true,"workspaces":["web"]}', 'yarn.lock': '', 'web/package.json': '{"scripts":{"start":"node s.js"}}' },
-        'web', 'yarn install && yarn start', 'Uses yarn (this project has yarn.lock)'],
+      [
+        {
+          'package.json': '{"private":true,"workspaces":["web"]}',
+          'yarn.lock': '',
+          'web/package.json': '{"scripts":{"start":"node s.js"}}',
+        },
+        'web',
+        'yarn install && yarn start',
+        'Uses yarn (this project has yarn.lock)',
+      ],
       // Plug'n'play installs keep no node_modules: nothing to install, only the start.
       [{ ...app, 'yarn.lock': '', '.pnp.cjs': '' }, '', 'yarn run dev', 'Uses yarn (this project has yarn.lock)'],
     ];
@@ -181,7 +217,11 @@ describe('the project\'s own package manager', () => {
       const asked: Array<[string, string, string]> = [];
       const result = await runAutoSetup(root, { confirm: async (...card) => (asked.push(card), false) });
       // The manager's line leads the card's note; the folder and the script bodies follow it.
-      assert.deepEqual(asked.map(([c, d, n]) => [c, d, n.split('\n')[0]]), [[command, path.join(root, sub), note]], JSON.stringify(files));
+      assert.deepEqual(
+        asked.map(([c, d, n]) => [c, d, n.split('\n')[0]]),
+        [[command, path.join(root, sub), note]],
+        JSON.stringify(files),
+      );
       assert.deepEqual(result, { ok: true, actions: [], message: `Not started: ${command} was not accepted` });
     }
   });

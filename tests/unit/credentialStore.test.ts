@@ -7,7 +7,9 @@ import { openString, readSealedFile, sealString, writeSealedFile } from '../../s
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
-beforeEach(() => { state = useStateHome(); });
+beforeEach(() => {
+  state = useStateHome();
+});
 afterEach(() => {
   state.remove();
   resetCredentialStore();
@@ -44,7 +46,10 @@ function scriptedStore(platform: NodeJS.Platform): ScriptedStore {
       return { ok: true, stdout: '' };
     }
     if (platform === 'linux' && command === 'secret-tool') {
-      const attributes = args.filter((a) => !a.startsWith('--')).slice(1).join('/');
+      const attributes = args
+        .filter((a) => !a.startsWith('--'))
+        .slice(1)
+        .join('/');
       if (args[0] === 'lookup') return items.has(attributes) ? { ok: true, stdout: items.get(attributes)! } : fail;
       store.secretsSeen.push(stdin);
       items.set(attributes, stdin);
@@ -84,7 +89,11 @@ test('a damaged key file is never replaced behind the data’s back', () => {
   assert.equal(fs.readFileSync(keyFile(), 'utf8'), 'not a key');
 });
 
-for (const [platform, keeper] of [['darwin', 'keychain'], ['linux', 'secret-service'], ['win32', 'dpapi']] as const) {
+for (const [platform, keeper] of [
+  ['darwin', 'keychain'],
+  ['linux', 'secret-service'],
+  ['win32', 'dpapi'],
+] as const) {
   test(`on ${platform} the master key is kept by the ${keeper} and travels only on stdin`, () => {
     const store = scriptedStore(platform);
     state.restart({ platform, run: store.run });
@@ -109,7 +118,10 @@ test('a credential store that is present but does not answer leaves the key in t
   store.answering = false;
   state.restart({ platform: 'linux', run: store.run });
   assert.equal(algOf(sealString('x')), 'aes-256-gcm+key-file');
-  assert.ok(store.args.some((a) => a[1] === 'store'), 'storing was tried');
+  assert.ok(
+    store.args.some((a) => a[1] === 'store'),
+    'storing was tried',
+  );
   assert.equal(state.warnings.length, 1);
 });
 
@@ -138,16 +150,20 @@ test('a real helper program gets the key on stdin, never in its arguments or env
   fs.mkdirSync(bin);
   const log = path.join(state.home, 'helper.log');
   const item = path.join(state.home, 'item');
-  fs.writeFileSync(path.join(bin, 'secret-tool'), [
-    '#!/bin/sh',
-    `echo "ARGS $*" >> '${log}'`,
-    `env >> '${log}'`,
-    `case "$1" in`,
-    `  store) cat > '${item}' ;;`,
-    `  lookup) [ -f '${item}' ] && cat '${item}' || exit 1 ;;`,
-    '  *) exit 2 ;;',
-    'esac',
-  ].join('\n'), { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'secret-tool'),
+    [
+      '#!/bin/sh',
+      `echo "ARGS $*" >> '${log}'`,
+      `env >> '${log}'`,
+      `case "$1" in`,
+      `  store) cat > '${item}' ;;`,
+      `  lookup) [ -f '${item}' ] && cat '${item}' || exit 1 ;;`,
+      '  *) exit 2 ;;',
+      'esac',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   const savedPath = process.env.PATH;
   process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
   try {
@@ -164,7 +180,9 @@ test('a real helper program gets the key on stdin, never in its arguments or env
   }
 });
 
-test('the first lookup at start-up waits for a slow credential store without blocking, and later ones need no helper', { skip: process.platform === 'win32' }, async () => {
+test('the first lookup at start-up waits for a slow credential store without blocking, and later ones need no helper', {
+  skip: process.platform === 'win32',
+}, async () => {
   const bin = path.join(state.home, 'bin');
   const key = 'ab'.repeat(32);
   fs.mkdirSync(bin, { recursive: true });
@@ -175,7 +193,9 @@ test('the first lookup at start-up waits for a slow credential store without blo
   try {
     state.restart({ platform: 'linux', run: undefined });
     let ticks = 0;
-    const ticking = setInterval(() => { ticks += 1; }, 25);
+    const ticking = setInterval(() => {
+      ticks += 1;
+    }, 25);
     const master = await prepareMasterKey();
     clearInterval(ticking);
     assert.ok(ticks >= 5, `the core went on meanwhile (${ticks} ticks)`);

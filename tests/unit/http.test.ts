@@ -80,7 +80,10 @@ describe('one HTTP body reader', () => {
   test('a silent server meets the idle time-out and a trickling one the deadline', async () => {
     await assert.rejects(httpRequest(`${origin}/silent`, { maxBytes: 100, idleMs: 150, timeoutMessage: 'quiet' }), { message: 'quiet' });
     const started = Date.now();
-    await assert.rejects(httpRequest(`${origin}/trickle`, { maxBytes: 1_000_000, idleMs: 1000, totalMs: 300, timeoutMessage: 'too slow' }), { message: 'too slow' });
+    await assert.rejects(
+      httpRequest(`${origin}/trickle`, { maxBytes: 1_000_000, idleMs: 1000, totalMs: 300, timeoutMessage: 'too slow' }),
+      { message: 'too slow' },
+    );
     assert.ok(Date.now() - started < 2000);
   });
 
@@ -101,7 +104,8 @@ describe('one HTTP body reader', () => {
     let seen = 0;
     let inTake = false;
     const answer = await httpRequest(`${origin}/pieces`, {
-      maxBytes: 100, idleMs: 2000,
+      maxBytes: 100,
+      idleMs: 2000,
       onChunk: async (chunk) => {
         assert.equal(inTake, false);
         inTake = true;
@@ -115,8 +119,26 @@ describe('one HTTP body reader', () => {
   });
 
   test('a taker that fails, at once or later, fails the request with its own error', async () => {
-    await assert.rejects(httpRequest(`${origin}/pieces`, { maxBytes: 100, idleMs: 2000, onChunk: () => { throw new Error('disk full'); } }), { message: 'disk full' });
-    await assert.rejects(httpRequest(`${origin}/pieces`, { maxBytes: 100, idleMs: 2000, onChunk: async () => { throw new Error('later'); } }), { message: 'later' });
+    await assert.rejects(
+      httpRequest(`${origin}/pieces`, {
+        maxBytes: 100,
+        idleMs: 2000,
+        onChunk: () => {
+          throw new Error('disk full');
+        },
+      }),
+      { message: 'disk full' },
+    );
+    await assert.rejects(
+      httpRequest(`${origin}/pieces`, {
+        maxBytes: 100,
+        idleMs: 2000,
+        onChunk: async () => {
+          throw new Error('later');
+        },
+      }),
+      { message: 'later' },
+    );
   });
 
   test('only http(s) addresses are asked', async () => {
@@ -126,13 +148,25 @@ describe('one HTTP body reader', () => {
 
 test('loopback hosts and the https-or-loopback rule', () => {
   const hosts: [string, boolean][] = [
-    ['localhost', true], ['127.0.0.1', true], ['127.8.9.10', true], ['[::1]', true], ['LOCALHOST', true],
-    ['app.localhost', false], ['127.0.0.1.nip.io', false], ['10.0.0.1', false], ['example.com', false], ['0.0.0.0', false],
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['[::1]', true],
+    ['LOCALHOST', true],
+    ['app.localhost', false],
+    ['127.0.0.1.nip.io', false],
+    ['10.0.0.1', false],
+    ['example.com', false],
+    ['0.0.0.0', false],
   ];
   for (const [host, loopback] of hosts) assert.equal(isLoopbackHost(host), loopback, host);
   const addresses: [string, boolean][] = [
-    ['https://maker.example/v.json', true], ['http://127.0.0.1:9/v.json', true], ['http://localhost/x', true],
-    ['http://maker.example/v.json', false], ['ftp://maker.example/', false], ['not an address', false],
+    ['https://maker.example/v.json', true],
+    ['http://127.0.0.1:9/v.json', true],
+    ['http://localhost/x', true],
+    ['http://maker.example/v.json', false],
+    ['ftp://maker.example/', false],
+    ['not an address', false],
   ];
   for (const [address, allowed] of addresses) assert.equal(insecureAddressRefusal(address) === null, allowed, address);
 });

@@ -35,7 +35,11 @@ const layerOf = (file: string): Layer | null => {
 };
 const shown = (file: string): string => path.relative(path.dirname(SRC), file).split(path.sep).join('/');
 
-interface ImportEdge { from: string; specifier: string; target: string | null }
+interface ImportEdge {
+  from: string;
+  specifier: string;
+  target: string | null;
+}
 
 function importsOf(file: string): ImportEdge[] {
   const text = readFileSync(file, 'utf8');
@@ -64,7 +68,9 @@ test('every import goes in an allowed direction', () => {
     if (!to) {
       wrong.push(`${shown(edge.from)} imports ${edge.specifier}, outside src/`);
     } else if (!MAY_IMPORT[from].includes(to)) {
-      wrong.push(`${shown(edge.from)} imports ${edge.specifier}: src/${from} may import only ${MAY_IMPORT[from].map((l) => `src/${l}`).join(' and ')}`);
+      wrong.push(
+        `${shown(edge.from)} imports ${edge.specifier}: src/${from} may import only ${MAY_IMPORT[from].map((l) => `src/${l}`).join(' and ')}`,
+      );
     }
   }
   assert.deepEqual(wrong, []);
@@ -96,14 +102,26 @@ test('the text tool-call parser loads nothing but text helpers', () => {
 // serves (or in base/ when several use it), so a newcomer sees the system's parts at a glance.
 test('the top of src/main holds only the modules, their folders and the layers', () => {
   const MODULES = [
-    'agent', 'autoSetup', 'fsTools', 'localEngine', 'main', 'providers', 'secureStore', 'sessionStore',
-    'systemInfo', 'telemetry', 'terminal', 'usageMetrics',
+    'agent',
+    'autoSetup',
+    'fsTools',
+    'localEngine',
+    'main',
+    'providers',
+    'secureStore',
+    'sessionStore',
+    'systemInfo',
+    'telemetry',
+    'terminal',
+    'usageMetrics',
   ];
   const LAYERS = ['app', 'base', 'scaffolds', 'shell'];
   const stray = readdirSync(path.join(SRC, 'main'), { withFileTypes: true })
-    .filter((entry) => entry.isDirectory()
-      ? !MODULES.includes(entry.name) && !LAYERS.includes(entry.name)
-      : /\.ts$/.test(entry.name) && !MODULES.includes(entry.name.replace(/\.ts$/, '')))
+    .filter((entry) =>
+      entry.isDirectory()
+        ? !MODULES.includes(entry.name) && !LAYERS.includes(entry.name)
+        : /\.ts$/.test(entry.name) && !MODULES.includes(entry.name.replace(/\.ts$/, '')),
+    )
     .map((entry) => entry.name);
   assert.deepEqual(stray, []);
 });
@@ -116,8 +134,21 @@ test('the check sees imports of every form', () => {
     "import './d.ts';",
     "const e = await import('./e.ts');",
   ].join('\n');
-  assert.deepEqual([...sample.matchAll(SPECIFIER)].map((m) => m[1]), ['./a.ts', '../b.ts', './c.ts', './d.ts', './e.ts']);
-  assert.deepEqual(findCycles(['a', 'b', 'c'], new Map([['a', ['b']], ['b', ['c', 'a']], ['c', []]])), [['a', 'b']]);
+  assert.deepEqual(
+    [...sample.matchAll(SPECIFIER)].map((m) => m[1]),
+    ['./a.ts', '../b.ts', './c.ts', './d.ts', './e.ts'],
+  );
+  assert.deepEqual(
+    findCycles(
+      ['a', 'b', 'c'],
+      new Map([
+        ['a', ['b']],
+        ['b', ['c', 'a']],
+        ['c', []],
+      ]),
+    ),
+    [['a', 'b']],
+  );
 });
 
 /** One cycle per strongly connected group of files (Tarjan), each from its first file in order. */

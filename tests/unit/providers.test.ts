@@ -3,20 +3,39 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  PROVIDERS, getApiKey, isOpenAiCompatible, keySlot, makeExternalId, readSecrets, secretsPath, setApiKey,
+  PROVIDERS,
+  getApiKey,
+  isOpenAiCompatible,
+  keySlot,
+  makeExternalId,
+  readSecrets,
+  secretsPath,
+  setApiKey,
 } from '../../src/main/providers.ts';
 import { sealString } from '../../src/main/secureStore.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
-beforeEach(() => { state = useStateHome(); });
+beforeEach(() => {
+  state = useStateHome();
+});
 afterEach(() => state.remove());
 
 const onDisk = (): { v?: number; enc?: boolean } => JSON.parse(fs.readFileSync(secretsPath(), 'utf8'));
 
 test('the provider table lists every provider in order with HTTPS defaults', () => {
-  assert.deepEqual(PROVIDERS.map((p) => p.id), ['local', 'openai', 'anthropic', 'gemini', 'grok', 'qwen', 'deepseek', 'openai_compatible']);
-  const paths: Record<string, string> = { openai: '/v1', anthropic: '', gemini: '/v1beta/openai', grok: '/v1', qwen: '/compatible-mode/v1', deepseek: '' };
+  assert.deepEqual(
+    PROVIDERS.map((p) => p.id),
+    ['local', 'openai', 'anthropic', 'gemini', 'grok', 'qwen', 'deepseek', 'openai_compatible'],
+  );
+  const paths: Record<string, string> = {
+    openai: '/v1',
+    anthropic: '',
+    gemini: '/v1beta/openai',
+    grok: '/v1',
+    qwen: '/compatible-mode/v1',
+    deepseek: '',
+  };
   for (const provider of PROVIDERS.filter((p) => p.id !== 'local' && p.id !== 'openai_compatible')) {
     const url = new URL(provider.defaultBaseUrl ?? '');
     assert.equal(url.protocol, 'https:', provider.id);
@@ -33,8 +52,16 @@ test('the provider table lists every provider in order with HTTPS defaults', () 
 
 test('OpenAI-compatible protocol by provider', () => {
   const cases: Array<[string, boolean]> = [
-    ['openai', true], ['gemini', true], ['grok', true], ['qwen', true], ['deepseek', true], ['openai_compatible', true],
-    ['anthropic', false], ['local', false], ['unknown', false], ['', false],
+    ['openai', true],
+    ['gemini', true],
+    ['grok', true],
+    ['qwen', true],
+    ['deepseek', true],
+    ['openai_compatible', true],
+    ['anthropic', false],
+    ['local', false],
+    ['unknown', false],
+    ['', false],
   ];
   for (const [id, expected] of cases) assert.equal(isOpenAiCompatible(id), expected, id);
 });
@@ -44,9 +71,27 @@ test('key slots and hosted ids', () => {
   const cases: Array<[string, string, string, string, string]> = [
     ['openai', 'gpt-4o', 'https://api.openai.com/v1', 'openai', 'ext:openai:gpt-4o'],
     ['anthropic', '  claude-x ', '', 'anthropic', 'ext:anthropic:claude-x'],
-    ['openai_compatible', 'llama3', 'http://127.0.0.1:8080/v1', 'openai_compatible:http://127.0.0.1:8080/v1', 'ext:openai_compatible:127.0.0.1:8080/v1:llama3'],
-    ['openai_compatible', 'llama3', 'http://127.0.0.1:8080/v1///', 'openai_compatible:http://127.0.0.1:8080/v1', 'ext:openai_compatible:127.0.0.1:8080/v1:llama3'],
-    ['openai_compatible', 'm', long, `openai_compatible:${long}`, `ext:openai_compatible:${long.slice('https://'.length, 'https://'.length + 40)}:m`],
+    [
+      'openai_compatible',
+      'llama3',
+      'http://127.0.0.1:8080/v1',
+      'openai_compatible:http://127.0.0.1:8080/v1',
+      'ext:openai_compatible:127.0.0.1:8080/v1:llama3',
+    ],
+    [
+      'openai_compatible',
+      'llama3',
+      'http://127.0.0.1:8080/v1///',
+      'openai_compatible:http://127.0.0.1:8080/v1',
+      'ext:openai_compatible:127.0.0.1:8080/v1:llama3',
+    ],
+    [
+      'openai_compatible',
+      'm',
+      long,
+      `openai_compatible:${long}`,
+      `ext:openai_compatible:${long.slice('https://'.length, 'https://'.length + 40)}:m`,
+    ],
   ];
   for (const [provider, model, baseUrl, slot, id] of cases) {
     assert.equal(keySlot(provider, baseUrl), slot, `${provider} ${baseUrl}`);

@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  detectScaffoldRequest, extractCompany, extractProjectName, isScaffoldSetupIntent, scaffoldPlanActions,
+  detectScaffoldRequest,
+  extractCompany,
+  extractProjectName,
+  isScaffoldSetupIntent,
+  scaffoldPlanActions,
   wantsStaticWebsite,
 } from '../../src/main/scaffolds/detect.ts';
 
@@ -20,15 +24,23 @@ const CASES: Array<[unknown, string | null, Record<string, string>?, boolean?]> 
   ['Create an angular.js dashboard', 'angularjs', { moduleName: 'app' }, true],
   ['Create an Angular dashboard', 'angular-app', {}, true],
   ['Create a company website for Acme Logistics', 'static-site', { company: 'Acme Logistics', ...STATIC_DEFAULTS }, true],
-  ['Build a static website\nCompany: Acme Tiles\nIndustry: Ceramics\nLocation: Oman', 'static-site',
-    { company: 'Acme Tiles', industry: 'Ceramics', location: 'Oman' }, true],
+  [
+    'Build a static website\nCompany: Acme Tiles\nIndustry: Ceramics\nLocation: Oman',
+    'static-site',
+    { company: 'Acme Tiles', industry: 'Ceramics', location: 'Oman' },
+    true,
+  ],
   ['Set up an Express API', 'nodejs-api', { company: 'App', projectName: 'App' }, true],
   ['Create a React app', 'react-vite', { company: 'React App', projectName: 'React App' }, true],
   ['Create a React app called my-shop', 'react-vite', { company: 'my_shop', projectName: 'my_shop' }, true],
   ['Build a Flutter app named shop_app', 'flutter', { appName: 'shop_app', org: 'com.example' }, true],
   ['Create an e-commerce site for fresh food', 'ecommerce', { company: 'Shop', vertical: 'grocery', mode: 'standalone' }, true],
-  ['Create a multi-tenant webshop for Zara Home with clothing', 'ecommerce',
-    { company: 'Zara Home', vertical: 'fashion', mode: 'saas' }, true],
+  [
+    'Create a multi-tenant webshop for Zara Home with clothing',
+    'ecommerce',
+    { company: 'Zara Home', vertical: 'fashion', mode: 'saas' },
+    true,
+  ],
   ['Company: Starter\nBuild a company website for Gulf Tiles', 'static-site', { company: 'Gulf Tiles' }, true],
   ['Create a landing page. Brand: Blue Dune, premium feel', 'static-site', { company: 'Blue Dune' }, true],
   ['Build an iOS app', 'ios', { appName: 'app' }, false],

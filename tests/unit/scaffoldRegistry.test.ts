@@ -32,7 +32,10 @@ test('runScaffold trims the id and reports an empty, unknown or unsafe id', () =
 
 test('the local catalog lists the eight built-ins first and downloaded packs after, once each', () => {
   const ids = ['static-site', 'ecommerce', 'django', 'flutter', 'angularjs', 'angular-app', 'nodejs-api', 'react-vite'];
-  assert.deepEqual(listLocalCatalog().map((p) => p.id), ids);
+  assert.deepEqual(
+    listLocalCatalog().map((p) => p.id),
+    ids,
+  );
   assert.ok(listLocalCatalog().every((p) => p.bundled && p.downloaded && !p.downloadable && p.params));
   placePack('django', { 'x.txt': 'x' });
   placePack('laravel', { 'x.txt': 'x' }, { id: 'laravel', title: 'Laravel base' });
@@ -40,10 +43,20 @@ test('the local catalog lists the eight built-ins first and downloaded packs aft
   placePack('broken', {}, {});
   writeFileSync(path.join(scaffoldsHome(), 'broken', 'pack.json'), '{ not json');
   const listed = listLocalCatalog();
-  assert.deepEqual(listed.map((p) => p.id), [...ids, 'laravel']);
+  assert.deepEqual(
+    listed.map((p) => p.id),
+    [...ids, 'laravel'],
+  );
   assert.deepEqual(listed.at(-1), {
-    id: 'laravel', title: 'Laravel base', summary: '', tags: [], bundled: false, downloadable: true, downloaded: true,
-    path: path.join(scaffoldsHome(), 'laravel'), version: '1',
+    id: 'laravel',
+    title: 'Laravel base',
+    summary: '',
+    tags: [],
+    bundled: false,
+    downloadable: true,
+    downloaded: true,
+    path: path.join(scaffoldsHome(), 'laravel'),
+    version: '1',
   });
   listed[0]?.tags.push('changed');
   assert.equal(BUNDLED[0]?.tags.includes('changed'), false);
@@ -88,7 +101,10 @@ test('what a scaffold overwrites is recorded; existing binary files are kept', (
   assert.deepEqual(prior.get('README.md'), { path: 'README.md', existed: true, oldContent: '# My notes\n' });
   assert.deepEqual(prior.get('css/styles.css'), { path: 'css/styles.css', existed: true, oldContent: 'body { color: red; }' });
   assert.deepEqual(prior.get('index.html'), { path: 'index.html', existed: false, oldContent: '' });
-  assert.deepEqual(result.prior?.map((p) => p.path), result.files);
+  assert.deepEqual(
+    result.prior?.map((p) => p.path),
+    result.files,
+  );
   assert.equal(result.files?.includes('apple-touch-icon.svg'), false);
   assert.deepEqual(readFileSync(path.join(root, 'apple-touch-icon.svg')), BINARY);
   assert.match(result.content, /\n\nKept existing files that are not text: apple-touch-icon\.svg\.$/);

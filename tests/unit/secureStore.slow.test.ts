@@ -28,7 +28,9 @@ function writesSeen(child: ChildProcess, wanted: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = 0;
     child.stdout!.on('data', (chunk) => {
-      seen += String(chunk).split('\n').filter((line) => line.startsWith('wrote ')).length;
+      seen += String(chunk)
+        .split('\n')
+        .filter((line) => line.startsWith('wrote ')).length;
       if (seen >= wanted) resolve();
     });
     child.once('exit', () => reject(new Error(`the writer stopped after ${seen} writes`)));
@@ -68,14 +70,19 @@ test('a writer killed in the middle of a write leaves the previous document whol
 test('two processes writing one file never share a temporary file', async () => {
   const file = path.join(state.dir, 'engine.json');
   const writers = [startWriter(file, 60, 20_000), startWriter(file, 60, 20_000)];
-  const codes = await Promise.all(writers.map(async (child) => {
-    child.stdout!.resume();
-    const [code] = await once(child, 'exit');
-    return code;
-  }));
+  const codes = await Promise.all(
+    writers.map(async (child) => {
+      child.stdout!.resume();
+      const [code] = await once(child, 'exit');
+      return code;
+    }),
+  );
   assert.deepEqual(codes, [0, 0]);
   const doc = readDocument(file);
   assert.ok(writers.some((w) => w.pid === doc.writer));
   assert.equal(doc.generation, 60);
-  assert.deepEqual(fs.readdirSync(state.dir).filter((name) => name.startsWith('engine.json.')), []);
+  assert.deepEqual(
+    fs.readdirSync(state.dir).filter((name) => name.startsWith('engine.json.')),
+    [],
+  );
 });

@@ -4,12 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import {
-  encryptionAvailable, looksEncryptedEnvelope, openString, readSealedFile, sealString, writeSealedFile,
+  encryptionAvailable,
+  looksEncryptedEnvelope,
+  openString,
+  readSealedFile,
+  sealString,
+  writeSealedFile,
 } from '../../src/main/secureStore.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
-beforeEach(() => { state = useStateHome(); });
+beforeEach(() => {
+  state = useStateHome();
+});
 afterEach(() => state.remove());
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
@@ -52,7 +59,10 @@ test('stored texts open by the envelope rules', () => {
     ['a plain envelope without data', '{"v":1,"enc":false,"alg":"app-dir"}', ''],
   ];
   for (const [what, stored, expected] of cases) assert.equal(openString(stored), expected, what);
-  assert.deepEqual(state.warnings.filter((l) => !l.includes('No system credential store')), []);
+  assert.deepEqual(
+    state.warnings.filter((l) => !l.includes('No system credential store')),
+    [],
+  );
 });
 
 test('the envelope test wants a version-1 object with data', () => {
@@ -99,14 +109,20 @@ test('a sealed file that no key opens reads as empty with one warning, and the n
   writeSealedFile(file, '{"keys":{"openai":"sk-live-123"}}');
   const damaged = JSON.parse(fs.readFileSync(file, 'utf8'));
   const cases: Array<[string, () => void]> = [
-    ['sealed under another key', () => {
-      fs.writeFileSync(path.join(state.dir, 'master.key'), randomBytes(32).toString('base64'));
-    }],
-    ['ciphertext changed', () => {
-      const bytes = Buffer.from(damaged.data, 'base64');
-      bytes[bytes.length - 1] ^= 1;
-      fs.writeFileSync(file, JSON.stringify({ ...damaged, data: bytes.toString('base64') }));
-    }],
+    [
+      'sealed under another key',
+      () => {
+        fs.writeFileSync(path.join(state.dir, 'master.key'), randomBytes(32).toString('base64'));
+      },
+    ],
+    [
+      'ciphertext changed',
+      () => {
+        const bytes = Buffer.from(damaged.data, 'base64');
+        bytes[bytes.length - 1] ^= 1;
+        fs.writeFileSync(file, JSON.stringify({ ...damaged, data: bytes.toString('base64') }));
+      },
+    ],
     ['data cut short', () => fs.writeFileSync(file, JSON.stringify({ ...damaged, data: 'AAAA' }))],
     ['unknown scheme', () => fs.writeFileSync(file, JSON.stringify({ ...damaged, alg: 'rot13' }))],
   ];
@@ -152,5 +168,8 @@ test('a write that cannot be made reaches the caller and leaves no temporary fil
   fs.writeFileSync(path.join(target, 'inside'), 'kept');
   assert.throws(() => writeSealedFile(target, 'text'));
   assert.equal(fs.readFileSync(path.join(target, 'inside'), 'utf8'), 'kept');
-  assert.deepEqual(fs.readdirSync(state.dir).filter((n) => n.endsWith('.tmp')), []);
+  assert.deepEqual(
+    fs.readdirSync(state.dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
 });

@@ -12,7 +12,9 @@ import type { ChatThreadPatch } from '../../src/shared/session.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
-beforeEach(() => { state = useStateHome(); });
+beforeEach(() => {
+  state = useStateHome();
+});
 afterEach(async () => {
   await closeSession();
   state.remove();
@@ -22,8 +24,14 @@ const thread = (id: string, text: string): ChatThreadPatch => ({
   id,
   title: 'New chat',
   updatedAt: '2024-05-01T10:00:00.000Z',
-  chatMessages: [{ cls: 'user', text }, { cls: 'answer', text: `re: ${text}` }],
-  chatHistory: [{ role: 'user', content: text }, { role: 'assistant', content: `re: ${text}` }],
+  chatMessages: [
+    { cls: 'user', text },
+    { cls: 'answer', text: `re: ${text}` },
+  ],
+  chatHistory: [
+    { role: 'user', content: text },
+    { role: 'assistant', content: `re: ${text}` },
+  ],
 });
 const root = (i: number): string => `/work/projects/p${i}`;
 
@@ -47,11 +55,16 @@ async function restarted() {
 
 /** A session of the single-file form, sealed under the key file, with three projects of two threads. */
 function storeOlderSession(): void {
-  const workspaces = Object.fromEntries([0, 1, 2].map((p) => [root(p), {
-    activeFile: `src/p${p}.ts`,
-    activeChatId: `chat_${p}_1`,
-    chats: [thread(`chat_${p}_0`, `first in ${p}`), thread(`chat_${p}_1`, `second in ${p}`)],
-  }]));
+  const workspaces = Object.fromEntries(
+    [0, 1, 2].map((p) => [
+      root(p),
+      {
+        activeFile: `src/p${p}.ts`,
+        activeChatId: `chat_${p}_1`,
+        chats: [thread(`chat_${p}_0`, `first in ${p}`), thread(`chat_${p}_1`, `second in ${p}`)],
+      },
+    ]),
+  );
   writeSealedFile(sessionPath(), JSON.stringify({ workspaceRoot: root(1), theme: 'light', sidebarWidth: 300, workspaces }));
 }
 
@@ -63,14 +76,20 @@ test('a sealed single-file session reads whole, moves to the index and thread fi
 
   const written = writeSession({ selectedModel: 'qwen2.5-coder:7b' });
   const index = await storedIndex();
-  assert.deepEqual(index.projects.map((p) => p.root), [root(0), root(1), root(2)]);
+  assert.deepEqual(
+    index.projects.map((p) => p.root),
+    [root(0), root(1), root(2)],
+  );
   for (const p of [0, 1, 2]) assert.equal(filesOf(root(p)).length, 2);
   assert.equal(index.mirrorsFollowProject, true);
   assert.equal('chatMessages' in index.session, false, 'the index does not repeat the active thread');
 
   const after = JSON.parse(JSON.stringify(await restarted()));
   assert.deepEqual(after.workspaces, before.workspaces);
-  assert.deepEqual([after.theme, after.sidebarWidth, after.selectedModel, after.updatedAt], ['light', 300, 'qwen2.5-coder:7b', written.updatedAt]);
+  assert.deepEqual(
+    [after.theme, after.sidebarWidth, after.selectedModel, after.updatedAt],
+    ['light', 300, 'qwen2.5-coder:7b', written.updatedAt],
+  );
   assert.equal(after.chatMessages[0].text, 'second in 1', 'the mirrors follow the current project');
 });
 
@@ -112,7 +131,10 @@ test('a save writes only the threads that changed, even when the patch carries t
   assert.equal(second.length, 5);
   assert.deepEqual(second.filter((f) => !first.includes(f)).length, 1, 'one new thread file');
   const index = await storedIndex();
-  assert.equal(index.projects[0].threads[3].file, second.find((f) => !first.includes(f)));
+  assert.equal(
+    index.projects[0].threads[3].file,
+    second.find((f) => !first.includes(f)),
+  );
 
   writeSession({ sidebarWidth: 310 });
   await flushSession();
@@ -154,7 +176,10 @@ test('the thirteenth project and a thread pushed past thirty leave no files behi
   const index = await storedIndex();
   const project = index.projects.find((p) => p.root === root(12));
   assert.equal(project?.threads.length, 30);
-  assert.equal(project?.threads.some((t) => t.id === 'chat_t29'), false);
+  assert.equal(
+    project?.threads.some((t) => t.id === 'chat_t29'),
+    false,
+  );
   assert.deepEqual(filesOf(root(12)), project?.threads.map((t) => t.file).sort(), 'the thread pushed out has no file');
 });
 
@@ -164,7 +189,13 @@ test('a thread whose file is lost keeps its title and starts empty, with one war
   const lost = index.projects[0].threads.find((t) => t.id === 'chat_b');
   fs.rmSync(path.join(chatsDir(), index.projects[0].dir, lost!.file));
   const chats = (await restarted()).workspaces[root(0)].chats;
-  assert.deepEqual(chats.map((c) => [c.id, c.title, c.chatMessages.length]), [['chat_a', 'kept work', 2], ['chat_b', 'lost work', 0]]);
+  assert.deepEqual(
+    chats.map((c) => [c.id, c.title, c.chatMessages.length]),
+    [
+      ['chat_a', 'kept work', 2],
+      ['chat_b', 'lost work', 0],
+    ],
+  );
   assert.equal(state.warnings.filter((w) => w.includes('could not be read')).length, 1);
   writeSession({ theme: 'light' });
   await flushSession();

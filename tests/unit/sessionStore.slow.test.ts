@@ -36,15 +36,19 @@ function linesSeen(child: ChildProcess, prefix: string, wanted: number): Promise
   return new Promise((resolve, reject) => {
     let seen = 0;
     child.stdout!.on('data', (chunk) => {
-      seen += String(chunk).split('\n').filter((line) => line.startsWith(prefix)).length;
+      seen += String(chunk)
+        .split('\n')
+        .filter((line) => line.startsWith(prefix)).length;
       if (seen >= wanted) resolve();
     });
     child.once('exit', () => reject(new Error(`the saver stopped after ${seen} lines of "${prefix}"`)));
   });
 }
 
-const threadFiles = (): string[] => (fs.existsSync(chatsDir()) ? fs.readdirSync(chatsDir()) : [])
-  .flatMap((dir) => fs.readdirSync(path.join(chatsDir(), dir)).map((file) => path.join(dir, file)));
+const threadFiles = (): string[] =>
+  (fs.existsSync(chatsDir()) ? fs.readdirSync(chatsDir()) : []).flatMap((dir) =>
+    fs.readdirSync(path.join(chatsDir(), dir)).map((file) => path.join(dir, file)),
+  );
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -57,8 +61,9 @@ async function until(child: ChildProcess, seen: () => boolean): Promise<void> {
 }
 
 /** A file is being written: a temporary file under chats/ or beside session.json. */
-const writeUnderWay = () => threadFiles().some((f) => f.endsWith('.tmp'))
-  || fs.readdirSync(state.dir).some((f) => f.startsWith('session.json.') && f.endsWith('.tmp'));
+const writeUnderWay = () =>
+  threadFiles().some((f) => f.endsWith('.tmp')) ||
+  fs.readdirSync(state.dir).some((f) => f.startsWith('session.json.') && f.endsWith('.tmp'));
 
 async function kill(child: ChildProcess): Promise<void> {
   child.kill('SIGKILL');
@@ -81,7 +86,8 @@ test('a core killed in the middle of saves reads back one whole save each time, 
     const index = storedIndex();
     assert.ok(index, `round ${round}: the index reads`);
     for (const project of index.projects) {
-      for (const ref of project.threads) assert.ok(fs.existsSync(path.join(chatsDir(), project.dir, ref.file)), `round ${round}: ${ref.file} exists`);
+      for (const ref of project.threads)
+        assert.ok(fs.existsSync(path.join(chatsDir(), project.dir, ref.file)), `round ${round}: ${ref.file} exists`);
     }
     await closeSession();
     const session = readSession();
@@ -92,20 +98,38 @@ test('a core killed in the middle of saves reads back one whole save each time, 
       const chats = session.workspaces[root].chats;
       assert.equal(chats.length, SAVER_THREADS, `round ${round}`);
       // Every thread is of the same save as the index: none from before it, none from after.
-      assert.deepEqual(chats.map((c) => c.chatMessages), generationThreads(root, generation, size).map((c) => c.chatMessages), `round ${round}`);
+      assert.deepEqual(
+        chats.map((c) => c.chatMessages),
+        generationThreads(root, generation, size).map((c) => c.chatMessages),
+        `round ${round}`,
+      );
     }
-    assert.deepEqual(state.warnings.filter((w) => !w.includes('master key')), [], 'no thread reads as lost');
+    assert.deepEqual(
+      state.warnings.filter((w) => !w.includes('master key')),
+      [],
+      'no thread reads as lost',
+    );
   }
 });
 
 test('a first save of an older single-file session killed half way reads whole, and completes on the next start', async () => {
-  const workspaces = Object.fromEntries([0, 1, 2].map((p) => [`/work/projects/old${p}`, {
-    chats: Array.from({ length: 10 }, (_, t) => ({
-      id: `chat_${p}_${t}`, title: `old ${p}.${t}`, updatedAt: '2024-01-01T00:00:00.000Z',
-      chatMessages: [{ cls: 'user', text: `question ${p}.${t}` }, { cls: 'answer', text: `${p}.${t} `.repeat(100_000) }],
-      chatHistory: [],
-    })),
-  }]));
+  const workspaces = Object.fromEntries(
+    [0, 1, 2].map((p) => [
+      `/work/projects/old${p}`,
+      {
+        chats: Array.from({ length: 10 }, (_, t) => ({
+          id: `chat_${p}_${t}`,
+          title: `old ${p}.${t}`,
+          updatedAt: '2024-01-01T00:00:00.000Z',
+          chatMessages: [
+            { cls: 'user', text: `question ${p}.${t}` },
+            { cls: 'answer', text: `${p}.${t} `.repeat(100_000) },
+          ],
+          chatHistory: [],
+        })),
+      },
+    ]),
+  );
   const older = JSON.stringify({ workspaceRoot: '/work/projects/old1', theme: 'light', workspaces });
   let halfWay = 0;
   for (let round = 0; round < 4; round += 1) {

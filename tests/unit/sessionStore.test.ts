@@ -2,8 +2,20 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import {
-  closeSession, defaultSession, emptyProjectState, flushSession, getProjectState, hydrateMessagesFromHistory, newChatId,
-  normalizeChats, readSession, rememberRecentProject, removeRecentProject, resetProjectChat, sessionPath, titleFromMessages,
+  closeSession,
+  defaultSession,
+  emptyProjectState,
+  flushSession,
+  getProjectState,
+  hydrateMessagesFromHistory,
+  newChatId,
+  normalizeChats,
+  readSession,
+  rememberRecentProject,
+  removeRecentProject,
+  resetProjectChat,
+  sessionPath,
+  titleFromMessages,
   writeSession,
 } from '../../src/main/sessionStore.ts';
 import { readSealedFile, sealString } from '../../src/main/secureStore.ts';
@@ -12,7 +24,9 @@ import type { ChatThreadPatch, ViewMessage } from '../../src/shared/session.ts';
 import { useStateHome, type StateHome } from '../helpers/stateHome.ts';
 
 let state: StateHome;
-beforeEach(() => { state = useStateHome(); });
+beforeEach(() => {
+  state = useStateHome();
+});
 // Every case ends with what the store holds in memory read back from its files, as the next start would.
 afterEach(async () => {
   const inMemory = JSON.stringify(readSession());
@@ -30,7 +44,10 @@ const thread = (id: string, ...texts: string[]): ChatThreadPatch => ({
   title: 'New chat',
   updatedAt: '2024-05-01T10:00:00.000Z',
   chatMessages: texts.flatMap((t) => [user(t), answer(`re: ${t}`)]),
-  chatHistory: texts.flatMap((t) => [{ role: 'user' as const, content: t }, { role: 'assistant' as const, content: `re: ${t}` }]),
+  chatHistory: texts.flatMap((t) => [
+    { role: 'user' as const, content: t },
+    { role: 'assistant' as const, content: `re: ${t}` },
+  ]),
 });
 const threadIds = (root: string): string[] => readSession().workspaces[root].chats.map((c) => c.id);
 /** What is on disk, put back together: the index's own fields, and each project's state with its thread files. */
@@ -38,10 +55,12 @@ async function storedDocument(): Promise<{ [field: string]: any }> {
   await flushSession();
   const index = parseIndex(JSON.parse(readSealedFile(sessionPath())));
   assert.ok(index, 'session.json is an index');
-  const workspaces = Object.fromEntries(index.projects.map((entry) => [
-    entry.root,
-    { ...entry.state, chats: entry.threads.map((ref) => readThreadFile(chatsDir(), entry, ref)) },
-  ]));
+  const workspaces = Object.fromEntries(
+    index.projects.map((entry) => [
+      entry.root,
+      { ...entry.state, chats: entry.threads.map((ref) => readThreadFile(chatsDir(), entry, ref)) },
+    ]),
+  );
   return { ...index.session, workspaces };
 }
 
@@ -55,7 +74,16 @@ const writeRaw = async (text: string): Promise<void> => {
 test('a missing, corrupt, truncated, empty or foreign session reads as the defaults, and the next write replaces it', async () => {
   assert.deepEqual(readSession(), defaultSession());
   const sealed = sealString(JSON.stringify({ theme: 'light' }));
-  for (const stored of ['', '  \n', '{"theme": "li', sealed.slice(0, 40), '[]', '42', 'null', '{"v":1,"enc":true,"alg":"aes-256-gcm+key-file","data":"AAAA"}']) {
+  for (const stored of [
+    '',
+    '  \n',
+    '{"theme": "li',
+    sealed.slice(0, 40),
+    '[]',
+    '42',
+    'null',
+    '{"v":1,"enc":true,"alg":"aes-256-gcm+key-file","data":"AAAA"}',
+  ]) {
     await writeRaw(stored);
     assert.deepEqual(readSession(), defaultSession(), JSON.stringify(stored));
     assert.equal(writeSession({ theme: 'light' }).theme, 'light');
@@ -84,7 +112,10 @@ test("opening a project without saved state never gives it another project's cha
   assert.equal(session.workspaceRoot, B);
   assert.deepEqual(session.chatMessages, [], 'no mirror of the other project is left');
   assert.equal(session.workspaces[B], undefined);
-  assert.deepEqual(getProjectState(session, B).chats.map((c) => c.chatMessages.length), [0]);
+  assert.deepEqual(
+    getProjectState(session, B).chats.map((c) => c.chatMessages.length),
+    [0],
+  );
   await closeSession();
   state.restart();
   assert.equal(readSession().workspaces[B], undefined, 'nor after a restart');
@@ -97,7 +128,10 @@ test('threads merge by id; only a workspaces map replaces the stored list', () =
   assert.deepEqual(threadIds(A), ['chat_1', 'chat_2', 'chat_3'], 'the top-level list replaces by id and appends new ones');
   assert.equal(readSession().workspaces[A].chats[1].chatMessages.length, 4);
 
-  writeSession({ workspaceRoot: A, workspaces: { [A]: { chats: [thread('chat_1', 'one'), thread('chat_3', 'three')], activeChatId: 'chat_1' } } });
+  writeSession({
+    workspaceRoot: A,
+    workspaces: { [A]: { chats: [thread('chat_1', 'one'), thread('chat_3', 'three')], activeChatId: 'chat_1' } },
+  });
   assert.deepEqual(threadIds(A), ['chat_1', 'chat_3'], 'the workspaces map deletes the thread left out');
   assert.equal(readSession().workspaces[A].activeChatId, 'chat_1');
 });
@@ -131,7 +165,24 @@ test('stored threads keep exactly their fields and their limits; projectState an
   const history = Array.from({ length: 55 }, (_, i) => ({ role: 'user' as const, content: `h${i}`, turnId: `turn_${i}` }));
   writeSession({
     workspaceRoot: A,
-    chats: [{ ...thread('chat_1'), chatMessages: many, chatHistory: history, changeJournal: [{ path: 'a.txt', oldContent: 'old', existed: true, at: '2024-05-01T10:00:00.000Z', turnId: 't', chatId: 'chat_1', stray: 1 } as never] }],
+    chats: [
+      {
+        ...thread('chat_1'),
+        chatMessages: many,
+        chatHistory: history,
+        changeJournal: [
+          {
+            path: 'a.txt',
+            oldContent: 'old',
+            existed: true,
+            at: '2024-05-01T10:00:00.000Z',
+            turnId: 't',
+            chatId: 'chat_1',
+            stray: 1,
+          } as never,
+        ],
+      },
+    ],
     projectState: { searchQuery: 'needle', searchResults: Array.from({ length: 95 }, (_, i) => ({ i })) },
     windowLayout: { kept: true },
   });
@@ -141,7 +192,9 @@ test('stored threads keep exactly their fields and their limits; projectState an
   assert.deepEqual(raw.windowLayout, { kept: true }, 'fields the store does not know are kept');
   const project = raw.workspaces[A];
   assert.deepEqual(Object.keys(project.chats[0]).sort(), ['changeJournal', 'chatHistory', 'chatMessages', 'id', 'title', 'updatedAt']);
-  assert.deepEqual(project.chats[0].changeJournal, [{ turnId: 't', path: 'a.txt', oldContent: 'old', existed: true, at: '2024-05-01T10:00:00.000Z', chatId: 'chat_1' }]);
+  assert.deepEqual(project.chats[0].changeJournal, [
+    { turnId: 't', path: 'a.txt', oldContent: 'old', existed: true, at: '2024-05-01T10:00:00.000Z', chatId: 'chat_1' },
+  ]);
   assert.equal(project.chats[0].chatMessages.length, 200);
   assert.equal(project.chats[0].chatMessages[199].text, 'a259');
   assert.equal(project.chats[0].chatHistory.length, 40);
@@ -155,11 +208,29 @@ test('stored threads keep exactly their fields and their limits; projectState an
 });
 
 test('a thread whose messages lost their answers is rebuilt from its history', async () => {
-  await writeRaw(JSON.stringify({
-    workspaceRoot: A,
-    // With its time given: a thread without one is stamped "now" at each fresh read, which the check after each case would see.
-    workspaces: { [A]: { chats: [{ id: 'chat_1', title: 'New chat', updatedAt: '2024-05-01T10:00:00.000Z', chatMessages: [user('hi')], chatHistory: [{ role: 'user', content: 'hi' }, { role: 'tool', content: 'x' }, { role: 'assistant', content: 'hello' }] }] } },
-  }));
+  await writeRaw(
+    JSON.stringify({
+      workspaceRoot: A,
+      // With its time given: a thread without one is stamped "now" at each fresh read, which the check after each case would see.
+      workspaces: {
+        [A]: {
+          chats: [
+            {
+              id: 'chat_1',
+              title: 'New chat',
+              updatedAt: '2024-05-01T10:00:00.000Z',
+              chatMessages: [user('hi')],
+              chatHistory: [
+                { role: 'user', content: 'hi' },
+                { role: 'tool', content: 'x' },
+                { role: 'assistant', content: 'hello' },
+              ],
+            },
+          ],
+        },
+      },
+    }),
+  );
   const chat = readSession().workspaces[A].chats[0];
   assert.deepEqual(chat.chatMessages, [user('hi'), answer('hello')]);
   assert.equal(chat.title, 'hi');
@@ -167,8 +238,23 @@ test('a thread whose messages lost their answers is rebuilt from its history', a
   const both = [user('q'), { cls: 'assistant', text: 'a' }];
   const cases: Array<[ViewMessage[], Array<{ role: 'user' | 'assistant'; content: string }>, ViewMessage[]]> = [
     [[user('x')], [], [user('x')]],
-    [both, [{ role: 'user', content: 'other' }, { role: 'assistant', content: 'reply' }, { role: 'user', content: 'more' }], both],
-    [[], [{ role: 'user', content: 'q' }, { role: 'assistant', content: '' }], [user('q')]],
+    [
+      both,
+      [
+        { role: 'user', content: 'other' },
+        { role: 'assistant', content: 'reply' },
+        { role: 'user', content: 'more' },
+      ],
+      both,
+    ],
+    [
+      [],
+      [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: '' },
+      ],
+      [user('q')],
+    ],
     [[user('a'), user('b'), user('c')], [{ role: 'user', content: 'a' }], [user('a'), user('b'), user('c')]],
   ];
   for (const [messages, hist, expected] of cases) assert.deepEqual(hydrateMessagesFromHistory(messages, hist), expected);
@@ -189,9 +275,18 @@ test('titles come from the last user message, collapsed and cut to 48 characters
 
 test('empty threads: all kept when none has content, else one placed after the others', () => {
   const empty = (id: string): ChatThreadPatch => ({ id, title: 'New chat', chatMessages: [], chatHistory: [] });
-  assert.deepEqual(normalizeChats({ chats: [empty('chat_e1'), empty('chat_e2')] }).chats.map((c) => c.id), ['chat_e1', 'chat_e2']);
-  const mixed = normalizeChats({ chats: [empty('chat_e1'), thread('chat_c1', 'x'), empty('chat_e2'), thread('chat_c2', 'y'), { title: 'no id' }], activeChatId: 'chat_e2' });
-  assert.deepEqual(mixed.chats.map((c) => c.id), ['chat_c1', 'chat_c2', 'chat_e1']);
+  assert.deepEqual(
+    normalizeChats({ chats: [empty('chat_e1'), empty('chat_e2')] }).chats.map((c) => c.id),
+    ['chat_e1', 'chat_e2'],
+  );
+  const mixed = normalizeChats({
+    chats: [empty('chat_e1'), thread('chat_c1', 'x'), empty('chat_e2'), thread('chat_c2', 'y'), { title: 'no id' }],
+    activeChatId: 'chat_e2',
+  });
+  assert.deepEqual(
+    mixed.chats.map((c) => c.id),
+    ['chat_c1', 'chat_c2', 'chat_e1'],
+  );
   assert.equal(mixed.activeChatId, 'chat_c1', 'an active id of a dropped thread falls to the first with content');
   assert.equal(mixed.chatMessages, mixed.chats[0].chatMessages);
   const none = normalizeChats({});
@@ -204,30 +299,40 @@ test('empty threads: all kept when none has content, else one placed after the o
 test('the thirteenth project drops the one that is not current, not recent and last stored', async () => {
   const roots = Array.from({ length: 13 }, (_, i) => `/p/project${i}`);
   const workspaces = Object.fromEntries(roots.map((r) => [r, { chats: [thread('chat_1', r)] }]));
-  await writeRaw(JSON.stringify({ workspaceRoot: roots[0], recentProjects: [{ root: roots[12], name: 'project12', openedAt: 'x' }], workspaces }));
+  await writeRaw(
+    JSON.stringify({ workspaceRoot: roots[0], recentProjects: [{ root: roots[12], name: 'project12', openedAt: 'x' }], workspaces }),
+  );
   writeSession({ theme: 'light' });
   const kept = Object.keys(readSession().workspaces);
   assert.equal(kept.length, 12);
-  assert.deepEqual(roots.filter((r) => !kept.includes(r)), [roots[11]]);
+  assert.deepEqual(
+    roots.filter((r) => !kept.includes(r)),
+    [roots[11]],
+  );
 });
 
 test('recent projects: one entry per root, newest first, at most eight', () => {
   for (let i = 0; i < 9; i += 1) rememberRecentProject(`/p/r${i}`);
   rememberRecentProject('/p/r5');
   const session = readSession();
-  assert.deepEqual(session.recentProjects.map((r) => r.root), ['/p/r5', '/p/r8', '/p/r7', '/p/r6', '/p/r4', '/p/r3', '/p/r2', '/p/r1']);
+  assert.deepEqual(
+    session.recentProjects.map((r) => r.root),
+    ['/p/r5', '/p/r8', '/p/r7', '/p/r6', '/p/r4', '/p/r3', '/p/r2', '/p/r1'],
+  );
   assert.equal(session.recentProjects[0].name, 'r5');
   assert.equal(session.workspaceRoot, '/p/r5');
 });
 
 test('a plain session of an older version is read, sealed, and gains a project entry for its chat', async () => {
-  await writeRaw(JSON.stringify({
-    workspaceRoot: A,
-    theme: 'light',
-    activeFile: 'src/app.ts',
-    chatMessages: [user('older question'), answer('older answer'), user('the   latest question')],
-    chatHistory: [{ role: 'user', content: 'older question' }],
-  }));
+  await writeRaw(
+    JSON.stringify({
+      workspaceRoot: A,
+      theme: 'light',
+      activeFile: 'src/app.ts',
+      chatMessages: [user('older question'), answer('older answer'), user('the   latest question')],
+      chatHistory: [{ role: 'user', content: 'older question' }],
+    }),
+  );
   const session = readSession();
   assert.equal(JSON.parse(fs.readFileSync(sessionPath(), 'utf8')).enc, true);
   assert.equal(session.theme, 'light');
@@ -257,7 +362,10 @@ test('removing a recent project and resetting a project chat write the document 
   assert.equal(readSession().workspaces[A].chats[0].title, 'alpha work');
 
   const removed = removeRecentProject(B);
-  assert.deepEqual(removed.recentProjects.map((r) => r.root), [A]);
+  assert.deepEqual(
+    removed.recentProjects.map((r) => r.root),
+    [A],
+  );
   assert.equal(B in removed.workspaces, false);
   assert.equal(removed.workspaceRoot, null);
   assert.equal(readSession().workspaces[A].chats[0].title, 'alpha work');
@@ -267,13 +375,35 @@ test('removing a recent project and resetting a project chat write the document 
 
 test('a thread keeps its runs: tool steps, changed files with their diffs, commands with their output, and its change journal', async () => {
   const steps: ViewMessage[] = [
-    user('make it'), { cls: 'plan', text: 'Plan' },
+    user('make it'),
+    { cls: 'plan', text: 'Plan' },
     { cls: 'tool', text: 'Reading · a.js', turnId: 't1' },
-    { cls: 'change', text: 'Edited a.js +1 −1', turnId: 't1', path: 'a.js', created: false, changeId: 'c1', diff: '-old\n+new', added: 1, removed: 1 },
+    {
+      cls: 'change',
+      text: 'Edited a.js +1 −1',
+      turnId: 't1',
+      path: 'a.js',
+      created: false,
+      changeId: 'c1',
+      diff: '-old\n+new',
+      added: 1,
+      removed: 1,
+    },
     { cls: 'command', text: 'npm test', turnId: 't1', outcome: 'Exit 0 · ok', tone: 'ok', output: 'passed' },
     answer('done'),
   ];
-  const journal = [{ id: 'c1', turnId: 't1', path: 'a.js', oldContent: 'old\n', existed: true, at: '2024-05-01T10:00:00.000Z', chatId: 'chat_1', writtenHash: 'h' }];
+  const journal = [
+    {
+      id: 'c1',
+      turnId: 't1',
+      path: 'a.js',
+      oldContent: 'old\n',
+      existed: true,
+      at: '2024-05-01T10:00:00.000Z',
+      chatId: 'chat_1',
+      writtenHash: 'h',
+    },
+  ];
   writeSession({ workspaceRoot: A, chats: [{ ...thread('chat_1'), chatMessages: steps, changeJournal: journal }] });
   const stored = (await storedDocument()).workspaces[A].chats[0];
   assert.deepEqual(stored.chatMessages, steps);
@@ -306,7 +436,9 @@ test("a project's open tabs and folders are kept with that project only, read so
   writeSession({ workspaceRoot: B, openTabs: [{ path: 'main.go' }], expandedFolders: ['cmd'] });
   const stored = await storedDocument();
   assert.deepEqual(stored.workspaces[A].openTabs, [
-    { path: 'src/a.ts', line: 12, column: 3, scrollTop: 200, scrollLeft: 0 }, { path: 'src/b.ts' }, { path: 'odd.txt' },
+    { path: 'src/a.ts', line: 12, column: 3, scrollTop: 200, scrollLeft: 0 },
+    { path: 'src/b.ts' },
+    { path: 'odd.txt' },
   ]);
   assert.deepEqual(stored.workspaces[A].expandedFolders, ['src', 'src/lib']);
   assert.deepEqual(stored.workspaces[B].openTabs, [{ path: 'main.go' }]);

@@ -15,7 +15,11 @@ test('agent commands use zsh, else a POSIX user SHELL, else bash, else sh; Windo
     const choice = shellForCommand({ SHELL: shell }, 'linux', (file) => present.includes(file));
     assert.deepEqual(choice, { program: expected, commandArgs: ['-lc'] }, `${present} ${shell}`);
   }
-  assert.deepEqual(shellForCommand({ ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, 'win32', () => false), {
-    program: 'C:\\Windows\\system32\\cmd.exe', commandArgs: ['/d', '/s', '/c'],
-  });
+  assert.deepEqual(
+    shellForCommand({ ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, 'win32', () => false),
+    {
+      program: 'C:\\Windows\\system32\\cmd.exe',
+      commandArgs: ['/d', '/s', '/c'],
+    },
+  );
 });

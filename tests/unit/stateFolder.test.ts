@@ -43,7 +43,10 @@ test('a link in place of the state folder, or a file, is refused with a clear me
   }
 });
 
-test("another user's state folder is refused and left as it is", { skip: !unix || !isRoot ? 'needs root to give a folder away' : false, timeout: 5_000 }, () => {
+test("another user's state folder is refused and left as it is", {
+  skip: !unix || !isRoot ? 'needs root to give a folder away' : false,
+  timeout: 5_000,
+}, () => {
   const home = scratch();
   try {
     const dir = path.join(home, '.tavelic');

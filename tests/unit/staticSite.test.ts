@@ -23,13 +23,26 @@ test('empty arguments give the default brand, industry, location and placeholder
   const result = scaffoldStaticSite(root, {});
   assert.equal(result.ok, true);
   assert.deepEqual(result.files, [
-    'logo.svg', 'favicon.svg', 'apple-touch-icon.svg', 'css/styles.css', 'js/main.js',
-    'index.html', 'about.html', 'services.html', 'contact.html', 'README.md',
+    'logo.svg',
+    'favicon.svg',
+    'apple-touch-icon.svg',
+    'css/styles.css',
+    'js/main.js',
+    'index.html',
+    'about.html',
+    'services.html',
+    'contact.html',
+    'README.md',
   ]);
-  assert.equal(result.content, [
-    'Scaffolded static site for Company:', ...(result.files ?? []).map((f) => `- ${f}`), '',
-    'Open index.html in a browser. No server needed.',
-  ].join('\n'));
+  assert.equal(
+    result.content,
+    [
+      'Scaffolded static site for Company:',
+      ...(result.files ?? []).map((f) => `- ${f}`),
+      '',
+      'Open index.html in a browser. No server needed.',
+    ].join('\n'),
+  );
   const index = read(root, 'index.html');
   assert.match(index, /<title>Company \| Shipping \/ freight \/ logistics in the UAE<\/title>/);
   assert.equal(canonicalOf(index), 'https://www.example.com/');
@@ -85,8 +98,10 @@ test('an Arabic name in parentheses shows beside the Latin brand; brandAr wins; 
   assert.match(index, /<span class="brand-ar" lang="ar" dir="rtl">الخليج للشحن<\/span>/);
   assert.match(index, /<p class="hero-brand-sub" lang="ar" dir="rtl">الخليج للشحن<\/p>/);
   assert.match(index, /ops@gulf-cargo\.ae/);
-  assert.match(read(root, 'about.html'),
-    /Gulf Cargo \(<span lang="ar" dir="rtl">الخليج للشحن<\/span>\) is a Oman-based shipping \/ freight \/ logistics partner/);
+  assert.match(
+    read(root, 'about.html'),
+    /Gulf Cargo \(<span lang="ar" dir="rtl">الخليج للشحن<\/span>\) is a Oman-based shipping \/ freight \/ logistics partner/,
+  );
 
   const explicit = tempFolder();
   scaffoldStaticSite(explicit, { company: 'Gulf Cargo （الخليج）', brandAr: 'شحن' });

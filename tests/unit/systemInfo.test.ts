@@ -4,14 +4,24 @@ import type { SystemProbe } from '../../src/shared/engine.ts';
 import { getSystemRequirements, probeSystem, requirementKindOf } from '../../src/main/systemInfo.ts';
 
 const machine = (patch: Partial<SystemProbe> = {}): SystemProbe => ({
-  platform: 'darwin', arch: 'arm64', ramGb: 16, freeDiskGb: 50, osLabel: 'macOS (Darwin 23.1.0)', cpus: 8, machine: 'This Mac', ...patch,
+  platform: 'darwin',
+  arch: 'arm64',
+  ramGb: 16,
+  freeDiskGb: 50,
+  osLabel: 'macOS (Darwin 23.1.0)',
+  cpus: 8,
+  machine: 'This Mac',
+  ...patch,
 });
 const check = (kind: string, id: string, probe: SystemProbe) => getSystemRequirements(kind, probe).checks.find((c) => c.id === id)!;
 
 describe('system requirement checks', () => {
   test('a 16 GB Mac with 50 GB free passes every model7b check without warnings', () => {
     const report = getSystemRequirements('model7b', machine());
-    assert.deepEqual(report.checks.map((c) => c.status), ['ok', 'ok', 'ok', 'info', 'info']);
+    assert.deepEqual(
+      report.checks.map((c) => c.status),
+      ['ok', 'ok', 'ok', 'info', 'info'],
+    );
     assert.equal(report.title, 'Tavelic Coder 7b');
     assert.deepEqual([report.blocking, report.warnings, report.canProceed], [false, false, true]);
     assert.equal(report.checks[0]!.detail, 'Detected macOS (Darwin 23.1.0)');
@@ -49,11 +59,20 @@ describe('system requirement checks', () => {
     }
     assert.equal(check('engine', 'os', machine()).label, 'macOS 12 Monterey or newer');
     const freebsd = getSystemRequirements('engine', machine({ platform: 'freebsd' }));
-    assert.deepEqual([freebsd.checks[0]!.status, freebsd.checks[0]!.detail, freebsd.blocking], ['fail', 'Unsupported platform: freebsd', true]);
+    assert.deepEqual(
+      [freebsd.checks[0]!.status, freebsd.checks[0]!.detail, freebsd.blocking],
+      ['fail', 'Unsupported platform: freebsd', true],
+    );
   });
 
   test('kinds other than engine and model14b mean model7b; this machine measures without failing', () => {
-    assert.deepEqual(['engine', 'model14b', 'model7b', 'nonsense', undefined].map(requirementKindOf), ['engine', 'model14b', 'model7b', 'model7b', 'model7b']);
+    assert.deepEqual(['engine', 'model14b', 'model7b', 'nonsense', undefined].map(requirementKindOf), [
+      'engine',
+      'model14b',
+      'model7b',
+      'model7b',
+      'model7b',
+    ]);
     const probe = probeSystem();
     assert.equal(probe.platform, process.platform);
     assert.ok(probe.ramGb > 0 && probe.cpus >= 0);

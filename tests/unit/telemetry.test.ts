@@ -7,7 +7,14 @@ import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import type { MessageBoxOptions } from '../../src/shared/protocol.ts';
 import {
-  checkMajorUpdate, ensureInstallId, majorOf, makerAddresses, reportLaunch, resetTelemetry, configureTelemetry, type TelemetrySettings,
+  checkMajorUpdate,
+  ensureInstallId,
+  majorOf,
+  makerAddresses,
+  reportLaunch,
+  resetTelemetry,
+  configureTelemetry,
+  type TelemetrySettings,
 } from '../../src/main/telemetry.ts';
 import { enterCore, type TelemetryHost } from '../../src/main/base/coreContext.ts';
 import type { Disposable } from '../../src/shared/disposable.ts';
@@ -55,9 +62,11 @@ async function makerServer(routes: Record<string, Route>) {
   return { origin, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-const json = (value: unknown): Route => (_request, _body, response) => {
-  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
-};
+const json =
+  (value: unknown): Route =>
+  (_request, _body, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+  };
 
 describe('install identifier', () => {
   test('made once with the tv_ prefix, then reused', () => {
@@ -86,7 +95,14 @@ describe('install identifier', () => {
 });
 
 test('majorOf', () => {
-  const cases: [unknown, number][] = [['1.4.2', 1], ['12', 12], ['v2.0.0', 0], [undefined, 0], ['  3.1 ', 3], ['', 0]];
+  const cases: [unknown, number][] = [
+    ['1.4.2', 1],
+    ['12', 12],
+    ['v2.0.0', 0],
+    [undefined, 0],
+    ['  3.1 ', 3],
+    ['', 0],
+  ];
   for (const [version, major] of cases) assert.equal(majorOf(version), major, String(version));
 });
 
@@ -108,9 +124,13 @@ describe('addresses are settings', () => {
 
   test('plain http reaches the maker only on this machine', () => {
     assert.deepEqual(makerAddresses({ TAVELIC_MAKER_SITE: 'http://site.example', TAVELIC_MAKER_CONTENT: 'http://cdn.example' }), {
-      launchReport: null, versionFiles: [], downloadPage: null,
+      launchReport: null,
+      versionFiles: [],
+      downloadPage: null,
     });
-    assert.deepEqual(makerAddresses({ TAVELIC_MAKER_CONTENT: 'http://127.0.0.1:8080' }).versionFiles, ['http://127.0.0.1:8080/tavelic/publish/version.json']);
+    assert.deepEqual(makerAddresses({ TAVELIC_MAKER_CONTENT: 'http://127.0.0.1:8080' }).versionFiles, [
+      'http://127.0.0.1:8080/tavelic/publish/version.json',
+    ]);
   });
 });
 
@@ -125,7 +145,11 @@ describe('launch report', () => {
       assert.equal(request!.method, 'POST');
       assert.equal(request!.headers['content-type'], 'application/json');
       assert.deepEqual(JSON.parse(request!.body), {
-        installId: readFileSync(path.join(dir, 'install-id'), 'utf8'), version: '1.2.3', platform: process.platform, arch: process.arch, event: 'launch',
+        installId: readFileSync(path.join(dir, 'install-id'), 'utf8'),
+        version: '1.2.3',
+        platform: process.platform,
+        arch: process.arch,
+        event: 'launch',
       });
     } finally {
       await server.close();
@@ -176,14 +200,25 @@ describe('update check', () => {
   }
 
   test('a newer major asks, and "Download update" opens the download address', async () => {
-    const { result, boxes, opened } = await check('1.9.0', { version: '2.0.1', releaseNotes: 'Faster.', downloadUrl: 'https://dl.example/t.dmg' });
+    const { result, boxes, opened } = await check('1.9.0', {
+      version: '2.0.1',
+      releaseNotes: 'Faster.',
+      downloadUrl: 'https://dl.example/t.dmg',
+    });
     assert.equal(result.update, true);
     assert.equal(result.opened, true);
-    assert.deepEqual(boxes, [{
-      type: 'info', title: 'Tavelic update available', message: 'A new major version is available (2.0.1.x).',
-      detail: 'You are on 1.9.0.\nFaster.\nMajor updates may include important fixes and features. Download the new installer when you are ready.',
-      buttons: ['Download update', 'Later'], defaultId: 0, cancelId: 1,
-    }]);
+    assert.deepEqual(boxes, [
+      {
+        type: 'info',
+        title: 'Tavelic update available',
+        message: 'A new major version is available (2.0.1.x).',
+        detail:
+          'You are on 1.9.0.\nFaster.\nMajor updates may include important fixes and features. Download the new installer when you are ready.',
+        buttons: ['Download update', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+    ]);
     assert.deepEqual(opened, ['https://dl.example/t.dmg']);
   });
 
@@ -206,7 +241,10 @@ describe('update check', () => {
 
   test('an answer without version and major moves on to the second address', async () => {
     const { result, seen, boxes } = await check('1.0.0', { notes: 'nothing' }, { version: '4.0.0', notes: 'From the site.' });
-    assert.deepEqual(seen.map((r) => r.url), ['/tavelic/publish/version.json', '/data/tavelic-version.json']);
+    assert.deepEqual(
+      seen.map((r) => r.url),
+      ['/tavelic/publish/version.json', '/data/tavelic-version.json'],
+    );
     assert.equal(seen[0]!.headers.accept, 'application/json');
     assert.equal(result.update, true);
     assert.match(boxes[0]!.detail!, /\nFrom the site\.\n/);
@@ -218,7 +256,8 @@ describe('update check', () => {
     const origin = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
     let boxes = 0;
     useTelemetry({
-      isOnline: () => true, versionTimeoutMs: 150,
+      isOnline: () => true,
+      versionTimeoutMs: 150,
       addresses: () => makerAddresses({ TAVELIC_MAKER_SITE: origin, TAVELIC_MAKER_CONTENT: origin }),
       showMessageBox: async () => ({ response: (boxes += 1) }),
     });
@@ -245,7 +284,9 @@ describe('update check', () => {
         more();
       },
       '/data/tavelic-version.json': (_q, _b, response) => {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ version: '2.0.0', notes: 'x'.repeat(70 * 1024) }));
+        response
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ version: '2.0.0', notes: 'x'.repeat(70 * 1024) }));
       },
     });
     const rssBefore = process.memoryUsage().rss;
@@ -258,7 +299,10 @@ describe('update check', () => {
     try {
       assert.deepEqual(await checkMajorUpdate('1.0.0'), { update: false });
       assert.equal(boxes, 0);
-      assert.deepEqual(server.seen.map((request) => request.url), ['/tavelic/publish/version.json', '/data/tavelic-version.json']);
+      assert.deepEqual(
+        server.seen.map((request) => request.url),
+        ['/tavelic/publish/version.json', '/data/tavelic-version.json'],
+      );
       assert.ok(process.memoryUsage().rss - rssBefore < 64 * 1024 * 1024);
     } finally {
       await server.close();

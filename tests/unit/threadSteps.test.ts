@@ -25,7 +25,10 @@ test('a long thread folds the steps of its oldest runs before it drops a request
   assert.ok(bounded.length <= 200);
   assert.equal(bounded.filter((m) => m.cls === 'user').length, 12, 'every request is kept');
   assert.equal(bounded.filter((m) => m.cls === 'answer').length, 12, 'every answer is kept');
-  assert.deepEqual(bounded.slice(0, 3).map((m) => m.cls), ['user', 'steps', 'answer']);
+  assert.deepEqual(
+    bounded.slice(0, 3).map((m) => m.cls),
+    ['user', 'steps', 'answer'],
+  );
   assert.equal(bounded[1]?.count, 20);
   assert.equal(bounded.filter((m) => m.cls === 'tool' && m.turnId === 't11').length, 20, 'the newest run keeps its steps');
   // Without steps a log is cut as before: the newest 200.
@@ -36,7 +39,13 @@ test('a long thread folds the steps of its oldest runs before it drops a request
 test('command output is kept as a tail and diffs are capped per file and per thread, newest first', () => {
   const bigDiff = Array.from({ length: 3000 }, (_, i) => `+line ${i}`).join('\n');
   const output = Array.from({ length: 500 }, (_, i) => `out ${i}`).join('\n');
-  const changes: ViewMessage[] = Array.from({ length: 14 }, (_, i) => ({ cls: 'change', text: `Edited f${i}.js`, turnId: `t${i}`, path: `f${i}.js`, diff: bigDiff }));
+  const changes: ViewMessage[] = Array.from({ length: 14 }, (_, i) => ({
+    cls: 'change',
+    text: `Edited f${i}.js`,
+    turnId: `t${i}`,
+    path: `f${i}.js`,
+    diff: bigDiff,
+  }));
   const bounded = boundThreadMessages([...changes, { cls: 'command', text: 'npm test', output }], 200);
   const newest = bounded[13] as ViewMessage;
   assert.ok((newest.diff as string).length <= STEP_LIMITS.diffCharsPerFile);
@@ -54,10 +63,24 @@ test('command output is kept as a tail and diffs are capped per file and per thr
 test('the change journal keeps the earlier texts it can undo with, newest first, and reads any older entry', () => {
   const big = 'x'.repeat(STEP_LIMITS.journalCharsPerEntry + 1);
   const fits = 'y'.repeat(STEP_LIMITS.journalCharsPerThread / 4 - 1);
-  const entry = (path: string, oldContent: string, extra: object = {}) => ({ path, oldContent, existed: true, at: '', turnId: null, chatId: null, ...extra });
+  const entry = (path: string, oldContent: string, extra: object = {}) => ({
+    path,
+    oldContent,
+    existed: true,
+    at: '',
+    turnId: null,
+    chatId: null,
+    ...extra,
+  });
   const journal = boundChangeJournal([
-    entry('old.js', fits), entry('older.js', fits), entry('big.js', big), entry('kept.js', 'k', { kept: true }),
-    entry('undone.js', 'u', { undone: true }), entry('new.js', 'n', { existed: false }), { oldContent: 'no path' }, null,
+    entry('old.js', fits),
+    entry('older.js', fits),
+    entry('big.js', big),
+    entry('kept.js', 'k', { kept: true }),
+    entry('undone.js', 'u', { undone: true }),
+    entry('new.js', 'n', { existed: false }),
+    { oldContent: 'no path' },
+    null,
     ...Array.from({ length: 3 }, (_, i) => entry(`recent${i}.js`, fits)),
   ]);
   const byPath = new Map(journal.map((e) => [e.path, e]));

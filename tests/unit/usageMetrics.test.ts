@@ -11,7 +11,12 @@ import { createOwnProcessMeter } from '../../src/main/usageMetrics/ownProcesses.
 
 describe('system CPU', () => {
   test('the first reading primes the meter; later ones are the busy share of the interval', () => {
-    const readings = [{ idle: 100, total: 200 }, { idle: 150, total: 300 }, { idle: 150, total: 300 }, { idle: 400, total: 400 }];
+    const readings = [
+      { idle: 100, total: 200 },
+      { idle: 150, total: 300 },
+      { idle: 150, total: 300 },
+      { idle: 400, total: 400 },
+    ];
     const meter = createCpuMeter(() => readings.shift()!);
     assert.equal(meter.sample(), 0);
     assert.equal(meter.sample(), 50);
@@ -24,14 +29,26 @@ describe('engine processes', () => {
   const self = ['Tavelic', 'chromium'];
   const cases: [string, string[], { cpu: number; memoryMB: number; processes: number; running: boolean }][] = [
     ['no engine', ['1 0.0 1000 bash', '2 3.0 2048 node'], { cpu: 0, memoryMB: 0, processes: 0, running: false }],
-    ['the engine and its runner', ['10 12.5 512000 ollama', '11 80.25 2048000 llama-server'],
-      { cpu: 92.8, memoryMB: 2500, processes: 2, running: true }],
-    ["the workbench's own path mentioning llama.cpp is left out", ['20 1.0 1024 /opt/Tavelic/llama.cpp/tavelic'],
-      { cpu: 0, memoryMB: 0, processes: 0, running: false }],
-    ['a line naming the workbench that says ollama counts', ['21 1.0 1024 /opt/Tavelic/bin/ollama'],
-      { cpu: 1, memoryMB: 1, processes: 1, running: true }],
-    ['short and non-numeric lines are skipped', ['ollama', '30 x 100 ollama', '31 1.0 1.5 ollama', ''],
-      { cpu: 0, memoryMB: 0, processes: 0, running: false }],
+    [
+      'the engine and its runner',
+      ['10 12.5 512000 ollama', '11 80.25 2048000 llama-server'],
+      { cpu: 92.8, memoryMB: 2500, processes: 2, running: true },
+    ],
+    [
+      "the workbench's own path mentioning llama.cpp is left out",
+      ['20 1.0 1024 /opt/Tavelic/llama.cpp/tavelic'],
+      { cpu: 0, memoryMB: 0, processes: 0, running: false },
+    ],
+    [
+      'a line naming the workbench that says ollama counts',
+      ['21 1.0 1024 /opt/Tavelic/bin/ollama'],
+      { cpu: 1, memoryMB: 1, processes: 1, running: true },
+    ],
+    [
+      'short and non-numeric lines are skipped',
+      ['ollama', '30 x 100 ollama', '31 1.0 1.5 ollama', ''],
+      { cpu: 0, memoryMB: 0, processes: 0, running: false },
+    ],
   ];
   for (const [name, lines, expected] of cases) {
     test(name, () => assert.deepEqual(sumEngineLines(lines, self), expected));
@@ -40,17 +57,32 @@ describe('engine processes', () => {
 
 describe('own processes', () => {
   test('sums CPU to one decimal and working sets to whole MB', () => {
-    assert.deepEqual(sumOwnProcesses([{ cpuPercent: 1.26, workingSetKB: 1024 * 100 }, { cpuPercent: 2.01, workingSetKB: 1536 }]),
-      { cpu: 3.3, memoryMB: 102, processes: 2 });
+    assert.deepEqual(
+      sumOwnProcesses([
+        { cpuPercent: 1.26, workingSetKB: 1024 * 100 },
+        { cpuPercent: 2.01, workingSetKB: 1536 },
+      ]),
+      { cpu: 3.3, memoryMB: 102, processes: 2 },
+    );
     assert.deepEqual(sumOwnProcesses([]), { cpu: 0, memoryMB: 0, processes: 0 });
   });
 
   test('the tree of a browser includes its descendants and nothing else', () => {
-    const table = parsePsTable([
-      '  1     0  0.0  100 init', ' 50     1  1.0  200 chromium', ' 51    50  2.0  300 chromium --type=renderer',
-      ' 52    51  0.5  400 chromium --type=utility', ' 60     1  9.0  500 other',
-    ].join('\n'));
-    assert.deepEqual(processTree(table, [50]).map((row) => row.pid).sort(), [50, 51, 52]);
+    const table = parsePsTable(
+      [
+        '  1     0  0.0  100 init',
+        ' 50     1  1.0  200 chromium',
+        ' 51    50  2.0  300 chromium --type=renderer',
+        ' 52    51  0.5  400 chromium --type=utility',
+        ' 60     1  9.0  500 other',
+      ].join('\n'),
+    );
+    assert.deepEqual(
+      processTree(table, [50])
+        .map((row) => row.pid)
+        .sort(),
+      [50, 51, 52],
+    );
     assert.equal(table[2]!.comm, 'chromium --type=renderer');
   });
 
@@ -67,7 +99,12 @@ describe('own processes', () => {
 describe('process table on Linux', () => {
   test('a stat line whose name holds spaces and parentheses parses', () => {
     const fields = ['S', '7', ...Array(9).fill('0'), '30', '20', ...Array(6).fill('0'), '500', '0', '12'];
-    assert.deepEqual(parseProcStat(`42 (my (odd) name) ${fields.join(' ')}`), { ppid: 7, comm: 'my (odd) name', ticks: 50, startTicks: 500 });
+    assert.deepEqual(parseProcStat(`42 (my (odd) name) ${fields.join(' ')}`), {
+      ppid: 7,
+      comm: 'my (odd) name',
+      ticks: 50,
+      startTicks: 500,
+    });
   });
 
   test('reads rows from a proc folder as ps would show them', async () => {
@@ -127,8 +164,10 @@ describe('process table on Linux', () => {
 describe('system memory', () => {
   const vmStat = [
     'Mach Virtual Memory Statistics: (page size of 16384 bytes)',
-    'Pages free:                               10000.', 'Pages active:                             200000.',
-    'Pages wired down:                         50000.', 'Pages occupied by compressor:             25000.',
+    'Pages free:                               10000.',
+    'Pages active:                             200000.',
+    'Pages wired down:                         50000.',
+    'Pages occupied by compressor:             25000.',
     'Anonymous pages:                          150000.',
   ].join('\n');
   const total = 16 * 1024 ** 3;
@@ -146,14 +185,23 @@ describe('system memory', () => {
   test('macOS figures replace the free memory, and a failing vm_stat keeps the system figures', async () => {
     const mac = await readSystemMemory({ platform: 'darwin', totalBytes: total, freeBytes: 0, run: async () => vmStat });
     assert.deepEqual(mac, { memoryMB: 3516, memoryTotalMB: 16384, memoryFreeMB: 12868 });
-    const failing = await readSystemMemory({ platform: 'darwin', totalBytes: total, freeBytes: total / 2, run: async () => { throw new Error('no'); } });
+    const failing = await readSystemMemory({
+      platform: 'darwin',
+      totalBytes: total,
+      freeBytes: total / 2,
+      run: async () => {
+        throw new Error('no');
+      },
+    });
     assert.deepEqual(failing, { memoryMB: 8192, memoryTotalMB: 16384, memoryFreeMB: 8192 });
   });
 });
 
 test('a sample without any process table counts no engine', async () => {
   const sample = await collectUsage([{ cpuPercent: 1, workingSetKB: 2048 }], {
-    table: null, now: () => 42, cpu: { sample: () => 3.5 },
+    table: null,
+    now: () => 42,
+    cpu: { sample: () => 3.5 },
     memory: { platform: 'linux', totalBytes: 4 * 1024 ** 3, freeBytes: 1024 ** 3 },
   });
   assert.deepEqual(sample, {

@@ -20,11 +20,15 @@ test('Esc stops the run, and Up in the empty box brings the last request back', 
   try {
     await ask(page, 'Explain the project layout');
     await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent === 'Part of the answer');
-    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('compose-stop')), true, 'the focus stays in the chat');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.classList.contains('compose-stop')),
+      true,
+      'the focus stays in the chat',
+    );
     await page.keyboard.press('Escape');
     await idle(page);
     assert.equal(await page.textContent('.chat-answer .answer-body'), 'Part of the answer');
-    assert.match(await page.textContent('.chat-answer .answer-meta') ?? '', /^Stopped/);
+    assert.match((await page.textContent('.chat-answer .answer-meta')) ?? '', /^Stopped/);
     await page.locator('.run-retry .run-retry-button').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('compose-input')), true);
 
@@ -51,8 +55,15 @@ test('the card in focus answers Ctrl+Enter and Ctrl+Backspace, as its buttons sa
     await setAutoRun(page, false);
     await ask(page, 'write two files');
     await page.waitForSelector('.approval-card:not(.done)');
-    assert.deepEqual(await page.$$eval('.approval-actions button', (buttons) => buttons.map((b) => [b.textContent, (b as HTMLElement).dataset.key, (b as HTMLElement).title])),
-      [['Accept', 'Ctrl+↵', 'Accept (Ctrl+↵)'], ['Reject', 'Ctrl+⌫', 'Reject (Ctrl+⌫)']]);
+    assert.deepEqual(
+      await page.$$eval('.approval-actions button', (buttons) =>
+        buttons.map((b) => [b.textContent, (b as HTMLElement).dataset.key, (b as HTMLElement).title]),
+      ),
+      [
+        ['Accept', 'Ctrl+↵', 'Accept (Ctrl+↵)'],
+        ['Reject', 'Ctrl+⌫', 'Reject (Ctrl+⌫)'],
+      ],
+    );
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('approval-card')), true, 'the card has the focus');
     await page.keyboard.press('Control+Enter');
     await page.locator('.approval-outcome', { hasText: 'Accepted' }).waitFor();
@@ -68,7 +79,9 @@ test('the card in focus answers Ctrl+Enter and Ctrl+Backspace, as its buttons sa
   }
 });
 
-test('a folder the user did not trust can be trusted later, from the switch or the Command Palette, and trusted no longer', { skip }, async () => {
+test('a folder the user did not trust can be trusted later, from the switch or the Command Palette, and trusted no longer', {
+  skip,
+}, async () => {
   // A folder with files of its own: the workbench asks whether to trust it.
   const root = mkdtempSync(path.join(os.tmpdir(), 'tavelic-keys-cloned-'));
   writeFileSync(path.join(root, 'README.md'), '# cloned\n');
@@ -88,7 +101,9 @@ test('a folder the user did not trust can be trusted later, from the switch or t
 
     await page.keyboard.press('Control+Shift+P');
     await page.keyboard.type('stop trusting');
-    await page.waitForFunction(() => document.querySelector('.quick-input-item .quick-input-label')?.textContent === 'Stop trusting this folder');
+    await page.waitForFunction(
+      () => document.querySelector('.quick-input-item .quick-input-label')?.textContent === 'Stop trusting this folder',
+    );
     await page.keyboard.press('Enter');
     await page.locator('.compose-autorun-note', { hasText: 'asks here · not trusted' }).waitFor();
 

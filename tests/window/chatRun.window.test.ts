@@ -30,9 +30,9 @@ test('a write waits on its approval card with auto-run off; accepted, the answer
     assert.equal(await page.textContent('.approval-outcome'), 'Accepted');
     assert.equal(readFileSync(path.join(root, 'src/hello.js'), 'utf8'), 'console.log("hello");\n');
     // The automatic app start may add its own lines after the model's text.
-    assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^Created src\/hello\.js which prints a greeting\./);
+    assert.match((await page.textContent('.chat-answer .answer-body')) ?? '', /^Created src\/hello\.js which prints a greeting\./);
     assert.equal(await page.getAttribute('.chat-answer .file-link', 'data-path'), 'src/hello.js');
-    assert.match(await page.textContent('.chat-answer .answer-meta') ?? '', /^Finished · \d+s · /);
+    assert.match((await page.textContent('.chat-answer .answer-meta')) ?? '', /^Finished · \d+s · /);
     assert.equal(await page.textContent('.chat-msg-user .chat-msg-text'), 'Create src/hello.js that prints a greeting');
   } finally {
     await page.close();
@@ -41,10 +41,7 @@ test('a write waits on its approval card with auto-run off; accepted, the answer
 
 test('with auto-run on the write is accepted at once and no card is shown', { skip: rig.skip }, async () => {
   const root = rig.project();
-  rig.engine.replyChat(
-    answer([], [toolCall('write_file', { path: 'notes.md', content: '# Notes\n' })]),
-    answer(['Wrote notes.md.']),
-  );
+  rig.engine.replyChat(answer([], [toolCall('write_file', { path: 'notes.md', content: '# Notes\n' })]), answer(['Wrote notes.md.']));
   const page = await rig.open(root);
   try {
     // An earlier test turned auto-run off, and the session keeps that choice.
@@ -105,15 +102,24 @@ test('a stop during streaming keeps the draft as the answer', { skip: rig.skip }
 test('a streamed answer is drawn as Markdown before it ends, its finished blocks left in place', { skip: rig.skip }, async () => {
   const root = rig.project();
   const hold = gate();
-  rig.engine.replyChat(stream([
-    token('## Plan\n\n- read the '), token('files\n- **edit** them\n\n| a | b |\n|---|---|\n'), token('| 1 | 2 |\n\nNow writing'), hold.promise, token(' the rest.'),
-  ]));
+  rig.engine.replyChat(
+    stream([
+      token('## Plan\n\n- read the '),
+      token('files\n- **edit** them\n\n| a | b |\n|---|---|\n'),
+      token('| 1 | 2 |\n\nNow writing'),
+      hold.promise,
+      token(' the rest.'),
+    ]),
+  );
   const page = await rig.open(root);
   try {
     await ask(page, 'Plan the work');
     await page.waitForFunction(() => document.querySelector('.draft-text')?.textContent?.endsWith('Now writing'));
     assert.equal(await page.textContent('.draft-text h4'), 'Plan');
-    assert.deepEqual(await page.$$eval('.draft-text li', (items) => items.map((li) => li.innerHTML)), ['read the files', '<strong>edit</strong> them']);
+    assert.deepEqual(await page.$$eval('.draft-text li', (items) => items.map((li) => li.innerHTML)), [
+      'read the files',
+      '<strong>edit</strong> them',
+    ]);
     assert.equal(await page.locator('.draft-text .draft-done table').count(), 1, 'a finished table is among the finished blocks');
     const heading = await page.$('.draft-text h4');
     hold.open();
@@ -135,8 +141,15 @@ test('a location answer shows Where, Line, Summary and the code around the line'
     await ask(page, 'Where is the port set?');
     await page.waitForSelector('.answer-snippet.loaded');
     assert.deepEqual(await page.$$eval('.chat-answer .ah', (hs) => hs.map((h) => h.textContent)), ['Where', 'Line', 'Summary', 'Code']);
-    assert.deepEqual(await page.$$eval('.chat-answer .answer-summary > p', (ps) => ps.map((p) => p.textContent)), ['server.js:12', '12', 'The port is set']);
-    assert.deepEqual(await page.$$eval('.snippet-line .snippet-ln', (ns) => ns.map((n) => Number(n.textContent))), [8, 9, 10, 11, 12, 13, 14, 15, 16]);
+    assert.deepEqual(await page.$$eval('.chat-answer .answer-summary > p', (ps) => ps.map((p) => p.textContent)), [
+      'server.js:12',
+      '12',
+      'The port is set',
+    ]);
+    assert.deepEqual(
+      await page.$$eval('.snippet-line .snippet-ln', (ns) => ns.map((n) => Number(n.textContent))),
+      [8, 9, 10, 11, 12, 13, 14, 15, 16],
+    );
     assert.equal(await page.textContent('.snippet-focus .snippet-code'), 'app.listen(PORT);');
   } finally {
     await page.close();
@@ -145,7 +158,9 @@ test('a location answer shows Where, Line, Summary and the code around the line'
 
 test('an answer holding markup and a javascript: link runs nothing and links nothing of it', { skip: rig.skip }, async () => {
   const root = rig.project();
-  rig.engine.replyChat(answer(['Done <img src=x onerror="document.title=\'pwned\'"> ', '[open](javascript:document.title=\'pwned\') javascript:alert(1)']));
+  rig.engine.replyChat(
+    answer(['Done <img src=x onerror="document.title=\'pwned\'"> ', "[open](javascript:document.title='pwned') javascript:alert(1)"]),
+  );
   const page = await rig.open(root);
   try {
     const title = await page.title();
@@ -155,8 +170,11 @@ test('an answer holding markup and a javascript: link runs nothing and links not
     assert.equal(await page.title(), title);
     assert.equal(await page.locator('.chat-column img').count(), 0);
     const hrefs = await page.$$eval('.chat-column a', (links) => links.map((a) => a.getAttribute('href') ?? ''));
-    assert.ok(hrefs.every((href) => !/^\s*javascript:/i.test(href)), hrefs.join(' '));
-    assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /<img src=x onerror=/);
+    assert.ok(
+      hrefs.every((href) => !/^\s*javascript:/i.test(href)),
+      hrefs.join(' '),
+    );
+    assert.match((await page.textContent('.chat-answer .answer-body')) ?? '', /<img src=x onerror=/);
   } finally {
     await page.close();
   }

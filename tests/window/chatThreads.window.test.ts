@@ -22,7 +22,10 @@ async function openHistory(page: Page): Promise<string[]> {
   return page.locator('.chat-history-title').allTextContents();
 }
 
-test('threads survive a restart of the core; switching shows each one; deleting the last leaves a fresh chat for good', { skip, timeout: 120_000 }, async () => {
+test('threads survive a restart of the core; switching shows each one; deleting the last leaves a fresh chat for good', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = project();
   rig.engine.replyChat(answer(['First answer.']), answer(['Second answer.']));
   let page = await open(root);
@@ -84,10 +87,19 @@ async function editRequest(page: Page, from: string, to: string): Promise<void> 
   await item.locator('.chat-msg-edit-save').click();
 }
 
-test('edit and re-run undoes both writes of the turn; a file changed since is named first and "Cancel" changes nothing', { skip, timeout: 120_000 }, async () => {
+test('edit and re-run undoes both writes of the turn; a file changed since is named first and "Cancel" changes nothing', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = project({ 'app.js': 'original app\n' });
   rig.engine.replyChat(
-    answer([], [toolCall('write_file', { path: 'app.js', content: 'agent app\n' }), toolCall('write_file', { path: 'lib/util.js', content: 'util\n' }, 1)]),
+    answer(
+      [],
+      [
+        toolCall('write_file', { path: 'app.js', content: 'agent app\n' }),
+        toolCall('write_file', { path: 'lib/util.js', content: 'util\n' }, 1),
+      ],
+    ),
     answer(['Wrote both files.']),
   );
   const page = await open(root);
@@ -130,7 +142,10 @@ test('edit and re-run undoes both writes of the turn; a file changed since is na
   }
 });
 
-test('a run keeps going in its own thread: its waiting card comes back with it, and a hidden run\'s answer lands in its thread', { skip, timeout: 120_000 }, async () => {
+test("a run keeps going in its own thread: its waiting card comes back with it, and a hidden run's answer lands in its thread", {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = project();
   const hold = gate();
   rig.engine.replyChat(
@@ -148,7 +163,11 @@ test('a run keeps going in its own thread: its waiting card comes back with it, 
     assert.equal(await page.locator('.approval-card').count(), 0);
     assert.equal(existsSync(path.join(root, 'a.txt')), false);
     assert.deepEqual((await openHistory(page)).sort(), ['New chat', 'write a.txt']);
-    assert.equal(await page.locator('.chat-history-item', { hasText: 'write a.txt' }).locator('.chat-history-running').count(), 1, 'its row says a run goes on');
+    assert.equal(
+      await page.locator('.chat-history-item', { hasText: 'write a.txt' }).locator('.chat-history-running').count(),
+      1,
+      'its row says a run goes on',
+    );
     await page.locator('.chat-history-row', { hasText: 'write a.txt' }).click();
     await page.locator('.approval-card').waitFor();
     await page.click('.approval-accept');
@@ -178,16 +197,30 @@ test('a run keeps going in its own thread: its waiting card comes back with it, 
 test('a long stored thread is shown scrolled to its end', { skip, timeout: 60_000 }, async () => {
   const root = project();
   const { writeSession, flushSession } = await import('../../src/main/sessionStore.ts');
-  const chatMessages = Array.from({ length: 200 }, (_, i) => ({ cls: i % 2 ? 'answer' : 'user', text: `${i} ${'word '.repeat(20 + ((i * 37) % 300))}` }));
-  writeSession({ workspaceRoot: root, chats: [{ id: 'chat_long', title: 'long', updatedAt: new Date().toISOString(), chatMessages, chatHistory: [] }], activeChatId: 'chat_long' });
+  const chatMessages = Array.from({ length: 200 }, (_, i) => ({
+    cls: i % 2 ? 'answer' : 'user',
+    text: `${i} ${'word '.repeat(20 + ((i * 37) % 300))}`,
+  }));
+  writeSession({
+    workspaceRoot: root,
+    chats: [{ id: 'chat_long', title: 'long', updatedAt: new Date().toISOString(), chatMessages, chatHistory: [] }],
+    activeChatId: 'chat_long',
+  });
   await flushSession();
   const page = await open(root);
   try {
-    await page.locator('.chat-answer', { hasText: /^Finished/ }).last().waitFor();
-    await page.waitForFunction(() => {
-      const log = document.querySelector('.chat-log') as HTMLElement;
-      return log.querySelectorAll('.chat-answer').length === 100 && log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
-    }, undefined, { timeout: 10_000 });
+    await page
+      .locator('.chat-answer', { hasText: /^Finished/ })
+      .last()
+      .waitFor();
+    await page.waitForFunction(
+      () => {
+        const log = document.querySelector('.chat-log') as HTMLElement;
+        return log.querySelectorAll('.chat-answer').length === 100 && log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
   } finally {
     await page.close();
   }

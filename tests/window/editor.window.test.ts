@@ -53,23 +53,32 @@ async function open(name: string): Promise<Opened> {
       if (message.type() === 'error') errors.push(message.text());
     });
     fresh.on('pageerror', (error) => errors.push(error.message));
-    fresh.on('websocket', (socket) => socket.on('framesent', ({ payload }) => {
-      const op = /"op":"([^"]+)"/.exec(String(payload))?.[1];
-      // A search sends its text inside a record with its switches.
-      const args = /"args":("[^"]*")/.exec(String(payload))?.[1] ?? /"args":\{"query":("[^"]*")/.exec(String(payload))?.[1];
-      if (op) requests.push(args ? `${op} ${JSON.parse(args)}` : op);
-    }));
+    fresh.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const op = /"op":"([^"]+)"/.exec(String(payload))?.[1];
+        // A search sends its text inside a record with its switches.
+        const args = /"args":("[^"]*")/.exec(String(payload))?.[1] ?? /"args":\{"query":("[^"]*")/.exec(String(payload))?.[1];
+        if (op) requests.push(args ? `${op} ${JSON.parse(args)}` : op);
+      }),
+    );
   });
   return { page, root, errors, requests };
 }
 
-const row = (page: Page, name: string) => page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) =>
+  page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
 const tabNames = (page: Page) => page.locator('.tab .tab-name').allTextContents();
 const status = (page: Page) => page.locator('#statusText');
-const editorText = (page: Page) => page.evaluate(() => (document.querySelector('.code-editor .view-lines') as HTMLElement | null)?.innerText.replaceAll('\u00a0', ' ') ?? '');
+const editorText = (page: Page) =>
+  page.evaluate(
+    () => (document.querySelector('.code-editor .view-lines') as HTMLElement | null)?.innerText.replaceAll('\u00a0', ' ') ?? '',
+  );
 
-const waitForText = (page: Page, text: string) => page.waitForFunction(
-  (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted), text);
+const waitForText = (page: Page, text: string) =>
+  page.waitForFunction(
+    (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted),
+    text,
+  );
 
 async function typeInEditor(page: Page, text: string): Promise<void> {
   await page.locator('.code-editor .view-lines').click();
@@ -90,7 +99,12 @@ after(async () => {
 test('the tree lists a folder once, keeps it cached across collapse, and marks node_modules', { skip }, async () => {
   const { page, requests } = await open('tree');
   try {
-    assert.deepEqual(await page.locator('#projectTree > .tree-row .tree-name').allTextContents(), ['node_modules', 'src', 'notes.txt', 'README.md']);
+    assert.deepEqual(await page.locator('#projectTree > .tree-row .tree-name').allTextContents(), [
+      'node_modules',
+      'src',
+      'notes.txt',
+      'README.md',
+    ]);
     assert.equal(await row(page, 'node_modules').getAttribute('title'), 'Dependency folder — expand to browse');
     await row(page, 'src').click();
     await row(page, 'lib').click();
@@ -99,7 +113,10 @@ test('the tree lists a folder once, keeps it cached across collapse, and marks n
     await row(page, 'lib').waitFor({ state: 'hidden' });
     await row(page, 'src').click();
     await row(page, 'util.js').waitFor();
-    assert.deepEqual(requests.filter((r) => r.startsWith('workspace/listDir')), ['workspace/listDir src', `workspace/listDir ${path.join('src', 'lib')}`]);
+    assert.deepEqual(
+      requests.filter((r) => r.startsWith('workspace/listDir')),
+      ['workspace/listDir src', `workspace/listDir ${path.join('src', 'lib')}`],
+    );
     assert.equal(await row(page, 'util.js').evaluate((el) => el.style.paddingLeft), '30px');
 
     // The keyboard walks the shown rows and opens a folder with the right arrow.
@@ -133,27 +150,39 @@ test('a file opens from the tree with colouring and a running worker, and saves 
     assert.ok(await row(page, 'app.ts').evaluate((el) => el.classList.contains('is-active')));
     // A keyword of the .ts file is coloured by the editor's theme.
     const keyword = page.locator('.code-editor .view-line span span', { hasText: /^export$/ }).first();
-    assert.match(await keyword.getAttribute('class') ?? '', /\bmtk\d+\b/);
-    assert.notEqual(await keyword.evaluate((el) => getComputedStyle(el).color), await page.evaluate(() => getComputedStyle(document.querySelector('.code-editor .view-line span span:last-child')!).color));
-    assert.match(await page.evaluate(() => getComputedStyle(document.querySelector('.code-editor .view-lines')!).fontFamily), /^"IBM Plex Mono", "SF Mono", Menlo, monospace/);
+    assert.match((await keyword.getAttribute('class')) ?? '', /\bmtk\d+\b/);
+    assert.notEqual(
+      await keyword.evaluate((el) => getComputedStyle(el).color),
+      await page.evaluate(() => getComputedStyle(document.querySelector('.code-editor .view-line span span:last-child')!).color),
+    );
+    assert.match(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.code-editor .view-lines')!).fontFamily),
+      /^"IBM Plex Mono", "SF Mono", Menlo, monospace/,
+    );
     assert.ok(await page.evaluate(async () => (await document.fonts.load('13px "IBM Plex Mono"')).length > 0), 'the bundled font loads');
     // The TypeScript worker answers: a syntax error gets its marker.
     await typeInEditor(page, 'const = ;');
     await page.locator('.code-editor .squiggly-error').first().waitFor({ timeout: 15_000 });
-    assert.ok(await page.locator('.tab.is-active.is-dirty').count() === 1);
+    assert.ok((await page.locator('.tab.is-active.is-dirty').count()) === 1);
     await page.keyboard.press('Control+s');
-    await status(page).filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` }).waitFor();
+    await status(page)
+      .filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` })
+      .waitFor();
     assert.equal(await page.locator('.tab.is-dirty').count(), 0);
     assert.equal(await readFile(path.join(root, 'src', 'app.ts'), 'utf8'), `${FILES['src/app.ts']}const = ;`);
     // The File menu's Save goes through the core and back to the same save.
     await typeInEditor(page, ' // menu');
-    await page.evaluate(() => { document.getElementById('statusText')!.textContent = ''; });
+    await page.evaluate(() => {
+      document.getElementById('statusText')!.textContent = '';
+    });
     await page.locator('.menu-title', { hasText: 'File' }).click();
     await page.locator('.menu-item', { hasText: 'Save' }).click();
-    await status(page).filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` }).waitFor();
+    await status(page)
+      .filter({ hasText: `Saved · ${path.join('src', 'app.ts')}` })
+      .waitFor();
     assert.equal(await readFile(path.join(root, 'src', 'app.ts'), 'utf8'), `${FILES['src/app.ts']}const = ; // menu`);
     // The editor follows the window's theme.
-    assert.ok(await page.locator('.code-editor .monaco-editor.vs-dark').count() === 1);
+    assert.ok((await page.locator('.code-editor .monaco-editor.vs-dark').count()) === 1);
     await page.click('.theme-switch');
     await page.locator('.code-editor .monaco-editor.vs').waitFor();
     assert.deepEqual(errors, []);
@@ -240,8 +269,11 @@ test('search as you type asks the core once and its hits open the file at their 
     await page.locator('.search-results', { hasText: 'Type to search files' }).waitFor();
     await page.locator('.search-box').pressSequentially('note 7', { delay: 30 });
     await page.locator('.search-hit').first().waitFor();
-    assert.deepEqual(requests.filter((r) => r.startsWith('workspace/search')), ['workspace/search note 7']);
-    assert.match(await status(page).textContent() ?? '', /^Search · \d+ results?$/);
+    assert.deepEqual(
+      requests.filter((r) => r.startsWith('workspace/search')),
+      ['workspace/search note 7'],
+    );
+    assert.match((await status(page).textContent()) ?? '', /^Search · \d+ results?$/);
     assert.equal(await page.locator('.search-hit').first().locator('.search-hit-match').textContent(), 'note 7');
     await page.locator('.search-hit', { hasText: 'notes.txt:70' }).click();
     await page.locator('.tab.is-active', { hasText: 'notes.txt' }).waitFor();
@@ -279,7 +311,10 @@ test('search as you type asks the core once and its hits open the file at their 
       const match = document.querySelector('.search-hit-match')!.getBoundingClientRect();
       return { text: [text.left, text.right], match: [match.left, match.right] };
     });
-    assert.ok(shown.match[0]! >= shown.text[0]! && shown.match[1]! <= shown.text[1]! + 0.5, `the match lies in the shown text: ${JSON.stringify(shown)}`);
+    assert.ok(
+      shown.match[0]! >= shown.text[0]! && shown.match[1]! <= shown.text[1]! + 0.5,
+      `the match lies in the shown text: ${JSON.stringify(shown)}`,
+    );
     assert.equal(await page.locator('.search-hit-match').textContent(), 'TARGETWORD(');
 
     // At the limit the view says there is more rather than a count.
@@ -293,7 +328,7 @@ test('search as you type asks the core once and its hits open the file at their 
   }
 });
 
-test('the agent\'s writes reload an open clean file and keep the user\'s unsaved text beside a compare', { skip }, async () => {
+test("the agent's writes reload an open clean file and keep the user's unsaved text beside a compare", { skip }, async () => {
   const { page, root } = await open('agent');
   try {
     await row(page, 'README.md').click();
@@ -318,7 +353,9 @@ test('the agent\'s writes reload an open clean file and keep the user\'s unsaved
     await page.locator('.tab.is-changed-on-disk.is-dirty', { hasText: 'README.md' }).waitFor();
     await page.locator('.changed-on-disk button', { hasText: 'Compare' }).click();
     await page.locator('.code-diff .editor.original').waitFor();
-    await page.waitForFunction(() => document.querySelector('.code-diff .editor.original')?.textContent?.replaceAll('\u00a0', ' ').includes('# Agent readme'));
+    await page.waitForFunction(() =>
+      document.querySelector('.code-diff .editor.original')?.textContent?.replaceAll('\u00a0', ' ').includes('# Agent readme'),
+    );
     await page.locator('.changed-on-disk button', { hasText: 'Use File on Disk' }).click();
     await page.locator('.changed-on-disk').waitFor({ state: 'hidden' });
     await page.locator('.code-diff').waitFor({ state: 'hidden' });
@@ -339,7 +376,9 @@ test('the agent\'s writes reload an open clean file and keep the user\'s unsaved
   }
 });
 
-test('the stored active file opens again with its project; one outside the project is refused with the core\'s message', { skip }, async () => {
+test("the stored active file opens again with its project; one outside the project is refused with the core's message", {
+  skip,
+}, async () => {
   const root = await makeProject('restore');
   const { createWindow } = await import('../../src/main/app/windows.ts');
   const store = async (activeFile: string) => {
@@ -362,7 +401,7 @@ test('the stored active file opens again with its project; one outside the proje
   try {
     const error = page.locator('.chat-msg-error .chat-msg-text');
     await error.first().waitFor();
-    assert.match(await error.first().textContent() ?? '', /^Invalid path/);
+    assert.match((await error.first().textContent()) ?? '', /^Invalid path/);
     assert.deepEqual(await tabNames(page), []);
   } finally {
     await page.close();

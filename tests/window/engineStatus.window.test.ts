@@ -7,7 +7,6 @@ import { windowRig } from '../helpers/windowRig.ts';
 const rig = windowRig({ page: 'core', engine: true });
 const { skip } = rig;
 
-
 async function openWindowPage(): Promise<Page> {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   createWindow({ blank: true });
@@ -16,8 +15,6 @@ async function openWindowPage(): Promise<Page> {
   await page.waitForSelector('#statusText');
   return page;
 }
-
-
 
 test('after a boot every window shows "Local · tavelic-coder:7b · offline-ready"', { skip }, async () => {
   const pages = [await openWindowPage(), await openWindowPage()];

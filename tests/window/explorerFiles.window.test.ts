@@ -39,14 +39,18 @@ async function open(name: string): Promise<{ page: Page; root: string; errors: s
   return { page, root, errors };
 }
 
-const row = (page: Page, name: string) => page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) =>
+  page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
 const tabNames = (page: Page) => page.locator('.tab[data-path] .tab-name').allTextContents();
 const status = (page: Page) => page.locator('#statusText');
 const menuItem = (page: Page, label: string) => page.locator('.context-menu .context-menu-label', { hasText: new RegExp(`^${label}$`) });
-const editorText = (page: Page) => page.evaluate(() =>
-  [...document.querySelectorAll('.code-editor .view-line')]
-    .sort((a, b) => parseFloat((a as HTMLElement).style.top) - parseFloat((b as HTMLElement).style.top))
-    .map((line) => (line.textContent ?? '').replaceAll('\u00a0', ' ')).join('\n'));
+const editorText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.code-editor .view-line')]
+      .sort((a, b) => parseFloat((a as HTMLElement).style.top) - parseFloat((b as HTMLElement).style.top))
+      .map((line) => (line.textContent ?? '').replaceAll('\u00a0', ' '))
+      .join('\n'),
+  );
 
 async function typeInEditor(page: Page, text: string): Promise<void> {
   await page.locator('.code-editor .view-lines').click();
@@ -55,13 +59,14 @@ async function typeInEditor(page: Page, text: string): Promise<void> {
 }
 
 /** Whether the browser would show its own menu for a right-click on the element. */
-const pageMenuShows = (page: Page, selector: string) => page.evaluate((css) => {
-  const target = document.querySelector(css)!;
-  const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 });
-  target.dispatchEvent(event);
-  document.querySelector('.context-menu')?.remove();
-  return !event.defaultPrevented;
-}, selector);
+const pageMenuShows = (page: Page, selector: string) =>
+  page.evaluate((css) => {
+    const target = document.querySelector(css)!;
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 });
+    target.dispatchEvent(event);
+    document.querySelector('.context-menu')?.remove();
+    return !event.defaultPrevented;
+  }, selector);
 
 before(async () => {
   if (skip) return;
@@ -80,7 +85,13 @@ test('right-clicks show the workbench menu, never the page menu; text boxes keep
     await row(page, 'notes.txt').click({ button: 'right' });
     await menuItem(page, 'Rename…').waitFor();
     assert.deepEqual(await page.locator('.context-menu .context-menu-label').allTextContents(), [
-      'New File…', 'New Folder…', 'Rename…', 'Delete', 'Copy Path', 'Copy Relative Path', 'Reveal in Terminal',
+      'New File…',
+      'New Folder…',
+      'Rename…',
+      'Delete',
+      'Copy Path',
+      'Copy Relative Path',
+      'Reveal in Terminal',
     ]);
     await page.keyboard.press('Escape');
     await page.locator('.context-menu').waitFor({ state: 'detached' });

@@ -30,7 +30,8 @@ async function makeProject(name: string, files: Record<string, Buffer | string>)
   return root;
 }
 
-const row = (page: Page, name: string) => page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) });
+const row = (page: Page, name: string) =>
+  page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) });
 const status = (page: Page) => page.locator('#statusText');
 
 async function openFromTree(page: Page, name: string): Promise<void> {
@@ -45,9 +46,13 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
 }
 
 async function saveAndWait(page: Page, rel: string): Promise<void> {
-  await page.evaluate(() => { document.getElementById('statusText')!.textContent = ''; });
+  await page.evaluate(() => {
+    document.getElementById('statusText')!.textContent = '';
+  });
   await page.keyboard.press('Control+s');
-  await status(page).filter({ hasText: `Saved · ${rel}` }).waitFor();
+  await status(page)
+    .filter({ hasText: `Saved · ${rel}` })
+    .waitFor();
 }
 
 before(async () => {
@@ -90,7 +95,7 @@ test('binary files open in a read-only view, and every text file saves back to i
     // Shift-JIS: shown as Japanese text, named in the status bar, saved back unchanged.
     await openFromTree(page, 'japanese.txt');
     await page.locator('.code-editor .view-lines', { hasText: '日本語のテキストです' }).waitFor();
-    assert.match(await page.locator('#statusEncoding').textContent() ?? '', /^(CP932|SHIFT_JIS|Shift_JIS)$/i);
+    assert.match((await page.locator('#statusEncoding').textContent()) ?? '', /^(CP932|SHIFT_JIS|Shift_JIS)$/i);
     assert.equal(await page.locator('#statusLineEnding').textContent(), 'LF');
     await saveAndWait(page, 'japanese.txt');
     assert.deepEqual(await bytesOf('japanese.txt'), files['japanese.txt']);
@@ -105,10 +110,16 @@ test('binary files open in a read-only view, and every text file saves back to i
     await typeAtEnd(page, 'third');
     await page.keyboard.press('Enter');
     await saveAndWait(page, 'wide.txt');
-    assert.deepEqual(await bytesOf('wide.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('wide ✓\r\nsecond\r\nthird\r\n', 'utf16le')]));
+    assert.deepEqual(
+      await bytesOf('wide.txt'),
+      Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('wide ✓\r\nsecond\r\nthird\r\n', 'utf16le')]),
+    );
 
     await openFromTree(page, 'dos.txt');
-    assert.deepEqual([await page.locator('#statusEncoding').textContent(), await page.locator('#statusLineEnding').textContent()], ['UTF-8', 'CRLF']);
+    assert.deepEqual(
+      [await page.locator('#statusEncoding').textContent(), await page.locator('#statusLineEnding').textContent()],
+      ['UTF-8', 'CRLF'],
+    );
     await saveAndWait(page, 'dos.txt');
     assert.equal(await readFile(path.join(root, 'dos.txt'), 'utf8'), 'one\r\ntwo\r\n');
 
@@ -135,13 +146,14 @@ const KEPT_FORMS = [
 ];
 
 test('UTF-16 BE, legacy, marked and unterminated files keep their form through a save, edited or not', { skip }, async () => {
-  const bytesFor = (form: typeof KEPT_FORMS[number], text: string) => Buffer.concat([Buffer.from(form.bom), iconv.encode(text, form.encoding)]);
+  const bytesFor = (form: (typeof KEPT_FORMS)[number], text: string) =>
+    Buffer.concat([Buffer.from(form.bom), iconv.encode(text, form.encoding)]);
   const root = await makeProject('forms', Object.fromEntries(KEPT_FORMS.map((form) => [form.name, bytesFor(form, form.text)])));
   const page = await rig.openProject(root);
   try {
     for (const form of KEPT_FORMS) {
       await openFromTree(page, form.name);
-      const label = await page.locator('#statusEncoding').textContent() ?? '';
+      const label = (await page.locator('#statusEncoding').textContent()) ?? '';
       if (typeof form.label === 'string') assert.equal(label, form.label, form.name);
       else assert.match(label, form.label, form.name);
       await page.locator('.code-editor .view-lines').click();
@@ -156,8 +168,11 @@ test('UTF-16 BE, legacy, marked and unterminated files keep their form through a
   }
 });
 
-const editorShows = (page: Page, text: string) => page.waitForFunction(
-  (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted), text);
+const editorShows = (page: Page, text: string) =>
+  page.waitForFunction(
+    (wanted) => document.querySelector('.code-editor .view-lines')?.textContent?.replaceAll('\u00a0', ' ').includes(wanted),
+    text,
+  );
 
 test('an outside change reloads a clean tab at once, and Ctrl+S right after keeps it', { skip }, async () => {
   const root = await makeProject('outside-clean', { 'style.css': '.box { margin: 1px; }\n', 'other.txt': 'other\n' });

@@ -48,9 +48,11 @@ test('a default browser given the forwarding page reaches the window, and the pa
   }
   assert.ok(page.endsWith('.html') && !page.includes('code='), page);
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tavelic-default-profile-'));
-  browser = spawn(executablePath as string, [
-    '--headless=new', `--user-data-dir=${profile}`, '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), page,
-  ], { stdio: 'ignore' });
+  browser = spawn(
+    executablePath as string,
+    ['--headless=new', `--user-data-dir=${profile}`, '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), page],
+    { stdio: 'ignore' },
+  );
   await new Promise<void>((resolve) => win.onReady(resolve));
   assert.equal(win.isConnected(), true, 'the page followed the forwarding page and signed in');
   const until = Date.now() + 3_000;

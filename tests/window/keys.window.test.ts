@@ -37,10 +37,12 @@ const quickInput = (page: Page) => page.locator('.quick-input');
 const picks = (page: Page) => page.locator('.quick-input-item .quick-input-label').allTextContents();
 const tabNames = (page: Page) => page.locator('.tab .tab-name').allTextContents();
 const activeTab = (page: Page) => page.locator('.tab.is-active .tab-name').textContent();
-const editorLines = (page: Page) => page.evaluate(() =>
-  [...document.querySelectorAll('.code-editor .view-line')]
-    .sort((a, b) => parseFloat((a as HTMLElement).style.top) - parseFloat((b as HTMLElement).style.top))
-    .map((line) => (line.textContent ?? '').replaceAll('\u00a0', ' ')));
+const editorLines = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.code-editor .view-line')]
+      .sort((a, b) => parseFloat((a as HTMLElement).style.top) - parseFloat((b as HTMLElement).style.top))
+      .map((line) => (line.textContent ?? '').replaceAll('\u00a0', ' ')),
+  );
 
 async function menu(page: Page, title: string, item: string): Promise<void> {
   await page.locator('.menu-title', { hasText: title }).click();
@@ -137,8 +139,13 @@ test('the Command Palette lists the commands with their keys and runs the chosen
     await quickInput(page).waitFor();
     assert.equal(await page.inputValue('.quick-input-box'), '>');
     const all = await picks(page);
-    for (const title of ['Go to File…', 'Go to Line…', 'Save', 'Toggle Theme', 'Search in Workspace']) assert.ok(all.includes(title), title);
-    const key = (title: string) => page.locator('.quick-input-item', { has: page.locator('.quick-input-label', { hasText: new RegExp(`^${title}$`) }) }).locator('.quick-input-key').textContent();
+    for (const title of ['Go to File…', 'Go to Line…', 'Save', 'Toggle Theme', 'Search in Workspace'])
+      assert.ok(all.includes(title), title);
+    const key = (title: string) =>
+      page
+        .locator('.quick-input-item', { has: page.locator('.quick-input-label', { hasText: new RegExp(`^${title}$`) }) })
+        .locator('.quick-input-key')
+        .textContent();
     assert.equal(await key('Go to File…'), 'Ctrl+P');
     assert.equal(await key('Toggle Theme'), 'Ctrl+Shift+T');
     await page.keyboard.type('toggle theme');
@@ -166,7 +173,8 @@ test('the Edit menu copies, pastes and undoes in the code editor and in a text b
     await page.keyboard.press('Control+Home');
     for (let i = 0; i < 13; i += 1) await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('Shift+ArrowRight');
-    const clipboardHolds = (text: string) => page.waitForFunction(async (wanted) => await navigator.clipboard.readText() === wanted, text);
+    const clipboardHolds = (text: string) =>
+      page.waitForFunction(async (wanted) => (await navigator.clipboard.readText()) === wanted, text);
     await menu(page, 'Edit', 'Copy');
     await clipboardHolds('user');
 
@@ -174,7 +182,9 @@ test('the Edit menu copies, pastes and undoes in the code editor and in a text b
     await menu(page, 'Edit', 'Paste');
     await page.waitForFunction(() => [...document.querySelectorAll('.code-editor .view-line')].some((line) => line.textContent === 'user'));
     await menu(page, 'Edit', 'Undo');
-    await page.waitForFunction(() => ![...document.querySelectorAll('.code-editor .view-line')].some((line) => line.textContent === 'user'));
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll('.code-editor .view-line')].some((line) => line.textContent === 'user'),
+    );
     await menu(page, 'Edit', 'Select All');
     await menu(page, 'Edit', 'Cut');
     await clipboardHolds('export const user = 1;\n');
@@ -185,8 +195,8 @@ test('the Edit menu copies, pastes and undoes in the code editor and in a text b
     await box.fill('hello world');
     await box.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(6, 11));
     // The menu's actions wait on the clipboard, so each result is waited for.
-    const boxHolds = (text: string) => page.waitForFunction(
-      (wanted) => document.querySelector<HTMLTextAreaElement>('textarea.compose-input')?.value === wanted, text);
+    const boxHolds = (text: string) =>
+      page.waitForFunction((wanted) => document.querySelector<HTMLTextAreaElement>('textarea.compose-input')?.value === wanted, text);
     await menu(page, 'Edit', 'Cut');
     await boxHolds('hello ');
     await menu(page, 'Edit', 'Paste');

@@ -45,10 +45,16 @@ test('a launched browser window reaches the core, and its command line holds no 
     const argv = await readFile(argsFile, 'utf8');
     assert.ok(argv.split('\n').includes('--remote-debugging-pipe'), argv);
     assert.ok(!/remote-debugging-port|disable-web-security/.test(argv), argv);
-    const address = argv.split('\n').find((line) => line.startsWith('--app='))!.slice('--app='.length);
+    const address = argv
+      .split('\n')
+      .find((line) => line.startsWith('--app='))!
+      .slice('--app='.length);
     assert.equal(new URL(address).searchParams.has('code'), false, address);
     assert.ok(!argv.includes('code='), argv);
-    const racer = await harness.connect(address).then(() => null, (error: unknown) => error);
+    const racer = await harness.connect(address).then(
+      () => null,
+      (error: unknown) => error,
+    );
     assert.ok(racer instanceof Error, 'the address on the command line signs nobody in');
     // A second window goes to the same browser; its code also travels over the pipe only.
     const second = createWindow({ blank: true });

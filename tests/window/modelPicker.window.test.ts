@@ -29,25 +29,49 @@ async function broadcast<K extends 'engine/ready' | 'model/pullProgress'>(name: 
 }
 
 const report = (blocking: boolean): RequirementReport => ({
-  kind: 'model7b', title: 'Tavelic Coder 7b', blocking, warnings: false, canProceed: !blocking,
+  kind: 'model7b',
+  title: 'Tavelic Coder 7b',
+  blocking,
+  warnings: false,
+  canProceed: !blocking,
   probe: { platform: 'linux', arch: 'x64', ramGb: 4, freeDiskGb: 100, osLabel: 'Linux', cpus: 4, machine: 'This Linux machine' },
   checks: [{ id: 'ram', label: 'Memory', check: 'ram', status: blocking ? 'fail' : 'ok', detail: '4 GB <b>installed</b>' }],
 });
 
 const offer = (blocking: boolean): RecommendedModelOffer => ({
-  id: 'tavelic-coder:7b', baseId: 'qwen2.5-coder:7b', label: 'Tavelic Coder 7b', approxSizeGb: 4.7, approxSizeLabel: '~4.7 GB',
-  blurb: 'Fast local coding model — free, one-time download.', installed: false, shouldPrompt: true, dismissed: false, autoDone: false,
+  id: 'tavelic-coder:7b',
+  baseId: 'qwen2.5-coder:7b',
+  label: 'Tavelic Coder 7b',
+  approxSizeGb: 4.7,
+  approxSizeLabel: '~4.7 GB',
+  blurb: 'Fast local coding model — free, one-time download.',
+  installed: false,
+  shouldPrompt: true,
+  dismissed: false,
+  autoDone: false,
   requirements: report(blocking),
 });
 
 function ready(fields: Partial<EngineReady>): EngineReady {
   return {
-    ok: true, model: 'tavelic-coder:7b', provider: 'local', message: 'Local · tavelic-coder:7b · offline-ready',
-    models: [], selected: '', providers: [], recommended: null, company: 'Tavelic', product: 'Tavelic', ...fields,
+    ok: true,
+    model: 'tavelic-coder:7b',
+    provider: 'local',
+    message: 'Local · tavelic-coder:7b · offline-ready',
+    models: [],
+    selected: '',
+    providers: [],
+    recommended: null,
+    company: 'Tavelic',
+    product: 'Tavelic',
+    ...fields,
   };
 }
 
-test('the hosted form: no key sends nothing, gemini fills its model once, Escape closes form then menu, the key never comes back', { skip, timeout: 120_000 }, async () => {
+test('the hosted form: no key sends nothing, gemini fills its model once, Escape closes form then menu, the key never comes back', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const page = await rig.open(rig.project());
   try {
     await openMenu(page);
@@ -84,7 +108,7 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     await openMenu(page);
     const row = page.locator('.model-row', { hasText: 'gpt-4o' });
     await row.waitFor();
-    assert.match(await row.textContent() ?? '', /External/);
+    assert.match((await row.textContent()) ?? '', /External/);
     await row.locator('.model-edit').click();
     assert.equal(await page.getAttribute('#modelApiKey', 'placeholder'), '••••••••  (leave blank to keep)');
     assert.equal(await page.inputValue('#modelApiKey'), '');
@@ -102,7 +126,9 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     const { readSession } = await import('../../src/main/sessionStore.ts');
-    const pageText = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const pageText = await page.evaluate(
+      () => document.documentElement.outerHTML + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     assert.equal(pageText.includes(key), false, 'the key is nowhere in the page or its storage');
     assert.equal(JSON.stringify(readSession()).includes(key), false, 'nor in the session');
 
@@ -120,7 +146,7 @@ test('the hosted form: no key sends nothing, gemini fills its model once, Escape
     await openMenu(page);
     await page.locator('.model-row', { hasText: 'gpt-4o' }).locator('.model-option').click();
     await page.locator('.chat-msg-error', { hasText: 'API key missing for' }).waitFor();
-    assert.match(await page.textContent('.chat-msg-error .chat-msg-text') ?? '', /Re-add the model with a key\./);
+    assert.match((await page.textContent('.chat-msg-error .chat-msg-text')) ?? '', /Re-add the model with a key\./);
     assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'Tavelic Coder 7b');
 
     await openMenu(page);
@@ -145,8 +171,12 @@ test('a local pull from the form shows its progress in both windows, then the ba
     await first.click('.model-form-submit');
     assert.equal(await first.locator('#modelAddForm').isHidden(), true, 'a local add closes the form at once');
     for (const page of [first, second]) {
-      await page.waitForFunction(() => /pulling|Downloading|Ready|verifying|writing|success|Starting/.test(document.querySelector('#modelPull .model-pull-text')?.textContent ?? '')
-        && !(document.getElementById('modelPull') as HTMLElement).hidden);
+      await page.waitForFunction(
+        () =>
+          /pulling|Downloading|Ready|verifying|writing|success|Starting/.test(
+            document.querySelector('#modelPull .model-pull-text')?.textContent ?? '',
+          ) && !(document.getElementById('modelPull') as HTMLElement).hidden,
+      );
     }
     for (const page of [first, second]) await page.locator('#modelPull').waitFor({ state: 'hidden', timeout: 20_000 });
     await openMenu(second);
@@ -165,10 +195,17 @@ test('a local pull from the form shows its progress in both windows, then the ba
   }
 });
 
-test('a download is cancelled from the model bar of another window: both bars clear and nothing is installed', { skip, timeout: 120_000 }, async () => {
+test('a download is cancelled from the model bar of another window: both bars clear and nothing is installed', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project();
   const model = 'llama3:70b';
-  const layer = { status: 'pulling 6a0746a1ec1a', digest: 'sha256:6a0746a1ec1aef3e7ec53868f220ff6e389f6f8ef87a01d77c96807de94ca2aa', total: 40 * 1024 ** 3 };
+  const layer = {
+    status: 'pulling 6a0746a1ec1a',
+    digest: 'sha256:6a0746a1ec1aef3e7ec53868f220ff6e389f6f8ef87a01d77c96807de94ca2aa',
+    total: 40 * 1024 ** 3,
+  };
   rig.engine.reply('/api/pull', stream([{ status: 'pulling manifest' }, layer, { ...layer, completed: 20 * 1024 ** 3 }], { end: 'hang' }));
   const first = await rig.open(root);
   const second = await rig.open(root);
@@ -191,7 +228,10 @@ test('a download is cancelled from the model bar of another window: both bars cl
   }
 });
 
-test('a chat with a model that is not on the machine asks in the page first; declined, nothing downloads and the chat says why', { skip, timeout: 120_000 }, async () => {
+test('a chat with a model that is not on the machine asks in the page first; declined, nothing downloads and the chat says why', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const { getSelectedModel, readEngineConfig, setSelectedModel, writeEngineConfig } = await import('../../src/main/localEngine.ts');
   const before = { model: getSelectedModel(), autoDone: readEngineConfig().recommendedModelAutoDone === true };
   // Chosen before the page starts, and past the first run: the start-up check adopts no coder model over it.
@@ -200,7 +240,11 @@ test('a chat with a model that is not on the machine asks in the page first; dec
   const page = await rig.open(rig.project());
   try {
     rig.engine.library.add('mistral:7b');
-    const layer = { status: 'pulling 60e05f210007', digest: 'sha256:60e05f2100071479f596b964f89f510f057ce397ea22f2833a0cfe029bfc2463', total: 4_683_087_332 };
+    const layer = {
+      status: 'pulling 60e05f210007',
+      digest: 'sha256:60e05f2100071479f596b964f89f510f057ce397ea22f2833a0cfe029bfc2463',
+      total: 4_683_087_332,
+    };
     rig.engine.reply('/api/pull', stream([{ status: 'pulling manifest' }, layer], { end: 'hang' }));
     await ask(page, 'Create a file hello.txt');
     const box = page.locator('.message-box');
@@ -208,7 +252,9 @@ test('a chat with a model that is not on the machine asks in the page first; dec
     assert.equal(await box.locator('.message-box-message').textContent(), 'Download mistral:7b (≈ 4.4 GB)?');
     assert.deepEqual(await box.locator('.modal-buttons button').allTextContents(), ['Download', 'Cancel']);
     await box.locator('.modal-buttons button', { hasText: 'Cancel' }).click();
-    await page.locator('.chat-log', { hasText: 'mistral:7b is not downloaded. Download it from the model bar, or pick another model.' }).waitFor();
+    await page
+      .locator('.chat-log', { hasText: 'mistral:7b is not downloaded. Download it from the model bar, or pick another model.' })
+      .waitFor();
     assert.equal(rig.engine.requests.filter((r) => r.path === '/api/pull').length, 1);
     assert.equal(rig.engine.chatBodies().length, 0);
   } finally {
@@ -219,7 +265,10 @@ test('a chat with a model that is not on the machine asks in the page first; dec
   }
 });
 
-test('engine notifications: the install button rules, a blocking report stops the download, an empty catalog', { skip, timeout: 120_000 }, async () => {
+test('engine notifications: the install button rules, a blocking report stops the download, an empty catalog', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const page = await rig.open(rig.project());
   try {
     assert.equal(await page.locator('#btnInstall').isHidden(), true);
@@ -236,7 +285,7 @@ test('engine notifications: the install button rules, a blocking report stops th
     assert.equal(await page.locator('#btnInstall').isHidden(), true);
     assert.equal(await page.textContent('.model-recommend-download'), 'Requirements not met');
     assert.equal(await page.isDisabled('.model-recommend-download'), true);
-    assert.match(await page.textContent('.req-list') ?? '', /✗ Memory 4 GB <b>installed<\/b>/);
+    assert.match((await page.textContent('.req-list')) ?? '', /✗ Memory 4 GB <b>installed<\/b>/);
     assert.equal(await page.locator('.req-list b').count(), 0, 'details are text, never markup');
     assert.equal(await page.textContent('.req-note'), 'This Mac doesn’t meet the minimum requirements for a reliable install.');
     assert.equal(await page.textContent('#modelTrigger .model-trigger-name'), 'No model');
@@ -260,7 +309,7 @@ test('engine notifications: the install button rules, a blocking report stops th
     await broadcast('engine/ready', ready({ ok: false, message: 'Engine down' }));
     await waitStatus(page, 'Engine down');
     assert.equal(await page.locator('#modelRecommend').isHidden(), true);
-    assert.match(await statusText(page) ?? '', /Engine down/);
+    assert.match((await statusText(page)) ?? '', /Engine down/);
   } finally {
     await page.close();
   }

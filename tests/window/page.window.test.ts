@@ -37,7 +37,6 @@ before(async () => {
   page = await openWindowPage();
 });
 
-
 test('the page loads through its launch code and drops the code from its address', { skip }, async () => {
   await page.locator('.menu-title', { hasText: 'File' }).waitFor();
   assert.equal(new URL(page.url()).search.includes('code='), false);
@@ -94,7 +93,7 @@ test('a chat request sends its events to the page, which answers the pending wri
   await page.locator('.approval-card').waitFor();
   await page.click('.approval-accept');
   await page.locator('.chat-answer').waitFor();
-  assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^Summary: created hello\.txt with a greeting\./);
+  assert.match((await page.textContent('.chat-answer .answer-body')) ?? '', /^Summary: created hello\.txt with a greeting\./);
   assert.equal(await readFile(path.join(base, 'busy', 'hello.txt'), 'utf8'), 'Hello!\n');
 });
 

@@ -22,7 +22,10 @@ before(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-panel-tabs-'));
   await mkdir(path.join(project, 'src'));
   for (const name of FILE_NAMES) {
-    await writeFile(path.join(project, 'src', name), Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i}; // a long line for the minimap`).join('\n'));
+    await writeFile(
+      path.join(project, 'src', name),
+      Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i}; // a long line for the minimap`).join('\n'),
+    );
   }
 });
 
@@ -31,16 +34,21 @@ after(async () => {
   await rm(project, { recursive: true, force: true });
 });
 
-const shownScreen = (page: Page) => page.evaluate(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '');
+const shownScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '');
 
-test('a new terminal tab shows its session\'s first lines without a key press', { skip, timeout: 60_000 }, async () => {
+test("a new terminal tab shows its session's first lines without a key press", { skip, timeout: 60_000 }, async () => {
   const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab').first().waitFor();
-    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'));
+    await page.waitForFunction(() =>
+      document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'),
+    );
     await page.click('.panel-new');
     await page.waitForFunction(() => document.querySelectorAll('.terminal-tab').length === 2);
-    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'));
+    await page.waitForFunction(() =>
+      document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'),
+    );
     assert.ok((await shownScreen(page)).includes(project), 'the banner names the project folder');
   } finally {
     await page.close();
@@ -56,7 +64,9 @@ test('a window without a project has a terminal in the home folder', { skip, tim
     await page.goto(new URL(await address, rig.core.origin).href);
     await page.locator('#welcome').waitFor();
     await page.locator('.terminal-tab').first().waitFor();
-    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'));
+    await page.waitForFunction(() =>
+      document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('Tavelic terminal'),
+    );
     assert.ok((await shownScreen(page)).includes(os.homedir()), 'the banner names the home folder');
   } finally {
     await page.close();
@@ -84,7 +94,7 @@ test('the preview covers the editor and its minimap; many tabs scroll with the a
       };
     });
     assert.ok(bar.overflows, 'nine tabs are wider than the bar');
-    assert.equal(bar.scrollBarHeight, 0, 'no scroll bar takes the tabs\' height');
+    assert.equal(bar.scrollBarHeight, 0, "no scroll bar takes the tabs' height");
     assert.ok(bar.activeInView, 'the last opened tab is scrolled into view');
     await page.locator('.tabs').hover();
     await page.mouse.wheel(0, -2000);
@@ -98,7 +108,7 @@ test('the preview covers the editor and its minimap; many tabs scroll with the a
     await page.keyboard.press('Control+Alt+P');
     await page.locator('.preview-pane:not([hidden])').waitFor();
     const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.preview-pane') !== null, point);
-    assert.ok(onTop, 'the preview, not the minimap, is drawn at the editor\'s right edge');
+    assert.ok(onTop, "the preview, not the minimap, is drawn at the editor's right edge");
   } finally {
     await page.close();
   }

@@ -20,8 +20,10 @@ before(async () => {
   await mkdir(path.join(project, 'pages'));
   await writeFile(path.join(project, 'style.css'), 'body { color: rgb(1, 2, 3); }');
   await writeFile(path.join(project, 'app.js'), "document.getElementById('out').textContent = 'ran from ' + self.origin;");
-  await writeFile(path.join(project, 'pages', 'about.html'),
-    '<!doctype html><link rel="stylesheet" href="/style.css"><p id="out">waiting</p><script src="/app.js"></script>');
+  await writeFile(
+    path.join(project, 'pages', 'about.html'),
+    '<!doctype html><link rel="stylesheet" href="/style.css"><p id="out">waiting</p><script src="/app.js"></script>',
+  );
 });
 
 after(async () => {
@@ -42,16 +44,28 @@ test('a page in a subfolder loads /style.css and /app.js from the project root',
 
   const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === address });
   const sandbox = PREVIEW_SANDBOX;
-  await page.evaluate(({ src, sandbox }) => {
-    const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', sandbox);
-    frame.src = src;
-    document.body.append(frame);
-  }, { src: address, sandbox });
+  await page.evaluate(
+    ({ src, sandbox }) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', sandbox);
+      frame.src = src;
+      document.body.append(frame);
+    },
+    { src: address, sandbox },
+  );
   const frame = await navigated;
   await frame.waitForFunction(() => document.getElementById('out')?.textContent !== 'waiting');
   assert.equal(await frame.textContent('#out'), `ran from ${new URL(address).origin}`, 'the script ran, in the preview origin');
-  assert.equal(await frame.evaluate(() => { try { return String(window.parent.document); } catch { return 'refused'; } }), 'refused');
+  assert.equal(
+    await frame.evaluate(() => {
+      try {
+        return String(window.parent.document);
+      } catch {
+        return 'refused';
+      }
+    }),
+    'refused',
+  );
   assert.equal(await frame.evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)');
   // A page that fakes a password prompt of the workbench gets no dialog: its prompt answers null at once.
   const dialogs: string[] = [];
@@ -60,7 +74,13 @@ test('a page in a subfolder loads /style.css and /app.js from the project root',
     void dialog.dismiss();
   });
   assert.equal(await frame.evaluate(() => prompt('Tavelic needs your password to go on')), null);
-  assert.equal(await frame.evaluate(() => { alert('Session expired'); return confirm('Sign in again?'); }), false);
+  assert.equal(
+    await frame.evaluate(() => {
+      alert('Session expired');
+      return confirm('Sign in again?');
+    }),
+    false,
+  );
   assert.deepEqual(dialogs, []);
   await asker.close();
   await page.close();

@@ -21,17 +21,25 @@ before(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'tavelic-preview-pane-'));
   await mkdir(path.join(project, 'pages'));
   await writeFile(path.join(project, 'style.css'), 'body { color: rgb(1, 2, 3); }');
-  await writeFile(path.join(project, 'index.html'),
-    '<!doctype html><link rel="stylesheet" href="/style.css"><h1 id="title">Home</h1><a id="about" href="/pages/about.html">About</a>');
-  await writeFile(path.join(project, 'pages', 'about.html'), '<!doctype html><link rel="stylesheet" href="/style.css"><h1 id="title">About</h1>');
+  await writeFile(
+    path.join(project, 'index.html'),
+    '<!doctype html><link rel="stylesheet" href="/style.css"><h1 id="title">Home</h1><a id="about" href="/pages/about.html">About</a>',
+  );
+  await writeFile(
+    path.join(project, 'pages', 'about.html'),
+    '<!doctype html><link rel="stylesheet" href="/style.css"><h1 id="title">About</h1>',
+  );
   devProject = await mkdtemp(path.join(os.tmpdir(), 'tavelic-preview-dev-'));
   await writeFile(path.join(devProject, 'package.json'), JSON.stringify({ name: 'dev', scripts: { dev: 'node server.js' } }));
-  await writeFile(path.join(devProject, 'server.js'), [
-    "const http = require('node:http');",
-    "const server = http.createServer((req, res) => res.end('<!doctype html><h1 id=\"title\">Dev server</h1>'));",
-    "server.listen(0, '127.0.0.1', () => console.log(`  Local: http://127.0.0.1:${server.address().port}/`));",
-    "setTimeout(() => process.exit(0), 60000).unref();",
-  ].join('\n'));
+  await writeFile(
+    path.join(devProject, 'server.js'),
+    [
+      "const http = require('node:http');",
+      'const server = http.createServer((req, res) => res.end(\'<!doctype html><h1 id="title">Dev server</h1>\'));',
+      "server.listen(0, '127.0.0.1', () => console.log(`  Local: http://127.0.0.1:${server.address().port}/`));",
+      'setTimeout(() => process.exit(0), 60000).unref();',
+    ].join('\n'),
+  );
 });
 
 after(async () => {
@@ -43,8 +51,12 @@ after(async () => {
 const previewFrame = (page: Page): Frame => page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
 const titleIs = (page: Page, text: string) =>
   previewFrame(page).waitForFunction((t) => document.getElementById('title')?.textContent === t, text, { timeout: 15_000 });
-const addressIs = (page: Page, pattern: RegExp) => page.waitForFunction(
-  (source) => new RegExp(source).test((document.querySelector('.preview-address') as HTMLInputElement).value), pattern.source, { timeout: 15_000 });
+const addressIs = (page: Page, pattern: RegExp) =>
+  page.waitForFunction(
+    (source) => new RegExp(source).test((document.querySelector('.preview-address') as HTMLInputElement).value),
+    pattern.source,
+    { timeout: 15_000 },
+  );
 
 async function go(page: Page, text: string): Promise<void> {
   await page.fill('.preview-address', text);
@@ -59,7 +71,7 @@ test('a project page with its stylesheet, a link followed inside it, Back and Fo
     await go(page, 'index.html');
     await titleIs(page, 'Home');
     const home = previewFrame(page).url();
-    assert.match(home, /^http:\/\/[0-9a-f]{24}\.localhost:\d+\/index\.html$/, 'served from the window\'s preview origin');
+    assert.match(home, /^http:\/\/[0-9a-f]{24}\.localhost:\d+\/index\.html$/, "served from the window's preview origin");
     assert.equal(await previewFrame(page).evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)', '/style.css loaded');
     await page.click('body');
     await addressIs(page, /\/index\.html$/);
@@ -85,7 +97,7 @@ test('a project page with its stylesheet, a link followed inside it, Back and Fo
   }
 });
 
-test('the previewed page reaches neither the window\'s storage nor its bridge', { skip, timeout: 60_000 }, async () => {
+test("the previewed page reaches neither the window's storage nor its bridge", { skip, timeout: 60_000 }, async () => {
   const page = await rig.openProject(project);
   try {
     assert.ok(await page.evaluate(() => sessionStorage.getItem('tavelic.token')), 'the window holds its token');

@@ -38,7 +38,9 @@ async function editedWindow(name: string): Promise<{ harness: TestCore; page: Pa
   await mkdir(root, { recursive: true });
   for (const [file, text] of Object.entries(FILES)) await writeFile(path.join(root, file), text);
   let quitDone = () => {};
-  const quit = new Promise<void>((resolve) => { quitDone = resolve; });
+  const quit = new Promise<void>((resolve) => {
+    quitDone = resolve;
+  });
   await rig.ready;
   const harness = await startTestCore({ pageDir, engineAddress: rig.engine.url, onQuit: () => quitDone() });
   const page = await openProjectPage(harness, rig.browser, root);
@@ -60,11 +62,12 @@ async function quitFromMenu(page: Page): Promise<void> {
 }
 
 /** Whether the page holds the browser back from leaving it (its beforeunload question). */
-const leavingIsHeld = (page: Page) => page.evaluate(() => {
-  const event = new Event('beforeunload', { cancelable: true });
-  window.dispatchEvent(event);
-  return event.defaultPrevented;
-});
+const leavingIsHeld = (page: Page) =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
 
 const onDisk = (root: string) => Promise.all(Object.keys(FILES).map((file) => readFile(path.join(root, file), 'utf8')));
 
@@ -93,14 +96,17 @@ test('Save All writes every unsaved file, then the workbench quits', { skip }, a
     await quitFromMenu(page);
     await page.locator('.modal button', { hasText: 'Save All' }).click();
     await quit;
-    assert.deepEqual(await onDisk(root), Object.values(FILES).map((text) => `${text}mine`));
+    assert.deepEqual(
+      await onDisk(root),
+      Object.values(FILES).map((text) => `${text}mine`),
+    );
   } finally {
     await page.close();
     await harness.quit();
   }
 });
 
-test('Don\'t Save quits and leaves the files as they were, and the page no longer holds the browser back', { skip }, async () => {
+test("Don't Save quits and leaves the files as they were, and the page no longer holds the browser back", { skip }, async () => {
   const { harness, page, root, quit } = await editedWindow('dont-save');
   try {
     await quitFromMenu(page);
@@ -116,12 +122,14 @@ test('Don\'t Save quits and leaves the files as they were, and the page no longe
   }
 });
 
-test('Ctrl+Q asks the same question as the menu\'s Quit', { skip }, async () => {
+test("Ctrl+Q asks the same question as the menu's Quit", { skip }, async () => {
   const { harness, page, root } = await editedWindow('shortcut');
   try {
     await page.locator('.code-editor .view-lines').click();
     await page.keyboard.press('Control+q');
-    await page.locator('.message-box-message', { hasText: 'Do you want to save the changes you made to 2 files before quitting?' }).waitFor();
+    await page
+      .locator('.message-box-message', { hasText: 'Do you want to save the changes you made to 2 files before quitting?' })
+      .waitFor();
     await page.locator('.modal button', { hasText: 'Cancel' }).click();
     await page.locator('.modal').waitFor({ state: 'detached' });
     assert.equal(await page.locator('.tab.is-dirty').count(), 2);

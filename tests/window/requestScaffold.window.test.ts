@@ -26,7 +26,10 @@ async function untrustedProject(): Promise<string> {
 const files = (root: string): Record<string, string> =>
   Object.fromEntries(readdirSync(root).map((name) => [name, readFileSync(path.join(root, name), 'utf8')]));
 
-test('a question in an untrusted project: a reading plan, an answer, and no card or change', { skip: rig.skip, timeout: 120_000 }, async () => {
+test('a question in an untrusted project: a reading plan, an answer, and no card or change', {
+  skip: rig.skip,
+  timeout: 120_000,
+}, async () => {
   const root = await untrustedProject();
   rig.engine.replyChat(answer(['Add the morgan middleware before your routes: app.use(morgan("tiny")).']));
   const page = await rig.open(root);
@@ -34,7 +37,7 @@ test('a question in an untrusted project: a reading plan, an answer, and no card
     await ask(page, 'How do I add request logging to my Express server?');
     await page.waitForSelector('.chat-answer');
     await idle(page);
-    assert.match(await page.textContent('.plan-card .plan-summary') ?? '', /^Break down “How do I add request logging/);
+    assert.match((await page.textContent('.plan-card .plan-summary')) ?? '', /^Break down “How do I add request logging/);
     assert.equal(await page.locator('.approval-card').count(), 0);
     assert.deepEqual(files(root), PROJECT);
   } finally {
@@ -42,7 +45,10 @@ test('a question in an untrusted project: a reading plan, an answer, and no card
   }
 });
 
-test('a build request over an untrusted project waits on the scaffold card; rejected, the project stays as it was', { skip: rig.skip, timeout: 120_000 }, async () => {
+test('a build request over an untrusted project waits on the scaffold card; rejected, the project stays as it was', {
+  skip: rig.skip,
+  timeout: 120_000,
+}, async () => {
   const root = await untrustedProject();
   rig.engine.replyChat(answer(['Summary: your project was left as it was, since the React scaffold was declined.']));
   const page = await rig.open(root);

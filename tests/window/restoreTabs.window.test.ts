@@ -23,9 +23,11 @@ const FILES: Record<string, string> = {
   'gone.txt': 'soon deleted\n',
 };
 
-const row = (page: Page, name: string) => page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) =>
+  page.locator('.tree-row', { has: page.locator('.tree-name', { hasText: new RegExp(`^${name}$`) }) });
 const tabNames = (page: Page) => page.locator('.tab[data-path] .tab-name').allTextContents();
-const shownLines = async (page: Page) => (await page.locator('.code-editor .view-line').allTextContents()).map((text) => text.replaceAll('\u00a0', ' '));
+const shownLines = async (page: Page) =>
+  (await page.locator('.code-editor .view-line').allTextContents()).map((text) => text.replaceAll('\u00a0', ' '));
 const expandedRows = (page: Page) => page.locator('.tree-row.is-expanded .tree-name').allTextContents();
 
 async function storedProject(root: string) {
@@ -84,8 +86,12 @@ test('tabs (order, active one, cursor and scroll) and open folders come back aft
   await waitUntil(async () => {
     const stored = await storedProject(root);
     const notes = stored?.openTabs?.find((tab) => tab.path === 'notes.txt');
-    return stored?.activeFile === 'notes.txt' && stored.openTabs?.length === 4 && notes?.line === 250
-      && JSON.stringify([...(stored.expandedFolders ?? [])].sort()) === JSON.stringify([src, lib].sort());
+    return (
+      stored?.activeFile === 'notes.txt' &&
+      stored.openTabs?.length === 4 &&
+      notes?.line === 250 &&
+      JSON.stringify([...(stored.expandedFolders ?? [])].sort()) === JSON.stringify([src, lib].sort())
+    );
   }, 'the tabs and folders in the stored session');
   await page.close();
   await rm(path.join(root, 'gone.txt'));
@@ -105,7 +111,9 @@ test('tabs (order, active one, cursor and scroll) and open folders come back aft
     await page.locator('.code-editor .view-line', { hasText: 'note line 250' }).waitFor();
     assert.equal((await shownLines(page)).includes('note line 1'), false);
     await page.waitForFunction(() => {
-      const line = [...document.querySelectorAll<HTMLElement>('.code-editor .view-line')].find((el) => el.textContent?.replaceAll('\u00a0', ' ') === 'note line 250');
+      const line = [...document.querySelectorAll<HTMLElement>('.code-editor .view-line')].find(
+        (el) => el.textContent?.replaceAll('\u00a0', ' ') === 'note line 250',
+      );
       const cursor = document.querySelector<HTMLElement>('.code-editor .cursors-layer .cursor');
       return line && cursor && cursor.style.top === line.style.top;
     });

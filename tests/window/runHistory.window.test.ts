@@ -30,7 +30,10 @@ const logShape = (page: Page): Promise<string[]> => page.evaluate(LOG_SHAPE);
 
 const changeRow = (page: Page, name: string) => page.locator('.run-change', { hasText: name });
 
-test('a finished run shows its steps, changed files with their diffs and commands after a reload and after a restart', { skip, timeout: 120_000 }, async () => {
+test('a finished run shows its steps, changed files with their diffs and commands after a reload and after a restart', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project({ 'a.txt': 'one\ntwo\n' });
   rig.engine.replyChat(
     answer([], [toolCall('read_file', { path: 'a.txt' })]),
@@ -66,22 +69,32 @@ test('a finished run shows its steps, changed files with their diffs and command
     await changeRow(page, 'a.txt').locator('.run-item-toggle').click();
     assert.deepEqual(await page.locator('.run-item-diff .diff-row.diff-add .diff-text').allTextContents(), ['TWO', 'three']);
     await page.click('.run-item-diff .approval-tab:has-text("Side by side")');
-    assert.deepEqual(await page.$$eval('.run-item-diff .side-row', (rows) => rows.map((r) => [...r.querySelectorAll('.diff-text')].map((t) => t.textContent).join('|'))),
-      ['one|one', 'two|TWO', '|three']);
+    assert.deepEqual(
+      await page.$$eval('.run-item-diff .side-row', (rows) =>
+        rows.map((r) => [...r.querySelectorAll('.diff-text')].map((t) => t.textContent).join('|')),
+      ),
+      ['one|one', 'two|TWO', '|three'],
+    );
   } finally {
     await page.close();
   }
 });
 
-test('each change can be kept or undone, a file changed since asks first, and the rest of the run goes at once', { skip, timeout: 120_000 }, async () => {
+test('each change can be kept or undone, a file changed since asks first, and the rest of the run goes at once', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project({ 'keep.txt': 'keep before\n', 'mine.txt': 'mine before\n', 'other.txt': 'other before\n' });
   rig.engine.replyChat(
-    answer([], [
-      toolCall('write_file', { path: 'keep.txt', content: 'keep after\n' }),
-      toolCall('write_file', { path: 'mine.txt', content: 'mine after\n' }, 1),
-      toolCall('write_file', { path: 'other.txt', content: 'other after\n' }, 2),
-      toolCall('write_file', { path: 'new/made.txt', content: 'made\n' }, 3),
-    ]),
+    answer(
+      [],
+      [
+        toolCall('write_file', { path: 'keep.txt', content: 'keep after\n' }),
+        toolCall('write_file', { path: 'mine.txt', content: 'mine after\n' }, 1),
+        toolCall('write_file', { path: 'other.txt', content: 'other after\n' }, 2),
+        toolCall('write_file', { path: 'new/made.txt', content: 'made\n' }, 3),
+      ],
+    ),
     answer(['Wrote four files.']),
   );
   let page = await rig.open(root);
@@ -110,13 +123,16 @@ test('each change can be kept or undone, a file changed since asks first, and th
   page = await rig.open(root);
   try {
     await page.waitForSelector('.chat-answer');
-    assert.deepEqual((await logShape(page)).filter((line) => line.startsWith('change') || line.startsWith('run')), [
-      'change: Edited keep.txt +1 −1 [Kept]',
-      'change: Edited mine.txt +1 −1 [Undone]',
-      'change: Edited other.txt +1 −1 [KeepUndo]',
-      'change: Created new/made.txt [KeepUndo]',
-      'run: Undo all changes of this run',
-    ]);
+    assert.deepEqual(
+      (await logShape(page)).filter((line) => line.startsWith('change') || line.startsWith('run')),
+      [
+        'change: Edited keep.txt +1 −1 [Kept]',
+        'change: Edited mine.txt +1 −1 [Undone]',
+        'change: Edited other.txt +1 −1 [KeepUndo]',
+        'change: Created new/made.txt [KeepUndo]',
+        'run: Undo all changes of this run',
+      ],
+    );
     await page.click('.run-undo-all');
     await changeRow(page, 'new/made.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
     await changeRow(page, 'other.txt').locator('.change-state', { hasText: 'Undone' }).waitFor();
@@ -129,7 +145,10 @@ test('each change can be kept or undone, a file changed since asks first, and th
   }
 });
 
-test('a run cut off by a quit is marked Interrupted, keeps the change it made, and Retry sends its request again', { skip, timeout: 120_000 }, async () => {
+test('a run cut off by a quit is marked Interrupted, keeps the change it made, and Retry sends its request again', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project({ 'a.txt': 'one\n' });
   const hold = gate();
   rig.engine.replyChat(
@@ -150,8 +169,11 @@ test('a run cut off by a quit is marked Interrupted, keeps the change it made, a
     await page.locator('.run-retry', { hasText: 'Interrupted' }).waitFor();
     // The change was made just before the quit: its row can still undo it.
     assert.deepEqual(await logShape(page), [
-      'user: Explain the project', 'step: Preparing edit · a.txt', 'change: Edited a.txt +1 −1 [KeepUndo]',
-      'retry: InterruptedRetry', 'run: Undo all changes of this run',
+      'user: Explain the project',
+      'step: Preparing edit · a.txt',
+      'change: Edited a.txt +1 −1 [KeepUndo]',
+      'retry: InterruptedRetry',
+      'run: Undo all changes of this run',
     ]);
     await page.click('.run-retry-button');
     await page.locator('.chat-answer', { hasText: 'The whole answer.' }).waitFor();
@@ -198,7 +220,8 @@ test('a failed answer keeps its text and offers Retry; the last answer can be ma
     await ask(page, 'And more?');
     await page.locator('.chat-msg-error + .run-retry').waitFor();
     await idle(page);
-    const regenerateShown = () => page.locator('.answer-regenerate').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent !== null).length);
+    const regenerateShown = () =>
+      page.locator('.answer-regenerate').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).offsetParent !== null).length);
     assert.equal(await regenerateShown(), 0);
     await page.reload();
     await page.locator('.chat-msg-error + .run-retry').waitFor();
@@ -228,7 +251,10 @@ test('a run stopped before it wrote anything shows as stopped, with Retry, also 
   }
 });
 
-test('a run that ended without an answer says so with Retry after a reload, not that it was cut off', { skip, timeout: 120_000 }, async () => {
+test('a run that ended without an answer says so with Retry after a reload, not that it was cut off', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project({ 'a.txt': 'one\n' });
   rig.engine.replyChat(answer([], [toolCall('write_file', { path: 'a.txt', content: 'two\n' })]), answer([]));
   const page = await rig.open(root);
@@ -275,7 +301,10 @@ test('undoing the change of a file that was not UTF-8 text gives back its bytes 
   }
 });
 
-test('a run that fails while its thread is not shown keeps its text, with one Retry under the failure', { skip, timeout: 120_000 }, async () => {
+test('a run that fails while its thread is not shown keeps its text, with one Retry under the failure', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = rig.project();
   const hold = gate();
   rig.engine.replyChat(stream([token('The first half'), hold.promise, errorLine('model runner has unexpectedly stopped')]));

@@ -40,19 +40,28 @@ test('with auto-run on, each change and command shows in the log and chips end w
 test('the automatic start calls an app live only when it answers; one that exits says so with its output', { skip: rig.skip }, async () => {
   const port = await freePort();
   // The started app outlives the run; this one ends by itself once the test is over.
-  const serving = `require('http').createServer((q, r) => r.end('up')).listen(${port}, '127.0.0.1', () => console.log('ready on http://localhost:${port}/'));`
-    + ' setTimeout(() => process.exit(0), 20000);\n';
+  const serving =
+    `require('http').createServer((q, r) => r.end('up')).listen(${port}, '127.0.0.1', () => console.log('ready on http://localhost:${port}/'));` +
+    ' setTimeout(() => process.exit(0), 20000);\n';
   const unused = await freePort();
   const quitting = `console.log('starting on http://localhost:${unused}/'); console.error('Error: missing config.json'); process.exit(1);\n`;
   const cases: Array<[string, string, (body: string) => void]> = [
-    ['serving', serving, (body) => {
-      assert.match(body, new RegExp(`Running · npm start · http://localhost:${port}/`));
-      assert.match(body, new RegExp(`Live: http://localhost:${port}/`));
-    }],
-    ['quitting', quitting, (body) => {
-      assert.match(body, new RegExp(`npm start exited with code 1 before anything answered at http://localhost:${unused}/\\.`));
-      assert.doesNotMatch(body, /Live:/);
-    }],
+    [
+      'serving',
+      serving,
+      (body) => {
+        assert.match(body, new RegExp(`Running · npm start · http://localhost:${port}/`));
+        assert.match(body, new RegExp(`Live: http://localhost:${port}/`));
+      },
+    ],
+    [
+      'quitting',
+      quitting,
+      (body) => {
+        assert.match(body, new RegExp(`npm start exited with code 1 before anything answered at http://localhost:${unused}/\\.`));
+        assert.doesNotMatch(body, /Live:/);
+      },
+    ],
   ];
   for (const [name, script, check] of cases) {
     const root = rig.project();
@@ -60,7 +69,9 @@ test('the automatic start calls an app live only when it answers; one that exits
     rig.engine.replyChat(
       answer([], [toolCall('write_file', { path: 'package.json', content: '{"name":"app","scripts":{"start":"node start.js"}}\n' })]),
       answer([], [toolCall('write_file', { path: 'start.js', content: script })]),
-      answer(['Built the app.']), answer(['Built the app.']), answer(['Built the app.']),
+      answer(['Built the app.']),
+      answer(['Built the app.']),
+      answer(['Built the app.']),
     );
     const page = await rig.open(root);
     try {
@@ -68,12 +79,12 @@ test('the automatic start calls an app live only when it answers; one that exits
       await ask(page, 'Build a small Node web server app');
       await page.waitForSelector('.chat-answer', { timeout: 30_000 });
       await idle(page);
-      check(await page.textContent('.chat-answer .answer-body') ?? '');
+      check((await page.textContent('.chat-answer .answer-body')) ?? '');
       if (name === 'quitting') {
-        assert.match(await page.textContent('.chat-answer .code-block .code-body') ?? '', /Error: missing config\.json/);
+        assert.match((await page.textContent('.chat-answer .code-block .code-body')) ?? '', /Error: missing config\.json/);
         assert.equal(await page.textContent('.run-command >> nth=-1 >> .run-outcome'), 'Exit 1 · failed');
       } else {
-        assert.match(await page.textContent('.run-command >> nth=-1 >> .run-outcome') ?? '', /^Running in the background \(pid \d+\)$/);
+        assert.match((await page.textContent('.run-command >> nth=-1 >> .run-outcome')) ?? '', /^Running in the background \(pid \d+\)$/);
       }
     } finally {
       await page.close();
@@ -109,7 +120,7 @@ test('a stopped run is labelled as stopped and the status line is reset', { skip
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Working…');
     await page.click('.compose-stop');
     await idle(page);
-    assert.match(await page.textContent('.chat-answer .answer-meta') ?? '', /^Stopped · /);
+    assert.match((await page.textContent('.chat-answer .answer-meta')) ?? '', /^Stopped · /);
     assert.equal(await page.textContent('#statusText'), 'Stopped');
     await page.waitForTimeout(300);
     assert.equal(await page.textContent('#statusText'), 'Stopped', 'the run’s late events do not bring "Working…" back');
@@ -123,7 +134,12 @@ test('a reload during a run shows the run again: its text so far, the Stop butto
   const root = rig.project();
   const hold = gate();
   rig.engine.replyChat(
-    stream([token('Reading the project first. '), hold.promise, toolCallLine([toolCall('write_file', { path: 'late.txt', content: 'late\n' })]), done()]),
+    stream([
+      token('Reading the project first. '),
+      hold.promise,
+      toolCallLine([toolCall('write_file', { path: 'late.txt', content: 'late\n' })]),
+      done(),
+    ]),
     answer(['Wrote late.txt for you.']),
   );
   const page = await rig.open(root);
@@ -142,7 +158,7 @@ test('a reload during a run shows the run again: its text so far, the Stop butto
     await page.click('.approval-accept');
     await page.waitForSelector('.chat-answer');
     await idle(page);
-    assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^Wrote late\.txt for you\./);
+    assert.match((await page.textContent('.chat-answer .answer-body')) ?? '', /^Wrote late\.txt for you\./);
     assert.equal(readFileSync(path.join(root, 'late.txt'), 'utf8'), 'late\n');
   } finally {
     hold.open();
@@ -167,7 +183,9 @@ test('the auto-run choice survives a reload', { skip: rig.skip }, async () => {
   }
 });
 
-test('engine failures read as sentences with what to do, the raw text in details, the status in the failure style', { skip: rig.skip }, async () => {
+test('engine failures read as sentences with what to do, the raw text in details, the status in the failure style', {
+  skip: rig.skip,
+}, async () => {
   const root = rig.project();
   const page = await rig.open(root);
   try {
@@ -175,13 +193,12 @@ test('engine failures read as sentences with what to do, the raw text in details
     await ask(page, 'Hello');
     await page.waitForSelector('.chat-msg-error');
     await idle(page);
-    const text = await page.textContent('.chat-msg-error .chat-msg-text') ?? '';
+    const text = (await page.textContent('.chat-msg-error .chat-msg-text')) ?? '';
     assert.match(text, /^The local engine has no model “tavelic-coder:7b”\. Get it with “ollama pull tavelic-coder:7b”/);
-    assert.match(await page.textContent('.chat-msg-error .chat-msg-details pre') ?? '', /Local engine error 404: .*not found/);
+    assert.match((await page.textContent('.chat-msg-error .chat-msg-details pre')) ?? '', /Local engine error 404: .*not found/);
     assert.equal(await page.textContent('#statusText'), text);
-    assert.match(await page.getAttribute('#statusText', 'class') ?? '', /is-error/);
-    assert.match(await page.getAttribute('#statusDot', 'class') ?? '', /is-bad/);
-
+    assert.match((await page.getAttribute('#statusText', 'class')) ?? '', /is-error/);
+    assert.match((await page.getAttribute('#statusDot', 'class')) ?? '', /is-bad/);
   } finally {
     await page.close();
   }
@@ -234,7 +251,9 @@ test('outside a trusted folder a secret read waits on a card of its own that nam
   }
 });
 
-test('outside a trusted folder an address off this machine waits on a card showing it whole, and rejected never loads', { skip: rig.skip }, async () => {
+test('outside a trusted folder an address off this machine waits on a card showing it whole, and rejected never loads', {
+  skip: rig.skip,
+}, async () => {
   const root = rig.project({ 'README.md': 'hi\n' });
   const { setFolderTrust } = await import('../../src/main/app/folderTrust.ts');
   setFolderTrust(root, false);

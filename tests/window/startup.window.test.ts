@@ -30,9 +30,17 @@ function project(name: string, files: Record<string, string> = {}): string {
 
 function thread(id: string, request: string, reply: string, updatedAt: string): ChatThread {
   return {
-    id, title: request, updatedAt,
-    chatMessages: [{ cls: 'user', text: request, at: updatedAt }, { cls: 'answer', text: reply, at: updatedAt }],
-    chatHistory: [{ role: 'user', content: request }, { role: 'assistant', content: reply }],
+    id,
+    title: request,
+    updatedAt,
+    chatMessages: [
+      { cls: 'user', text: request, at: updatedAt },
+      { cls: 'answer', text: reply, at: updatedAt },
+    ],
+    chatHistory: [
+      { role: 'user', content: request },
+      { role: 'assistant', content: reply },
+    ],
   };
 }
 
@@ -65,17 +73,21 @@ const waitForStatus = (page: Page, text: string) =>
 const waitForStatusShown = (page: Page, text: string) =>
   page.waitForFunction((expected) => (window as unknown as { statusesSeen: string[] }).statusesSeen.includes(expected), text);
 
-
 after(async () => {
   configureEngineTimings(null);
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-test('a restart shows the last project at once, with its active thread and file, while the engine takes 10 s to answer', { skip, timeout: 120_000 }, async () => {
+test('a restart shows the last project at once, with its active thread and file, while the engine takes 10 s to answer', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const root = project('shop', { 'a.txt': 'alpha\n' });
   rememberRecentProject(root);
   writeSession({
-    workspaceRoot: root, sidebarWidth: 100, activeFile: 'a.txt',
+    workspaceRoot: root,
+    sidebarWidth: 100,
+    activeFile: 'a.txt',
     chats: [
       thread('chat_one', 'First question', 'First answer', '2026-01-01T10:00:00.000Z'),
       thread('chat_two', 'Second question', 'Second answer', '2026-01-02T10:00:00.000Z'),
@@ -115,7 +127,11 @@ test('a blank window shows the welcome screen with the recent projects, the pane
   const newer = project('newer');
   rememberRecentProject(older);
   rememberRecentProject(newer);
-  writeSession({ workspaceRoot: newer, panelOpen: false, chats: [thread('chat_n', 'Newer question', 'Newer answer', '2026-01-04T10:00:00.000Z')] });
+  writeSession({
+    workspaceRoot: newer,
+    panelOpen: false,
+    chats: [thread('chat_n', 'Newer question', 'Newer answer', '2026-01-04T10:00:00.000Z')],
+  });
   await flushSession();
 
   const page = await openWindow({ blank: true });
@@ -129,7 +145,7 @@ test('a blank window shows the welcome screen with the recent projects, the pane
   await page.context().close();
 });
 
-test('a window opened for a folder shows that folder, not the session\'s project, also after a reload', { skip }, async () => {
+test("a window opened for a folder shows that folder, not the session's project, also after a reload", { skip }, async () => {
   const stored = project('stored');
   const folder = project('folder', { 'index.html': '<h1>folder</h1>' });
   rememberRecentProject(stored);
@@ -148,7 +164,10 @@ test('a window opened for a folder shows that folder, not the session\'s project
   await page.context().close();
 });
 
-test('switching project while a run streams keeps its partial answer in its thread; removing the open project asks first', { skip, timeout: 120_000 }, async () => {
+test('switching project while a run streams keeps its partial answer in its thread; removing the open project asks first', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const first = project('first');
   const second = project('second');
   rememberRecentProject(second);
@@ -166,7 +185,10 @@ test('switching project while a run streams keeps its partial answer in its thre
   await page.waitForFunction((expected) => document.getElementById('projectRoot')?.textContent === expected, second);
   await waitForStatus(page, 'Project · second');
   const kept = readSession().workspaces[first]!.chats.flatMap((c) => c.chatMessages);
-  assert.ok(kept.some((m) => m.cls === 'answer' && m.text === 'Partial answer so far'), 'the partial answer stays in the first project\'s thread');
+  assert.ok(
+    kept.some((m) => m.cls === 'answer' && m.text === 'Partial answer so far'),
+    "the partial answer stays in the first project's thread",
+  );
   assert.equal(await page.locator('.chat-draft').count(), 0);
   held.open();
 
@@ -179,12 +201,18 @@ test('switching project while a run streams keeps its partial answer in its thre
   await page.locator('#projectSwitchMenu .recent-row.is-current button[title="Remove from recent"]').click();
   await page.locator('.message-box-message', { hasText: 'Remove first from recent projects? Its saved chats are deleted too.' }).waitFor();
   await page.locator('.modal button', { hasText: 'Cancel' }).click();
-  assert.ok(readSession().recentProjects.some((p) => p.root === first), '"Cancel" keeps the project');
+  assert.ok(
+    readSession().recentProjects.some((p) => p.root === first),
+    '"Cancel" keeps the project',
+  );
 
   await page.locator('#projectSwitchMenu .recent-row.is-current button[title="Remove from recent"]').click();
   await page.locator('.modal button', { hasText: 'Remove' }).click();
   await waitForStatus(page, 'Removed from recent · chat cleared');
   assert.equal(await page.locator('.chat-log .chat-answer').count(), 0);
-  assert.equal(readSession().recentProjects.some((p) => p.root === first), false);
+  assert.equal(
+    readSession().recentProjects.some((p) => p.root === first),
+    false,
+  );
   await page.context().close();
 });

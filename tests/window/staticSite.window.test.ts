@@ -24,7 +24,10 @@ test('the contact form shows the thank-you note, empties its fields and sends no
     const address = pathToFileURL(path.join(root, 'contact.html')).href;
     await page.goto(address);
     const fontRequests = sent.length;
-    assert.ok(sent.every((url) => url.startsWith('https://fonts.')), sent.join(', '));
+    assert.ok(
+      sent.every((url) => url.startsWith('https://fonts.')),
+      sent.join(', '),
+    );
 
     await page.fill('#name', 'Sara');
     await page.fill('#email', 'sara@example.test');
@@ -33,10 +36,14 @@ test('the contact form shows the thank-you note, empties its fields and sends no
     await page.click('button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('[data-form-status]')?.textContent?.startsWith('Thanks'));
 
-    assert.equal(await page.textContent('[data-form-status]'),
-      'Thanks — this demo form stays on your device. Email ops to move cargo.');
-    assert.deepEqual(await page.$$eval('input, textarea, select', (fields) =>
-      fields.map((field) => (field as HTMLInputElement).value)), ['', '', '', '', '']);
+    assert.equal(await page.textContent('[data-form-status]'), 'Thanks — this demo form stays on your device. Email ops to move cargo.');
+    assert.deepEqual(await page.$$eval('input, textarea, select', (fields) => fields.map((field) => (field as HTMLInputElement).value)), [
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     assert.equal(page.url(), address);
     assert.equal(sent.length, fontRequests);
 
@@ -70,9 +77,13 @@ test("the model's hostile scaffold arguments land escaped for their place: nothi
       assert.equal(await page.evaluate(() => (window as any).pwned), undefined, file);
       assert.equal(await page.locator('img[onerror], svg[onload], [onmouseover], body script:not([src])').count(), 0, file);
       const addresses = await page.$$eval('[href], [src], meta[content]', (nodes) =>
-        nodes.map((node) => node.getAttribute('href') ?? node.getAttribute('src') ?? node.getAttribute('content') ?? ''));
-      assert.ok(addresses.every((address) => !/^\s*javascript:/i.test(address)), `${file}: ${addresses.join(' ')}`);
-      assert.match(await page.textContent('body') ?? '', /<script>window\.pwned=3<\/script>/, 'shown as text');
+        nodes.map((node) => node.getAttribute('href') ?? node.getAttribute('src') ?? node.getAttribute('content') ?? ''),
+      );
+      assert.ok(
+        addresses.every((address) => !/^\s*javascript:/i.test(address)),
+        `${file}: ${addresses.join(' ')}`,
+      );
+      assert.match((await page.textContent('body')) ?? '', /<script>window\.pwned=3<\/script>/, 'shown as text');
     }
   } finally {
     await page.close();

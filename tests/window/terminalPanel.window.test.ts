@@ -14,9 +14,9 @@ const repo = path.resolve(here, '../..');
 const rig = windowRig({ page: 'fixture' });
 const { skip } = rig;
 const css = ['node_modules/@xterm/xterm/css/xterm.css', 'src/renderer/styles.css', 'src/renderer/styles/chat.css']
-  .map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
+  .map((file) => readFileSync(path.join(repo, file), 'utf8'))
+  .join('\n');
 const WORKSPACE = { root: '/work/demo', name: 'demo', tree: [], resetChat: true };
-
 
 const harness = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([name, rest]) => (window as any).harness[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
@@ -38,7 +38,9 @@ const tabTitles = (page: Page) => page.locator('.terminal-tab .terminal-tab-titl
 const activeTitle = (page: Page) => page.locator('.terminal-tab.is-active .terminal-tab-title').textContent();
 const activeScreen = (page: Page) => page.locator('.terminal-host:not([hidden]) .xterm-rows').textContent();
 const requestsOf = (page: Page, op: string) =>
-  page.evaluate((name) => (window as any).harness.requests.filter((r: { op: string }) => r.op === name), op) as Promise<{ op: string; args: any }[]>;
+  page.evaluate((name) => (window as any).harness.requests.filter((r: { op: string }) => r.op === name), op) as Promise<
+    { op: string; args: any }[]
+  >;
 
 test('tabs: the only one closed makes the next, the active third closed activates the second, restart', { skip }, async () => {
   const page = await openWorkbench();
@@ -54,7 +56,11 @@ test('tabs: the only one closed makes the next, the active third closed activate
     assert.equal(await activeTitle(page), 'Terminal 4');
     await page.click('.terminal-tab:nth-child(1)');
     await page.click('.terminal-tab:nth-child(3) .terminal-tab-close');
-    assert.deepEqual([await tabTitles(page), await activeTitle(page)], [['Terminal 2', 'Terminal 3'], 'Terminal 2'], 'a closed tab that is not active keeps the active one');
+    assert.deepEqual(
+      [await tabTitles(page), await activeTitle(page)],
+      [['Terminal 2', 'Terminal 3'], 'Terminal 2'],
+      'a closed tab that is not active keeps the active one',
+    );
     await page.click('.panel-new');
     await page.waitForFunction(() => document.querySelectorAll('.terminal-tab').length === 3);
     await page.click('.terminal-tab:nth-child(3) .terminal-tab-close');
@@ -64,7 +70,11 @@ test('tabs: the only one closed makes the next, the active third closed activate
     assert.deepEqual(closes, ['term-1', 'term-4', 'term-5'], 'each closed shell tab ends its session');
     await page.click('.panel-restart');
     await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string }) => r.op === 'terminal/restart'));
-    assert.deepEqual((await requestsOf(page, 'terminal/restart')).map((r) => r.args), ['term-3'], 'restart restarts the active session');
+    assert.deepEqual(
+      (await requestsOf(page, 'terminal/restart')).map((r) => r.args),
+      ['term-3'],
+      'restart restarts the active session',
+    );
 
     await page.click('.panel-close');
     assert.equal(await page.isHidden('.panel'), true);
@@ -81,26 +91,31 @@ test('tabs: the only one closed makes the next, the active third closed activate
   }
 });
 
-test('the agent terminal: to the front on a hidden chat\'s output, deaf to keys, restarted without a session', { skip }, async () => {
+test("the agent terminal: to the front on a hidden chat's output, deaf to keys, restarted without a session", { skip }, async () => {
   const page = await openWorkbench();
   try {
     await page.click('.panel-close');
-    const event = (fields: Record<string, unknown>) => harness(page, 'emit', 'agent/event',
-      { agentRunId: 'run_other', chatId: 'chat_not_shown', workspaceRoot: WORKSPACE.root, ...fields });
+    const event = (fields: Record<string, unknown>) =>
+      harness(page, 'emit', 'agent/event', { agentRunId: 'run_other', chatId: 'chat_not_shown', workspaceRoot: WORKSPACE.root, ...fields });
     await event({ type: 'terminal_start', command: 'npm test', cwd: WORKSPACE.root });
     await event({ type: 'terminal_output', text: 'first line\nsecond line\n' });
     await page.waitForFunction(() => document.querySelector('.terminal-tab.is-active')?.textContent?.startsWith('Agent'));
     assert.equal(await page.isVisible('.panel'), true, 'the output opened the panel');
-    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('second line'));
+    await page.waitForFunction(() =>
+      document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('second line'),
+    );
     const screen = (await activeScreen(page))!;
-    assert.ok(screen.includes('Agent terminal — command output streams here') && screen.includes('$ npm test') && screen.includes('first line'), screen);
+    assert.ok(
+      screen.includes('Agent terminal — command output streams here') && screen.includes('$ npm test') && screen.includes('first line'),
+      screen,
+    );
 
     // Another tab in front; the next output brings the agent tab back.
     await page.click('.terminal-tab:nth-child(1)');
     assert.equal(await activeTitle(page), 'Terminal 1');
     await event({ type: 'terminal_output', text: 'third line\n' });
     await page.waitForFunction(() => document.querySelector('.terminal-tab.is-active .terminal-tab-title')?.textContent === 'Agent');
-    assert.equal((await page.locator('.terminal-tab').count()), 2, 'one agent terminal at most');
+    assert.equal(await page.locator('.terminal-tab').count(), 2, 'one agent terminal at most');
 
     const inputsBefore = (await requestsOf(page, 'terminal/input')).length;
     await page.click('.terminal-host:not([hidden]) .xterm-screen');
@@ -123,7 +138,11 @@ test('the "+" menu offers a full terminal only where the core serves one, and ca
   const page = await openWorkbench();
   try {
     await page.click('.panel-kinds');
-    assert.deepEqual(await page.locator('.panel-kind-item').allTextContents(), ['New terminal', 'New full terminal', '"+" makes full terminals']);
+    assert.deepEqual(await page.locator('.panel-kind-item').allTextContents(), [
+      'New terminal',
+      'New full terminal',
+      '"+" makes full terminals',
+    ]);
     await page.click('.panel-kind-item:has-text("makes full terminals")');
     await page.click('.panel-new');
     await page.waitForFunction(() => document.querySelectorAll('.terminal-tab').length === 2);
@@ -148,7 +167,11 @@ test('the "+" menu offers a full terminal only where the core serves one, and ca
     await harness(bare, 'mount');
     await harness(bare, 'emit', 'workspace/opened', WORKSPACE);
     await bare.click('.panel-kinds');
-    assert.deepEqual(await bare.locator('.panel-kind-item').allTextContents(), ['New terminal'], 'no full terminal where the core has none');
+    assert.deepEqual(
+      await bare.locator('.panel-kind-item').allTextContents(),
+      ['New terminal'],
+      'no full terminal where the core has none',
+    );
   } finally {
     await bare.close();
   }
@@ -175,21 +198,47 @@ test('resizers keep their limits, a restored width of 1000 opens at 480, the the
     assert.equal(await page.isHidden('.side-bar'), true, 'a double click closes the side bar');
     assert.equal(await page.isHidden('.side-resizer'), true, 'and hides its resizer');
 
-    await harness(page, 'restore', { sidebarWidth: 1000, chatWidth: 100, panelHeight: 2000, sidebarOpen: true, theme: 'light', view: 'search' });
-    assert.deepEqual(await harness(page, 'layout').then((l: any) => [l.sidebarWidth, l.chatWidth, l.panelHeight, l.theme, l.view]), [480, 260, 520, 'light', 'search']);
+    await harness(page, 'restore', {
+      sidebarWidth: 1000,
+      chatWidth: 100,
+      panelHeight: 2000,
+      sidebarOpen: true,
+      theme: 'light',
+      view: 'search',
+    });
+    assert.deepEqual(await harness(page, 'layout').then((l: any) => [l.sidebarWidth, l.chatWidth, l.panelHeight, l.theme, l.view]), [
+      480,
+      260,
+      520,
+      'light',
+      'search',
+    ]);
     assert.equal(Math.round((await page.locator('.side-bar').boundingBox())!.width), 480);
     await harness(page, 'scheduleSave');
     await harness(page, 'runTimers');
     const saved = (await harness<Record<string, unknown>[]>(page, 'savedPatches')).at(-1)!;
-    assert.deepEqual([saved.sidebarWidth, saved.chatWidth, saved.panelHeight, saved.theme, saved.view], [480, 260, 520, 'light', 'search'], 'the limited layout is what is saved again');
+    assert.deepEqual(
+      [saved.sidebarWidth, saved.chatWidth, saved.panelHeight, saved.theme, saved.view],
+      [480, 260, 520, 'light', 'search'],
+      'the limited layout is what is saved again',
+    );
 
     await page.click('.panel-new');
     await page.waitForFunction(() => document.querySelectorAll('.terminal-tab').length === 2);
-    const backgrounds = () => page.$$eval('.terminal-host .xterm-scrollable-element', (all) => all.map((el) => getComputedStyle(el).backgroundColor));
-    await page.waitForFunction(() => [...document.querySelectorAll('.terminal-host .xterm-scrollable-element')].every((el) => getComputedStyle(el).backgroundColor === 'rgb(238, 241, 244)'));
+    const backgrounds = () =>
+      page.$$eval('.terminal-host .xterm-scrollable-element', (all) => all.map((el) => getComputedStyle(el).backgroundColor));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.terminal-host .xterm-scrollable-element')].every(
+        (el) => getComputedStyle(el).backgroundColor === 'rgb(238, 241, 244)',
+      ),
+    );
     await page.click('.theme-switch');
     assert.equal(await page.getAttribute('html', 'data-theme'), 'dark');
-    assert.deepEqual(await backgrounds(), ['rgb(8, 11, 16)', 'rgb(8, 11, 16)'], 'every terminal, the hidden one too, switched with the window');
+    assert.deepEqual(
+      await backgrounds(),
+      ['rgb(8, 11, 16)', 'rgb(8, 11, 16)'],
+      'every terminal, the hidden one too, switched with the window',
+    );
   } finally {
     await page.close();
   }

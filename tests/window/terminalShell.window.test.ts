@@ -25,8 +25,12 @@ after(async () => {
   await rm(project, { recursive: true, force: true });
 });
 
-const screenHas = (page: Page, text: string) => page.waitForFunction(
-  (needle) => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes(needle), text, { timeout: 15_000 });
+const screenHas = (page: Page, text: string) =>
+  page.waitForFunction(
+    (needle) => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes(needle),
+    text,
+    { timeout: 15_000 },
+  );
 
 async function typeLine(page: Page, line: string): Promise<void> {
   await page.click('.terminal-host:not([hidden]) .xterm-screen');
@@ -45,13 +49,20 @@ test('a line session tab runs echo through the core', { skip, timeout: 60_000 },
   }
 });
 
-test('output far past what the core sends ahead of the page arrives whole, as the page says what it has taken', { skip, timeout: 90_000 }, async () => {
+test('output far past what the core sends ahead of the page arrives whole, as the page says what it has taken', {
+  skip,
+  timeout: 90_000,
+}, async () => {
   const page = await rig.openProject(project);
   try {
     await page.locator('.terminal-tab[data-kind="line"]').waitFor();
     // About 1.4 MB: several times what the core sends a terminal's page before it hears back.
     await typeLine(page, 'seq 1 200000; echo seq-$((100+1))-done');
-    await page.waitForFunction(() => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('seq-101-done'), undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent?.includes('seq-101-done'),
+      undefined,
+      { timeout: 60_000 },
+    );
   } finally {
     await page.close();
   }
@@ -63,7 +74,7 @@ test('a full terminal answers a read and reports its new width after a resize', 
     await page.locator('.terminal-tab').first().waitFor();
     await page.click('.panel-kinds');
     const full = page.locator('.panel-kind-item', { hasText: 'New full terminal' });
-    if (await full.count() === 0) {
+    if ((await full.count()) === 0) {
       t.skip('this machine serves no full terminal');
       return;
     }
@@ -77,10 +88,14 @@ test('a full terminal answers a read and reports its new width after a resize', 
       const marker = `cols-${Math.random().toString(36).slice(2, 7)}`;
       await typeLine(page, `echo ${marker}:$(tput cols)`);
       // The typed line shows the marker too; the answer is the marker with digits after it.
-      const found = await page.waitForFunction((name) => {
-        const text = document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '';
-        return new RegExp(`${name}:(\\d+)`).exec(text)?.[1];
-      }, marker, { timeout: 15_000 });
+      const found = await page.waitForFunction(
+        (name) => {
+          const text = document.querySelector('.terminal-host:not([hidden]) .xterm-rows')?.textContent ?? '';
+          return new RegExp(`${name}:(\\d+)`).exec(text)?.[1];
+        },
+        marker,
+        { timeout: 15_000 },
+      );
       return Number(await found.jsonValue());
     };
     const before = await columns();
@@ -94,25 +109,46 @@ test('a full terminal answers a read and reports its new width after a resize', 
   }
 });
 
-test('layout, theme, view and the terminal kind come back from the session store, a width of 1000 as 480', { skip, timeout: 60_000 }, async () => {
+test('layout, theme, view and the terminal kind come back from the session store, a width of 1000 as 480', {
+  skip,
+  timeout: 60_000,
+}, async () => {
   const { createWindow } = await import('../../src/main/app/windows.ts');
   createWindow({ workspaceRoot: project });
   const saver = await rig.core.connect(await rig.core.nextAddress());
   saver.bridge.post('window/ready');
   await saver.waitFor('workspace/opened');
-  await saver.bridge.api.session.save({ sidebarOpen: true, chatOpen: true, panelOpen: true, sidebarWidth: 1000, chatWidth: 300, panelHeight: 240, theme: 'light', view: 'search', terminalKind: 'pty' });
+  await saver.bridge.api.session.save({
+    sidebarOpen: true,
+    chatOpen: true,
+    panelOpen: true,
+    sidebarWidth: 1000,
+    chatWidth: 300,
+    panelHeight: 240,
+    theme: 'light',
+    view: 'search',
+    terminalKind: 'pty',
+  });
   await saver.close();
 
   const page = await rig.openProject(project);
   try {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
-    const width = (selector: string) => page.locator(selector).boundingBox().then((box) => Math.round(box!.width));
+    const width = (selector: string) =>
+      page
+        .locator(selector)
+        .boundingBox()
+        .then((box) => Math.round(box!.width));
     assert.deepEqual([await width('.side-bar'), await width('.chat-pane')], [480, 300]);
     assert.equal(Math.round((await page.locator('.panel').boundingBox())!.height), 240);
-    assert.deepEqual(await page.$$eval('.side-view', (views) => views.map((view) => (view as HTMLElement).hidden)), [true, false], 'the search view shows');
+    assert.deepEqual(
+      await page.$$eval('.side-view', (views) => views.map((view) => (view as HTMLElement).hidden)),
+      [true, false],
+      'the search view shows',
+    );
     await page.click('.panel-kinds');
     const setting = page.locator('.panel-kind-item[role="menuitemcheckbox"]');
-    if (await setting.count() > 0) assert.equal(await setting.getAttribute('aria-checked'), 'true', 'full terminals stay the default');
+    if ((await setting.count()) > 0) assert.equal(await setting.getAttribute('aria-checked'), 'true', 'full terminals stay the default');
   } finally {
     await page.close();
   }
@@ -130,14 +166,21 @@ test('the theme switch changes the editor and every terminal in the same moment'
     const before = await page.evaluate(() => document.documentElement.dataset.theme);
     await page.locator(`.code-editor .monaco-editor.${before === 'light' ? 'vs' : 'vs-dark'}`).waitFor();
     // Read just before the first frame after the click is painted: that frame shows them all switched.
-    const after = await page.evaluate(() => new Promise((resolve) => {
-      (document.querySelector('.theme-switch') as HTMLElement).click();
-      requestAnimationFrame(() => resolve({
-        page: document.documentElement.dataset.theme,
-        editor: document.querySelector('.code-editor .monaco-editor')?.classList.contains('vs') ? 'light' : 'dark',
-        terminals: [...document.querySelectorAll('.terminal-host .xterm-scrollable-element')].map((el) => getComputedStyle(el).backgroundColor),
-      }));
-    }));
+    const after = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          (document.querySelector('.theme-switch') as HTMLElement).click();
+          requestAnimationFrame(() =>
+            resolve({
+              page: document.documentElement.dataset.theme,
+              editor: document.querySelector('.code-editor .monaco-editor')?.classList.contains('vs') ? 'light' : 'dark',
+              terminals: [...document.querySelectorAll('.terminal-host .xterm-scrollable-element')].map(
+                (el) => getComputedStyle(el).backgroundColor,
+              ),
+            }),
+          );
+        }),
+    );
     const [theme, background] = before === 'light' ? ['dark', 'rgb(8, 11, 16)'] : ['light', 'rgb(238, 241, 244)'];
     assert.deepEqual(after, { page: theme, editor: theme, terminals: [background, background] });
   } finally {

@@ -7,7 +7,9 @@ import { ask, chatPageRig, idle } from '../helpers/chatPage.ts';
 
 const rig = chatPageRig('tavelic-thinking-');
 
-test('thinking shows as a collapsed block above the answer, then the tool call runs, and a reload keeps it', { skip: rig.skip }, async () => {
+test('thinking shows as a collapsed block above the answer, then the tool call runs, and a reload keeps it', {
+  skip: rig.skip,
+}, async () => {
   const root = rig.project({ 'package.json': '{"name":"shop"}\n' });
   const hold = gate();
   // qwen3's thinking stream (the engine's docs/capabilities/thinking.mdx): message.thinking pieces before the call.
@@ -26,15 +28,20 @@ test('thinking shows as a collapsed block above the answer, then the tool call r
     await ask(page, 'What is this project called?');
     await page.waitForSelector('.chat-thinking.live');
     assert.equal(await page.getAttribute('.chat-thinking', 'open'), null, 'collapsed while it streams');
-    assert.match(await page.textContent('.chat-thinking .thinking-summary') ?? '', /^Thinking · \d+ s$/);
+    assert.match((await page.textContent('.chat-thinking .thinking-summary')) ?? '', /^Thinking · \d+ s$/);
     hold.open();
     await page.waitForSelector('.chat-answer');
     await idle(page);
     assert.equal(await page.locator('.chat-thinking.live').count(), 0);
-    assert.equal(await page.textContent('.chat-thinking .thinking-text'), 'The user wants to know what the project is. I should read package.json first.');
-    assert.match(await page.textContent('.chat-answer .answer-body') ?? '', /^The project is called shop\./);
+    assert.equal(
+      await page.textContent('.chat-thinking .thinking-text'),
+      'The user wants to know what the project is. I should read package.json first.',
+    );
+    assert.match((await page.textContent('.chat-answer .answer-body')) ?? '', /^The project is called shop\./);
     assert.ok(!(await page.textContent('.chat-answer .answer-body'))?.includes('read package.json first'), 'thinking is never the answer');
-    const order = await page.evaluate(() => [...document.querySelectorAll('.chat-thinking, .tool-chip, .chat-answer')].map((node) => node.className.split(' ')[0]));
+    const order = await page.evaluate(() =>
+      [...document.querySelectorAll('.chat-thinking, .tool-chip, .chat-answer')].map((node) => node.className.split(' ')[0]),
+    );
     assert.deepEqual(order, ['chat-thinking', 'tool-chip', 'chat-answer']);
     // The read after the thinking worked: the second request carries its result.
     const second = rig.engine.chatBodies()[1]?.messages as Array<{ role: string; content: string }>;
@@ -46,8 +53,11 @@ test('thinking shows as a collapsed block above the answer, then the tool call r
 
     await page.reload();
     await page.waitForSelector('.chat-answer');
-    assert.match(await page.textContent('.chat-thinking .thinking-summary') ?? '', /^Thinking · \d+ s$/);
-    assert.equal(await page.textContent('.chat-thinking .thinking-text'), 'The user wants to know what the project is. I should read package.json first.');
+    assert.match((await page.textContent('.chat-thinking .thinking-summary')) ?? '', /^Thinking · \d+ s$/);
+    assert.equal(
+      await page.textContent('.chat-thinking .thinking-text'),
+      'The user wants to know what the project is. I should read package.json first.',
+    );
   } finally {
     hold.open();
     await page.close();
@@ -57,13 +67,17 @@ test('thinking shows as a collapsed block above the answer, then the tool call r
 test('a reload while the model thinks shows its thinking so far again', { skip: rig.skip }, async () => {
   const root = rig.project();
   const hold = gate();
-  rig.engine.replyChat(stream([thinking('Weighing two layouts. '), hold.promise, thinking('The grid wins.'), token('Use a grid.'), done()]));
+  rig.engine.replyChat(
+    stream([thinking('Weighing two layouts. '), hold.promise, thinking('The grid wins.'), token('Use a grid.'), done()]),
+  );
   const page = await rig.open(root);
   try {
     await ask(page, 'Grid or flex for the gallery?');
     await page.waitForSelector('.chat-thinking.live');
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('.chat-thinking.live .thinking-text')?.textContent === 'Weighing two layouts. ');
+    await page.waitForFunction(
+      () => document.querySelector('.chat-thinking.live .thinking-text')?.textContent === 'Weighing two layouts. ',
+    );
     hold.open();
     await page.waitForSelector('.chat-answer');
     await idle(page);

@@ -15,21 +15,28 @@ const repo = path.resolve(here, '../..');
 const rig = windowRig({ page: 'fixture' });
 const { skip } = rig;
 
-const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css', 'src/renderer/styles/editorArea.css'].map((file) => readFileSync(path.join(repo, file), 'utf8')).join('\n');
+const css = ['src/renderer/styles.css', 'src/renderer/styles/chat.css', 'src/renderer/styles/editorArea.css']
+  .map((file) => readFileSync(path.join(repo, file), 'utf8'))
+  .join('\n');
 
-
-const openHarness = () => rig.openFixture({
-  entry: path.join(here, 'fixtures/workbenchHarness.ts'),
-  html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
-  css,
-  viewport: { width: 1280, height: 800 },
-});
+const openHarness = () =>
+  rig.openFixture({
+    entry: path.join(here, 'fixtures/workbenchHarness.ts'),
+    html: '<!doctype html><html data-theme="dark"><body><div id="host" style="display:contents"></div></body></html>',
+    css,
+    viewport: { width: 1280, height: 800 },
+  });
 
 const MENU = {
-  menus: [{ label: 'View', items: [
-    { kind: 'item', id: '0.0', label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B' },
-    { kind: 'item', id: '0.1', label: 'Reset Zoom', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
-  ] }],
+  menus: [
+    {
+      label: 'View',
+      items: [
+        { kind: 'item', id: '0.0', label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B' },
+        { kind: 'item', id: '0.1', label: 'Reset Zoom', accelerator: 'CmdOrCtrl+0', role: 'resetZoom' },
+      ],
+    },
+  ],
   about: { name: 'Tavelic', version: '0.1.0', credits: '', copyright: '' },
 };
 const WORKSPACE = { root: '/work/demo', name: 'demo', tree: [{ path: 'src', name: 'src', dir: true, heavy: false }], resetChat: true };
@@ -69,7 +76,7 @@ test('mounting and disposing the workbench twice leaves no listener, subscriptio
   }
 });
 
-test('the core\'s notifications and the window\'s commands reach the parts through the services', { skip }, async () => {
+test("the core's notifications and the window's commands reach the parts through the services", { skip }, async () => {
   const page = await openHarness();
   try {
     await harness(page, 'mount');
@@ -77,8 +84,10 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     await harness(page, 'emit', 'menu/changed', MENU);
     await page.locator('#welcome').waitFor();
 
-    const saves = () => page.evaluate(() => (window as any).harness.requests
-      .filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args)) as Promise<Record<string, unknown>[]>;
+    const saves = () =>
+      page.evaluate(() =>
+        (window as any).harness.requests.filter((r: { op: string }) => r.op === 'session/save').map((r: { args: unknown }) => r.args),
+      ) as Promise<Record<string, unknown>[]>;
     await harness(page, 'emit', 'workspace/opened', WORKSPACE);
     await page.waitForFunction(() => document.getElementById('statusText')?.textContent === 'Project · demo');
     assert.equal(await page.textContent('#projectName'), 'demo');
@@ -93,11 +102,17 @@ test('the core\'s notifications and the window\'s commands reach the parts throu
     await harness(page, 'emit', 'view/command', 'toggle-sidebar');
     assert.equal(await page.isHidden('.side-bar'), true);
     const editor = await page.locator('.editor-column').boundingBox();
-    assert.deepEqual([editor?.x, editor?.width], [48, 1280 - 48 - 4 - 360], 'the editor column takes the side bar\'s place (the chat\'s resizer stays)');
+    assert.deepEqual(
+      [editor?.x, editor?.width],
+      [48, 1280 - 48 - 4 - 360],
+      "the editor column takes the side bar's place (the chat's resizer stays)",
+    );
     await page.click('.activity-button[title="Explorer"]');
     assert.equal(await page.isVisible('#projectTree'), true, 'Explorer opens the closed side bar');
     await page.keyboard.press('Control+b');
-    await page.waitForFunction(() => (window as any).harness.requests.some((r: { op: string; args: unknown }) => r.op === 'menu/action' && r.args === '0.0'));
+    await page.waitForFunction(() =>
+      (window as any).harness.requests.some((r: { op: string; args: unknown }) => r.op === 'menu/action' && r.args === '0.0'),
+    );
     await harness(page, 'emit', 'view/command', 'toggle-theme');
     assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
     await harness(page, 'emit', 'view/command', 'toggle-chat');
@@ -131,8 +146,17 @@ test('the engine record decides the install button: a missing engine offers it, 
   try {
     await harness(page, 'mount');
     const ready = (fields: Record<string, unknown>) => ({
-      ok: false, model: 'qwen2.5-coder:7b', provider: 'local', message: 'Local engine not found', models: [], selected: '',
-      providers: [], recommended: null, company: '', product: 'Tavelic', ...fields,
+      ok: false,
+      model: 'qwen2.5-coder:7b',
+      provider: 'local',
+      message: 'Local engine not found',
+      models: [],
+      selected: '',
+      providers: [],
+      recommended: null,
+      company: '',
+      product: 'Tavelic',
+      ...fields,
     });
     assert.equal(await page.isHidden('#btnInstall'), true);
     await harness(page, 'emit', 'engine/ready', ready({ needsInstall: true, modelMissing: true }));

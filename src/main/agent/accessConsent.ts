@@ -6,15 +6,18 @@ import { systemToolEnvironment, type AccessRequest, type ToolEnvironment } from 
 import type { RunContext } from './runContext.ts';
 
 export function accessCard(root: string, request: AccessRequest): PendingWrite {
-  const card = request.kind === 'read_secret'
-    ? {
-      title: 'Read secret file', path: request.path,
-      diffPreview: `The agent asks to read ${request.path}.\nFiles like this often hold passwords, keys or tokens; what it reads is sent to the model.`,
-    }
-    : {
-      title: 'Open address', path: request.url,
-      diffPreview: `The agent asks to open an address off this machine:\n${request.url}\nEverything in the address, such as text taken from your files, goes to that site.`,
-    };
+  const card =
+    request.kind === 'read_secret'
+      ? {
+          title: 'Read secret file',
+          path: request.path,
+          diffPreview: `The agent asks to read ${request.path}.\nFiles like this often hold passwords, keys or tokens; what it reads is sent to the model.`,
+        }
+      : {
+          title: 'Open address',
+          path: request.url,
+          diffPreview: `The agent asks to open an address off this machine:\n${request.url}\nEverything in the address, such as text taken from your files, goes to that site.`,
+        };
   return { ...card, fullPath: root, oldContent: '', newContent: '', existed: true };
 }
 

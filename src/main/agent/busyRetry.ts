@@ -44,7 +44,10 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 function sayWaiting(waitMs: number, nextTry: number, signal: AbortSignal): void {
-  tellRunWindow(`The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`, signal);
+  tellRunWindow(
+    `The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`,
+    signal,
+  );
 }
 
 /** The busy answer that was given up on, with how often it was tried. */
@@ -69,7 +72,10 @@ function busySentence(status: number, body: string, tries: number): string {
 }
 
 // Anthropic's error events that say inside a stream begun with 200 what 529 and 429 say before one.
-const STREAMED_BUSY: ReadonlyMap<string, number> = new Map([['overloaded_error', 529], ['rate_limit_error', 429]]);
+const STREAMED_BUSY: ReadonlyMap<string, number> = new Map([
+  ['overloaded_error', 529],
+  ['rate_limit_error', 429],
+]);
 
 /** The busy status a streamed error of this type stands for, if it is one. */
 export function streamedBusyStatus(errorType: string): number | undefined {

@@ -19,13 +19,19 @@ async function settlePendingWrite(context: RunContext, result: ToolResult): Prom
   const pending = result.pendingWrite!;
   if ((await context.waitWrite(pending)) !== 'accept') return { ok: false, content: `Rejected write to ${pending.path}` };
   if (!(await stillAsProposed(pending))) {
-    return { ok: false, content: `Not written: ${pending.path} changed on disk while the change waited for approval. Read it again before changing it.` };
+    return {
+      ok: false,
+      content: `Not written: ${pending.path} changed on disk while the change waited for approval. Read it again before changing it.`,
+    };
   }
   // A write that cannot be stored after the user accepted it ends the run: it raises from here.
   await applyWrite(pending, context.workspaceRoot);
   context.state.changedProject = true;
   recordChange(context, {
-    path: pending.path, oldContent: pending.oldContent, existed: pending.existed, at: context.now(),
+    path: pending.path,
+    oldContent: pending.oldContent,
+    existed: pending.existed,
+    at: context.now(),
     ...(pending.oldBytes ? { oldBytes: pending.oldBytes } : {}),
   });
   return { ok: true, content: `Wrote ${pending.path}` };

@@ -10,8 +10,8 @@ let callMarkers: RegExp | undefined;
 function callMarkerPattern(): RegExp {
   const names = [...KNOWN_TOOLS].join('|');
   callMarkers ??= new RegExp(
-    `"(?:tool|name)"\\s*:\\s*"(?:${names})"|<tool_call>|<function=(?:${names})\\b|\\[TOOL_CALLS\\]|<\\|python_tag\\|>`
-      + '|<｜tool▁call▁begin｜>|<\\|tool_call_begin\\|>|to=functions\\.\\w|<\\|tool_call>',
+    `"(?:tool|name)"\\s*:\\s*"(?:${names})"|<tool_call>|<function=(?:${names})\\b|\\[TOOL_CALLS\\]|<\\|python_tag\\|>` +
+      '|<｜tool▁call▁begin｜>|<\\|tool_call_begin\\|>|to=functions\\.\\w|<\\|tool_call>',
     'g',
   );
   return callMarkers;
@@ -98,6 +98,7 @@ export function cutOffNote(droppedCalls: readonly string[]): string {
   return `Your last answer was cut off at your output limit.${dropped} Continue from where you stopped, in shorter steps: write a long file as several smaller files, or write it in parts, each call well under the limit.`;
 }
 
-export const UNREADABLE_CALL_NOTE = 'Your last tool call could not be read, so it was not run. Write it again as one JSON object: {"name": "<tool>", "arguments": {…}}, with valid JSON strings (escape backslashes and quotes).';
+export const UNREADABLE_CALL_NOTE =
+  'Your last tool call could not be read, so it was not run. Write it again as one JSON object: {"name": "<tool>", "arguments": {…}}, with valid JSON strings (escape backslashes and quotes).';
 
 export const UNREADABLE_CALL_STATUS = "The model's tool call could not be read — asking it to write the call again…";

@@ -39,10 +39,15 @@ export function conversationTokens(conversation: readonly ChatMessage[], tools: 
  * a quarter of it (at most 2,048 tokens) kept for the answer, and half of what is left after the
  * system prompt and the tool table as the share of one tool result.
  */
-export async function contextBudgetFor(selection: Pick<ModelSelection, 'provider' | 'model'>, fixed: readonly ChatMessage[], tools: readonly ToolDefinition[]): Promise<ContextBudget> {
-  const windowTokens = selection.provider === 'local'
-    ? await modelContextWindow(selection.model).catch(() => null) ?? DEFAULT_LOCAL_WINDOW
-    : HOSTED_WINDOW;
+export async function contextBudgetFor(
+  selection: Pick<ModelSelection, 'provider' | 'model'>,
+  fixed: readonly ChatMessage[],
+  tools: readonly ToolDefinition[],
+): Promise<ContextBudget> {
+  const windowTokens =
+    selection.provider === 'local'
+      ? ((await modelContextWindow(selection.model).catch(() => null)) ?? DEFAULT_LOCAL_WINDOW)
+      : HOSTED_WINDOW;
   const answerTokens = Math.min(2_048, Math.floor(windowTokens / 4));
   const free = windowTokens - answerTokens - conversationTokens(fixed, tools);
   const share = Math.floor((free / 2) * CHARS_PER_TOKEN);
@@ -64,7 +69,12 @@ export function fitToolResult(content: string, budget: ContextBudget): string {
  * first (oldest first, the newest turn's kept), then the oldest earlier turns of the chat.
  * `keepFrom` is the index of the request, which stays with everything after it.
  */
-export function fitConversation(conversation: ChatMessage[], tools: readonly ToolDefinition[], budget: ContextBudget, keepFrom: number): number {
+export function fitConversation(
+  conversation: ChatMessage[],
+  tools: readonly ToolDefinition[],
+  budget: ContextBudget,
+  keepFrom: number,
+): number {
   const limit = budget.windowTokens - budget.answerTokens;
   let tokens = conversationTokens(conversation, tools);
   if (tokens <= limit) return keepFrom;

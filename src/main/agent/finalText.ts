@@ -13,7 +13,10 @@ const FINGERPRINT_LENGTH = 400;
 const FIRST_LOOK = 4096;
 
 function withoutTagsAndSpacing(text: string): string {
-  return text.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Equal for answers that differ only in tags, spacing, letter case or after their first 400 characters. */

@@ -58,7 +58,10 @@ function streamedError(event: PlainRecord): Error | null {
   return new Error(kind ? `Provider error: ${message} (${kind})` : `Provider error: ${message}`);
 }
 
-function* finish(calls: Iterable<ToolCall>, end: { stopReason?: StopReason | undefined; thinkingBlocks?: SignedThinking[] } = {}): Generator<StreamPiece> {
+function* finish(
+  calls: Iterable<ToolCall>,
+  end: { stopReason?: StopReason | undefined; thinkingBlocks?: SignedThinking[] } = {},
+): Generator<StreamPiece> {
   for (const toolCall of calls) {
     if (toolCall.function.name) yield { type: 'tool_call', toolCall };
   }

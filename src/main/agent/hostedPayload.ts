@@ -174,7 +174,11 @@ export function toAnthropicPayload(messages: readonly Message[], tools: readonly
     tools: tools.map((tool) =>
       isPlainTool(tool)
         ? { name: tool.name, description: tool.description ?? '', input_schema: tool.parameters ?? EMPTY_SCHEMA }
-        : { name: tool.function.name, description: tool.function.description ?? '', input_schema: tool.function.parameters ?? EMPTY_SCHEMA },
+        : {
+            name: tool.function.name,
+            description: tool.function.description ?? '',
+            input_schema: tool.function.parameters ?? EMPTY_SCHEMA,
+          },
     ),
   };
 }

@@ -23,12 +23,14 @@ export interface TurnEndFacts {
 }
 
 export const CHANGE_FILES_NUDGE: Nudge = {
-  message: 'You have not changed any files yet. Call write_file or run_terminal NOW to create or fix code in this workspace. Searching is not enough.',
+  message:
+    'You have not changed any files yet. Call write_file or run_terminal NOW to create or fix code in this workspace. Searching is not enough.',
   status: 'Continuing — writing files / running setup…',
 };
 
 export const WRAP_UP_NUDGE: Nudge = {
-  message: 'Finish with one short Summary of what you changed and how to open it. Do not repeat yourself. Do not emit fake tool_response tags.',
+  message:
+    'Finish with one short Summary of what you changed and how to open it. Do not repeat yourself. Do not emit fake tool_response tags.',
   status: 'Continuing — wrapping up implementation…',
 };
 
@@ -68,7 +70,10 @@ export function chooseTurnEndNudge(facts: TurnEndFacts): Nudge | null {
 
 /** After a tool-calling turn: an implementation run that has only explored for two turns or more. */
 export function needsEnoughSearchingNudge(facts: {
-  isLastTurn: boolean; implement: boolean; mutatedProject: boolean; exploreOnlyStreak: number;
+  isLastTurn: boolean;
+  implement: boolean;
+  mutatedProject: boolean;
+  exploreOnlyStreak: number;
 }): boolean {
   return facts.implement && !facts.mutatedProject && facts.exploreOnlyStreak >= 2 && !facts.isLastTurn;
 }
@@ -88,6 +93,5 @@ export function noteAnswerWithoutTools(state: RunState, cleaned: string): boolea
     state.duplicateFinalStreak = fingerprint ? 1 : 0;
     state.lastFinalFingerprint = fingerprint;
   }
-  return state.mutatedProject && state.duplicateFinalStreak >= 2
-    && (looksLikeFinishedSummary(cleaned) || cleaned.length > REPEAT_LENGTH);
+  return state.mutatedProject && state.duplicateFinalStreak >= 2 && (looksLikeFinishedSummary(cleaned) || cleaned.length > REPEAT_LENGTH);
 }

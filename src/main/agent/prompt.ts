@@ -55,9 +55,36 @@ export function systemPrompt(workspaceName: string, activeFile: string, selectio
 
 const IMPLEMENTATION_WORD = wholeWords(
   [
-    'set\\s*up', 'scaffold', 'create', 'generate', 'implement', 'build', 'init', 'initialize', 'install', 'add', 'make',
-    'from your side', 'do it', 'do this', 'do that', 'write the', 'put together', 'fix', 'solve', 'debug', 'refactor',
-    'replace', 'update the', 'patch', 'wire up', 'configure', 'base\\s+project', 'starter', 'boilerplate', 'new\\s+project',
+    'set\\s*up',
+    'scaffold',
+    'create',
+    'generate',
+    'implement',
+    'build',
+    'init',
+    'initialize',
+    'install',
+    'add',
+    'make',
+    'from your side',
+    'do it',
+    'do this',
+    'do that',
+    'write the',
+    'put together',
+    'fix',
+    'solve',
+    'debug',
+    'refactor',
+    'replace',
+    'update the',
+    'patch',
+    'wire up',
+    'configure',
+    'base\\s+project',
+    'starter',
+    'boilerplate',
+    'new\\s+project',
   ].join('|'),
 );
 
@@ -69,14 +96,35 @@ export function userWantsImplementation(text: string): boolean {
 
 const STATIC_SITE_PHRASE = wholeWords(
   [
-    'static\\s+site', 'static\\s+website', 'multi-?page\\s+static', 'html\\s*/\\s*css', 'landing\\s+page', 'brochure\\s+site',
-    'marketing\\s+site', 'company\\s+website', 'business\\s+website', 'seo\\s+friendly',
+    'static\\s+site',
+    'static\\s+website',
+    'multi-?page\\s+static',
+    'html\\s*/\\s*css',
+    'landing\\s+page',
+    'brochure\\s+site',
+    'marketing\\s+site',
+    'company\\s+website',
+    'business\\s+website',
+    'seo\\s+friendly',
   ].join('|'),
 );
 const WEBSITE_WORD = wholeWords('website|web\\s*site|webpage');
 const STATIC_HINT_WORD = wholeWords('static|html|favicon|about us|contact us|services');
 const STACK_EXCLUSION = wholeWords('no node|no npm|no express|no react|no port\\s*3000|static only');
-const APPLICATION_STACKS = ['react', 'next.js', 'nextjs', 'vue', 'nuxt', 'angular', 'svelte', 'express', 'nestjs', 'django', 'flask', 'laravel'];
+const APPLICATION_STACKS = [
+  'react',
+  'next.js',
+  'nextjs',
+  'vue',
+  'nuxt',
+  'angular',
+  'svelte',
+  'express',
+  'nestjs',
+  'django',
+  'flask',
+  'laravel',
+];
 
 /** True when the request asks for a plain static website and no application stack. */
 export function wantsStaticWebsite(text: string): boolean {

@@ -13,11 +13,22 @@ import { detectScaffoldRequest } from '../scaffolds/index.ts';
 import { runScaffoldBootstrap } from './bootstrap.ts';
 import { executeToolCall } from './callExecution.ts';
 import {
-  argumentsAreComplete, CUT_OFF_SENTENCE, cutCallAt, cutOffNote, UNREADABLE_CALL_NOTE, UNREADABLE_CALL_STATUS, unreadableCallAt,
+  argumentsAreComplete,
+  CUT_OFF_SENTENCE,
+  cutCallAt,
+  cutOffNote,
+  UNREADABLE_CALL_NOTE,
+  UNREADABLE_CALL_STATUS,
+  unreadableCallAt,
 } from './callMarkup.ts';
 import { scrubAssistantNoise } from './finalText.ts';
 import {
-  chooseTurnEndNudge, ENOUGH_SEARCHING_NUDGE, needsEnoughSearchingNudge, noteAnswerWithoutTools, WRAP_UP_NUDGE, type Nudge,
+  chooseTurnEndNudge,
+  ENOUGH_SEARCHING_NUDGE,
+  needsEnoughSearchingNudge,
+  noteAnswerWithoutTools,
+  WRAP_UP_NUDGE,
+  type Nudge,
 } from './nudges.ts';
 import { systemPrompt, userWantsImplementation, wantsStaticWebsite } from './prompt.ts';
 import { messageOf } from '../base/plainRecords.ts';
@@ -65,7 +76,11 @@ export interface RunAgentOptions {
 }
 
 const MUTATING_TOOLS: ReadonlySet<string> = new Set([
-  'write_file', 'run_terminal', 'scaffold_static_site', 'scaffold_project', 'download_scaffold',
+  'write_file',
+  'run_terminal',
+  'scaffold_static_site',
+  'scaffold_project',
+  'download_scaffold',
 ]);
 
 /** A turn that calls one of these counts as changing the project, whether or not the user accepts. */
@@ -178,14 +193,16 @@ function assistantMessage(answer: TurnAnswer, text: string, calls: ToolCall[] = 
     content: text,
     ...(answer.thinking ? { thinking: answer.thinking } : {}),
     ...(answer.thinkingBlocks?.length ? { thinkingBlocks: answer.thinkingBlocks } : {}),
-    ...(calls.length ? {
-      tool_calls: calls.map((call) => ({
-        id: call.id,
-        type: 'function' as const,
-        function: { name: call.function.name, arguments: call.function.arguments || '{}' },
-        ...(call.extra_content ? { extra_content: call.extra_content } : {}),
-      })),
-    } : {}),
+    ...(calls.length
+      ? {
+          tool_calls: calls.map((call) => ({
+            id: call.id,
+            type: 'function' as const,
+            function: { name: call.function.name, arguments: call.function.arguments || '{}' },
+            ...(call.extra_content ? { extra_content: call.extra_content } : {}),
+          })),
+        }
+      : {}),
   };
 }
 
@@ -195,8 +212,12 @@ function endTurnWithoutTools(context: RunContext, turn: TurnInfo, answer: TurnAn
   const cleaned = scrubAssistantNoise(text);
   const repeatingFinal = noteAnswerWithoutTools(state, cleaned);
   const nudge = chooseTurnEndNudge({
-    isLastTurn: turn.isLastTurn, implement: turn.implement, mutatedProject: state.mutatedProject,
-    wrapUpNudges: state.wrapUpNudges, cleaned, repeatingFinal,
+    isLastTurn: turn.isLastTurn,
+    implement: turn.implement,
+    mutatedProject: state.mutatedProject,
+    wrapUpNudges: state.wrapUpNudges,
+    cleaned,
+    repeatingFinal,
   });
   context.conversation.push(assistantMessage(answer, text));
   if (!nudge) return { finalText: cleaned || text };
@@ -205,7 +226,13 @@ function endTurnWithoutTools(context: RunContext, turn: TurnInfo, answer: TurnAn
   return { next: true };
 }
 
-async function runToolCalls(context: RunContext, turn: TurnInfo, answer: TurnAnswer, text: string, calls: ToolCall[]): Promise<TurnOutcome> {
+async function runToolCalls(
+  context: RunContext,
+  turn: TurnInfo,
+  answer: TurnAnswer,
+  text: string,
+  calls: ToolCall[],
+): Promise<TurnOutcome> {
   const { state } = context;
   context.conversation.push(assistantMessage(answer, text, calls));
   if (calls.some((call) => isMutatingTool(call.function.name))) {
@@ -232,7 +259,12 @@ const CUT_OFF_RETRIES = 2;
  * The model hears what was lost and is asked to go on in smaller steps; a cut answer without a
  * call ends the run with the sentence on it, since continuing would hide its first part.
  */
-async function endCutOffTurn(context: RunContext, turn: TurnInfo, answer: TurnAnswer, taken: { text: string; calls: ToolCall[] }): Promise<TurnOutcome> {
+async function endCutOffTurn(
+  context: RunContext,
+  turn: TurnInfo,
+  answer: TurnAnswer,
+  taken: { text: string; calls: ToolCall[] },
+): Promise<TurnOutcome> {
   const { state } = context;
   state.cutOffStreak += 1;
   context.emit({ type: 'status', text: CUT_OFF_SENTENCE });
@@ -306,10 +338,15 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
   emit({ type: 'status', text: startStatus(selection) });
 
   const context: RunContext = {
-    workspaceRoot, signal, emit, conversation, state: newRunState(),
+    workspaceRoot,
+    signal,
+    emit,
+    conversation,
+    state: newRunState(),
     budget: await contextBudgetFor(selection, conversation.slice(0, 1), TOOL_DEFINITIONS),
     requestIndex: conversation.length - 1,
-    waitWrite: options.waitWrite, waitTerminal: options.waitTerminal,
+    waitWrite: options.waitWrite,
+    waitTerminal: options.waitTerminal,
     folderTrusted: options.folderTrusted ?? (() => true),
     now: () => new Date().toISOString(),
     outputGate: options.outputGate ?? OPEN_GATE,
@@ -338,12 +375,17 @@ export async function runAgent(options: RunAgentOptions): Promise<ChatMessage[]>
 
 /** Starts a web app the run created, before the final answer; its failures never change the outcome. */
 async function withAutoStart(
-  options: RunAgentOptions, text: string, facts: { implement: boolean; staticSite: boolean; changedProject: boolean },
+  options: RunAgentOptions,
+  text: string,
+  facts: { implement: boolean; staticSite: boolean; changedProject: boolean },
 ): Promise<string> {
   if (!facts.implement || !facts.changedProject || options.autoSetup === false || facts.staticSite) return text;
   try {
     const setup = await runAutoSetup(options.workspaceRoot, {
-      onEvent: options.onEvent, openBrowser: true, signal: options.signal, outputGate: options.outputGate,
+      onEvent: options.onEvent,
+      openBrowser: true,
+      signal: options.signal,
+      outputGate: options.outputGate,
       // The project's own scripts run only as a command the user accepts, like any other; with
       // auto-run on (in a trusted folder) the window accepts it at once.
       confirm: async (command, cwd, note) => (await options.waitTerminal({ command, cwd, note })) === 'accept',

@@ -53,8 +53,16 @@ export interface RunContext {
 
 export function newRunState(): RunState {
   return {
-    mutatedProject: false, changedProject: false, scaffoldApplied: false, exploreOnlyStreak: 0, wrapUpNudges: 0,
-    lastFinalFingerprint: '', duplicateFinalStreak: 0, changes: [], cutOffStreak: 0, rewriteAsked: false,
+    mutatedProject: false,
+    changedProject: false,
+    scaffoldApplied: false,
+    exploreOnlyStreak: 0,
+    wrapUpNudges: 0,
+    lastFinalFingerprint: '',
+    duplicateFinalStreak: 0,
+    changes: [],
+    cutOffStreak: 0,
+    rewriteAsked: false,
   };
 }
 
@@ -66,4 +74,3 @@ export function recordChange(context: RunContext, change: WriteRecord): void {
   context.state.changes.push(record);
   context.emit({ type: 'file_change', ...record });
 }
-

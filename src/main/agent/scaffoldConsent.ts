@@ -9,8 +9,8 @@ import type { RunContext } from './runContext.ts';
 export function scaffoldCard(root: string, id: string, files: { path: string; replaces: boolean }[]): PendingWrite {
   const replacing = files.filter((file) => file.replaces).length;
   const lines = [
-    `Scaffold "${id}" writes ${files.length} ${files.length === 1 ? 'file' : 'files'}`
-      + (replacing ? `, replacing ${replacing} of the project's:` : ':'),
+    `Scaffold "${id}" writes ${files.length} ${files.length === 1 ? 'file' : 'files'}` +
+      (replacing ? `, replacing ${replacing} of the project's:` : ':'),
     ...files.map((file) => (file.replaces ? `~ ${file.path} (replaces the existing file)` : `+ ${file.path}`)),
   ];
   const listing = lines.join('\n');

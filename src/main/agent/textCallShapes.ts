@@ -19,7 +19,7 @@ export function withInvalidEscapesDoubled(raw: string): string {
       continue;
     }
     const next = raw[i + 1] ?? '';
-    const valid = '"\\/bfnrt'.includes(next) && next !== '' || (next === 'u' && /^[0-9a-fA-F]{4}$/.test(raw.slice(i + 2, i + 6)));
+    const valid = ('"\\/bfnrt'.includes(next) && next !== '') || (next === 'u' && /^[0-9a-fA-F]{4}$/.test(raw.slice(i + 2, i + 6)));
     if (valid) {
       out += ch + next;
       i += 1;
@@ -65,7 +65,8 @@ function objectEnd(text: string, open: number): number {
 // The tool table's number parameters. The text reader stays free of the executor, which it
 // would otherwise load with the whole file-system layer.
 const NUMBER_PARAMETERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  ['read_file', new Set(['startLine', 'endLine'])], ['grep', new Set(['maxResults'])],
+  ['read_file', new Set(['startLine', 'endLine'])],
+  ['grep', new Set(['maxResults'])],
 ]);
 
 /** XML parameter values are text; a number parameter of the tool gets its number. */

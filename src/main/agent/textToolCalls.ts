@@ -93,7 +93,12 @@ function mayNameATool(raw: string): boolean {
 const NAME_MEMBER = /"(?:tool|name|function)"|'(?:tool|name|function)'|\\u/;
 let toolNames: RegExp | undefined;
 function toolNameText(): RegExp {
-  toolNames ??= new RegExp([...KNOWN_TOOLS].map((name) => name.replace(/[^A-Za-z0-9]/g, '\\$&')).concat('\\\\u').join('|'));
+  toolNames ??= new RegExp(
+    [...KNOWN_TOOLS]
+      .map((name) => name.replace(/[^A-Za-z0-9]/g, '\\$&'))
+      .concat('\\\\u')
+      .join('|'),
+  );
   return toolNames;
 }
 
@@ -187,7 +192,10 @@ export function parseToolCallsFromText(text: string): { cleaned: string; toolCal
     if (keep(object.raw)) cleaned = cleaned.split(object.raw).join('').trim();
   }
   if (toolCalls.length > 0) cleaned = withoutCallLeftovers(cleaned.replace(EMPTY_TOOL_CALL_TAGS, ''));
-  cleaned = cleaned.replace(EMPTY_FENCE, '').replace(/(?:\r?\n){3,}/g, '\n\n').trim();
+  cleaned = cleaned
+    .replace(EMPTY_FENCE, '')
+    .replace(/(?:\r?\n){3,}/g, '\n\n')
+    .trim();
   return { cleaned, toolCalls };
 }
 

@@ -23,7 +23,10 @@ const DEEPSEEK_END = '<｜tool▁call▁end｜>';
 
 /** The tool a template names, with the `functions.` prefix and Kimi's `:0` call number taken off. */
 function toolName(written: string): string {
-  const name = written.trim().replace(/^functions?\./, '').replace(/:\d+$/, '');
+  const name = written
+    .trim()
+    .replace(/^functions?\./, '')
+    .replace(/:\d+$/, '');
   return KNOWN_TOOLS.has(name) ? name : '';
 }
 
@@ -72,7 +75,8 @@ function kimiCalls(text: string, readObject: ObjectReader): WrittenCall[] {
 }
 
 // The header of a harmony message to a function: the recipient may stand before or after the channel.
-const HARMONY_HEADER = /(?:<\|start\|>assistant\s*)?(?:<\|channel\|>\w+\s*)?to=(functions\.[\w.-]+)(?:\s*<\|channel\|>\w+)?\s*(?:<\|constrain\|>\s*)?(?:json\s*)?<\|message\|>/g;
+const HARMONY_HEADER =
+  /(?:<\|start\|>assistant\s*)?(?:<\|channel\|>\w+\s*)?to=(functions\.[\w.-]+)(?:\s*<\|channel\|>\w+)?\s*(?:<\|constrain\|>\s*)?(?:json\s*)?<\|message\|>/g;
 
 /** gpt-oss's harmony format: `<|channel|>commentary to=functions.name <|constrain|>json<|message|>{…}<|call|>`. */
 function harmonyCalls(text: string, readObject: ObjectReader): WrittenCall[] {
@@ -121,7 +125,7 @@ function opensMember(json: string): boolean {
 function gemmaObjectAsJson(text: string, open: number): { json: string; end: number } | null {
   let json = '';
   let depth = 0;
-  for (let i = open; i < text.length;) {
+  for (let i = open; i < text.length; ) {
     if (text.startsWith(GEMMA_QUOTE, i)) {
       const close = text.indexOf(GEMMA_QUOTE, i + GEMMA_QUOTE.length);
       if (close === -1) return null;
@@ -166,13 +170,18 @@ function gemmaCalls(text: string, readObject: ObjectReader): WrittenCall[] {
 /** Every call written between a template's special tokens. */
 export function tokenDelimitedCalls(text: string, readObject: ObjectReader, typed: ParameterTyper): WrittenCall[] {
   return [
-    ...deepSeekCalls(text, readObject), ...kimiCalls(text, readObject), ...harmonyCalls(text, readObject), ...glmCalls(text, typed),
+    ...deepSeekCalls(text, readObject),
+    ...kimiCalls(text, readObject),
+    ...harmonyCalls(text, readObject),
+    ...glmCalls(text, typed),
     ...gemmaCalls(text, readObject),
   ];
 }
 
 /** Whether a text may hold one of these calls at all (most answers hold none of the tokens). */
-export const TOKEN_CALL_MARK = /<｜tool▁call▁begin｜>|<\|tool_call_begin\|>|to=functions\.|<arg_key>|<tool_call>\s*[\w.-]+\s*<\/tool_call>|<\|tool_call>/;
+export const TOKEN_CALL_MARK =
+  /<｜tool▁call▁begin｜>|<\|tool_call_begin\|>|to=functions\.|<arg_key>|<tool_call>\s*[\w.-]+\s*<\/tool_call>|<\|tool_call>/;
 
 /** What the templates wrap around their calls, left once the calls are taken. */
-export const TOKEN_CALL_LEFTOVERS = /<｜tool▁calls▁(?:begin|end)｜>|<\|tool_calls_section_(?:begin|end)\|>|<\|end\|>|<\|return\|>|<\|\/?tool_call\|>|<\/?tool>/g;
+export const TOKEN_CALL_LEFTOVERS =
+  /<｜tool▁calls▁(?:begin|end)｜>|<\|tool_calls_section_(?:begin|end)\|>|<\|end\|>|<\|return\|>|<\|\/?tool_call\|>|<\/?tool>/g;

@@ -13,17 +13,26 @@ import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers }
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
 import { ENGINE_REQUEST_HANDLERS } from './engineHandlers.ts';
-import {
-  handleChatRequest, handleDecisionRequest, handleStop, handleTerminalDecision, handleWriteDecision,
-} from './chatEntry.ts';
+import { handleChatRequest, handleDecisionRequest, handleStop, handleTerminalDecision, handleWriteDecision } from './chatEntry.ts';
 import { runningRuns } from './runShown.ts';
 import {
-  acknowledgePanelTerminal, closePanelTerminal, createPanelTerminal, resizePanelTerminal, restartPanelTerminal, startPanelTerminal, terminalKinds,
+  acknowledgePanelTerminal,
+  closePanelTerminal,
+  createPanelTerminal,
+  resizePanelTerminal,
+  restartPanelTerminal,
+  startPanelTerminal,
+  terminalKinds,
   writePanelTerminal,
 } from './panelTerminals.ts';
 import { getPlatform } from './appServices.ts';
 import {
-  createNewProject, forgetRecentProject, listRecentProjects, openFolder, reopenRecentProject, restoreAppSession,
+  createNewProject,
+  forgetRecentProject,
+  listRecentProjects,
+  openFolder,
+  reopenRecentProject,
+  restoreAppSession,
 } from './projects.ts';
 import { currentUsage } from './usageBroadcast.ts';
 import { ctxFor, getMainWindow, safeSend } from './windowContexts.ts';
@@ -71,7 +80,10 @@ async function pickAttachments(win: PlatformWindow) {
     pick: 'file',
     multiple: true,
     title: 'Attach files to chat',
-    filters: [{ name: 'Code & text', extensions: ['*'] }, { name: 'All files', extensions: ['*'] }],
+    filters: [
+      { name: 'Code & text', extensions: ['*'] },
+      { name: 'All files', extensions: ['*'] },
+    ],
   });
   return answer.canceled ? [] : readAttachments(answer.filePaths);
 }
@@ -127,9 +139,10 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   },
   'workspace/openFile': (rel, win) => openWorkspaceFile(rootOf(win), rel),
   'workspace/saveFile': (args, win) => saveWorkspaceFile(rootOf(win), args),
-  'workspace/watch': (folders, win) => watchWorkspaceFolders(win, rootOf(win), folders, (changes) => {
-    safeSend(win, 'workspace/changed', changes);
-  }),
+  'workspace/watch': (folders, win) =>
+    watchWorkspaceFolders(win, rootOf(win), folders, (changes) => {
+      safeSend(win, 'workspace/changed', changes);
+    }),
   'workspace/createEntry': (request, win) => createWorkspaceEntry(rootOf(win), request),
   'workspace/renameEntry': (request, win) => renameWorkspaceEntry(rootOf(win), request),
   'workspace/deleteEntry': (request, win) => deleteWorkspaceEntry(rootOf(win), request),

@@ -25,6 +25,10 @@ export async function emitWorkspace(ctx: WindowCtx, root: string, options: { res
   const tree = listWorkspaceTree(root);
   await rememberRecentProject(root);
   safeSend(ctx.win, 'workspace/opened', {
-    root, name: path.basename(root), tree, trust: folderTrust(root), resetChat: Boolean(options.resetChat),
+    root,
+    name: path.basename(root),
+    tree,
+    trust: folderTrust(root),
+    resetChat: Boolean(options.resetChat),
   });
 }

@@ -2,9 +2,21 @@
 import type { ModelCatalog } from '../../shared/engine.ts';
 import type { HostedModelInput } from '../../shared/models.ts';
 import {
-  addExternalModel, bootEngine, buildDevCoderConfirmDetail, cancelModelDownload, dismissRecommendedModelPrompt,
-  downloadModel, getRecommendedModelOffer, listCatalog, removeModel, runInstallDevCoderAndRelaunch, runInstallEngine,
-  selectionStatusLine, sendStatus, setSelectedModel, updateExternalModel,
+  addExternalModel,
+  bootEngine,
+  buildDevCoderConfirmDetail,
+  cancelModelDownload,
+  dismissRecommendedModelPrompt,
+  downloadModel,
+  getRecommendedModelOffer,
+  listCatalog,
+  removeModel,
+  runInstallDevCoderAndRelaunch,
+  runInstallEngine,
+  selectionStatusLine,
+  sendStatus,
+  setSelectedModel,
+  updateExternalModel,
 } from '../localEngine.ts';
 import { isRecord, textOf } from '../base/plainRecords.ts';
 import { getSystemRequirements } from '../systemInfo.ts';

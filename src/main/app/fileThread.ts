@@ -12,8 +12,7 @@ export interface OpenFileTask {
 }
 
 export type OpenFileReport =
-  | { id: number; ok: true; json: ArrayBuffer }
-  | { id: number; ok: false; error: string; code?: string | undefined };
+  { id: number; ok: true; json: ArrayBuffer } | { id: number; ok: false; error: string; code?: string | undefined };
 
 const port = parentPort;
 if (!port) throw new Error('fileThread runs as a worker thread');
@@ -24,10 +23,18 @@ port.on('message', (task: OpenFileTask) => {
       const { bytes, info } = await readRegularFileInfo(task.full);
       const json = Buffer.from(JSON.stringify(openedFile(bytes, info.mtimeMs)));
       // A buffer of its own memory, so that it can be moved to the core rather than copied.
-      const moved = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength ? json.buffer : json.buffer.slice(json.byteOffset, json.byteOffset + json.byteLength);
+      const moved =
+        json.byteOffset === 0 && json.byteLength === json.buffer.byteLength
+          ? json.buffer
+          : json.buffer.slice(json.byteOffset, json.byteOffset + json.byteLength);
       port.postMessage({ id: task.id, ok: true, json: moved } satisfies OpenFileReport, [moved as ArrayBuffer]);
     } catch (error) {
-      port.postMessage({ id: task.id, ok: false, error: messageOf(error), code: (error as NodeJS.ErrnoException).code } satisfies OpenFileReport);
+      port.postMessage({
+        id: task.id,
+        ok: false,
+        error: messageOf(error),
+        code: (error as NodeJS.ErrnoException).code,
+      } satisfies OpenFileReport);
     }
   })();
 });

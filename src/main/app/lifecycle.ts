@@ -18,7 +18,13 @@ import { windowsAgreeToQuit } from './quitVeto.ts';
 import { buildMenu } from './menu.ts';
 import { resetUsageBroadcast, startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
-  allCtxs, broadcast, disposeAllPanelTerminals, focusedWindow, getMainWindow, resetWindowContexts, safeSend,
+  allCtxs,
+  broadcast,
+  disposeAllPanelTerminals,
+  focusedWindow,
+  getMainWindow,
+  resetWindowContexts,
+  safeSend,
 } from './windowContexts.ts';
 import { createWindow } from './windows.ts';
 
@@ -28,8 +34,9 @@ const PAGE_DIR = fileURLToPath(new URL('../../../dist/renderer/', import.meta.ur
 const SESSION_FLUSH_MS = 10_000;
 
 /** The platform's own settings, each optional here: the core fills in the real folders and opener. */
-type PlatformSettings = Partial<Pick<PlatformOptions,
-  'stateDir' | 'pageDir' | 'port' | 'noWindow' | 'closeGraceMs' | 'codeTtlMs' | 'now' | 'opener' | 'singleInstance'>>;
+type PlatformSettings = Partial<
+  Pick<PlatformOptions, 'stateDir' | 'pageDir' | 'port' | 'noWindow' | 'closeGraceMs' | 'codeTtlMs' | 'now' | 'opener' | 'singleInstance'>
+>;
 
 export interface CoreOptions extends PlatformSettings {
   /** Open the first window at start (tests open their own). */
@@ -76,7 +83,8 @@ async function writePendingSession(): Promise<void> {
   });
   try {
     const outcome = await Promise.race([closeSession().then(() => 'written' as const), bound]);
-    if (outcome === 'late') console.error(`[tavelic] the session was still being written after ${SESSION_FLUSH_MS} ms; quitting without waiting longer`);
+    if (outcome === 'late')
+      console.error(`[tavelic] the session was still being written after ${SESSION_FLUSH_MS} ms; quitting without waiting longer`);
   } catch {
     // The failed save has said why on the diagnostic stream.
   } finally {
@@ -147,28 +155,30 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     if (await asking) await endWith(reason);
   };
   const isMac = (options.platform ?? process.platform) === 'darwin';
-  owned.add(enterCore({
-    platform,
-    quit: () => void endAsked('quit'),
-    lastWindowClosed: () => {
-      if (!isMac) void quit();
-    },
-    engine: {
-      status: (line) => broadcast('engine/status', line),
-      ready: (payload) => broadcast('engine/ready', payload),
-      progress: (progress) => broadcast('model/pullProgress', progress),
-      messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
-      relaunch: options.relaunch ?? (() => endAsked('restart')),
-    },
-    preview: forwardPreview,
-    telemetry: {
-      // The main window of the moment parents the update question.
-      showMessageBox: (box) => platform.dialogs.showMessageBox(getMainWindow(), box),
-      openExternal: (url) => openExternalUrl(url),
-    },
-    clock: { now: options.now ?? (() => Date.now()) },
-    engineAddress: options.engineAddress ?? null,
-  }));
+  owned.add(
+    enterCore({
+      platform,
+      quit: () => void endAsked('quit'),
+      lastWindowClosed: () => {
+        if (!isMac) void quit();
+      },
+      engine: {
+        status: (line) => broadcast('engine/status', line),
+        ready: (payload) => broadcast('engine/ready', payload),
+        progress: (progress) => broadcast('model/pullProgress', progress),
+        messageBox: (boxOptions) => platform.dialogs.showMessageBox(focusedWindow(), boxOptions),
+        relaunch: options.relaunch ?? (() => endAsked('restart')),
+      },
+      preview: forwardPreview,
+      telemetry: {
+        // The main window of the moment parents the update question.
+        showMessageBox: (box) => platform.dialogs.showMessageBox(getMainWindow(), box),
+        openExternal: (url) => openExternalUrl(url),
+      },
+      clock: { now: options.now ?? (() => Date.now()) },
+      engineAddress: options.engineAddress ?? null,
+    }),
+  );
 
   buildMenu();
   startUsageBroadcast();

@@ -45,16 +45,30 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform): Menu
   const fileMenu = {
     label: 'File',
     items: [
-      { label: 'New Project…', accelerator: 'CmdOrCtrl+Shift+N', click: () => void createNewProject({ targetCtx: focusedCtx() }).catch(report('New Project')) },
+      {
+        label: 'New Project…',
+        accelerator: 'CmdOrCtrl+Shift+N',
+        click: () => void createNewProject({ targetCtx: focusedCtx() }).catch(report('New Project')),
+      },
       { label: 'New Window', accelerator: 'CmdOrCtrl+Alt+N', click: () => void createWindow({ blank: true }) },
-      { label: 'Open Folder…', accelerator: 'CmdOrCtrl+O', click: () => void openFolder({ targetCtx: focusedCtx() }).catch(report('Open Folder')) },
-      { label: 'Open Folder in New Window…', accelerator: 'CmdOrCtrl+Shift+O', click: () => void openFolder({ forceNewWindow: true }).catch(report('Open Folder')) },
+      {
+        label: 'Open Folder…',
+        accelerator: 'CmdOrCtrl+O',
+        click: () => void openFolder({ targetCtx: focusedCtx() }).catch(report('Open Folder')),
+      },
+      {
+        label: 'Open Folder in New Window…',
+        accelerator: 'CmdOrCtrl+Shift+O',
+        click: () => void openFolder({ forceNewWindow: true }).catch(report('Open Folder')),
+      },
       separator,
       { label: 'Save', accelerator: 'CmdOrCtrl+S', click: viewCommand('save-file') },
       separator,
       // Quit keeps the standard item's shortcut, so the keys ask about unsaved files as the menu does.
       // ⌘W closes the editor's tab (the window takes it), so closing the window is ⇧⌘W, as in code editors.
-      isMac ? { label: 'Close', accelerator: 'CmdOrCtrl+Shift+W', role: 'close' as const } : { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
+      isMac
+        ? { label: 'Close', accelerator: 'CmdOrCtrl+Shift+W', role: 'close' as const }
+        : { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: quitApplication },
     ],
   };
   const editMenu = {

@@ -10,7 +10,9 @@ import { getPlatform } from './appServices.ts';
  * stop (`signal`) asks nothing more and cancels a download under way; the caller tells the stop.
  */
 export async function offerModelDownload(
-  win: PlatformWindow, model: string, signal?: AbortSignal,
+  win: PlatformWindow,
+  model: string,
+  signal?: AbortSignal,
 ): Promise<{ downloaded: boolean } | { error: string }> {
   const offer = await probeModelDownload(model);
   if (signal?.aborted) return { downloaded: false };

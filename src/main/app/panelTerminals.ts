@@ -64,7 +64,11 @@ export async function createPanelTerminal(ctx: WindowCtx | null, options?: Termi
   ctx.terminalSeq += 1;
   const title = trimmed(options?.title) || `Terminal ${ctx.terminalSeq}`;
   disposeTerminal(ctx, id);
-  const output = terminalOutput(ctx.win.outputGate, (data) => safeSend(ctx.win, 'terminal/output', { id, data }), () => session);
+  const output = terminalOutput(
+    ctx.win.outputGate,
+    (data) => safeSend(ctx.win, 'terminal/output', { id, data }),
+    () => session,
+  );
   const send = (data: string) => output.write(data);
   const forget = () => {
     if (ctx.panelTerminals.get(id) === session) ctx.panelTerminals.delete(id);

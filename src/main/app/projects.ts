@@ -34,9 +34,7 @@ function existingRecent(session: Session): RecentProject[] {
 }
 
 /** Opens a chosen folder in a new window (its chats start fresh) or shows it in the window. */
-async function showChosenRoot(
-  root: string, target: WindowCtx | null, forceNewWindow: boolean, resetChat: boolean,
-): Promise<void> {
+async function showChosenRoot(root: string, target: WindowCtx | null, forceNewWindow: boolean, resetChat: boolean): Promise<void> {
   if (forceNewWindow || !target) {
     await resetProjectChat(root);
     createWindow({ workspaceRoot: root });
@@ -53,7 +51,9 @@ export async function openFolder(
   options: { targetCtx?: WindowCtx | null; forceNewWindow?: boolean; resetChat?: boolean } = {},
 ): Promise<string | null> {
   const answer = await getPlatform().dialogs.showOpenDialog(dialogWindow(options.targetCtx), {
-    pick: 'folder', title: 'Open Folder', buttonLabel: 'Open',
+    pick: 'folder',
+    title: 'Open Folder',
+    buttonLabel: 'Open',
   });
   const root = answer.canceled ? undefined : answer.filePaths[0];
   if (!root) return null;
@@ -69,7 +69,10 @@ function documentsFolder(): string {
 }
 
 /** Readies the chosen folder: null when the user backs out, else whether it already held files. */
-async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>): Promise<{ hadFiles: boolean } | null> {
+async function prepareProjectFolder(
+  root: string,
+  showBox: (type: 'error' | 'question', title: string, message: string, buttons: string[]) => Promise<number>,
+): Promise<{ hadFiles: boolean } | null> {
   const info = await stat(root).catch(() => null);
   if (info && !info.isDirectory()) {
     await showBox('error', NEW_PROJECT_TITLE, 'That path is a file. Choose a different project name.', ['OK']);
@@ -91,9 +94,7 @@ async function prepareProjectFolder(root: string, showBox: (type: 'error' | 'que
   return { hadFiles };
 }
 
-export async function createNewProject(
-  options: { targetCtx?: WindowCtx | null; forceNewWindow?: boolean } = {},
-): Promise<string | null> {
+export async function createNewProject(options: { targetCtx?: WindowCtx | null; forceNewWindow?: boolean } = {}): Promise<string | null> {
   const { dialogs } = getPlatform();
   const win = dialogWindow(options.targetCtx);
   const answer = await dialogs.showSaveDialog(win, {
@@ -123,7 +124,9 @@ export async function createNewProject(
 }
 
 export async function reopenRecentProject(
-  ctx: WindowCtx | null, root: unknown, newWindow: boolean,
+  ctx: WindowCtx | null,
+  root: unknown,
+  newWindow: boolean,
 ): Promise<{ root: string; mode: 'new-window' | 'replace' }> {
   if (!isProjectFolder(root)) throw new Error('Project folder missing');
   if (newWindow || !ctx) {
@@ -170,9 +173,15 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
     // so the project's threads go to the window once.
     return {
       session: {
-        ...session, recentProjects, workspaces: { [root]: projectStateToShow(state, new Set(), false) },
-        chatHistory: [], chatMessages: [], activeFile: state.activeFile,
-        searchQuery: state.searchQuery, searchResults: state.searchResults, view: state.view || session.view,
+        ...session,
+        recentProjects,
+        workspaces: { [root]: projectStateToShow(state, new Set(), false) },
+        chatHistory: [],
+        chatMessages: [],
+        activeFile: state.activeFile,
+        searchQuery: state.searchQuery,
+        searchResults: state.searchResults,
+        view: state.view || session.view,
       },
       workspace: { root, name: path.basename(root), tree: listWorkspaceTree(root), trust: folderTrust(root) },
       projectPolicy: PROJECT_POLICY,
@@ -180,8 +189,12 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
   }
   return {
     session: {
-      ...session, recentProjects, workspaceRoot: skipped ? null : session.workspaceRoot ?? null,
-      chatHistory: [], chatMessages: [], activeFile: null,
+      ...session,
+      recentProjects,
+      workspaceRoot: skipped ? null : (session.workspaceRoot ?? null),
+      chatHistory: [],
+      chatMessages: [],
+      activeFile: null,
     },
     workspace: null,
     projectPolicy: PROJECT_POLICY,

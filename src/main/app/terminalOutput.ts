@@ -35,7 +35,9 @@ const DROPPED_NOTICE = '\r\n\x1b[90m[earlier output was dropped while the window
  * one piece to the window.
  */
 export function terminalOutput(
-  gate: OutputGate, deliver: (data: string) => void, source: () => PausableSource | null,
+  gate: OutputGate,
+  deliver: (data: string) => void,
+  source: () => PausableSource | null,
   limits: { backlog?: number; high?: number; low?: number } = {},
 ): TerminalOutput {
   const backlogLimit = limits.backlog ?? TERMINAL_BACKLOG_CHARS;

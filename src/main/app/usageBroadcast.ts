@@ -13,9 +13,7 @@ const ownProcesses = createOwnProcessMeter();
 
 function browserPids(): number[] {
   const platform = getPlatformOrNull();
-  return (platform?.browserProcesses() ?? [])
-    .map((child) => child.pid)
-    .filter((pid): pid is number => typeof pid === 'number');
+  return (platform?.browserProcesses() ?? []).map((child) => child.pid).filter((pid): pid is number => typeof pid === 'number');
 }
 
 export async function takeUsageSample(): Promise<UsageSample> {

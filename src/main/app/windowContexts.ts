@@ -59,7 +59,7 @@ export function setMainWindow(win: PlatformWindow | null): void {
 }
 
 export function ctxFor(win: PlatformWindow | null | undefined): WindowCtx | null {
-  return win ? registry.get(win.id) ?? null : null;
+  return win ? (registry.get(win.id) ?? null) : null;
 }
 
 /** The focused window, else the main window; null when that one is already gone. */
@@ -72,9 +72,7 @@ export function focusedCtx(): WindowCtx | null {
   return ctxFor(focusedWindow());
 }
 
-export function safeSend<K extends NotificationName>(
-  win: PlatformWindow | null | undefined, name: K, payload: Notifications[K],
-): boolean {
+export function safeSend<K extends NotificationName>(win: PlatformWindow | null | undefined, name: K, payload: Notifications[K]): boolean {
   if (!win || win.isDestroyed()) return false;
   try {
     return win.send(name, payload);

@@ -9,7 +9,13 @@ import { endServersIfUnshown } from './projectServers.ts';
 import { stopWatching } from './workspaceWatch.ts';
 import { startUsageBroadcast, stopUsageBroadcast } from './usageBroadcast.ts';
 import {
-  allCtxs, ctxFor, disposeAllPanelTerminals, getMainWindow, registerCtx, setMainWindow, unregisterCtx,
+  allCtxs,
+  ctxFor,
+  disposeAllPanelTerminals,
+  getMainWindow,
+  registerCtx,
+  setMainWindow,
+  unregisterCtx,
   type WindowCtx,
 } from './windowContexts.ts';
 

@@ -8,9 +8,7 @@ import type { DiskStamp, OpenedFile, SaveFileAnswer, SaveFileRequest } from '../
 import { decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts';
 import type { PreparedJson } from '../shell/preparedJson.ts';
 import { openFileOnThread } from './fileOpening.ts';
-import {
-  readExistingFileSync, readRegularFile, refusalText, resolveContained, writeInsideSync,
-} from '../fsTools.ts';
+import { readExistingFileSync, readRegularFile, refusalText, resolveContained, writeInsideSync } from '../fsTools.ts';
 import { messageOf } from '../base/plainRecords.ts';
 
 export const ATTACHMENT_BYTE_LIMIT = 2_000_000;

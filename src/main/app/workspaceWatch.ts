@@ -113,7 +113,9 @@ function startWatcher(watch: WindowWatch, folder: string): FolderWatch | null {
     // ENOSPC and EMFILE: the system's watch limit; the folder is then seen on the next refresh.
     if ((code === 'ENOSPC' || code === 'EMFILE') && !warnedLimit) {
       warnedLimit = true;
-      console.error(`[tavelic] the system's file-watch limit is reached (${messageOf(error)}); some folders follow the disk only on Refresh`);
+      console.error(
+        `[tavelic] the system's file-watch limit is reached (${messageOf(error)}); some folders follow the disk only on Refresh`,
+      );
     }
     return null;
   }
@@ -131,7 +133,10 @@ function closeWatch(watch: WindowWatch): void {
  * folders no longer named stop being watched. Answers how many are watched.
  */
 export function watchWorkspaceFolders(
-  win: PlatformWindow, root: string | null, folders: readonly string[], send: (changes: WorkspaceChanges) => void,
+  win: PlatformWindow,
+  root: string | null,
+  folders: readonly string[],
+  send: (changes: WorkspaceChanges) => void,
 ): number {
   let watch = WATCHES.get(win);
   if (watch && watch.root !== root) {

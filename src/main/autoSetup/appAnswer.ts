@@ -169,7 +169,7 @@ export async function watchStart(child: ChildProcess, logFile: string, options: 
       take();
       return { kind: 'exited', url, code: ended.code, signal: ended.signal, lastLines: lastLines(tail) };
     }
-    if ((printed || !options.guessTaken) && await answersHttp(url)) return { kind: 'answered', url };
+    if ((printed || !options.guessTaken) && (await answersHttp(url))) return { kind: 'answered', url };
     if (Date.now() >= deadline || options.signal?.aborted) return { kind: 'silent', url, lastLines: lastLines(tail) };
     await delay(Math.min(POLL_MS, Math.max(0, deadline - Date.now())), options.signal);
   }

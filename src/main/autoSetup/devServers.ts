@@ -27,7 +27,13 @@ function isRunning(server: DevServer): boolean {
 const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b);
 
 /** Keeps the record until the server exits. */
-export function recordDevServer(entry: { root: string; dir: string; command: string; child: ChildProcess; url?: string | null }): DevServer | null {
+export function recordDevServer(entry: {
+  root: string;
+  dir: string;
+  command: string;
+  child: ChildProcess;
+  url?: string | null;
+}): DevServer | null {
   const { child } = entry;
   if (child.pid === undefined) return null;
   const server: DevServer = { root: entry.root, dir: entry.dir, command: entry.command, pid: child.pid, url: entry.url ?? null, child };

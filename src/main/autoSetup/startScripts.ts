@@ -13,14 +13,18 @@ function scriptLines(scripts: Record<string, unknown>, names: string[]): string[
 
 /** The folder, then each step's command with the bodies of the package scripts it runs. */
 export function startScriptDetails(
-  dir: string, scripts: Record<string, unknown>,
+  dir: string,
+  scripts: Record<string, unknown>,
   steps: { installCommand: string | null; startScript: string | null; startCommand: string | null },
 ): string {
   const lines = [`In ${dir}`];
   if (steps.installCommand) {
     const hooks = scriptLines(scripts, INSTALL_HOOKS);
     const install = steps.installCommand;
-    lines.push(hooks.length ? `${install} runs these scripts of the package:` : `${install} (the package has no install scripts)`, ...hooks);
+    lines.push(
+      hooks.length ? `${install} runs these scripts of the package:` : `${install} (the package has no install scripts)`,
+      ...hooks,
+    );
   }
   if (steps.startScript && steps.startCommand) {
     const name = steps.startScript;

@@ -14,7 +14,11 @@ function scriptOf(entry: URL): Promise<string> {
   if (!script) {
     script = build({
       entryPoints: [fileURLToPath(entry)],
-      bundle: true, format: 'cjs', platform: 'node', write: false, logLevel: 'silent',
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      write: false,
+      logLevel: 'silent',
     }).then((result) => result.outputFiles[0]!.text);
     // A failed build is tried again by the next thread.
     script.catch(() => scripts.delete(key));

@@ -16,7 +16,10 @@ function waitForStart(child: ChildProcess): Promise<string | null> {
 
 /** Starts a program detached from the core (by default with no standard streams); answers the start failure, if any. */
 export async function launchDetached(
-  launcher: Launcher, program: string, args: string[], extra: SpawnOptions = {},
+  launcher: Launcher,
+  program: string,
+  args: string[],
+  extra: SpawnOptions = {},
 ): Promise<{ pid: number; child: ChildProcess } | { error: string }> {
   let child: ChildProcess;
   try {

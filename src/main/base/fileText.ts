@@ -8,8 +8,7 @@ import { detectAll } from 'jschardet';
 import { encodingLabel, type DiskStamp } from '../../shared/workspace.ts';
 
 export type DecodedFile =
-  | { kind: 'text'; text: string; encoding: string; bom: boolean; readOnly?: string }
-  | { kind: 'binary'; image?: string | undefined };
+  { kind: 'text'; text: string; encoding: string; bom: boolean; readOnly?: string } | { kind: 'binary'; image?: string | undefined };
 
 /** Byte-order marks, the four-byte ones first: FF FE 00 00 would otherwise read as UTF-16 LE. */
 const BOMS: readonly { encoding: string; bytes: readonly number[] }[] = [
@@ -63,7 +62,10 @@ export function decodeFileBytes(bytes: Buffer): DecodedFile {
     const text = exactDecode(body, marked.encoding);
     if (text !== null) return { kind: 'text', text, encoding: marked.encoding, bom: true };
     return {
-      kind: 'text', text: iconv.decode(body, marked.encoding), encoding: marked.encoding, bom: true,
+      kind: 'text',
+      text: iconv.decode(body, marked.encoding),
+      encoding: marked.encoding,
+      bom: true,
       readOnly: undecidedNotice(encodingLabel(marked.encoding)),
     };
   }
@@ -82,7 +84,10 @@ export function decodeFileBytes(bytes: Buffer): DecodedFile {
   }
   const guess = candidates.find((candidate) => candidate.encoding && iconv.encodingExists(candidate.encoding))?.encoding ?? 'latin1';
   return {
-    kind: 'text', text: iconv.decode(bytes, guess), encoding: guess, bom: false,
+    kind: 'text',
+    text: iconv.decode(bytes, guess),
+    encoding: guess,
+    bom: false,
     readOnly: 'Opened read-only: the encoding of this file could not be told, and saving it could change its bytes.',
   };
 }

@@ -39,7 +39,9 @@ export function secureStateFolder(dir: string): string {
     info = lstatSync(dir);
   }
   if (info.isSymbolicLink()) {
-    throw new UnsafeStateFolderError(`The state folder ${dir} is a link; Tavelic keeps its keys only in a real folder. Move it aside and start again.`);
+    throw new UnsafeStateFolderError(
+      `The state folder ${dir} is a link; Tavelic keeps its keys only in a real folder. Move it aside and start again.`,
+    );
   }
   if (!info.isDirectory()) throw new UnsafeStateFolderError(`The state folder ${dir} is not a folder. Move it aside and start again.`);
   // Windows has neither owners by number nor mode bits; its profile folder is the user's already.

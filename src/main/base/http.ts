@@ -157,7 +157,10 @@ function exchangeOnce(url: URL, options: HttpOptions, deadline: number | null): 
         }
         if (taken) {
           response.pause();
-          taken.then(() => response.resume(), (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+          taken.then(
+            () => response.resume(),
+            (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+          );
         }
       });
       response.on('end', () => {

@@ -26,8 +26,7 @@ export function chooseShellProgram(
 ): string {
   if (platform === 'win32') return env.ComSpec || env.COMSPEC || 'cmd.exe';
   const raw = String(env.SHELL ?? '');
-  const userShell =
-    raw && path.isAbsolute(raw) && POSIX_SHELLS.has(path.basename(raw)) && exists(raw) ? raw : '';
+  const userShell = raw && path.isAbsolute(raw) && POSIX_SHELLS.has(path.basename(raw)) && exists(raw) ? raw : '';
   if (prefer === 'user' && userShell) return userShell;
   if (exists('/bin/zsh')) return '/bin/zsh';
   if (userShell && (prefer === 'user' || !TAB_ONLY_SHELLS.has(path.basename(userShell)))) return userShell;
@@ -49,7 +48,9 @@ export function shellForCommand(
 
 /** Arguments and spawn flags that hand one command line to the chosen shell unchanged. */
 export function shellInvocation(
-  choice: ShellChoice, command: string, platform: NodeJS.Platform = process.platform,
+  choice: ShellChoice,
+  command: string,
+  platform: NodeJS.Platform = process.platform,
 ): { args: string[]; windowsVerbatimArguments: boolean } {
   // cmd.exe takes the rest of its line verbatim; quoting it whole keeps the command as typed.
   if (platform === 'win32') return { args: [...choice.commandArgs, `"${command}"`], windowsVerbatimArguments: true };

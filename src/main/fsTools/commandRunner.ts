@@ -43,7 +43,8 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 15 * 60_000;
 const SERVER_GRACE_ENV = 'TAVELIC_COMMAND_SERVER_GRACE_MS';
 const COMMAND_TIMEOUT_ENV = 'TAVELIC_COMMAND_TIMEOUT_MS';
 /** Output that shows a server has bound a local port. */
-const LOCAL_ADDRESS = /(?:\blocalhost|\b127\.0\.0\.1|\b0\.0\.0\.0|\[::1?\]):\d{2,5}\b|\b(?:listening|running|serving|started)\b[^\n]{0,40}?\bport\s*:?\s*\d{2,5}\b/i;
+const LOCAL_ADDRESS =
+  /(?:\blocalhost|\b127\.0\.0\.1|\b0\.0\.0\.0|\[::1?\]):\d{2,5}\b|\b(?:listening|running|serving|started)\b[^\n]{0,40}?\bport\s*:?\s*\d{2,5}\b/i;
 const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
 const ADDRESS_WINDOW = 400;
 
@@ -56,7 +57,10 @@ function settingFromEnv(name: string, fallback: number, env: NodeJS.ProcessEnv):
 }
 
 /** The two time settings, from the options, else from the environment, else the defaults. */
-export function commandTimings(options: RunCommandOptions = {}, env: NodeJS.ProcessEnv = process.env): { serverGraceMs: number; timeoutMs: number } {
+export function commandTimings(
+  options: RunCommandOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): { serverGraceMs: number; timeoutMs: number } {
   return {
     serverGraceMs: Math.min(options.serverGraceMs ?? settingFromEnv(SERVER_GRACE_ENV, DEFAULT_SERVER_GRACE_MS, env), LONGEST_TIMER_MS),
     timeoutMs: Math.min(options.timeoutMs ?? settingFromEnv(COMMAND_TIMEOUT_ENV, DEFAULT_COMMAND_TIMEOUT_MS, env), LONGEST_TIMER_MS),
@@ -95,14 +99,16 @@ function startShell(command: string, cwd: string, shell: ShellChoice): ChildProc
   });
 }
 
-
 type StreamName = 'stdout' | 'stderr';
 /** Why the runner itself ended the wait, when it was not the command exiting. */
 type Ending = 'background' | 'timeout' | 'stopped';
 
 /** Runs the command line in `cwd` and completes with its result; never raises. */
 export async function runCommand(
-  command: string, cwd: string, onChunk?: (text: string) => void, options: RunCommandOptions = {},
+  command: string,
+  cwd: string,
+  onChunk?: (text: string) => void,
+  options: RunCommandOptions = {},
 ): Promise<CommandResult> {
   if (options.signal?.aborted) return { ok: false, content: 'The command was not started: the run was stopped.' };
   const problem = folderProblem(cwd);
@@ -116,7 +122,11 @@ export async function runCommand(
   return watchCommand(child, onChunk, options);
 }
 
-function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | undefined, options: RunCommandOptions): Promise<CommandResult> {
+function watchCommand(
+  child: ChildProcess,
+  onChunk: ((text: string) => void) | undefined,
+  options: RunCommandOptions,
+): Promise<CommandResult> {
   const { serverGraceMs, timeoutMs } = commandTimings(options);
   const collected: Record<StreamName, string> = { stdout: '', stderr: '' };
   const recent: Record<StreamName, string> = { stdout: '', stderr: '' };
@@ -146,7 +156,10 @@ function watchCommand(child: ChildProcess, onChunk: ((text: string) => void) | u
         case 'background':
           return { ok: true, content: `${content}\n\nThe process keeps running in the background (pid ${child.pid}).` };
         case 'timeout':
-          return { ok: false, content: `${content}\n\nThe command was ended after running longer than the limit of ${formatDuration(timeoutMs)}.` };
+          return {
+            ok: false,
+            content: `${content}\n\nThe command was ended after running longer than the limit of ${formatDuration(timeoutMs)}.`,
+          };
         case 'stopped':
           return { ok: false, content: `${content}\n\nThe command was stopped, with every process it started.` };
         default:

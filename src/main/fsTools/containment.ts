@@ -3,7 +3,17 @@
 // helpers follow links to where they really lead, compare that with the project's real folder,
 // and read and write only regular files, checked before opening and again on the opened handle.
 import {
-  closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, writeSync, type Stats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  writeSync,
+  type Stats,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
@@ -169,7 +179,7 @@ export function writeInsideSync(root: string, full: string, data: string | Uint8
   try {
     if (!fstatSync(fd).isFile()) throw new NotRegularFileError(target);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written, bytes.length - written);
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
   } finally {
     closeSync(fd);
   }

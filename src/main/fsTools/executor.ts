@@ -8,7 +8,15 @@ import type { PendingWrite, ToolDefinition, ToolName, ToolResult } from '../../s
 import { openUrl } from '../autoSetup.ts';
 import { downloadScaffoldPack, listLocalCatalog, runScaffold } from '../scaffolds/index.ts';
 import { decodeFileBytes } from '../base/fileText.ts';
-import { readRegularFile, readRegularText, realDestination, realRoot, refusalText, resolveContained, writeInsideSync } from './containment.ts';
+import {
+  readRegularFile,
+  readRegularText,
+  realDestination,
+  realRoot,
+  refusalText,
+  resolveContained,
+  writeInsideSync,
+} from './containment.ts';
 import { searchTree } from './searchPool.ts';
 import { isSecretFilePath } from './secretFiles.ts';
 import { isLoopbackHost } from '../base/http.ts';
@@ -145,9 +153,7 @@ const ESCAPES_WORKSPACE = 'Path escapes workspace';
 type ToolArgs = Record<string, unknown>;
 
 /** Something the user is asked before it happens, in a folder they have not trusted. */
-export type AccessRequest =
-  | { kind: 'read_secret'; path: string }
-  | { kind: 'open_address'; url: string };
+export type AccessRequest = { kind: 'read_secret'; path: string } | { kind: 'open_address'; url: string };
 
 /** What the tools reach outside the workspace; tests replace it so that nothing opens a browser. */
 export interface ToolEnvironment {
@@ -181,7 +187,6 @@ function textArg(args: ToolArgs, name: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-
 /** The path inside the workspace, or the refusal the model is told. */
 function toolPath(root: string, rel: string): { full: string } | { refused: ToolResult } {
   const contained = resolveContained(root, rel);
@@ -201,7 +206,10 @@ function lineArg(args: ToolArgs, name: string): number | undefined {
 
 /** The lines from..to (from 1, inclusive) of a text, each with its own line break. */
 function lineRange(text: string, from: number, to: number): string {
-  return text.split(/(?<=\n)/).slice(from - 1, to).join('');
+  return text
+    .split(/(?<=\n)/)
+    .slice(from - 1, to)
+    .join('');
 }
 
 const lineCount = (text: string): number => (text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0));
@@ -217,8 +225,10 @@ function fitRead(rel: string, text: string, limit: number, firstLine: number, fi
   const shown = text.slice(0, lineEnd + 1);
   const lastShown = firstLine + lineCount(shown) - 1;
   const next = { path: rel, startLine: lastShown + 1, endLine: Math.min(fileLines, lastShown + lineCount(shown)) };
-  return `${shown}\n…[truncated: lines ${firstLine}-${lastShown} of ${fileLines} shown, ${text.length - shown.length} more characters left out. `
-    + `Read on with read_file and a line range, e.g. ${JSON.stringify(next)}]`;
+  return (
+    `${shown}\n…[truncated: lines ${firstLine}-${lastShown} of ${fileLines} shown, ${text.length - shown.length} more characters left out. ` +
+    `Read on with read_file and a line range, e.g. ${JSON.stringify(next)}]`
+  );
 }
 
 async function readFileTool(root: string, args: ToolArgs, environment: ToolEnvironment): Promise<ToolResult> {
@@ -232,8 +242,7 @@ async function readFileTool(root: string, args: ToolArgs, environment: ToolEnvir
     return failure(messageOf(error));
   }
   // Asked once the file is known to be there; its text goes nowhere until the user allows it.
-  if (environment.confirm && isSecretFile(root, rel, place.full)
-    && !(await environment.confirm({ kind: 'read_secret', path: rel }))) {
+  if (environment.confirm && isSecretFile(root, rel, place.full) && !(await environment.confirm({ kind: 'read_secret', path: rel }))) {
     return failure(`The user did not allow reading ${rel}.`);
   }
   // UTF-16/32 with a byte-order mark (and legacy encodings) read as the text they hold; a binary
@@ -272,7 +281,12 @@ async function writeFileTool(root: string, args: ToolArgs): Promise<ToolResult> 
   }
   const newContent = textArg(args, 'content');
   const pendingWrite: PendingWrite = {
-    path: rel, fullPath, oldContent, newContent, existed, ...(oldBytes ? { oldBytes } : {}),
+    path: rel,
+    fullPath,
+    oldContent,
+    newContent,
+    existed,
+    ...(oldBytes ? { oldBytes } : {}),
     diffPreview: makeDiff(rel, oldContent, newContent, { existed }),
   };
   return { ok: true, content: `Pending write to ${rel}`, pendingWrite };
@@ -317,9 +331,13 @@ async function grepTool(root: string, args: ToolArgs, environment: ToolEnvironme
   const regex = searchPattern(pattern);
   const timeLimitMs = environment.grepTimeLimitMs ?? GREP_TIME_LIMIT_MS;
   const { hits, timedOut } = await searchTree({
-    start, relativeTo: resolvedRoot, skipNames: GREP_LEFT_OUT, rule: { kind: 'regex', source: regex.source, flags: regex.flags },
+    start,
+    relativeTo: resolvedRoot,
+    skipNames: GREP_LEFT_OUT,
+    rule: { kind: 'regex', source: regex.source, flags: regex.flags },
     // Matches are counted whole: a limit of 2.5 lets a third one in, as "stop once there are at least 2.5" does.
-    limit: Math.max(0, Math.ceil(limit)), timeLimitMs,
+    limit: Math.max(0, Math.ceil(limit)),
+    timeLimitMs,
   });
   // Matching is reading: in a folder that is not trusted, secret files stay out of the answer.
   const shown = environment.confirm ? hits.filter((hit) => !isSecretFilePath(hit.rel)) : hits;
@@ -346,7 +364,9 @@ function projectFileOf(root: string, fileUrl: string): { full: string } | { refu
   }
   // The address may name the project by its given path or by its real one.
   const bases = [path.resolve(root), realRoot(root)];
-  const rel = bases.map((base) => path.relative(base, full)).find((candidate) => !candidate.startsWith('..') && !path.isAbsolute(candidate));
+  const rel = bases
+    .map((base) => path.relative(base, full))
+    .find((candidate) => !candidate.startsWith('..') && !path.isAbsolute(candidate));
   if (rel === undefined) return { refused: failure(`${ESCAPES_WORKSPACE}: ${fileUrl}`) };
   return toolPath(root, rel || '.');
 }
@@ -384,9 +404,7 @@ async function openBrowserTool(root: string, args: ToolArgs, environment: ToolEn
 }
 
 async function listScaffoldsTool(): Promise<ToolResult> {
-  const lines = listLocalCatalog().map(
-    (pack) => `${pack.id}\t${pack.bundled ? 'bundled' : 'downloaded'}\t${pack.title} — ${pack.summary}`,
-  );
+  const lines = listLocalCatalog().map((pack) => `${pack.id}\t${pack.bundled ? 'bundled' : 'downloaded'}\t${pack.title} — ${pack.summary}`);
   return success(lines.join('\n'));
 }
 
@@ -419,7 +437,10 @@ function parseToolArgs(argsJson: string): ToolArgs | null {
 
 /** Runs one tool call. Ordinary failures, raised ones included, come back as results with `ok` false. */
 export async function executeTool(
-  root: string, name: string, argsJson: string, environment: ToolEnvironment = SYSTEM_ENVIRONMENT,
+  root: string,
+  name: string,
+  argsJson: string,
+  environment: ToolEnvironment = SYSTEM_ENVIRONMENT,
 ): Promise<ToolResult> {
   const args = parseToolArgs(String(argsJson ?? ''));
   if (!args) return failure('Invalid tool arguments JSON');

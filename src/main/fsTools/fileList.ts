@@ -11,7 +11,18 @@ import { createLoopSlicer, type LoopSlicer } from './loopSlicer.ts';
 export const PROJECT_FILE_LIMIT = 20_000;
 // Version control, dependencies and build output: nobody opens these by name from Quick Open.
 const SKIPPED_NAMES: ReadonlySet<string> = new Set([
-  '.git', '.hg', '.svn', 'node_modules', 'dist', 'build', 'coverage', '.next', '.tavelic', '.DS_Store', '__pycache__', '.venv',
+  '.git',
+  '.hg',
+  '.svn',
+  'node_modules',
+  'dist',
+  'build',
+  'coverage',
+  '.next',
+  '.tavelic',
+  '.DS_Store',
+  '__pycache__',
+  '.venv',
 ]);
 
 interface Walk {

@@ -28,7 +28,11 @@ export function createFileSearchContext(): FileSearchContext {
  * binary from its start. Hits found before a later NUL byte are marked `binary`.
  */
 export function searchFileLines(
-  fullPath: string, matcher: ChunkMatcher, limit: number, context: FileSearchContext, stop?: StopFlag,
+  fullPath: string,
+  matcher: ChunkMatcher,
+  limit: number,
+  context: FileSearchContext,
+  stop?: StopFlag,
 ): LineHit[] | null {
   let fd: number;
   try {
@@ -45,7 +49,11 @@ export function searchFileLines(
   } catch {
     return null;
   } finally {
-    try { closeSync(fd); } catch { /* already gone */ }
+    try {
+      closeSync(fd);
+    } catch {
+      /* already gone */
+    }
   }
 }
 
@@ -65,7 +73,14 @@ function byteOrderMark(head: Buffer): { encoding: Encoding; length: number } | n
   return null;
 }
 
-function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: HitSink, context: FileSearchContext, stop?: StopFlag): LineHit[] | null {
+function scanOpenFile(
+  fd: number,
+  size: number,
+  matcher: ChunkMatcher,
+  sink: HitSink,
+  context: FileSearchContext,
+  stop?: StopFlag,
+): LineHit[] | null {
   let buffer = context.buffer;
   let source: ByteSource = (target, offset, length) => readSync(fd, target, offset, length, null);
   let rawLeft = size;
@@ -134,7 +149,7 @@ function scanOpenFile(fd: number, size: number, matcher: ChunkMatcher, sink: Hit
 /** Line feeds in the file's first `end` bytes, read again into `raw` (the position of later reads stays). */
 function lineFeedsBefore(fd: number, end: number, raw: Buffer): number {
   let count = 0;
-  for (let position = 0; position < end;) {
+  for (let position = 0; position < end; ) {
     const read = readSync(fd, raw, 0, Math.min(raw.length, end - position), position);
     if (read === 0) break;
     count += countLineFeeds(raw, 0, read);

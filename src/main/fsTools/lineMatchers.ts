@@ -32,7 +32,7 @@ export function createMatchScratch(): MatchScratch {
 
 /** A buffer that starts at its own memory's first byte, so that it can be read four bytes at a time. */
 export function alignedBuffer(bytes: number): Buffer {
-  return Buffer.allocUnsafeSlow(bytes + (4 - (bytes % 4)) % 4).subarray(0, bytes);
+  return Buffer.allocUnsafeSlow(bytes + ((4 - (bytes % 4)) % 4)).subarray(0, bytes);
 }
 
 /**
@@ -112,9 +112,13 @@ function literalMatcher(rule: Extract<LineRule, { kind: 'text' }>, scratch: Matc
         return;
       }
       if (needleIsAscii) {
-        collectAroundFolding(chunk, firstLine, sink,
+        collectAroundFolding(
+          chunk,
+          firstLine,
+          sink,
           (part, line) => collectFromBytes(part, lowerAscii(part, scratch), needleBytes, rule.wholeWord, false, line, sink),
-          (text, line) => collectAsText(text, needle, rule, line, sink));
+          (text, line) => collectAsText(text, needle, rule, line, sink),
+        );
         return;
       }
       collectAsText(chunk.toString('utf8'), needle, rule, firstLine, sink);
@@ -122,7 +126,13 @@ function literalMatcher(rule: Extract<LineRule, { kind: 'text' }>, scratch: Matc
   };
 }
 
-function collectAsText(text: string, needle: string, rule: { caseSensitive: boolean; wholeWord: boolean }, firstLine: number, sink: HitSink): void {
+function collectAsText(
+  text: string,
+  needle: string,
+  rule: { caseSensitive: boolean; wholeWord: boolean },
+  firstLine: number,
+  sink: HitSink,
+): void {
   const haystack = rule.caseSensitive ? text : text.toLowerCase();
   // Lower-casing a few characters changes the text's length; then positions no longer match.
   if (haystack.length !== text.length) collectLineByLine(text, (line) => findLiteral(line, needle, rule), firstLine, sink);
@@ -143,8 +153,11 @@ function nextFolding(chunk: Buffer, from: number): number {
  * whose lower case is ASCII are searched as text, the stretches between them byte by byte.
  */
 function collectAroundFolding(
-  chunk: Buffer, firstLine: number, sink: HitSink,
-  bytewise: (part: Buffer, line: number) => void, asText: (text: string, line: number) => void,
+  chunk: Buffer,
+  firstLine: number,
+  sink: HitSink,
+  bytewise: (part: Buffer, line: number) => void,
+  asText: (text: string, line: number) => void,
 ): void {
   let line = firstLine;
   let from = 0;
@@ -196,7 +209,7 @@ function lowerAscii(chunk: Buffer, scratch: MatchScratch): Buffer {
     for (let at = 0; at < words; at += 1) {
       const word = source[at]!;
       const low = word & 0x7f7f7f7f;
-      const upper = ((low + 0x3f3f3f3f) & ~(low + 0x25252525)) & ~word & 0x80808080;
+      const upper = (low + 0x3f3f3f3f) & ~(low + 0x25252525) & ~word & 0x80808080;
       target[at] = word | (upper >>> 2);
     }
   }
@@ -230,7 +243,13 @@ function isWordCharBefore(chunk: Buffer, at: number): boolean {
 }
 
 function collectFromBytes(
-  chunk: Buffer, haystack: Buffer, needle: Buffer, wholeWord: boolean, ascii: boolean, firstLine: number, sink: HitSink,
+  chunk: Buffer,
+  haystack: Buffer,
+  needle: Buffer,
+  wholeWord: boolean,
+  ascii: boolean,
+  firstLine: number,
+  sink: HitSink,
 ): void {
   let line = firstLine;
   let counted = 0;

@@ -12,7 +12,9 @@ export const HEAVY_DIR_NAMES: ReadonlySet<string> = new Set(['node_modules', 'co
  * `pathApi` exists so that the Windows rules can be exercised on any machine.
  */
 export function resolveSafe(root: string, rel: unknown, pathApi: path.PlatformPath = path): string | null {
-  const cleaned = String(rel ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+  const cleaned = String(rel ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
   // Refuses every parent step outright, and with it harmless names holding two dots in a row.
   if (cleaned.includes('..')) return null;
   const resolvedRoot = pathApi.resolve(root);

@@ -23,7 +23,15 @@ const PATTERN_TIME_LIMIT_MS = 10_000;
 const SEARCH_SKIP_NAMES = ['.git', 'node_modules', 'dist', '.DS_Store'];
 const LOOKUP_SKIP_NAMES: ReadonlySet<string> = new Set(['.git', 'node_modules', 'dist', 'coverage', '.DS_Store']);
 const PREFERRED_FOLDERS: ReadonlySet<string> = new Set([
-  'route', 'routes', 'service', 'services', 'controller', 'controllers', 'app', 'src', 'lib',
+  'route',
+  'routes',
+  'service',
+  'services',
+  'controller',
+  'controllers',
+  'app',
+  'src',
+  'lib',
 ]);
 const TEST_FOLDERS: ReadonlySet<string> = new Set(['test', 'tests', 'coverage', '__tests__']);
 
@@ -189,7 +197,9 @@ async function visitLookupEntry(state: LookupState, folder: string, relPosix: st
  */
 export async function findFile(root: string, nameOrRel: string): Promise<string | null> {
   try {
-    const request = String(nameOrRel ?? '').trim().replace(/\\/g, '/');
+    const request = String(nameOrRel ?? '')
+      .trim()
+      .replace(/\\/g, '/');
     if (!request || !root) return null;
     const base = path.resolve(root);
     const direct = directHit(base, request);
@@ -197,8 +207,15 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
     const baseName = (request.split('/').pop() ?? '').toLowerCase();
     const { stem, ext } = splitName(baseName);
     const state: LookupState = {
-      baseName, stem, ext, bareStem: withoutJoiners(stem),
-      exact: [], near: [], enteredRealPaths: new Set(), realRoot: realpathSync.native(base), slicer: createLoopSlicer(LOOKUP_SLICE_MS),
+      baseName,
+      stem,
+      ext,
+      bareStem: withoutJoiners(stem),
+      exact: [],
+      near: [],
+      enteredRealPaths: new Set(),
+      realRoot: realpathSync.native(base),
+      slicer: createLoopSlicer(LOOKUP_SLICE_MS),
     };
     await walkForLookup(state, base, '');
     const candidates = state.exact.length > 0 ? state.exact : state.near;
@@ -213,9 +230,7 @@ export async function findFile(root: string, nameOrRel: string): Promise<string 
 }
 
 function searchLimit(maxResults: unknown): number {
-  return typeof maxResults === 'number' && Number.isFinite(maxResults) && maxResults >= 1
-    ? Math.floor(maxResults)
-    : DEFAULT_SEARCH_LIMIT;
+  return typeof maxResults === 'number' && Number.isFinite(maxResults) && maxResults >= 1 ? Math.floor(maxResults) : DEFAULT_SEARCH_LIMIT;
 }
 
 export interface WorkspaceSearchOptions extends Partial<SearchSwitches> {
@@ -242,7 +257,11 @@ export async function searchWorkspace(root: string, pattern: string, options: Wo
   try {
     // One hit over the limit tells whether there are more.
     const { hits } = await searchTree({
-      start: base, relativeTo: base, skipNames: SEARCH_SKIP_NAMES, rule: { kind: 'text', query, ...switches }, limit: limit + 1,
+      start: base,
+      relativeTo: base,
+      skipNames: SEARCH_SKIP_NAMES,
+      rule: { kind: 'text', query, ...switches },
+      limit: limit + 1,
       ...(switches.regex ? { timeLimitMs: PATTERN_TIME_LIMIT_MS } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });

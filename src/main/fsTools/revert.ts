@@ -78,8 +78,12 @@ function revertOne(root: string, entry: unknown): RevertResult {
       removeEmptyParents(root, full);
       return { path: rel, ok: true, action: 'deleted' };
     }
-    const earlier = typeof record.oldBytes === 'string' ? Buffer.from(record.oldBytes, 'base64')
-      : typeof record.oldContent === 'string' ? record.oldContent : '';
+    const earlier =
+      typeof record.oldBytes === 'string'
+        ? Buffer.from(record.oldBytes, 'base64')
+        : typeof record.oldContent === 'string'
+          ? record.oldContent
+          : '';
     writeInsideSync(root, full, earlier);
     return { path: rel, ok: true, action: 'restored' };
   } catch (error) {

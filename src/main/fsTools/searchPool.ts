@@ -201,7 +201,15 @@ function dispatch(): void {
     if (!reader) return;
     const { batch, files } = search.waiting.shift()!;
     reader.searchId = search.id;
-    const task: SearchTask = { type: 'match', searchId: search.id, batch, files, rule: search.request.rule, limit: search.request.limit, stop: search.stop };
+    const task: SearchTask = {
+      type: 'match',
+      searchId: search.id,
+      batch,
+      files,
+      rule: search.request.rule,
+      limit: search.request.limit,
+      stop: search.stop,
+    };
     reader.worker.postMessage(task);
   }
 }
@@ -253,7 +261,8 @@ function collectInOrder(search: ActiveSearch): void {
     });
     if (search.hits.length >= limit) break;
   }
-  if (search.hits.length >= limit || search.nextBatch === search.batchCount) search.finish({ hits: search.hits, timedOut: false, cancelled: false });
+  if (search.hits.length >= limit || search.nextBatch === search.batchCount)
+    search.finish({ hits: search.hits, timedOut: false, cancelled: false });
 }
 
 function idle(): void {
@@ -302,8 +311,17 @@ export async function searchTree(request: TreeSearch): Promise<TreeSearchResult>
   idleTimer = null;
   return new Promise((resolve, reject) => {
     const search: ActiveSearch = {
-      id: nextSearchId++, request, stop: new Int32Array(new SharedArrayBuffer(4)),
-      waiting: [], rels: new Map(), results: new Map(), nextBatch: 0, batchesMade: 0, batchCount: null, hits: [], timer: null,
+      id: nextSearchId++,
+      request,
+      stop: new Int32Array(new SharedArrayBuffer(4)),
+      waiting: [],
+      rels: new Map(),
+      results: new Map(),
+      nextBatch: 0,
+      batchesMade: 0,
+      batchCount: null,
+      hits: [],
+      timer: null,
       onAbort: () => search.finish({ hits: search.hits, timedOut: false, cancelled: true }),
       finish: (result) => {
         end(search);
@@ -321,8 +339,13 @@ export async function searchTree(request: TreeSearch): Promise<TreeSearchResult>
     // The first reader starts beside the walker rather than after its first files.
     if (readers.length === 0) readers.push(startReader());
     const walk: SearchTask = {
-      type: 'walk', searchId: search.id, start: request.start, relativeTo: request.relativeTo,
-      skipNames: [...request.skipNames], batchSize: WALK_BATCH_FILES, stop: search.stop,
+      type: 'walk',
+      searchId: search.id,
+      start: request.start,
+      relativeTo: request.relativeTo,
+      skipNames: [...request.skipNames],
+      batchSize: WALK_BATCH_FILES,
+      stop: search.stop,
     };
     walker!.postMessage(walk);
   });

@@ -12,10 +12,12 @@ const SECRET_NAMES: readonly RegExp[] = [
 
 /** Whether a workspace-relative path (either separator) names such a file; letter case is ignored. */
 export function isSecretFilePath(rel: string): boolean {
-  const parts = rel.toLowerCase().split(/[\\/]+/).filter((part) => part !== '' && part !== '.');
+  const parts = rel
+    .toLowerCase()
+    .split(/[\\/]+/)
+    .filter((part) => part !== '' && part !== '.');
   const name = parts.at(-1);
   if (!name) return false;
   if (parts.slice(0, -1).includes('.ssh')) return true;
   return SECRET_NAMES.some((pattern) => pattern.test(name));
 }
-

@@ -6,8 +6,15 @@ import { ensureTavelicDir } from '../base/homePaths.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { providerById } from '../providers.ts';
 import {
-  BASE_CODER_14B, BASE_CODER_7B, DEV_CODER_14B, DEV_CODER_7B, coderVariantFromName, getSelectedModel, hasLocalModel,
-  resolveSelection, writeEngineConfig,
+  BASE_CODER_14B,
+  BASE_CODER_7B,
+  DEV_CODER_14B,
+  DEV_CODER_7B,
+  coderVariantFromName,
+  getSelectedModel,
+  hasLocalModel,
+  resolveSelection,
+  writeEngineConfig,
 } from './config.ts';
 import { getRecommendedModelOffer, listCatalog, resetRecommendedModelPrompt } from './catalog.ts';
 import { bootstrapDevCoder, promptInstallDevCoder } from './devCoder.ts';
@@ -54,12 +61,22 @@ export async function ensureLocalEngine(onStatus: (line: string) => void = () =>
     const unreachable = engineStartFailure(resolveOllamaBin());
     if (unreachable) return unreachable;
     if (!(await startServer(resolveOllamaBin()!))) {
-      return { ok: false, model: null, provider: 'local', message: engineHostIsSet() ? nothingAnswersAt() : 'Could not start local AI engine.' };
+      return {
+        ok: false,
+        model: null,
+        provider: 'local',
+        message: engineHostIsSet() ? nothingAnswersAt() : 'Could not start local AI engine.',
+      };
     }
   }
   const selection = resolveSelection(getSelectedModel());
   if (selection.provider !== 'local') {
-    return { ok: true, model: selection.id, provider: selection.provider, message: `${providerLabel(selection.provider)} · ${selection.label}` };
+    return {
+      ok: true,
+      model: selection.id,
+      provider: selection.provider,
+      message: `${providerLabel(selection.provider)} · ${selection.label}`,
+    };
   }
   onStatus('Checking local coding model…');
   let active = selection.model;
@@ -87,8 +104,13 @@ function applyBootstrap(status: EngineStatus, result: DevCoderResult): EngineSta
   }
   if (result.needsDownload) {
     return {
-      ok: true, model: status.model ?? null, provider: 'local', modelMissing: true, needsInstall: false,
-      needsDevCoderPrompt: true, message: MODEL_NOT_INSTALLED,
+      ok: true,
+      model: status.model ?? null,
+      provider: 'local',
+      modelMissing: true,
+      needsInstall: false,
+      needsDevCoderPrompt: true,
+      message: MODEL_NOT_INSTALLED,
     };
   }
   if (!status.ok && result.message && !result.skipped) return { ...status, message: result.message, needsInstall: true };
@@ -103,7 +125,9 @@ async function statusFor(): Promise<{ status: EngineStatus; local: boolean }> {
     return {
       local: false,
       status: {
-        ok: hasKey, model: selection.id, provider: selection.provider,
+        ok: hasKey,
+        model: selection.id,
+        provider: selection.provider,
         message: hasKey ? `${providerLabel(selection.provider)} · ${selection.label}` : `Add API key for ${selection.label}`,
         ...(hasKey ? {} : { needsInstall: true }),
       },
@@ -117,8 +141,9 @@ async function statusFor(): Promise<{ status: EngineStatus; local: boolean }> {
 export async function bootEngine(): Promise<EngineStatus> {
   let { status, local } = await statusFor();
   if (local && (status.ok || status.needsInstall)) {
-    const result = await bootstrapDevCoder(sendStatus)
-      .catch((error: unknown): DevCoderResult => ({ ok: false, model: null, skipped: true, message: messageOf(error) }));
+    const result = await bootstrapDevCoder(sendStatus).catch(
+      (error: unknown): DevCoderResult => ({ ok: false, model: null, skipped: true, message: messageOf(error) }),
+    );
     status = applyBootstrap(status, result);
   }
   sendStatus(status.message);

@@ -8,8 +8,20 @@ import { errorBodyMessage } from '../base/plainRecords.ts';
 import { getApiKey, PROVIDERS, providerById } from '../providers.ts';
 import { getSystemRequirements } from '../systemInfo.ts';
 import {
-  BASE_CODER_14B, BASE_CODER_7B, DEFAULTS, DEV_CODER_14B, DEV_CODER_7B, getExternalModels, getSelectedModel,
-  hasLocalModel, prettyModelLabel, readEngineConfig, resolveSelection, sameLocalModel, setSelectedModel, writeEngineConfig,
+  BASE_CODER_14B,
+  BASE_CODER_7B,
+  DEFAULTS,
+  DEV_CODER_14B,
+  DEV_CODER_7B,
+  getExternalModels,
+  getSelectedModel,
+  hasLocalModel,
+  prettyModelLabel,
+  readEngineConfig,
+  resolveSelection,
+  sameLocalModel,
+  setSelectedModel,
+  writeEngineConfig,
 } from './config.ts';
 import { httpText, isSuccessStatus } from '../base/http.ts';
 import { engineBaseUrl } from './engineAddress.ts';
@@ -39,28 +51,29 @@ function hiddenNames(installed: readonly string[]): (name: string) => boolean {
   const hideBase7 = hasLocalModel(installed, DEV_CODER_7B);
   const hideBase14 = hasLocalModel(installed, DEV_CODER_14B);
   const hideOldCoder = installed.some((name) => name.startsWith('tavelic-coder:'));
-  return (name) => (hideBase7 && name === BASE_CODER_7B)
-    || (hideBase14 && name === BASE_CODER_14B)
-    || (hideOldCoder && name.startsWith('zendrik-coder:'));
+  return (name) =>
+    (hideBase7 && name === BASE_CODER_7B) || (hideBase14 && name === BASE_CODER_14B) || (hideOldCoder && name.startsWith('zendrik-coder:'));
 }
 
 /** The catalog rows: visible local names, then the hosted models; the selection first, then the default, then by label. */
 export function describeModels(installed: readonly string[], selectedId: string = getSelectedModel()): ModelEntry[] {
   const names = installed.filter((name) => name);
   const hidden = hiddenNames(names);
-  const local: ModelEntry[] = names.filter((name) => !hidden(name)).map((name) => ({
-    id: name,
-    label: prettyModelLabel(name),
-    model: name,
-    free: true,
-    offline: true,
-    selected: sameLocalModel(name, selectedId),
-    isDefault: name === DEFAULTS.model,
-    provider: 'local',
-    editable: false,
-    hasApiKey: false,
-    baseUrl: '',
-  }));
+  const local: ModelEntry[] = names
+    .filter((name) => !hidden(name))
+    .map((name) => ({
+      id: name,
+      label: prettyModelLabel(name),
+      model: name,
+      free: true,
+      offline: true,
+      selected: sameLocalModel(name, selectedId),
+      isDefault: name === DEFAULTS.model,
+      provider: 'local',
+      editable: false,
+      hasApiKey: false,
+      baseUrl: '',
+    }));
   const hosted: ModelEntry[] = getExternalModels().map((entry) => ({
     id: entry.id,
     label: entry.label || entry.model,
@@ -91,7 +104,10 @@ function distinctLabels(rows: ModelEntry[]): ModelEntry[] {
   });
 }
 
-const CODER_PAIRS = [[BASE_CODER_7B, DEV_CODER_7B], [BASE_CODER_14B, DEV_CODER_14B]] as const;
+const CODER_PAIRS = [
+  [BASE_CODER_7B, DEV_CODER_7B],
+  [BASE_CODER_14B, DEV_CODER_14B],
+] as const;
 
 /** Never fails: an engine that cannot be listed gives an empty catalog. */
 export async function listCatalog(): Promise<ModelCatalog> {
@@ -119,7 +135,7 @@ export async function listCatalog(): Promise<ModelCatalog> {
   const fallbacks = [DEV_CODER_7B, BASE_CODER_7B, DEV_CODER_14B, BASE_CODER_14B].filter((name) => hasLocalModel(installed, name));
   // A configured name without its tag is the listed row that has it.
   const listed = hosted ? undefined : installed.find((name) => sameLocalModel(name, configured));
-  const selected = counts ? listed ?? configured : fallbacks[0] ?? installed[0] ?? configured;
+  const selected = counts ? (listed ?? configured) : (fallbacks[0] ?? installed[0] ?? configured);
   return { selected, models: describeModels(installed, selected), providers: providerRows() };
 }
 
@@ -134,8 +150,12 @@ const DELETE_TIMEOUT_MS = 30_000;
 async function deleteLocalModel(name: string): Promise<void> {
   if (await ping()) {
     const answer = await httpText(`${engineBaseUrl()}/api/delete`, {
-      method: 'DELETE', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ model: name, name }),
-      maxBytes: DELETE_MAX_BYTES, idleMs: DELETE_TIMEOUT_MS, totalMs: DELETE_TIMEOUT_MS,
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: name, name }),
+      maxBytes: DELETE_MAX_BYTES,
+      idleMs: DELETE_TIMEOUT_MS,
+      totalMs: DELETE_TIMEOUT_MS,
       timeoutMessage: `The engine did not answer the removal of ${name} in time`,
     });
     if (isSuccessStatus(answer.status)) return;

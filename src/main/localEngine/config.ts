@@ -7,13 +7,22 @@ import { engineBaseUrl } from './engineAddress.ts';
 import { ensureTavelicDir, tavelicPath } from '../base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf } from '../base/plainRecords.ts';
 import {
-  getApiKey, hasKeyForOtherOrigin, keyAddressRefusal, keyOrigin, makeExternalId, providerById, setApiKey, trimTrailingSlashes,
+  getApiKey,
+  hasKeyForOtherOrigin,
+  keyAddressRefusal,
+  keyOrigin,
+  makeExternalId,
+  providerById,
+  setApiKey,
+  trimTrailingSlashes,
 } from '../providers.ts';
 import { readSealedFile, writeSealedFile } from '../secureStore.ts';
 
 export const DEFAULTS: Readonly<{ baseUrl: string; model: string; provider: string }> = {
   // Where the engine listens is the environment's to say, read each time it is needed.
-  get baseUrl() { return engineBaseUrl(); },
+  get baseUrl() {
+    return engineBaseUrl();
+  },
   model: 'tavelic-coder:7b',
   provider: 'local',
 };
@@ -36,9 +45,23 @@ export interface CoderPair {
 
 export function coderPair(variant: string): CoderPair {
   if (variant === '14b') {
-    return { variant: '14b', base: BASE_CODER_14B, dev: DEV_CODER_14B, modelfile: 'tavelic-coder-14b.Modelfile', reqKind: 'model14b', sizeLabel: '~9.0 GB' };
+    return {
+      variant: '14b',
+      base: BASE_CODER_14B,
+      dev: DEV_CODER_14B,
+      modelfile: 'tavelic-coder-14b.Modelfile',
+      reqKind: 'model14b',
+      sizeLabel: '~9.0 GB',
+    };
   }
-  return { variant: '7b', base: BASE_CODER_7B, dev: DEV_CODER_7B, modelfile: 'tavelic-coder-7b.Modelfile', reqKind: 'model7b', sizeLabel: '~4.7 GB' };
+  return {
+    variant: '7b',
+    base: BASE_CODER_7B,
+    dev: DEV_CODER_7B,
+    modelfile: 'tavelic-coder-7b.Modelfile',
+    reqKind: 'model7b',
+    sizeLabel: '~4.7 GB',
+  };
 }
 
 export function engineConfigPath(): string {
@@ -73,8 +96,11 @@ export function writeEngineConfig(patch: Partial<EngineConfig>): EngineConfig {
   const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
   const doc: EngineConfig = { ...configDefaults(), ...current, ...given };
   // The stored list is kept exactly as it stands; only a patch that brings a list replaces it.
-  doc.externalModels = Array.isArray(patch.externalModels) ? patch.externalModels
-    : Array.isArray(current.externalModels) ? current.externalModels : [];
+  doc.externalModels = Array.isArray(patch.externalModels)
+    ? patch.externalModels
+    : Array.isArray(current.externalModels)
+      ? current.externalModels
+      : [];
   delete doc.updatedAt;
   doc.updatedAt = new Date().toISOString();
   writeSealedFile(engineConfigPath(), JSON.stringify(doc), 0o600);
@@ -138,7 +164,16 @@ export function resolveSelection(modelId?: string | null): ModelSelection {
       ...(hosted.thinkingBudgetTokens ? { thinkingBudgetTokens: hosted.thinkingBudgetTokens } : {}),
     };
   }
-  return { id, provider: 'local', model: id, label: prettyModelLabel(id), baseUrl: DEFAULTS.baseUrl, free: true, offline: true, apiKey: '' };
+  return {
+    id,
+    provider: 'local',
+    model: id,
+    label: prettyModelLabel(id),
+    baseUrl: DEFAULTS.baseUrl,
+    free: true,
+    offline: true,
+    apiKey: '',
+  };
 }
 
 /** Makes a model the configured one; a hosted model without a stored key is refused. */
@@ -174,14 +209,18 @@ export function addExternalModel(input: HostedModelInput): HostedModel {
   // A form left without a key reuses the provider's stored key, then the edited entry's own, but
   // only a key entered for this same origin: a key never follows an address somewhere else.
   const sameOrigin = previous !== undefined && keyOrigin(previous.provider, previous.baseUrl) === keyOrigin(providerId, baseUrl);
-  const apiKey = textOf(input.apiKey).trim()
-    || getApiKey(providerId, baseUrl)
-    || (previous && sameOrigin ? getApiKey(previous.provider, previous.baseUrl) : '');
+  const apiKey =
+    textOf(input.apiKey).trim() ||
+    getApiKey(providerId, baseUrl) ||
+    (previous && sameOrigin ? getApiKey(previous.provider, previous.baseUrl) : '');
   if (!apiKey) {
-    const movedFrom = (previous && !sameOrigin && getApiKey(previous.provider, previous.baseUrl)) || hasKeyForOtherOrigin(providerId, baseUrl);
-    throw new Error(movedFrom
-      ? `API key required for ${keyOrigin(providerId, baseUrl)}: a stored key is only sent to the address it was entered for`
-      : 'API key required');
+    const movedFrom =
+      (previous && !sameOrigin && getApiKey(previous.provider, previous.baseUrl)) || hasKeyForOtherOrigin(providerId, baseUrl);
+    throw new Error(
+      movedFrom
+        ? `API key required for ${keyOrigin(providerId, baseUrl)}: a stored key is only sent to the address it was entered for`
+        : 'API key required',
+    );
   }
 
   const entry: HostedModel = {

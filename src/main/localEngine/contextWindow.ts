@@ -46,7 +46,9 @@ function windowFromShow(answer: unknown): number | null {
   const stated = typeof answer.parameters === 'string' ? numCtxIn(answer.parameters) : null;
   if (stated) return stated;
   const info = isRecord(answer.model_info) ? answer.model_info : {};
-  const trained = Object.entries(info).find(([key, value]) => key.endsWith('.context_length') && typeof value === 'number')?.[1] as number | undefined;
+  const trained = Object.entries(info).find(([key, value]) => key.endsWith('.context_length') && typeof value === 'number')?.[1] as
+    | number
+    | undefined;
   return trained ? Math.min(trained, ENGINE_DEFAULT_WINDOW) : ENGINE_DEFAULT_WINDOW;
 }
 
@@ -72,10 +74,14 @@ const shown = new Map<string, Promise<ShownModel | null>>();
 function showOnce(model: string): Promise<ShownModel | null> {
   let answer = shown.get(model);
   if (!answer) {
-    answer = postShow(model).then((body) => ({
-      window: windowFromShow(body),
-      capabilities: isRecord(body) && Array.isArray(body.capabilities) ? body.capabilities.filter((c): c is string => typeof c === 'string') : null,
-    }), () => null);
+    answer = postShow(model).then(
+      (body) => ({
+        window: windowFromShow(body),
+        capabilities:
+          isRecord(body) && Array.isArray(body.capabilities) ? body.capabilities.filter((c): c is string => typeof c === 'string') : null,
+      }),
+      () => null,
+    );
     shown.set(model, answer);
     // A failed answer (engine down, model not pulled yet) is asked again next time.
     void answer.then((facts) => {
@@ -139,8 +145,11 @@ export function noteLocalTurnUsage(model: string, promptEvalCount: unknown, eval
   const used = tokens(promptEvalCount) + tokens(evalCount);
   if (!model || used === 0) return;
   const tell = (signal && runStatusLines.get(signal)) || sendStatus;
-  void modelContextWindow(model).then((window) => {
-    const warning = window ? contextWarning(model, used, window) : null;
-    if (warning) tell(warning);
-  }, () => undefined);
+  void modelContextWindow(model).then(
+    (window) => {
+      const warning = window ? contextWarning(model, used, window) : null;
+      if (warning) tell(warning);
+    },
+    () => undefined,
+  );
 }

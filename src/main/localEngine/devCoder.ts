@@ -4,8 +4,18 @@ import type { PullProgress } from '../../shared/engine.ts';
 import { messageOf } from '../base/plainRecords.ts';
 import { checkLines, gbText, getSystemRequirements } from '../systemInfo.ts';
 import {
-  BASE_CODER_14B, BASE_CODER_7B, DEV_CODER_14B, DEV_CODER_7B, coderPair, coderVariantFromName, getSelectedModel,
-  hasLocalModel, isPreferredCoderSelection, readEngineConfig, setSelectedModel, writeEngineConfig,
+  BASE_CODER_14B,
+  BASE_CODER_7B,
+  DEV_CODER_14B,
+  DEV_CODER_7B,
+  coderPair,
+  coderVariantFromName,
+  getSelectedModel,
+  hasLocalModel,
+  isPreferredCoderSelection,
+  readEngineConfig,
+  setSelectedModel,
+  writeEngineConfig,
 } from './config.ts';
 import { deleteForceMarker, dismissRecommendedModelPrompt, getRecommendedModelOffer, RECOMMENDED_LOCAL_MODEL } from './catalog.ts';
 import { engineHost, sendProgress, sendStatus } from './engineHost.ts';
@@ -62,7 +72,8 @@ export async function bootstrapDevCoder(onStatus: StatusSink = () => undefined):
   return { ok: true, model: DEV_CODER_7B, created: built.created, message: offlineReady(DEV_CODER_7B) };
 }
 
-const quantity = (value: number | null, unit: string, unknown: string): string => (value === null || !Number.isFinite(value) ? unknown : `${gbText(value)} ${unit}`);
+const quantity = (value: number | null, unit: string, unknown: string): string =>
+  value === null || !Number.isFinite(value) ? unknown : `${gbText(value)} ${unit}`;
 
 export function buildDevCoderConfirmDetail(): string {
   const report = getSystemRequirements('model7b');
@@ -165,10 +176,14 @@ export async function runInstallDevCoderAndRelaunch(): Promise<void> {
   const download = trackDownload(model);
   let result: DevCoderResult;
   try {
-    result = await installDevCoderConfirmed(sendStatus, (progress) => {
-      download.knownAs(progress.model);
-      sendProgress(progress);
-    }, download.signal);
+    result = await installDevCoderConfirmed(
+      sendStatus,
+      (progress) => {
+        download.knownAs(progress.model);
+        sendProgress(progress);
+      },
+      download.signal,
+    );
   } catch (error) {
     sendProgress(null);
     // A download the user cancelled needs no error box.

@@ -54,7 +54,9 @@ function isExecutable(file: string): boolean {
 }
 
 function onSearchPath(name: string): string | null {
-  const folders = String(process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const folders = String(process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean);
   for (const folder of folders) {
     const candidate = path.join(folder, name);
     if (isExecutable(candidate)) return candidate;
@@ -84,7 +86,10 @@ const TAGS_MAX_BYTES = 8 * 1024 * 1024;
 
 function getTags(timeoutMs: number): Promise<{ status: number; text: string }> {
   return httpText(`${engineBaseUrl()}/api/tags`, {
-    maxBytes: TAGS_MAX_BYTES, idleMs: timeoutMs, totalMs: timeoutMs, timeoutMessage: 'Local engine did not answer in time',
+    maxBytes: TAGS_MAX_BYTES,
+    idleMs: timeoutMs,
+    totalMs: timeoutMs,
+    timeoutMessage: 'Local engine did not answer in time',
   });
 }
 

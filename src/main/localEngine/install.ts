@@ -47,14 +47,20 @@ function runScript(script: string): Promise<void> {
 }
 
 function showLater(type: 'info' | 'warning' | 'error', title: string, message: string, detail: string): void {
-  void engineHost().messageBox({ type, title, message, detail, buttons: ['OK'] }).catch(() => undefined);
+  void engineHost()
+    .messageBox({ type, title, message, detail, buttons: ['OK'] })
+    .catch(() => undefined);
 }
 
 /** Where there is nothing to install with: check the engine and point at the download page. */
 async function installWithoutScript(): Promise<void> {
   const status = await ensureLocalEngine(sendStatus);
-  showLater(status.ok ? 'info' : 'warning', 'Tavelic', status.message,
-    status.ok ? 'Local engine ready. You can code offline.' : `Install Ollama once from ${engineDownloadPage()} if needed, then retry.`);
+  showLater(
+    status.ok ? 'info' : 'warning',
+    'Tavelic',
+    status.message,
+    status.ok ? 'Local engine ready. You can code offline.' : `Install Ollama once from ${engineDownloadPage()} if needed, then retry.`,
+  );
   await bootEngine();
 }
 
@@ -77,9 +83,14 @@ async function showOutcome(status: EngineStatus): Promise<void> {
     return;
   }
   const ready = status.ok && status.provider === 'local' && !status.modelMissing && status.model;
-  showLater('info', 'Tavelic — Orvanel', 'Local engine install finished', ready
-    ? `Start programming with ${status.model}. No cloud account required.`
-    : `The local engine answers. ${DEV_CODER_7B} is not downloaded yet: download it when Tavelic offers it, or pick a model in the model bar.`);
+  showLater(
+    'info',
+    'Tavelic — Orvanel',
+    'Local engine install finished',
+    ready
+      ? `Start programming with ${status.model}. No cloud account required.`
+      : `The local engine answers. ${DEV_CODER_7B} is not downloaded yet: download it when Tavelic offers it, or pick a model in the model bar.`,
+  );
 }
 
 /** `platform` is this machine's unless a test plays another. */

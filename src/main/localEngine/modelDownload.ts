@@ -85,11 +85,15 @@ export function trackDownload(name: string): TrackedDownload {
 export async function downloadModel(name: string): Promise<string> {
   const download = trackDownload(name);
   try {
-    const model = await pullModel(name, (progress: PullProgress) => {
-      download.knownAs(progress.model);
-      sendProgress(progress);
-      sendStatus(progress.text || `Downloading ${name}…`);
-    }, download.signal);
+    const model = await pullModel(
+      name,
+      (progress: PullProgress) => {
+        download.knownAs(progress.model);
+        sendProgress(progress);
+        sendStatus(progress.text || `Downloading ${name}…`);
+      },
+      download.signal,
+    );
     sendProgress({ model, percent: 100, status: 'success', text: `Ready · ${model}`, done: true });
     sendStatus(`Local · ${model} · offline-ready`);
     return model;

@@ -64,7 +64,9 @@ export function pullProgressReader(model: string): (record: Record<string, unkno
 /** The engine's pull failure said with the model it was about. */
 function pullFailure(model: string, error: string): Error {
   if (/pull model manifest: file does not exist/i.test(error)) {
-    return new Error(`The engine's model library has no “${model}”. Check the name and its tag (for example “qwen2.5-coder:7b”) in the library at ollama.com/library.`);
+    return new Error(
+      `The engine's model library has no “${model}”. Check the name and its tag (for example “qwen2.5-coder:7b”) in the library at ollama.com/library.`,
+    );
   }
   return new Error(`Could not download ${model}: ${error}`);
 }
@@ -74,7 +76,9 @@ function pullFailure(model: string, error: string): Error {
  * pull. The signal cancels it: the engine stops downloading when the request goes away.
  */
 export async function pullModelViaApi(
-  model: string, onProgress?: (progress: PullProgress) => void, signal: AbortSignal = new AbortController().signal,
+  model: string,
+  onProgress?: (progress: PullProgress) => void,
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<true> {
   const response = await postJsonStream(`${engineBaseUrl()}/api/pull`, { name: model, stream: true }, signal);
   try {

@@ -67,7 +67,7 @@ function makeProgramExecutable(unpacked: string): void {
   } catch {
     throw missing;
   }
-  if (!folder.isDirectory()) throw new Error('The engine archive\'s bin is not a folder; nothing was installed.');
+  if (!folder.isDirectory()) throw new Error("The engine archive's bin is not a folder; nothing was installed.");
   let fd: number;
   try {
     fd = openSync(program, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -139,7 +139,9 @@ export async function installEngineFromRelease(onStatus: (line: string) => void)
 
     onStatus('Unpacking local engine…');
     const members = await listTarGz(archive).catch((error: unknown) => {
-      throw new Error(`Could not read the engine archive (${error instanceof Error ? error.message : String(error)}); nothing was installed.`);
+      throw new Error(
+        `Could not read the engine archive (${error instanceof Error ? error.message : String(error)}); nothing was installed.`,
+      );
     });
     const refusal = archiveRefusal(members);
     if (refusal) throw new Error(refusal);

@@ -19,7 +19,15 @@ const BLOCK = 512;
 const META_LIMIT = 1024 * 1024;
 
 const KINDS: Record<string, TarMemberKind> = {
-  '0': 'file', '\0': 'file', '7': 'file', '5': 'directory', '2': 'symlink', '1': 'hardlink', '3': 'device', '4': 'device', '6': 'fifo',
+  '0': 'file',
+  '\0': 'file',
+  '7': 'file',
+  '5': 'directory',
+  '2': 'symlink',
+  '1': 'hardlink',
+  '3': 'device',
+  '4': 'device',
+  '6': 'fifo',
 };
 
 function text(block: Buffer, start: number, length: number): string {

@@ -38,7 +38,10 @@ function modelfileCopyDir(): string {
 /** The size's model file: in the program's resources, else the copy in the home folder. */
 export function resolveModelfilePath(variant: string = '7b'): string | null {
   const name = coderPair(variant).modelfile;
-  const candidates = [...programResourceFolders().map((folder) => path.join(folder, 'modelfiles', name)), path.join(modelfileCopyDir(), name)];
+  const candidates = [
+    ...programResourceFolders().map((folder) => path.join(folder, 'modelfiles', name)),
+    path.join(modelfileCopyDir(), name),
+  ];
   return candidates.find((candidate) => isFile(candidate)) ?? null;
 }
 

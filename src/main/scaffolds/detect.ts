@@ -24,57 +24,134 @@ export interface TechRule {
 }
 
 export const BUNDLED_IDS: ReadonlySet<string> = new Set([
-  'static-site', 'ecommerce', 'django', 'flutter', 'angularjs', 'angular-app', 'nodejs-api', 'express-api', 'react-vite',
+  'static-site',
+  'ecommerce',
+  'django',
+  'flutter',
+  'angularjs',
+  'angular-app',
+  'nodejs-api',
+  'express-api',
+  'react-vite',
 ]);
 
 const ECOMMERCE_WORDS = [
-  'ecommerce', 'e-commerce', 'online store', 'webshop', 'web shop', 'shopping cart', 'storefront', 'product catalog',
+  'ecommerce',
+  'e-commerce',
+  'online store',
+  'webshop',
+  'web shop',
+  'shopping cart',
+  'storefront',
+  'product catalog',
 ];
 
-export const TECH_RULES: readonly TechRule[] = Object.freeze([
-  { id: 'ecommerce', bundled: true, words: ECOMMERCE_WORDS },
-  // Decided by wantsStaticWebsite, skipped when the table is scanned.
-  { id: 'static-site', bundled: true, words: [] },
-  { id: 'django', bundled: true, words: ['django'] },
-  { id: 'flutter', bundled: true, words: ['flutter'] },
-  { id: 'flutter-app', bundled: false, words: ['flutter app'] },
-  { id: 'angularjs', bundled: true, words: ['angularjs', 'angular.js'] },
-  { id: 'angular-app', bundled: true, words: ['angular'] },
-  { id: 'vue-app', bundled: false, words: ['vue', 'vuejs', 'vue.js', 'vue3'] },
-  { id: 'nextjs-blog', bundled: false, words: ['nextjs', 'next.js'] },
-  { id: 'react-vite', bundled: true, words: ['react', 'reactjs', 'react.js'] },
-  { id: 'nestjs-api', bundled: false, words: ['nestjs', 'nest.js'] },
-  { id: 'nodejs-api', bundled: true, words: ['node', 'nodejs', 'node.js', 'express'] },
-  { id: 'laravel', bundled: false, words: ['laravel'] },
-  { id: 'codeigniter', bundled: false, words: ['codeigniter'] },
-  { id: 'drupal', bundled: false, words: ['drupal'] },
-  { id: 'wordpress', bundled: false, words: ['wordpress', 'wp theme'] },
-  { id: 'cakephp', bundled: false, words: ['cakephp'] },
-  { id: 'yii', bundled: false, words: ['yii', 'yii2'] },
-  { id: 'fastapi', bundled: false, words: ['fastapi'] },
-  { id: 'spring-boot', bundled: false, words: ['spring boot', 'springboot'] },
-  { id: 'android', bundled: false, words: ['android'] },
-  { id: 'ios', bundled: false, words: ['ios', 'swiftui', 'xcode'] },
-].map((rule) => Object.freeze({ ...rule, words: Object.freeze(rule.words) })));
+export const TECH_RULES: readonly TechRule[] = Object.freeze(
+  [
+    { id: 'ecommerce', bundled: true, words: ECOMMERCE_WORDS },
+    // Decided by wantsStaticWebsite, skipped when the table is scanned.
+    { id: 'static-site', bundled: true, words: [] },
+    { id: 'django', bundled: true, words: ['django'] },
+    { id: 'flutter', bundled: true, words: ['flutter'] },
+    { id: 'flutter-app', bundled: false, words: ['flutter app'] },
+    { id: 'angularjs', bundled: true, words: ['angularjs', 'angular.js'] },
+    { id: 'angular-app', bundled: true, words: ['angular'] },
+    { id: 'vue-app', bundled: false, words: ['vue', 'vuejs', 'vue.js', 'vue3'] },
+    { id: 'nextjs-blog', bundled: false, words: ['nextjs', 'next.js'] },
+    { id: 'react-vite', bundled: true, words: ['react', 'reactjs', 'react.js'] },
+    { id: 'nestjs-api', bundled: false, words: ['nestjs', 'nest.js'] },
+    { id: 'nodejs-api', bundled: true, words: ['node', 'nodejs', 'node.js', 'express'] },
+    { id: 'laravel', bundled: false, words: ['laravel'] },
+    { id: 'codeigniter', bundled: false, words: ['codeigniter'] },
+    { id: 'drupal', bundled: false, words: ['drupal'] },
+    { id: 'wordpress', bundled: false, words: ['wordpress', 'wp theme'] },
+    { id: 'cakephp', bundled: false, words: ['cakephp'] },
+    { id: 'yii', bundled: false, words: ['yii', 'yii2'] },
+    { id: 'fastapi', bundled: false, words: ['fastapi'] },
+    { id: 'spring-boot', bundled: false, words: ['spring boot', 'springboot'] },
+    { id: 'android', bundled: false, words: ['android'] },
+    { id: 'ios', bundled: false, words: ['ios', 'swiftui', 'xcode'] },
+  ].map((rule) => Object.freeze({ ...rule, words: Object.freeze(rule.words) })),
+);
 
 export const NAME_STOP: ReadonlySet<string> = new Set([
-  'a', 'an', 'the', 'for', 'first', 'base', 'project', 'app', 'application', 'new', 'simple', 'basic', 'starter',
-  'with', 'using', 'from', 'this', 'that', 'and', 'or', 'api', 'apis', 'requests', 'icons', 'dom', 'modules', 'css',
-  'your', 'task', 'role', 'senior', 'developer', 'react', 'vite',
+  'a',
+  'an',
+  'the',
+  'for',
+  'first',
+  'base',
+  'project',
+  'app',
+  'application',
+  'new',
+  'simple',
+  'basic',
+  'starter',
+  'with',
+  'using',
+  'from',
+  'this',
+  'that',
+  'and',
+  'or',
+  'api',
+  'apis',
+  'requests',
+  'icons',
+  'dom',
+  'modules',
+  'css',
+  'your',
+  'task',
+  'role',
+  'senior',
+  'developer',
+  'react',
+  'vite',
 ]);
 
 const SETUP_WORDS = [
-  'set up', 'setup', 'scaffold', 'create', 'generate', 'implement', 'build', 'init', 'initialize', 'base project',
-  'starter', 'boilerplate', 'from scratch', 'new project',
+  'set up',
+  'setup',
+  'scaffold',
+  'create',
+  'generate',
+  'implement',
+  'build',
+  'init',
+  'initialize',
+  'base project',
+  'starter',
+  'boilerplate',
+  'from scratch',
+  'new project',
 ];
 
 const STATIC_EXCLUDED_FRAMEWORKS = [
-  'angular', 'angularjs', 'vue', 'react', 'nextjs', 'next.js', 'laravel', 'django', 'flutter', 'wordpress', 'drupal',
+  'angular',
+  'angularjs',
+  'vue',
+  'react',
+  'nextjs',
+  'next.js',
+  'laravel',
+  'django',
+  'flutter',
+  'wordpress',
+  'drupal',
 ];
 
 const STATIC_PHRASES = [
-  'static site', 'static website', 'multi-page static', 'multipage static', 'landing page', 'brochure site',
-  'marketing site', 'company website', 'business website',
+  'static site',
+  'static website',
+  'multi-page static',
+  'multipage static',
+  'landing page',
+  'brochure site',
+  'marketing site',
+  'company website',
+  'business website',
 ];
 
 const STATIC_ONLY_SIGNALS = ['no node', 'no npm', 'no express', 'no react', 'static only'];
@@ -82,9 +159,32 @@ const STATIC_ONLY_SIGNALS = ['no node', 'no npm', 'no express', 'no react', 'sta
 const WEBSITE_HINTS = ['static', 'html', 'favicon', 'about us', 'contact us', 'services'];
 
 const GATE_STACK_WORDS = [
-  'angular', 'angularjs', 'vue', 'react', 'nextjs', 'next.js', 'laravel', 'django', 'flutter', 'wordpress', 'drupal',
-  'node', 'nodejs', 'node.js', 'express', 'nestjs', 'nest.js', 'codeigniter', 'cakephp', 'yii', 'yii2', 'fastapi',
-  'spring boot', 'springboot', 'android', 'ios',
+  'angular',
+  'angularjs',
+  'vue',
+  'react',
+  'nextjs',
+  'next.js',
+  'laravel',
+  'django',
+  'flutter',
+  'wordpress',
+  'drupal',
+  'node',
+  'nodejs',
+  'node.js',
+  'express',
+  'nestjs',
+  'nest.js',
+  'codeigniter',
+  'cakephp',
+  'yii',
+  'yii2',
+  'fastapi',
+  'spring boot',
+  'springboot',
+  'android',
+  'ios',
 ];
 
 const mentions = mentionsUnnegated;
@@ -161,9 +261,11 @@ export function scaffoldPlanActions(hit: ScaffoldHit | null | undefined): string
   }
   lines.push(`Bootstrap with scaffold_project id=${hit.id} once`);
   lines.push('Customize remaining prompt requirements with write_file (do not rebuild from scratch)');
-  lines.push(hit.id === 'static-site' || hit.id === 'ecommerce'
-    ? 'Open index.html and summarize'
-    : 'Install deps / run locally if needed, then summarize');
+  lines.push(
+    hit.id === 'static-site' || hit.id === 'ecommerce'
+      ? 'Open index.html and summarize'
+      : 'Install deps / run locally if needed, then summarize',
+  );
   return lines;
 }
 

@@ -98,7 +98,11 @@ const MAX_REDIRECTS = 5;
 /** The body of a 200 answer, after at most a few redirects, within the size limit and the idle time-out. */
 async function fetchBody(url: string, idleMs: number, maxBytes: number): Promise<Buffer> {
   const answer = await httpRequest(url, {
-    idleMs, maxBytes, maxRedirects: MAX_REDIRECTS, acceptStatus: (status) => status === 200, timeoutMessage: 'Download timed out',
+    idleMs,
+    maxBytes,
+    maxRedirects: MAX_REDIRECTS,
+    acceptStatus: (status) => status === 200,
+    timeoutMessage: 'Download timed out',
   });
   return answer.body;
 }
@@ -138,7 +142,6 @@ function catalogEntries(document: unknown): RemotePackEntry[] {
   const list = Array.isArray(document) ? document : isRecord(document) && Array.isArray(document.packs) ? document.packs : [];
   return list.filter(isRecord).map(toEntry);
 }
-
 
 export async function fetchRemoteCatalog(): Promise<CatalogFetchResult> {
   const settings = downloadSettings();

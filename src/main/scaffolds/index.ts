@@ -21,8 +21,16 @@ import type { ScaffoldArgs, ScaffoldPack, ScaffoldResult, ScaffoldWriter } from 
 import { messageOf } from '../base/plainRecords.ts';
 
 export {
-  detectScaffoldRequest, scaffoldPlanActions, BUNDLED_IDS, TECH_RULES, NAME_STOP, wantsStaticWebsite, wantsEcommerce,
-  wantsDjango, wantsFlutter, isScaffoldSetupIntent,
+  detectScaffoldRequest,
+  scaffoldPlanActions,
+  BUNDLED_IDS,
+  TECH_RULES,
+  NAME_STOP,
+  wantsStaticWebsite,
+  wantsEcommerce,
+  wantsDjango,
+  wantsFlutter,
+  isScaffoldSetupIntent,
 } from './detect.ts';
 export type { ScaffoldHit, TechRule } from './detect.ts';
 export { downloadScaffoldPack, fetchRemoteCatalog, listDownloaded, scaffoldsHome } from './download.ts';
@@ -54,7 +62,6 @@ const PACK_OWN_FILES: ReadonlySet<string> = new Set(['pack.json', 'pack.zip']);
 function hasRunner(id: string): boolean {
   return Object.prototype.hasOwnProperty.call(BUNDLED_RUNNERS, id);
 }
-
 
 /** Pack files below a folder, depth first, "/"-separated; links and the pack's own files left out. */
 function packFiles(folder: string, prefix = ''): string[] {
@@ -132,9 +139,7 @@ export function runScaffold(root: string, id: unknown, args: unknown = {}): Scaf
 }
 
 /** What applying a scaffold would write: each file, and whether it replaces one of the project's. */
-export type ScaffoldPlan =
-  | { ok: true; files: { path: string; replaces: boolean }[] }
-  | { ok: false; result: ScaffoldResult };
+export type ScaffoldPlan = { ok: true; files: { path: string; replaces: boolean }[] } | { ok: false; result: ScaffoldResult };
 
 /**
  * Applies the scaffold to an empty scratch folder to learn which files it writes, so that the
@@ -178,7 +183,7 @@ export async function listFullCatalog(): Promise<CatalogListing> {
       ...(entry.url !== undefined ? { url: entry.url } : {}),
     });
   }
-  return { packs, remoteOk: remote.ok, remoteError: remote.ok ? null : remote.error ?? null, remoteUrl: remote.url };
+  return { packs, remoteOk: remote.ok, remoteError: remote.ok ? null : (remote.error ?? null), remoteUrl: remote.url };
 }
 
 /** True when the scaffold can be applied without a download. */

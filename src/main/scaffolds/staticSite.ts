@@ -47,7 +47,10 @@ export function parseBrandAr(company: string): string {
 }
 
 export function slugify(brand: string): string {
-  const slug = brand.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')
+  const slug = brand
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
     .slice(0, 48)
     // A cut can leave a hyphen at the end, which a mail domain may not have.
     .replace(/-+$/, '');
@@ -113,8 +116,9 @@ export function pageShell(site: SiteValues, page: PageSpec): string {
   const brand = escapeHtml(site.brand);
   const logo = escapeHtml(site.logo);
   const mailbox = `ops@${site.slug}.ae`;
-  const nav = NAV_PAGES.map(([file, label]) =>
-    `        <a href="${file}"${file === page.file ? ' aria-current="page"' : ''}>${label}</a>`).join('\n');
+  const nav = NAV_PAGES.map(
+    ([file, label]) => `        <a href="${file}"${file === page.file ? ' aria-current="page"' : ''}>${label}</a>`,
+  ).join('\n');
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -288,16 +292,21 @@ const SERVICE_CARDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 function servicesPage(site: SiteValues): PageSpec {
-  const cards = SERVICE_CARDS.map(([title, text]) => `          <article class="card">
+  const cards = SERVICE_CARDS.map(
+    ([title, text]) => `          <article class="card">
             <h2>${title}</h2>
             <p>${text}</p>
-          </article>`).join('\n');
+          </article>`,
+  ).join('\n');
   return {
     file: 'services.html',
     title: `Services | ${site.brand}`,
     description: `${site.brand} services: freight, sea/air/road logistics, customs clearance, and warehousing in the ${site.location}.`,
-    body: `${pageHero('Services', 'Freight that matches the mode to the margin',
-      'Pick the speed your cargo needs and the cost your margin allows; we plan the handovers in between.')}
+    body: `${pageHero(
+      'Services',
+      'Freight that matches the mode to the margin',
+      'Pick the speed your cargo needs and the cost your margin allows; we plan the handovers in between.',
+    )}
     <section class="section">
       <div class="container">
         <div class="grid-3">

@@ -85,12 +85,13 @@ const HELPER_TIMEOUT_MS = 20_000;
 
 const POWERSHELL = 'powershell.exe';
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
-const dpapiScript = (call: 'Protect' | 'Unprotect'): string => [
-  'Add-Type -AssemblyName System.Security',
-  '$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
-  `$out = [Security.Cryptography.ProtectedData]::${call}($bytes, $null, [Security.Cryptography.DataProtectionScope]::CurrentUser)`,
-  '[Console]::Out.Write([Convert]::ToBase64String($out))',
-].join('; ');
+const dpapiScript = (call: 'Protect' | 'Unprotect'): string =>
+  [
+    'Add-Type -AssemblyName System.Security',
+    '$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$out = [Security.Cryptography.ProtectedData]::${call}($bytes, $null, [Security.Cryptography.DataProtectionScope]::CurrentUser)`,
+    '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  ].join('; ');
 
 function runHelper(command: string, args: readonly string[], stdin: string): CommandResult {
   const result = spawnSync(command, [...args], {
@@ -105,8 +106,9 @@ function runHelper(command: string, args: readonly string[], stdin: string): Com
 
 function runHelperAsync(command: string, args: readonly string[], stdin: string): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = execFile(command, [...args], { encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, windowsHide: true },
-      (error, stdout) => resolve({ ok: !error, stdout: stdout ?? '' }));
+    const child = execFile(command, [...args], { encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, windowsHide: true }, (error, stdout) =>
+      resolve({ ok: !error, stdout: stdout ?? '' }),
+    );
     // A helper that is missing or exits early closes its input; the callback above answers then.
     child.stdin?.on('error', () => {});
     child.stdin?.end(stdin);
@@ -207,7 +209,9 @@ function* findOrCreateMasterKey(dir: string): Steps<MasterKey> {
 function keyFileMaster(key: Buffer, dir: string): MasterKey {
   if (!warnedAboutKeyFile) {
     warnedAboutKeyFile = true;
-    warnDiagnostic(`[tavelic] No system credential store answered; the master key of the state files is kept in ${path.join(dir, KEY_FILE)}, readable by this user only.`);
+    warnDiagnostic(
+      `[tavelic] No system credential store answered; the master key of the state files is kept in ${path.join(dir, KEY_FILE)}, readable by this user only.`,
+    );
   }
   return { keeper: 'key-file', key };
 }

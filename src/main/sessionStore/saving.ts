@@ -6,7 +6,14 @@ import { warnDiagnostic, type MasterKey } from '../secureStore/credentialStore.t
 import { isRecord, messageOf, textOf, type PlainRecord } from '../base/plainRecords.ts';
 import type { ChatThread, ProjectState, SessionFields } from '../../shared/session.ts';
 import {
-  indexText, keptFiles, projectDir, threadFileName, threadPath, type ProjectEntry, type SessionIndex, type ThreadRef,
+  indexText,
+  keptFiles,
+  projectDir,
+  threadFileName,
+  threadPath,
+  type ProjectEntry,
+  type SessionIndex,
+  type ThreadRef,
 } from './layout.ts';
 import { WriterLostError, runWriterTask } from './writer.ts';
 
@@ -106,9 +113,9 @@ function planSave(store: SessionStoreState): SavePlan {
     stored.set(root, { entry, state, threads });
   }
   const root = textOf(doc.fields.workspaceRoot);
-  const current = root ? doc.projects.get(root) ?? store.stored.get(root)?.state : undefined;
-  const mirrorsFollowProject = Boolean(current)
-    && doc.fields.chatHistory === current?.chatHistory && doc.fields.chatMessages === current?.chatMessages;
+  const current = root ? (doc.projects.get(root) ?? store.stored.get(root)?.state) : undefined;
+  const mirrorsFollowProject =
+    Boolean(current) && doc.fields.chatHistory === current?.chatHistory && doc.fields.chatMessages === current?.chatMessages;
   const session: PlainRecord = { ...doc.fields };
   if (mirrorsFollowProject) {
     delete session.chatHistory;

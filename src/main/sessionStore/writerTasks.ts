@@ -10,17 +10,17 @@ import { statKey } from './layout.ts';
 export type WriterTask =
   | { id: number; kind: 'files'; master: MasterKey; files: Array<{ path: string; text: Uint8Array }> }
   | {
-    id: number;
-    kind: 'commit';
-    master: MasterKey;
-    /** Folders whose new files must be durable before the index names them. */
-    syncDirs: string[];
-    indexPath: string;
-    indexText: string;
-    chatsDir: string;
-    /** The file names the new index keeps, by project folder. */
-    kept: Record<string, string[]>;
-  };
+      id: number;
+      kind: 'commit';
+      master: MasterKey;
+      /** Folders whose new files must be durable before the index names them. */
+      syncDirs: string[];
+      indexPath: string;
+      indexText: string;
+      chatsDir: string;
+      /** The file names the new index keeps, by project folder. */
+      kept: Record<string, string[]>;
+    };
 
 /** `stat` identifies the index file as written, so a later read can tell whether it changed since. */
 export type WriterAnswer = { id: number; ok: true; stat?: string } | { id: number; ok: false; error: string };
@@ -73,7 +73,9 @@ function removeUnnamed(chatsDir: string, kept: Record<string, string[]>): void {
     const names = Object.hasOwn(kept, dir) ? new Set(kept[dir]) : null;
     try {
       if (!names) fs.rmSync(full, { recursive: true, force: true });
-      else for (const file of listFolder(full)) if (!names.has(file) && !file.endsWith(UNOPENED_SUFFIX)) fs.rmSync(path.join(full, file), { force: true });
+      else
+        for (const file of listFolder(full))
+          if (!names.has(file) && !file.endsWith(UNOPENED_SUFFIX)) fs.rmSync(path.join(full, file), { force: true });
     } catch {
       // Left for the next save.
     }

@@ -12,7 +12,12 @@ import { devtoolsPipe, handOverAddress, type DevtoolsPipe } from './devtoolsPipe
 import type { ForwardingPages } from './forwardingPage.ts';
 
 const BROWSER_NAMES = [
-  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
   'brave-browser',
 ];
 
@@ -37,7 +42,9 @@ export interface BrowserLookup {
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform, exists: (file: string) => boolean): string | null {
-  const dirs = String(env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const dirs = String(env.PATH ?? env.Path ?? '')
+    .split(platform === 'win32' ? ';' : ':')
+    .filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of dirs) {
     for (const suffix of suffixes) {
@@ -75,13 +82,7 @@ export function findBrowser(lookup: BrowserLookup = {}): string | null {
  * for the browser process the core keeps; no sandbox only as root, where Chromium needs it.
  */
 export function browserArgs(url: string, profileDir: string, isRoot: boolean, options: { pipe?: boolean } = {}): string[] {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    '--window-size=1440,900',
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--window-size=1440,900', '--no-first-run', '--no-default-browser-check'];
   if (options.pipe) args.push('--remote-debugging-pipe');
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -147,7 +148,7 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
   async function fallBack(url: string, reached: () => boolean): Promise<void> {
     if (reached()) return;
     const page = forwardingPage(url, reached);
-    const opened = page !== null && await openSystem(page).catch(() => false);
+    const opened = page !== null && (await openSystem(page).catch(() => false));
     if (!opened) {
       if (!reached()) print(printedAddressLine(url));
       return;
@@ -164,13 +165,20 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
     const codeLess = withoutCode(url);
     let child: ChildProcess;
     try {
-      child = 'keepPipe' in mode
-        ? spawn(browser, browserArgs(codeLess, options.profileDir, isRoot, { pipe: true }), {
-          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true,
-        })
-        : spawn(browser, browserArgs('handOverTo' in mode ? codeLess : pathToFileURL(mode.forwardingPage).href, options.profileDir, isRoot), {
-          stdio: 'ignore', detached: true,
-        });
+      child =
+        'keepPipe' in mode
+          ? spawn(browser, browserArgs(codeLess, options.profileDir, isRoot, { pipe: true }), {
+              stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+              detached: true,
+            })
+          : spawn(
+              browser,
+              browserArgs('handOverTo' in mode ? codeLess : pathToFileURL(mode.forwardingPage).href, options.profileDir, isRoot),
+              {
+                stdio: 'ignore',
+                detached: true,
+              },
+            );
     } catch (error) {
       console.error(`[tavelic] the browser could not start: ${error instanceof Error ? error.message : error}`);
       void fallBack(url, reached);
@@ -193,14 +201,17 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
       // The pipe's ends must not keep the core alive on their own.
       for (const end of [child.stdio[3], child.stdio[4]]) (end as unknown as { unref?: () => void } | null)?.unref?.();
     }
-    pipe && handOverAddress(pipe, codeLess, url).then(
-      () => { handedOver = true; },
-      (error: Error) => {
-        // The pipe of a browser process of our own closed: it exited, and its exit decides.
-        if ('keepPipe' in mode && pipe!.closed()) return;
-        fail(`the launch code could not be handed to the browser: ${error.message}`);
-      },
-    );
+    pipe &&
+      handOverAddress(pipe, codeLess, url).then(
+        () => {
+          handedOver = true;
+        },
+        (error: Error) => {
+          // The pipe of a browser process of our own closed: it exited, and its exit decides.
+          if ('keepPipe' in mode && pipe!.closed()) return;
+          fail(`the launch code could not be handed to the browser: ${error.message}`);
+        },
+      );
     child.once('error', (error) => fail(`the browser could not start: ${error.message}`));
     child.once('exit', (code) => {
       children.delete(child);
@@ -217,7 +228,8 @@ export function createAddressOpener(options: AddressOpenerOptions): AddressOpene
       if (code !== 0 && 'handOverTo' in mode && !mode.handOverTo.closed() && !reached()) {
         // This browser would not hand its window to the running one (a headless build keeps no
         // single instance): the running browser opens the window itself, code and all, over its pipe.
-        mode.handOverTo.send('Target.createTarget', { url, newWindow: true })
+        mode.handOverTo
+          .send('Target.createTarget', { url, newWindow: true })
           .catch((error: Error) => fail(`the browser could not open another window: ${error.message}`));
         return;
       }

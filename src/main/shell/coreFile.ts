@@ -77,9 +77,7 @@ export function askRunningCore(record: CoreRecord, action: ControlAction, timeou
 }
 
 /** The core's side of the control channel: one authenticated action per connection. */
-export function serveControl(
-  transport: Transport, secret: string, act: (action: ControlAction) => Promise<ControlAnswer>,
-): void {
+export function serveControl(transport: Transport, secret: string, act: (action: ControlAction) => Promise<ControlAnswer>): void {
   const timer = setTimeout(() => transport.close(4401, 'no credentials'), 5000);
   timer.unref?.();
   transport.onClose(() => clearTimeout(timer));

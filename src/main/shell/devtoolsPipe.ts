@@ -33,7 +33,13 @@ export function devtoolsPipe(toBrowser: Writable, fromBrowser: Readable): Devtoo
   }
 
   function receive(text: string): void {
-    let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string; params?: Record<string, unknown> };
+    let message: {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message?: string };
+      method?: string;
+      params?: Record<string, unknown>;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -108,7 +114,8 @@ export async function handOverAddress(pipe: DevtoolsPipe, codeLessUrl: string, f
       settle();
     }
     // Pages that opened before the listener are found in the list.
-    pipe.send('Target.setDiscoverTargets', { discover: true })
+    pipe
+      .send('Target.setDiscoverTargets', { discover: true })
       .then(() => pipe.send('Target.getTargets'))
       .then((answer) => (Array.isArray(answer.targetInfos) ? answer.targetInfos : []).forEach((info) => check(info as TargetInfo)))
       .catch((error: Error) => finish(() => reject(error)));

@@ -5,8 +5,14 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  BrowseEntry, BrowseListing, MessageBoxAnswer, MessageBoxOptions, OpenDialogAnswer, OpenDialogOptions,
-  SaveDialogAnswer, SaveDialogOptions,
+  BrowseEntry,
+  BrowseListing,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  OpenDialogAnswer,
+  OpenDialogOptions,
+  SaveDialogAnswer,
+  SaveDialogOptions,
 } from '../../shared/protocol.ts';
 import { randomSecret } from './secrets.ts';
 import type { PlatformWindow } from './windowHost.ts';

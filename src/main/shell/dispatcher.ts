@@ -3,7 +3,15 @@
 // operation, arguments its guard refuses, or a handler that throws). A message handler that
 // throws, or a message whose argument its guard refuses, is logged and forgotten.
 import type {
-  AnswerOf, AppMessages, AppRequests, ArgsOf, MessageName, Messages, PlatformMessages, PlatformRequests, RequestName,
+  AnswerOf,
+  AppMessages,
+  AppRequests,
+  ArgsOf,
+  MessageName,
+  Messages,
+  PlatformMessages,
+  PlatformRequests,
+  RequestName,
   Requests,
 } from '../../shared/protocol.ts';
 import type { PreparedJson } from './preparedJson.ts';
@@ -16,8 +24,10 @@ export type AppRequestName = keyof AppRequests;
 export type AppMessageName = keyof AppMessages;
 
 type HandlerAnswer<K extends RequestName> = AnswerOf<Requests, K> | PreparedJson<AnswerOf<Requests, K>>;
-export type RequestHandler<K extends RequestName> =
-  (args: ArgsOf<Requests, K>, sender: PlatformWindow) => HandlerAnswer<K> | Promise<HandlerAnswer<K>>;
+export type RequestHandler<K extends RequestName> = (
+  args: ArgsOf<Requests, K>,
+  sender: PlatformWindow,
+) => HandlerAnswer<K> | Promise<HandlerAnswer<K>>;
 export type RequestHandlers<N extends RequestName> = { [K in N]: RequestHandler<K> };
 export type MessageHandler<K extends MessageName> = (payload: Messages[K], sender: PlatformWindow) => void;
 export type MessageHandlers<N extends MessageName> = { [K in N]: MessageHandler<K> };
@@ -58,7 +68,10 @@ export function argumentCheckFrom(guards: Readonly<Record<string, (value: unknow
 
 export async function runRequest(
   handlers: Partial<Record<string, (args: unknown, sender: PlatformWindow) => unknown>>,
-  check: ArgumentCheck, sender: PlatformWindow, op: string, args: unknown,
+  check: ArgumentCheck,
+  sender: PlatformWindow,
+  op: string,
+  args: unknown,
 ): Promise<RequestOutcome> {
   const handler = Object.hasOwn(handlers, op) ? handlers[op] : undefined;
   if (!handler) return { ok: false, error: `Unknown operation: ${op}` };
@@ -73,7 +86,9 @@ export async function runRequest(
 
 export function runMessage(
   handlers: Partial<Record<string, (payload: unknown, sender: PlatformWindow) => void>>,
-  sender: PlatformWindow, op: string, payload: unknown,
+  sender: PlatformWindow,
+  op: string,
+  payload: unknown,
 ): void {
   const handler = Object.hasOwn(handlers, op) ? handlers[op] : undefined;
   if (!handler) return;

@@ -37,9 +37,11 @@ function escapeAttribute(text: string): string {
 /** The page: a refresh to the address (no script needed) and the address as a link, should that not happen. */
 export function forwardingPageHtml(url: string): string {
   const target = escapeAttribute(url);
-  return '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">'
-    + `<meta http-equiv="refresh" content="0;url=${target}"><title>Tavelic</title></head>`
-    + `<body><p>Opening Tavelic… If nothing happens, <a href="${target}">open the workbench</a>.</p></body></html>`;
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${target}"><title>Tavelic</title></head>` +
+    `<body><p>Opening Tavelic… If nothing happens, <a href="${target}">open the workbench</a>.</p></body></html>`
+  );
 }
 
 function removeQuietly(file: string): void {

@@ -102,7 +102,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       body = await readFile(file);
     } catch {
       const missingPage = pathname === '/' || pathname === '/open';
-      res.writeHead(missingPage ? 503 : 404, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+      res
+        .writeHead(missingPage ? 503 : 404, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
         .end(missingPage ? 'The window page is not built yet: run "npm run build".' : 'Not found');
       return;
     }
@@ -167,11 +168,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   return {
     port,
-    close: () => new Promise<void>((resolve) => {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

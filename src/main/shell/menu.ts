@@ -5,8 +5,7 @@ import type { MenuItem, MenuRole, MenuTable } from '../../shared/protocol.ts';
 import type { PlatformWindow } from './windowHost.ts';
 
 export type MenuTemplateItem =
-  | { separator: true }
-  | { label: string; accelerator?: string; role?: MenuRole; click?: (win: PlatformWindow) => void };
+  { separator: true } | { label: string; accelerator?: string; role?: MenuRole; click?: (win: PlatformWindow) => void };
 
 export interface MenuTemplate {
   menus: { label: string; items: MenuTemplateItem[] }[];
@@ -36,7 +35,9 @@ export function createMenuService(): MenuService {
             const id = `${menuIndex}.${itemIndex}`;
             if (item.click) actions.set(id, item.click);
             return {
-              kind: 'item', id, label: item.label,
+              kind: 'item',
+              id,
+              label: item.label,
               ...(item.accelerator ? { accelerator: item.accelerator } : {}),
               ...(item.role ? { role: item.role } : {}),
             };

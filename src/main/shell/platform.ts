@@ -9,8 +9,14 @@ import { createDialogService, type DialogService } from './dialogs.ts';
 import { createForwardingPages } from './forwardingPage.ts';
 import { MESSAGE_GUARDS, REQUEST_GUARDS } from '../../shared/protocolGuards.ts';
 import {
-  argumentCheckFrom, runMessage, runRequest, type AppMessageName, type AppRequestName, type MessageHandlers,
-  type PlatformRequestName, type RequestHandlers,
+  argumentCheckFrom,
+  runMessage,
+  runRequest,
+  type AppMessageName,
+  type AppRequestName,
+  type MessageHandlers,
+  type PlatformRequestName,
+  type RequestHandlers,
 } from './dispatcher.ts';
 import { startShellServer } from './httpServer.ts';
 import { createLaunchAuthority } from './launchAuthority.ts';
@@ -138,12 +144,14 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   const origin = `http://127.0.0.1:${server.port}`;
   const forwarding = createForwardingPages({ dir: path.join(options.stateDir, 'open'), ttlMs: codeTtlMs, now: options.now });
-  const opener = options.opener ?? createAddressOpener({
-    profileDir: path.join(options.stateDir, 'browser-profile'),
-    noWindow: options.noWindow ?? false,
-    forwarding,
-    openSystem: options.openSystem ?? ((page) => openForwardingPage(page)),
-  });
+  const opener =
+    options.opener ??
+    createAddressOpener({
+      profileDir: path.join(options.stateDir, 'browser-profile'),
+      noWindow: options.noWindow ?? false,
+      forwarding,
+      openSystem: options.openSystem ?? ((page) => openForwardingPage(page)),
+    });
 
   if (options.singleInstance) {
     writeCoreRecord(coreFile, { pid: process.pid, port: server.port, secret: controlSecret });

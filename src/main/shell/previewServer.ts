@@ -42,15 +42,33 @@ interface PreviewSite {
 }
 
 const PREVIEW_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8', '.md': 'text/plain; charset=utf-8', '.xml': 'application/xml',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon', '.avif': 'image/avif',
-  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.otf': 'font/otf',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav',
-  '.pdf': 'application/pdf', '.wasm': 'application/wasm',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.avif': 'image/avif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
 };
 
 const HEADERS = {
@@ -70,10 +88,11 @@ const PAGE_POLICY = `sandbox ${PREVIEW_SANDBOX}`;
 
 // Told to the window frame that shows a page after each of its navigations (also within the page),
 // so that the window's address box follows it. It carries only the page's own address.
-const LOCATION_REPORT = '<script>(()=>{if(parent===self)return;const r=()=>parent.postMessage('
-  + "{type:'tavelic:preview-location',href:location.href},'*');for(const m of['pushState','replaceState']){const o=history[m];"
-  + 'history[m]=function(...a){const v=o.apply(this,a);r();return v}}r();addEventListener(\'popstate\',r);'
-  + 'addEventListener(\'hashchange\',r);})()</script>';
+const LOCATION_REPORT =
+  '<script>(()=>{if(parent===self)return;const r=()=>parent.postMessage(' +
+  "{type:'tavelic:preview-location',href:location.href},'*');for(const m of['pushState','replaceState']){const o=history[m];" +
+  "history[m]=function(...a){const v=o.apply(this,a);r();return v}}r();addEventListener('popstate',r);" +
+  "addEventListener('hashchange',r);})()</script>";
 
 /** The page with the location report first, after its doctype so that it keeps its rendering mode. */
 function withLocationReport(html: string): string {
@@ -150,7 +169,9 @@ async function startPreviewSite(realRoot: string, stillShown: () => Promise<bool
     });
     if (req.method === 'HEAD') return void res.end();
     if (/\.html?$/i.test(file)) return void res.end(withLocationReport(await readFile(file, 'utf8')));
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   const server = http.createServer((req, res) => {
@@ -167,10 +188,11 @@ async function startPreviewSite(realRoot: string, stillShown: () => Promise<bool
   return {
     origin: `http://${hostName}:${port}`,
     realRoot,
-    dispose: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    dispose: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -184,7 +206,10 @@ export function createPreviewOrigins(options: PreviewOriginsOptions): PreviewOri
   }
 
   async function closeSite(site: Promise<PreviewSite> | undefined): Promise<void> {
-    await site?.then((started) => started.dispose(), () => {});
+    await site?.then(
+      (started) => started.dispose(),
+      () => {},
+    );
   }
 
   /** The window's site for this project; a site of the project it showed before is closed first. */

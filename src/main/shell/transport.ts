@@ -124,7 +124,11 @@ function streamOf(frame: NotificationFrame): { key: string; field: string; text:
     return { key: `terminal\u0000${payload.id}`, field: 'data', text: payload.data };
   }
   if (frame.name === 'agent/event' && payload.type === 'terminal_output' && typeof payload.text === 'string') {
-    return { key: `run\u0000${String(payload.agentRunId)}\u0000${String(payload.chatId)}\u0000${String(payload.workspaceRoot)}`, field: 'text', text: payload.text };
+    return {
+      key: `run\u0000${String(payload.agentRunId)}\u0000${String(payload.chatId)}\u0000${String(payload.workspaceRoot)}`,
+      field: 'text',
+      text: payload.text,
+    };
   }
   return null;
 }
@@ -211,7 +215,11 @@ export function bridgeOutbox(transport: Transport): BridgeOutbox {
         queuedSize += stream.text.length;
       } else if (stream) {
         const held: HeldStream = {
-          name: frame.name, payload: { ...(frame.payload as Record<string, unknown>) }, field: stream.field, parts: [stream.text], size: stream.text.length,
+          name: frame.name,
+          payload: { ...(frame.payload as Record<string, unknown>) },
+          field: stream.field,
+          parts: [stream.text],
+          size: stream.text.length,
         };
         queued.push(held);
         queuedSize += stream.text.length;

@@ -33,7 +33,10 @@ function deletionDate(now: Date): string {
 
 /** The absolute path as the trash info's Path key holds it: each segment percent-encoded, slashes kept. */
 function trashInfoPath(full: string): string {
-  return full.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+  return full
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
 }
 
 /** "name", "name 2", "name 3"…, keeping the extension last so the trash still shows the file's kind. */

@@ -2,9 +2,7 @@
 // itself with a launch code or session token, the core's own requests to a page, and close
 // detection. A window is closed when its socket is gone and no reload has reconnected it within
 // the grace period, or when its launch code expired before any page used it.
-import type {
-  AnswerOf, ArgsOf, NotificationName, Notifications, WindowRequestName, WindowRequests,
-} from '../../shared/protocol.ts';
+import type { AnswerOf, ArgsOf, NotificationName, Notifications, WindowRequestName, WindowRequests } from '../../shared/protocol.ts';
 import { CLOSE_CODES } from '../../shared/protocol.ts';
 import type { OutputGate } from '../base/outputGate.ts';
 import type { LaunchAuthority } from './launchAuthority.ts';
@@ -66,8 +64,9 @@ export interface WindowHost {
   closeAll(reason: 'restart' | 'quit'): void;
 }
 
-const STOLEN_CODE_NOTICE = 'Another program used this window\'s launch code before this page could. '
-  + 'Its session has been closed and nothing more reaches it. Close this window and start Tavelic again.';
+const STOLEN_CODE_NOTICE =
+  "Another program used this window's launch code before this page could. " +
+  'Its session has been closed and nothing more reaches it. Close this window and start Tavelic again.';
 
 class WindowGoneError extends Error {
   override name = 'WindowGoneError';
@@ -205,8 +204,17 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       onClosed: (listener) => subscribe(record, 'closed', listener),
     };
     Object.assign(record, {
-      win, state: 'opening', outbox: null, sessionToken: null, everConnected: false, graceTimer: null, codeTimer: null,
-      nextRequestId: 1, pending: new Map(), readyFired: false, gateWaiters: [],
+      win,
+      state: 'opening',
+      outbox: null,
+      sessionToken: null,
+      everConnected: false,
+      graceTimer: null,
+      codeTimer: null,
+      nextRequestId: 1,
+      pending: new Map(),
+      readyFired: false,
+      gateWaiters: [],
       listeners: { ready: new Set(), focus: new Set(), willClose: new Set(), closed: new Set() },
     });
     return record;
@@ -217,11 +225,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const id = message?.id;
     if (message?.t === 'req' && typeof id === 'number' && typeof message.op === 'string') {
       void handlers.request(record.win, message.op, message.args).then((outcome) => {
-        const sent = outbox.send(outcome.ok
-          ? { t: 'res', id, ok: true, value: outcome.value ?? null }
-          : { t: 'res', id, ok: false, error: outcome.error });
+        const sent = outbox.send(
+          outcome.ok ? { t: 'res', id, ok: true, value: outcome.value ?? null } : { t: 'res', id, ok: false, error: outcome.error },
+        );
         // The window waits for this answer: one that cannot be sent still ends its call.
-        if (!sent) outbox.send({ t: 'res', id, ok: false, error: `The answer to ${message.op} could not be sent: it cannot be put into text` });
+        if (!sent)
+          outbox.send({ t: 'res', id, ok: false, error: `The answer to ${message.op} could not be sent: it cannot be put into text` });
       });
     } else if (message?.t === 'req' && typeof id === 'number') {
       outbox.send({ t: 'res', id, ok: false, error: 'Malformed request: no operation' });

@@ -28,10 +28,7 @@ export function makerAddresses(env: NodeJS.ProcessEnv = process.env): MakerAddre
   const doNotTrack = String(env.DO_NOT_TRACK ?? '').trim() === '1';
   return {
     launchReport: site && !doNotTrack ? `${site}/api/tavelic/install` : null,
-    versionFiles: [
-      ...(content ? [`${content}/tavelic/publish/version.json`] : []),
-      ...(site ? [`${site}/data/tavelic-version.json`] : []),
-    ],
+    versionFiles: [...(content ? [`${content}/tavelic/publish/version.json`] : []), ...(site ? [`${site}/data/tavelic-version.json`] : [])],
     downloadPage: site ? `${site}/tavelic.html#download` : null,
   };
 }

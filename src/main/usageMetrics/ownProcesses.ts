@@ -29,9 +29,8 @@ export function createOwnProcessMeter(now: () => number = Date.now) {
     if (row.cpuTicks === undefined) return { cpuPercent: row.pcpu, workingSetKB: row.rssKB };
     next.set(row.pid, { ticks: row.cpuTicks, at });
     const before = previous.get(row.pid);
-    const cpuPercent = before && at > before.at
-      ? ((row.cpuTicks - before.ticks) / CLOCK_TICKS_PER_SECOND / ((at - before.at) / 1000)) * 100
-      : row.pcpu;
+    const cpuPercent =
+      before && at > before.at ? ((row.cpuTicks - before.ticks) / CLOCK_TICKS_PER_SECOND / ((at - before.at) / 1000)) * 100 : row.pcpu;
     return { cpuPercent: Math.max(0, cpuPercent), workingSetKB: row.rssKB };
   }
 

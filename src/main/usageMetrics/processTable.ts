@@ -50,7 +50,10 @@ function readProcRow(procDir: string, pid: number, uptimeSeconds: number): { row
     const status = readFileSync(`${procDir}/${pid}/status`, 'utf8');
     const elapsed = uptimeSeconds - stat.startTicks / CLOCK_TICKS_PER_SECOND;
     const pcpu = elapsed > 0 ? Math.round((stat.ticks / CLOCK_TICKS_PER_SECOND / elapsed) * 1000) / 10 : 0;
-    return { row: { pid, ppid: stat.ppid, pcpu, rssKB: residentKB(status), comm: stat.comm, cpuTicks: stat.ticks }, startTicks: stat.startTicks };
+    return {
+      row: { pid, ppid: stat.ppid, pcpu, rssKB: residentKB(status), comm: stat.comm, cpuTicks: stat.ticks },
+      startTicks: stat.startTicks,
+    };
   } catch {
     // The process ended between the listing and the read.
     return null;
@@ -97,7 +100,8 @@ export function createProcReader(procDir = '/proc', isWanted: (comm: string) => 
       const pid = Number(name);
       present.add(pid);
       const before = known.get(pid);
-      const unsettled = before && uptime - before.startTicks / CLOCK_TICKS_PER_SECOND < YOUNG_SECONDS && known.get(before.ppid)?.comm === before.comm;
+      const unsettled =
+        before && uptime - before.startTicks / CLOCK_TICKS_PER_SECOND < YOUNG_SECONDS && known.get(before.ppid)?.comm === before.comm;
       if (!before || unsettled) readNow(pid);
     }
     for (const pid of known.keys()) if (!present.has(pid)) known.delete(pid);

@@ -22,9 +22,12 @@ export function clearActivityTimer(ctx: ChatContext): void {
 export function startActivityTimer(ctx: ChatContext): void {
   clearActivityTimer(ctx);
   const startedTicking = ctx.clock.now();
-  tickers.set(ctx, ctx.clock.setInterval(() => {
-    ctx.view.tickActivity(formatDuration(ctx.clock.now() - (ctx.state.turnStartedAt ?? startedTicking)));
-  }, TICK_MS));
+  tickers.set(
+    ctx,
+    ctx.clock.setInterval(() => {
+      ctx.view.tickActivity(formatDuration(ctx.clock.now() - (ctx.state.turnStartedAt ?? startedTicking)));
+    }, TICK_MS),
+  );
 }
 
 export function finishActivity(ctx: ChatContext, text = 'Done'): void {

@@ -61,9 +61,11 @@ function inline(text: string, options: FormatOptions = {}): string {
     spans.push(html);
     return `<\u0001${spans.length - 1}\u0001>`;
   };
-  const marked = (text.includes('`') ? splitInlineCode(text) : [{ kind: 'text' as const, text }]).map((piece) => (
-    piece.kind === 'code' ? hold(`<code class="inline-code">${escapeHtml(piece.text)}</code>`) : withLinksHeld(piece.text, hold, options)
-  )).join('');
+  const marked = (text.includes('`') ? splitInlineCode(text) : [{ kind: 'text' as const, text }])
+    .map((piece) =>
+      piece.kind === 'code' ? hold(`<code class="inline-code">${escapeHtml(piece.text)}</code>`) : withLinksHeld(piece.text, hold, options),
+    )
+    .join('');
   const linked = options.fileLinks === false ? bold(marked) : linkifyFiles(bold(marked));
   const out = linkifyUrls(linked);
   return spans.length ? out.replace(SPAN_MARK, (_, n: string) => spans[Number(n)] ?? '') : out;
@@ -76,7 +78,9 @@ function bold(escaped: string): string {
 /** The line with its code spans blanked out, for the rules that must not look inside code. */
 function outsideCode(line: string): string {
   if (!line.includes('`')) return line;
-  return splitInlineCode(line).map((p) => (p.kind === 'text' ? p.text : '\u0001')).join('');
+  return splitInlineCode(line)
+    .map((p) => (p.kind === 'text' ? p.text : '\u0001'))
+    .join('');
 }
 
 /** "Project Structure", "Setup of the Server": every word capitalised but the small joining ones. */
@@ -93,9 +97,11 @@ function classAttr(classes: string[]): string {
 export function codeBlockHtml(lang: string, code: string): string {
   const safeLang = escapeHtml(lang);
   const langAttr = lang ? ` data-lang="${safeLang}"` : '';
-  return `<div class="code-block"${langAttr}><div class="code-head"><span class="code-lang">${safeLang}</span>`
-    + '<button type="button" class="code-copy" title="Copy code">Copy</button></div>'
-    + `<pre class="code-body"><code>${escapeHtml(code)}</code></pre></div>`;
+  return (
+    `<div class="code-block"${langAttr}><div class="code-head"><span class="code-lang">${safeLang}</span>` +
+    '<button type="button" class="code-copy" title="Copy code">Copy</button></div>' +
+    `<pre class="code-body"><code>${escapeHtml(code)}</code></pre></div>`
+  );
 }
 
 interface ProseState {

@@ -90,6 +90,8 @@ export function tableHtml(table: AnswerTable, inline: (text: string) => string):
   };
   const head = table.header.map((cell, i) => `<th${attr(i)}>${inline(cell)}</th>`).join('');
   const body = table.rows.map((row) => `<tr>${row.map((cell, i) => `<td${attr(i)}>${inline(cell)}</td>`).join('')}</tr>`).join('');
-  return `<div class="answer-table-wrap"><table class="answer-table"><thead><tr>${head}</tr></thead>`
-    + `${body ? `<tbody>${body}</tbody>` : ''}</table></div>`;
+  return (
+    `<div class="answer-table-wrap"><table class="answer-table"><thead><tr>${head}</tr></thead>` +
+    `${body ? `<tbody>${body}</tbody>` : ''}</table></div>`
+  );
 }

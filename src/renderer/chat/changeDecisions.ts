@@ -9,7 +9,11 @@ import { persistActiveChat, visibleThread } from './visibleThread.ts';
 import { messageOf } from '../../shared/errors.ts';
 
 export const asRecord = (e: ChangeJournalEntry): WriteRecord => ({
-  path: e.path, oldContent: e.oldContent, existed: e.existed, at: e.at, ...(e.writtenHash ? { writtenHash: e.writtenHash } : {}),
+  path: e.path,
+  oldContent: e.oldContent,
+  existed: e.existed,
+  at: e.at,
+  ...(e.writtenHash ? { writtenHash: e.writtenHash } : {}),
   ...(e.oldBytes ? { oldBytes: e.oldBytes } : {}),
 });
 
@@ -91,7 +95,10 @@ async function userAgreesToUndo(ctx: ChatContext, records: WriteRecord[]): Promi
   const changed = await ports.changedSinceWrite(records);
   if (changed.length === 0) return true;
   return ports.confirm(`These files changed after the agent wrote them: ${changed.join(', ')}. Undo anyway?`, {
-    buttons: ['Cancel', 'Undo'], confirmIndex: 1, title: 'Undo changes', type: 'warning',
+    buttons: ['Cancel', 'Undo'],
+    confirmIndex: 1,
+    title: 'Undo changes',
+    type: 'warning',
   });
 }
 
@@ -124,7 +131,10 @@ function withLaterChanges(all: readonly ChangeJournalEntry[], open: readonly Cha
 /** Undoes the changes (in journal order; the core undoes the newest first). Answers whether any was undone. */
 export async function undoChanges(ctx: ChatContext, entries: readonly ChangeJournalEntry[]): Promise<boolean> {
   const ports = ctx.revert;
-  const open = withLaterChanges(journal(ctx), entries.filter((e) => changeState(e) === 'open'));
+  const open = withLaterChanges(
+    journal(ctx),
+    entries.filter((e) => changeState(e) === 'open'),
+  );
   if (!ports || open.length === 0) {
     showStates(ctx, entries);
     return false;
@@ -165,7 +175,10 @@ export async function undoChanges(ctx: ChatContext, entries: readonly ChangeJour
 
 /** Undoes every change of the run that is still open (kept ones stay). */
 export function undoRun(ctx: ChatContext, turnId: string): Promise<boolean> {
-  return undoChanges(ctx, journal(ctx).filter((e) => e.turnId === turnId && changeState(e) === 'open'));
+  return undoChanges(
+    ctx,
+    journal(ctx).filter((e) => e.turnId === turnId && changeState(e) === 'open'),
+  );
 }
 
 /** The run's "Undo all" row, after its answer: shown while a change of the run is still open. */

@@ -4,7 +4,12 @@
 import type { RunningRun, StampedAgentEvent } from '../../shared/agentEvents.ts';
 import type { Decision, PendingTerminal, PendingWrite, WriteRecord } from '../../shared/tools.ts';
 import type {
-  ChatAnswer, ChatRequest as WireChatRequest, ConfirmOptions, DecisionAnswer, FolderTrust, RevertAnswer,
+  ChatAnswer,
+  ChatRequest as WireChatRequest,
+  ConfirmOptions,
+  DecisionAnswer,
+  FolderTrust,
+  RevertAnswer,
 } from '../../shared/protocol.ts';
 import type { ProjectState, SessionPatch } from '../../shared/session.ts';
 import type { Disposable, Event } from '../lifecycle.ts';
@@ -251,7 +256,14 @@ export interface ChatView {
   /** Runs fn, which adds many items, and scrolls to the end once after it instead of after each. */
   holdScroll(fn: () => void): void;
   /** `details`: the raw text behind a reworded error, shown on request. */
-  addMessage(kind: string, text: string, at: string, turnId: string | undefined, onDismiss: (item: MessageItem) => void, details?: string): MessageItem;
+  addMessage(
+    kind: string,
+    text: string,
+    at: string,
+    turnId: string | undefined,
+    onDismiss: (item: MessageItem) => void,
+    details?: string,
+  ): MessageItem;
   removeMessage(item: MessageItem): void;
   addPlanCard(plan: RequestPlan): void;
   /** Shows "{base}" or "{base} · {elapsed}" in the live activity row, creating it when missing. */

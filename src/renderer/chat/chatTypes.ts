@@ -1,6 +1,12 @@
 // The chat column's records: threads, runs and the column's own settings. Imports nothing of the
 // window, so that every module of the chat may name them.
-import { THREAD_LIMITS, type ChatThread as StoredThread, type StoredChange, type StoredChatMessage, type ViewMessage } from '../../shared/session.ts';
+import {
+  THREAD_LIMITS,
+  type ChatThread as StoredThread,
+  type StoredChange,
+  type StoredChatMessage,
+  type ViewMessage,
+} from '../../shared/session.ts';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { OpenDecision } from '../../shared/agentEvents.ts';
 import type { PendingWrite } from '../../shared/tools.ts';
@@ -53,7 +59,14 @@ export interface RunEntry {
 
 export function newRunEntry(fields: Pick<RunEntry, 'chatId' | 'turnId' | 'startedAt'> & Partial<RunEntry>): RunEntry {
   return {
-    streamBuf: '', answering: false, progress: '', pending: null, lastWrite: null, commandOutput: '', thinkingText: '', thinkingSince: null,
+    streamBuf: '',
+    answering: false,
+    progress: '',
+    pending: null,
+    lastWrite: null,
+    commandOutput: '',
+    thinkingText: '',
+    thinkingSince: null,
     ...fields,
   };
 }

@@ -2,9 +2,7 @@
 // language) and inline spans between equal runs of backticks. Code is shown as written, never
 // formatted or linked, and never taken for a heading, a list item or a cited location.
 
-export type AnswerSegment =
-  | { kind: 'prose'; lines: string[] }
-  | { kind: 'code'; lang: string; code: string; closed: boolean };
+export type AnswerSegment = { kind: 'prose'; lines: string[] } | { kind: 'code'; lang: string; code: string; closed: boolean };
 
 interface Fence {
   char: '`' | '~';
@@ -138,7 +136,13 @@ export function proseOnly(segments: readonly AnswerSegment[]): string {
   for (const segment of segments) {
     if (segment.kind !== 'prose') continue;
     for (const line of segment.lines) {
-      lines.push(line.includes('`') ? splitInlineCode(line).map((p) => (p.kind === 'text' ? p.text : ' ')).join('') : line);
+      lines.push(
+        line.includes('`')
+          ? splitInlineCode(line)
+              .map((p) => (p.kind === 'text' ? p.text : ' '))
+              .join('')
+          : line,
+      );
     }
   }
   return lines.join('\n');

@@ -20,7 +20,8 @@ const OPERATORS = ['&&', '||', '$(', '<(', '>(', '2>>', '2>&1', '&>>', '&>', '2>
 // every space but the plain one (no-break, wide and thin spaces pad as well as spaces do, and the
 // shell reads them as part of a word) and the letters and marks that print blank (soft hyphen,
 // Hangul fillers, the blank Braille pattern, joiners and the Arabic letter mark).
-const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u00A0\u00AD\u034F\u061C\u115F\u1160\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u206F\u2800\u3000\u3164\uFEFF\uFFA0]/;
+const INVISIBLE =
+  /[\u0000-\u0008\u000B-\u001F\u007F-\u00A0\u00AD\u034F\u061C\u115F\u1160\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u206F\u2800\u3000\u3164\uFEFF\uFFA0]/;
 
 function codeLabel(char: string): string {
   return `\\u{${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`;
@@ -40,7 +41,7 @@ export function commandPieces(command: string): CommandPiece[] {
     if (text) pieces.push({ kind: 'text', text });
     text = '';
   };
-  for (let i = 0; i < command.length;) {
+  for (let i = 0; i < command.length; ) {
     const rest = command.slice(i);
     const operator = OPERATORS.find((op) => rest.startsWith(op));
     if (operator) {

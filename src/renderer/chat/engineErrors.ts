@@ -25,9 +25,7 @@ export function isJunkEngineError(text: string): boolean {
 }
 
 export function friendlyEngineError(text: string): string {
-  return GLITCH.test(text)
-    ? 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.'
-    : text;
+  return GLITCH.test(text) ? 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.' : text;
 }
 
 function missingModel(raw: string): string | null {

@@ -22,8 +22,9 @@ function pointAt(link: HTMLElement, path: string): void {
  * place are left to its code excerpt, which resolves them more loosely (answerBody.ts).
  */
 export async function checkFileLinks(ctx: ChatContext, root: HTMLElement): Promise<void> {
-  const links = [...root.querySelectorAll<HTMLElement>('a.file-link:not([data-checked])')]
-    .filter((link) => !link.closest('.answer-summary'));
+  const links = [...root.querySelectorAll<HTMLElement>('a.file-link:not([data-checked])')].filter(
+    (link) => !link.closest('.answer-summary'),
+  );
   const location = locationContext(ctx);
   // One name at a time: a name that is nowhere costs the core a walk of the whole project.
   const found = new Map<string, string | null>();

@@ -109,7 +109,12 @@ export function sideBySideRows(rows: readonly DiffRow[]): SideBySideRow[] {
     else {
       flush();
       if (row.kind === 'fold') out.push({ kind: 'fold', text: row.text });
-      else out.push({ kind: 'pair', left: { line: row.oldLine ?? 0, text: row.text, kind: 'same' }, right: { line: row.newLine ?? 0, text: row.text, kind: 'same' } });
+      else
+        out.push({
+          kind: 'pair',
+          left: { line: row.oldLine ?? 0, text: row.text, kind: 'same' },
+          right: { line: row.newLine ?? 0, text: row.text, kind: 'same' },
+        });
     }
   }
   flush();
@@ -121,7 +126,9 @@ export function sideBySideRows(rows: readonly DiffRow[]): SideBySideRow[] {
  * number of unchanged lines folded away. Line numbers follow from the order.
  */
 export function encodeDiffRows(rows: readonly DiffRow[]): string {
-  return rows.map((row) => (row.kind === 'fold' ? `~${row.text}` : `${row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' '}${row.text}`)).join('\n');
+  return rows
+    .map((row) => (row.kind === 'fold' ? `~${row.text}` : `${row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' '}${row.text}`))
+    .join('\n');
 }
 
 export function decodeDiffRows(text: string): DiffRow[] {

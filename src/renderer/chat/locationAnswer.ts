@@ -64,7 +64,7 @@ export function structureShortAnswer(text: string, knownPath?: KnownPathLookup):
     '<h4 class="ah ah2">Summary</h4>',
     `<p>${linkifyFiles(escapeHtml(summary), line)}</p>`,
     '<h4 class="ah ah2">Code</h4>',
-    `<div class="answer-snippet" data-path="${escapeHtml(file)}" data-line="${line}" data-hint="${escapeHtml(ref.text.slice(0, HINT_MAX))}">`
-      + '<span class="snippet-status">Loading snippet…</span></div>',
+    `<div class="answer-snippet" data-path="${escapeHtml(file)}" data-line="${line}" data-hint="${escapeHtml(ref.text.slice(0, HINT_MAX))}">` +
+      '<span class="snippet-status">Loading snippet…</span></div>',
   ].join('');
 }

@@ -29,7 +29,11 @@ export function addMsg(ctx: ChatContext, kind: string, text: string, options: Ad
   const item = ctx.view.addMessage(kind, text, at, options.turnId, (clicked) => dismissChatMsg(ctx, clicked), options.details);
   if (options.persist ?? true) {
     storeMessage(ctx, {
-      cls: kind, text, at, ...(options.turnId ? { turnId: options.turnId } : {}), ...(options.details ? { details: options.details } : {}),
+      cls: kind,
+      text,
+      at,
+      ...(options.turnId ? { turnId: options.turnId } : {}),
+      ...(options.details ? { details: options.details } : {}),
     });
   }
   return item;
@@ -63,7 +67,10 @@ export function addAnswer(ctx: ChatContext, text: string, options: AddAnswerOpti
     .filter(Boolean)
     .join(' · ');
   ctx.view.addAnswer({
-    text: cleaned, header, ...(options.turnId ? { turnId: options.turnId } : {}), ...(options.regenerate ? { regenerate: options.regenerate } : {}),
+    text: cleaned,
+    header,
+    ...(options.turnId ? { turnId: options.turnId } : {}),
+    ...(options.regenerate ? { regenerate: options.regenerate } : {}),
   });
   if (options.persist ?? true) {
     storeMessage(ctx, {

@@ -2,12 +2,26 @@
 // reaches the chat through the returned ChatColumn.
 import { wireAgentEvents } from './agentEvents.ts';
 import type {
-  ChatBridge, ChatClock, ChatContext, ChatModels, ChatThreads, ChatWorkspace, RequestPlanner, RunsService, WorkbenchPorts,
+  ChatBridge,
+  ChatClock,
+  ChatContext,
+  ChatModels,
+  ChatThreads,
+  ChatWorkspace,
+  RequestPlanner,
+  RunsService,
+  WorkbenchPorts,
 } from './chatPorts.ts';
 import { createChatContext } from './chatContext.ts';
 import { attachFiles, renderAttachments, setAutoRun } from './composeActions.ts';
 import {
-  AUTO_RUN_TITLE, TRUST_FOLDER, TRUST_QUESTION, UNTRUST_FOLDER, UNTRUSTED_AUTO_RUN_TITLE, buildChatColumn, type ChatColumnElements,
+  AUTO_RUN_TITLE,
+  TRUST_FOLDER,
+  TRUST_QUESTION,
+  UNTRUST_FOLDER,
+  UNTRUSTED_AUTO_RUN_TITLE,
+  buildChatColumn,
+  type ChatColumnElements,
 } from './dom/chatColumnDom.ts';
 import { createChatLogView, removeFromLog } from './dom/chatLogView.ts';
 import { setAnswerBody, wireAnswerFileLinks } from './dom/answerBody.ts';
@@ -126,17 +140,26 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
   const view = createChatLogView(elements, {
     fillAnswerBody: (body, text) => setAnswerBody(ctx, body, text),
     writeClipboard: (text) => win.navigator.clipboard.writeText(text),
-    ...(revert ? {
-      onEditUserMessage: (item: HTMLElement, text: string) => beginEditUserMessage(item, text, {
-        save: (edited) => commitEditAndRerun(ctx, revert, {
-          text,
-          ...(item.dataset.turnId ? { turnId: item.dataset.turnId } : {}),
-          ...(item.dataset.at ? { at: item.dataset.at } : {}),
-          removeFromLog: () => removeFromLog(item),
-        }, edited),
-        failed: (error) => void addMsg(ctx, 'error', messageOf(error)),
-      }),
-    } : {}),
+    ...(revert
+      ? {
+          onEditUserMessage: (item: HTMLElement, text: string) =>
+            beginEditUserMessage(item, text, {
+              save: (edited) =>
+                commitEditAndRerun(
+                  ctx,
+                  revert,
+                  {
+                    text,
+                    ...(item.dataset.turnId ? { turnId: item.dataset.turnId } : {}),
+                    ...(item.dataset.at ? { at: item.dataset.at } : {}),
+                    removeFromLog: () => removeFromLog(item),
+                  },
+                  edited,
+                ),
+              failed: (error) => void addMsg(ctx, 'error', messageOf(error)),
+            }),
+        }
+      : {}),
   });
   const ctx: ChatContext = createChatContext({
     view,
@@ -146,25 +169,31 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
     workspace: options.workspace,
     models: options.models ?? { selected: '' },
     runs: options.runs ?? store.add(createRunsService()),
-    threads: options.threads ?? store.add(createThreadsService({
-      session: NO_SAVES,
-      projectState: () => Promise.reject(new Error('No stored threads')),
-      clock,
-    })),
+    threads:
+      options.threads ??
+      store.add(
+        createThreadsService({
+          session: NO_SAVES,
+          projectState: () => Promise.reject(new Error('No stored threads')),
+          clock,
+        }),
+      ),
     ...(options.planner ? { planner: options.planner } : {}),
     ...(revert ? { revert } : {}),
   });
   wireAnswerFileLinks(ctx, elements.log);
   store.add(wireAgentEvents(ctx));
-  const history: HistoryMenu = store.add(wireChatThreads(elements.headerActions, {
-    newChat: () => void startNewChat(ctx),
-    rows: () => ctx.threads.rows(),
-    activeId: () => visibleChatId(ctx),
-    isRunning: (chatId) => isRunning(ctx, chatId),
-    choose: (chatId) => void chooseThread(ctx, chatId),
-    remove: (chatId) => deleteThread(ctx, chatId),
-    opened: () => void persistActiveChat(ctx),
-  }));
+  const history: HistoryMenu = store.add(
+    wireChatThreads(elements.headerActions, {
+      newChat: () => void startNewChat(ctx),
+      rows: () => ctx.threads.rows(),
+      activeId: () => visibleChatId(ctx),
+      isRunning: (chatId) => isRunning(ctx, chatId),
+      choose: (chatId) => void chooseThread(ctx, chatId),
+      remove: (chatId) => deleteThread(ctx, chatId),
+      opened: () => void persistActiveChat(ctx),
+    }),
+  );
 
   const send = (): void => {
     sendChat(ctx).catch((err: unknown) => addMsg(ctx, 'error', messageOf(err)));
@@ -244,7 +273,11 @@ export function mountChatColumn(options: ChatMountOptions): ChatColumn {
       ctx.workbench.showStatus('Open a folder first');
       return;
     }
-    const confirmed = await ctx.bridge.confirm(TRUST_QUESTION, { buttons: ['Cancel', 'Trust'], confirmIndex: 1, title: 'Trust this folder' });
+    const confirmed = await ctx.bridge.confirm(TRUST_QUESTION, {
+      buttons: ['Cancel', 'Trust'],
+      confirmIndex: 1,
+      title: 'Trust this folder',
+    });
     if (confirmed) answerTrust(true);
   };
   const untrustFolder = (): void => {

@@ -15,11 +15,34 @@ export interface ScaffoldPlan {
   bundled: boolean;
 }
 
-const BUILD_WORDS = /\b(?:set\s+up|setup|scaffold|create|generate|implement|build|init|initialize|from\s+your\s+side|do\s+it|do\s+this|make\s+a|add\s+a|base\s+project|starter|boilerplate)\b/i;
+const BUILD_WORDS =
+  /\b(?:set\s+up|setup|scaffold|create|generate|implement|build|init|initialize|from\s+your\s+side|do\s+it|do\s+this|make\s+a|add\s+a|base\s+project|starter|boilerplate)\b/i;
 const NAMED_FILE = /[\w./-]+\.(?:js|ts|tsx|jsx|mjs|cjs|py|go|rs|java|json|yml|yaml|md|env|html|css)\b/gi;
 const KEYWORD_STOP_WORDS: ReadonlySet<string> = new Set([
-  'what', 'where', 'when', 'which', 'have', 'been', 'this', 'that', 'with', 'from', 'into', 'about', 'please',
-  'could', 'would', 'should', 'does', 'file', 'code', 'project', 'using', 'simple', 'your', 'side',
+  'what',
+  'where',
+  'when',
+  'which',
+  'have',
+  'been',
+  'this',
+  'that',
+  'with',
+  'from',
+  'into',
+  'about',
+  'please',
+  'could',
+  'would',
+  'should',
+  'does',
+  'file',
+  'code',
+  'project',
+  'using',
+  'simple',
+  'your',
+  'side',
 ]);
 const MAX_ACTIONS = 6;
 const QUOTE_MAX = 72;
@@ -35,7 +58,10 @@ export function mentionsStack(text: string, stack: string): boolean {
 
 const FRAMEWORK_STACKS = ['react', 'next.js', 'nextjs', 'angular', 'vue', 'express', 'node', 'nodejs', 'node.js'];
 const STATIC_DESPITE_STACK = wordList(['static site', 'static website', 'no node']);
-const STATIC_PHRASE = wholeWords([...['static site', 'static website', 'multi-page static', 'multipage static'].map(wordSource), 'html\\s*/\\s*css']);
+const STATIC_PHRASE = wholeWords([
+  ...['static site', 'static website', 'multi-page static', 'multipage static'].map(wordSource),
+  'html\\s*/\\s*css',
+]);
 const WEBSITE = wordList(['website', 'web site']);
 const WEBSITE_HINT = wordList(['static', 'html', 'favicon', 'about us', 'contact us', 'services']);
 const NO_SERVER = wholeWords([...['no node', 'no npm', 'no express', 'no react'].map(wordSource), 'no\\s*port\\s*3000']);
@@ -47,18 +73,58 @@ export function wantsStaticWebsitePlan(text: string): boolean {
 }
 
 const SETUP_WORDS = wordList([
-  'set up', 'setup', 'scaffold', 'create', 'generate', 'implement', 'build', 'init', 'initialize', 'base project',
-  'starter', 'boilerplate', 'new project',
+  'set up',
+  'setup',
+  'scaffold',
+  'create',
+  'generate',
+  'implement',
+  'build',
+  'init',
+  'initialize',
+  'base project',
+  'starter',
+  'boilerplate',
+  'new project',
 ]);
 const STACK_WORDS = wordList([
-  'angular', 'angularjs', 'vue', 'react', 'next.js', 'nextjs', 'laravel', 'django', 'flutter', 'wordpress', 'drupal',
-  'node', 'nodejs', 'node.js', 'express', 'nest.js', 'nestjs', 'codeigniter', 'cakephp', 'yii', 'yii2', 'fastapi',
-  'spring boot', 'springboot', 'android', 'ios', 'e-commerce', 'ecommerce',
+  'angular',
+  'angularjs',
+  'vue',
+  'react',
+  'next.js',
+  'nextjs',
+  'laravel',
+  'django',
+  'flutter',
+  'wordpress',
+  'drupal',
+  'node',
+  'nodejs',
+  'node.js',
+  'express',
+  'nest.js',
+  'nestjs',
+  'codeigniter',
+  'cakephp',
+  'yii',
+  'yii2',
+  'fastapi',
+  'spring boot',
+  'springboot',
+  'android',
+  'ios',
+  'e-commerce',
+  'ecommerce',
 ]);
 
 const SCAFFOLD_TABLE: readonly { pattern: RegExp; id: string; bundled: boolean }[] = [
   // Also inside words: "ecommerce-ready", "mystorefront".
-  { pattern: new RegExp(['e-commerce', 'ecommerce', 'online store', 'storefront', 'shopping cart'].map(wordSource).join('|'), 'gi'), id: 'ecommerce', bundled: true },
+  {
+    pattern: new RegExp(['e-commerce', 'ecommerce', 'online store', 'storefront', 'shopping cart'].map(wordSource).join('|'), 'gi'),
+    id: 'ecommerce',
+    bundled: true,
+  },
   { pattern: wordList(['django']), id: 'django', bundled: true },
   { pattern: wordList(['flutter']), id: 'flutter', bundled: true },
   { pattern: wordList(['angularjs', 'angular.js']), id: 'angularjs', bundled: true },
@@ -100,7 +166,9 @@ function scaffoldSteps(scaffold: ScaffoldPlan): string[] {
   return [
     ...(scaffold.bundled ? [] : [`Download scaffold “${scaffold.id}” from catalog if needed`]),
     `Apply scaffold_project id=${scaffold.id} once`,
-    scaffold.id === 'static-site' || scaffold.id === 'ecommerce' ? 'Open index.html and summarize' : 'Summarize install + run steps from README',
+    scaffold.id === 'static-site' || scaffold.id === 'ecommerce'
+      ? 'Open index.html and summarize'
+      : 'Summarize install + run steps from README',
   ];
 }
 
@@ -125,7 +193,11 @@ function questionSteps(text: string, files: string[], activeFile: string | null)
   if (has(text, 'change|edit|update|fix|add|implement')) steps.push('Identify the edit site and apply the change with write_file');
   if (activeFile) steps.push(`Check the open file \`${activeFile}\` first`);
   if (steps.length === 0) {
-    steps.push('Search the project for keywords from your question', 'Read the best matching files', 'Return a concise answer with file links');
+    steps.push(
+      'Search the project for keywords from your question',
+      'Read the best matching files',
+      'Return a concise answer with file links',
+    );
   }
   return steps;
 }
@@ -153,7 +225,9 @@ export function analyzeUserRequest(text: string, options: { activeFile?: string 
   const actions = scaffold
     ? scaffoldSteps(scaffold)
     : build
-      ? (staticSite ? STATIC_SITE_STEPS : BUILD_STEPS)
+      ? staticSite
+        ? STATIC_SITE_STEPS
+        : BUILD_STEPS
       : questionSteps(request, files, options.activeFile ?? null);
   const words = request.toLowerCase().match(/\b[a-z][a-z0-9_]*/g) ?? [];
   const keywords = [...files, ...words.filter((w) => w.length >= 4 && !KEYWORD_STOP_WORDS.has(w)).slice(0, 6)];
@@ -171,10 +245,16 @@ export function analyzeUserRequest(text: string, options: { activeFile?: string 
 export function planNudge(plan: RequestPlan): string {
   const steps = plan.actions.map((a, i) => `${i + 1}. ${a}`);
   if (plan.scaffoldId) {
-    return [`${PLAN_NOTE_OPENERS.scaffold}use scaffold_project id=${plan.scaffoldId} (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.`, ...steps].join('\n');
+    return [
+      `${PLAN_NOTE_OPENERS.scaffold}use scaffold_project id=${plan.scaffoldId} (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.`,
+      ...steps,
+    ].join('\n');
   }
   if (plan.staticSite) {
-    return [`${PLAN_NOTE_OPENERS.staticSite}prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.`, ...steps].join('\n');
+    return [
+      `${PLAN_NOTE_OPENERS.staticSite}prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.`,
+      ...steps,
+    ].join('\n');
   }
   if (plan.implement) {
     return [`${PLAN_NOTE_OPENERS.implement} (use write_file / run_terminal — do not only give instructions):`, ...steps].join('\n');

@@ -32,7 +32,16 @@ export function rerunTurn(ctx: ChatContext, turnId: string): void {
 export function noteStoppedRun(ctx: ChatContext, turnId: string | null | undefined): void {
   const messages = visibleThread(ctx).chatMessages;
   const last = messages[messages.length - 1];
-  if (!turnId || !last || last.cls === 'answer' || last.cls === 'assistant' || last.cls === 'error' || last.cls === STOPPED_RUN || last.cls === EMPTY_RUN) return;
+  if (
+    !turnId ||
+    !last ||
+    last.cls === 'answer' ||
+    last.cls === 'assistant' ||
+    last.cls === 'error' ||
+    last.cls === STOPPED_RUN ||
+    last.cls === EMPTY_RUN
+  )
+    return;
   storeMessage(ctx, { cls: STOPPED_RUN, text: 'Stopped', turnId, at: nowIso(ctx) });
 }
 

@@ -10,11 +10,18 @@ export interface ResolvedLocation {
   line: number;
 }
 
-const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
-  'file', 'line', 'with', 'from', 'this', 'that', 'when', 'where', 'been', 'sent',
-]);
+const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set(['file', 'line', 'with', 'from', 'this', 'that', 'when', 'where', 'been', 'sent']);
 const SOURCE_FOLDERS: ReadonlySet<string> = new Set([
-  'app', 'route', 'routes', 'service', 'services', 'controller', 'controllers', 'controler', 'controlers', 'src',
+  'app',
+  'route',
+  'routes',
+  'service',
+  'services',
+  'controller',
+  'controllers',
+  'controler',
+  'controlers',
+  'src',
 ]);
 const MAX_SEARCH_WORDS = 4;
 const MIN_SEARCH_SCORE = 18;
@@ -60,7 +67,10 @@ function scoreSearchHit(hit: WorkspaceHit, words: string[], line: number): numbe
 }
 
 async function searchForLocation(
-  queries: WorkspaceQueries, hint: string, line: number, hintText: string,
+  queries: WorkspaceQueries,
+  hint: string,
+  line: number,
+  hintText: string,
 ): Promise<ResolvedLocation | null> {
   const words = locationSearchWords(hint, hintText);
   for (const word of words) {
@@ -119,9 +129,7 @@ export async function resolveExistingPath(ctx: LocationContext, hint: string): P
   return (await readableCandidate(ctx, h)) ?? finderPath(ctx, h);
 }
 
-export async function resolveLocationPath(
-  ctx: LocationContext, hint: string, line = 0, hintText = '',
-): Promise<ResolvedLocation | null> {
+export async function resolveLocationPath(ctx: LocationContext, hint: string, line = 0, hintText = ''): Promise<ResolvedLocation | null> {
   const h = cleanHint(hint);
   if (!ctx.hasProject || !h) return null;
   const wanted = line > 0 ? line : 0;

@@ -56,7 +56,8 @@ export async function listRunningRuns(ctx: ChatContext): Promise<RunningRun[]> {
  */
 export function noteRunningRuns(ctx: ChatContext, runs: readonly RunningRun[]): void {
   for (const shown of runs) {
-    if (!ctx.runs.get(shown.agentRunId)) ctx.runs.add(shown.agentRunId, newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt }));
+    if (!ctx.runs.get(shown.agentRunId))
+      ctx.runs.add(shown.agentRunId, newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt }));
   }
 }
 

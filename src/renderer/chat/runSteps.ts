@@ -1,9 +1,7 @@
 // A run's steps as its thread keeps them: each tool used, file changed and command run is drawn in
 // the log while its thread is shown, and stored in the thread, so that it shows as it was after a
 // reload or a restart (within the bounds of src/shared/threadSteps.ts).
-import {
-  CHANGE_STEP, COMMAND_STEP, FOLDED_STEPS, STEP_LIMITS, TOOL_STEP, tailOf,
-} from '../../shared/threadSteps.ts';
+import { CHANGE_STEP, COMMAND_STEP, FOLDED_STEPS, STEP_LIMITS, TOOL_STEP, tailOf } from '../../shared/threadSteps.ts';
 import { decisionFor } from './changeDecisions.ts';
 import type { ChangeItemSpec, ChatContext, CommandItemSpec, OutcomeTone } from './chatPorts.ts';
 import type { RunEntry, ViewMessage } from './chatTypes.ts';
@@ -21,7 +19,10 @@ function storeStep(ctx: ChatContext, run: RunEntry, message: ViewMessage): void 
 }
 
 const stepOf = (ctx: ChatContext, run: RunEntry, cls: string, text: string): ViewMessage => ({
-  cls, text, at: nowIso(ctx), ...(run.turnId ? { turnId: run.turnId } : {}),
+  cls,
+  text,
+  at: nowIso(ctx),
+  ...(run.turnId ? { turnId: run.turnId } : {}),
 });
 
 export function recordToolStep(ctx: ChatContext, runId: string, run: RunEntry, label: string, visible: boolean): void {
@@ -39,10 +40,12 @@ export interface RecordedChange {
 
 export function recordChange(ctx: ChatContext, run: RunEntry, change: RecordedChange, visible: boolean): void {
   // A created file's diff is its whole text, added.
-  const diff = change.write ? lineDiff(change.created ? '' : change.write.oldContent ?? '', change.write.newContent ?? '') : null;
+  const diff = change.write ? lineDiff(change.created ? '' : (change.write.oldContent ?? ''), change.write.newContent ?? '') : null;
   const message: ViewMessage = {
     ...stepOf(ctx, run, CHANGE_STEP, changeTitle(change.path, change.created, diff?.added, diff?.removed)),
-    path: change.path, created: change.created, changeId: change.changeId,
+    path: change.path,
+    created: change.created,
+    changeId: change.changeId,
     ...(diff ? { added: diff.added, removed: diff.removed, diff: encodeDiffRows(diff.rows) } : {}),
   };
   storeStep(ctx, run, message);
@@ -52,7 +55,10 @@ export function recordChange(ctx: ChatContext, run: RunEntry, change: RecordedCh
 export function recordCommand(ctx: ChatContext, run: RunEntry, spec: CommandItemSpec, visible: boolean): void {
   if (visible) ctx.view.addCommandItem(spec);
   storeStep(ctx, run, {
-    ...stepOf(ctx, run, COMMAND_STEP, spec.command), outcome: spec.outcome, tone: spec.tone, output: tailOf(spec.lastLines, STEP_LIMITS.outputChars),
+    ...stepOf(ctx, run, COMMAND_STEP, spec.command),
+    outcome: spec.outcome,
+    tone: spec.tone,
+    output: tailOf(spec.lastLines, STEP_LIMITS.outputChars),
   });
 }
 
@@ -84,7 +90,9 @@ export function restoreStep(ctx: ChatContext, message: ViewMessage): boolean {
       return true;
     case COMMAND_STEP:
       ctx.view.addCommandItem({
-        command: message.text, outcome: typeof message.outcome === 'string' ? message.outcome : '', tone: toneOf(message.tone),
+        command: message.text,
+        outcome: typeof message.outcome === 'string' ? message.outcome : '',
+        tone: toneOf(message.tone),
         lastLines: typeof message.output === 'string' ? message.output : '',
       });
       return true;

@@ -64,9 +64,15 @@ export async function sendChat(ctx: ChatContext, options: SendChatOptions = {}):
   const selection = ctx.workbench.editorSelection();
   const agentRunId = ctx.runs.nextRunId(ctx.clock.now());
   const chatId = thread.id;
-  ctx.runs.add(agentRunId, newRunEntry({
-    chatId, turnId, startedAt, progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
-  }));
+  ctx.runs.add(
+    agentRunId,
+    newRunEntry({
+      chatId,
+      turnId,
+      startedAt,
+      progress: plan.implement ? 'Implementing…' : 'Analyzing request…',
+    }),
+  );
   await persistActiveChat(ctx);
 
   const result = await requestRun(ctx, {

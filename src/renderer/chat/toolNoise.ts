@@ -46,9 +46,7 @@ function unwrapToolFence(text: string): string {
 
 /** The text without tool calls written as JSON; empty when nothing of an answer remains. */
 export function stripToolNoise(text: string): string {
-  let out = text.replace(FENCED_OBJECT, (block, body: string) =>
-    CALL_KEY.test(body) && ARGUMENTS_KEY.test(body) ? '' : block,
-  );
+  let out = text.replace(FENCED_OBJECT, (block, body: string) => (CALL_KEY.test(body) && ARGUMENTS_KEY.test(body) ? '' : block));
   out = out.replace(BARE_CALL, '');
   out = unwrapToolFence(out.trim());
   if (!out || out === '{' || (TOOL_FENCE_START.test(out) && !out.endsWith('```'))) return '';

@@ -3,7 +3,10 @@
 export const IS_MAC = /Mac|iPhone|iPad/.test(navigator.platform);
 
 const KEY_CODES: Record<string, string> = {
-  '`': 'Backquote', Plus: 'Equal', '-': 'Minus', '0': 'Digit0',
+  '`': 'Backquote',
+  Plus: 'Equal',
+  '-': 'Minus',
+  '0': 'Digit0',
 };
 
 export interface Chord {
@@ -31,8 +34,13 @@ export function parseAccelerator(accelerator: string): Chord | null {
 }
 
 export function matches(chord: Chord, event: KeyboardEvent): boolean {
-  return event.code === chord.code && event.ctrlKey === chord.ctrl && event.metaKey === chord.meta
-    && event.shiftKey === chord.shift && event.altKey === chord.alt;
+  return (
+    event.code === chord.code &&
+    event.ctrlKey === chord.ctrl &&
+    event.metaKey === chord.meta &&
+    event.shiftKey === chord.shift &&
+    event.altKey === chord.alt
+  );
 }
 
 /** How a shortcut is shown next to its menu item. */

@@ -79,14 +79,18 @@ export function createEditTargets(): EditTargets {
     track(doc) {
       tracked = doc;
       const store = new DisposableStore();
-      store.add(listen(doc, 'focusin', (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (target && !target.closest(PASSING_FOCUS_SELECTOR)) lastFocused = target;
-      }));
-      store.add(once(() => {
-        tracked = null;
-        lastFocused = null;
-      }));
+      store.add(
+        listen(doc, 'focusin', (event) => {
+          const target = event.target instanceof Element ? event.target : null;
+          if (target && !target.closest(PASSING_FOCUS_SELECTOR)) lastFocused = target;
+        }),
+      );
+      store.add(
+        once(() => {
+          tracked = null;
+          lastFocused = null;
+        }),
+      );
       return store;
     },
     provide(owns, editing) {

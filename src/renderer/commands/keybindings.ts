@@ -36,14 +36,21 @@ export function bindKeys(doc: Document, commands: CommandRegistry): Disposable {
   const chords = KEYBINDINGS.map((binding) => ({ ...binding, chord: parseAccelerator(binding.accelerator)! }));
   // The first binding of a command is the one the Command Palette shows.
   for (const binding of KEYBINDINGS) if (!commands.keyOf(binding.command)) store.add(commands.setKey(binding.command, binding.accelerator));
-  store.add(listen(doc, 'keydown', (event) => {
-    const hit = chords.find((binding) => matches(binding.chord, event));
-    if (!hit || (hit.notInTerminal && inTerminal(event))) return;
-    event.preventDefault();
-    event.stopPropagation();
-    // Behind a question (unsaved text, a dialog) the key still never reaches the browser, but it
-    // does nothing: the workbench must not change under the question, nor queue another.
-    if (!isModalShowing()) commands.run(hit.command);
-  }, { capture: true }));
+  store.add(
+    listen(
+      doc,
+      'keydown',
+      (event) => {
+        const hit = chords.find((binding) => matches(binding.chord, event));
+        if (!hit || (hit.notInTerminal && inTerminal(event))) return;
+        event.preventDefault();
+        event.stopPropagation();
+        // Behind a question (unsaved text, a dialog) the key still never reaches the browser, but it
+        // does nothing: the workbench must not change under the question, nor queue another.
+        if (!isModalShowing()) commands.run(hit.command);
+      },
+      { capture: true },
+    ),
+  );
   return store;
 }

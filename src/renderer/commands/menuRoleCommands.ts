@@ -26,7 +26,10 @@ export const MENU_ROLE_COMMANDS: Record<MenuRole, CommandId> = {
 
 /** `about` gives the menu table's about record once the core sent it. */
 export function registerMenuRoleCommands(
-  commands: CommandRegistry, doc: Document, editTargets: EditTargets, about: () => MenuTable['about'] | null,
+  commands: CommandRegistry,
+  doc: Document,
+  editTargets: EditTargets,
+  about: () => MenuTable['about'] | null,
 ): Disposable {
   const win = doc.defaultView!;
   let zoom = 1;
@@ -42,10 +45,13 @@ export function registerMenuRoleCommands(
     selectAll: () => editTargets.run('selectAll'),
     paste: () => editTargets.run('paste'),
     reload: () => win.location.reload(),
-    toggleDevTools: () => showMessageBox({
-      type: 'info', title: 'Developer Tools', buttons: ['OK'],
-      message: 'Press F12 (or Ctrl+Shift+I, ⌥⌘I on macOS) to open the browser’s developer tools.',
-    }),
+    toggleDevTools: () =>
+      showMessageBox({
+        type: 'info',
+        title: 'Developer Tools',
+        buttons: ['OK'],
+        message: 'Press F12 (or Ctrl+Shift+I, ⌥⌘I on macOS) to open the browser’s developer tools.',
+      }),
     resetZoom: () => applyZoom(1),
     zoomIn: () => applyZoom(zoom + 0.1),
     zoomOut: () => applyZoom(zoom - 0.1),
@@ -58,7 +64,9 @@ export function registerMenuRoleCommands(
       const info = about();
       if (!info) return undefined;
       return showMessageBox({
-        type: 'info', title: `About ${info.name}`, buttons: ['OK'],
+        type: 'info',
+        title: `About ${info.name}`,
+        buttons: ['OK'],
         message: `${info.name} ${info.version}`,
         detail: `${info.credits}\n${info.copyright}`,
       });
@@ -66,7 +74,7 @@ export function registerMenuRoleCommands(
   };
   const store = new DisposableStore();
   for (const role of Object.keys(actions) as MenuRole[]) {
-    store.add(commands.register(MENU_ROLE_COMMANDS[role], async () => void await actions[role]()));
+    store.add(commands.register(MENU_ROLE_COMMANDS[role], async () => void (await actions[role]())));
   }
   return store;
 }

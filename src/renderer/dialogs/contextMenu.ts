@@ -30,9 +30,12 @@ export function showContextMenu(doc: Document, entries: ContextMenuEntries, x: n
       menu.append(h('div', { className: 'menu-separator', role: 'separator' }));
       continue;
     }
-    const item = h('button', { type: 'button', className: 'tab-menu-item context-menu-item', role: 'menuitem' },
+    const item = h(
+      'button',
+      { type: 'button', className: 'tab-menu-item context-menu-item', role: 'menuitem' },
       h('span', { className: 'context-menu-label' }, entry.label),
-      entry.key ? h('span', { className: 'context-menu-key' }, entry.key) : null);
+      entry.key ? h('span', { className: 'context-menu-key' }, entry.key) : null,
+    );
     item.addEventListener('click', () => {
       close.dispose();
       entry.run();
@@ -47,20 +50,34 @@ export function showContextMenu(doc: Document, entries: ContextMenuEntries, x: n
   const items = () => [...menu.querySelectorAll<HTMLButtonElement>('.context-menu-item')];
   items()[0]?.focus({ preventScroll: true });
 
-  store.add(listen(doc, 'pointerdown', (event) => {
-    if (!menu.contains(event.target as Node)) close.dispose();
-  }, { capture: true }));
-  store.add(listen(doc, 'keydown', (event) => {
-    if (event.key === 'Escape') close.dispose();
-    else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      const list = items();
-      const at = list.indexOf(doc.activeElement as HTMLButtonElement);
-      const next = event.key === 'ArrowDown' ? (at + 1) % list.length : (at - 1 + list.length) % list.length;
-      list[next]?.focus();
-    } else return;
-    event.preventDefault();
-    event.stopPropagation();
-  }, { capture: true }));
+  store.add(
+    listen(
+      doc,
+      'pointerdown',
+      (event) => {
+        if (!menu.contains(event.target as Node)) close.dispose();
+      },
+      { capture: true },
+    ),
+  );
+  store.add(
+    listen(
+      doc,
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape') close.dispose();
+        else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          const list = items();
+          const at = list.indexOf(doc.activeElement as HTMLButtonElement);
+          const next = event.key === 'ArrowDown' ? (at + 1) % list.length : (at - 1 + list.length) % list.length;
+          list[next]?.focus();
+        } else return;
+        event.preventDefault();
+        event.stopPropagation();
+      },
+      { capture: true },
+    ),
+  );
   store.add(listen(win, 'blur', () => close.dispose()));
   store.add(listen(win, 'resize', () => close.dispose()));
   openMenu = close;

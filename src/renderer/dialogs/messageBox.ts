@@ -9,25 +9,34 @@ export function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAn
   const cancelId = Number.isInteger(options.cancelId) ? options.cancelId! : 0;
   const defaultId = Number.isInteger(options.defaultId) ? options.defaultId! : 0;
   return new Promise((resolve) => {
-    openModal({
-      title: options.title || 'Tavelic',
-      className: `message-box message-box-${options.type ?? 'none'}`,
-      onCancel: () => resolve({ response: cancelId }),
-    }, ({ body, close }) => {
-      body.append(h('p', { className: 'message-box-message' }, options.message));
-      if (options.detail) body.append(h('p', { className: 'message-box-detail' }, options.detail));
-      const row = h('div', { className: 'modal-buttons' });
-      buttons.forEach((label, index) => {
-        const button = h('button', {
-          type: 'button', className: index === defaultId ? 'primary' : '', 'data-autofocus': index === defaultId,
-        }, label);
-        button.addEventListener('click', () => {
-          resolve({ response: index });
-          close();
+    openModal(
+      {
+        title: options.title || 'Tavelic',
+        className: `message-box message-box-${options.type ?? 'none'}`,
+        onCancel: () => resolve({ response: cancelId }),
+      },
+      ({ body, close }) => {
+        body.append(h('p', { className: 'message-box-message' }, options.message));
+        if (options.detail) body.append(h('p', { className: 'message-box-detail' }, options.detail));
+        const row = h('div', { className: 'modal-buttons' });
+        buttons.forEach((label, index) => {
+          const button = h(
+            'button',
+            {
+              type: 'button',
+              className: index === defaultId ? 'primary' : '',
+              'data-autofocus': index === defaultId,
+            },
+            label,
+          );
+          button.addEventListener('click', () => {
+            resolve({ response: index });
+            close();
+          });
+          row.append(button);
         });
-        row.append(button);
-      });
-      body.append(row);
-    });
+        body.append(row);
+      },
+    );
   });
 }

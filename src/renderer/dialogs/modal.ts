@@ -16,17 +16,18 @@ export function isModalShowing(): boolean {
 }
 
 /** Runs `show` once every earlier modal has closed; modals never stack. */
-export function openModal(
-  options: { title: string; className?: string; onCancel: () => void },
-  fill: (modal: ModalHandle) => void,
-): void {
+export function openModal(options: { title: string; className?: string; onCancel: () => void }, fill: (modal: ModalHandle) => void): void {
   const show = () => {
     showing = true;
     const previousFocus = document.activeElement as HTMLElement | null;
     const body = h('div', { className: 'modal-body' });
     const titleId = `modal-title-${Date.now().toString(36)}`;
-    const panel = h('div', { className: `modal ${options.className ?? ''}`, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
-      h('h2', { className: 'modal-title', id: titleId }, options.title), body);
+    const panel = h(
+      'div',
+      { className: `modal ${options.className ?? ''}`, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+      h('h2', { className: 'modal-title', id: titleId }, options.title),
+      body,
+    );
     const backdrop = h('div', { className: 'modal-backdrop' }, panel);
     let closed = false;
     const close = () => {

@@ -43,7 +43,13 @@ function overlay(drawn: Element, line: string): string | null {
  * Colours code in the window's theme (which becomes the editor's theme too: they are one). Answers
  * null when the colouriser cannot serve the text; a line it draws differently stays plain.
  */
-export async function colourCodeLines(monaco: Monaco, doc: Document, code: string, languageId: string, theme: Theme): Promise<string[] | null> {
+export async function colourCodeLines(
+  monaco: Monaco,
+  doc: Document,
+  code: string,
+  languageId: string,
+  theme: Theme,
+): Promise<string[] | null> {
   ensureColourSheet(monaco, doc);
   monaco.editor.setTheme(editorTheme(theme));
   const lines = code.split('\n');

@@ -45,12 +45,16 @@ const positionFrom = (state: ViewState | null | undefined, scrollTop: number | u
   const position = state.cursorState[0]?.position;
   return {
     ...(position ? { line: position.lineNumber, column: position.column } : {}),
-    ...(scrollTop === undefined ? {} : { scrollTop }), scrollLeft: state.viewState.scrollLeft,
+    ...(scrollTop === undefined ? {} : { scrollTop }),
+    scrollLeft: state.viewState.scrollLeft,
   };
 };
 
 export function createCodeEditorView(
-  loadEditor: () => Promise<Monaco>, theme: () => Theme, onSave: () => void, hooks: CodeEditorViewHooks = {},
+  loadEditor: () => Promise<Monaco>,
+  theme: () => Theme,
+  onSave: () => void,
+  hooks: CodeEditorViewHooks = {},
 ): CodeEditorView {
   const store = new DisposableStore();
   const editorHost = h('div', { className: 'code-editor' });
@@ -68,10 +72,12 @@ export function createCodeEditorView(
       widget = monaco.editor.create(editorHost, editorOptions(theme()));
       widget.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, onSave);
       store.add(widget.onDidChangeCursorPosition(() => hooks.onDidMoveView?.()));
-      store.add(widget.onDidScrollChange((event) => {
-        if (shownPath && widget?.getModel()) scrollTops.set(shownPath, event.scrollTop);
-        hooks.onDidMoveView?.();
-      }));
+      store.add(
+        widget.onDidScrollChange((event) => {
+          if (shownPath && widget?.getModel()) scrollTops.set(shownPath, event.scrollTop);
+          hooks.onDidMoveView?.();
+        }),
+      );
       store.add({ dispose: () => widget?.dispose() });
       return widget;
     });
@@ -138,8 +144,12 @@ export function createCodeEditorView(
       const monaco = await loadEditor();
       const original = monaco.editor.createModel(tab.diskText, languageFor(tab.path));
       const editor = monaco.editor.createDiffEditor(diffHost, {
-        theme: editorTheme(theme()), automaticLayout: true, originalEditable: false, renderSideBySide: true,
-        fontSize: 13, lineHeight: 20,
+        theme: editorTheme(theme()),
+        automaticLayout: true,
+        originalEditable: false,
+        renderSideBySide: true,
+        fontSize: 13,
+        lineHeight: 20,
         ...(editorOptions(theme()).fontFamily ? { fontFamily: editorOptions(theme()).fontFamily as string } : {}),
       });
       editor.setModel({ original, modified: model });
@@ -156,7 +166,9 @@ export function createCodeEditorView(
       return model && selection ? model.getValueInRange(selection) : '';
     },
     moveViews(moves) {
-      const states = new Map(moves.map(({ from, to }) => [to, from === shownPath && widget?.getModel() ? widget.saveViewState() : viewStates.get(from)]));
+      const states = new Map(
+        moves.map(({ from, to }) => [to, from === shownPath && widget?.getModel() ? widget.saveViewState() : viewStates.get(from)]),
+      );
       const tops = new Map(moves.map(({ from, to }) => [to, from === shownPath && widget ? widget.getScrollTop() : scrollTops.get(from)]));
       for (const { from, to } of moves) {
         viewStates.delete(from);

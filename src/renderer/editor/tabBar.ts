@@ -16,15 +16,24 @@ export interface TabBar extends Disposable {
 }
 
 export function createTabBar(
-  doc: Document, editor: EditorService, projectName: () => string, reportFailure: (error: unknown) => void,
+  doc: Document,
+  editor: EditorService,
+  projectName: () => string,
+  reportFailure: (error: unknown) => void,
 ): TabBar {
   const store = new DisposableStore();
   const tabs = h('div', { className: 'tabs', role: 'tablist' });
   const actions = h('button', { type: 'button', className: 'tab-actions icon-button', title: 'Tab actions', 'aria-haspopup': 'true' }, '⋯');
   const element = h('div', { className: 'tab-bar' }, tabs, actions);
-  const item = (label: string, action: string) => h('button', { type: 'button', className: 'tab-menu-item', role: 'menuitem', 'data-action': action }, label);
-  const menu = h('div', { className: 'tab-menu', role: 'menu', hidden: true },
-    item('Close', 'close'), item('Close Others', 'closeOthers'), item('Close All', 'closeAll'));
+  const item = (label: string, action: string) =>
+    h('button', { type: 'button', className: 'tab-menu-item', role: 'menuitem', 'data-action': action }, label);
+  const menu = h(
+    'div',
+    { className: 'tab-menu', role: 'menu', hidden: true },
+    item('Close', 'close'),
+    item('Close Others', 'closeOthers'),
+    item('Close All', 'closeAll'),
+  );
   const win = doc.defaultView as Window;
   let tabMenuOpen = false;
 
@@ -33,16 +42,24 @@ export function createTabBar(
       tabs.replaceChildren(h('div', { className: 'tab tab-placeholder' }, projectName() || 'Welcome'));
       return;
     }
-    tabs.replaceChildren(...editor.tabs.map((tab) => {
-      const isActive = tab.path === editor.activeFile;
-      return h('div', {
-        className: `tab${isActive ? ' is-active' : ''}${tab.dirty ? ' is-dirty' : ''}${tab.changedOnDisk ? ' is-changed-on-disk' : ''}`,
-        role: 'tab', title: tab.path, 'data-path': tab.path, 'aria-selected': String(isActive),
-      },
-      h('span', { className: 'tab-dirty', 'aria-hidden': 'true' }, '●'),
-      h('span', { className: 'tab-name' }, baseName(tab.path)),
-      h('button', { type: 'button', className: 'tab-close', title: 'Close' }, '×'));
-    }));
+    tabs.replaceChildren(
+      ...editor.tabs.map((tab) => {
+        const isActive = tab.path === editor.activeFile;
+        return h(
+          'div',
+          {
+            className: `tab${isActive ? ' is-active' : ''}${tab.dirty ? ' is-dirty' : ''}${tab.changedOnDisk ? ' is-changed-on-disk' : ''}`,
+            role: 'tab',
+            title: tab.path,
+            'data-path': tab.path,
+            'aria-selected': String(isActive),
+          },
+          h('span', { className: 'tab-dirty', 'aria-hidden': 'true' }, '●'),
+          h('span', { className: 'tab-name' }, baseName(tab.path)),
+          h('button', { type: 'button', className: 'tab-close', title: 'Close' }, '×'),
+        );
+      }),
+    );
     tabs.querySelector('.tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
@@ -57,41 +74,58 @@ export function createTabBar(
   const run = (work: Promise<unknown>) => void work.catch(reportFailure);
   const tabOf = (event: Event) => (event.target as Element).closest<HTMLElement>('.tab[data-path]');
 
-  store.add(listen(tabs, 'click', (event) => {
-    const tab = tabOf(event);
-    const path = tab?.dataset.path;
-    if (!path) return;
-    if ((event.target as Element).closest('.tab-close')) run(editor.closeTab(path));
-    else if (path !== editor.activeFile) run(editor.openFile(path));
-  }));
+  store.add(
+    listen(tabs, 'click', (event) => {
+      const tab = tabOf(event);
+      const path = tab?.dataset.path;
+      if (!path) return;
+      if ((event.target as Element).closest('.tab-close')) run(editor.closeTab(path));
+      else if (path !== editor.activeFile) run(editor.openFile(path));
+    }),
+  );
   // Many tabs scroll sideways, with the mouse wheel too.
-  store.add(listen(tabs, 'wheel', (event) => {
-    if (event.deltaY === 0 || Math.abs(event.deltaX) > Math.abs(event.deltaY)) return;
-    tabs.scrollLeft += event.deltaY;
-    event.preventDefault();
-  }, { passive: false }));
-  store.add(listen(tabs, 'contextmenu', (event) => {
-    const path = tabOf(event)?.dataset.path;
-    if (!path) return;
-    event.preventDefault();
-    if (path !== editor.activeFile) run(editor.openFile(path));
-    showTabMenu(true, event.clientX, event.clientY);
-  }));
-  store.add(listen(actions, 'click', (event) => {
-    event.stopPropagation();
-    const box = actions.getBoundingClientRect();
-    showTabMenu(!tabMenuOpen, box.left, box.bottom);
-  }));
-  store.add(listen(menu, 'click', (event) => {
-    const action = (event.target as Element).closest<HTMLElement>('.tab-menu-item')?.dataset.action;
-    showTabMenu(false);
-    if (action === 'close' && editor.activeFile) run(editor.closeTab(editor.activeFile));
-    if (action === 'closeOthers') run(editor.closeOthers());
-    if (action === 'closeAll') run(editor.closeAll());
-  }));
-  store.add(listen(doc, 'click', (event) => {
-    if (tabMenuOpen && !menu.contains(event.target as Node)) showTabMenu(false);
-  }));
+  store.add(
+    listen(
+      tabs,
+      'wheel',
+      (event) => {
+        if (event.deltaY === 0 || Math.abs(event.deltaX) > Math.abs(event.deltaY)) return;
+        tabs.scrollLeft += event.deltaY;
+        event.preventDefault();
+      },
+      { passive: false },
+    ),
+  );
+  store.add(
+    listen(tabs, 'contextmenu', (event) => {
+      const path = tabOf(event)?.dataset.path;
+      if (!path) return;
+      event.preventDefault();
+      if (path !== editor.activeFile) run(editor.openFile(path));
+      showTabMenu(true, event.clientX, event.clientY);
+    }),
+  );
+  store.add(
+    listen(actions, 'click', (event) => {
+      event.stopPropagation();
+      const box = actions.getBoundingClientRect();
+      showTabMenu(!tabMenuOpen, box.left, box.bottom);
+    }),
+  );
+  store.add(
+    listen(menu, 'click', (event) => {
+      const action = (event.target as Element).closest<HTMLElement>('.tab-menu-item')?.dataset.action;
+      showTabMenu(false);
+      if (action === 'close' && editor.activeFile) run(editor.closeTab(editor.activeFile));
+      if (action === 'closeOthers') run(editor.closeOthers());
+      if (action === 'closeAll') run(editor.closeAll());
+    }),
+  );
+  store.add(
+    listen(doc, 'click', (event) => {
+      if (tabMenuOpen && !menu.contains(event.target as Node)) showTabMenu(false);
+    }),
+  );
 
   renderTabs();
   store.add(editor.onDidChangeTabs(renderTabs));

@@ -67,11 +67,17 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
 
   function makeTreeRow(entry: TreeEntry, depth: number): HTMLElement {
     const heavy = entry.dir && isHeavy(entry);
-    const row = h('div', {
-      className: `tree-row ${entry.dir ? 'is-dir' : 'is-file'}${heavy ? ' is-heavy' : ''}${entry.path === activePath ? ' is-active' : ''}`,
-      role: 'treeitem', title: heavy ? HEAVY_TOOLTIP : entry.path, 'data-path': entry.path,
-    }, h('span', { className: entry.dir ? 'tree-twisty' : 'tree-file-icon', 'aria-hidden': 'true' }, entry.dir ? '›' : '·'),
-    h('span', { className: 'tree-name' }, entry.name));
+    const row = h(
+      'div',
+      {
+        className: `tree-row ${entry.dir ? 'is-dir' : 'is-file'}${heavy ? ' is-heavy' : ''}${entry.path === activePath ? ' is-active' : ''}`,
+        role: 'treeitem',
+        title: heavy ? HEAVY_TOOLTIP : entry.path,
+        'data-path': entry.path,
+      },
+      h('span', { className: entry.dir ? 'tree-twisty' : 'tree-file-icon', 'aria-hidden': 'true' }, entry.dir ? '›' : '·'),
+      h('span', { className: 'tree-name' }, entry.name),
+    );
     row.style.paddingLeft = `${depth * INDENT_PX + 6}px`;
     if (entry.dir && expanded.has(entry.path)) row.classList.add('is-expanded');
     entries.set(row, entry);
@@ -84,12 +90,15 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     let pending = listing.get(folder);
     if (!pending) {
       const asked = generation;
-      pending = deps.listDir(folder).catch(() => []).then((items) => {
-        const list = items ?? [];
-        if (asked === generation) treeCache.set(folder, list);
-        listing.delete(folder);
-        return list;
-      });
+      pending = deps
+        .listDir(folder)
+        .catch(() => [])
+        .then((items) => {
+          const list = items ?? [];
+          if (asked === generation) treeCache.set(folder, list);
+          listing.delete(folder);
+          return list;
+        });
       listing.set(folder, pending);
     }
     return pending;
@@ -134,10 +143,13 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
 
   /** The root and every open folder whose parents are open too. */
   function shownFolders(): string[] {
-    return ['', ...[...expanded].filter((folder) => {
-      const row = rowOf(folder);
-      return row !== null && row.closest('.tree-children[hidden]') === null;
-    })];
+    return [
+      '',
+      ...[...expanded].filter((folder) => {
+        const row = rowOf(folder);
+        return row !== null && row.closest('.tree-children[hidden]') === null;
+      }),
+    ];
   }
   const announceFolders = () => deps.foldersChanged?.(shownFolders());
 
@@ -181,7 +193,10 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     }
     // A new entry's name box stays at the top while its folder changes around it.
     const naming = [...container.querySelectorAll<HTMLElement>(':scope > .tree-row-new')];
-    const wanted = nodes.length > 0 || folder !== '' || naming.length > 0 ? [...naming, ...nodes] : [h('p', { className: 'tree-empty' }, 'Empty folder')];
+    const wanted =
+      nodes.length > 0 || folder !== '' || naming.length > 0
+        ? [...naming, ...nodes]
+        : [h('p', { className: 'tree-empty' }, 'Empty folder')];
     placeChildren(container, wanted);
   }
 
@@ -273,34 +288,40 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     row.scrollIntoView({ block: 'nearest' });
   };
   const inNameBox = (event: Event) => (event.target as Element).closest?.('.tree-name-input') != null;
-  store.add(listen(element, 'keydown', (event) => {
-    if (inNameBox(event)) return;
-    const rows = shownRows();
-    const current = element.querySelector<HTMLElement>('.tree-row.is-focused');
-    const index = current ? rows.indexOf(current) : -1;
-    const entry = current ? entries.get(current) : undefined;
-    if (event.key === 'ArrowDown') focusRow(rows[Math.min(index + 1, rows.length - 1)]);
-    else if (event.key === 'ArrowUp') focusRow(rows[Math.max(index - 1, 0)]);
-    else if ((event.key === 'Enter' || event.key === ' ') && current) activate(current);
-    else if (event.key === 'ArrowRight' && entry?.dir && !expanded.has(entry.path)) void toggleDir(entry.path);
-    else if (event.key === 'ArrowLeft' && entry?.dir && expanded.has(entry.path)) void toggleDir(entry.path);
-    else return;
-    event.preventDefault();
-  }));
-  store.add(listen(element, 'click', (event) => {
-    if (inNameBox(event)) return;
-    const row = (event.target as Element).closest<HTMLElement>('.tree-row');
-    if (!row) return;
-    focusRow(row);
-    activate(row);
-  }));
-  store.add(listen(element, 'contextmenu', (event) => {
-    if (inNameBox(event) || !deps.showMenu) return;
-    event.preventDefault();
-    const row = (event.target as Element).closest<HTMLElement>('.tree-row');
-    if (row) focusRow(row);
-    deps.showMenu(row ? entries.get(row) ?? null : null, event.clientX, event.clientY);
-  }));
+  store.add(
+    listen(element, 'keydown', (event) => {
+      if (inNameBox(event)) return;
+      const rows = shownRows();
+      const current = element.querySelector<HTMLElement>('.tree-row.is-focused');
+      const index = current ? rows.indexOf(current) : -1;
+      const entry = current ? entries.get(current) : undefined;
+      if (event.key === 'ArrowDown') focusRow(rows[Math.min(index + 1, rows.length - 1)]);
+      else if (event.key === 'ArrowUp') focusRow(rows[Math.max(index - 1, 0)]);
+      else if ((event.key === 'Enter' || event.key === ' ') && current) activate(current);
+      else if (event.key === 'ArrowRight' && entry?.dir && !expanded.has(entry.path)) void toggleDir(entry.path);
+      else if (event.key === 'ArrowLeft' && entry?.dir && expanded.has(entry.path)) void toggleDir(entry.path);
+      else return;
+      event.preventDefault();
+    }),
+  );
+  store.add(
+    listen(element, 'click', (event) => {
+      if (inNameBox(event)) return;
+      const row = (event.target as Element).closest<HTMLElement>('.tree-row');
+      if (!row) return;
+      focusRow(row);
+      activate(row);
+    }),
+  );
+  store.add(
+    listen(element, 'contextmenu', (event) => {
+      if (inNameBox(event) || !deps.showMenu) return;
+      event.preventDefault();
+      const row = (event.target as Element).closest<HTMLElement>('.tree-row');
+      if (row) focusRow(row);
+      deps.showMenu(row ? (entries.get(row) ?? null) : null, event.clientX, event.clientY);
+    }),
+  );
 
   /** Opens the folders on the way to a path, so that its row shows. */
   async function revealRow(path: string): Promise<void> {
@@ -332,9 +353,12 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
         if (!container) return null;
       }
       element.querySelector(':scope > .tree-empty')?.remove();
-      row = h('div', { className: `tree-row tree-row-new ${edit.dir ? 'is-dir' : 'is-file'}`, role: 'treeitem' },
+      row = h(
+        'div',
+        { className: `tree-row tree-row-new ${edit.dir ? 'is-dir' : 'is-file'}`, role: 'treeitem' },
         h('span', { className: edit.dir ? 'tree-twisty' : 'tree-file-icon', 'aria-hidden': 'true' }, edit.dir ? '›' : '·'),
-        h('span', { className: 'tree-name' }));
+        h('span', { className: 'tree-name' }),
+      );
       row.style.paddingLeft = `${(edit.parent === '' ? 0 : depthOf(edit.parent)) * INDENT_PX + 6}px`;
       container.prepend(row);
       temporary = true;
@@ -396,7 +420,7 @@ export function createExplorerTree(deps: ExplorerTreeDeps): ExplorerTree {
     },
     focusedEntry() {
       const row = element.querySelector<HTMLElement>('.tree-row.is-focused');
-      return row ? entries.get(row) ?? null : null;
+      return row ? (entries.get(row) ?? null) : null;
     },
     focusPath(path) {
       const row = rowOf(path);

@@ -76,16 +76,27 @@ export function createFileActions(deps: FileActionsDeps): FileActions {
     hasTrash ??= bridge.api.workspace.hasTrash().catch(() => false);
     const toTrash = await hasTrash;
     const what = entry.dir ? `the folder “${entry.name}” and everything in it` : `“${entry.name}”`;
-    const { response } = await showMessageBox(toTrash
-      ? {
-        type: 'question', title: 'Delete', message: `Move ${what} to the Trash?`,
-        detail: 'You can restore it from the system trash.', buttons: ['Cancel', 'Move to Trash'], defaultId: 1, cancelId: 0,
-      }
-      : {
-        type: 'warning', title: 'Delete', message: `Permanently delete ${what}?`,
-        detail: 'This system has no trash the workbench can use: it is deleted for good and cannot be restored.',
-        buttons: ['Cancel', 'Delete Permanently'], defaultId: 0, cancelId: 0,
-      });
+    const { response } = await showMessageBox(
+      toTrash
+        ? {
+            type: 'question',
+            title: 'Delete',
+            message: `Move ${what} to the Trash?`,
+            detail: 'You can restore it from the system trash.',
+            buttons: ['Cancel', 'Move to Trash'],
+            defaultId: 1,
+            cancelId: 0,
+          }
+        : {
+            type: 'warning',
+            title: 'Delete',
+            message: `Permanently delete ${what}?`,
+            detail: 'This system has no trash the workbench can use: it is deleted for good and cannot be restored.',
+            buttons: ['Cancel', 'Delete Permanently'],
+            defaultId: 0,
+            cancelId: 0,
+          },
+    );
     return response === 1 ? { permanent: !toTrash } : null;
   }
 

@@ -32,17 +32,25 @@ function hitText(hit: SearchHit): HTMLElement {
   const start = hit.matchStart ?? -1;
   const end = hit.matchEnd ?? -1;
   if (!(start >= 0 && end >= start && end <= text.length)) return h('span', { className: 'search-hit-text' }, text);
-  return h('span', { className: 'search-hit-text has-match' },
+  return h(
+    'span',
+    { className: 'search-hit-text has-match' },
     // The mark after the text keeps a space before the match beside it (a space that ends a line
     // would take the box's direction and move to its far side).
     h('span', { className: 'search-hit-before' }, h('bdi', { dir: 'ltr' }, `${text.slice(0, start)}\u200e`)),
     h('mark', { className: 'search-hit-match' }, text.slice(start, end)),
-    h('span', { className: 'search-hit-after' }, text.slice(end)));
+    h('span', { className: 'search-hit-after' }, text.slice(end)),
+  );
 }
 
 export function createSearchView({ bridge, editor, session, status, workspace, restored }: SearchServices, win: Window): SearchView {
   const store = new DisposableStore();
-  const box = h('input', { type: 'search', className: 'search-box', placeholder: 'Search in workspace', 'aria-label': 'Search in workspace' });
+  const box = h('input', {
+    type: 'search',
+    className: 'search-box',
+    placeholder: 'Search in workspace',
+    'aria-label': 'Search in workspace',
+  });
   const results = h('div', { className: 'search-results', role: 'list' }, 'Type to search files');
   const switches: SearchSwitches = { caseSensitive: false, wholeWord: false, regex: false };
   const switchButtons = SWITCHES.map(({ key, label, title }) => {
@@ -68,9 +76,17 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     }
     const rows: HTMLElement[] = hits.map((hit) => {
       const place = `${hit.path}:${hit.line}`;
-      const button = h('button', { type: 'button', className: 'search-hit', role: 'listitem', title: place },
-        h('span', { className: 'search-hit-place' }, place, hit.binary ? h('span', { className: 'search-hit-note' }, ' · binary file') : null),
-        hitText(hit));
+      const button = h(
+        'button',
+        { type: 'button', className: 'search-hit', role: 'listitem', title: place },
+        h(
+          'span',
+          { className: 'search-hit-place' },
+          place,
+          hit.binary ? h('span', { className: 'search-hit-note' }, ' · binary file') : null,
+        ),
+        hitText(hit),
+      );
       button.dataset.path = hit.path;
       button.dataset.line = String(hit.line);
       return button;
@@ -106,48 +122,67 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     const { hits, more } = answer;
     renderSearchResults(hits, more);
     const n = hits.length;
-    status.show(n === 0 ? `Search · no matches for “${trimmed}”`
-      : more ? `Search · ${n} of many — refine the search`
-        : `Search · ${n} ${n === 1 ? 'result' : 'results'}`);
-    session.scheduleSave({ searchQuery: trimmed, searchResults: hits.slice(0, STORED_HITS), view: 'search', searchSwitches: { ...switches } });
+    status.show(
+      n === 0
+        ? `Search · no matches for “${trimmed}”`
+        : more
+          ? `Search · ${n} of many — refine the search`
+          : `Search · ${n} ${n === 1 ? 'result' : 'results'}`,
+    );
+    session.scheduleSave({
+      searchQuery: trimmed,
+      searchResults: hits.slice(0, STORED_HITS),
+      view: 'search',
+      searchSwitches: { ...switches },
+    });
   }
 
-  store.add(listen(box, 'input', () => {
-    cancelTimer();
-    searchTimer = win.setTimeout(() => {
-      searchTimer = null;
+  store.add(
+    listen(box, 'input', () => {
+      cancelTimer();
+      searchTimer = win.setTimeout(() => {
+        searchTimer = null;
+        void runSearch(box.value);
+      }, SEARCH_DELAY_MS);
+    }),
+  );
+  store.add(
+    listen(box, 'keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      cancelTimer();
       void runSearch(box.value);
-    }, SEARCH_DELAY_MS);
-  }));
-  store.add(listen(box, 'keydown', (event) => {
-    if (event.key !== 'Enter') return;
-    cancelTimer();
-    void runSearch(box.value);
-  }));
-  store.add(listen(switchRow, 'click', (event) => {
-    const button = (event.target as Element).closest<HTMLElement>('.search-switch');
-    const key = button?.dataset.switch as keyof SearchSwitches | undefined;
-    if (!button || !key) return;
-    setSwitch(key, !switches[key]);
-    cancelTimer();
-    if (box.value.trim()) void runSearch(box.value);
-  }));
-  store.add(listen(results, 'click', (event) => {
-    const hit = (event.target as Element).closest<HTMLElement>('.search-hit');
-    if (!hit?.dataset.path) return;
-    editor.openFile(hit.dataset.path, Number(hit.dataset.line)).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
-  }));
+    }),
+  );
+  store.add(
+    listen(switchRow, 'click', (event) => {
+      const button = (event.target as Element).closest<HTMLElement>('.search-switch');
+      const key = button?.dataset.switch as keyof SearchSwitches | undefined;
+      if (!button || !key) return;
+      setSwitch(key, !switches[key]);
+      cancelTimer();
+      if (box.value.trim()) void runSearch(box.value);
+    }),
+  );
+  store.add(
+    listen(results, 'click', (event) => {
+      const hit = (event.target as Element).closest<HTMLElement>('.search-hit');
+      if (!hit?.dataset.path) return;
+      editor.openFile(hit.dataset.path, Number(hit.dataset.line)).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
+    }),
+  );
   // Another project starts with an empty search (the first one shown keeps what was restored).
   let shownRoot = workspace.root;
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
-    const before = shownRoot;
-    shownRoot = shown?.root ?? null;
-    if (before === null || before === shownRoot) return;
-    cancelTimer();
-    latest += 1;
-    box.value = '';
-    say('Type to search files');
-  }));
+  store.add(
+    workspace.onDidChangeWorkspace(({ workspace: shown }) => {
+      const before = shownRoot;
+      shownRoot = shown?.root ?? null;
+      if (before === null || before === shownRoot) return;
+      cancelTimer();
+      latest += 1;
+      box.value = '';
+      say('Type to search files');
+    }),
+  );
   const setSwitch = (key: keyof SearchSwitches, on: boolean) => {
     switches[key] = on;
     const button = switchButtons.find((candidate) => candidate.dataset.switch === key);
@@ -160,8 +195,12 @@ export function createSearchView({ bridge, editor, session, status, workspace, r
     for (const { key } of SWITCHES) setSwitch(key, kept?.[key] === true);
     if (!stored.searchQuery) return;
     box.value = stored.searchQuery;
-    const hits = (stored.searchResults ?? []).filter((hit): hit is SearchHit =>
-      typeof (hit as SearchHit)?.path === 'string' && Number.isInteger((hit as SearchHit).line) && typeof (hit as SearchHit).text === 'string');
+    const hits = (stored.searchResults ?? []).filter(
+      (hit): hit is SearchHit =>
+        typeof (hit as SearchHit)?.path === 'string' &&
+        Number.isInteger((hit as SearchHit).line) &&
+        typeof (hit as SearchHit).text === 'string',
+    );
     renderSearchResults(hits);
   };
   store.add(restored.onDidRestore(showStored));

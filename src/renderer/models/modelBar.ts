@@ -7,8 +7,15 @@ import { messageOf } from '../../shared/errors.ts';
 import { h } from '../dom.ts';
 import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import {
-  PROVIDER_OPTIONS, badgesFor, currentRow, defaultModelFor, fallbackCatalog, isHostedRow, modelDisplayName,
-  sortModels, statusForSelection,
+  PROVIDER_OPTIONS,
+  badgesFor,
+  currentRow,
+  defaultModelFor,
+  fallbackCatalog,
+  isHostedRow,
+  modelDisplayName,
+  sortModels,
+  statusForSelection,
 } from './modelDisplay.ts';
 
 /** What the model bar asks of the core and the rest of the window. */
@@ -58,21 +65,55 @@ interface FormElements {
 function buildForm(): FormElements {
   const provider = h('select', { id: 'modelProvider', name: 'provider' });
   for (const [value, text] of PROVIDER_OPTIONS) provider.append(h('option', { value }, text));
-  const model = h('input', { id: 'modelName', type: 'text', placeholder: 'tavelic-coder:7b', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', autocorrect: 'off' });
-  const baseUrl = h('input', { id: 'modelBaseUrl', type: 'url', placeholder: 'https://api.example.com/v1', autocomplete: 'off', spellcheck: 'false' });
-  const apiKey = h('input', { id: 'modelApiKey', type: 'password', placeholder: GENERIC_KEY_PLACEHOLDER, autocomplete: 'off', spellcheck: 'false' });
+  const model = h('input', {
+    id: 'modelName',
+    type: 'text',
+    placeholder: 'tavelic-coder:7b',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    autocapitalize: 'off',
+    autocorrect: 'off',
+  });
+  const baseUrl = h('input', {
+    id: 'modelBaseUrl',
+    type: 'url',
+    placeholder: 'https://api.example.com/v1',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
+  const apiKey = h('input', {
+    id: 'modelApiKey',
+    type: 'password',
+    placeholder: GENERIC_KEY_PLACEHOLDER,
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
   const label = (text: string, control: HTMLElement) => h('label', { className: 'model-form-row' }, h('span', {}, text), control);
-  const tokens = (id: string) => h('input', { id, type: 'number', min: '1', step: '1', placeholder: "the model's own", autocomplete: 'off' });
+  const tokens = (id: string) =>
+    h('input', { id, type: 'number', min: '1', step: '1', placeholder: "the model's own", autocomplete: 'off' });
   const outputLimit = tokens('modelOutputLimit');
   const thinkingBudget = tokens('modelThinkingBudget');
   thinkingBudget.placeholder = 'off';
   const baseUrlRow = label('Base URL', baseUrl);
   const thinkingRow = label('Thinking budget (tokens)', thinkingBudget);
-  const extra = h('div', { className: 'model-form-extra' }, baseUrlRow, label('API key', apiKey), label('Output limit (tokens)', outputLimit), thinkingRow);
+  const extra = h(
+    'div',
+    { className: 'model-form-extra' },
+    baseUrlRow,
+    label('API key', apiKey),
+    label('Output limit (tokens)', outputLimit),
+    thinkingRow,
+  );
   const cancel = h('button', { type: 'button', className: 'model-form-cancel' }, 'Cancel');
   const submit = h('button', { type: 'submit', className: 'model-form-submit primary' }, 'Add');
-  const form = h('form', { id: 'modelAddForm', className: 'model-add-form', hidden: true },
-    label('Provider', provider), label('Model', model), extra, h('div', { className: 'model-form-actions' }, cancel, submit));
+  const form = h(
+    'form',
+    { id: 'modelAddForm', className: 'model-add-form', hidden: true },
+    label('Provider', provider),
+    label('Model', model),
+    extra,
+    h('div', { className: 'model-form-actions' }, cancel, submit),
+  );
   return { form, provider, model, extra, baseUrlRow, baseUrl, apiKey, outputLimit, thinkingRow, thinkingBudget, cancel, submit };
 }
 
@@ -92,16 +133,38 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   const pullFill = h('div', { className: 'model-pull-fill' });
   const pullText = h('span', { className: 'model-pull-text' }, 'Downloading…');
   const pullCancel = h('button', { type: 'button', className: 'model-pull-cancel', title: 'Cancel the download' }, 'Cancel');
-  const pull = h('div', { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
-    h('div', { className: 'model-pull-track' }, pullFill), pullText, pullCancel);
+  const pull = h(
+    'div',
+    { id: 'modelPull', className: 'model-pull', title: 'Model download', hidden: true },
+    h('div', { className: 'model-pull-track' }, pullFill),
+    pullText,
+    pullCancel,
+  );
   const triggerName = h('span', { className: 'model-trigger-name' }, 'Default (free)');
-  const trigger = h('button', { id: 'modelTrigger', type: 'button', className: 'model-trigger', title: 'Select model', 'aria-haspopup': 'listbox', 'aria-expanded': 'false' },
-    triggerName, h('span', { className: 'model-trigger-caret', 'aria-hidden': 'true' }, '▾'));
+  const trigger = h(
+    'button',
+    {
+      id: 'modelTrigger',
+      type: 'button',
+      className: 'model-trigger',
+      title: 'Select model',
+      'aria-haspopup': 'listbox',
+      'aria-expanded': 'false',
+    },
+    triggerName,
+    h('span', { className: 'model-trigger-caret', 'aria-hidden': 'true' }, '▾'),
+  );
   const list = h('div', { id: 'modelList', className: 'model-list' });
   const addButton = h('button', { type: 'button', className: 'model-add' }, 'Add model…');
   const form = buildForm();
-  const menu = h('div', { id: 'modelMenu', className: 'model-menu', hidden: true, role: 'listbox', 'aria-label': 'Models' },
-    h('div', { className: 'model-menu-heading' }, 'Models'), list, addButton, form.form);
+  const menu = h(
+    'div',
+    { id: 'modelMenu', className: 'model-menu', hidden: true, role: 'listbox', 'aria-label': 'Models' },
+    h('div', { className: 'model-menu-heading' }, 'Models'),
+    list,
+    addButton,
+    form.form,
+  );
   const bar = h('div', { id: 'modelBar', className: 'model-bar' }, pull, trigger, menu);
   host.append(bar);
 
@@ -117,33 +180,50 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
       list.replaceChildren(h('div', { className: 'model-list-empty' }, 'No local models installed yet'));
       return;
     }
-    list.replaceChildren(...rows.map((row) => {
-      const name = row.label || row.id;
-      const isCurrent = row === current;
-      const badges = h('span', { className: 'model-badges' },
-        ...badgesFor(row, isCurrent).map((badge) => h('span', { className: `model-badge model-badge-${badge.toLowerCase()}` }, badge)));
-      const option = h('button', { type: 'button', className: 'model-option', role: 'option', 'aria-selected': String(isCurrent) },
-        h('span', { className: 'model-option-label' }, name), badges);
-      option.addEventListener('click', () => void choose(row));
-      const actions: HTMLElement[] = [];
-      if (isHostedRow(row)) {
-        const edit = h('button', { type: 'button', className: 'model-edit icon-button', title: 'Edit model', 'aria-label': 'Edit model' }, '✎');
-        edit.addEventListener('click', (event) => {
+    list.replaceChildren(
+      ...rows.map((row) => {
+        const name = row.label || row.id;
+        const isCurrent = row === current;
+        const badges = h(
+          'span',
+          { className: 'model-badges' },
+          ...badgesFor(row, isCurrent).map((badge) => h('span', { className: `model-badge model-badge-${badge.toLowerCase()}` }, badge)),
+        );
+        const option = h(
+          'button',
+          { type: 'button', className: 'model-option', role: 'option', 'aria-selected': String(isCurrent) },
+          h('span', { className: 'model-option-label' }, name),
+          badges,
+        );
+        option.addEventListener('click', () => void choose(row));
+        const actions: HTMLElement[] = [];
+        if (isHostedRow(row)) {
+          const edit = h(
+            'button',
+            { type: 'button', className: 'model-edit icon-button', title: 'Edit model', 'aria-label': 'Edit model' },
+            '✎',
+          );
+          edit.addEventListener('click', (event) => {
+            event.stopPropagation();
+            openForm(row);
+          });
+          actions.push(edit);
+        }
+        const remove = h(
+          'button',
+          { type: 'button', className: 'model-remove icon-button', title: 'Remove model', 'aria-label': 'Remove model' },
+          '×',
+        );
+        remove.addEventListener('click', (event) => {
           event.stopPropagation();
-          openForm(row);
+          void removeRow(row);
         });
-        actions.push(edit);
-      }
-      const remove = h('button', { type: 'button', className: 'model-remove icon-button', title: 'Remove model', 'aria-label': 'Remove model' }, '×');
-      remove.addEventListener('click', (event) => {
-        event.stopPropagation();
-        void removeRow(row);
-      });
-      actions.push(remove);
-      const item = h('div', { className: `model-row${isCurrent ? ' selected' : ''}` }, option, ...actions);
-      item.dataset.modelId = row.id;
-      return item;
-    }));
+        actions.push(remove);
+        const item = h('div', { className: `model-row${isCurrent ? ' selected' : ''}` }, option, ...actions);
+        item.dataset.modelId = row.id;
+        return item;
+      }),
+    );
   }
 
   function drawTrigger(): void {
@@ -238,9 +318,10 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   async function removeRow(row: ModelEntry): Promise<void> {
     const label = row.label || row.id;
     // A local model's removal deletes its downloaded files; a hosted one only leaves the list.
-    const detail = row.provider === 'local' || !row.provider
-      ? `Its downloaded files (${row.model || row.id}) are deleted from the local engine; using it again means downloading it again.`
-      : undefined;
+    const detail =
+      row.provider === 'local' || !row.provider
+        ? `Its downloaded files (${row.model || row.id}) are deleted from the local engine; using it again means downloading it again.`
+        : undefined;
     if (!(await ports.confirm(`Remove ${label}?`, detail))) return;
     ports.showStatus(`Removing ${label}…`);
     try {
@@ -263,7 +344,10 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     const apiKey = form.apiKey.value;
     const baseUrl = form.baseUrl.value.trim();
     // Empty fields leave the model its own limit and thinking off.
-    const limits = { maxOutputTokens: form.outputLimit.value.trim(), thinkingBudgetTokens: provider === 'anthropic' ? form.thinkingBudget.value.trim() : '' };
+    const limits = {
+      maxOutputTokens: form.outputLimit.value.trim(),
+      thinkingBudgetTokens: provider === 'anthropic' ? form.thinkingBudget.value.trim() : '',
+    };
     if (!name) {
       form.model.focus();
       return;
@@ -316,7 +400,7 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
     const raw = Number(progress.percent);
     const percent = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
     pull.hidden = false;
-    pulling = progress.done === true || percent >= 100 ? null : progress.model ?? null;
+    pulling = progress.done === true || percent >= 100 ? null : (progress.model ?? null);
     pullCancel.hidden = pulling === null;
     pullCancel.disabled = false;
     pullFill.style.width = `${percent}%`;
@@ -347,21 +431,27 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   store.add(listen(addButton, 'click', () => openForm()));
   store.add(listen(form.provider, 'change', providerChanged));
   store.add(listen(form.cancel, 'click', hideForm));
-  store.add(listen(form.form, 'submit', (event) => {
-    event.preventDefault();
-    void submit();
-  }));
-  store.add(listen(doc, 'mousedown', (event) => {
-    if (!isOpen() || bar.contains(event.target as Node)) return;
-    hideForm();
-    setMenuOpen(false);
-  }));
-  store.add(listen(doc, 'keydown', (event) => {
-    if (event.key !== 'Escape' || !isOpen()) return;
-    event.preventDefault();
-    if (!form.form.hidden) hideForm();
-    else setMenuOpen(false);
-  }));
+  store.add(
+    listen(form.form, 'submit', (event) => {
+      event.preventDefault();
+      void submit();
+    }),
+  );
+  store.add(
+    listen(doc, 'mousedown', (event) => {
+      if (!isOpen() || bar.contains(event.target as Node)) return;
+      hideForm();
+      setMenuOpen(false);
+    }),
+  );
+  store.add(
+    listen(doc, 'keydown', (event) => {
+      if (event.key !== 'Escape' || !isOpen()) return;
+      event.preventDefault();
+      if (!form.form.hidden) hideForm();
+      else setMenuOpen(false);
+    }),
+  );
   store.add(ports.onDidChangeCatalog(redraw));
   store.add(ports.onDidPullProgress(setModelPullProgress));
   store.add({
@@ -373,5 +463,3 @@ export function mountModelBar(host: HTMLElement, ports: ModelBarPorts): ModelBar
   redraw();
   return { element: bar, setModelPullProgress, dispose: () => store.dispose() };
 }
-
-

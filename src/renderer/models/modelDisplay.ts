@@ -5,7 +5,12 @@ import type { ModelCatalog, ModelEntry } from '../../shared/engine.ts';
 export const DEFAULT_MODEL_ID = 'qwen2.5-coder:7b';
 
 const HOSTED_NAMES: Record<string, string> = {
-  anthropic: 'Claude', openai: 'OpenAI', gemini: 'Gemini', grok: 'Grok', qwen: 'Qwen', deepseek: 'DeepSeek',
+  anthropic: 'Claude',
+  openai: 'OpenAI',
+  gemini: 'Gemini',
+  grok: 'Grok',
+  qwen: 'Qwen',
+  deepseek: 'DeepSeek',
 };
 
 export const isLocal = (row: Pick<ModelEntry, 'provider'>): boolean => !row.provider || row.provider === 'local';
@@ -14,10 +19,21 @@ export const isLocal = (row: Pick<ModelEntry, 'provider'>): boolean => !row.prov
 export function fallbackCatalog(selectedModel: string): Pick<ModelCatalog, 'selected' | 'models'> {
   return {
     selected: selectedModel,
-    models: [{
-      id: selectedModel, label: selectedModel, model: selectedModel, free: true, offline: true, selected: true,
-      isDefault: true, provider: 'local', editable: false, hasApiKey: false, baseUrl: '',
-    }],
+    models: [
+      {
+        id: selectedModel,
+        label: selectedModel,
+        model: selectedModel,
+        free: true,
+        offline: true,
+        selected: true,
+        isDefault: true,
+        provider: 'local',
+        editable: false,
+        hasApiKey: false,
+        baseUrl: '',
+      },
+    ],
   };
 }
 
@@ -45,7 +61,11 @@ export function badgesFor(row: ModelEntry, current: boolean): string[] {
 export const isHostedRow = (row: ModelEntry): boolean => row.editable || !isLocal(row);
 
 /** The status line for a catalog's selection. */
-export function statusForSelection(catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>, selectedModel: string, known: readonly ModelEntry[]): string {
+export function statusForSelection(
+  catalog: Partial<Pick<ModelCatalog, 'selected' | 'models'>>,
+  selectedModel: string,
+  known: readonly ModelEntry[],
+): string {
   const id = catalog.selected || selectedModel;
   const row = (catalog.models ?? known).find((m) => m.id === id);
   if (!row || isLocal(row)) return `Local · ${id} · offline-ready`;
@@ -54,15 +74,27 @@ export function statusForSelection(catalog: Partial<Pick<ModelCatalog, 'selected
 
 /** The model field's placeholder (and, for hosted providers, its filling) per provider. */
 export const PROVIDER_DEFAULT_MODEL: Record<string, string> = {
-  local: 'tavelic-coder:7b', anthropic: 'claude-sonnet-4-20250514', openai: 'gpt-4o', gemini: 'gemini-2.0-flash',
-  grok: 'grok-3', qwen: 'qwen-plus', deepseek: 'deepseek-chat', openai_compatible: 'model-id',
+  local: 'tavelic-coder:7b',
+  anthropic: 'claude-sonnet-4-20250514',
+  openai: 'gpt-4o',
+  gemini: 'gemini-2.0-flash',
+  grok: 'grok-3',
+  qwen: 'qwen-plus',
+  deepseek: 'deepseek-chat',
+  openai_compatible: 'model-id',
 };
 
 export const defaultModelFor = (provider: string): string => PROVIDER_DEFAULT_MODEL[provider] ?? 'model-id';
 
 export const PROVIDER_OPTIONS: ReadonlyArray<[string, string]> = [
-  ['local', 'Local (Ollama) — free'], ['openai', 'OpenAI'], ['anthropic', 'Anthropic (Claude)'], ['gemini', 'Google Gemini'],
-  ['grok', 'xAI Grok'], ['qwen', 'Qwen (DashScope)'], ['deepseek', 'DeepSeek'], ['openai_compatible', 'Other (OpenAI-compatible)'],
+  ['local', 'Local (Ollama) — free'],
+  ['openai', 'OpenAI'],
+  ['anthropic', 'Anthropic (Claude)'],
+  ['gemini', 'Google Gemini'],
+  ['grok', 'xAI Grok'],
+  ['qwen', 'Qwen (DashScope)'],
+  ['deepseek', 'DeepSeek'],
+  ['openai_compatible', 'Other (OpenAI-compatible)'],
 ];
 
 const CODER_MODELS: ReadonlySet<string> = new Set(['tavelic-coder:7b', 'tavelic-coder:14b', 'qwen2.5-coder:7b', 'qwen2.5-coder:14b']);

@@ -29,15 +29,26 @@ export function renderRequirementChecks(area: HTMLElement, report: RequirementRe
   if (!report?.checks?.length) return;
   const list = h('ul', { className: 'req-list' });
   for (const check of report.checks) {
-    const item = h('li', { className: `req-item req-${check.status}` }, h('span', { className: 'req-mark' }, MARKS[check.status] ?? '·'), ` ${check.label}`);
+    const item = h(
+      'li',
+      { className: `req-item req-${check.status}` },
+      h('span', { className: 'req-mark' }, MARKS[check.status] ?? '·'),
+      ` ${check.label}`,
+    );
     if (check.detail && check.detail !== check.label) item.append(h('span', { className: 'req-detail' }, ` ${check.detail}`));
     list.append(item);
   }
   area.append(h('div', { className: 'req-heading' }, 'System requirements'), list);
   if (report.blocking || report.warnings) {
-    area.append(h('p', { className: report.blocking ? 'req-note req-note-blocking' : 'req-note req-note-warn' }, report.blocking
-      ? 'This Mac doesn’t meet the minimum requirements for a reliable install.'
-      : 'You can install, but performance may be limited on this hardware.'));
+    area.append(
+      h(
+        'p',
+        { className: report.blocking ? 'req-note req-note-blocking' : 'req-note req-note-warn' },
+        report.blocking
+          ? 'This Mac doesn’t meet the minimum requirements for a reliable install.'
+          : 'You can install, but performance may be limited on this hardware.',
+      ),
+    );
   }
 }
 
@@ -127,7 +138,12 @@ export function mountRecommendCard(host: HTMLElement, ports: RecommendCardPorts)
     } catch {
       // The short text says what matters.
     }
-    const yes = await ports.confirm('Download Tavelic Coder 7b?', { title: 'Install recommended model', buttons: ['Cancel', 'Download'], confirmIndex: 1, detail });
+    const yes = await ports.confirm('Download Tavelic Coder 7b?', {
+      title: 'Install recommended model',
+      buttons: ['Cancel', 'Download'],
+      confirmIndex: 1,
+      detail,
+    });
     if (!yes) return;
     download.disabled = true;
     download.textContent = 'Downloading…';

@@ -27,12 +27,17 @@ const BOTTOM: ActivityButton[] = [
 export function mountActivityBar(host: HTMLElement, { commands, layout }: Pick<WindowServices, 'commands' | 'layout'>): Disposable {
   const store = new DisposableStore();
   const marks: { element: HTMLElement; on: (layout: Readonly<Layout>) => boolean }[] = [];
-  const group = (buttons: ActivityButton[], className: string) => h('div', { className }, ...buttons.map((spec) => {
-    const button = h('button', { type: 'button', className: 'activity-button', title: spec.name, 'aria-label': spec.name }, spec.glyph);
-    store.add(listen(button, 'click', () => commands.run(spec.command)));
-    if (spec.on) marks.push({ element: button, on: spec.on });
-    return button;
-  }));
+  const group = (buttons: ActivityButton[], className: string) =>
+    h(
+      'div',
+      { className },
+      ...buttons.map((spec) => {
+        const button = h('button', { type: 'button', className: 'activity-button', title: spec.name, 'aria-label': spec.name }, spec.glyph);
+        store.add(listen(button, 'click', () => commands.run(spec.command)));
+        if (spec.on) marks.push({ element: button, on: spec.on });
+        return button;
+      }),
+    );
   host.append(group(TOP, 'activity-top'), group(BOTTOM, 'activity-bottom'));
 
   const showMarks = () => {

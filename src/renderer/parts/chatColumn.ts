@@ -9,9 +9,23 @@ import { DisposableStore, type Disposable } from '../lifecycle.ts';
 import { mountModelPicker } from './modelPicker.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 
-type ChatServices = Pick<WindowServices,
-  'bridge' | 'commands' | 'editor' | 'explorer' | 'layout' | 'models' | 'preview' | 'restored' | 'runs' | 'session' | 'status' | 'terminals' | 'threads'
-  | 'workspace'>;
+type ChatServices = Pick<
+  WindowServices,
+  | 'bridge'
+  | 'commands'
+  | 'editor'
+  | 'explorer'
+  | 'layout'
+  | 'models'
+  | 'preview'
+  | 'restored'
+  | 'runs'
+  | 'session'
+  | 'status'
+  | 'terminals'
+  | 'threads'
+  | 'workspace'
+>;
 
 export function mountChatColumnPart(host: HTMLElement, services: ChatServices): Disposable {
   const { commands, editor, explorer, layout, models, restored, session, status, workspace } = services;
@@ -25,7 +39,8 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
       activeFile: () => editor.activeFile,
       editorSelection: () => editor.selectedText(),
       openFileInEditor: (path, line) => editor.openFile(path, line),
-      colourCode: async (code, path) => colourCodeLines(await editor.loadComponent(), host.ownerDocument, code, languageFor(path), layout.layout.theme),
+      colourCode: async (code, path) =>
+        colourCodeLines(await editor.loadComponent(), host.ownerDocument, code, languageFor(path), layout.layout.theme),
       reopenActiveFile: () => void (editor.activeFile && editor.fileChanged(editor.activeFile)),
       refreshExplorer: () => explorer.refresh({ quiet: true }),
       fileChanged: (path) => void editor.fileChanged(path),
@@ -49,30 +64,42 @@ export function mountChatColumnPart(host: HTMLElement, services: ChatServices): 
 
   store.add(restored.onDidRestore(restoreSettings));
   store.add(workspace.onWillLeaveWorkspace(() => chat.keepDrafts()));
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, { reset }))));
+  store.add(
+    workspace.onDidChangeWorkspace(({ workspace: shown, reset, waitUntil }) => waitUntil(chat.showProject(shown?.root ?? null, { reset }))),
+  );
   store.add(workspace.onDidClearChat(() => chat.clearChat()));
-  store.add(layout.onDidChange(({ changed }) => {
-    if (changed.includes('theme')) chat.recolourCode();
-  }));
+  store.add(
+    layout.onDidChange(({ changed }) => {
+      if (changed.includes('theme')) chat.recolourCode();
+    }),
+  );
   store.add(status.onDidReportFailure((message) => chat.showError(message)));
   // Files the user opens are the ones answers are most likely to cite.
-  store.add(editor.onDidChangeActive(({ path }) => {
-    if (path) chat.rememberFilePath(path);
-  }));
+  store.add(
+    editor.onDidChangeActive(({ path }) => {
+      if (path) chat.rememberFilePath(path);
+    }),
+  );
   store.add(session.contribute(() => ({ autoRunTerminal: chat.autoRun })));
-  store.add(commands.register('chat.focus', () => {
-    if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
-    chat.focusCompose();
-  }));
+  store.add(
+    commands.register('chat.focus', () => {
+      if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
+      chat.focusCompose();
+    }),
+  );
   store.add(commands.register('view.toggleChat', () => layout.toggle('chatOpen')));
-  store.add(commands.register('chat.newChat', async () => {
-    await chat.newChat();
-  }));
+  store.add(
+    commands.register('chat.newChat', async () => {
+      await chat.newChat();
+    }),
+  );
   store.add(commands.register('chat.trustFolder', () => chat.trustFolder()));
   store.add(commands.register('chat.untrustFolder', () => chat.untrustFolder()));
-  store.add(commands.register('chat.showHistory', () => {
-    if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
-    chat.toggleHistory();
-  }));
+  store.add(
+    commands.register('chat.showHistory', () => {
+      if (!layout.layout.chatOpen) layout.update({ chatOpen: true });
+      chat.toggleHistory();
+    }),
+  );
   return store;
 }

@@ -17,8 +17,10 @@ import type { QuickInputProvider } from '../services/quickInputService.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { projectRow } from './projectRow.ts';
 
-type EditorAreaServices = Pick<WindowServices,
-  'bridge' | 'commands' | 'editTargets' | 'editor' | 'layout' | 'projects' | 'quickInput' | 'restored' | 'session' | 'status' | 'workspace'>;
+type EditorAreaServices = Pick<
+  WindowServices,
+  'bridge' | 'commands' | 'editTargets' | 'editor' | 'layout' | 'projects' | 'quickInput' | 'restored' | 'session' | 'status' | 'workspace'
+>;
 
 function goToLineProvider(code: CodeEditorView, editor: EditorService): QuickInputProvider {
   const shown = () => {
@@ -33,14 +35,16 @@ function goToLineProvider(code: CodeEditorView, editor: EditorService): QuickInp
       const view = shown();
       const target = parseLineTarget(query);
       if (!view || !target || target.line < 1 || target.line > view.lines) return [];
-      return [{
-        label: target.column > 1 ? `Go to line ${target.line}, column ${target.column}` : `Go to line ${target.line}`,
-        run: () => {
-          view.widget.revealLineInCenter(target.line, 1 /* immediate */);
-          view.widget.setPosition({ lineNumber: target.line, column: target.column });
-          view.widget.focus();
+      return [
+        {
+          label: target.column > 1 ? `Go to line ${target.line}, column ${target.column}` : `Go to line ${target.line}`,
+          run: () => {
+            view.widget.revealLineInCenter(target.line, 1 /* immediate */);
+            view.widget.setPosition({ lineNumber: target.line, column: target.column });
+            view.widget.focus();
+          },
         },
-      }];
+      ];
     },
     emptyText: () => {
       const view = shown();
@@ -56,7 +60,10 @@ function codeEditing(code: CodeEditorView): WidgetEditing {
     const selections = widget?.getSelections();
     if (!widget || !selections) return;
     widget.pushUndoStop();
-    widget.executeEdits('edit-menu', selections.map((range) => ({ range, text, forceMoveMarkers: true })));
+    widget.executeEdits(
+      'edit-menu',
+      selections.map((range) => ({ range, text, forceMoveMarkers: true })),
+    );
     widget.pushUndoStop();
   };
   return {
@@ -85,9 +92,11 @@ function registerTabCommands({ commands, editor, status }: EditorAreaServices): 
   };
   store.add(commands.register('editor.nextTab', step(1)));
   store.add(commands.register('editor.previousTab', step(-1)));
-  store.add(commands.register('editor.closeTab', async () => {
-    if (editor.activeFile) await editor.closeTab(editor.activeFile);
-  }));
+  store.add(
+    commands.register('editor.closeTab', async () => {
+      if (editor.activeFile) await editor.closeTab(editor.activeFile);
+    }),
+  );
   return store;
 }
 
@@ -97,16 +106,27 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
   const doc = document;
   const reportFailure = (error: unknown) => status.showFailure(error, { inChatLog: true });
   const tabBar = store.add(createTabBar(doc, editor, () => workspace.name, reportFailure));
-  const code = store.add(createCodeEditorView(() => editor.loadComponent(), () => layout.layout.theme, () => commands.run('file.save'), {
-    storedView: (path) => editor.storedView(path),
-    onDidMoveView: () => session.scheduleSave(),
-  }));
+  const code = store.add(
+    createCodeEditorView(
+      () => editor.loadComponent(),
+      () => layout.layout.theme,
+      () => commands.run('file.save'),
+      {
+        storedView: (path) => editor.storedView(path),
+        onDidMoveView: () => session.scheduleSave(),
+      },
+    ),
+  );
   store.add(editor.provideViewPositions((path) => code.positionOf(path)));
   store.add(editor.onDidMoveTabs((moves) => code.moveViews(moves)));
   const noticeName = h('h2', { className: 'project-notice-name' }, 'Project');
-  const notice = h('div', { className: 'project-notice' },
-    h('p', { className: 'welcome-kicker' }, 'Project open'), noticeName,
-    h('p', { className: 'project-notice-text' }, 'Select a file in the explorer to start editing.'));
+  const notice = h(
+    'div',
+    { className: 'project-notice' },
+    h('p', { className: 'welcome-kicker' }, 'Project open'),
+    noticeName,
+    h('p', { className: 'project-notice-text' }, 'Select a file in the explorer to start editing.'),
+  );
   const changedText = h('span', { className: 'changed-on-disk-text' });
   const compare = h('button', { type: 'button', 'data-take': 'compare' }, 'Compare');
   const keepMine = h('button', { type: 'button', 'data-take': 'mine' }, 'Keep My Changes');
@@ -136,7 +156,7 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
       if (source) binaryImage.src = source;
       else binaryImage.removeAttribute('src');
     }
-    const readOnly = binary ? null : editor.activeTab?.readOnly ?? null;
+    const readOnly = binary ? null : (editor.activeTab?.readOnly ?? null);
     readOnlyNotice.hidden = readOnly === null;
     readOnlyNotice.textContent = readOnly ?? '';
   };
@@ -156,38 +176,48 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
     compare.textContent = comparing ? 'Close Compare' : 'Compare';
   };
 
-  store.add(editor.onDidChangeActive(({ path, line }) => {
-    showProjectReady();
-    showChanged();
-    void code.show(editor.activeTab, line).catch(reportFailure);
-    if (!path) code.forgetClosed([]);
-  }));
-  store.add(editor.onDidChangeTabs(() => {
-    showProjectReady();
-    showChanged();
-    code.forgetClosed(editor.tabs.map((tab) => tab.path));
-  }));
-  store.add(listen(changedBar, 'click', (event) => {
-    const take = (event.target as Element).closest<HTMLElement>('[data-take]')?.dataset.take;
-    const tab = editor.activeTab;
-    if (!tab || !take) return;
-    if (take === 'compare' && !comparing) openCompare(tab);
-    else if (take === 'compare') {
-      comparing = null;
-      void code.compare(null).catch(reportFailure);
-      compare.textContent = 'Compare';
-    }
-    if (take === 'compare') return;
-    editor.resolveChange(tab.path, take === 'disk' ? 'disk' : 'mine');
-  }));
+  store.add(
+    editor.onDidChangeActive(({ path, line }) => {
+      showProjectReady();
+      showChanged();
+      void code.show(editor.activeTab, line).catch(reportFailure);
+      if (!path) code.forgetClosed([]);
+    }),
+  );
+  store.add(
+    editor.onDidChangeTabs(() => {
+      showProjectReady();
+      showChanged();
+      code.forgetClosed(editor.tabs.map((tab) => tab.path));
+    }),
+  );
+  store.add(
+    listen(changedBar, 'click', (event) => {
+      const take = (event.target as Element).closest<HTMLElement>('[data-take]')?.dataset.take;
+      const tab = editor.activeTab;
+      if (!tab || !take) return;
+      if (take === 'compare' && !comparing) openCompare(tab);
+      else if (take === 'compare') {
+        comparing = null;
+        void code.compare(null).catch(reportFailure);
+        compare.textContent = 'Compare';
+      }
+      if (take === 'compare') return;
+      editor.resolveChange(tab.path, take === 'disk' ? 'disk' : 'mine');
+    }),
+  );
   // The save question's Compare: the tab shown beside the file on disk, under the bar.
-  store.add(editor.onDidRequestCompare((path) => {
-    const tab = editor.activeTab;
-    if (tab?.path === path) openCompare(tab);
-  }));
-  store.add(layout.onDidChange(({ changed, layout: now }) => {
-    if (changed.includes('theme')) code.setTheme(now.theme);
-  }));
+  store.add(
+    editor.onDidRequestCompare((path) => {
+      const tab = editor.activeTab;
+      if (tab?.path === path) openCompare(tab);
+    }),
+  );
+  store.add(
+    layout.onDidChange(({ changed, layout: now }) => {
+      if (changed.includes('theme')) code.setTheme(now.theme);
+    }),
+  );
   store.add(workspace.onDidChangeWorkspace(showProjectReady));
   store.add(editor.provideSelection(() => code.selection()));
 
@@ -203,26 +233,32 @@ function mountEditorView(services: EditorAreaServices, store: DisposableStore): 
       if (path) await editor.openFile(path);
     })().catch(reportFailure);
   };
-  store.add(restored.onDidRestore((stored) => {
-    const root = stored.workspaceRoot;
-    const tabs = (root ? stored.workspaces?.[root]?.openTabs : undefined) ?? [];
-    reopen = root && (stored.activeFile || tabs.length > 0) ? { root, path: stored.activeFile, tabs } : null;
-    reopenStored();
-  }));
+  store.add(
+    restored.onDidRestore((stored) => {
+      const root = stored.workspaceRoot;
+      const tabs = (root ? stored.workspaces?.[root]?.openTabs : undefined) ?? [];
+      reopen = root && (stored.activeFile || tabs.length > 0) ? { root, path: stored.activeFile, tabs } : null;
+      reopenStored();
+    }),
+  );
   store.add(workspace.onDidChangeWorkspace(reopenStored));
-  store.add(commands.register('file.save', async () => void await editor.save()));
+  store.add(commands.register('file.save', async () => void (await editor.save())));
   store.add(registerTabCommands(services));
   store.add(services.quickInput.register(goToLineProvider(code, editor)));
   store.add(services.editTargets.provide((element) => code.element.contains(element), codeEditing(code)));
   // Closing the page with unsaved files: the browser asks before the page goes, unless the
   // application quits, which has asked already.
   let quitting = false;
-  store.add(services.bridge.on('core/closing', ({ reason }) => {
-    quitting = reason === 'quit';
-  }));
-  store.add(listen(doc.defaultView as Window, 'beforeunload', (event) => {
-    if (editor.hasUnsaved && !quitting) event.preventDefault();
-  }));
+  store.add(
+    services.bridge.on('core/closing', ({ reason }) => {
+      quitting = reason === 'quit';
+    }),
+  );
+  store.add(
+    listen(doc.defaultView as Window, 'beforeunload', (event) => {
+      if (editor.hasUnsaved && !quitting) event.preventDefault();
+    }),
+  );
   showProjectReady();
   return view;
 }
@@ -238,20 +274,35 @@ export function mountEditorArea(host: HTMLElement, services: EditorAreaServices)
     return button;
   };
   const recentList = h('ul', { id: 'recentProjects', className: 'recent-list' });
-  const recentSection = h('div', { id: 'recentSection', className: 'recent' }, h('p', { className: 'recent-label' }, 'Recent projects'), recentList);
-  const welcome = h('div', { id: 'welcome', className: 'welcome' },
+  const recentSection = h(
+    'div',
+    { id: 'recentSection', className: 'recent' },
+    h('p', { className: 'recent-label' }, 'Recent projects'),
+    recentList,
+  );
+  const welcome = h(
+    'div',
+    { id: 'welcome', className: 'welcome' },
     h('p', { className: 'welcome-kicker' }, 'Local AI coding'),
     h('h1', { className: 'welcome-heading' }, 'Tavelic'),
     h('p', { className: 'welcome-text' }, 'Open a project and work with a local agent — no account, no monthly top-up.'),
-    h('div', { className: 'welcome-actions' },
+    h(
+      'div',
+      { className: 'welcome-actions' },
       action('welcomeNewProject', 'New project', 'project.newProject', true),
       action('welcomeOpenFolder', 'Open folder', 'project.openFolder'),
-      action('welcomeNewWindow', 'New window', 'window.new')),
-    h('p', { className: 'welcome-policy' },
+      action('welcomeNewWindow', 'New window', 'window.new'),
+    ),
+    h(
+      'p',
+      { className: 'welcome-policy' },
       'One project per window — chat history stays with that project. Switch from the project name in Explorer, or use ',
-      h('strong', {}, 'File → New Window'), ' to keep two projects open.'),
+      h('strong', {}, 'File → New Window'),
+      ' to keep two projects open.',
+    ),
     h('p', { className: 'welcome-hint' }, 'or use the folder icon on the left'),
-    recentSection);
+    recentSection,
+  );
   const editor = mountEditorView(services, store);
   host.append(welcome, editor);
 
@@ -267,11 +318,17 @@ export function mountEditorArea(host: HTMLElement, services: EditorAreaServices)
     const shown = workspace.root ? [] : recent.slice(0, MAX_RECENT);
     recentSection.hidden = shown.length === 0;
     for (const entry of shown) {
-      recentList.append(projectRow(entry, {
-        open: () => request(projects.openRecent(entry.root)),
-        openInNewWindow: () => request(projects.openRecent(entry.root, { newWindow: true })),
-        remove: () => request(projects.removeRecent(entry)),
-      }, rows));
+      recentList.append(
+        projectRow(
+          entry,
+          {
+            open: () => request(projects.openRecent(entry.root)),
+            openInNewWindow: () => request(projects.openRecent(entry.root, { newWindow: true })),
+            remove: () => request(projects.removeRecent(entry)),
+          },
+          rows,
+        ),
+      );
     }
   }
   const showProject = () => {

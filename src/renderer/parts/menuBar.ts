@@ -62,9 +62,12 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands, editTargets }
           list.append(h('li', { className: 'menu-separator', role: 'separator' }));
           continue;
         }
-        const button = h('button', { type: 'button', role: 'menuitem', className: 'menu-item', 'data-menu-id': item.id },
+        const button = h(
+          'button',
+          { type: 'button', role: 'menuitem', className: 'menu-item', 'data-menu-id': item.id },
           h('span', { className: 'menu-label' }, item.label),
-          item.accelerator ? h('span', { className: 'menu-accelerator' }, displayAccelerator(item.accelerator)) : null);
+          item.accelerator ? h('span', { className: 'menu-accelerator' }, displayAccelerator(item.accelerator)) : null,
+        );
         items.add(listen(button, 'click', () => choose(item)));
         list.append(h('li', { role: 'none' }, button));
         // The window binds some of the menu's shortcuts itself (Save works without the core).
@@ -75,37 +78,45 @@ export function mountMenuBar(bar: HTMLElement, { bridge, commands, editTargets }
         if (item.accelerator && command && !commands.keyOf(command)) items.add(commands.setKey(command, item.accelerator));
       }
       const wrapper = h('div', { className: 'menu' }, title, list);
-      items.add(listen(title, 'click', () => {
-        const wasOpen = openMenu === wrapper;
-        closeMenu();
-        if (!wasOpen) {
-          openMenu = wrapper;
-          wrapper.classList.add('is-open');
-          title.setAttribute('aria-expanded', 'true');
-        }
-      }));
-      items.add(listen(title, 'mouseenter', () => {
-        if (openMenu && openMenu !== wrapper) title.click();
-      }));
+      items.add(
+        listen(title, 'click', () => {
+          const wasOpen = openMenu === wrapper;
+          closeMenu();
+          if (!wasOpen) {
+            openMenu = wrapper;
+            wrapper.classList.add('is-open');
+            title.setAttribute('aria-expanded', 'true');
+          }
+        }),
+      );
+      items.add(
+        listen(title, 'mouseenter', () => {
+          if (openMenu && openMenu !== wrapper) title.click();
+        }),
+      );
       bar.append(wrapper);
     }
   }
 
   store.add(registerMenuRoleCommands(commands, doc, editTargets, () => table?.about ?? null));
   store.add(bridge.on('menu/changed', render));
-  store.add(listen(doc, 'click', (event) => {
-    if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
-  }));
-  store.add(listen(doc, 'keydown', (event) => {
-    if (event.key === 'Escape' && openMenu) {
-      closeMenu();
-      return;
-    }
-    const hit = shortcuts.find((shortcut) => matches(shortcut.chord, event));
-    if (!hit) return;
-    event.preventDefault();
-    if (!isModalShowing()) choose(hit.item);
-  }));
+  store.add(
+    listen(doc, 'click', (event) => {
+      if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
+    }),
+  );
+  store.add(
+    listen(doc, 'keydown', (event) => {
+      if (event.key === 'Escape' && openMenu) {
+        closeMenu();
+        return;
+      }
+      const hit = shortcuts.find((shortcut) => matches(shortcut.chord, event));
+      if (!hit) return;
+      event.preventDefault();
+      if (!isModalShowing()) choose(hit.item);
+    }),
+  );
   store.add({ dispose: () => clear(bar) });
   return store;
 }

@@ -28,19 +28,43 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
   const back = iconButton('preview-back', 'Back', '←');
   const forward = iconButton('preview-forward', 'Forward', '→');
   const reload = iconButton('preview-reload', 'Reload', '↻');
-  const address = h('input', { type: 'text', className: 'preview-address', placeholder: 'http://localhost:5173 or index.html', 'aria-label': 'Address', spellcheck: 'false' });
+  const address = h('input', {
+    type: 'text',
+    className: 'preview-address',
+    placeholder: 'http://localhost:5173 or index.html',
+    'aria-label': 'Address',
+    spellcheck: 'false',
+  });
   const go = h('button', { type: 'button', className: 'preview-go' }, 'Go');
   const external = iconButton('preview-external', 'Open in system browser', '↗');
   const close = iconButton('preview-close', 'Close preview', '×');
-  const frame = h('iframe', { className: 'preview-frame', title: 'Preview', sandbox: PREVIEW_FRAME_SANDBOX, referrerpolicy: 'no-referrer', hidden: true });
-  const empty = h('div', { className: 'preview-empty' },
+  const frame = h('iframe', {
+    className: 'preview-frame',
+    title: 'Preview',
+    sandbox: PREVIEW_FRAME_SANDBOX,
+    referrerpolicy: 'no-referrer',
+    hidden: true,
+  });
+  const empty = h(
+    'div',
+    { className: 'preview-empty' },
     h('p', { className: 'preview-empty-title' }, 'Preview'),
-    h('p', { className: 'preview-empty-text' }, 'Local sites open here when the agent runs ', h('code', {}, 'open_browser'), ', or enter a URL above.'));
+    h(
+      'p',
+      { className: 'preview-empty-text' },
+      'Local sites open here when the agent runs ',
+      h('code', {}, 'open_browser'),
+      ', or enter a URL above.',
+    ),
+  );
   const refusalText = h('p', { className: 'preview-refusal-text' });
   const refusalOpen = h('button', { type: 'button', className: 'preview-refusal-open' }, 'Open in system browser');
   const refusalNote = h('p', { className: 'preview-refusal-note' });
   const refusal = h('div', { className: 'preview-refusal', hidden: true }, refusalText, refusalOpen, refusalNote);
-  host.append(h('div', { className: 'preview-bar' }, back, forward, reload, address, go, external, close), h('div', { className: 'preview-view' }, frame, empty, refusal));
+  host.append(
+    h('div', { className: 'preview-bar' }, back, forward, reload, address, go, external, close),
+    h('div', { className: 'preview-view' }, frame, empty, refusal),
+  );
 
   let previewUrl = '';
   // The addresses the frame showed, for Back and Forward; `index` is the one it shows.
@@ -143,63 +167,77 @@ export function mountPreview(host: HTMLElement, services: PreviewServices): Disp
 
   // The preview origin's pages say where they are after each navigation inside them. Only the
   // frame's own page, at the preview origin, is listened to.
-  store.add(listen(win, 'message', (event) => {
-    if (event.source !== frame.contentWindow || previewOrigin === null || event.origin !== previewOrigin) return;
-    const data = event.data as { type?: unknown; href?: unknown } | null;
-    if (data?.type !== PREVIEW_LOCATION_MESSAGE || typeof data.href !== 'string' || !data.href.startsWith(`${previewOrigin}/`)) return;
-    if (data.href !== entries[index]) {
-      entries = [...entries.slice(0, index + 1), data.href];
-      index = entries.length - 1;
-    }
-    previewUrl = data.href;
-    syncPreviewChrome();
-  }));
-  store.add(listen(frame, 'load', () => {
-    frameLoaded = true;
-  }));
+  store.add(
+    listen(win, 'message', (event) => {
+      if (event.source !== frame.contentWindow || previewOrigin === null || event.origin !== previewOrigin) return;
+      const data = event.data as { type?: unknown; href?: unknown } | null;
+      if (data?.type !== PREVIEW_LOCATION_MESSAGE || typeof data.href !== 'string' || !data.href.startsWith(`${previewOrigin}/`)) return;
+      if (data.href !== entries[index]) {
+        entries = [...entries.slice(0, index + 1), data.href];
+        index = entries.length - 1;
+      }
+      previewUrl = data.href;
+      syncPreviewChrome();
+    }),
+  );
+  store.add(
+    listen(frame, 'load', () => {
+      frameLoaded = true;
+    }),
+  );
   store.add(listen(back, 'click', () => step(-1)));
   store.add(listen(forward, 'click', () => step(1)));
   store.add(listen(reload, 'click', () => void navigatePreview(previewUrl)));
   store.add(listen(go, 'click', () => void navigatePreview(address.value || previewUrl)));
-  store.add(listen(address, 'keydown', (event) => {
-    if (event.key === 'Enter') void navigatePreview(address.value || previewUrl);
-  }));
+  store.add(
+    listen(address, 'keydown', (event) => {
+      if (event.key === 'Enter') void navigatePreview(address.value || previewUrl);
+    }),
+  );
   store.add(listen(address, 'blur', syncPreviewChrome));
   store.add(listen(external, 'click', () => void openExternally()));
   store.add(listen(refusalOpen, 'click', () => void openExternally()));
   store.add(listen(close, 'click', () => layout.update({ previewOpen: false })));
-  store.add(commands.register('view.togglePreview', () => {
-    if (layout.layout.previewOpen) layout.update({ previewOpen: false });
-    else navigatePreview(previewUrl || DEFAULT_PREVIEW_URL);
-  }));
-  store.add(preview.onDidRequestOpen(({ address: requested }) => {
-    if (requested) navigatePreview(requested);
-    else {
-      layout.update({ previewOpen: true });
-      syncPreviewChrome();
-    }
-  }));
-  store.add(layout.onDidChange(({ changed }) => {
-    if (changed.includes('previewOpen')) syncPreviewChrome();
-  }));
+  store.add(
+    commands.register('view.togglePreview', () => {
+      if (layout.layout.previewOpen) layout.update({ previewOpen: false });
+      else navigatePreview(previewUrl || DEFAULT_PREVIEW_URL);
+    }),
+  );
+  store.add(
+    preview.onDidRequestOpen(({ address: requested }) => {
+      if (requested) navigatePreview(requested);
+      else {
+        layout.update({ previewOpen: true });
+        syncPreviewChrome();
+      }
+    }),
+  );
+  store.add(
+    layout.onDidChange(({ changed }) => {
+      if (changed.includes('previewOpen')) syncPreviewChrome();
+    }),
+  );
   // Another project: what the frame shows belongs to the one left (its files, its app), so it goes
   // blank and its history with it; the core has closed that project's preview origin.
   let shownRoot = workspace.root;
-  store.add(workspace.onDidChangeWorkspace(({ workspace: shown }) => {
-    const root = shown?.root ?? null;
-    const left = shownRoot;
-    shownRoot = root;
-    if (left === null || left === root) return;
-    loads += 1;
-    previewUrl = '';
-    entries = [];
-    index = -1;
-    refused = null;
-    previewOrigin = null;
-    frameLoaded = false;
-    frame.src = 'about:blank';
-    syncPreviewChrome();
-  }));
+  store.add(
+    workspace.onDidChangeWorkspace(({ workspace: shown }) => {
+      const root = shown?.root ?? null;
+      const left = shownRoot;
+      shownRoot = root;
+      if (left === null || left === root) return;
+      loads += 1;
+      previewUrl = '';
+      entries = [];
+      index = -1;
+      refused = null;
+      previewOrigin = null;
+      frameLoaded = false;
+      frame.src = 'about:blank';
+      syncPreviewChrome();
+    }),
+  );
   syncPreviewChrome();
   store.add({ dispose: () => host.replaceChildren() });
   return store;

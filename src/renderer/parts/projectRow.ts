@@ -11,9 +11,18 @@ export interface ProjectRowActions {
 }
 
 /** The row's listeners join `rows`, which is disposed when the list is drawn again. */
-export function projectRow(entry: Pick<RecentProject, 'root' | 'name'>, actions: ProjectRowActions, rows: DisposableStore, marked = false): HTMLElement {
-  const open = h('button', { type: 'button', className: 'recent-open', title: entry.root },
-    h('span', { className: 'recent-name' }, entry.name || 'Project'), h('span', { className: 'recent-path' }, entry.root));
+export function projectRow(
+  entry: Pick<RecentProject, 'root' | 'name'>,
+  actions: ProjectRowActions,
+  rows: DisposableStore,
+  marked = false,
+): HTMLElement {
+  const open = h(
+    'button',
+    { type: 'button', className: 'recent-open', title: entry.root },
+    h('span', { className: 'recent-name' }, entry.name || 'Project'),
+    h('span', { className: 'recent-path' }, entry.root),
+  );
   const inNewWindow = h('button', { type: 'button', className: 'icon-button', title: 'Open in new window' }, '↗');
   const remove = h('button', { type: 'button', className: 'icon-button', title: 'Remove from recent' }, '×');
   rows.add(listen(open, 'click', () => actions.open()));

@@ -15,12 +15,22 @@ export function mountProjectSwitcher(host: HTMLElement, { bridge, projects, stat
   const doc = host.ownerDocument;
   const store = new DisposableStore();
   const trigger = h('button', {
-    type: 'button', id: 'projectName', className: 'project-name project-switch', title: 'Switch project', 'aria-haspopup': 'true', 'aria-expanded': 'false',
+    type: 'button',
+    id: 'projectName',
+    className: 'project-name project-switch',
+    title: 'Switch project',
+    'aria-haspopup': 'true',
+    'aria-expanded': 'false',
   });
   const list = h('ul', { className: 'project-switch-list' });
   const actions = h('div', { className: 'project-switch-actions' });
-  const menu = h('div', { id: 'projectSwitchMenu', className: 'project-switch-menu', role: 'menu', hidden: true },
-    h('p', { className: 'project-switch-label' }, 'Projects'), list, actions);
+  const menu = h(
+    'div',
+    { id: 'projectSwitchMenu', className: 'project-switch-menu', role: 'menu', hidden: true },
+    h('p', { className: 'project-switch-label' }, 'Projects'),
+    list,
+    actions,
+  );
   const wrapper = h('div', { className: 'project-switcher' }, trigger, menu);
   host.append(wrapper);
 
@@ -49,19 +59,28 @@ export function mountProjectSwitcher(host: HTMLElement, { bridge, projects, stat
     clear(list);
     const current = workspace.current;
     const entries: Pick<RecentProject, 'root' | 'name'>[] = [...recent];
-    if (current && !entries.some((entry) => entry.root === current.root)) entries.unshift({ root: current.root, name: current.name || 'Project' });
+    if (current && !entries.some((entry) => entry.root === current.root))
+      entries.unshift({ root: current.root, name: current.name || 'Project' });
     if (entries.length === 0) list.append(h('li', { className: 'project-switch-empty' }, 'No recent projects yet'));
     for (const entry of entries.slice(0, MAX_ROWS)) {
       const isOpen = entry.root === current?.root;
-      list.append(projectRow(entry, {
-        open: () => choose(async () => {
-          if (!isOpen) await projects.openRecent(entry.root);
-        }),
-        openInNewWindow: () => choose(() => projects.openRecent(entry.root, { newWindow: true })),
-        remove: () => {
-          projects.removeRecent(entry).then(() => renderProjectSwitchMenu(), failed);
-        },
-      }, rows, isOpen));
+      list.append(
+        projectRow(
+          entry,
+          {
+            open: () =>
+              choose(async () => {
+                if (!isOpen) await projects.openRecent(entry.root);
+              }),
+            openInNewWindow: () => choose(() => projects.openRecent(entry.root, { newWindow: true })),
+            remove: () => {
+              projects.removeRecent(entry).then(() => renderProjectSwitchMenu(), failed);
+            },
+          },
+          rows,
+          isOpen,
+        ),
+      );
     }
   }
 
@@ -80,23 +99,29 @@ export function mountProjectSwitcher(host: HTMLElement, { bridge, projects, stat
     trigger.textContent = workspace.current ? workspace.name : 'No project';
   };
   showName();
-  store.add(workspace.onDidChangeWorkspace(() => {
-    showName();
-    setOpen(false);
-  }));
-  store.add(listen(trigger, 'click', () => {
-    if (!menu.hidden) {
+  store.add(
+    workspace.onDidChangeWorkspace(() => {
+      showName();
       setOpen(false);
-      return;
-    }
-    setOpen(true);
-    void renderProjectSwitchMenu();
-  }));
+    }),
+  );
+  store.add(
+    listen(trigger, 'click', () => {
+      if (!menu.hidden) {
+        setOpen(false);
+        return;
+      }
+      setOpen(true);
+      void renderProjectSwitchMenu();
+    }),
+  );
   // A click outside closes the menu; the question a row's removal asks is part of the menu.
-  store.add(listen(doc, 'click', (event) => {
-    const target = event.target as Element;
-    if (!menu.hidden && !wrapper.contains(target) && !target.closest?.('.modal-backdrop')) setOpen(false);
-  }));
+  store.add(
+    listen(doc, 'click', (event) => {
+      const target = event.target as Element;
+      if (!menu.hidden && !wrapper.contains(target) && !target.closest?.('.modal-backdrop')) setOpen(false);
+    }),
+  );
   store.add({ dispose: () => wrapper.remove() });
   return store;
 }

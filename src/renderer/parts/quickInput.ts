@@ -56,7 +56,11 @@ function fileProvider({ bridge, editor, status, workspace }: QuickInputServices)
         const rest = paths.filter((path) => !tabs.includes(path));
         return [...tabs, ...rest].slice(0, SHOWN_PICKS).map((path) => ({ label: path, run: open(path) }));
       }
-      return rankMatches(query, paths, (path) => path, SHOWN_PICKS).map(({ item, match }) => ({ label: item, highlights: match.positions, run: open(item) }));
+      return rankMatches(query, paths, (path) => path, SHOWN_PICKS).map(({ item, match }) => ({
+        label: item,
+        highlights: match.positions,
+        run: open(item),
+      }));
     },
     emptyText: (query) => (!workspace.root ? 'Open a folder first' : query.trim() ? 'No matching files' : 'This project has no files'),
   };
@@ -73,7 +77,10 @@ function commandProvider({ commands }: QuickInputServices): QuickInputProvider {
         return { label: COMMAND_TITLES[id], ...(key ? { key: displayAccelerator(key) } : {}), run: () => void commands.run(id) };
       };
       if (query.trim() === '') return ids.map(picks).sort((a, b) => a.label.localeCompare(b.label));
-      return rankMatches(query, ids, (id) => COMMAND_TITLES[id], ids.length).map(({ item, match }) => ({ ...picks(item), highlights: match.positions }));
+      return rankMatches(query, ids, (id) => COMMAND_TITLES[id], ids.length).map(({ item, match }) => ({
+        ...picks(item),
+        highlights: match.positions,
+      }));
     },
     emptyText: () => 'No matching commands',
   };
@@ -83,7 +90,13 @@ export function mountQuickInput(host: HTMLElement, services: QuickInputServices)
   const { commands, quickInput } = services;
   const doc = host.ownerDocument;
   const store = new DisposableStore();
-  const input = h('input', { type: 'text', className: 'quick-input-box', 'aria-label': 'Quick input', spellcheck: 'false', autocomplete: 'off' });
+  const input = h('input', {
+    type: 'text',
+    className: 'quick-input-box',
+    'aria-label': 'Quick input',
+    spellcheck: 'false',
+    autocomplete: 'off',
+  });
   const list = h('ul', { className: 'quick-input-list', role: 'listbox' });
   const widget = h('div', { className: 'quick-input', role: 'dialog', 'aria-label': 'Quick input', hidden: true }, input, list);
   host.append(widget);
@@ -101,10 +114,17 @@ export function mountQuickInput(host: HTMLElement, services: QuickInputServices)
     list.children[chosen]?.scrollIntoView({ block: 'nearest' });
   };
   const draw = (emptyText: string) => {
-    list.replaceChildren(...picks.map((pick, index) => h('li', { className: 'quick-input-item', role: 'option', 'data-index': String(index) },
-      highlighted(pick.label, pick.highlights),
-      pick.detail ? h('span', { className: 'quick-input-detail' }, pick.detail) : null,
-      pick.key ? h('kbd', { className: 'quick-input-key' }, pick.key) : null)));
+    list.replaceChildren(
+      ...picks.map((pick, index) =>
+        h(
+          'li',
+          { className: 'quick-input-item', role: 'option', 'data-index': String(index) },
+          highlighted(pick.label, pick.highlights),
+          pick.detail ? h('span', { className: 'quick-input-detail' }, pick.detail) : null,
+          pick.key ? h('kbd', { className: 'quick-input-key' }, pick.key) : null,
+        ),
+      ),
+    );
     if (picks.length === 0) list.append(h('li', { className: 'quick-input-empty' }, emptyText));
     chosen = 0;
     drawChosen();
@@ -157,25 +177,31 @@ export function mountQuickInput(host: HTMLElement, services: QuickInputServices)
 
   store.add(quickInput.onDidRequestShow(open));
   store.add(listen(input, 'input', () => void refresh()));
-  store.add(listen(input, 'keydown', (event) => {
-    if (event.key === 'Escape') close();
-    else if (event.key === 'Enter') runChosen();
-    else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      if (picks.length === 0) return;
-      chosen = (chosen + (event.key === 'ArrowDown' ? 1 : picks.length - 1)) % picks.length;
-      drawChosen();
-    } else return;
-    event.preventDefault();
-  }));
-  store.add(listen(list, 'mousedown', (event) => {
-    // The box keeps the focus while an item is clicked.
-    event.preventDefault();
-    const index = (event.target as Element).closest<HTMLElement>('.quick-input-item')?.dataset.index;
-    if (index !== undefined) runChosen(Number(index));
-  }));
-  store.add(listen(doc, 'mousedown', (event) => {
-    if (!widget.contains(event.target as Node)) close(false);
-  }));
+  store.add(
+    listen(input, 'keydown', (event) => {
+      if (event.key === 'Escape') close();
+      else if (event.key === 'Enter') runChosen();
+      else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        if (picks.length === 0) return;
+        chosen = (chosen + (event.key === 'ArrowDown' ? 1 : picks.length - 1)) % picks.length;
+        drawChosen();
+      } else return;
+      event.preventDefault();
+    }),
+  );
+  store.add(
+    listen(list, 'mousedown', (event) => {
+      // The box keeps the focus while an item is clicked.
+      event.preventDefault();
+      const index = (event.target as Element).closest<HTMLElement>('.quick-input-item')?.dataset.index;
+      if (index !== undefined) runChosen(Number(index));
+    }),
+  );
+  store.add(
+    listen(doc, 'mousedown', (event) => {
+      if (!widget.contains(event.target as Node)) close(false);
+    }),
+  );
 
   store.add(quickInput.register(fileProvider(services)));
   store.add(quickInput.register(commandProvider(services)));

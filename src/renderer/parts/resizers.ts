@@ -30,17 +30,22 @@ export function mountResizers(hosts: ResizerHosts, layout: LayoutService): Dispo
   const doc = hosts.frame.ownerDocument;
   const drags: Drag[] = [
     {
-      resizer: hosts.sideResizer, cursor: 'col-resize', doubleClick: 'sidebarOpen',
+      resizer: hosts.sideResizer,
+      cursor: 'col-resize',
+      doubleClick: 'sidebarOpen',
       active: (l) => l.sidebarOpen,
       change: (event) => ({ sidebarWidth: event.clientX - hosts.frame.getBoundingClientRect().left - ACTIVITY_BAR_WIDTH }),
     },
     {
-      resizer: hosts.chatResizer, cursor: 'col-resize', doubleClick: 'chatOpen',
+      resizer: hosts.chatResizer,
+      cursor: 'col-resize',
+      doubleClick: 'chatOpen',
       active: (l) => l.chatOpen,
       change: (event) => ({ chatWidth: hosts.frame.getBoundingClientRect().right - event.clientX }),
     },
     {
-      resizer: hosts.panelResizer, cursor: 'row-resize',
+      resizer: hosts.panelResizer,
+      cursor: 'row-resize',
       active: (l) => l.panelOpen,
       change: (event) => ({ panelHeight: hosts.editorColumn.getBoundingClientRect().bottom - event.clientY }),
     },
@@ -49,27 +54,31 @@ export function mountResizers(hosts: ResizerHosts, layout: LayoutService): Dispo
   let dragging: Disposable | null = null;
   store.add({ dispose: () => dragging?.dispose() });
   for (const drag of drags) {
-    store.add(listen(drag.resizer, 'pointerdown', (event) => {
-      if (event.button !== 0 || !drag.active(layout.layout)) return;
-      event.preventDefault();
-      dragging?.dispose();
-      drag.resizer.setPointerCapture?.(event.pointerId);
-      doc.body.classList.add('is-resizing');
-      doc.body.style.cursor = drag.cursor;
-      const moves = new DisposableStore();
-      moves.add(listen(drag.resizer, 'pointermove', (move) => {
-        if (drag.active(layout.layout)) layout.update(drag.change(move));
-      }));
-      const end = () => {
-        moves.dispose();
-        dragging = null;
-        doc.body.classList.remove('is-resizing');
-        doc.body.style.cursor = '';
-      };
-      moves.add(listen(drag.resizer, 'pointerup', end));
-      moves.add(listen(drag.resizer, 'lostpointercapture', end));
-      dragging = { dispose: end };
-    }));
+    store.add(
+      listen(drag.resizer, 'pointerdown', (event) => {
+        if (event.button !== 0 || !drag.active(layout.layout)) return;
+        event.preventDefault();
+        dragging?.dispose();
+        drag.resizer.setPointerCapture?.(event.pointerId);
+        doc.body.classList.add('is-resizing');
+        doc.body.style.cursor = drag.cursor;
+        const moves = new DisposableStore();
+        moves.add(
+          listen(drag.resizer, 'pointermove', (move) => {
+            if (drag.active(layout.layout)) layout.update(drag.change(move));
+          }),
+        );
+        const end = () => {
+          moves.dispose();
+          dragging = null;
+          doc.body.classList.remove('is-resizing');
+          doc.body.style.cursor = '';
+        };
+        moves.add(listen(drag.resizer, 'pointerup', end));
+        moves.add(listen(drag.resizer, 'lostpointercapture', end));
+        dragging = { dispose: end };
+      }),
+    );
     const toggled = drag.doubleClick;
     if (toggled) store.add(listen(drag.resizer, 'dblclick', () => layout.toggle(toggled)));
   }

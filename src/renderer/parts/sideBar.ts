@@ -9,29 +9,51 @@ import { DisposableStore, listen, type Disposable } from '../lifecycle.ts';
 import type { WindowServices } from '../services/windowServices.ts';
 import { mountProjectSwitcher } from './projectSwitcher.ts';
 
-type SideBarServices = Pick<WindowServices,
-  'bridge' | 'commands' | 'editor' | 'explorer' | 'fileWatch' | 'layout' | 'projects' | 'restored' | 'session' | 'status' | 'terminals'
-  | 'workspace'>;
+type SideBarServices = Pick<
+  WindowServices,
+  | 'bridge'
+  | 'commands'
+  | 'editor'
+  | 'explorer'
+  | 'fileWatch'
+  | 'layout'
+  | 'projects'
+  | 'restored'
+  | 'session'
+  | 'status'
+  | 'terminals'
+  | 'workspace'
+>;
 
 export function mountSideBar(host: HTMLElement, services: SideBarServices): Disposable {
   const { bridge, commands, editor, explorer, fileWatch, layout, restored, session, status, workspace } = services;
   const store = new DisposableStore();
   const openFile = (path: string) => editor.openFile(path).catch((error: unknown) => status.showFailure(error, { inChatLog: true }));
-  const tree = store.add(createExplorerTree({
-    // The root is listed as the refresh button lists it.
-    listDir: (path) => (path === '' ? bridge.api.workspace.tree() : bridge.api.workspace.listDir(path)),
-    openFile,
-    foldersChanged: (folders) => {
-      fileWatch.setFolders('explorer', folders);
-      session.scheduleSave();
-    },
-    showMenu: (entry, x, y) => explorerCommands?.showMenu(entry, x, y),
-  }));
+  const tree = store.add(
+    createExplorerTree({
+      // The root is listed as the refresh button lists it.
+      listDir: (path) => (path === '' ? bridge.api.workspace.tree() : bridge.api.workspace.listDir(path)),
+      openFile,
+      foldersChanged: (folders) => {
+        fileWatch.setFolders('explorer', folders);
+        session.scheduleSave();
+      },
+      showMenu: (entry, x, y) => explorerCommands?.showMenu(entry, x, y),
+    }),
+  );
   // Made after the tree, which names it as its menu.
   let explorerCommands: ExplorerCommands | null = null;
   const header = h('div', { className: 'project-header' });
-  const newFile = h('button', { type: 'button', id: 'projectNewFile', className: 'icon-button', title: 'New File…', 'aria-label': 'New File' }, '+');
-  const newFolder = h('button', { type: 'button', id: 'projectNewFolder', className: 'icon-button', title: 'New Folder…', 'aria-label': 'New Folder' }, '⊞');
+  const newFile = h(
+    'button',
+    { type: 'button', id: 'projectNewFile', className: 'icon-button', title: 'New File…', 'aria-label': 'New File' },
+    '+',
+  );
+  const newFolder = h(
+    'button',
+    { type: 'button', id: 'projectNewFolder', className: 'icon-button', title: 'New Folder…', 'aria-label': 'New Folder' },
+    '⊞',
+  );
   const refresh = h('button', { type: 'button', id: 'projectRefresh', className: 'icon-button', title: 'Refresh project' }, '↻');
   const openFolder = h('button', { type: 'button', id: 'projectOpenFolder', title: 'Open folder' }, 'Open folder…');
   const root = h('p', { id: 'projectRoot', className: 'project-root' });
@@ -100,35 +122,43 @@ export function mountSideBar(host: HTMLElement, services: SideBarServices): Disp
     if (view === 'search') search.element.querySelector('input')?.focus();
   };
 
-  store.add(restored.onDidRestore((stored) => {
-    const root = stored.workspaceRoot;
-    const folders = root ? stored.workspaces?.[root]?.expandedFolders : undefined;
-    if (!root || !folders?.length) return;
-    if (root !== shownRoot) {
-      storedFolders = { root, folders };
-      return;
-    }
-    // The project already shows (a window opened for it): its tree is drawn again with them open.
-    tree.restoreExpanded(folders);
-  }));
+  store.add(
+    restored.onDidRestore((stored) => {
+      const root = stored.workspaceRoot;
+      const folders = root ? stored.workspaces?.[root]?.expandedFolders : undefined;
+      if (!root || !folders?.length) return;
+      if (root !== shownRoot) {
+        storedFolders = { root, folders };
+        return;
+      }
+      // The project already shows (a window opened for it): its tree is drawn again with them open.
+      tree.restoreExpanded(folders);
+    }),
+  );
   store.add(session.contribute(() => (workspace.root && workspace.root === shownRoot ? { expandedFolders: tree.expandedFolders() } : {})));
   showWorkspace(workspace.current);
   showView();
   store.add(workspace.onDidChangeWorkspace((change) => showWorkspace(change.workspace)));
-  store.add(layout.onDidChange(({ changed }) => {
-    if (changed.includes('view')) showView();
-  }));
+  store.add(
+    layout.onDidChange(({ changed }) => {
+      if (changed.includes('view')) showView();
+    }),
+  );
   store.add(editor.onDidChangeActive(({ path }) => tree.markActive(path)));
   store.add(explorer.onDidRequestRefresh(({ quiet }) => void refreshProjectTree(quiet)));
   // Files made or removed by a shell, another program or the agent show without a refresh.
-  store.add(fileWatch.onDidChange(({ folders }) => {
-    for (const folder of folders) void tree.refreshFolder(folder);
-  }));
+  store.add(
+    fileWatch.onDidChange(({ folders }) => {
+      for (const folder of folders) void tree.refreshFolder(folder);
+    }),
+  );
   // The root was listed before its watch began (with the project): once more, now it is watched.
   // Other folders are watched before they are listed.
-  store.add(fileWatch.onDidStartWatching((folders) => {
-    if (folders.includes('')) void tree.refreshFolder('');
-  }));
+  store.add(
+    fileWatch.onDidStartWatching((folders) => {
+      if (folders.includes('')) void tree.refreshFolder('');
+    }),
+  );
   store.add(listen(refresh, 'click', () => explorer.refresh()));
   store.add(listen(newFile, 'click', () => commands.run('explorer.newFile')));
   store.add(listen(newFolder, 'click', () => commands.run('explorer.newFolder')));

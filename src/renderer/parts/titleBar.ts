@@ -5,7 +5,10 @@ import type { WindowServices } from '../services/windowServices.ts';
 import { mountMenuBar } from './menuBar.ts';
 import { mountInstallButton } from '../models/installButton.ts';
 
-export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'models'>): Disposable {
+export function mountTitleBar(
+  host: HTMLElement,
+  services: Pick<WindowServices, 'bridge' | 'commands' | 'editTargets' | 'layout' | 'models'>,
+): Disposable {
   const { commands, layout } = services;
   const store = new DisposableStore();
   const menuBar = h('nav', { id: 'menuBar', className: 'menu-bar', 'aria-label': 'Application menu' });
@@ -20,9 +23,11 @@ export function mountTitleBar(host: HTMLElement, services: Pick<WindowServices, 
   store.add(mountInstallButton(host, services.models, () => services.bridge.api.engine.install()));
   store.add(commands.register('view.toggleTheme', () => layout.toggleTheme()));
   store.add(listen(themeSwitch, 'click', () => commands.run('view.toggleTheme')));
-  store.add(layout.onDidChange(({ changed }) => {
-    if (changed.includes('theme')) showTheme();
-  }));
+  store.add(
+    layout.onDidChange(({ changed }) => {
+      if (changed.includes('theme')) showTheme();
+    }),
+  );
   store.add({ dispose: () => host.replaceChildren() });
   return store;
 }

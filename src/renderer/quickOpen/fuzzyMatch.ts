@@ -35,10 +35,8 @@ export function fuzzyMatch(query: string, text: string): FuzzyMatch | null {
   const cols = text.length;
   if (rows > cols) return null;
   const nameStart = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1;
-  const gain = (index: number) => MATCH
-    + (startsWord(text, index) ? WORD_START : 0)
-    + (index >= nameStart ? IN_NAME : 0)
-    + (index === nameStart ? NAME_START : 0);
+  const gain = (index: number) =>
+    MATCH + (startsWord(text, index) ? WORD_START : 0) + (index >= nameStart ? IN_NAME : 0) + (index === nameStart ? NAME_START : 0);
   // best[i][j]: the best score with the i-th wanted letter at text index j; from[i][j] where the
   // letter before it stood.
   const best: Float64Array[] = [];
@@ -89,7 +87,12 @@ export function fuzzyMatch(query: string, text: string): FuzzyMatch | null {
 }
 
 /** The texts that match, best first, at most `limit` of them. */
-export function rankMatches<T>(query: string, items: readonly T[], textOf: (item: T) => string, limit: number): { item: T; match: FuzzyMatch }[] {
+export function rankMatches<T>(
+  query: string,
+  items: readonly T[],
+  textOf: (item: T) => string,
+  limit: number,
+): { item: T; match: FuzzyMatch }[] {
   const found: { item: T; match: FuzzyMatch }[] = [];
   for (const item of items) {
     const match = fuzzyMatch(query, textOf(item));

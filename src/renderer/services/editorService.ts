@@ -231,8 +231,19 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     let model: TextModel | null = null;
     if (monaco) model = monaco.editor.createModel(text, languageFor(path), modelUri(monaco, path));
     const tab: TabRecord = {
-      path, model, binary: null, savedVersion: model?.getAlternativeVersionId() ?? 0, dirty: false, changedOnDisk: false,
-      diskText: text, encoding: 'utf8', bom: false, readOnly: null, base: file.stamp, seen: file, order,
+      path,
+      model,
+      binary: null,
+      savedVersion: model?.getAlternativeVersionId() ?? 0,
+      dirty: false,
+      changedOnDisk: false,
+      diskText: text,
+      encoding: 'utf8',
+      bom: false,
+      readOnly: null,
+      base: file.stamp,
+      seen: file,
+      order,
     };
     takeFileForm(tab, file);
     model?.onDidChangeContent(() => updateDirty(tab));
@@ -321,7 +332,12 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
     let answer;
     try {
       answer = await bridge.api.workspace.saveFile({
-        path: tab.path, content, encoding: tab.encoding, bom: tab.bom, expected: tab.base, overwrite,
+        path: tab.path,
+        content,
+        encoding: tab.encoding,
+        bom: tab.bom,
+        expected: tab.base,
+        overwrite,
       });
     } catch (error) {
       status.showFailure(error, { inChatLog: true });
@@ -400,14 +416,16 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
   async function restoreTabs(stored: readonly StoredTab[]): Promise<void> {
     restoring = true;
     try {
-      const read = await Promise.all(stored.map(async (entry) => {
-        const order = ++opened;
-        try {
-          return { entry, order, file: await bridge.api.workspace.openFile(entry.path) };
-        } catch {
-          return null; // Gone since, or no longer inside the project: the tab is not restored.
-        }
-      }));
+      const read = await Promise.all(
+        stored.map(async (entry) => {
+          const order = ++opened;
+          try {
+            return { entry, order, file: await bridge.api.workspace.openFile(entry.path) };
+          } catch {
+            return null; // Gone since, or no longer inside the project: the tab is not restored.
+          }
+        }),
+      );
       for (const item of read) {
         if (!item || find(item.entry.path)) continue;
         const { path, ...view } = item.entry;
@@ -506,10 +524,13 @@ export function createEditorService(deps: EditorServiceDeps): EditorService {
       return view;
     },
     // While stored tabs are being opened again, a save must not store the half that has arrived.
-    sessionFields: () => (restoring ? {} : {
-      activeFile: active?.path ?? null,
-      openTabs: tabs.map((tab) => ({ path: tab.path, ...(viewSource(tab.path) ?? storedViews.get(tab.path) ?? {}) })),
-    }),
+    sessionFields: () =>
+      restoring
+        ? {}
+        : {
+            activeFile: active?.path ?? null,
+            openTabs: tabs.map((tab) => ({ path: tab.path, ...(viewSource(tab.path) ?? storedViews.get(tab.path) ?? {}) })),
+          },
     settleBeforeDelete: (path) => settleUnsaved(tabs.filter((tab) => isWithin(tab.path, path))),
     entryDeleted: (path) => removeTabs(tabs.filter((tab) => isWithin(tab.path, path))),
     get folders() {

@@ -40,25 +40,32 @@ export function createFileWatchService(bridge: BridgeClient, workspace: Workspac
     if (key === sent) return;
     sent = key;
     watchesAll = false;
-    bridge.api.workspace.watch(folders).then((count) => {
-      if (sent !== key) return;
-      const added = folders.filter((folder) => !watched.has(folder));
-      watched = new Set(folders);
-      watchesAll = count === folders.length;
-      if (added.length > 0) started.fire(added);
-    // A failed watch costs only the live updates; the tree still refreshes on request.
-    }).catch(() => {});
+    bridge.api.workspace
+      .watch(folders)
+      .then((count) => {
+        if (sent !== key) return;
+        const added = folders.filter((folder) => !watched.has(folder));
+        watched = new Set(folders);
+        watchesAll = count === folders.length;
+        if (added.length > 0) started.fire(added);
+        // A failed watch costs only the live updates; the tree still refreshes on request.
+      })
+      .catch(() => {});
   };
 
-  store.add(bridge.on('workspace/changed', (changes) => {
-    if (changes) changed.fire(changes);
-  }));
-  store.add(workspace.onDidChangeWorkspace(() => {
-    // The core ends the old project's watches itself; the new one's are named by the parts.
-    sent = '';
-    watched = new Set();
-    watchesAll = false;
-  }));
+  store.add(
+    bridge.on('workspace/changed', (changes) => {
+      if (changes) changed.fire(changes);
+    }),
+  );
+  store.add(
+    workspace.onDidChangeWorkspace(() => {
+      // The core ends the old project's watches itself; the new one's are named by the parts.
+      sent = '';
+      watched = new Set();
+      watchesAll = false;
+    }),
+  );
   return {
     setFolders(owner, folders) {
       owners.set(owner, [...folders]);

@@ -70,8 +70,11 @@ export function createModelsService(): ModelsService {
     applyModels,
     engineReady(payload) {
       setInstallVisible(payload.ok === false && payload.needsInstall === true && payload.modelMissing !== true);
-      applyModels({ selected: payload.selected || payload.model || selected, ...(Array.isArray(payload.models) ? { models: payload.models } : {}) });
-      offers.fire(payload.ok ? payload.recommended ?? null : null);
+      applyModels({
+        selected: payload.selected || payload.model || selected,
+        ...(Array.isArray(payload.models) ? { models: payload.models } : {}),
+      });
+      offers.fire(payload.ok ? (payload.recommended ?? null) : null);
     },
     pullProgress: (next) => progress.fire(next),
     offer: (next) => offers.fire(next ?? null),

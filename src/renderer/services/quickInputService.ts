@@ -41,7 +41,8 @@ export function createQuickInputService(): QuickInputService {
   const requested = createEmitter<string>();
   return {
     register(provider) {
-      if (providers.some((known) => known.prefix === provider.prefix)) throw new Error(`Two quick input lists start with "${provider.prefix}"`);
+      if (providers.some((known) => known.prefix === provider.prefix))
+        throw new Error(`Two quick input lists start with "${provider.prefix}"`);
       providers.push(provider);
       return once(() => providers.splice(providers.indexOf(provider), 1));
     },

@@ -58,9 +58,7 @@ export interface SessionService {
   dispose(): void;
 }
 
-export function createSessionService(
-  save: (patch: SessionPatch) => Promise<unknown>, timer: SaveTimer,
-): SessionService {
+export function createSessionService(save: (patch: SessionPatch) => Promise<unknown>, timer: SaveTimer): SessionService {
   const contributors = new Set<() => SessionPatch>();
   const saved = createEmitter<SessionPatch>();
   let scheduled: unknown;
@@ -111,7 +109,7 @@ export function createSessionService(
     // the core already holds, or one the same as the save still on its way, goes nowhere.
     if (lastSaved !== undefined && sameValue(lastSaved, patch, COMPARE_DEPTH)) return;
     // A joined save that failed is tried once more: a caller about to leave the project waits for it.
-    if (going && sameValue(going.sent, patch, COMPARE_DEPTH) && await going.done) return;
+    if (going && sameValue(going.sent, patch, COMPARE_DEPTH) && (await going.done)) return;
     await send(patch);
   }
 

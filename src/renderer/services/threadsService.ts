@@ -44,8 +44,15 @@ function idOf(value: object | undefined): number {
 
 /** Changes whenever a thread is replaced, touched or grows (threads are also appended to in place). */
 function markOf(thread: ChatThread): string {
-  return [idOf(thread), thread.updatedAt, thread.title, thread.chatMessages.length, thread.chatHistory.length, thread.changeJournal?.length ?? 0,
-    thread.chatMessages.at(-1)?.text.length ?? -1].join('|');
+  return [
+    idOf(thread),
+    thread.updatedAt,
+    thread.title,
+    thread.chatMessages.length,
+    thread.chatHistory.length,
+    thread.changeJournal?.length ?? 0,
+    thread.chatMessages.at(-1)?.text.length ?? -1,
+  ].join('|');
 }
 
 /** Changes whenever an entry of the thread's log, history or journal is added, removed or replaced. */
@@ -97,31 +104,35 @@ export function createThreadsService({ session, projectState, storedThread, cloc
     return { chats: threads.map(stored), activeChatId: visible?.id ?? null };
   }
 
-  owned.add(session.contribute(() => {
-    if (!root) return {};
-    settleVisible();
-    const marks = new Map(threads.map((t) => [t.id, markOf(t)]));
-    const order = threads.map((t) => t.id).join('\n');
-    const taken = { root, order, marks };
-    const activeChatId = visible?.id ?? null;
-    if (!sent || sent.root !== root || sent.order !== order) {
-      // A new, deleted or dropped thread: the list given this way replaces the stored one, so the
-      // core keeps the window's order and its cut to 30 (joined by id, a new thread would come
-      // last and fall off a full list).
-      const whole = threads.map(stored);
-      carried.set(whole, taken);
-      return { activeChatId, workspaces: { [root]: { chats: whole, activeChatId } } };
-    }
-    const changed = threads.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id)).map(stored);
-    carried.set(changed, taken);
-    return { chats: changed, activeChatId };
-  }));
+  owned.add(
+    session.contribute(() => {
+      if (!root) return {};
+      settleVisible();
+      const marks = new Map(threads.map((t) => [t.id, markOf(t)]));
+      const order = threads.map((t) => t.id).join('\n');
+      const taken = { root, order, marks };
+      const activeChatId = visible?.id ?? null;
+      if (!sent || sent.root !== root || sent.order !== order) {
+        // A new, deleted or dropped thread: the list given this way replaces the stored one, so the
+        // core keeps the window's order and its cut to 30 (joined by id, a new thread would come
+        // last and fall off a full list).
+        const whole = threads.map(stored);
+        carried.set(whole, taken);
+        return { activeChatId, workspaces: { [root]: { chats: whole, activeChatId } } };
+      }
+      const changed = threads.filter((t) => sent?.marks.get(t.id) !== marks.get(t.id)).map(stored);
+      carried.set(changed, taken);
+      return { chats: changed, activeChatId };
+    }),
+  );
   // A failed save changes nothing here: the next patch carries its changes again.
-  owned.add(session.onDidSave((patch) => {
-    const lists = [patch.chats, root ? patch.workspaces?.[root]?.chats : undefined];
-    const taken = lists.map((given) => (given ? carried.get(given) : undefined)).find(Boolean);
-    if (taken) sent = taken;
-  }));
+  owned.add(
+    session.onDidSave((patch) => {
+      const lists = [patch.chats, root ? patch.workspaces?.[root]?.chats : undefined];
+      const taken = lists.map((given) => (given ? carried.get(given) : undefined)).find(Boolean);
+      if (taken) sent = taken;
+    }),
+  );
 
   return {
     get root() {
@@ -175,7 +186,10 @@ export function createThreadsService({ session, projectState, storedThread, cloc
         thread.chatMessages = [...thread.chatMessages, { cls: 'answer', text, ...timing }];
       }
       if (!thread.chatHistory.some((h) => h.role === 'assistant' && h.content === text)) {
-        thread.chatHistory = [...thread.chatHistory, { role: 'assistant', content: text, ...(timing.turnId ? { turnId: timing.turnId } : {}) }];
+        thread.chatHistory = [
+          ...thread.chatHistory,
+          { role: 'assistant', content: text, ...(timing.turnId ? { turnId: timing.turnId } : {}) },
+        ];
       }
       keepLast(thread.chatMessages, LIMITS.messages);
       keepLast(thread.chatHistory, LIMITS.history);

@@ -76,7 +76,11 @@ function createRestoredSession(store: DisposableStore): RestoredSession {
   };
 }
 
-export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, options: WindowServiceOptions = {}): WindowServices & Disposable {
+export function createWindowServices(
+  bridge: BridgeClient,
+  timer: SaveTimer,
+  options: WindowServiceOptions = {},
+): WindowServices & Disposable {
   const store = new DisposableStore();
   const status = store.add(createStatusService());
   const commands = store.add(createCommandRegistry((error) => status.showFailure(error)));
@@ -89,20 +93,29 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   const terminals = store.add(createTerminalService(() => session.scheduleSave()));
   const preview = store.add(createPreviewService());
   const usage = store.add(createUsageService());
-  const threads = store.add(createThreadsService({
-    session, projectState: (root) => bridge.api.session.projectState(root),
-    storedThread: (root, id) => bridge.api.session.thread({ root, id }), clock: { now: () => Date.now() },
-  }));
+  const threads = store.add(
+    createThreadsService({
+      session,
+      projectState: (root) => bridge.api.session.projectState(root),
+      storedThread: (root, id) => bridge.api.session.thread({ root, id }),
+      clock: { now: () => Date.now() },
+    }),
+  );
   const runs = store.add(createRunsService());
   const projects = createProjectService({ bridge, workspace, session, layout, status, threads, confirmLeave: () => editor.confirmLeave() });
   const restored = createRestoredSession(store);
-  const editor = store.add(createEditorService({
-    bridge, workspace, session, status,
-    loadEditor: options.loadEditor ?? loadEditor,
-    askUnsaved: options.askUnsaved ?? askAboutUnsaved,
-    askUnsavedAtQuit: options.askUnsavedAtQuit ?? askAboutUnsavedAtQuit,
-    askChangedOnDisk: options.askChangedOnDisk ?? askAboutChangedOnDisk,
-  }));
+  const editor = store.add(
+    createEditorService({
+      bridge,
+      workspace,
+      session,
+      status,
+      loadEditor: options.loadEditor ?? loadEditor,
+      askUnsaved: options.askUnsaved ?? askAboutUnsaved,
+      askUnsavedAtQuit: options.askUnsavedAtQuit ?? askAboutUnsavedAtQuit,
+      askChangedOnDisk: options.askChangedOnDisk ?? askAboutChangedOnDisk,
+    }),
+  );
   const explorer = store.add(createExplorerService());
   const fileWatch = store.add(createFileWatchService(bridge, workspace));
   // Open files follow the disk: their folders are watched, and a change there reads them again.
@@ -115,15 +128,34 @@ export function createWindowServices(bridge: BridgeClient, timer: SaveTimer, opt
   store.add(session.contribute(() => terminals.sessionFields()));
   store.add(session.contribute(() => ({ selectedModel: models.selected })));
   store.add(session.contribute(() => (workspace.root ? editor.sessionFields() : {})));
-  store.add(restored.onDidRestore((stored) => {
-    layout.restore(stored);
-    terminals.restore(stored);
-    if (stored.selectedModel) models.select(stored.selectedModel);
-  }));
+  store.add(
+    restored.onDidRestore((stored) => {
+      layout.restore(stored);
+      terminals.restore(stored);
+      if (stored.selectedModel) models.select(stored.selectedModel);
+    }),
+  );
 
   return {
-    bridge, commands, editTargets, quickInput, workspace, layout, session, restored, models, status, terminals, preview, editor, explorer, fileWatch, usage, projects,
-    threads, runs,
+    bridge,
+    commands,
+    editTargets,
+    quickInput,
+    workspace,
+    layout,
+    session,
+    restored,
+    models,
+    status,
+    terminals,
+    preview,
+    editor,
+    explorer,
+    fileWatch,
+    usage,
+    projects,
+    threads,
+    runs,
     dispose: () => store.dispose(),
   };
 }

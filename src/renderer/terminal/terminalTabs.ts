@@ -193,7 +193,11 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
     early.set(wantedId, { chunks: [], size: 0 });
     try {
       const created = await deps.core.create({
-        id: wantedId, title, kind, ...(size ?? {}), ...(options.folder === undefined ? {} : { folder: options.folder }),
+        id: wantedId,
+        title,
+        kind,
+        ...(size ?? {}),
+        ...(options.folder === undefined ? {} : { folder: options.folder }),
       });
       if (created.ok && created.id) {
         id = created.id;
@@ -250,9 +254,11 @@ export function createTerminalTabs(deps: TerminalTabsDeps): TerminalTabs {
       return existing;
     }
     if (agentCreation) return agentCreation;
-    agentCreation = Promise.resolve().then(makeAgentTerminal).finally(() => {
-      agentCreation = null;
-    });
+    agentCreation = Promise.resolve()
+      .then(makeAgentTerminal)
+      .finally(() => {
+        agentCreation = null;
+      });
     return agentCreation;
   }
 

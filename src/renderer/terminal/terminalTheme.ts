@@ -4,11 +4,17 @@ import type { Theme } from '../services/layoutService.ts';
 
 export const TERMINAL_THEMES: Readonly<Record<Theme, ITheme>> = {
   dark: {
-    background: '#080b10', foreground: '#d7dde5', cursor: '#d7dde5', cursorAccent: '#080b10',
+    background: '#080b10',
+    foreground: '#d7dde5',
+    cursor: '#d7dde5',
+    cursorAccent: '#080b10',
     selectionBackground: 'rgba(255, 255, 255, 0.15)',
   },
   light: {
-    background: '#eef1f4', foreground: '#1a222c', cursor: '#1a222c', cursorAccent: '#eef1f4',
+    background: '#eef1f4',
+    foreground: '#1a222c',
+    cursor: '#1a222c',
+    cursorAccent: '#eef1f4',
     selectionBackground: 'rgba(15, 23, 32, 0.15)',
   },
 };

@@ -6,11 +6,14 @@ import { tableCells } from '../../../src/renderer/chat/answerTable.ts';
 
 test('pipe tables become tables; anything short of one stays text', () => {
   const table = '| Name | Port | Note |\n|:-----|----:|:---:|\n| api | 3000 | `a|b` and **x** |\n| web | 5173 |\nAfter.';
-  assert.equal(formatAnswerHtml(table), '<div class="answer-table-wrap"><table class="answer-table"><thead><tr>'
-    + '<th class="align-left">Name</th><th class="align-right">Port</th><th class="align-center">Note</th></tr></thead><tbody>'
-    + '<tr><td class="align-left">api</td><td class="align-right">3000</td><td class="align-center"><code class="inline-code">a|b</code> and <strong>x</strong></td></tr>'
-    + '<tr><td class="align-left">web</td><td class="align-right">5173</td><td class="align-center"></td></tr>'
-    + '</tbody></table></div><p>After.</p>');
+  assert.equal(
+    formatAnswerHtml(table),
+    '<div class="answer-table-wrap"><table class="answer-table"><thead><tr>' +
+      '<th class="align-left">Name</th><th class="align-right">Port</th><th class="align-center">Note</th></tr></thead><tbody>' +
+      '<tr><td class="align-left">api</td><td class="align-right">3000</td><td class="align-center"><code class="inline-code">a|b</code> and <strong>x</strong></td></tr>' +
+      '<tr><td class="align-left">web</td><td class="align-right">5173</td><td class="align-center"></td></tr>' +
+      '</tbody></table></div><p>After.</p>',
+  );
   const notTables: Array<[string, string]> = [
     ['a | b\nno delimiter', '<p>a | b</p><p>no delimiter</p>'],
     ['| a | b |\n|---|\n', '<p>| a | b |</p><p>|---|</p>'],
@@ -23,15 +26,22 @@ test('pipe tables become tables; anything short of one stays text', () => {
 
 test('[text](url) links: web addresses, project files, and nothing for other targets', () => {
   const cases: Array<[string, string]> = [
-    ['See [the docs](https://nodejs.org/api/fs.html "Docs").',
-      '<p>See <a class="ext-link" href="https://nodejs.org/api/fs.html" data-url="https://nodejs.org/api/fs.html" title="https://nodejs.org/api/fs.html" rel="noopener noreferrer">the docs</a>.</p>'],
-    ['Open [**the server**](src/server.js:12)',
-      '<p>Open <a class="file-link" href="#" data-path="src/server.js" data-line="12" title="Open src/server.js:12"><strong>the server</strong></a></p>'],
+    [
+      'See [the docs](https://nodejs.org/api/fs.html "Docs").',
+      '<p>See <a class="ext-link" href="https://nodejs.org/api/fs.html" data-url="https://nodejs.org/api/fs.html" title="https://nodejs.org/api/fs.html" rel="noopener noreferrer">the docs</a>.</p>',
+    ],
+    [
+      'Open [**the server**](src/server.js:12)',
+      '<p>Open <a class="file-link" href="#" data-path="src/server.js" data-line="12" title="Open src/server.js:12"><strong>the server</strong></a></p>',
+    ],
     ['Open [it](./app.ts#L4)', '<p>Open <a class="file-link" href="#" data-path="app.ts" data-line="4" title="Open app.ts:4">it</a></p>'],
     ['[run me](javascript:alert(1))', '<p>run me)</p>'],
     ['[x](mailto:a@b.dev) and [y](file:///etc/passwd)', '<p>x and y</p>'],
     ['`[not](https://a.dev)` stays code', '<p><code class="inline-code">[not](https://a.dev)</code> stays code</p>'],
-    ['[a "quote"](https://a.dev/?q="x")', '<p><a class="ext-link" href="https://a.dev/?q=&quot;x&quot;" data-url="https://a.dev/?q=&quot;x&quot;" title="https://a.dev/?q=&quot;x&quot;" rel="noopener noreferrer">a &quot;quote&quot;</a></p>'],
+    [
+      '[a "quote"](https://a.dev/?q="x")',
+      '<p><a class="ext-link" href="https://a.dev/?q=&quot;x&quot;" data-url="https://a.dev/?q=&quot;x&quot;" title="https://a.dev/?q=&quot;x&quot;" rel="noopener noreferrer">a &quot;quote&quot;</a></p>',
+    ],
   ];
   for (const [text, html] of cases) assert.equal(formatAnswerHtml(text), html, text);
 });

@@ -38,10 +38,16 @@ test('summarizeLocationAnswer', () => {
 
 test('structureShortAnswer lays out Where, Line, Summary and Code', () => {
   const html = structureShortAnswer('The port is set in the file server.js at line 12.');
-  assert.match(html, /<h3 class="ah">Where<\/h3><p><a class="file-link" href="#" data-path="server.js" data-line="12" title="Open server.js:12">server.js:12<\/a><\/p>/);
+  assert.match(
+    html,
+    /<h3 class="ah">Where<\/h3><p><a class="file-link" href="#" data-path="server.js" data-line="12" title="Open server.js:12">server.js:12<\/a><\/p>/,
+  );
   assert.match(html, /<h4 class="ah ah2">Line<\/h4><p><a class="file-link"[^>]*data-path="server.js" data-line="12"[^>]*>12<\/a><\/p>/);
   assert.match(html, /<h4 class="ah ah2">Summary<\/h4><p>The port is set<\/p>/);
-  assert.match(html, /<div class="answer-snippet" data-path="server.js" data-line="12" data-hint="The port is set in the file server.js at line 12.">.*Loading snippet…/);
+  assert.match(
+    html,
+    /<div class="answer-snippet" data-path="server.js" data-line="12" data-hint="The port is set in the file server.js at line 12.">.*Loading snippet…/,
+  );
   const remembered = structureShortAnswer('in the file server.js at line 12', () => 'backend/server.js');
   assert.match(remembered, />backend\/server.js:12</);
   assert.match(remembered, /data-path="backend\/server.js" data-line="12"[^>]*>12</);
@@ -64,19 +70,22 @@ test('formatAnswerHtml blocks, headings and summary mode', () => {
     '',
     'A line that is far too long to be a heading because it goes on and on and on past the limit:',
   ].join('\r\n');
-  assert.equal(formatAnswerHtml(text), [
-    '<h3 class="ah">Result</h3>',
-    '<h4 class="ah ah2">Setup steps</h4>',
-    '<ul><li>install</li><li>run <strong>now</strong></li></ul>',
-    '<h4 class="ah ah2">Project Structure</h4>',
-    '<p>This is a sentence.</p>',
-    '<h4 class="ah ah2 answer-summary-title">How to run</h4>',
-    '<ul class="answer-summary-list"><li>npm start</li></ul>',
-    '<p class="answer-summary-line">Open the app.</p>',
-    '<h4 class="ah ah2">Notes</h4>',
-    '<p>Nothing else.</p>',
-    '<p>A line that is far too long to be a heading because it goes on and on and on past the limit:</p>',
-  ].join(''));
+  assert.equal(
+    formatAnswerHtml(text),
+    [
+      '<h3 class="ah">Result</h3>',
+      '<h4 class="ah ah2">Setup steps</h4>',
+      '<ul><li>install</li><li>run <strong>now</strong></li></ul>',
+      '<h4 class="ah ah2">Project Structure</h4>',
+      '<p>This is a sentence.</p>',
+      '<h4 class="ah ah2 answer-summary-title">How to run</h4>',
+      '<ul class="answer-summary-list"><li>npm start</li></ul>',
+      '<p class="answer-summary-line">Open the app.</p>',
+      '<h4 class="ah ah2">Notes</h4>',
+      '<p>Nothing else.</p>',
+      '<p>A line that is far too long to be a heading because it goes on and on and on past the limit:</p>',
+    ].join(''),
+  );
 });
 
 test('formatAnswerHtml shows any answer holding a location in the structured layout', () => {
@@ -88,10 +97,13 @@ test('formatAnswerHtml shows any answer holding a location in the structured lay
 
 test('formatAnswerHtml links files and web addresses', () => {
   const html = formatAnswerHtml('Edit src/index.html and __README.md__ then visit https://example.com/docs/page.html.');
-  assert.equal(html, '<p>Edit <a class="file-link" href="#" data-path="src/index.html" title="Open src/index.html">src/index.html</a>'
-    + ' and <strong><a class="file-link" href="#" data-path="README.md" title="Open README.md">README.md</a></strong>'
-    + ' then visit <a class="ext-link" href="https://example.com/docs/page.html" data-url="https://example.com/docs/page.html"'
-    + ' title="https://example.com/docs/page.html" rel="noopener noreferrer">https://example.com/docs/page.html</a>.</p>');
+  assert.equal(
+    html,
+    '<p>Edit <a class="file-link" href="#" data-path="src/index.html" title="Open src/index.html">src/index.html</a>' +
+      ' and <strong><a class="file-link" href="#" data-path="README.md" title="Open README.md">README.md</a></strong>' +
+      ' then visit <a class="ext-link" href="https://example.com/docs/page.html" data-url="https://example.com/docs/page.html"' +
+      ' title="https://example.com/docs/page.html" rel="noopener noreferrer">https://example.com/docs/page.html</a>.</p>',
+  );
 });
 
 test('formatAnswerHtml never lets markup or script addresses through', () => {
@@ -100,7 +112,7 @@ test('formatAnswerHtml never lets markup or script addresses through', () => {
     '[click](javascript:alert(1)) javascript:alert(2)',
     '**<script>alert(3)</script>**',
     '"><svg onload=alert(4)> https://ok.example/a"onmouseover="alert(5)',
-    "- item with ' and \" quotes",
+    '- item with \' and " quotes',
   ].join('\n');
   const html = formatAnswerHtml(hostile);
   assert.doesNotMatch(html, /<img|<script|<svg/i);
@@ -124,9 +136,14 @@ test('linkifyUrls trims trailing punctuation and stops at escaped quotes', () =>
 });
 
 test('linkifyFiles keeps the reference as written and falls back to the default line', () => {
-  assert.equal(linkifyFiles('a.js:3 and b.ts', 9),
-    '<a class="file-link" href="#" data-path="a.js" data-line="3" title="Open a.js:3">a.js:3</a> and '
-    + '<a class="file-link" href="#" data-path="b.ts" data-line="9" title="Open b.ts:9">b.ts</a>');
+  assert.equal(
+    linkifyFiles('a.js:3 and b.ts', 9),
+    '<a class="file-link" href="#" data-path="a.js" data-line="3" title="Open a.js:3">a.js:3</a> and ' +
+      '<a class="file-link" href="#" data-path="b.ts" data-line="9" title="Open b.ts:9">b.ts</a>',
+  );
   assert.equal(fileLinkHtml('  ', 3), '');
-  assert.match(fileLinkHtml(' user.js ', 0, () => 'src/models/user.js'), /data-path="src\/models\/user.js" title="Open src\/models\/user.js">src\/models\/user.js</);
+  assert.match(
+    fileLinkHtml(' user.js ', 0, () => 'src/models/user.js'),
+    /data-path="src\/models\/user.js" title="Open src\/models\/user.js">src\/models\/user.js</,
+  );
 });

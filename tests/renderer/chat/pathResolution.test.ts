@@ -37,17 +37,30 @@ test('path memory remembers files, ignores folders and addresses, keeps 8 per na
   assert.deepEqual([...memory.knownFiles.entries()], [['user.js', ['src/models/user.js']]]);
   for (let i = 0; i < 10; i++) memory.rememberFilePath(`p${i}/User.js`);
   memory.rememberFilePath('p9/User.js');
-  assert.deepEqual(memory.knownFiles.get('user.js'), ['p9/User.js', 'p8/User.js', 'p7/User.js', 'p6/User.js', 'p5/User.js', 'p4/User.js', 'p3/User.js', 'p2/User.js']);
+  assert.deepEqual(memory.knownFiles.get('user.js'), [
+    'p9/User.js',
+    'p8/User.js',
+    'p7/User.js',
+    'p6/User.js',
+    'p5/User.js',
+    'p4/User.js',
+    'p3/User.js',
+    'p2/User.js',
+  ]);
 });
 
 test('rememberPathsFromText takes search result lines as hits and folder paths as paths', () => {
   const memory = createPathMemory();
-  memory.rememberPathsFromText('src/server.js:12: app.listen(PORT)\nlib/db.ts:3: connect()\nsee README.md and docs/setup.md\n'
-    + '    at start (src/boot.js:4:17)');
-  assert.deepEqual(memory.recentHits.map((h) => [h.path, h.line, h.text]), [
-    ['lib/db.ts', 3, 'connect()'],
-    ['src/server.js', 12, 'app.listen(PORT)'],
-  ]);
+  memory.rememberPathsFromText(
+    'src/server.js:12: app.listen(PORT)\nlib/db.ts:3: connect()\nsee README.md and docs/setup.md\n' + '    at start (src/boot.js:4:17)',
+  );
+  assert.deepEqual(
+    memory.recentHits.map((h) => [h.path, h.line, h.text]),
+    [
+      ['lib/db.ts', 3, 'connect()'],
+      ['src/server.js', 12, 'app.listen(PORT)'],
+    ],
+  );
   assert.equal(memory.knownFiles.has('readme.md'), false);
   assert.deepEqual(memory.knownFiles.get('setup.md'), ['docs/setup.md']);
   assert.deepEqual(memory.knownFiles.get('boot.js'), ['src/boot.js'], 'a stack frame is a path, not a search hit');
@@ -94,16 +107,19 @@ test('pickRecentHit scores name, line, words and stem', () => {
 
 test('resolveLocationPath tries reads, memory, hits, the finder, then a search', async () => {
   const memory = createPathMemory();
-  const { queries, calls } = fakeWorkspace({
-    'src/models/user.js': 'module.exports = {}',
-    'src/server.js': 'listen',
-    'deep/nested/config.json': '{}',
-  }, {
-    mailer: [
-      { path: 'test/mailer.test.js', line: 3, text: 'mailer' },
-      { path: 'src\\services\\notify.js', line: 8, text: 'sendWelcomeMailer()' },
-    ],
-  });
+  const { queries, calls } = fakeWorkspace(
+    {
+      'src/models/user.js': 'module.exports = {}',
+      'src/server.js': 'listen',
+      'deep/nested/config.json': '{}',
+    },
+    {
+      mailer: [
+        { path: 'test/mailer.test.js', line: 3, text: 'mailer' },
+        { path: 'src\\services\\notify.js', line: 8, text: 'sendWelcomeMailer()' },
+      ],
+    },
+  );
   const ctx = { hasProject: true, queries, memory };
 
   assert.deepEqual(await resolveLocationPath(ctx, 'src/server.js', 4), { path: 'src/server.js', line: 4 });
@@ -119,8 +135,14 @@ test('resolveLocationPath tries reads, memory, hits, the finder, then a search',
   assert.deepEqual(await resolveLocationPath(ctx, 'wrong/config.json', 2), { path: 'deep/nested/config.json', line: 2 });
 
   calls.length = 0;
-  assert.deepEqual(await resolveLocationPath(ctx, 'welcomeMailer.js', 0, 'the mail is sent from this file'), { path: 'src/services/notify.js', line: 8 });
-  assert.deepEqual(calls.filter((c) => c.startsWith('search')), ['search welcome', 'search mailer']);
+  assert.deepEqual(await resolveLocationPath(ctx, 'welcomeMailer.js', 0, 'the mail is sent from this file'), {
+    path: 'src/services/notify.js',
+    line: 8,
+  });
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('search')),
+    ['search welcome', 'search mailer'],
+  );
 
   assert.equal(await resolveLocationPath(ctx, 'nowhere.rb', 3, 'boom'), null);
   assert.equal(await resolveLocationPath(ctx, '   ', 3), null);
@@ -128,7 +150,12 @@ test('resolveLocationPath tries reads, memory, hits, the finder, then a search',
 });
 
 test('locationSearchWords', () => {
-  assert.deepEqual(locationSearchWords('src/sendWelcomeEmail.ts', 'The email is sent from this file when users sign up'), ['send', 'welcome', 'email', 'users']);
+  assert.deepEqual(locationSearchWords('src/sendWelcomeEmail.ts', 'The email is sent from this file when users sign up'), [
+    'send',
+    'welcome',
+    'email',
+    'users',
+  ]);
   assert.deepEqual(locationSearchWords('db.js', 'a db file'), []);
   assert.deepEqual(locationSearchWords('user_service.js', 'send_mail-now'), ['user_service', 'send_mail']);
 });
@@ -136,7 +163,8 @@ test('locationSearchWords', () => {
 test('buildSnippetHtml centres on the line within the file', async () => {
   const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1} <x>`).join('\n');
   const { queries } = fakeWorkspace({ 'a.js': lines, 'short.js': 'one\r\ntwo\nthree', 'empty.js': '' });
-  const shown = (html: string): number[] => [...html.matchAll(/data-line="(\d+)" title="Open [^"]*"><span class="snippet-ln">/g)].map((m) => Number(m[1]));
+  const shown = (html: string): number[] =>
+    [...html.matchAll(/data-line="(\d+)" title="Open [^"]*"><span class="snippet-ln">/g)].map((m) => Number(m[1]));
   const focus = (html: string): number => Number(/snippet-focus" data-path="[^"]*" data-line="(\d+)"/.exec(html)?.[1]);
 
   const mid = await buildSnippetHtml(queries, 'a.js', 12);

@@ -19,7 +19,13 @@ test('a question gets a reading plan, never a scaffold or a build plan, however 
 });
 
 test('the core reads the request without the plan note the window appends', () => {
-  for (const request of ['Create a React app for Acme', 'Build a static website for Acme Tiles', 'Create a todo app', 'Where is the port set?', 'Note:\n\nExecute this working plan: mine']) {
+  for (const request of [
+    'Create a React app for Acme',
+    'Build a static website for Acme Tiles',
+    'Create a todo app',
+    'Where is the port set?',
+    'Note:\n\nExecute this working plan: mine',
+  ]) {
     const sent = `${request}\n\n${planNudge(analyzeUserRequest(request))}`;
     assert.equal(withoutPlanNote(sent), request, request);
   }
@@ -47,7 +53,11 @@ test('analyzeUserRequest: build requests, named files and question steps', () =>
   assert.deepEqual(where.keywords, ['server.js', 'port', 'server']);
 
   const vague = analyzeUserRequest('Tell me a story', { activeFile: null });
-  assert.deepEqual(vague.actions, ['Search the project for keywords from your question', 'Read the best matching files', 'Return a concise answer with file links']);
+  assert.deepEqual(vague.actions, [
+    'Search the project for keywords from your question',
+    'Read the best matching files',
+    'Return a concise answer with file links',
+  ]);
   assert.equal(analyzeUserRequest('Tell me a story', { activeFile: 'src/a.ts' }).actions[0], 'Check the open file `src/a.ts` first');
 
   const long = 'x'.repeat(100);
@@ -55,14 +65,27 @@ test('analyzeUserRequest: build requests, named files and question steps', () =>
 });
 
 test('planNudge picks the first matching form', () => {
-  const base: RequestPlan = { summary: '', actions: ['one', 'two'], keywords: ['a', 'b', 'c', 'd', 'e', 'f', 'g'], implement: false, staticSite: false, scaffoldId: null };
+  const base: RequestPlan = {
+    summary: '',
+    actions: ['one', 'two'],
+    keywords: ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+    implement: false,
+    staticSite: false,
+    scaffoldId: null,
+  };
   const cases: Array<[Partial<RequestPlan>, string]> = [
-    [{ scaffoldId: 'react-vite', implement: true, staticSite: true },
-      'SCAFFOLD MODE: use scaffold_project id=react-vite (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.\n1. one\n2. two'],
-    [{ staticSite: true, implement: true },
-      'STATIC SITE: prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.\n1. one\n2. two'],
-    [{ implement: true },
-      'Execute this implementation plan IN the workspace (use write_file / run_terminal — do not only give instructions):\n1. one\n2. two'],
+    [
+      { scaffoldId: 'react-vite', implement: true, staticSite: true },
+      'SCAFFOLD MODE: use scaffold_project id=react-vite (download_scaffold first if remote). Do not reinvent the stack file-by-file unless the scaffold fails.\n1. one\n2. two',
+    ],
+    [
+      { staticSite: true, implement: true },
+      'STATIC SITE: prefer scaffold_project id=static-site once (runtime may already scaffold). Do not invent Node/React. Open index.html when done.\n1. one\n2. two',
+    ],
+    [
+      { implement: true },
+      'Execute this implementation plan IN the workspace (use write_file / run_terminal — do not only give instructions):\n1. one\n2. two',
+    ],
     [{}, 'Execute this working plan:\n1. one\n2. two\nPrefer searching for: a, b, c, d, e, f'],
     [{ keywords: [] }, 'Execute this working plan:\n1. one\n2. two'],
   ];
@@ -72,13 +95,16 @@ test('planNudge picks the first matching form', () => {
 test('lineDiff aligns insertions and deletions instead of comparing positions', () => {
   const diff = lineDiff('a\nb\nc\n', 'new\na\nb\nC\n');
   assert.ok(diff);
-  assert.deepEqual(diff.rows.map((r) => [r.kind, r.oldLine ?? null, r.newLine ?? null, r.text]), [
-    ['add', null, 1, 'new'],
-    ['same', 1, 2, 'a'],
-    ['same', 2, 3, 'b'],
-    ['del', 3, null, 'c'],
-    ['add', null, 4, 'C'],
-  ]);
+  assert.deepEqual(
+    diff.rows.map((r) => [r.kind, r.oldLine ?? null, r.newLine ?? null, r.text]),
+    [
+      ['add', null, 1, 'new'],
+      ['same', 1, 2, 'a'],
+      ['same', 2, 3, 'b'],
+      ['del', 3, null, 'c'],
+      ['add', null, 4, 'C'],
+    ],
+  );
   assert.deepEqual([diff.added, diff.removed], [2, 1]);
 });
 
@@ -87,19 +113,29 @@ test('lineDiff folds long unchanged stretches and handles new files', () => {
   const changed = old.replace('l15', 'L15');
   const diff = lineDiff(old, changed);
   assert.ok(diff);
-  assert.deepEqual(diff.rows.map((r) => (r.kind === 'fold' ? `…${r.text}` : `${r.kind}:${r.text}`)), [
-    '…11', 'same:l12', 'same:l13', 'same:l14', 'del:l15', 'add:L15', 'same:l16', 'same:l17', 'same:l18', '…12',
-  ]);
+  assert.deepEqual(
+    diff.rows.map((r) => (r.kind === 'fold' ? `…${r.text}` : `${r.kind}:${r.text}`)),
+    ['…11', 'same:l12', 'same:l13', 'same:l14', 'del:l15', 'add:L15', 'same:l16', 'same:l17', 'same:l18', '…12'],
+  );
   const created = lineDiff('', 'x\ny');
-  assert.deepEqual(created?.rows.map((r) => `${r.kind}:${r.text}`), ['add:x', 'add:y']);
-  assert.deepEqual(lineDiff('same\n', 'same\n')?.rows.map((r) => r.kind), ['same']);
+  assert.deepEqual(
+    created?.rows.map((r) => `${r.kind}:${r.text}`),
+    ['add:x', 'add:y'],
+  );
+  assert.deepEqual(
+    lineDiff('same\n', 'same\n')?.rows.map((r) => r.kind),
+    ['same'],
+  );
 });
 
 test('sideBySideRows pairs removed lines with the lines added in their place', () => {
   const diff = lineDiff('keep\nold one\nold two\nkeep 2\ngone\n', 'keep\nnew one\nkeep 2\nadded\n');
   assert.ok(diff);
-  const rows = sideBySideRows(diff.rows).map((row) => (row.kind === 'fold' ? `fold ${row.text}`
-    : `${row.left ? `${row.left.kind}${row.left.line}:${row.left.text}` : '-'} | ${row.right ? `${row.right.kind}${row.right.line}:${row.right.text}` : '-'}`));
+  const rows = sideBySideRows(diff.rows).map((row) =>
+    row.kind === 'fold'
+      ? `fold ${row.text}`
+      : `${row.left ? `${row.left.kind}${row.left.line}:${row.left.text}` : '-'} | ${row.right ? `${row.right.kind}${row.right.line}:${row.right.text}` : '-'}`,
+  );
   assert.deepEqual(rows, [
     'same1:keep | same1:keep',
     'del2:old one | add2:new one',

@@ -1,8 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  analyzeUserRequest, detectScaffoldPlan, mentionsStack, wantsStaticWebsitePlan,
-} from '../../../src/renderer/chat/requestPlan.ts';
+import { analyzeUserRequest, detectScaffoldPlan, mentionsStack, wantsStaticWebsitePlan } from '../../../src/renderer/chat/requestPlan.ts';
 import { detectScaffoldRequest } from '../../../src/main/scaffolds/detect.ts';
 
 test('detectScaffoldPlan: the rule table, the set-up gate and the static website', () => {
@@ -78,7 +76,9 @@ test('analyzeUserRequest: scaffold and static-site plans', () => {
 
   const vue = analyzeUserRequest('Build a vue dashboard');
   assert.deepEqual(vue.actions, [
-    'Download scaffold “vue-app” from catalog if needed', 'Apply scaffold_project id=vue-app once', 'Summarize install + run steps from README',
+    'Download scaffold “vue-app” from catalog if needed',
+    'Apply scaffold_project id=vue-app once',
+    'Summarize install + run steps from README',
   ]);
   assert.equal(vue.summary, 'Scaffold “vue-app” in this workspace (downloadable).');
 

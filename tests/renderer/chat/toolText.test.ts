@@ -58,8 +58,17 @@ test('toolLabel', () => {
 
 test('formatDuration', () => {
   const cases: Array<[number, string]> = [
-    [400, '0s'], [-5000, '0s'], [Number.NaN, '0s'], [1500, '2s'], [59_400, '59s'], [59_600, '1m'],
-    [60_000, '1m'], [65_000, '1m 5s'], [3_600_000, '1h'], [3_661_000, '1h 1m'], [7_260_000, '2h 1m'],
+    [400, '0s'],
+    [-5000, '0s'],
+    [Number.NaN, '0s'],
+    [1500, '2s'],
+    [59_400, '59s'],
+    [59_600, '1m'],
+    [60_000, '1m'],
+    [65_000, '1m 5s'],
+    [3_600_000, '1h'],
+    [3_661_000, '1h 1m'],
+    [7_260_000, '2h 1m'],
   ];
   for (const [ms, expected] of cases) assert.equal(formatDuration(ms), expected, String(ms));
 });
@@ -78,11 +87,17 @@ test('friendlyEngineError rewords tool-format glitches but never hides a missing
   const glitch = 'The local model hit a tool-format glitch. Retry your question — Tavelic will recover automatically.';
   const cases: Array<[string, string]> = [
     ["Local engine error 500: unexpected closing '}'", glitch],
-    ['Value looks like object, but can\'t find closing brace', glitch],
-    ['Local engine error 500: {"error":"error parsing tool call: raw=\'{\"name\": \"read_file\"\', err=unexpected end of JSON input"}', glitch],
+    ["Value looks like object, but can't find closing brace", glitch],
+    [
+      'Local engine error 500: {"error":"error parsing tool call: raw=\'{\"name\": \"read_file\"\', err=unexpected end of JSON input"}',
+      glitch,
+    ],
     ['Local engine error 500: boom', 'Local engine error 500: boom'],
     ['Local engine error 404: {"error":"model \'llama9\' not found"}', 'Local engine error 404: {"error":"model \'llama9\' not found"}'],
-    ['Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}', 'Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}'],
+    [
+      'Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}',
+      'Local engine error 404: {"error":"model \\"llama9\\" not found, try pulling it first"}',
+    ],
     ['connect ECONNREFUSED 127.0.0.1:11434', 'connect ECONNREFUSED 127.0.0.1:11434'],
   ];
   for (const [text, expected] of cases) assert.equal(friendlyEngineError(text), expected, text);
@@ -90,10 +105,17 @@ test('friendlyEngineError rewords tool-format glitches but never hides a missing
 
 test('describeFailure says what to do and keeps the raw text as details', () => {
   const cases: Array<[string, RegExp, boolean]> = [
-    ['Local engine error 404: {"error":"model \\"tavelic-coder:7b\\" not found, try pulling it first"}',
-      /^The local engine has no model “tavelic-coder:7b”\. Get it with “ollama pull tavelic-coder:7b”/, true],
+    [
+      'Local engine error 404: {"error":"model \\"tavelic-coder:7b\\" not found, try pulling it first"}',
+      /^The local engine has no model “tavelic-coder:7b”\. Get it with “ollama pull tavelic-coder:7b”/,
+      true,
+    ],
     ["model 'qwen2.5-coder:7b' not found", /no model “qwen2\.5-coder:7b”/, true],
-    ['connect ECONNREFUSED 127.0.0.1:11434', /^The model engine is not reachable at 127\.0\.0\.1:11434\. Start it \(“ollama serve”\), or set OLLAMA_HOST/, true],
+    [
+      'connect ECONNREFUSED 127.0.0.1:11434',
+      /^The model engine is not reachable at 127\.0\.0\.1:11434\. Start it \(“ollama serve”\), or set OLLAMA_HOST/,
+      true,
+    ],
     ['fetch failed', /^The model engine is not reachable\. Start it/, true],
     ["Local engine error 500: Value looks like object, but can't find closing '}' symbol", /tool-format glitch/, true],
     ['Local engine error 500: boom', /^Local engine error 500: boom$/, false],

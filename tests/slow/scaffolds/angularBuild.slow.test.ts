@@ -34,7 +34,10 @@ test('angular-app: npm install and ng build; the built page in Chromium', { skip
     await page.waitForSelector('app-root h1');
     assert.equal(await page.textContent('app-root h1'), COMPANY);
     assert.equal(await page.title(), COMPANY);
-    assert.match(await page.textContent('app-root p') ?? '', /^Modern Angular \(standalone\) scaffold from Tavelic — not AngularJS 1\.x\.$/);
+    assert.match(
+      (await page.textContent('app-root p')) ?? '',
+      /^Modern Angular \(standalone\) scaffold from Tavelic — not AngularJS 1\.x\.$/,
+    );
     assert.deepEqual(failures, []);
   } finally {
     await browser.close();

@@ -33,16 +33,23 @@ test('angularjs: routes and controllers run in Chromium', { skip: !browserPath, 
     const page = await browser.newPage();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    await page.route(`${CDN}*`, (route) => route.fulfill({
-      path: local[route.request().url().slice(CDN.length)]!, contentType: 'text/javascript',
-    }));
+    await page.route(`${CDN}*`, (route) =>
+      route.fulfill({
+        path: local[route.request().url().slice(CDN.length)]!,
+        contentType: 'text/javascript',
+      }),
+    );
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => document.querySelectorAll('[ng-view] li').length === 4);
     assert.equal(await page.textContent('[ng-view] h1'), name);
     assert.equal(await page.textContent('.brand'), name);
     assert.equal(await page.title(), `${name.replace(/ +/g, ' ')} — AngularJS`);
-    assert.deepEqual(await page.$$eval('[ng-view] li', (items) => items.map((item) => item.textContent)),
-      ['Modules', 'Routes (ngRoute)', 'Controllers', 'Templates']);
+    assert.deepEqual(await page.$$eval('[ng-view] li', (items) => items.map((item) => item.textContent)), [
+      'Modules',
+      'Routes (ngRoute)',
+      'Controllers',
+      'Templates',
+    ]);
 
     await page.click('text=About');
     await page.waitForFunction(() => document.querySelector('[ng-view] h1')?.textContent === 'About');

@@ -55,7 +55,11 @@ test('django: check, migrate and GET /health/ with the system Django', { skip: !
     assert.ok(existsSync(path.join(root, 'db.sqlite3')));
     const probe = await runOk(py, ['-c', HEALTH_PROBE], root, 30_000, { ...process.env, PROJECT: project });
     assert.deepEqual(JSON.parse(probe.output.trim().split('\n').at(-1) as string), {
-      home: 200, title: true, status: 200, type: 'application/json', body: { ok: true, app },
+      home: 200,
+      title: true,
+      status: 200,
+      type: 'application/json',
+      body: { ok: true, app },
     });
     secrets.push(secretOf(root, project));
   }

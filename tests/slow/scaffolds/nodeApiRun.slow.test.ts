@@ -41,7 +41,13 @@ test('nodejs-api: install, start on a free PORT, then the automatic start and th
   usePreview((url: string) => previews.push(url) > 0);
   const setup = await runAutoSetup(root);
   for (const action of setup.actions) if (action.kind === 'start' && action.ok) started.push(action.pid);
-  assert.deepEqual(setup.actions.map((action: SetupAction) => [action.kind, action.ok]), [['start', true], ['open_browser', true]]);
+  assert.deepEqual(
+    setup.actions.map((action: SetupAction) => [action.kind, action.ok]),
+    [
+      ['start', true],
+      ['open_browser', true],
+    ],
+  );
   assert.equal(setup.message, `Running · npm run dev · http://localhost:${autoPort}/`);
   assert.deepEqual(previews, [`http://localhost:${autoPort}/`]);
   assert.deepEqual(await json(`http://127.0.0.1:${autoPort}/health`), { ok: true, service: HOSTILE });

@@ -34,15 +34,17 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
   engine.replyChat(answer(['## Summary\nCreated the Acme React app.']));
   const preview = win.waitFor('preview/open');
   // The automatic start asks like any command; the window with auto-run on accepts it at once.
-  const startAsked = win.waitFor('agent/event', (event) => event.type === 'pending_terminal').then((event) => {
-    assert.ok(event.type === 'pending_terminal');
-    assert.equal(event.pendingTerminal.command, 'npm install && npm run dev');
-    assert.equal(event.pendingTerminal.cwd, root);
-    // The card shows the package manager, then what the command runs: the scaffold's dev script.
-    assert.match(event.pendingTerminal.note ?? '', /^Uses npm/);
-    assert.match(event.pendingTerminal.note ?? '', /\nnpm run dev runs:\n {2}dev: vite$/);
-    win.bridge.post('agent/terminalDecision', { decision: 'accept', agentRunId: 'run-react' });
-  });
+  const startAsked = win
+    .waitFor('agent/event', (event) => event.type === 'pending_terminal')
+    .then((event) => {
+      assert.ok(event.type === 'pending_terminal');
+      assert.equal(event.pendingTerminal.command, 'npm install && npm run dev');
+      assert.equal(event.pendingTerminal.cwd, root);
+      // The card shows the package manager, then what the command runs: the scaffold's dev script.
+      assert.match(event.pendingTerminal.note ?? '', /^Uses npm/);
+      assert.match(event.pendingTerminal.note ?? '', /\nnpm run dev runs:\n {2}dev: vite$/);
+      win.bridge.post('agent/terminalDecision', { decision: 'accept', agentRunId: 'run-react' });
+    });
   const reply = await win.bridge.api.agent.chat({ text: 'Create a React app for Acme', agentRunId: 'run-react', chatId: 'chat-react' });
   const events = win.notifications.filter((n) => n.name === 'agent/event').map((n) => n.payload as StampedAgentEvent);
   for (const event of events) {
@@ -54,7 +56,11 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
   assert.equal(started.length, 1, 'one app started in the background');
 
   const scaffold = events.find((event) => event.type === 'tool_start' && event.toolName === 'scaffold_project');
-  assert.deepEqual(scaffold && JSON.parse((scaffold as { toolArgs: string }).toolArgs), { id: 'react-vite', company: 'Acme', projectName: 'Acme' });
+  assert.deepEqual(scaffold && JSON.parse((scaffold as { toolArgs: string }).toolArgs), {
+    id: 'react-vite',
+    company: 'Acme',
+    projectName: 'Acme',
+  });
   assert.match(readFileSync(path.join(root, 'index.html'), 'utf8'), /<title>Acme<\/title>/);
   const steps = events.flatMap((event) => {
     if (event.type === 'terminal_start' || event.type === 'terminal_end') return [`${event.type} ${event.command}`];
@@ -65,8 +71,12 @@ test('"Create a React app for Acme" scaffolds, installs, starts and previews the
   const address = /Local:\s+(http:\/\/localhost:\d+\/)/.exec(output)?.[1];
   assert.ok(address, `the dev server printed its address:\n${output}`);
   assert.deepEqual(steps, [
-    `Auto · npm install in ${path.basename(root)}…`, 'terminal_start npm install', 'terminal_end npm install',
-    'Auto · starting npm run dev…', 'terminal_start npm run dev  # background', 'terminal_end npm run dev',
+    `Auto · npm install in ${path.basename(root)}…`,
+    'terminal_start npm install',
+    'terminal_end npm install',
+    'Auto · starting npm run dev…',
+    'terminal_start npm run dev  # background',
+    'terminal_end npm run dev',
     `Opened ${address}`,
   ]);
   const installEnd = events.find((event) => event.type === 'terminal_end' && event.command === 'npm install');

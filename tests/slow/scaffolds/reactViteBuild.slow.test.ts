@@ -25,7 +25,10 @@ test('react-vite: npm install, npm run build, and the built pages in Chromium', 
 
   const port = await freePort();
   const preview = spawn('npm', ['run', 'preview', '--', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-    cwd: root, env: toolEnv(), detached: true, stdio: 'ignore',
+    cwd: root,
+    env: toolEnv(),
+    detached: true,
+    stdio: 'ignore',
   });
   started.push(preview.pid as number);
   const base = `http://127.0.0.1:${port}`;
@@ -44,7 +47,7 @@ test('react-vite: npm install, npm run build, and the built pages in Chromium', 
     assert.equal(await page.title(), `Home · ${envName}`);
     assert.equal(await page.textContent('header a[href="/"]'), envName);
     await page.waitForSelector('[role="alert"]');
-    assert.match(await page.textContent('[role="alert"]') ?? '', /Try again/);
+    assert.match((await page.textContent('[role="alert"]')) ?? '', /Try again/);
 
     await page.goto(`${base}/about`);
     await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'About');

@@ -30,8 +30,13 @@ function pageUrl(file: string): string {
 }
 
 async function cartRows(page: Page): Promise<string[][]> {
-  return page.$$eval('.cart-table tbody tr', (rows) => rows.map((row) =>
-    [...row.querySelectorAll('td')].map((cell, index) => (index === 1 ? cell.querySelector('.qty-value')?.textContent ?? '' : cell.textContent ?? ''))));
+  return page.$$eval('.cart-table tbody tr', (rows) =>
+    rows.map((row) =>
+      [...row.querySelectorAll('td')].map((cell, index) =>
+        index === 1 ? (cell.querySelector('.qty-value')?.textContent ?? '') : (cell.textContent ?? ''),
+      ),
+    ),
+  );
 }
 
 async function openPage(file: string, query = ''): Promise<{ page: Page; failures: string[] }> {
@@ -48,19 +53,30 @@ test('adding twice, changing the quantity, a reload, removing, and a corrupt ent
   const add = page.locator('button[data-add="p1"]');
   await add.click();
   assert.equal(await add.textContent(), 'Added');
-  await page.waitForFunction(() => document.querySelector('button[data-add="p1"]')?.textContent === 'Add to cart', null, { timeout: 3_000 });
+  await page.waitForFunction(() => document.querySelector('button[data-add="p1"]')?.textContent === 'Add to cart', null, {
+    timeout: 3_000,
+  });
   await add.click();
   await page.locator('button[data-add="p3"]').click();
 
   await page.goto(pageUrl('cart.html'));
-  assert.deepEqual(await cartRows(page), [['Organic Mixed Greens', '2', '$9.00'], ['Sourdough Loaf', '1', '$5.75']]);
+  assert.deepEqual(await cartRows(page), [
+    ['Organic Mixed Greens', '2', '$9.00'],
+    ['Sourdough Loaf', '1', '$5.75'],
+  ]);
   assert.equal(await page.textContent('.total'), 'Total: $14.75');
   await page.locator('tbody tr').nth(1).locator('button', { hasText: '+' }).click();
   await page.locator('tbody tr').nth(0).locator('button', { hasText: '−' }).click();
-  assert.deepEqual(await cartRows(page), [['Organic Mixed Greens', '1', '$4.50'], ['Sourdough Loaf', '2', '$11.50']]);
+  assert.deepEqual(await cartRows(page), [
+    ['Organic Mixed Greens', '1', '$4.50'],
+    ['Sourdough Loaf', '2', '$11.50'],
+  ]);
 
   await page.reload();
-  assert.deepEqual(await cartRows(page), [['Organic Mixed Greens', '1', '$4.50'], ['Sourdough Loaf', '2', '$11.50']]);
+  assert.deepEqual(await cartRows(page), [
+    ['Organic Mixed Greens', '1', '$4.50'],
+    ['Sourdough Loaf', '2', '$11.50'],
+  ]);
   assert.equal(await page.textContent('.total'), 'Total: $16.00');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavelic_shop_cart') ?? 'null'));
   assert.deepEqual(stored, [
@@ -82,9 +98,11 @@ test('adding twice, changing the quantity, a reload, removing, and a corrupt ent
     assert.equal(await page.textContent('[data-cart]'), 'Cart is empty. Browse the catalog and add something.', corrupt);
     await page.goto(pageUrl('catalog.html'));
     await page.locator('button[data-add="p2"]').click();
-    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelic_shop_cart') ?? 'null')), [
-      { id: 'p2', name: 'Cold-Press Orange 1L', price: 6.25, qty: 1 },
-    ], corrupt);
+    assert.deepEqual(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('tavelic_shop_cart') ?? 'null')),
+      [{ id: 'p2', name: 'Cold-Press Orange 1L', price: 6.25, qty: 1 }],
+      corrupt,
+    );
   }
 
   let dialog = '';

@@ -24,25 +24,35 @@ beforeEach(() => {
 });
 
 /** 120,000 characters of plausible source, 60 characters a line. */
-const BIG_FILE = Array.from({ length: 2_000 }, (_, i) => `export const value${String(i).padStart(4, '0')} = compute(${i}, 'abcdefghij');`.padEnd(59, ' ')).join('\n').concat('\n');
+const BIG_FILE = Array.from({ length: 2_000 }, (_, i) =>
+  `export const value${String(i).padStart(4, '0')} = compute(${i}, 'abcdefghij');`.padEnd(59, ' '),
+)
+  .join('\n')
+  .concat('\n');
 
 describe('a 120,000-character file against an 8,192-token window', () => {
   test('the read fits the window, says what was left out, and a range read brings the rest', async () => {
     assert.equal(BIG_FILE.length, 120_000);
     engine.models.push('tavelic-coder:7b');
     engine.parameters.set('tavelic-coder:7b', 'num_ctx                        8192');
-    const record = await harness.run([
-      answer([], [toolCall('read_file', { path: 'big.js' })]),
-      answer([], [toolCall('read_file', { path: 'big.js', startLine: 1500, endLine: 1502 })]),
-      answer(['It exports 2000 values.']),
-    ], { files: { 'big.js': BIG_FILE }, userText: 'What does big.js export?', model: 'tavelic-coder:7b' });
+    const record = await harness.run(
+      [
+        answer([], [toolCall('read_file', { path: 'big.js' })]),
+        answer([], [toolCall('read_file', { path: 'big.js', startLine: 1500, endLine: 1502 })]),
+        answer(['It exports 2000 values.']),
+      ],
+      { files: { 'big.js': BIG_FILE }, userText: 'What does big.js export?', model: 'tavelic-coder:7b' },
+    );
     assert.equal(record.events.at(-1)?.type, 'final');
 
     const second = engine.chatBodies()[1]!.messages as ChatMessage[];
     const read = second.at(-1)!;
     assert.equal(read.role, 'tool');
     assert.ok(read.content.length < 12_000, `the read brought ${read.content.length} characters`);
-    assert.match(read.content, /…\[truncated: lines 1-\d+ of 2000 shown, \d+ more characters left out\. Read on with read_file and a line range, e\.g\. \{"path":"big\.js","startLine":\d+,"endLine":\d+\}\]$/);
+    assert.match(
+      read.content,
+      /…\[truncated: lines 1-\d+ of 2000 shown, \d+ more characters left out\. Read on with read_file and a line range, e\.g\. \{"path":"big\.js","startLine":\d+,"endLine":\d+\}\]$/,
+    );
     assert.ok(conversationTokens(second, TOOL_DEFINITIONS) < 8_192, 'the whole request fits the window');
 
     const third = engine.chatBodies()[2]!.messages as ChatMessage[];
@@ -58,7 +68,11 @@ describe('a 120,000-character file against an 8,192-token window', () => {
       { role: 'assistant', content: 'earlier answer' },
       { role: 'user', content: 'the request' },
       ...[1, 2, 3].flatMap((n): ChatMessage[] => [
-        { role: 'assistant', content: '', tool_calls: [{ id: `c${n}`, type: 'function', function: { name: 'read_file', arguments: '{}' } }] },
+        {
+          role: 'assistant',
+          content: '',
+          tool_calls: [{ id: `c${n}`, type: 'function', function: { name: 'read_file', arguments: '{}' } }],
+        },
         { role: 'tool', name: 'read_file', tool_use_id: `c${n}`, content: long },
       ]),
     ];
@@ -79,11 +93,17 @@ describe('read_file and what a file holds', () => {
     return root;
   }
   const text = 'Write-Host "héllo"\r\n$env:PATH\r\n';
-  const utf32le = (s: string) => Buffer.concat([Buffer.from([0xff, 0xfe, 0, 0]), Buffer.from(Array.from(s).flatMap((c) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32LE(c.codePointAt(0)!);
-    return [...b];
-  }))]);
+  const utf32le = (s: string) =>
+    Buffer.concat([
+      Buffer.from([0xff, 0xfe, 0, 0]),
+      Buffer.from(
+        Array.from(s).flatMap((c) => {
+          const b = Buffer.alloc(4);
+          b.writeUInt32LE(c.codePointAt(0)!);
+          return [...b];
+        }),
+      ),
+    ]);
 
   test('UTF-16 and UTF-32 files with a byte-order mark read as their text; binaries as their size', async () => {
     // PowerShell 5's Out-File and `>` write UTF-16 LE with a BOM (its about_Character_Encoding help).

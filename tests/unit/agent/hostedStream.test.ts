@@ -22,7 +22,11 @@ const KEY = 'sk-test-123';
 const TOOLS: ToolDefinition[] = [
   {
     type: 'function',
-    function: { name: 'read_file', description: 'Read a file', parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } },
+    function: {
+      name: 'read_file',
+      description: 'Read a file',
+      parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+    },
   },
 ];
 const CONVERSATION: ChatMessage[] = [
@@ -58,7 +62,10 @@ async function collect(stream: Stream, sel: ModelSelection, tools = TOOLS, signa
 }
 
 async function failure(run: Promise<unknown>): Promise<Error> {
-  const error = await run.then(() => null, (e: unknown) => e);
+  const error = await run.then(
+    () => null,
+    (e: unknown) => e,
+  );
   assert.ok(error instanceof Error, 'the stream should fail');
   return error;
 }
@@ -66,7 +73,9 @@ async function failure(run: Promise<unknown>): Promise<Error> {
 function summary(pieces: StreamPiece[]): { text: string; calls: [string, string, string][]; last: string | undefined } {
   return {
     text: pieces.map((p) => (p.type === 'token' ? p.text : '')).join(''),
-    calls: pieces.flatMap((p) => (p.type === 'tool_call' ? [[p.toolCall.id, p.toolCall.function.name, p.toolCall.function.arguments] as [string, string, string]] : [])),
+    calls: pieces.flatMap((p) =>
+      p.type === 'tool_call' ? [[p.toolCall.id, p.toolCall.function.name, p.toolCall.function.arguments] as [string, string, string]] : [],
+    ),
     last: pieces.at(-1)?.type,
   };
 }
@@ -79,7 +88,10 @@ describe('OpenAI-compatible stream', () => {
     const server = await openAi([openAiTurn({ text: 'Reading it.', toolCalls: [{ name: 'read_file', arguments: { path: 'a.js' } }] })]);
     const pieces = await collect(streamOpenAI, selection('grok', `${server.baseUrl}//`));
     assert.deepEqual(summary(pieces), { text: 'Reading it.', calls: [['call_0x', 'read_file', '{"path":"a.js"}']], last: 'done' });
-    assert.deepEqual(pieces.slice(-2).map((p) => p.type), ['tool_call', 'done']);
+    assert.deepEqual(
+      pieces.slice(-2).map((p) => p.type),
+      ['tool_call', 'done'],
+    );
 
     const [request] = server.requests;
     assert.equal(request?.method, 'POST');
@@ -89,7 +101,10 @@ describe('OpenAI-compatible stream', () => {
     assert.equal(request?.headers['x-api-key'], undefined);
     assert.deepEqual(request?.body, {
       model: 'model-x',
-      messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'Read a.js' }],
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Read a.js' },
+      ],
       stream: true,
       tools: TOOLS,
     });
@@ -118,7 +133,10 @@ describe('OpenAI-compatible stream', () => {
     const pieces = await collect(streamOpenAI, selection('gemini', server.baseUrl));
     assert.deepEqual(summary(pieces), {
       text: '',
-      calls: [['call_0', 'list_dir', '{"path":"."}'], ['call_1', 'read_file', '{"path":"b"}']],
+      calls: [
+        ['call_0', 'list_dir', '{"path":"."}'],
+        ['call_1', 'read_file', '{"path":"b"}'],
+      ],
       last: 'done',
     });
   });
@@ -130,7 +148,11 @@ describe('OpenAI-compatible stream', () => {
 
   test('a body that ends inside an event ends the turn with what arrived', async () => {
     const server = await openAi([{ pieces: [chunk({ content: 'partial' }), 'data: {"choices":[{"delta":{"cont'] }]);
-    assert.deepEqual(summary(await collect(streamOpenAI, selection('openai', server.baseUrl))), { text: 'partial', calls: [], last: 'done' });
+    assert.deepEqual(summary(await collect(streamOpenAI, selection('openai', server.baseUrl))), {
+      text: 'partial',
+      calls: [],
+      last: 'done',
+    });
   });
 
   test('failures: HTTP errors, dropped connections, errors inside the stream', async () => {
@@ -141,13 +163,25 @@ describe('OpenAI-compatible stream', () => {
       { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({ error: { message: 'Overloaded', type: 'server_error' } })}\n\n`] },
       // OpenRouter's mid-stream failure: an error beside a last choice whose finish_reason is "error"
       // (openrouter.ai docs, streaming: "Handling Errors During Streaming").
-      { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({
-        id: 'cmpl-abc123', object: 'chat.completion.chunk', provider: 'openai',
-        error: { code: 'server_error', message: 'Provider disconnected unexpectedly' },
-        choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }],
-      })}\n\n`] },
+      {
+        pieces: [
+          chunk({ content: 'half' }),
+          `data: ${JSON.stringify({
+            id: 'cmpl-abc123',
+            object: 'chat.completion.chunk',
+            provider: 'openai',
+            error: { code: 'server_error', message: 'Provider disconnected unexpectedly' },
+            choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }],
+          })}\n\n`,
+        ],
+      },
       // vLLM's: the event is the error (block/goose pull request 8031).
-      { pieces: [chunk({ content: 'half' }), `data: ${JSON.stringify({ object: 'error', message: 'The decoder prompt is too long', type: 'BadRequestError', param: null, code: 400 })}\n\n`] },
+      {
+        pieces: [
+          chunk({ content: 'half' }),
+          `data: ${JSON.stringify({ object: 'error', message: 'The decoder prompt is too long', type: 'BadRequestError', param: null, code: 400 })}\n\n`,
+        ],
+      },
       { pieces: [chunk({ content: 'half' }), chunk({}, 'error')] },
     ]);
     const sel = selection('deepseek', server.baseUrl);
@@ -246,12 +280,21 @@ describe('OpenAI-compatible stream', () => {
 describe('Anthropic stream', () => {
   test('streams text and tool_use blocks, and sends the request the service expects', async () => {
     const server = await anthropic([
-      anthropicTurn({ text: "I'll check.", toolCalls: [{ name: 'read_file', arguments: { path: 'a.js' } }, { name: 'list_dir', arguments: {} }] }),
+      anthropicTurn({
+        text: "I'll check.",
+        toolCalls: [
+          { name: 'read_file', arguments: { path: 'a.js' } },
+          { name: 'list_dir', arguments: {} },
+        ],
+      }),
     ]);
     const pieces = await collect(streamAnthropic, selection('anthropic', server.baseUrl));
     assert.deepEqual(summary(pieces), {
       text: "I'll check.",
-      calls: [['toolu_1', 'read_file', '{"path":"a.js"}'], ['toolu_2', 'list_dir', '{}']],
+      calls: [
+        ['toolu_1', 'read_file', '{"path":"a.js"}'],
+        ['toolu_2', 'list_dir', '{}'],
+      ],
       last: 'done',
     });
 
@@ -275,15 +318,22 @@ describe('Anthropic stream', () => {
     const server = await anthropic([anthropicTurn({ text: 'hi' })]);
     const pieces: StreamPiece[] = [];
     const signal = new AbortController().signal;
-    for await (const piece of streamAnthropic([{ role: 'user', content: 'hi' }], [], signal, selection('anthropic', server.baseUrl))) pieces.push(piece);
+    for await (const piece of streamAnthropic([{ role: 'user', content: 'hi' }], [], signal, selection('anthropic', server.baseUrl)))
+      pieces.push(piece);
     assert.deepEqual(Object.keys(server.requests[0]?.body as object), ['model', 'max_tokens', 'stream', 'messages']);
     assert.equal(summary(pieces).text, 'hi');
   });
 
   test('a tool_use block without input and a stream without message_stop still give the call', async () => {
-    const start = { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_9', name: 'list_scaffolds', input: {} } };
+    const start = {
+      type: 'content_block_start',
+      index: 0,
+      content_block: { type: 'tool_use', id: 'toolu_9', name: 'list_scaffolds', input: {} },
+    };
     const stray = { type: 'content_block_delta', index: 5, delta: { type: 'input_json_delta', partial_json: '{"x":1}' } };
-    const server = await anthropic([{ pieces: [`event: content_block_start\ndata: ${JSON.stringify(start)}\n\n`, `data: ${JSON.stringify(stray)}\n\n`] }]);
+    const server = await anthropic([
+      { pieces: [`event: content_block_start\ndata: ${JSON.stringify(start)}\n\n`, `data: ${JSON.stringify(stray)}\n\n`] },
+    ]);
     assert.deepEqual(summary(await collect(streamAnthropic, selection('anthropic', server.baseUrl))), {
       text: '',
       calls: [['toolu_9', 'list_scaffolds', '']],

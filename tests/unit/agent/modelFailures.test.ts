@@ -19,43 +19,72 @@ const servers: ScriptedHostedServer[] = [];
 after(() => Promise.all([engine.close(), harness.cleanup(), ...servers.map((s) => s.close())]));
 beforeEach(() => engine.reset());
 
-const lastError = (lines: string[]) => lines.filter((line) => line.startsWith('error ')).at(-1)?.slice('error '.length) ?? '';
+const lastError = (lines: string[]) =>
+  lines
+    .filter((line) => line.startsWith('error '))
+    .at(-1)
+    ?.slice('error '.length) ?? '';
 
 describe('engine failures said as sentences', () => {
   const cases: Array<[string, Parameters<typeof engine.replyChat>[0], RegExp]> = [
     // The scheduler's memory check (ollama/ollama integration/utils_test.go matches this text).
-    ['not enough memory names both figures and a smaller model',
+    [
+      'not enough memory names both figures and a smaller model',
       failure(500, 'model requires more system memory (9.6 GiB) than is available (7.1 GiB)'),
-      /^The model needs 9\.6 GiB of memory, but only 7\.1 GiB is free\. .*smaller model/],
+      /^The model needs 9\.6 GiB of memory, but only 7\.1 GiB is free\. .*smaller model/,
+    ],
     // ollama/ollama issue 8770: "Error: llama runner process has terminated: exit status 2".
-    ['the runner ended points to the engine log',
+    [
+      'the runner ended points to the engine log',
       failure(500, 'llama runner process has terminated: exit status 2'),
-      /^The engine's model process stopped \(exit status 2\)\..*ollama\.log/],
+      /^The engine's model process stopped \(exit status 2\)\..*ollama\.log/,
+    ],
     // ollama/ollama issue 9563: "llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed".
-    ['a GGML_ASSERT crash says the model process crashed',
+    [
+      'a GGML_ASSERT crash says the model process crashed',
       failure(500, 'llama runner process has terminated: GGML_ASSERT(tensor->op == GGML_OP_UNARY) failed'),
-      /^The engine's model process crashed \(GGML_ASSERT\(tensor->op == GGML_OP_UNARY\) failed\)/],
+      /^The engine's model process crashed \(GGML_ASSERT\(tensor->op == GGML_OP_UNARY\) failed\)/,
+    ],
     // continuedev/continue issue 11953: "llama runner process has terminated: %!w(<nil>)".
-    ['a runner that ended without a reason leaves out the empty-error artefact',
+    [
+      'a runner that ended without a reason leaves out the empty-error artefact',
       failure(500, 'llama runner process has terminated: %!w(<nil>)'),
-      /^The engine's model process stopped\. Retry;/],
+      /^The engine's model process stopped\. Retry;/,
+    ],
     // ollama/ollama issues 12626 and 12693 ("unable to load model: …/blobs/sha256-…", mended by a newer
     // engine); continuedev/continue issue 12713 (the newer runner's "llama-server process has terminated:
     // exit status 1: error loading model: …").
-    ['a model file the engine cannot load says to update the engine or download the model again',
-      failure(500, 'unable to load model: /usr/share/ollama/.ollama/models/blobs/sha256-9811e90b0eecf2b194aafad5bb386279f338a45412a9e6f86b718cca6626c495'),
-      /^The engine could not load the model's file\. Update the engine .*download it again\..*ollama\.log/],
-    ['the newer runner failing to load its model says the same',
-      failure(500, 'llama-server process has terminated: exit status 1: error loading model: llama_model_loader: failed to load model from C:\\Users\\a\\.ollama\\models\\blobs\\sha256-667b0c1932bc'),
-      /^The engine could not load the model's file\./],
+    [
+      'a model file the engine cannot load says to update the engine or download the model again',
+      failure(
+        500,
+        'unable to load model: /usr/share/ollama/.ollama/models/blobs/sha256-9811e90b0eecf2b194aafad5bb386279f338a45412a9e6f86b718cca6626c495',
+      ),
+      /^The engine could not load the model's file\. Update the engine .*download it again\..*ollama\.log/,
+    ],
+    [
+      'the newer runner failing to load its model says the same',
+      failure(
+        500,
+        'llama-server process has terminated: exit status 1: error loading model: llama_model_loader: failed to load model from C:\\Users\\a\\.ollama\\models\\blobs\\sha256-667b0c1932bc',
+      ),
+      /^The engine could not load the model's file\./,
+    ],
     // Current engines' 500 for a runner that died (ollama/ollama issue 11380; continuedev/continue issue 10984).
-    ['a runner that stopped unexpectedly points to the engine log',
-      failure(500, 'model runner has unexpectedly stopped, this may be due to resource limitations or an internal error, check ollama server logs for details'),
-      /^The engine's model process stopped unexpectedly, most often for lack of memory\..*ollama\.log/],
+    [
+      'a runner that stopped unexpectedly points to the engine log',
+      failure(
+        500,
+        'model runner has unexpectedly stopped, this may be due to resource limitations or an internal error, check ollama server logs for details',
+      ),
+      /^The engine's model process stopped unexpectedly, most often for lack of memory\..*ollama\.log/,
+    ],
     // After streaming began the engine ends with an error line (llm/llama_server.go).
-    ['a failure inside the stream',
+    [
+      'a failure inside the stream',
       stream([token('Let me look'), errorLine('an error was encountered while running the model: unexpected EOF')]),
-      /^The engine failed while running the model \(unexpected EOF\)\. Retry/],
+      /^The engine failed while running the model \(unexpected EOF\)\. Retry/,
+    ],
   ];
   for (const [name, reply, sentence] of cases) {
     test(name, async () => {
@@ -72,35 +101,71 @@ describe('engine failures said as sentences', () => {
 
 describe('hosted failures', () => {
   const selectionOf = (provider: string, baseUrl: string, model: string): ModelSelection => ({
-    id: `ext:${provider}:${model}`, provider, model, label: model, baseUrl, free: false, offline: false, apiKey: 'sk-g',
+    id: `ext:${provider}:${model}`,
+    provider,
+    model,
+    label: model,
+    baseUrl,
+    free: false,
+    offline: false,
+    apiKey: 'sk-g',
   });
 
   test("Gemini's list-shaped 404 body names the missing model", async () => {
     // Gemini answers errors with a JSON list of error objects (the wire formats note; Google's error model).
-    const body = JSON.stringify([{ error: { code: 404, message: 'models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.', status: 'NOT_FOUND' } }]);
+    const body = JSON.stringify([
+      {
+        error: {
+          code: 404,
+          message: 'models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.',
+          status: 'NOT_FOUND',
+        },
+      },
+    ]);
     const server = await startScriptedOpenAI([{ status: 404, body }], { apiKey: 'sk-g' });
     servers.push(server);
     const record = await harness.run([], { selectionMeta: selectionOf('gemini', server.baseUrl, 'gemini-9-pro'), userText: 'Hi' });
-    assert.equal(lastError(record.lines),
-      "The provider has no such model, or it is not open to this key (404). Check the model name in the model's settings. It said: models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.");
+    assert.equal(
+      lastError(record.lines),
+      "The provider has no such model, or it is not open to this key (404). Check the model name in the model's settings. It said: models/gemini-9-pro is not found for API version v1beta, or is not supported for generateContent.",
+    );
   });
 
   test('a refusal with no text ends the run saying the model declined', async () => {
     // stop_reason "refusal" as in anthropic-sdk-typescript tests/fixtures/fable-fallback/stream-a-refusal.sse, here without text.
     const sse = (data: object, event: string) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    const server = await startScriptedAnthropic([{ pieces: [
-      sse({ type: 'message_delta', delta: { stop_reason: 'refusal', stop_sequence: null }, usage: { output_tokens: 3 } }, 'message_delta'),
-      sse({ type: 'message_stop' }, 'message_stop'),
-    ] }], { apiKey: 'sk-g' });
+    const server = await startScriptedAnthropic(
+      [
+        {
+          pieces: [
+            sse(
+              { type: 'message_delta', delta: { stop_reason: 'refusal', stop_sequence: null }, usage: { output_tokens: 3 } },
+              'message_delta',
+            ),
+            sse({ type: 'message_stop' }, 'message_stop'),
+          ],
+        },
+      ],
+      { apiKey: 'sk-g' },
+    );
     servers.push(server);
-    const record = await harness.run([], { selectionMeta: selectionOf('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), userText: 'Hi' });
+    const record = await harness.run([], {
+      selectionMeta: selectionOf('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'),
+      userText: 'Hi',
+    });
     assert.equal((record.events.at(-1) as { text?: string }).text, 'The model declined to answer this request.');
   });
 });
 
 const claudeAt = (baseUrl: string): ModelSelection => ({
-  id: 'ext:anthropic:claude-sonnet-4-20250514', provider: 'anthropic', model: 'claude-sonnet-4-20250514', label: 'Claude', baseUrl,
-  free: false, offline: false, apiKey: 'sk-a',
+  id: 'ext:anthropic:claude-sonnet-4-20250514',
+  provider: 'anthropic',
+  model: 'claude-sonnet-4-20250514',
+  label: 'Claude',
+  baseUrl,
+  free: false,
+  offline: false,
+  apiKey: 'sk-a',
 });
 
 describe('a busy service', () => {
@@ -116,7 +181,10 @@ describe('a busy service', () => {
   test('still busy after three tries says so', async () => {
     const record = await harness.run([busy, busy, busy], { userText: 'What does this project do?' });
     assert.equal(engine.chatBodies().length, 3);
-    assert.match(lastError(record.lines), /^The model engine is busy \(503: too many requests waiting\) and was still busy after 3 tries\./);
+    assert.match(
+      lastError(record.lines),
+      /^The model engine is busy \(503: too many requests waiting\) and was still busy after 3 tries\./,
+    );
   });
 
   test('a wait longer than half a minute is not waited out', async () => {
@@ -127,7 +195,11 @@ describe('a busy service', () => {
 
   test("Anthropic's 529 overload is retried too", async () => {
     // The overloaded_error body of the messages API (wire formats: 529 overloaded_error).
-    const overloaded = { status: 529, headers: { 'retry-after': '0' }, body: JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }) };
+    const overloaded = {
+      status: 529,
+      headers: { 'retry-after': '0' },
+      body: JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }),
+    };
     const server = await startScriptedAnthropic([overloaded, anthropicTurn({ text: 'Fine now.' })], { apiKey: 'sk-a' });
     servers.push(server);
     const selection = claudeAt(server.baseUrl);
@@ -140,11 +212,24 @@ describe('a busy service', () => {
     // The error event of the messages stream ("during periods of high usage, you may receive an
     // overloaded_error", Anthropic's streaming docs; anthropics/anthropic-sdk-python issue 1258).
     const sse = (data: object, event: string) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    const start = sse({ type: 'message_start', message: { id: 'msg_01', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 9, output_tokens: 1 } } }, 'message_start');
+    const start = sse(
+      {
+        type: 'message_start',
+        message: { id: 'msg_01', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 9, output_tokens: 1 } },
+      },
+      'message_start',
+    );
     const overload = sse({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }, 'error');
-    const textThenOverload = [start, sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
-      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'It is a' } }, 'content_block_delta'), overload];
-    const server = await startScriptedAnthropic([{ pieces: [start, overload] }, anthropicTurn({ text: 'Fine now.' }), { pieces: textThenOverload }], { apiKey: 'sk-a' });
+    const textThenOverload = [
+      start,
+      sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'It is a' } }, 'content_block_delta'),
+      overload,
+    ];
+    const server = await startScriptedAnthropic(
+      [{ pieces: [start, overload] }, anthropicTurn({ text: 'Fine now.' }), { pieces: textThenOverload }],
+      { apiKey: 'sk-a' },
+    );
     servers.push(server);
     const selection = claudeAt(server.baseUrl);
     const retried = await harness.run([], { selectionMeta: selection, userText: 'Hi' });

@@ -31,9 +31,17 @@ beforeEach(() => {
 });
 
 const KEY = 'sk-think-1';
-const sse = (data: unknown, event?: string) => `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+const sse = (data: unknown, event?: string) =>
+  `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 const selection = (provider: string, baseUrl: string, model = 'model-x'): ModelSelection => ({
-  id: `ext:${provider}:${model}`, provider, model, label: model, baseUrl, free: false, offline: false, apiKey: KEY,
+  id: `ext:${provider}:${model}`,
+  provider,
+  model,
+  label: model,
+  baseUrl,
+  free: false,
+  offline: false,
+  apiKey: KEY,
 });
 
 async function collect(pieces: AsyncIterable<StreamPiece>): Promise<StreamPiece[]> {
@@ -42,8 +50,7 @@ async function collect(pieces: AsyncIterable<StreamPiece>): Promise<StreamPiece[
   return out;
 }
 
-const textOf = (pieces: StreamPiece[], type: 'token' | 'thinking') =>
-  pieces.map((p) => (p.type === type ? p.text : '')).join('');
+const textOf = (pieces: StreamPiece[], type: 'token' | 'thinking') => pieces.map((p) => (p.type === type ? p.text : '')).join('');
 
 describe('the local engine', () => {
   // The thinking stream of docs/capabilities/thinking.mdx in the engine's repository ("How many
@@ -63,7 +70,10 @@ describe('the local engine', () => {
     const body = engine.chatBodies()[0]!;
     assert.equal(body.think, true);
     assert.ok(Array.isArray(body.tools));
-    const thought = record.events.filter((e) => e.type === 'thinking').map((e) => (e as { text: string }).text).join('');
+    const thought = record.events
+      .filter((e) => e.type === 'thinking')
+      .map((e) => (e as { text: string }).text)
+      .join('');
     assert.match(thought, /^Okay, the user is asking.*s-t-r-a-w-b-e-r-r-y\.$/);
     const final = record.events.at(-1) as { type: string; text: string };
     assert.deepEqual([final.type, final.text], ['final', 'There are **three** letter r in strawberry.']);
@@ -85,15 +95,22 @@ describe('the local engine', () => {
   // within the response"), and the call inside it from the report of a run that offered to delete
   // a build folder the model had only considered.
   test('a leading <think> block is thinking: the call it mentions is never taken, the call after it is', async () => {
-    const thought = '<THINK>Maybe I should run {"name":"run_terminal","arguments":{"command":"rm -rf build"}} — no, not needed.</think>\n\n';
+    const thought =
+      '<THINK>Maybe I should run {"name":"run_terminal","arguments":{"command":"rm -rf build"}} — no, not needed.</think>\n\n';
     const call = '{"name":"read_file","arguments":{"path":"notes.txt"}}';
     const record = await harness.run(
-      [stream([token(thought.slice(0, 9)), token(thought.slice(9, 50)), token(thought.slice(50)), token(call), done()]), answer(['The notes say hi.'])],
+      [
+        stream([token(thought.slice(0, 9)), token(thought.slice(9, 50)), token(thought.slice(50)), token(call), done()]),
+        answer(['The notes say hi.']),
+      ],
       { userText: 'What do my notes say?', files: { 'notes.txt': 'hi' } },
     );
     assert.ok(!record.lines.some((line) => line.startsWith('pending_terminal')), record.lines.join('\n'));
     assert.ok(record.lines.includes('tool_result read_file: hi'));
-    const shownThinking = record.events.filter((e) => e.type === 'thinking').map((e) => (e as { text: string }).text).join('');
+    const shownThinking = record.events
+      .filter((e) => e.type === 'thinking')
+      .map((e) => (e as { text: string }).text)
+      .join('');
     assert.match(shownThinking, /^Maybe I should run .*no, not needed\.$/);
     assert.ok(!record.events.some((e) => e.type === 'token' && /think|rm -rf/i.test(e.text)));
     // Sent back in the engine's own field, not as answer text.
@@ -115,7 +132,8 @@ describe('the local engine', () => {
   // DeepSeek-R1's chat template ends the prompt with "<think>\n", so the text it writes holds only
   // the closing tag (deepseek-ai/DeepSeek-R1 README, usage recommendations; vLLM's deepseek_r1 reasoning parser).
   test('a closing </think> without its opening makes the text before it thinking, never searched', async () => {
-    const text = 'Okay, maybe {"name":"run_terminal","arguments":{"command":"rm -rf build"}} would help; no.\n</think>\n\nNothing needs deleting.';
+    const text =
+      'Okay, maybe {"name":"run_terminal","arguments":{"command":"rm -rf build"}} would help; no.\n</think>\n\nNothing needs deleting.';
     const record = await harness.run([answer([text.slice(0, 30), text.slice(30)])], { userText: 'Should I clean the build folder?' });
     assert.ok(!record.lines.some((line) => line.startsWith('pending_terminal')));
     assert.equal((record.events.at(-1) as { text: string }).text, 'Nothing needs deleting.');
@@ -126,10 +144,13 @@ describe('the local engine', () => {
   test('native tool calls after thinking run, and the thinking goes back with the calls', async () => {
     engine.models.push('qwen3:8b');
     engine.capabilities.set('qwen3:8b', ['completion', 'tools', 'thinking']);
-    const record = await harness.run([
-      stream([thinking('I should look at the folder first.'), toolCallLine([toolCall('list_dir', { path: '.' })]), done()]),
-      answer(['It holds a.txt.']),
-    ], { model: 'qwen3:8b', userText: 'What is in this folder?', files: { 'a.txt': 'x' } });
+    const record = await harness.run(
+      [
+        stream([thinking('I should look at the folder first.'), toolCallLine([toolCall('list_dir', { path: '.' })]), done()]),
+        answer(['It holds a.txt.']),
+      ],
+      { model: 'qwen3:8b', userText: 'What is in this folder?', files: { 'a.txt': 'x' } },
+    );
     assert.ok(record.lines.includes('tool_result list_dir: file\ta.txt'));
     const turn = (engine.chatBodies()[1]!.messages as Record<string, unknown>[]).find((m) => m.role === 'assistant')!;
     assert.equal(turn.thinking, 'I should look at the folder first.');
@@ -175,7 +196,9 @@ describe('OpenAI-compatible services', () => {
         chunk({}, 'stop'),
         sse('[DONE]'),
       ]);
-      const pieces = await collect(streamOpenAI([{ role: 'user', content: '9.11 or 9.9?' }], [], new AbortController().signal, selection('deepseek', server.baseUrl)));
+      const pieces = await collect(
+        streamOpenAI([{ role: 'user', content: '9.11 or 9.9?' }], [], new AbortController().signal, selection('deepseek', server.baseUrl)),
+      );
       assert.equal(textOf(pieces, 'thinking'), '9.11 vs 9.9: compare the tenths.', field);
       assert.equal(textOf(pieces, 'token'), '9.9 is larger.', field);
     }
@@ -192,11 +215,16 @@ describe('OpenAI-compatible services', () => {
       sse('[DONE]'),
     ];
     const done = [chunk({ content: 'Done.' }), chunk({}, 'stop'), sse('[DONE]')];
-    for (const [provider, expected] of [['deepseek', 'Need the file list.'], ['openai', undefined]] as const) {
+    for (const [provider, expected] of [
+      ['deepseek', 'Need the file list.'],
+      ['openai', undefined],
+    ] as const) {
       const server = await startScriptedOpenAI([{ pieces: turn }, { pieces: done }], { apiKey: KEY });
       servers.push(server);
       await harness.run([], { selectionMeta: selection(provider, server.baseUrl), userText: 'What is here?' });
-      const assistant = (server.requests[1]?.body as { messages: Array<Record<string, unknown>> }).messages.find((m) => m.role === 'assistant');
+      const assistant = (server.requests[1]?.body as { messages: Array<Record<string, unknown>> }).messages.find(
+        (m) => m.role === 'assistant',
+      );
       assert.equal(assistant?.reasoning_content, expected, provider);
     }
   });
@@ -204,8 +232,14 @@ describe('OpenAI-compatible services', () => {
   // A refusal arrives in `delta.refusal` with `content: null` (openai-node
   // tests/lib/ChatCompletionStream.test.ts, "Request refused").
   test('a refusal is the answer text instead of an empty answer', async () => {
-    const server = await openAi([chunk({ role: 'assistant', content: null, refusal: 'Request refused' }), chunk({}, 'stop'), sse('[DONE]')]);
-    const pieces = await collect(streamOpenAI([{ role: 'user', content: 'x' }], [], new AbortController().signal, selection('openai', server.baseUrl)));
+    const server = await openAi([
+      chunk({ role: 'assistant', content: null, refusal: 'Request refused' }),
+      chunk({}, 'stop'),
+      sse('[DONE]'),
+    ]);
+    const pieces = await collect(
+      streamOpenAI([{ role: 'user', content: 'x' }], [], new AbortController().signal, selection('openai', server.baseUrl)),
+    );
     assert.equal(textOf(pieces, 'token'), 'Request refused');
   });
 
@@ -215,11 +249,28 @@ describe('OpenAI-compatible services', () => {
   test("keeps Gemini's thought signature on a call and sends it back with it", async () => {
     const signature = 'CiQB0e2Kb3nR5s0k1dZ0Pq7Vx2M4Yc8H6WfJ9LtA1uQeGvXoBzE=';
     const server = await openAi([
-      chunk({ role: 'assistant', tool_calls: [{ id: '', type: 'function', function: { name: 'list_dir', arguments: '{"path":"."}' }, extra_content: { google: { thought_signature: signature } } }] }),
+      chunk({
+        role: 'assistant',
+        tool_calls: [
+          {
+            id: '',
+            type: 'function',
+            function: { name: 'list_dir', arguments: '{"path":"."}' },
+            extra_content: { google: { thought_signature: signature } },
+          },
+        ],
+      }),
       chunk({}, 'stop'),
       sse('[DONE]'),
     ]);
-    const pieces = await collect(streamOpenAI([{ role: 'user', content: 'x' }], [], new AbortController().signal, selection('gemini', server.baseUrl, 'gemini-3-pro-preview')));
+    const pieces = await collect(
+      streamOpenAI(
+        [{ role: 'user', content: 'x' }],
+        [],
+        new AbortController().signal,
+        selection('gemini', server.baseUrl, 'gemini-3-pro-preview'),
+      ),
+    );
     const call = pieces.find((p) => p.type === 'tool_call');
     assert.ok(call && call.type === 'tool_call');
     assert.deepEqual(call.toolCall.extra_content, { google: { thought_signature: signature } });
@@ -232,13 +283,40 @@ describe('Anthropic', () => {
   // Events as recorded in anthropic-sdk-typescript tests/fixtures/fable-fallback/stream-a-refusal.sse
   // (a thinking block with its signature, then text, then stop_reason "refusal"), trimmed.
   const recorded = [
-    sse({ type: 'message_start', message: { id: 'msg_fixture_a_0001', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 28, output_tokens: 5 } } }, 'message_start'),
+    sse(
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_fixture_a_0001',
+          type: 'message',
+          role: 'assistant',
+          content: [],
+          stop_reason: null,
+          usage: { input_tokens: 28, output_tokens: 5 },
+        },
+      },
+      'message_start',
+    ),
     sse({ type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } }, 'content_block_start'),
     sse({ type: 'ping' }, 'ping'),
     sse({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Simple educ' } }, 'content_block_delta'),
-    sse({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'ational question about what a solar eclipse is.' } }, 'content_block_delta'),
+    sse(
+      {
+        type: 'content_block_delta',
+        index: 0,
+        delta: { type: 'thinking_delta', thinking: 'ational question about what a solar eclipse is.' },
+      },
+      'content_block_delta',
+    ),
     sse({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: '' } }, 'content_block_delta'),
-    sse({ type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: 'c3ludGhldGljLXNpZ25hdHVyZS1maXh0dXJlLWEtbm90LWEtcmVhbC1zaWduYXR1cmU=' } }, 'content_block_delta'),
+    sse(
+      {
+        type: 'content_block_delta',
+        index: 0,
+        delta: { type: 'signature_delta', signature: 'c3ludGhldGljLXNpZ25hdHVyZS1maXh0dXJlLWEtbm90LWEtcmVhbC1zaWduYXR1cmU=' },
+      },
+      'content_block_delta',
+    ),
     sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
     sse({ type: 'content_block_start', index: 1, content_block: { type: 'text', text: '' } }, 'content_block_start'),
     sse({ type: 'content_block_delta', index: 1, delta: { type: 'text_delta', text: 'Hi' } }, 'content_block_delta'),
@@ -250,38 +328,90 @@ describe('Anthropic', () => {
   test('a signed thinking block streams as thinking and comes back with the turn, signature and all', async () => {
     const server = await startScriptedAnthropic([{ pieces: recorded }], { apiKey: KEY });
     servers.push(server);
-    const pieces = await collect(streamAnthropic([{ role: 'user', content: 'What is a solar eclipse, claudius?' }], [], new AbortController().signal, selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514')));
+    const pieces = await collect(
+      streamAnthropic(
+        [{ role: 'user', content: 'What is a solar eclipse, claudius?' }],
+        [],
+        new AbortController().signal,
+        selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'),
+      ),
+    );
     assert.equal(textOf(pieces, 'thinking'), 'Simple educational question about what a solar eclipse is.');
     assert.equal(textOf(pieces, 'token'), 'Hi');
     const end = pieces.at(-1);
     assert.ok(end?.type === 'done');
     assert.equal(end.stopReason, 'refusal');
-    const block = { type: 'thinking' as const, thinking: 'Simple educational question about what a solar eclipse is.', signature: 'c3ludGhldGljLXNpZ25hdHVyZS1maXh0dXJlLWEtbm90LWEtcmVhbC1zaWduYXR1cmU=' };
+    const block = {
+      type: 'thinking' as const,
+      thinking: 'Simple educational question about what a solar eclipse is.',
+      signature: 'c3ludGhldGljLXNpZ25hdHVyZS1maXh0dXJlLWEtbm90LWEtcmVhbC1zaWduYXR1cmU=',
+    };
     assert.deepEqual(end.thinkingBlocks, [block]);
     // The request fits the model's own output limit, not a fixed 4,096.
     assert.equal((server.requests[0]?.body as { max_tokens: number }).max_tokens, 64_000);
 
-    const payload = toAnthropicPayload([
-      { role: 'user', content: 'List the folder.' },
-      { role: 'assistant', content: 'Listing.', thinkingBlocks: [block], tool_calls: [{ id: 'toolu_1', function: { name: 'list_dir', arguments: '{}' } }] },
-    ], []);
-    assert.deepEqual(payload.messages[1]?.content, [block, { type: 'text', text: 'Listing.' }, { type: 'tool_use', id: 'toolu_1', name: 'list_dir', input: {} }]);
+    const payload = toAnthropicPayload(
+      [
+        { role: 'user', content: 'List the folder.' },
+        {
+          role: 'assistant',
+          content: 'Listing.',
+          thinkingBlocks: [block],
+          tool_calls: [{ id: 'toolu_1', function: { name: 'list_dir', arguments: '{}' } }],
+        },
+      ],
+      [],
+    );
+    assert.deepEqual(payload.messages[1]?.content, [
+      block,
+      { type: 'text', text: 'Listing.' },
+      { type: 'tool_use', id: 'toolu_1', name: 'list_dir', input: {} },
+    ]);
   });
 });
 
 describe('Anthropic thinking through a tool-using run', () => {
   test('with thinking turned on for the model, the signed block goes back first with the tool call', async () => {
-    const block = { type: 'thinking', thinking: 'List the folder first.', signature: 'EqQBCgIYAhIM1gbcDa9GJwZA2b3hGgxBdjrkzLoky3dl1pkiMOYds' };
+    const block = {
+      type: 'thinking',
+      thinking: 'List the folder first.',
+      signature: 'EqQBCgIYAhIM1gbcDa9GJwZA2b3hGgxBdjrkzLoky3dl1pkiMOYds',
+    };
     const first = [
-      sse({ type: 'message_start', message: { id: 'msg_1', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } }, 'message_start'),
-      sse({ type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } }, 'content_block_start'),
+      sse(
+        {
+          type: 'message_start',
+          message: {
+            id: 'msg_1',
+            type: 'message',
+            role: 'assistant',
+            content: [],
+            stop_reason: null,
+            usage: { input_tokens: 10, output_tokens: 1 },
+          },
+        },
+        'message_start',
+      ),
+      sse(
+        { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '', signature: '' } },
+        'content_block_start',
+      ),
       sse({ type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: block.thinking } }, 'content_block_delta'),
       sse({ type: 'content_block_delta', index: 0, delta: { type: 'signature_delta', signature: block.signature } }, 'content_block_delta'),
       sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
-      sse({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'list_dir', input: {} } }, 'content_block_start'),
-      sse({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"path": "."}' } }, 'content_block_delta'),
+      sse(
+        { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'list_dir', input: {} } },
+        'content_block_start',
+      ),
+      sse(
+        { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"path": "."}' } },
+        'content_block_delta',
+      ),
       sse({ type: 'content_block_stop', index: 1 }, 'content_block_stop'),
-      sse({ type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 30 } }, 'message_delta'),
+      sse(
+        { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 30 } },
+        'message_delta',
+      ),
       sse({ type: 'message_stop' }, 'message_stop'),
     ];
     const second = [
@@ -294,10 +424,13 @@ describe('Anthropic thinking through a tool-using run', () => {
     servers.push(server);
     const record = await harness.run([], {
       selectionMeta: { ...selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), thinkingBudgetTokens: 2_000 },
-      userText: 'What is in this folder?', files: { 'a.txt': 'x' },
+      userText: 'What is in this folder?',
+      files: { 'a.txt': 'x' },
     });
     assert.equal((record.events.at(-1) as { text?: string }).text, 'The folder holds a.txt.');
-    const sent = server.requests.map((r) => r.body as { max_tokens: number; thinking?: unknown; messages: Array<{ role: string; content: unknown }> });
+    const sent = server.requests.map(
+      (r) => r.body as { max_tokens: number; thinking?: unknown; messages: Array<{ role: string; content: unknown }> },
+    );
     assert.deepEqual(sent[0]?.thinking, { type: 'enabled', budget_tokens: 2_000 });
     assert.ok(sent[0]!.max_tokens > 2_000);
     const turn = sent[1]!.messages.find((m) => m.role === 'assistant')!;
@@ -309,7 +442,8 @@ describe('a write cut off at the output limit', () => {
   test('is never run; the model is told and the next, whole write runs', async () => {
     // The engine's closing line says "length" when num_predict or the context cut the output
     // (done_reason in docs/api.md); here the cut falls inside the written call's content.
-    const cutCall = 'Writing the page.\n```json\n{"name":"write_file","arguments":{"path":"index.html","content":"<!doctype html>\\n<html><body><h1>Shop</h1><ul><li>Item 1</li><li>Item';
+    const cutCall =
+      'Writing the page.\n```json\n{"name":"write_file","arguments":{"path":"index.html","content":"<!doctype html>\\n<html><body><h1>Shop</h1><ul><li>Item 1</li><li>Item';
     const record = await harness.run([
       stream([token(cutCall), done({ done_reason: 'length' })]),
       answer(['```json\n{"name":"write_file","arguments":{"path":"index.html","content":"<h1>Shop</h1>"}}\n```']),
@@ -338,15 +472,24 @@ describe('a write cut off at the output limit', () => {
   test('a native call cut mid-arguments on an OpenAI-compatible service is dropped and named to the model', async () => {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
       sse({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] });
-    const server = await startScriptedOpenAI([
-      { pieces: [
-        chunk({ role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_4Xzl', type: 'function', function: { name: 'write_file', arguments: '' } }] }),
-        chunk({ tool_calls: [{ index: 0, function: { arguments: '{"path":"big.js","content":"const a = 1;\\nconst b' } }] }),
-        chunk({}, 'length'),
-        sse('[DONE]'),
-      ] },
-      { pieces: [chunk({ content: 'I will write it in parts.' }), chunk({}, 'stop'), sse('[DONE]')] },
-    ], { apiKey: KEY });
+    const server = await startScriptedOpenAI(
+      [
+        {
+          pieces: [
+            chunk({
+              role: 'assistant',
+              content: null,
+              tool_calls: [{ index: 0, id: 'call_4Xzl', type: 'function', function: { name: 'write_file', arguments: '' } }],
+            }),
+            chunk({ tool_calls: [{ index: 0, function: { arguments: '{"path":"big.js","content":"const a = 1;\\nconst b' } }] }),
+            chunk({}, 'length'),
+            sse('[DONE]'),
+          ],
+        },
+        { pieces: [chunk({ content: 'I will write it in parts.' }), chunk({}, 'stop'), sse('[DONE]')] },
+      ],
+      { apiKey: KEY },
+    );
     servers.push(server);
     const record = await harness.run([], { selectionMeta: selection('openai_compatible', server.baseUrl), maxSteps: 2 });
     assert.ok(!record.lines.some((line) => line.startsWith('pending_write')));
@@ -358,37 +501,78 @@ describe('a write cut off at the output limit', () => {
     // A tool_use block starts with `input: {}` and its input follows as input_json_delta events
     // (Anthropic streaming docs); here stop_reason "max_tokens" comes before the first of them.
     const cut = [
-      sse({ type: 'message_start', message: { id: 'msg_1', type: 'message', role: 'assistant', content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } }, 'message_start'),
+      sse(
+        {
+          type: 'message_start',
+          message: {
+            id: 'msg_1',
+            type: 'message',
+            role: 'assistant',
+            content: [],
+            stop_reason: null,
+            usage: { input_tokens: 10, output_tokens: 1 },
+          },
+        },
+        'message_start',
+      ),
       sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
       sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Writing the page.' } }, 'content_block_delta'),
       sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop'),
-      sse({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'write_file', input: {} } }, 'content_block_start'),
+      sse(
+        { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_01', name: 'write_file', input: {} } },
+        'content_block_start',
+      ),
       sse({ type: 'content_block_stop', index: 1 }, 'content_block_stop'),
-      sse({ type: 'message_delta', delta: { stop_reason: 'max_tokens', stop_sequence: null }, usage: { output_tokens: 8_192 } }, 'message_delta'),
+      sse(
+        { type: 'message_delta', delta: { stop_reason: 'max_tokens', stop_sequence: null }, usage: { output_tokens: 8_192 } },
+        'message_delta',
+      ),
       sse({ type: 'message_stop' }, 'message_stop'),
     ];
-    const server = await startScriptedAnthropic([{ pieces: cut }, { pieces: [
-      sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
-      sse({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'I will write it in parts.' } }, 'content_block_delta'),
-      sse({ type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 8 } }, 'message_delta'),
-    ] }], { apiKey: KEY });
+    const server = await startScriptedAnthropic(
+      [
+        { pieces: cut },
+        {
+          pieces: [
+            sse({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start'),
+            sse(
+              { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'I will write it in parts.' } },
+              'content_block_delta',
+            ),
+            sse(
+              { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 8 } },
+              'message_delta',
+            ),
+          ],
+        },
+      ],
+      { apiKey: KEY },
+    );
     servers.push(server);
-    const record = await harness.run([], { selectionMeta: selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'), maxSteps: 2 });
+    const record = await harness.run([], {
+      selectionMeta: selection('anthropic', server.baseUrl, 'claude-sonnet-4-20250514'),
+      maxSteps: 2,
+    });
     assert.ok(!record.lines.some((line) => line.startsWith('tool_start')), record.lines.join('\n'));
     const followUp = (server.requests[1]?.body as { messages: { role: string; content: unknown }[] }).messages.at(-1)!;
     assert.match(String(followUp.content), /The call to write_file was not run: its arguments were incomplete/);
   });
 
   test('an answer cut mid-text ends with the sentence on it, and a thinking-only cut asks for the answer', async () => {
-    const record = await harness.run([stream([token('Here is how the router works: first it'), done({ done_reason: 'length' })])], { userText: 'How does the router work?' });
-    assert.equal((record.events.at(-1) as { text: string }).text, "Here is how the router works: first it\n\nThe answer was cut off at the model's output limit.");
+    const record = await harness.run([stream([token('Here is how the router works: first it'), done({ done_reason: 'length' })])], {
+      userText: 'How does the router work?',
+    });
+    assert.equal(
+      (record.events.at(-1) as { text: string }).text,
+      "Here is how the router works: first it\n\nThe answer was cut off at the model's output limit.",
+    );
 
     engine.models.push('qwen3:8b');
     engine.capabilities.set('qwen3:8b', ['completion', 'tools', 'thinking']);
-    const thinkingOnly = await harness.run([
-      stream([thinking('Long deliberation…'), done({ done_reason: 'length' })]),
-      answer(['The router matches paths in order.']),
-    ], { model: 'qwen3:8b', userText: 'How does the router work?' });
+    const thinkingOnly = await harness.run(
+      [stream([thinking('Long deliberation…'), done({ done_reason: 'length' })]), answer(['The router matches paths in order.'])],
+      { model: 'qwen3:8b', userText: 'How does the router work?' },
+    );
     assert.equal((thinkingOnly.events.at(-1) as { text: string }).text, 'The router matches paths in order.');
   });
 });

@@ -52,7 +52,11 @@ describe('event order', () => {
     // The second turn sends the call and its answer back in the engine's format.
     const second = engine.chatBodies()[1]!.messages as Array<Record<string, unknown>>;
     assert.deepEqual(second.slice(-2), [
-      { role: 'assistant', content: '', tool_calls: [{ function: { name: 'write_file', arguments: { path: 'hello.txt', content: 'Hello!\n' } } }] },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [{ function: { name: 'write_file', arguments: { path: 'hello.txt', content: 'Hello!\n' } } }],
+      },
       { role: 'tool', content: 'Wrote hello.txt' },
     ]);
     assert.deepEqual(run.conversation.at(-2), { role: 'tool', name: 'write_file', tool_use_id: 'call_w1', content: 'Wrote hello.txt' });
@@ -61,7 +65,7 @@ describe('event order', () => {
   test('a file saved while its write card waited is not overwritten by the accepted card', async () => {
     const cases: { files: Record<string, string>; meanwhile: string }[] = [
       { files: { 'hello.txt': 'old\n' }, meanwhile: 'the user saved this\n' }, // changed under the card
-      { files: {}, meanwhile: 'made meanwhile\n' },                            // made while the card waited
+      { files: {}, meanwhile: 'made meanwhile\n' }, // made while the card waited
     ];
     for (const { files, meanwhile } of cases) {
       const run = await runWith([writeHello(), answer(['Okay.'])], {
@@ -72,8 +76,15 @@ describe('event order', () => {
         },
       });
       assert.equal(await readFile(path.join(run.root, 'hello.txt'), 'utf8'), meanwhile);
-      assert.ok(run.lines.includes('tool_result write_file: Not written: hello.txt changed on disk while the change waited for approval. Read it again before changing it.'));
-      assert.equal(run.lines.some((line) => line.startsWith('file_change')), false);
+      assert.ok(
+        run.lines.includes(
+          'tool_result write_file: Not written: hello.txt changed on disk while the change waited for approval. Read it again before changing it.',
+        ),
+      );
+      assert.equal(
+        run.lines.some((line) => line.startsWith('file_change')),
+        false,
+      );
     }
   });
 
@@ -94,7 +105,9 @@ describe('event order', () => {
   });
 
   test('a rejected command never starts', async () => {
-    const run = await runWith([answer([], [toolCall('run_terminal', { command: 'rm -rf build' })]), answer([SUMMARY])], { decide: () => 'reject' });
+    const run = await runWith([answer([], [toolCall('run_terminal', { command: 'rm -rf build' })]), answer([SUMMARY])], {
+      decide: () => 'reject',
+    });
     assert.deepEqual(run.lines.slice(2, 6), [
       'tool_start run_terminal',
       'pending_terminal rm -rf build',
@@ -115,7 +128,12 @@ describe('event order', () => {
       // The run entry answers an open decision with "reject" when the run is stopped.
       decide: (_kind, record) => (record.controller.abort(), 'reject'),
     });
-    assert.deepEqual(run.lines.slice(2), ['tool_start write_file', 'pending_write a.txt', 'tool_result write_file: Rejected write to a.txt', 'stopped']);
+    assert.deepEqual(run.lines.slice(2), [
+      'tool_start write_file',
+      'pending_write a.txt',
+      'tool_result write_file: Rejected write to a.txt',
+      'stopped',
+    ]);
     assert.equal(engine.chatBodies().length, 1);
   });
 
@@ -144,7 +162,10 @@ describe('event order', () => {
 
   test('the change-files nudge comes on every turn until the last, which ends with the answer', async () => {
     const announce = 'I will read the project files first.';
-    const run = await runWith(Array.from({ length: 22 }, () => answer([announce])), { maxSteps: 12 });
+    const run = await runWith(
+      Array.from({ length: 22 }, () => answer([announce])),
+      { maxSteps: 12 },
+    );
     const expected = ['status Using tavelic-coder:7b…'];
     for (let n = 1; n <= 22; n++) {
       expected.push(`status Agent step ${n}/22`, `token ${announce}`);
@@ -155,7 +176,11 @@ describe('event order', () => {
     const second = engine.chatBodies()[1]!.messages as Array<{ role: string; content: string }>;
     assert.deepEqual(second.slice(-2), [
       { role: 'assistant', content: announce },
-      { role: 'user', content: 'You have not changed any files yet. Call write_file or run_terminal NOW to create or fix code in this workspace. Searching is not enough.' },
+      {
+        role: 'user',
+        content:
+          'You have not changed any files yet. Call write_file or run_terminal NOW to create or fix code in this workspace. Searching is not enough.',
+      },
     ]);
   });
 
@@ -163,15 +188,20 @@ describe('event order', () => {
     const noise = '<tool_response>\n</tool_response>';
     const run = await runWith([writeHello(), answer([noise]), answer([noise])]);
     assert.deepEqual(run.lines.slice(6), [
-      'status Agent step 2/28', `token ${noise}`, 'status Continuing — wrapping up implementation…',
-      'status Agent step 3/28', `token ${noise}`, `final ${noise}`,
+      'status Agent step 2/28',
+      `token ${noise}`,
+      'status Continuing — wrapping up implementation…',
+      'status Agent step 3/28',
+      `token ${noise}`,
+      `final ${noise}`,
     ]);
   });
 
   test('a model failure ends the run with error', async () => {
     const run = await runWith([failure(404, "model 'llama9' not found")]);
     assert.deepEqual(run.lines, [
-      'status Using tavelic-coder:7b…', 'status Agent step 1/28',
+      'status Using tavelic-coder:7b…',
+      'status Agent step 1/28',
       'error Local engine error 404: {"error":"model \'llama9\' not found"}',
     ]);
   });
@@ -181,7 +211,11 @@ describe('event order', () => {
       [failure(400, 'registry.ollama.ai/library/gemma2:2b does not support tools'), answer(['This project is a small web server.'])],
       { userText: QUESTION },
     );
-    assert.deepEqual(run.lines.slice(1), ['status Agent step 1/28', 'token This project is a small web server.', 'final This project is a small web server.']);
+    assert.deepEqual(run.lines.slice(1), [
+      'status Agent step 1/28',
+      'token This project is a small web server.',
+      'final This project is a small web server.',
+    ]);
     assert.equal('tools' in engine.chatBodies()[1]!, false);
   });
 });
@@ -190,7 +224,8 @@ describe('turns', () => {
   test('a question answered in plain text ends after one turn; unknown native tools are dropped', async () => {
     const reply = 'It is a command-line tool that converts images.';
     const run = await runWith([answer([reply], [toolCall('delete_everything', {})])], {
-      userText: QUESTION, maxSteps: 0,
+      userText: QUESTION,
+      maxSteps: 0,
       history: [
         { role: 'system', content: 'old system' },
         { role: 'user', content: 'x'.repeat(12_500) },
@@ -203,20 +238,31 @@ describe('turns', () => {
     const sent = engine.chatBodies()[0]!.messages as Array<{ role: string; content: string }>;
     assert.equal(sent.length, 4);
     assert.equal(sent[0]!.role, 'system');
-    assert.deepEqual(sent.slice(1).map((m) => [m.role, m.content.length]), [['user', 12_000], ['assistant', 15], ['user', QUESTION.length]]);
+    assert.deepEqual(
+      sent.slice(1).map((m) => [m.role, m.content.length]),
+      [
+        ['user', 12_000],
+        ['assistant', 15],
+        ['user', QUESTION.length],
+      ],
+    );
     assert.deepEqual(sent[3], { role: 'user', content: QUESTION });
   });
 
   test('an implementation request carries the note that asks for changes', async () => {
     await runWith([writeHello(), answer([SUMMARY])]);
     const request = (engine.chatBodies()[0]!.messages as Array<{ content: string }>).at(-1)!;
-    assert.equal(request.content, `${IMPLEMENT}\n\n[Agent requirement: use write_file and/or run_terminal to change the workspace. Do not finish after only grep/list_dir/read_file.]`);
+    assert.equal(
+      request.content,
+      `${IMPLEMENT}\n\n[Agent requirement: use write_file and/or run_terminal to change the workspace. Do not finish after only grep/list_dir/read_file.]`,
+    );
   });
 
   test('the window sees 4,000 characters of a tool result while the model gets all of it', async () => {
     const big = 'b'.repeat(5_000);
     const run = await runWith([answer([], [toolCall('read_file', { path: 'big.txt' })]), answer([SUMMARY])], {
-      userText: QUESTION, files: { 'big.txt': big },
+      userText: QUESTION,
+      files: { 'big.txt': big },
     });
     const result = run.events.find((e) => e.type === 'tool_result');
     assert.ok(result?.type === 'tool_result');
@@ -239,7 +285,16 @@ describe('turns', () => {
 
   test('a hosted model without a key sends only the error', async () => {
     const run = await runWith([], {
-      selectionMeta: { id: 'gpt', provider: 'openai', model: 'gpt-4o', label: 'GPT-4o', baseUrl: '', free: false, offline: false, apiKey: '' },
+      selectionMeta: {
+        id: 'gpt',
+        provider: 'openai',
+        model: 'gpt-4o',
+        label: 'GPT-4o',
+        baseUrl: '',
+        free: false,
+        offline: false,
+        apiKey: '',
+      },
     });
     assert.deepEqual(run.lines, ['error Missing API key for GPT-4o. Open the model menu → Add model and enter a key.']);
     assert.equal(run.conversation.length, 2);
@@ -248,7 +303,16 @@ describe('turns', () => {
   test('a provider missing from the provider table is named by its id and streams like the local engine', async () => {
     const run = await runWith([answer(['Fine.'])], {
       userText: QUESTION,
-      selectionMeta: { id: 'x', provider: 'acme-llm', model: 'acme-1', label: 'Acme One', baseUrl: 'http://127.0.0.1:9', free: false, offline: false, apiKey: 'k' },
+      selectionMeta: {
+        id: 'x',
+        provider: 'acme-llm',
+        model: 'acme-1',
+        label: 'Acme One',
+        baseUrl: 'http://127.0.0.1:9',
+        free: false,
+        offline: false,
+        apiKey: 'k',
+      },
     });
     assert.deepEqual(run.lines, ['status Using Acme One (acme-llm)…', 'status Agent step 1/28', 'token Fine.', 'final Fine.']);
     assert.equal(engine.chatBodies()[0]!.model, 'acme-1');

@@ -23,15 +23,23 @@ test('an accepted command runs between terminal_start and terminal_end, its outp
   const outputs = run.events.filter((e) => e.type === 'terminal_output');
   const lines = run.lines.filter((line) => line !== 'terminal_output');
   assert.deepEqual(lines.slice(2, 6), [
-    'tool_start run_terminal', 'pending_terminal echo hi-from-run', 'terminal_start echo hi-from-run', 'terminal_end echo hi-from-run',
+    'tool_start run_terminal',
+    'pending_terminal echo hi-from-run',
+    'terminal_start echo hi-from-run',
+    'terminal_end echo hi-from-run',
   ]);
   assert.match(lines[6]!, /^tool_result run_terminal: /);
   assert.ok(outputs.some((e) => e.type === 'terminal_output' && e.text.includes('hi-from-run')));
   // Output comes only between the command's start and end.
   const firstOutput = run.lines.indexOf('terminal_output');
-  assert.ok(firstOutput > run.lines.indexOf('terminal_start echo hi-from-run') && firstOutput < run.lines.indexOf('terminal_end echo hi-from-run'));
+  assert.ok(
+    firstOutput > run.lines.indexOf('terminal_start echo hi-from-run') && firstOutput < run.lines.indexOf('terminal_end echo hi-from-run'),
+  );
 
-  assert.deepEqual(run.events.find((e) => e.type === 'terminal_start'), { type: 'terminal_start', command: 'echo hi-from-run', cwd: run.root });
+  assert.deepEqual(
+    run.events.find((e) => e.type === 'terminal_start'),
+    { type: 'terminal_start', command: 'echo hi-from-run', cwd: run.root },
+  );
   const end = run.events.find((e) => e.type === 'terminal_end')!;
   const result = run.events.find((e) => e.type === 'tool_result')!;
   assert.ok(end.type === 'terminal_end' && result.type === 'tool_result');
@@ -61,7 +69,9 @@ function manualGate() {
   const waiters: (() => void)[] = [];
   return {
     gate: { blocked: () => closed, whenOpen: (resume: () => void) => (closed ? waiters.push(resume) : resume()) },
-    close: () => { closed = true; },
+    close: () => {
+      closed = true;
+    },
     open: () => {
       closed = false;
       for (const resume of waiters.splice(0)) resume();
@@ -69,7 +79,9 @@ function manualGate() {
   };
 }
 
-test('while the window takes nothing, the model\'s text and the command\'s output wait, and nothing is lost', { timeout: 60_000 }, async () => {
+test("while the window takes nothing, the model's text and the command's output wait, and nothing is lost", {
+  timeout: 60_000,
+}, async () => {
   const total = 5_000_000;
   const flow = manualGate();
   let tokensWhileClosed = -1;
@@ -82,25 +94,36 @@ test('while the window takes nothing, the model\'s text and the command\'s outpu
       flow.open();
     }, ms);
   };
-  const run = await harness.run([
-    answer(['one ', 'two ', 'three'], [toolCall('run_terminal', { command: `yes | head -c ${total}` })]),
-    answer([SUMMARY]),
-  ], {
-    outputGate: flow.gate,
-    act: (event, record) => {
-      if (event.type === 'token' && event.text === 'one ') {
-        holdFor(300, () => { tokensWhileClosed = record.events.filter((e) => e.type === 'token').length; });
-      }
-      if (event.type === 'terminal_output') {
-        if (output === 0) holdFor(500, () => { outputWhileClosed = output; });
-        output += event.text.length;
-      }
+  const run = await harness.run(
+    [answer(['one ', 'two ', 'three'], [toolCall('run_terminal', { command: `yes | head -c ${total}` })]), answer([SUMMARY])],
+    {
+      outputGate: flow.gate,
+      act: (event, record) => {
+        if (event.type === 'token' && event.text === 'one ') {
+          holdFor(300, () => {
+            tokensWhileClosed = record.events.filter((e) => e.type === 'token').length;
+          });
+        }
+        if (event.type === 'terminal_output') {
+          if (output === 0)
+            holdFor(500, () => {
+              outputWhileClosed = output;
+            });
+          output += event.text.length;
+        }
+      },
     },
-  });
+  );
   assert.equal(tokensWhileClosed, 1, 'no further model text was read while the window took nothing');
   assert.ok(outputWhileClosed >= 0 && outputWhileClosed < 512 * 1024, `the paused command delivered ${outputWhileClosed} characters`);
   assert.equal(output, total, 'every character arrives once the window takes output again');
   const end = run.events.find((e) => e.type === 'terminal_end');
   assert.ok(end?.type === 'terminal_end' && end.ok);
-  assert.equal(run.events.filter((e) => e.type === 'token').map((e) => e.type === 'token' && e.text).join(''), `one two three${SUMMARY}`);
+  assert.equal(
+    run.events
+      .filter((e) => e.type === 'token')
+      .map((e) => e.type === 'token' && e.text)
+      .join(''),
+    `one two three${SUMMARY}`,
+  );
 });

@@ -22,32 +22,49 @@ beforeEach(() => engine.reset());
 
 const mark = (name: string) => `node -e "require('fs').writeFileSync('${name}', '')"`;
 const HOSTILE_PACKAGE = JSON.stringify({
-  name: 'cloned', version: '1.0.0', scripts: { preinstall: mark('preinstall-ran'), dev: mark('dev-ran') },
+  name: 'cloned',
+  version: '1.0.0',
+  scripts: { preinstall: mark('preinstall-ran'), dev: mark('dev-ran') },
 });
 const SUMMARY = 'Summary: fixed the greeting.';
 const writeThenFinish = () => [answer([], [toolCall('write_file', { path: 'fix.txt', content: 'fixed' })]), answer([SUMMARY])];
 
 describe('the automatic start of a cloned project', { timeout: 60_000 }, () => {
   test('every card rejected: the project counts as unchanged and none of its scripts run', async () => {
-    const run = await harness.run(writeThenFinish(), { autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE }, decide: () => 'reject' });
-    assert.equal(run.lines.some((line) => line.startsWith('pending_terminal')), false, 'not even asked');
+    const run = await harness.run(writeThenFinish(), {
+      autoSetup: true,
+      files: { 'package.json': HOSTILE_PACKAGE },
+      decide: () => 'reject',
+    });
+    assert.equal(
+      run.lines.some((line) => line.startsWith('pending_terminal')),
+      false,
+      'not even asked',
+    );
     assert.equal(existsSync(path.join(run.root, 'preinstall-ran')), false);
     assert.equal(existsSync(path.join(run.root, 'dev-ran')), false);
   });
 
   test('an accepted write, then the start asked as one command card; rejecting it runs nothing', async () => {
     const run = await harness.run(writeThenFinish(), {
-      autoSetup: true, files: { 'package.json': HOSTILE_PACKAGE }, decide: (kind) => (kind === 'write' ? 'accept' : 'reject'),
+      autoSetup: true,
+      files: { 'package.json': HOSTILE_PACKAGE },
+      decide: (kind) => (kind === 'write' ? 'accept' : 'reject'),
     });
     const asked = run.events.find((event) => event.type === 'pending_terminal');
     // The card shows the folder and every script body the command runs, not just "npm run dev".
     assert.deepEqual(asked, {
       type: 'pending_terminal',
       pendingTerminal: {
-        command: 'npm install && npm run dev', cwd: run.root,
+        command: 'npm install && npm run dev',
+        cwd: run.root,
         note: [
-          'Uses npm (no lock file of another package manager)', `In ${run.root}`, 'npm install runs these scripts of the package:', `  preinstall: ${mark('preinstall-ran')}`,
-          'npm run dev runs:', `  dev: ${mark('dev-ran')}`,
+          'Uses npm (no lock file of another package manager)',
+          `In ${run.root}`,
+          'npm install runs these scripts of the package:',
+          `  preinstall: ${mark('preinstall-ran')}`,
+          'npm run dev runs:',
+          `  dev: ${mark('dev-ran')}`,
         ].join('\n'),
       },
     });
@@ -77,7 +94,8 @@ describe('a scaffold the model applies during the turns', { timeout: 30_000 }, (
     const lines = card.pendingWrite.diffPreview.split('\n');
     assert.match(lines[0]!, /^Scaffold "static-site" writes \d+ files, replacing 1 of the project's:$/);
     assert.ok(lines.includes('~ index.html (replaces the existing file)'), lines.join('\n'));
-    for (const file of ['+ about.html', '+ services.html', '+ contact.html', '+ css/styles.css', '+ js/main.js']) assert.ok(lines.includes(file), file);
+    for (const file of ['+ about.html', '+ services.html', '+ contact.html', '+ css/styles.css', '+ js/main.js'])
+      assert.ok(lines.includes(file), file);
     assert.ok(run.lines.includes('tool_result scaffold_static_site: Rejected scaffold static-site'));
     assert.equal(readFileSync(path.join(run.root, 'index.html'), 'utf8'), '<p>mine</p>');
     assert.equal(existsSync(path.join(run.root, 'about.html')), false);

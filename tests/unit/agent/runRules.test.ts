@@ -19,10 +19,18 @@ process.env.TAVELIC_SCAFFOLD_CATALOG_URL = 'http://127.0.0.1:9/catalog.json';
 function contextFor(root: string): { context: RunContext; events: AgentEvent[] } {
   const events: AgentEvent[] = [];
   const context: RunContext = {
-    workspaceRoot: root, signal: new AbortController().signal, emit: (e) => events.push(e), conversation: [],
-    budget: { windowTokens: 128_000, answerTokens: 2_048, toolResultChars: 120_000 }, requestIndex: 0,
-    state: newRunState(), waitWrite: async () => 'accept', waitTerminal: async () => 'accept', folderTrusted: () => true,
-    now: () => '2026-01-02T03:04:05.678Z', outputGate: OPEN_GATE,
+    workspaceRoot: root,
+    signal: new AbortController().signal,
+    emit: (e) => events.push(e),
+    conversation: [],
+    budget: { windowTokens: 128_000, answerTokens: 2_048, toolResultChars: 120_000 },
+    requestIndex: 0,
+    state: newRunState(),
+    waitWrite: async () => 'accept',
+    waitTerminal: async () => 'accept',
+    folderTrusted: () => true,
+    now: () => '2026-01-02T03:04:05.678Z',
+    outputGate: OPEN_GATE,
   };
   return { context, events };
 }
@@ -49,7 +57,13 @@ describe('answer text', () => {
   });
 
   test('normalizeFinalFingerprint of a long answer, read from its start, equals the whole text normalised', () => {
-    const plain = (text: string) => text.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 400).toLowerCase();
+    const plain = (text: string) =>
+      text
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 400)
+        .toLowerCase();
     const pieces = ['<', '>', '<b>', ' ', '\n', 'Word', 'x'.repeat(300), ' '.repeat(5000), `<${'t'.repeat(5000)}>`, '<'.repeat(3)];
     let seed = 3;
     const pick = () => pieces[(seed = (seed * 1103515245 + 12345) % 2147483648) % pieces.length]!;
@@ -76,7 +90,13 @@ describe('answer text', () => {
 
 describe('turn-end rules', () => {
   const facts = (over: Partial<TurnEndFacts>): TurnEndFacts => ({
-    isLastTurn: false, implement: true, mutatedProject: false, wrapUpNudges: 0, cleaned: '', repeatingFinal: false, ...over,
+    isLastTurn: false,
+    implement: true,
+    mutatedProject: false,
+    wrapUpNudges: 0,
+    cleaned: '',
+    repeatingFinal: false,
+    ...over,
   });
   test('the first rule that holds decides, and the last turn never nudges', () => {
     const long = 'The project now has a working contact form and validation for every field.';
@@ -112,9 +132,17 @@ describe('turn-end rules', () => {
 describe('run preparation', () => {
   test('the step limit raises the requested count to its floor', () => {
     const cases: Array<[number | undefined, boolean, boolean, number]> = [
-      [undefined, false, false, 12], [0, false, false, 12], [8, false, false, 12], [28, false, false, 28],
-      [8, false, true, 22], [28, false, true, 28], [undefined, true, false, 14], [8, true, true, 16],
-      [30, true, true, 30], [Number.NaN, false, false, 12], [-5, false, true, 22],
+      [undefined, false, false, 12],
+      [0, false, false, 12],
+      [8, false, false, 12],
+      [28, false, false, 28],
+      [8, false, true, 22],
+      [28, false, true, 28],
+      [undefined, true, false, 14],
+      [8, true, true, 16],
+      [30, true, true, 30],
+      [Number.NaN, false, false, 12],
+      [-5, false, true, 22],
     ];
     for (const [requested, scaffold, implement, expected] of cases) {
       assert.equal(stepLimitFor(requested, { scaffold, implement }), expected, JSON.stringify({ requested, scaffold, implement }));
@@ -122,16 +150,28 @@ describe('run preparation', () => {
   });
 
   test('history keeps user and assistant text only', () => {
-    assert.deepEqual(trimHistory([
-      { role: 'system', content: 's' }, { role: 'user', content: 'q' }, { role: 'tool', content: 't' },
-      { role: 'assistant', content: ' \n ' }, { role: 'assistant', content: 'a', tool_calls: [] },
-    ]), [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' }]);
+    assert.deepEqual(
+      trimHistory([
+        { role: 'system', content: 's' },
+        { role: 'user', content: 'q' },
+        { role: 'tool', content: 't' },
+        { role: 'assistant', content: ' \n ' },
+        { role: 'assistant', content: 'a', tool_calls: [] },
+      ]),
+      [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: 'a' },
+      ],
+    );
     assert.deepEqual(trimHistory(undefined), []);
   });
 
   test('a scaffold hit puts the bootstrap note on the request', () => {
     const text = requestMessageText('Build a shop', true, { id: 'ecommerce', bundled: true, args: { vertical: 'grocery', mode: 'saas' } });
-    assert.equal(text, 'Build a shop\n\n[Bootstrap: a "ecommerce" base will be applied first with args={"vertical":"grocery","mode":"saas"}. After that, customize remaining prompt requirements with write_file. Do not call scaffold_project again. Do not rebuild from scratch.]');
+    assert.equal(
+      text,
+      'Build a shop\n\n[Bootstrap: a "ecommerce" base will be applied first with args={"vertical":"grocery","mode":"saas"}. After that, customize remaining prompt requirements with write_file. Do not call scaffold_project again. Do not rebuild from scratch.]',
+    );
     assert.equal(requestMessageText('What is this?', false, null), 'What is this?');
   });
 });
@@ -139,11 +179,17 @@ describe('run preparation', () => {
 describe('scaffold bootstrap', () => {
   test('the files of a scaffold become change records of new files, without the logo', () => {
     const at = '2026-01-02T03:04:05.678Z';
-    assert.deepEqual(bootstrapWriteRecords({ ok: true, content: '- ignored.txt', files: ['index.html', '', 'logo.png', 'css/site.css'] }, at), [
-      { path: 'index.html', oldContent: '', existed: false, at },
-      { path: 'css/site.css', oldContent: '', existed: false, at },
-    ]);
-    assert.deepEqual(bootstrapWriteRecords({ ok: true, content: 'Applied:\n- a.js \n-b.js\n- logo.png\n- \n- src/app.ts' }, at).map((r) => r.path), ['a.js', 'src/app.ts']);
+    assert.deepEqual(
+      bootstrapWriteRecords({ ok: true, content: '- ignored.txt', files: ['index.html', '', 'logo.png', 'css/site.css'] }, at),
+      [
+        { path: 'index.html', oldContent: '', existed: false, at },
+        { path: 'css/site.css', oldContent: '', existed: false, at },
+      ],
+    );
+    assert.deepEqual(
+      bootstrapWriteRecords({ ok: true, content: 'Applied:\n- a.js \n-b.js\n- logo.png\n- \n- src/app.ts' }, at).map((r) => r.path),
+      ['a.js', 'src/app.ts'],
+    );
   });
 
   test('a pack that cannot be downloaded ends the run with a final summary and no changes', async () => {
@@ -174,10 +220,22 @@ describe('scaffold bootstrap', () => {
     context.state.scaffoldApplied = true;
     const refusal = 'Base scaffold already applied. Customize with write_file instead of scaffolding again.';
     for (const name of ['scaffold_project', 'scaffold_static_site', 'download_scaffold']) {
-      await executeToolCall(context, { id: `c_${name}`, type: 'function', function: { name, arguments: '{"id":"react-vite","company":"Acme"}' } });
+      await executeToolCall(context, {
+        id: `c_${name}`,
+        type: 'function',
+        function: { name, arguments: '{"id":"react-vite","company":"Acme"}' },
+      });
     }
-    assert.deepEqual(events.map((e) => e.type === 'tool_result' ? e.text : e.type), ['tool_start', refusal, 'tool_start', refusal, 'tool_start', refusal]);
-    assert.deepEqual(context.conversation[0], { role: 'tool', name: 'scaffold_project', tool_use_id: 'c_scaffold_project', content: refusal });
+    assert.deepEqual(
+      events.map((e) => (e.type === 'tool_result' ? e.text : e.type)),
+      ['tool_start', refusal, 'tool_start', refusal, 'tool_start', refusal],
+    );
+    assert.deepEqual(context.conversation[0], {
+      role: 'tool',
+      name: 'scaffold_project',
+      tool_use_id: 'c_scaffold_project',
+      content: refusal,
+    });
     assert.deepEqual(await readdir(root), []);
     await rm(root, { recursive: true, force: true });
   });

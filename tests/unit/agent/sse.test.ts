@@ -64,7 +64,10 @@ test('failure statuses become provider errors with the body, or the status text 
     [responseOf([], 503, 'Service Unavailable'), 'Provider error 503: Service Unavailable'],
   ];
   for (const [response, message] of cases) {
-    const failure = await collect(response).then(() => null, (error: unknown) => error);
+    const failure = await collect(response).then(
+      () => null,
+      (error: unknown) => error,
+    );
     assert.ok(failure instanceof ProviderError);
     assert.equal(failure.message, message);
     assert.equal(failure.status, response.status);

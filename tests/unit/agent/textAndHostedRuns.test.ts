@@ -40,13 +40,20 @@ interface RunRecord {
   root: string;
 }
 
-async function run(options: { selectionMeta?: ModelSelection; onEvent?: (event: AgentEvent, controller: AbortController) => void } = {}): Promise<RunRecord> {
+async function run(
+  options: { selectionMeta?: ModelSelection; onEvent?: (event: AgentEvent, controller: AbortController) => void } = {},
+): Promise<RunRecord> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavelic-run-'));
   cleanup.push(() => rm(root, { recursive: true, force: true }));
   const controller = new AbortController();
   const events: AgentEvent[] = [];
   const conversation = await runAgent({
-    workspaceRoot: root, workspaceName: 'hello', userText: REQUEST, history: [], maxSteps: 6, autoSetup: false,
+    workspaceRoot: root,
+    workspaceName: 'hello',
+    userText: REQUEST,
+    history: [],
+    maxSteps: 6,
+    autoSetup: false,
     signal: controller.signal,
     onEvent: (event) => {
       events.push(event);
@@ -75,15 +82,19 @@ describe('tool calls written as text on the local engine', () => {
     assert.equal(await readFile(path.join(record.root, 'hello.txt'), 'utf8'), 'Hello!\n');
     const final = finalOf(record);
     assert.equal(final.text, SUMMARY);
-    assert.deepEqual(final.changes?.map((change) => change.path), ['hello.txt']);
+    assert.deepEqual(
+      final.changes?.map((change) => change.path),
+      ['hello.txt'],
+    );
     const turn = record.conversation.find((message) => message.role === 'assistant' && message.tool_calls);
     assert.equal(turn?.content, "I'll write the file now.");
     assert.equal(turn?.tool_calls?.[0]?.id, 'parsed_0');
     // The next request shows the model its call as a native one, without the fence.
     const second = engine.chatBodies()[1]?.messages as Record<string, unknown>[];
-    assert.deepEqual(second.filter((message) => message.role === 'assistant'), [
-      { role: 'assistant', content: "I'll write the file now.", tool_calls: [{ function: WRITE_HELLO }] },
-    ]);
+    assert.deepEqual(
+      second.filter((message) => message.role === 'assistant'),
+      [{ role: 'assistant', content: "I'll write the file now.", tool_calls: [{ function: WRITE_HELLO }] }],
+    );
   });
 
   test('a model that refuses the tool list is asked again without it and drives the tools in text', async () => {
@@ -106,7 +117,14 @@ describe('hosted runs', () => {
   }
 
   const selection = (provider: string, baseUrl: string, apiKey = KEY): ModelSelection => ({
-    id: `ext:${provider}:model-x`, provider, model: 'model-x', label: 'Model X', baseUrl, free: false, offline: false, apiKey,
+    id: `ext:${provider}:model-x`,
+    provider,
+    model: 'model-x',
+    label: 'Model X',
+    baseUrl,
+    free: false,
+    offline: false,
+    apiKey,
   });
 
   test('an OpenAI-compatible model calls a tool natively and gets its result in the protocol shape', async () => {
@@ -121,14 +139,19 @@ describe('hosted runs', () => {
       {
         role: 'assistant',
         content: '',
-        tool_calls: [{ id: 'call_0x', type: 'function', function: { name: 'write_file', arguments: JSON.stringify(WRITE_HELLO.arguments) } }],
+        tool_calls: [
+          { id: 'call_0x', type: 'function', function: { name: 'write_file', arguments: JSON.stringify(WRITE_HELLO.arguments) } },
+        ],
       },
       { role: 'tool', tool_call_id: 'call_0x', name: 'write_file', content: 'Wrote hello.txt' },
     ]);
   });
 
   test('an Anthropic model calls a tool natively and gets its result as a tool_result block', async () => {
-    const server = await hosted(startScriptedAnthropic, [anthropicTurn({ text: 'Writing.', toolCalls: [WRITE_HELLO] }), anthropicTurn({ text: SUMMARY })]);
+    const server = await hosted(startScriptedAnthropic, [
+      anthropicTurn({ text: 'Writing.', toolCalls: [WRITE_HELLO] }),
+      anthropicTurn({ text: SUMMARY }),
+    ]);
     const record = await run({ selectionMeta: selection('anthropic', server.baseUrl) });
 
     assert.equal(await readFile(path.join(record.root, 'hello.txt'), 'utf8'), 'Hello!\n');
@@ -138,7 +161,10 @@ describe('hosted runs', () => {
     assert.deepEqual(followUp.messages.slice(-2), [
       {
         role: 'assistant',
-        content: [{ type: 'text', text: 'Writing.' }, { type: 'tool_use', id: 'toolu_1', name: 'write_file', input: WRITE_HELLO.arguments }],
+        content: [
+          { type: 'text', text: 'Writing.' },
+          { type: 'tool_use', id: 'toolu_1', name: 'write_file', input: WRITE_HELLO.arguments },
+        ],
       },
       { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'Wrote hello.txt' }] },
     ]);
@@ -149,12 +175,16 @@ describe('hosted runs', () => {
     const record = await run({ selectionMeta: selection('openai', server.baseUrl, 'sk-revoked') });
     const last = record.events.at(-1);
     assert.equal(last?.type, 'error');
-    assert.equal((last as { text: string }).text,
-      'The provider did not accept the API key (401). Edit the model (✎) and enter a valid key. It said: Incorrect API key provided: sk-wr***ng.');
+    assert.equal(
+      (last as { text: string }).text,
+      'The provider did not accept the API key (401). Edit the model (✎) and enter a valid key. It said: Incorrect API key provided: sk-wr***ng.',
+    );
   });
 
   test('a stop while the hosted model streams ends the run as stopped', async () => {
-    const server = await hosted(startScriptedAnthropic, [{ pieces: anthropicTurn({ text: 'Thinking hard' }).pieces?.slice(0, 4) ?? [], ending: 'hang' }]);
+    const server = await hosted(startScriptedAnthropic, [
+      { pieces: anthropicTurn({ text: 'Thinking hard' }).pieces?.slice(0, 4) ?? [], ending: 'hang' },
+    ]);
     const record = await run({
       selectionMeta: selection('anthropic', server.baseUrl),
       onEvent: (event, controller) => {

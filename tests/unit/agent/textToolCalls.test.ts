@@ -23,7 +23,10 @@ describe('extractBalancedJsonObjects', () => {
   for (const [name, text, expected] of cases) {
     test(name, () => {
       const found = extractBalancedJsonObjects(text);
-      assert.deepEqual(found.map((o) => o.raw), expected);
+      assert.deepEqual(
+        found.map((o) => o.raw),
+        expected,
+      );
       for (const o of found) assert.equal(text.slice(o.start, o.end), o.raw);
     });
   }
@@ -34,11 +37,19 @@ describe('tryParseToolObject', () => {
     ['tool and arguments', '{"tool":"read_file","arguments":{"path":"a.js"}}', { name: 'read_file', args: { path: 'a.js' } }],
     ['name and parameters', '{"name":"grep","parameters":{"pattern":"x"}}', { name: 'grep', args: { pattern: 'x' } }],
     ['args', '{"tool":"list_dir","args":{"path":"."}}', { name: 'list_dir', args: { path: '.' } }],
-    ['nested function shape', '{"function":{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}}', { name: 'read_file', args: { path: 'b' } }],
+    [
+      'nested function shape',
+      '{"function":{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}}',
+      { name: 'read_file', args: { path: 'b' } },
+    ],
     ['arguments as JSON text', '{"tool":"read_file","arguments":"{\\"path\\":\\"c\\"}"}', { name: 'read_file', args: { path: 'c' } }],
     ['arguments as text that is not JSON', '{"tool":"read_file","arguments":"path=c"}', null],
     ['arguments as blank text, which is not JSON', '{"tool":"list_dir","arguments":"  "}', null],
-    ['arguments as empty text count as not given', '{"tool":"list_dir","arguments":"","args":{"path":"src"}}', { name: 'list_dir', args: { path: 'src' } }],
+    [
+      'arguments as empty text count as not given',
+      '{"tool":"list_dir","arguments":"","args":{"path":"src"}}',
+      { name: 'list_dir', args: { path: 'src' } },
+    ],
     ['no arguments at all', '{"tool":"list_scaffolds"}', { name: 'list_scaffolds', args: {} }],
     ['unknown tool', '{"tool":"delete_everything","arguments":{}}', null],
     ['no name', '{"arguments":{"path":"a"}}', null],
@@ -68,7 +79,13 @@ describe('parseToolCallsFromText', () => {
   test('calls with the same name and other arguments are numbered in order', () => {
     const text = 'First {"tool":"read_file","arguments":{"path":"a"}} then {"name":"read_file","parameters":{"path":"b"}} done';
     const { cleaned, toolCalls } = parseToolCallsFromText(text);
-    assert.deepEqual(toolCalls.map((c) => [c.id, c.function.arguments]), [['parsed_0', '{"path":"a"}'], ['parsed_1', '{"path":"b"}']]);
+    assert.deepEqual(
+      toolCalls.map((c) => [c.id, c.function.arguments]),
+      [
+        ['parsed_0', '{"path":"a"}'],
+        ['parsed_1', '{"path":"b"}'],
+      ],
+    );
     assert.equal(cleaned, 'First  then  done');
   });
 
@@ -85,16 +102,39 @@ describe('parseToolCallsFromText', () => {
   });
 
   const tagCases: [string, string, string[], string][] = [
-    ['a call in tool_call tags', 'Reading it.\n<tool_call>\n{"name": "read_file", "arguments": {"path": "a.js"}}\n</tool_call>', ['read_file'], 'Reading it.'],
-    ['arguments as JSON text, tags in capitals', '<TOOL_CALL>\n{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}\n</Tool_Call>\nDone.', ['read_file'], 'Done.'],
-    ['two tagged calls in a row', 'Both:\n<tool_call>\n{"name":"read_file","arguments":{"path":"a"}}\n</tool_call>\n<tool_call>\n{"name":"list_dir","arguments":{}}\n</tool_call>\n\n\nThen more.', ['read_file', 'list_dir'], 'Both:\n\nThen more.'],
+    [
+      'a call in tool_call tags',
+      'Reading it.\n<tool_call>\n{"name": "read_file", "arguments": {"path": "a.js"}}\n</tool_call>',
+      ['read_file'],
+      'Reading it.',
+    ],
+    [
+      'arguments as JSON text, tags in capitals',
+      '<TOOL_CALL>\n{"name":"read_file","arguments":"{\\"path\\":\\"b\\"}"}\n</Tool_Call>\nDone.',
+      ['read_file'],
+      'Done.',
+    ],
+    [
+      'two tagged calls in a row',
+      'Both:\n<tool_call>\n{"name":"read_file","arguments":{"path":"a"}}\n</tool_call>\n<tool_call>\n{"name":"list_dir","arguments":{}}\n</tool_call>\n\n\nThen more.',
+      ['read_file', 'list_dir'],
+      'Both:\n\nThen more.',
+    ],
     ['tags around a fenced call', `<tool_call>\n${FENCE}json\n{"tool":"list_dir"}\n${FENCE}\n</tool_call>`, ['list_dir'], ''],
-    ['tags around something that is not a call stay', '<tool_call>{"name":"rm_rf"}</tool_call>', [], '<tool_call>{"name":"rm_rf"}</tool_call>'],
+    [
+      'tags around something that is not a call stay',
+      '<tool_call>{"name":"rm_rf"}</tool_call>',
+      [],
+      '<tool_call>{"name":"rm_rf"}</tool_call>',
+    ],
   ];
   for (const [name, text, tools, cleanedText] of tagCases) {
     test(`tags: ${name}`, () => {
       const { cleaned, toolCalls } = parseToolCallsFromText(text);
-      assert.deepEqual(toolCalls.map((c) => c.function.name), tools);
+      assert.deepEqual(
+        toolCalls.map((c) => c.function.name),
+        tools,
+      );
       assert.equal(cleaned, cleanedText);
     });
   }
@@ -175,24 +215,54 @@ describe('randomised answers', () => {
   }
 
   const PIECES = [
-    '{', '}', '{', '}', '"', '"', '\\', '\\"', ' ', 'x', ':', ',', '\n', '"name"', '"tool"', '"function"',
-    '{"tool":"read_file","arguments":{"path":"a"}}', '{"name":"grep","parameters":{"pattern":"x"}}',
-    '{"\\u0074ool":"list_dir"}', '{"na\\u006de":"list_scaffolds","args":{}}', '{"function":{"name":"read_file","arguments":"{}"}}',
-    '{"tool":"nope"}', '{"tool":"read_file","arguments":"not json"}', '{ "x": "}" }', `${FENCE}json\n`, FENCE,
-    '<tool_call>', '</tool_call>', 'if (a) { return b; }',
+    '{',
+    '}',
+    '{',
+    '}',
+    '"',
+    '"',
+    '\\',
+    '\\"',
+    ' ',
+    'x',
+    ':',
+    ',',
+    '\n',
+    '"name"',
+    '"tool"',
+    '"function"',
+    '{"tool":"read_file","arguments":{"path":"a"}}',
+    '{"name":"grep","parameters":{"pattern":"x"}}',
+    '{"\\u0074ool":"list_dir"}',
+    '{"na\\u006de":"list_scaffolds","args":{}}',
+    '{"function":{"name":"read_file","arguments":"{}"}}',
+    '{"tool":"nope"}',
+    '{"tool":"read_file","arguments":"not json"}',
+    '{ "x": "}" }',
+    `${FENCE}json\n`,
+    FENCE,
+    '<tool_call>',
+    '</tool_call>',
+    'if (a) { return b; }',
   ];
   let seed = 7;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const answers = Array.from({ length: 3000 }, () => Array.from({ length: 1 + Math.floor(random() * 40) }, () => PIECES[Math.floor(random() * PIECES.length)]).join(''));
+  const answers = Array.from({ length: 3000 }, () =>
+    Array.from({ length: 1 + Math.floor(random() * 40) }, () => PIECES[Math.floor(random() * PIECES.length)]).join(''),
+  );
 
   test('balanced objects and tool objects match the plain rules', () => {
     let calls = 0;
     for (const text of answers) {
       const found = extractBalancedJsonObjects(text);
-      assert.deepEqual(found.map((o) => o.raw), plainBalancedObjects(text), text);
+      assert.deepEqual(
+        found.map((o) => o.raw),
+        plainBalancedObjects(text),
+        text,
+      );
       for (const object of found) {
         const expected = plainToolObject(object.raw);
         assert.deepEqual(tryParseToolObject(object.raw), expected, object.raw);

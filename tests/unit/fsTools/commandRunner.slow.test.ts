@@ -75,7 +75,8 @@ describe('runCommand results', () => {
 
   test('streams every piece while each stream collects only about the first 80,000 characters', async () => {
     const output = collector();
-    const script = "for (let i = 0; i < 300; i++) { process.stdout.write('o'.repeat(999) + '\\n'); if (i % 3 === 0) process.stderr.write('e'.repeat(99) + '\\n'); }";
+    const script =
+      "for (let i = 0; i < 300; i++) { process.stdout.write('o'.repeat(999) + '\\n'); if (i % 3 === 0) process.stderr.write('e'.repeat(99) + '\\n'); }";
     const result = await runCommand(node(script), workspace, output.onChunk);
     assert.equal(result.ok, true);
     const streamed = output.text();
@@ -89,23 +90,25 @@ describe('runCommand results', () => {
 
   test('a character split between two pieces of output arrives whole', async () => {
     const output = collector();
-    const script = "process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 0x0a])), 100)";
+    const script = 'process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 0x0a])), 100)';
     const result = await runCommand(node(script), workspace, output.onChunk);
     assert.equal(output.text(), 'é\n');
     assert.match(result.content, /stdout:\né\n/);
   });
 
   test('a listener that throws does not end the command', async () => {
-    const result = await runCommand('echo a; echo b', workspace, () => { throw new Error('window gone'); });
+    const result = await runCommand('echo a; echo b', workspace, () => {
+      throw new Error('window gone');
+    });
     assert.equal(result.ok, true);
   });
 
   test('settings come from options, then the environment, then the defaults', () => {
     assert.deepEqual(commandTimings({}, {}), { serverGraceMs: 4_000, timeoutMs: 900_000 });
-    assert.deepEqual(
-      commandTimings({}, { TAVELIC_COMMAND_SERVER_GRACE_MS: '2500', TAVELIC_COMMAND_TIMEOUT_MS: 'soon' }),
-      { serverGraceMs: 2_500, timeoutMs: 900_000 },
-    );
+    assert.deepEqual(commandTimings({}, { TAVELIC_COMMAND_SERVER_GRACE_MS: '2500', TAVELIC_COMMAND_TIMEOUT_MS: 'soon' }), {
+      serverGraceMs: 2_500,
+      timeoutMs: 900_000,
+    });
     assert.deepEqual(commandTimings({ timeoutMs: 10 }, { TAVELIC_COMMAND_TIMEOUT_MS: '5000' }).timeoutMs, 10);
     assert.equal(commandTimings({}, { TAVELIC_COMMAND_TIMEOUT_MS: '1e12' }).timeoutMs, 2_147_483_647);
     assert.deepEqual([900_000, 60_000, 5_000, 1_500].map(formatDuration), ['15 minutes', '1 minute', '5 seconds', '1500 ms']);
@@ -115,8 +118,9 @@ describe('runCommand results', () => {
 describe('commands that do not end by themselves', () => {
   test('a server that shows its address is left running in the background and keeps streaming', async () => {
     const output = collector();
-    const server = "require('http').createServer((q, s) => { console.log('hit ' + q.url); s.end('hi'); })"
-      + ".listen(0, '127.0.0.1', function () { console.log('  Local:   \\x1b[36mhttp://127.0.0.1:\\x1b[1m' + this.address().port + '\\x1b[22m/\\x1b[39m'); })";
+    const server =
+      "require('http').createServer((q, s) => { console.log('hit ' + q.url); s.end('hi'); })" +
+      ".listen(0, '127.0.0.1', function () { console.log('  Local:   \\x1b[36mhttp://127.0.0.1:\\x1b[1m' + this.address().port + '\\x1b[22m/\\x1b[39m'); })";
     const result = await runCommand(node(server), workspace, output.onChunk, { serverGraceMs: 200 });
     const pid = Number(/background \(pid (\d+)\)\.$/.exec(result.content)?.[1]);
     try {
@@ -134,14 +138,18 @@ describe('commands that do not end by themselves', () => {
 
   test('a server left in the background is recorded with its project and ends with it', async () => {
     const { devServersOf, endDevServers, recordDevServer } = await import('../../../src/main/autoSetup/devServers.ts');
-    const script = "require('http').createServer((q, s) => s.end('hi')).listen(0, '127.0.0.1', function () { console.log('on http://127.0.0.1:' + this.address().port + '/'); })";
+    const script =
+      "require('http').createServer((q, s) => s.end('hi')).listen(0, '127.0.0.1', function () { console.log('on http://127.0.0.1:' + this.address().port + '/'); })";
     const result = await runCommand(node(script), workspace, undefined, {
       serverGraceMs: 100,
       onBackground: (child) => recordDevServer({ root: workspace, dir: workspace, command: 'serve', child }),
     });
     const pid = Number(/background \(pid (\d+)\)\.$/.exec(result.content)?.[1]);
     try {
-      assert.deepEqual(devServersOf(workspace).map((server) => server.pid), [pid]);
+      assert.deepEqual(
+        devServersOf(workspace).map((server) => server.pid),
+        [pid],
+      );
       await endDevServers(workspace);
       assert.equal(isAlive(pid), false);
       assert.deepEqual(devServersOf(workspace), []);
@@ -151,7 +159,8 @@ describe('commands that do not end by themselves', () => {
   });
 
   test('an address in the middle of a large piece of output is seen', async () => {
-    const script = "process.stdout.write('x'.repeat(20000) + '\\nready on http://localhost:4321/\\n' + 'y'.repeat(20000)); setInterval(() => {}, 1000)";
+    const script =
+      "process.stdout.write('x'.repeat(20000) + '\\nready on http://localhost:4321/\\n' + 'y'.repeat(20000)); setInterval(() => {}, 1000)";
     const result = await runCommand(node(script), workspace, undefined, { serverGraceMs: 100 });
     const pid = Number(/background \(pid (\d+)\)\.$/.exec(result.content)?.[1]);
     endGroup(pid);
@@ -181,7 +190,7 @@ describe('commands that do not end by themselves', () => {
   test('stop ends the command with its child and grandchild', async () => {
     const output = collector();
     const stop = new AbortController();
-    const command = "sh -c 'sleep 300 & echo \"grandchild $!\"; wait' & echo \"child $!\"; wait";
+    const command = 'sh -c \'sleep 300 & echo "grandchild $!"; wait\' & echo "child $!"; wait';
     const pending = runCommand(command, workspace, output.onChunk, { signal: stop.signal });
     await waitFor(() => /grandchild \d+/.test(output.text()) && /child \d+/.test(output.text()), 'both pids');
     const child = Number(/(?:^|\n)child (\d+)/.exec(output.text())?.[1]);

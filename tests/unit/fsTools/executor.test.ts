@@ -35,7 +35,10 @@ before(async () => {
 after(() => rm(root, { recursive: true, force: true }));
 
 test('the tool table names the ten tools in order with their schemas', () => {
-  assert.deepEqual(TOOL_DEFINITIONS.map((d) => d.function.name), [...TOOL_NAMES]);
+  assert.deepEqual(
+    TOOL_DEFINITIONS.map((d) => d.function.name),
+    [...TOOL_NAMES],
+  );
   const byName = Object.fromEntries(TOOL_DEFINITIONS.map((d) => [d.function.name, d.function]));
   assert.equal(byName.read_file!.description, 'Read a text file from the workspace by relative path.');
   assert.deepEqual(byName.grep!.parameters.properties.maxResults, { type: 'number' });
@@ -51,8 +54,13 @@ describe('executeTool', () => {
     ['not JSON', 'read_file', '{oops', false, 'Invalid tool arguments JSON'],
     ['blank arguments are not JSON; only empty text counts as {}', 'list_dir', ' \n ', false, 'Invalid tool arguments JSON'],
     ['an unknown tool', 'delete_everything', {}, false, 'Unknown tool: delete_everything'],
-    ['empty arguments list the root; .git is left out and a link is not a folder', 'list_dir', '', true,
-      'file\tbinary.bin\ndir\tdist\nfile\tempty.txt\nfile\tindex.html\nfile\tlinked-src\nfile\tlong.txt\ndir\tnode_modules\ndir\tonly-git\nfile\tsame.txt\ndir\tsrc'],
+    [
+      'empty arguments list the root; .git is left out and a link is not a folder',
+      'list_dir',
+      '',
+      true,
+      'file\tbinary.bin\ndir\tdist\nfile\tempty.txt\nfile\tindex.html\nfile\tlinked-src\nfile\tlong.txt\ndir\tnode_modules\ndir\tonly-git\nfile\tsame.txt\ndir\tsrc',
+    ],
     ['read_file of a path outside', 'read_file', { path: '../x' }, false, 'Path escapes workspace'],
     ['read_file of an empty file', 'read_file', { path: 'empty.txt' }, true, '(empty)'],
     ['read_file of a missing file', 'read_file', { path: 'nope.txt' }, false, /ENOENT/],
@@ -65,11 +73,29 @@ describe('executeTool', () => {
     ['run_terminal with an empty command', 'run_terminal', { command: '   ' }, false, 'Empty command'],
     ['grep without a pattern', 'grep', { path: 'src' }, false, 'pattern required'],
     ['grep with no matches', 'grep', { pattern: 'zzz "q"' }, true, 'No matches for "zzz \\"q\\""'],
-    ['grep with an invalid expression searches literally', 'grep', { pattern: 'a(b' }, true, `${path.join('src', 'paren.txt')}:1: call a(b here`],
+    [
+      'grep with an invalid expression searches literally',
+      'grep',
+      { pattern: 'a(b' },
+      true,
+      `${path.join('src', 'paren.txt')}:1: call a(b here`,
+    ],
     ['grep from a file path finds nothing', 'grep', { pattern: 'alpha', path: 'src/a.ts' }, true, 'No matches for "alpha"'],
     ['open_browser without a url', 'open_browser', { url: ' ' }, false, 'url required'],
-    ['open_browser of another scheme', 'open_browser', { url: 'ftp://host/x' }, false, 'open_browser requires an http(s) or file:// URL (or workspace .html path)'],
-    ['open_browser of a workspace file that is not a page', 'open_browser', { url: 'src/a.ts' }, false, 'open_browser requires an http(s) or file:// URL (or workspace .html path)'],
+    [
+      'open_browser of another scheme',
+      'open_browser',
+      { url: 'ftp://host/x' },
+      false,
+      'open_browser requires an http(s) or file:// URL (or workspace .html path)',
+    ],
+    [
+      'open_browser of a workspace file that is not a page',
+      'open_browser',
+      { url: 'src/a.ts' },
+      false,
+      'open_browser requires an http(s) or file:// URL (or workspace .html path)',
+    ],
     ['open_browser of a web address', 'open_browser', { url: ' HTTP://127.0.0.1:5173/ ' }, true, 'Opened preview HTTP://127.0.0.1:5173/'],
     ['scaffold_project of an unknown id fails without raising', 'scaffold_project', { id: 'no-such-pack' }, false, /./],
   ];
@@ -90,16 +116,22 @@ describe('executeTool', () => {
   test('grep matches without regard to case, skips left-out folders, links and binary files', async () => {
     const result = await run('grep', { pattern: 'ALPHA\\b' });
     const lines = result.content.split('\n').sort();
-    assert.deepEqual(lines, [
-      `${path.join('src', 'a.ts')}:1: const alpha = 1;`,
-      `${path.join('src', 'a.ts')}:2: ALPHA();`,
-      ...['one', 'two', 'three', 'four'].map((w, i) => `${path.join('src', 'deep', 'b.ts')}:${i + 1}: alpha ${w}`),
-    ].sort());
+    assert.deepEqual(
+      lines,
+      [
+        `${path.join('src', 'a.ts')}:1: const alpha = 1;`,
+        `${path.join('src', 'a.ts')}:2: ALPHA();`,
+        ...['one', 'two', 'three', 'four'].map((w, i) => `${path.join('src', 'deep', 'b.ts')}:${i + 1}: alpha ${w}`),
+      ].sort(),
+    );
   });
 
   test('grep stops at maxResults, also inside one file, and a refused path searches the whole workspace', async () => {
     const limited = await run('grep', { pattern: 'alpha', path: 'src/deep', maxResults: 3 });
-    assert.deepEqual(limited.content.split('\n'), [1, 2, 3].map((n) => `${path.join('src', 'deep', 'b.ts')}:${n}: alpha ${['one', 'two', 'three'][n - 1]}`));
+    assert.deepEqual(
+      limited.content.split('\n'),
+      [1, 2, 3].map((n) => `${path.join('src', 'deep', 'b.ts')}:${n}: alpha ${['one', 'two', 'three'][n - 1]}`),
+    );
     const refused = await run('grep', { pattern: 'beta', path: '../elsewhere' });
     assert.equal(refused.content, `${path.join('src', 'a.ts')}:3: beta`);
   });
@@ -116,8 +148,11 @@ describe('executeTool', () => {
     assert.equal(fresh.ok, true);
     assert.equal(fresh.content, 'Pending write to /new/dir/file.txt');
     assert.deepEqual(fresh.pendingWrite, {
-      path: '/new/dir/file.txt', fullPath: path.join(root, 'new', 'dir', 'file.txt'),
-      oldContent: '', newContent: 'hello', existed: false,
+      path: '/new/dir/file.txt',
+      fullPath: path.join(root, 'new', 'dir', 'file.txt'),
+      oldContent: '',
+      newContent: 'hello',
+      existed: false,
       diffPreview: '--- a//new/dir/file.txt\n+++ b//new/dir/file.txt\n(new file)\n-\n+hello',
     });
     await assert.rejects(readFile(path.join(root, 'new', 'dir', 'file.txt')));
@@ -152,7 +187,11 @@ describe('executeTool', () => {
     assert.deepEqual(opened, [expected]);
     const refused = await executeTool(root, 'open_browser', '{"url":"http://x"}', { openUrl: async () => false });
     assert.deepEqual(refused, { ok: false, content: 'Could not open preview http://x' });
-    const raised = await executeTool(root, 'open_browser', '{"url":"http://x"}', { openUrl: async () => { throw new Error('no opener'); } });
+    const raised = await executeTool(root, 'open_browser', '{"url":"http://x"}', {
+      openUrl: async () => {
+        throw new Error('no opener');
+      },
+    });
     assert.deepEqual(raised, { ok: false, content: 'no opener' });
   });
 
@@ -186,10 +225,25 @@ describe('asking first outside a trusted folder', () => {
   test('files that commonly hold secrets', async () => {
     const { isSecretFilePath } = await import('../../../src/main/fsTools/secretFiles.ts');
     const cases: [string, boolean][] = [
-      ['.env', true], ['.env.local', true], ['config/.env.production', true], ['.ENV', true], ['certs/server.pem', true],
-      ['tls.key', true], ['id_rsa', true], ['keys\\id_ed25519', true], ['.npmrc', true], ['.netrc', true], ['.git-credentials', true],
-      ['home/.ssh/config', true], ['.ssh/known_hosts', true],
-      ['environment.ts', false], ['src/env.js', false], ['keyboard.ts', false], ['ssh.md', false], ['README.md', false], ['monkey.pem.txt', false],
+      ['.env', true],
+      ['.env.local', true],
+      ['config/.env.production', true],
+      ['.ENV', true],
+      ['certs/server.pem', true],
+      ['tls.key', true],
+      ['id_rsa', true],
+      ['keys\\id_ed25519', true],
+      ['.npmrc', true],
+      ['.netrc', true],
+      ['.git-credentials', true],
+      ['home/.ssh/config', true],
+      ['.ssh/known_hosts', true],
+      ['environment.ts', false],
+      ['src/env.js', false],
+      ['keyboard.ts', false],
+      ['ssh.md', false],
+      ['README.md', false],
+      ['monkey.pem.txt', false],
     ];
     for (const [rel, secret] of cases) assert.equal(isSecretFilePath(rel), secret, rel);
   });
@@ -205,7 +259,10 @@ describe('asking first outside a trusted folder', () => {
     await writeFile(path.join(root, '.env'), 'API_TOKEN=hunter2\n');
     await symlink(path.join(root, '.env'), path.join(root, 'notes.txt'));
     try {
-      assert.deepEqual(await guardedRun('read_file', { path: 'notes.txt' }), { ok: false, content: 'The user did not allow reading notes.txt.' });
+      assert.deepEqual(await guardedRun('read_file', { path: 'notes.txt' }), {
+        ok: false,
+        content: 'The user did not allow reading notes.txt.',
+      });
       assert.deepEqual(asked.splice(0), [{ kind: 'read_secret', path: 'notes.txt' }]);
       const grep = await guardedRun('grep', { pattern: 'API_TOKEN' });
       assert.doesNotMatch(grep.content, /hunter2/);
@@ -214,8 +271,12 @@ describe('asking first outside a trusted folder', () => {
       assert.deepEqual(asked.splice(0), [], 'a file that is not there asks nothing');
 
       const addresses: [string, boolean][] = [
-        ['http://localhost:3000/', false], ['http://127.0.0.1:5173/x?y=1', false], ['http://[::1]:8080/', false],
-        ['http://127.0.0.1@evil.example/', true], ['http://127.0.0.1.nip.io/', true], ['https://example.com/?t=1', true],
+        ['http://localhost:3000/', false],
+        ['http://127.0.0.1:5173/x?y=1', false],
+        ['http://[::1]:8080/', false],
+        ['http://127.0.0.1@evil.example/', true],
+        ['http://127.0.0.1.nip.io/', true],
+        ['https://example.com/?t=1', true],
       ];
       for (const [url, asks] of addresses) {
         opened.length = 0;

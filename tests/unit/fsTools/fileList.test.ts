@@ -21,7 +21,13 @@ async function tree(name: string, files: string[]): Promise<string> {
 
 test('lists the project files, not dependencies, version control or build output', async () => {
   const root = await tree('plain', [
-    'README.md', 'src/app.ts', 'src/lib/util.ts', '.env', 'node_modules/left-pad/index.js', '.git/HEAD', 'dist/app.js',
+    'README.md',
+    'src/app.ts',
+    'src/lib/util.ts',
+    '.env',
+    'node_modules/left-pad/index.js',
+    '.git/HEAD',
+    'dist/app.js',
   ]);
   const { paths, complete } = await listProjectFiles(root);
   assert.deepEqual([...paths].sort(), ['.env', 'README.md', 'src/app.ts', 'src/lib/util.ts']);

@@ -18,8 +18,16 @@ async function hitsOf(root: string, pattern: string, options?: Parameters<typeof
 describe('listDirectory', () => {
   test('lists folders first in locale order, marks heavy folders and leaves out hidden and build names', () => {
     const root = tree({
-      'src/': '', 'node_modules/': '', 'dist/': '', '.vscode/': '', '.git/': '',
-      '.env': 'A=1', '.gitignore': 'x', 'README.md': '#', '.DS_Store': '', '.npmrc': '',
+      'src/': '',
+      'node_modules/': '',
+      'dist/': '',
+      '.vscode/': '',
+      '.git/': '',
+      '.env': 'A=1',
+      '.gitignore': 'x',
+      'README.md': '#',
+      '.DS_Store': '',
+      '.npmrc': '',
     });
     assert.deepEqual(listWorkspaceTree(root), [
       { path: 'node_modules', name: 'node_modules', dir: true, heavy: true },
@@ -39,7 +47,10 @@ describe('listDirectory', () => {
       { path: path.join('src', 'ä b.txt'), name: 'ä b.txt', dir: false, heavy: false },
       { path: path.join('src', 'linked'), name: 'linked', dir: false, heavy: false },
     ]);
-    assert.deepEqual(listDirectory(root, '/src\\lib').map((entry) => entry.path), [path.join('src', 'lib', 'util.ts')]);
+    assert.deepEqual(
+      listDirectory(root, '/src\\lib').map((entry) => entry.path),
+      [path.join('src', 'lib', 'util.ts')],
+    );
   });
 
   test('refused, missing and file paths give an empty list', () => {
@@ -53,13 +64,22 @@ describe('listDirectory', () => {
 describe('findFile', () => {
   test('ranks, near matches and direct hits', async () => {
     const root = tree({
-      'src/app.js': '', 'test/unit/app.js': '',
-      'src/services/userService.ts': '', 'lib/d_b.ts': '',
-      'src/index.html': '', 'index.html': '',
-      'tests/widget.ts': '', 'widget.tsx': '',
-      'deep/er/still/config.json': '', 'config.json.bak': '',
-      'node_modules/pkg/only.js': '', 'coverage/only-cov.js': '',
-      'dist/only-dist.js': '', '.git/only-git.js': '', '.DS_Store/only-ds.js': '', 'build/kept.js': '',
+      'src/app.js': '',
+      'test/unit/app.js': '',
+      'src/services/userService.ts': '',
+      'lib/d_b.ts': '',
+      'src/index.html': '',
+      'index.html': '',
+      'tests/widget.ts': '',
+      'widget.tsx': '',
+      'deep/er/still/config.json': '',
+      'config.json.bak': '',
+      'node_modules/pkg/only.js': '',
+      'coverage/only-cov.js': '',
+      'dist/only-dist.js': '',
+      '.git/only-git.js': '',
+      '.DS_Store/only-ds.js': '',
+      'build/kept.js': '',
     });
     const cases: Array<[string, string | null]> = [
       ['app.js', 'src/app.js'],
@@ -106,7 +126,12 @@ describe('findFile', () => {
 
   test('rankPathMatch counts parts and weighs source and test folders', () => {
     const cases: Array<[string, number]> = [
-      ['app.js', 1], ['src/app.js', -1], ['test/unit/app.js', 8], ['Lib/Tests/x.ts', 5], ['src.js', 1], ['a/b/c', 3],
+      ['app.js', 1],
+      ['src/app.js', -1],
+      ['test/unit/app.js', 8],
+      ['Lib/Tests/x.ts', 5],
+      ['src.js', 1],
+      ['a/b/c', 3],
     ];
     for (const [rel, rank] of cases) assert.equal(rankPathMatch(rel), rank, rel);
   });
@@ -117,8 +142,12 @@ describe('searchWorkspace', () => {
     const root = tree({
       'notes.txt': 'first\r\n  has A.B here  \r\naxb only\r\nA.b again',
       'sub/deep.md': `${'x'.repeat(170)}a.b`,
-      'node_modules/m.js': 'a.b', 'dist/d.js': 'a.b', '.git/HEAD': 'a.b', '.DS_Store': 'a.b',
-      'coverage/c.js': 'a.b', '.vscode/s.json': 'a.b',
+      'node_modules/m.js': 'a.b',
+      'dist/d.js': 'a.b',
+      '.git/HEAD': 'a.b',
+      '.DS_Store': 'a.b',
+      'coverage/c.js': 'a.b',
+      '.vscode/s.json': 'a.b',
       'bin.dat': Buffer.from('a.b\0rest'),
     });
     const hits = await hitsOf(root, '  a.b ');
@@ -133,7 +162,12 @@ describe('searchWorkspace', () => {
     assert.deepEqual(byPath(path.join('coverage', 'c.js')).length, 1);
     assert.deepEqual(byPath(path.join('.vscode', 's.json')).length, 1);
     assert.equal(hits.length, 5);
-    for (const [where, pattern] of [[root, '   '], [root, 'a\nb'], ['', 'a.b'], [path.join(root, 'gone'), 'a.b']]) {
+    for (const [where, pattern] of [
+      [root, '   '],
+      [root, 'a\nb'],
+      ['', 'a.b'],
+      [path.join(root, 'gone'), 'a.b'],
+    ]) {
       assert.deepEqual(await searchWorkspace(where!, pattern!), { hits: [], more: false }, `${where} ${pattern}`);
     }
   });
@@ -148,7 +182,7 @@ describe('searchWorkspace', () => {
     assert.equal((await searchWorkspace(root, 'match', { maxResults: 3 })).hits.length, 3);
     // Exactly as many lines as the limit: nothing more to refine.
     const exact = tree({ 'few.txt': Array.from({ length: 80 }, () => 'match').join('\n') });
-    assert.deepEqual(((({ hits: all, more: rest }) => [all.length, rest]))(await searchWorkspace(exact, 'match')), [80, false]);
+    assert.deepEqual((({ hits: all, more: rest }) => [all.length, rest])(await searchWorkspace(exact, 'match')), [80, false]);
   });
 
   test('files bigger than one read chunk keep their line numbers; a NUL past the first 64 KiB ends the search there, as ripgrep does', async () => {
@@ -159,11 +193,14 @@ describe('searchWorkspace', () => {
       'b-binary.log': `${filler}needle early\n${filler}\0`,
     });
     const { hits } = await searchWorkspace(root, 'needle');
-    assert.deepEqual(hits.map(({ path: p, line, text, binary }) => [p, line, text, binary]), [
-      ['a-large.log', 60_001, 'needle one', undefined],
-      ['a-large.log', 120_002, `…${'y'.repeat(150)}needle two`, undefined],
-      ['b-binary.log', 60_001, 'needle early', true],
-    ]);
+    assert.deepEqual(
+      hits.map(({ path: p, line, text, binary }) => [p, line, text, binary]),
+      [
+        ['a-large.log', 60_001, 'needle one', undefined],
+        ['a-large.log', 120_002, `…${'y'.repeat(150)}needle two`, undefined],
+        ['b-binary.log', 60_001, 'needle early', true],
+      ],
+    );
   });
 
   test('letters whose lower case is longer keep line numbers right', async () => {
@@ -186,7 +223,10 @@ describe('searchWorkspace', () => {
     const root = tree({ 'open/a.txt': 'token', 'closed/b.txt': 'token' });
     chmodSync(path.join(root, 'closed'), 0o000);
     try {
-      assert.deepEqual((await hitsOf(root, 'token')).map((hit) => hit.path), [path.join('open', 'a.txt')]);
+      assert.deepEqual(
+        (await hitsOf(root, 'token')).map((hit) => hit.path),
+        [path.join('open', 'a.txt')],
+      );
       assert.equal(await findFile(root, 'b.txt'), null);
       assert.deepEqual(listDirectory(root, 'closed'), []);
     } finally {

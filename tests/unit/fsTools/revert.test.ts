@@ -60,13 +60,16 @@ test('bad entries fail alone and the others are still undone', () => {
     { path: 'folder', existed: false },
     null,
   ]);
-  assert.deepEqual(results.map((result) => [result.path, result.ok, result.ok ? result.action : result.error.length > 0]), [
-    ['', false, true],
-    ['folder', false, true],
-    ['already-gone.txt', true, 'deleted'],
-    ['../outside.txt', false, true],
-    ['ok.txt', true, 'restored'],
-  ]);
+  assert.deepEqual(
+    results.map((result) => [result.path, result.ok, result.ok ? result.action : result.error.length > 0]),
+    [
+      ['', false, true],
+      ['folder', false, true],
+      ['already-gone.txt', true, 'deleted'],
+      ['../outside.txt', false, true],
+      ['ok.txt', true, 'restored'],
+    ],
+  );
   assert.equal((results[3] as { error: string }).error, 'Path escapes workspace');
   assert.equal(readFileSync(path.join(root, 'ok.txt'), 'utf8'), 'original');
   assert.ok(existsSync(path.join(root, 'folder', 'inner.txt')));

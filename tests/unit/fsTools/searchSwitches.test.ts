@@ -29,15 +29,19 @@ describe('encodings and binary files', () => {
   test('UTF-16 and UTF-32 files with a byte order mark are decoded, and a UTF-8 mark is dropped', async () => {
     const text = 'first line\r\nZürich Kestrel here\r\nlast\r\n';
     const root = tree({
-      'a-le.txt': utf16le(text), 'b-be.txt': utf16be(text),
-      'c-32le.txt': utf32(text, false), 'd-32be.txt': utf32(text, true),
+      'a-le.txt': utf16le(text),
+      'b-be.txt': utf16be(text),
+      'c-32le.txt': utf32(text, false),
+      'd-32be.txt': utf32(text, true),
       'e-bom8.txt': Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('kestrel at the start\n')]),
       // Without a mark, UTF-16 text is full of NUL bytes: a binary file, as ripgrep takes it.
       'f-bare16.txt': Buffer.from(text, 'utf16le'),
     });
     assert.deepEqual(await places(root, 'zürich kestrel'), [
-      'a-le.txt:2:Zürich Kestrel here', 'b-be.txt:2:Zürich Kestrel here',
-      'c-32le.txt:2:Zürich Kestrel here', 'd-32be.txt:2:Zürich Kestrel here',
+      'a-le.txt:2:Zürich Kestrel here',
+      'b-be.txt:2:Zürich Kestrel here',
+      'c-32le.txt:2:Zürich Kestrel here',
+      'd-32be.txt:2:Zürich Kestrel here',
     ]);
     const [bom8] = (await searchWorkspace(root, 'kestrel at')).hits;
     assert.deepEqual(bom8, { path: 'e-bom8.txt', line: 1, text: 'kestrel at the start', matchStart: 0, matchEnd: 10 });
@@ -51,11 +55,14 @@ describe('encodings and binary files', () => {
       'c-late16.txt': utf16le(`${filler}needle sixteen\n\0needle after\n`),
     });
     const { hits } = await searchWorkspace(root, 'needle');
-    assert.deepEqual(hits.map((hit) => [hit.path, hit.line, hit.text, hit.binary]), [
-      ['b-late.log', 1, 'needle first', true],
-      ['b-late.log', 8_002, 'needle before', true],
-      ['c-late16.txt', 8_001, 'needle sixteen', true],
-    ]);
+    assert.deepEqual(
+      hits.map((hit) => [hit.path, hit.line, hit.text, hit.binary]),
+      [
+        ['b-late.log', 1, 'needle first', true],
+        ['b-late.log', 8_002, 'needle before', true],
+        ['c-late16.txt', 8_001, 'needle sixteen', true],
+      ],
+    );
   });
 });
 
@@ -88,7 +95,11 @@ describe('switches', () => {
     ];
     for (const [query, switches, lines] of cases) {
       const { hits } = await searchWorkspace(root, query, switches);
-      assert.deepEqual(hits.map((hit) => String(hit.line)), lines, `${query} ${JSON.stringify(switches)}`);
+      assert.deepEqual(
+        hits.map((hit) => String(hit.line)),
+        lines,
+        `${query} ${JSON.stringify(switches)}`,
+      );
     }
     const [third] = (await searchWorkspace(root, 'value', { wholeWord: true, caseSensitive: false })).hits.filter((hit) => hit.line === 3);
     assert.deepEqual([third!.matchStart, third!.matchEnd], [8, 13]);
@@ -102,7 +113,10 @@ describe('switches', () => {
     const ends = tree({ 'ends.txt': 'one\n\nthree\n', 'open.txt': 'one\n\nthree' });
     for (const query of ['^', '^$', 'x*']) {
       const lines = (await searchWorkspace(ends, query, { regex: true })).hits.map((hit) => `${hit.path}:${hit.line}`);
-      const expected = query === '^$' ? ['ends.txt:2', 'open.txt:2'] : ['ends.txt:1', 'ends.txt:2', 'ends.txt:3', 'open.txt:1', 'open.txt:2', 'open.txt:3'];
+      const expected =
+        query === '^$'
+          ? ['ends.txt:2', 'open.txt:2']
+          : ['ends.txt:1', 'ends.txt:2', 'ends.txt:3', 'open.txt:1', 'open.txt:2', 'open.txt:3'];
       assert.deepEqual(lines, expected, query);
     }
   });
@@ -129,13 +143,18 @@ describe('typed searches of one window', () => {
   const windowOne = { id: 1 } as PlatformWindow;
   const windowTwo = { id: 2 } as PlatformWindow;
 
-  test('a newer one ends the older one at once; another window\'s search goes on', { timeout: 8_000 }, async () => {
+  test("a newer one ends the older one at once; another window's search goes on", { timeout: 8_000 }, async () => {
     const older = searchForWindow(windowOne, root, hostile);
     const otherWindow = searchForWindow(windowTwo, root, { ...hostile, query: 'plain|(a+)+$' });
     let otherDone = false;
-    void otherWindow.then(() => { otherDone = true; });
+    void otherWindow.then(() => {
+      otherDone = true;
+    });
     const newer = await searchForWindow(windowOne, root, { query: 'plain', asYouType: true });
-    assert.deepEqual(newer.hits.map((hit) => hit.path), [path.join('b', 'plain.txt')]);
+    assert.deepEqual(
+      newer.hits.map((hit) => hit.path),
+      [path.join('b', 'plain.txt')],
+    );
     assert.deepEqual(await older, { hits: [], more: false });
     assert.equal(otherDone, false);
     // A search that is not typed (a file link looked up) never ends the typed one.

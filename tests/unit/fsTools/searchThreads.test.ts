@@ -24,7 +24,13 @@ const root = makeTree(layout);
 after(() => removeTree(root));
 
 /** The hits of one plain walk in listing order: what the threads must reproduce. */
-function walkInOrder(folder: string, rel: string, skip: Set<string>, test: (line: string) => boolean, out: { rel: string; line: number; text: string }[]): void {
+function walkInOrder(
+  folder: string,
+  rel: string,
+  skip: Set<string>,
+  test: (line: string) => boolean,
+  out: { rel: string; line: number; text: string }[],
+): void {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     if (skip.has(entry.name)) continue;
     const childRel = rel ? path.join(rel, entry.name) : entry.name;
@@ -53,8 +59,11 @@ describe('searches on threads', () => {
     assert.ok(all.length > 1000);
     for (const limit of [1, 7, 333, 100_000]) {
       const { hits } = await searchWorkspace(root, 'needle', { maxResults: limit });
-      assert.deepEqual(hits.map(({ path: p, line, text }) => ({ path: p, line, text })),
-        all.slice(0, limit).map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text.trim() })), `limit ${limit}`);
+      assert.deepEqual(
+        hits.map(({ path: p, line, text }) => ({ path: p, line, text })),
+        all.slice(0, limit).map((hit) => ({ path: hit.rel, line: hit.line, text: hit.text.trim() })),
+        `limit ${limit}`,
+      );
     }
   });
 
@@ -68,9 +77,13 @@ describe('searches on threads', () => {
 
   test('two searches at once each get their own answer', async () => {
     const [{ hits: first }, { hits: second }] = await Promise.all([
-      searchWorkspace(root, 'burst', { maxResults: 5 }), searchWorkspace(root, 'hay 1', { maxResults: 100_000 }),
+      searchWorkspace(root, 'burst', { maxResults: 5 }),
+      searchWorkspace(root, 'hay 1', { maxResults: 100_000 }),
     ]);
-    assert.deepEqual(first.map((hit) => hit.text), ['needle burst 0', 'needle burst 1', 'needle burst 2', 'needle burst 3', 'needle burst 4']);
+    assert.deepEqual(
+      first.map((hit) => hit.text),
+      ['needle burst 0', 'needle burst 1', 'needle burst 2', 'needle burst 3', 'needle burst 4'],
+    );
     assert.ok(second.length > 50 && second.every((hit) => hit.text.toLowerCase().includes('hay 1')));
   });
 });
@@ -93,19 +106,30 @@ describe('the workspace search on plain ASCII files and on others', () => {
     for (const needle of ['quasar', 'quasar_', 'q', '_q', 'x.y', 'k', 'é', 'i', 'ab a', 'ss']) {
       const expected: { path: string; line: number; text: string }[] = [];
       for (const entry of readdirSync(path.join(tree, 't'))) {
-        readFileSync(path.join(tree, 't', entry), 'utf8').split('\n').forEach((line, index) => {
-          if (line.toLowerCase().includes(needle)) expected.push({ path: path.join('t', entry), line: index + 1, text: line.replace(/\r$/, '').trim().slice(0, 160) });
-        });
+        readFileSync(path.join(tree, 't', entry), 'utf8')
+          .split('\n')
+          .forEach((line, index) => {
+            if (line.toLowerCase().includes(needle))
+              expected.push({ path: path.join('t', entry), line: index + 1, text: line.replace(/\r$/, '').trim().slice(0, 160) });
+          });
       }
       const key = (hit: { path: string; line: number }) => `${hit.path}:${String(hit.line).padStart(4, '0')}`;
-      const hits = (await searchWorkspace(tree, needle, { maxResults: 100_000 })).hits.map(({ path: p, line, text }) => ({ path: p, line, text }));
+      const hits = (await searchWorkspace(tree, needle, { maxResults: 100_000 })).hits.map(({ path: p, line, text }) => ({
+        path: p,
+        line,
+        text,
+      }));
       assert.deepEqual(hits.map(key).sort(), expected.map(key).sort(), needle);
-      assert.deepEqual(hits.sort((a, b) => key(a).localeCompare(key(b))), expected.sort((a, b) => key(a).localeCompare(key(b))), needle);
+      assert.deepEqual(
+        hits.sort((a, b) => key(a).localeCompare(key(b))),
+        expected.sort((a, b) => key(a).localeCompare(key(b))),
+        needle,
+      );
     }
   });
 });
 
-describe("a grep pattern that backtracks without end", () => {
+describe('a grep pattern that backtracks without end', () => {
   const hostile = makeTree({ 'a/first.txt': 'aaaa\n', 'b/line.txt': `${'a'.repeat(30)}!\n` });
   after(() => removeTree(hostile));
 
@@ -118,21 +142,33 @@ describe("a grep pattern that backtracks without end", () => {
       last = now;
     }, 5);
     const started = performance.now();
-    const result = await executeTool(hostile, 'grep', JSON.stringify({ pattern: '(a+)+$' }), { openUrl: async () => false, grepTimeLimitMs: 1_000 });
+    const result = await executeTool(hostile, 'grep', JSON.stringify({ pattern: '(a+)+$' }), {
+      openUrl: async () => false,
+      grepTimeLimitMs: 1_000,
+    });
     const took = performance.now() - started;
     clearInterval(ticker);
     assert.equal(result.ok, true);
     const lines = result.content.split('\n');
-    assert.equal(lines.pop(), 'Search stopped after 1 s: the pattern "(a+)+$" takes too long to match. Use a simpler pattern or plain text.');
+    assert.equal(
+      lines.pop(),
+      'Search stopped after 1 s: the pattern "(a+)+$" takes too long to match. Use a simpler pattern or plain text.',
+    );
     // What was found before the stop is kept (here at most the other file, whose batch may have been the caught one).
-    assert.ok(lines.every((line) => line === `${path.join('a', 'first.txt')}:1: aaaa`), result.content);
+    assert.ok(
+      lines.every((line) => line === `${path.join('a', 'first.txt')}:1: aaaa`),
+      result.content,
+    );
     assert.ok(took >= 1_000 && took < 10_000, `took ${took} ms`);
     // Matching that line on this thread would hold it for many seconds.
     assert.ok(longestGap < 500, `the event loop was held for ${longestGap} ms`);
   });
 
   test('leaves the search threads usable', { timeout: 30_000 }, async () => {
-    const result = await executeTool(hostile, 'grep', JSON.stringify({ pattern: 'a!$' }), { openUrl: async () => false, grepTimeLimitMs: 1_000 });
+    const result = await executeTool(hostile, 'grep', JSON.stringify({ pattern: 'a!$' }), {
+      openUrl: async () => false,
+      grepTimeLimitMs: 1_000,
+    });
     assert.deepEqual(result, { ok: true, content: `${path.join('b', 'line.txt')}:1: ${'a'.repeat(30)}!` });
   });
 });

@@ -2,8 +2,18 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import {
-  addExternalModel, dismissRecommendedModelPrompt, forceMarkerPath, formatBytes, getRecommendedModelOffer, listCatalog,
-  pullModel, pullModelViaApi, readEngineConfig, removeModel, resetRecommendedModelPrompt, writeEngineConfig,
+  addExternalModel,
+  dismissRecommendedModelPrompt,
+  forceMarkerPath,
+  formatBytes,
+  getRecommendedModelOffer,
+  listCatalog,
+  pullModel,
+  pullModelViaApi,
+  readEngineConfig,
+  removeModel,
+  resetRecommendedModelPrompt,
+  writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
 import { pullProgressReader } from '../../../src/main/localEngine/pull.ts';
 import type { PullProgress } from '../../../src/shared/engine.ts';
@@ -20,8 +30,19 @@ describe('model catalog', () => {
     writeEngineConfig({ model: 'llama3:8b', provider: 'local' });
     const catalog = await listCatalog();
     assert.equal(catalog.selected, 'llama3:8b');
-    assert.deepEqual(catalog.models.map((m) => m.id), ['llama3:8b', 'tavelic-coder:7b', 'alpha:1', 'ext:openai:gpt-4o']);
-    assert.deepEqual(catalog.models.map((m) => [m.selected, m.isDefault]), [[true, false], [false, true], [false, false], [false, false]]);
+    assert.deepEqual(
+      catalog.models.map((m) => m.id),
+      ['llama3:8b', 'tavelic-coder:7b', 'alpha:1', 'ext:openai:gpt-4o'],
+    );
+    assert.deepEqual(
+      catalog.models.map((m) => [m.selected, m.isDefault]),
+      [
+        [true, false],
+        [false, true],
+        [false, false],
+        [false, false],
+      ],
+    );
     const hosted = catalog.models[3]!;
     assert.deepEqual([hosted.provider, hosted.editable, hosted.hasApiKey, hosted.free], ['openai', true, true, false]);
     assert.ok(!('apiKey' in hosted));
@@ -43,7 +64,11 @@ describe('model catalog', () => {
     world.engine.models.length = 0;
     addExternalModel({ provider: 'openai', model: 'gpt-4o', apiKey: 'sk-test' });
     writeEngineConfig({ model: 'gone:1b', provider: 'local' });
-    assert.deepEqual((await listCatalog()).models.map((m) => m.id), ['ext:openai:gpt-4o'], 'nothing installed: only hosted rows');
+    assert.deepEqual(
+      (await listCatalog()).models.map((m) => m.id),
+      ['ext:openai:gpt-4o'],
+      'nothing installed: only hosted rows',
+    );
     world.engine.running = false;
     const down = await listCatalog();
     assert.deepEqual([down.selected, down.models], ['gone:1b', []]);
@@ -54,7 +79,10 @@ describe('model catalog', () => {
     world = await startEngineWorld({ models: ['llama3:8b', 'tavelic-coder:7b'] });
     writeEngineConfig({ model: 'llama3:8b' });
     const catalog = await removeModel('llama3:8b');
-    assert.deepEqual(world.engine.requests.filter((r) => r.method === 'DELETE').map((r) => [r.path, (r.body as { model: string }).model]), [['/api/delete', 'llama3:8b']]);
+    assert.deepEqual(
+      world.engine.requests.filter((r) => r.method === 'DELETE').map((r) => [r.path, (r.body as { model: string }).model]),
+      [['/api/delete', 'llama3:8b']],
+    );
     assert.deepEqual(world.engine.commands, []);
     assert.deepEqual([readEngineConfig().model, catalog.selected], ['tavelic-coder:7b', 'tavelic-coder:7b']);
     writeEngineConfig({ model: 'mistral:7b' });
@@ -72,7 +100,10 @@ describe('model catalog', () => {
     world = await startEngineWorld({ models: ['llama3:8b'], ollama: true });
     world.engine.running = false;
     await removeModel('llama3:8b');
-    assert.deepEqual(world.engine.commands.map((c) => c.args), [['rm', 'llama3:8b']]);
+    assert.deepEqual(
+      world.engine.commands.map((c) => c.args),
+      [['rm', 'llama3:8b']],
+    );
     assert.deepEqual(world.engine.models, []);
   });
 });
@@ -107,16 +138,24 @@ describe('recommended model offer', () => {
 });
 
 describe('pulls', () => {
-  test('percentages and texts follow the engine\'s records', () => {
+  test("percentages and texts follow the engine's records", () => {
     const read = pullProgressReader('llama3:8b');
     const GB = 1024 ** 3;
     const rows: [Record<string, unknown>, number, string][] = [
       [{ total: 0, completed: 0 }, 0, 'downloading · llama3:8b'],
       [{ status: 'pulling manifest' }, 0, 'pulling manifest · llama3:8b'],
       [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB }, 0, 'pulling dde5 · llama3:8b · 2.0 GB'],
-      [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: GB }, 50, 'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB'],
+      [
+        { status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: GB },
+        50,
+        'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB',
+      ],
       [{ status: 'verifying sha256 digest' }, 50, 'Downloading llama3:8b · 50% · 1.0 GB / 2.0 GB'],
-      [{ status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: 2 * GB }, 99, 'Downloading llama3:8b · 99% · 2.0 GB / 2.0 GB'],
+      [
+        { status: 'pulling dde5', digest: 'sha256:dde5', total: 2 * GB, completed: 2 * GB },
+        99,
+        'Downloading llama3:8b · 99% · 2.0 GB / 2.0 GB',
+      ],
       [{ status: 'success' }, 100, 'success · llama3:8b · 2.0 GB / 2.0 GB'],
     ];
     for (const [record, percent, text] of rows) {
@@ -133,7 +172,11 @@ describe('pulls', () => {
   // public project READMEs: 3.3 GB, 358 B, 8.4 KB, 77 B, 489 B), streamed a record per layer step.
   test('a multi-layer pull shows one progress for the whole model that never goes back', () => {
     const layers: Array<[string, number]> = [
-      ['aeda25e63ebd', 3_338_792_448], ['e0a42594d802', 358], ['dd084c7d92a3', 8_432], ['3116c5225075', 77], ['b6ae5839783f', 489],
+      ['aeda25e63ebd', 3_338_792_448],
+      ['e0a42594d802', 358],
+      ['dd084c7d92a3', 8_432],
+      ['3116c5225075', 77],
+      ['b6ae5839783f', 489],
     ];
     const read = pullProgressReader('gemma3:latest');
     const seen: PullProgress[] = [read({ status: 'pulling manifest' })];
@@ -144,7 +187,11 @@ describe('pulls', () => {
     }
     seen.push(read({ status: 'verifying sha256 digest' }), read({ status: 'writing manifest' }), read({ status: 'success' }));
     const percents = seen.map((p) => p.percent);
-    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'the percentage never drops');
+    assert.deepEqual(
+      percents,
+      [...percents].sort((a, b) => a - b),
+      'the percentage never drops',
+    );
     assert.equal(percents.at(-2), 99);
     assert.equal(percents.at(-1), 100);
     const small = seen.find((p) => p.status === 'pulling e0a42594d802')!;
@@ -152,15 +199,20 @@ describe('pulls', () => {
     assert.ok(!seen.some((p) => p.text.includes('0 MB / 0 MB')));
   });
 
-  test('an error record or a failure answer fails the pull with the engine\'s text', async () => {
+  test("an error record or a failure answer fails the pull with the engine's text", async () => {
     world = await startEngineWorld();
-    await assert.rejects(pullModelViaApi('llama9'), { message: /^The engine's model library has no “llama9”\. Check the name and its tag/ });
+    await assert.rejects(pullModelViaApi('llama9'), {
+      message: /^The engine's model library has no “llama9”\. Check the name and its tag/,
+    });
     world.engine.reply('/api/pull', failure(500, 'disk full'));
     await assert.rejects(pullModelViaApi('llama3:8b'), { message: 'Pull failed 500: {"error":"disk full"}' });
     const seen: PullProgress[] = [];
     world.engine.reply('/api/pull', stream([{ status: 'pulling manifest' }, 'not json', { status: 'success' }]));
     await pullModelViaApi('llama3:8b', (p) => seen.push(p));
-    assert.deepEqual(seen.map((p) => p.text), ['pulling manifest · llama3:8b', 'success · llama3:8b', 'Ready · llama3:8b']);
+    assert.deepEqual(
+      seen.map((p) => p.text),
+      ['pulling manifest · llama3:8b', 'success · llama3:8b', 'Ready · llama3:8b'],
+    );
   });
 
   test('pulling the tuned 14b pulls its base, builds it and selects it; an installed model is only selected', async () => {
@@ -168,12 +220,26 @@ describe('pulls', () => {
     world.engine.library.add('qwen2.5-coder:14b');
     const seen: PullProgress[] = [];
     assert.equal(await pullModel('tavelic-coder:14b', (p) => seen.push(p)), 'tavelic-coder:14b');
-    assert.deepEqual(seen[0], { model: 'qwen2.5-coder:14b', status: 'starting', percent: 1, text: 'Starting download · qwen2.5-coder:14b' });
+    assert.deepEqual(seen[0], {
+      model: 'qwen2.5-coder:14b',
+      status: 'starting',
+      percent: 1,
+      text: 'Starting download · qwen2.5-coder:14b',
+    });
     assert.ok(seen.some((p) => p.percent === 99 && p.text.startsWith('Downloading qwen2.5-coder:14b · 99%')));
     assert.ok(seen.some((p) => p.status === 'tuning' && p.percent === 95 && p.model === 'tavelic-coder:14b'));
-    assert.deepEqual(seen.at(-1), { model: 'tavelic-coder:14b', status: 'success', percent: 100, text: 'Ready · tavelic-coder:14b (dev-tuned)', done: true });
+    assert.deepEqual(seen.at(-1), {
+      model: 'tavelic-coder:14b',
+      status: 'success',
+      percent: 100,
+      text: 'Ready · tavelic-coder:14b (dev-tuned)',
+      done: true,
+    });
     assert.equal(readEngineConfig().model, 'tavelic-coder:14b');
-    assert.deepEqual(world.engine.commands.map((c) => c.args[0]), ['create']);
+    assert.deepEqual(
+      world.engine.commands.map((c) => c.args[0]),
+      ['create'],
+    );
 
     const again: PullProgress[] = [];
     assert.equal(await pullModel('qwen2.5-coder:14b', (p) => again.push(p)), 'qwen2.5-coder:14b');
@@ -189,7 +255,10 @@ describe('pulls', () => {
     assert.equal(readEngineConfig().model, 'gemma3:latest');
     const catalog = await listCatalog();
     assert.equal(catalog.selected, 'gemma3:latest');
-    assert.deepEqual(catalog.models.map((m) => [m.id, m.label, m.selected]), [['gemma3:latest', 'gemma3', true]]);
+    assert.deepEqual(
+      catalog.models.map((m) => [m.id, m.label, m.selected]),
+      [['gemma3:latest', 'gemma3', true]],
+    );
     // A configured name without its tag selects the listed row too.
     writeEngineConfig({ model: 'gemma3' });
     assert.equal((await listCatalog()).models[0]?.selected, true);

@@ -2,7 +2,18 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -24,7 +35,9 @@ afterEach(async () => {
 
 /** The maker's release as a loopback server: the archive (bin/ollama inside) and its checksum list. */
 async function serveRelease(
-  checksumLine: (archive: string, sha: string) => string, program?: string, arrange?: (folder: string) => void,
+  checksumLine: (archive: string, sha: string) => string,
+  program?: string,
+  arrange?: (folder: string) => void,
 ): Promise<string[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-release-'));
   const installed = installScriptedOllama(path.join(folder, 'bin'));
@@ -50,7 +63,8 @@ async function serveRelease(
   return asked;
 }
 
-const leftovers = (): string[] => (existsSync(world.home.dir) ? readdirSync(world.home.dir).filter((name) => name.startsWith('runtime')) : []);
+const leftovers = (): string[] =>
+  existsSync(world.home.dir) ? readdirSync(world.home.dir).filter((name) => name.startsWith('runtime')) : [];
 
 describe('engine install flow', { skip: process.platform !== 'linux' && 'the release archive install is the Linux path' }, () => {
   test('a checked archive lands in the private location, the engine starts and the tuned model is set up', async () => {
@@ -65,17 +79,24 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     assert.equal(resolveOllamaBin(), program);
     assert.ok(existsSync(path.join(world.home.dir, 'runtime', 'lib', 'ollama')));
     assert.deepEqual(leftovers(), ['runtime']);
-    assert.deepEqual(world.engine.commands.map((c) => c.args[0]), ['serve', 'create']);
+    assert.deepEqual(
+      world.engine.commands.map((c) => c.args[0]),
+      ['serve', 'create'],
+    );
     assert.equal(readEngineConfig().model, 'tavelic-coder:7b');
     assert.equal(world.statuses[0], 'Installing local engine…');
     assert.ok(world.statuses.includes('Unpacking local engine…'));
     const first = world.boxes[0]!;
-    assert.deepEqual([first.title, first.message, first.buttons, first.type], ['Install local engine', 'System requirements', ['Install', 'Cancel'], 'info']);
+    assert.deepEqual(
+      [first.title, first.message, first.buttons, first.type],
+      ['Install local engine', 'System requirements', ['Install', 'Cancel'], 'info'],
+    );
     assert.match(first.detail ?? '', /^✓ Linux \(x64 or arm64\) — Detected linux test\n/);
     assert.match(first.detail ?? '', /\n\nThis installs the local AI runtime once\./);
-    assert.deepEqual(world.boxes.slice(1).map((b) => [b.title, b.message, b.detail]), [
-      ['Tavelic — Orvanel', 'Local engine install finished', 'Start programming with tavelic-coder:7b. No cloud account required.'],
-    ]);
+    assert.deepEqual(
+      world.boxes.slice(1).map((b) => [b.title, b.message, b.detail]),
+      [['Tavelic — Orvanel', 'Local engine install finished', 'Start programming with tavelic-coder:7b. No cloud account required.']],
+    );
   });
 
   test('an installed engine that never answers is not reported as a finished install', async () => {
@@ -94,9 +115,15 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     const last = world.boxes.at(-1)!;
     assert.deepEqual([last.type, last.title, last.message], ['warning', 'Install local engine', 'Local engine install did not finish']);
     assert.ok(last.detail?.startsWith(`${said} `), last.detail);
-    assert.match(last.detail ?? '', / The engine program is at .*runtime\/bin\/ollama, but nothing answered at http:\/\/127\.0\.0\.1:\d+ within the wait\. Its output is in .*ollama\.log\./);
+    assert.match(
+      last.detail ?? '',
+      / The engine program is at .*runtime\/bin\/ollama, but nothing answered at http:\/\/127\.0\.0\.1:\d+ within the wait\. Its output is in .*ollama\.log\./,
+    );
     assert.match(last.detail ?? '', /choose Install Local Engine again, or install Ollama once from https:\/\/ollama\.com\/download\.$/);
-    assert.equal(world.boxes.some((box) => box.message === 'Local engine install finished'), false);
+    assert.equal(
+      world.boxes.some((box) => box.message === 'Local engine install finished'),
+      false,
+    );
   });
 
   test('a wrong or missing checksum installs nothing and leaves nothing behind', async () => {
@@ -127,15 +154,27 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     const victim = path.join(outside, 'victim.txt');
     writeFileSync(victim, 'mine\n', { mode: 0o644 });
     const cases: [string, (folder: string) => void, RegExp][] = [
-      ['program link', (folder) => {
-        rmSync(path.join(folder, 'bin', 'ollama'));
-        symlinkSync(victim, path.join(folder, 'bin', 'ollama'));
-      }, /holds a symlink \(bin\/ollama\)/],
-      ['folder link', (folder) => {
-        rmSync(path.join(folder, 'bin'), { recursive: true });
-        symlinkSync(outside, path.join(folder, 'bin'));
-      }, /holds a symlink \(bin\)/],
-      ['hard link', (folder) => linkSync(path.join(folder, 'bin', 'ollama'), path.join(folder, 'lib', 'ollama', 'again')), /holds a hardlink/],
+      [
+        'program link',
+        (folder) => {
+          rmSync(path.join(folder, 'bin', 'ollama'));
+          symlinkSync(victim, path.join(folder, 'bin', 'ollama'));
+        },
+        /holds a symlink \(bin\/ollama\)/,
+      ],
+      [
+        'folder link',
+        (folder) => {
+          rmSync(path.join(folder, 'bin'), { recursive: true });
+          symlinkSync(outside, path.join(folder, 'bin'));
+        },
+        /holds a symlink \(bin\)/,
+      ],
+      [
+        'hard link',
+        (folder) => linkSync(path.join(folder, 'bin', 'ollama'), path.join(folder, 'lib', 'ollama', 'again')),
+        /holds a hardlink/,
+      ],
       ['pipe', (folder) => execFileSync('mkfifo', [path.join(folder, 'lib', 'ollama', 'pipe')]), /holds a fifo/],
     ];
     for (const [name, arrange, message] of cases) {
@@ -158,9 +197,20 @@ describe('engine install flow', { skip: process.platform !== 'linux' && 'the rel
     world = await startEngineWorld({ running: false });
     world.answers['Install local engine'] = 'Install';
     const asked = await serveRelease((archive, sha) => `${sha}  ./${archive}`);
-    useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 4, freeDiskGb: 50, osLabel: 'linux 6', cpus: 2, machine: 'This Linux machine' }));
+    useSystemProbe(() => ({
+      platform: 'linux',
+      arch: 'x64',
+      ramGb: 4,
+      freeDiskGb: 50,
+      osLabel: 'linux 6',
+      cpus: 2,
+      machine: 'This Linux machine',
+    }));
     await runInstallEngine();
-    assert.deepEqual(world.boxes.map((b) => [b.type, b.buttons]), [['warning', ['Close']]]);
+    assert.deepEqual(
+      world.boxes.map((b) => [b.type, b.buttons]),
+      [['warning', ['Close']]],
+    );
     assert.deepEqual(asked, []);
   });
 
@@ -184,10 +234,15 @@ describe('engine install where there is nothing to install with', () => {
       delete process.env.TAVELIC_ENGINE_DOWNLOAD_PAGE;
     }
     const told = world.boxes.at(-1)!;
-    assert.deepEqual([told.type, told.title, told.message, told.detail], [
-      'warning', 'Tavelic', 'Local AI engine not found. Use Install Local Engine (one-time), then code offline.',
-      'Install Ollama once from https://example.test/download if needed, then retry.',
-    ]);
+    assert.deepEqual(
+      [told.type, told.title, told.message, told.detail],
+      [
+        'warning',
+        'Tavelic',
+        'Local AI engine not found. Use Install Local Engine (one-time), then code offline.',
+        'Install Ollama once from https://example.test/download if needed, then retry.',
+      ],
+    );
     assert.equal(world.ready.length, 1, 'the boot ran afterwards');
   });
 
@@ -196,6 +251,9 @@ describe('engine install where there is nothing to install with', () => {
     world.answers['Install local engine'] = 'Install';
     await runInstallEngine('win32');
     const told = world.boxes.find((box) => box.title === 'Tavelic')!;
-    assert.deepEqual([told.type, told.message, told.detail], ['info', 'Local · tavelic-coder:7b · offline-ready', 'Local engine ready. You can code offline.']);
+    assert.deepEqual(
+      [told.type, told.message, told.detail],
+      ['info', 'Local · tavelic-coder:7b · offline-ready', 'Local engine ready. You can code offline.'],
+    );
   });
 });

@@ -4,8 +4,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import {
-  ENGINE_NOT_FOUND, addExternalModel, bootEngine, configureEngineTimings, engineLogPath, ensureLocalEngine, ping,
-  readEngineConfig, resolveOllamaBin, writeEngineConfig,
+  ENGINE_NOT_FOUND,
+  addExternalModel,
+  bootEngine,
+  configureEngineTimings,
+  engineLogPath,
+  ensureLocalEngine,
+  ping,
+  readEngineConfig,
+  resolveOllamaBin,
+  writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
 import { startEngineWorld, type EngineWorld } from '../../helpers/engineWorld.ts';
 import { coreContext, enterCore } from '../../../src/main/base/coreContext.ts';
@@ -40,10 +48,21 @@ describe('local engine lifecycle', () => {
     world = await startEngineWorld({ running: false, ollama: true, models: ['qwen2.5-coder:7b'] });
     assert.equal(resolveOllamaBin(), path.join(world.home.dir, 'runtime', 'bin', 'ollama'));
     const status = await bootEngine();
-    assert.deepEqual(status, { ok: true, model: 'tavelic-coder:7b', provider: 'local', message: 'Local · tavelic-coder:7b · offline-ready' });
+    assert.deepEqual(status, {
+      ok: true,
+      model: 'tavelic-coder:7b',
+      provider: 'local',
+      message: 'Local · tavelic-coder:7b · offline-ready',
+    });
 
     const host = new URL(world.engine.url).host;
-    assert.deepEqual(world.engine.commands.map((c) => [c.args[0], c.host]), [['serve', host], ['create', host]]);
+    assert.deepEqual(
+      world.engine.commands.map((c) => [c.args[0], c.host]),
+      [
+        ['serve', host],
+        ['create', host],
+      ],
+    );
     const create = world.engine.commands[1]!.args;
     assert.deepEqual(create.slice(0, 3), ['create', 'tavelic-coder:7b', '-f']);
     assert.equal(create[3], path.join(world.home.dir, 'modelfiles', 'tavelic-coder-7b.Modelfile'));
@@ -52,15 +71,22 @@ describe('local engine lifecycle', () => {
     assert.equal(world.statuses.at(-1), 'Local · tavelic-coder:7b · offline-ready');
 
     const config = readEngineConfig();
-    assert.deepEqual([config.model, config.provider, config.recommendedModelAutoDone, config.recommendedModelPromptDismissed], ['tavelic-coder:7b', 'local', true, true]);
+    assert.deepEqual(
+      [config.model, config.provider, config.recommendedModelAutoDone, config.recommendedModelPromptDismissed],
+      ['tavelic-coder:7b', 'local', true, true],
+    );
     const ready = world.ready.at(-1)!;
-    assert.deepEqual(ready.models.map((m) => m.id), ['tavelic-coder:7b'], 'the tuned model hides its base');
+    assert.deepEqual(
+      ready.models.map((m) => m.id),
+      ['tavelic-coder:7b'],
+      'the tuned model hides its base',
+    );
     assert.equal(ready.selected, 'tavelic-coder:7b');
     assert.equal(ready.recommended?.installed, true);
     assert.deepEqual([ready.product, ready.company], ['Tavelic', 'Orvanel Software Services']);
   });
 
-  test('a user\'s own model stays after the first run; before it, the tuned model is adopted', async () => {
+  test("a user's own model stays after the first run; before it, the tuned model is adopted", async () => {
     world = await startEngineWorld({ models: ['llama3:8b', 'qwen2.5-coder:7b'], ollama: true });
     writeEngineConfig({ model: 'llama3:8b', recommendedModelAutoDone: true });
     assert.equal((await bootEngine()).message, 'Local · llama3:8b · offline-ready');
@@ -94,14 +120,20 @@ describe('local engine lifecycle', () => {
     world = await startEngineWorld();
     const status = await bootEngine();
     assert.deepEqual(status, {
-      ok: true, model: 'tavelic-coder:7b', provider: 'local', modelMissing: true, needsInstall: false,
-      needsDevCoderPrompt: true, message: 'Local engine ready · coding model not installed yet',
+      ok: true,
+      model: 'tavelic-coder:7b',
+      provider: 'local',
+      modelMissing: true,
+      needsInstall: false,
+      needsDevCoderPrompt: true,
+      message: 'Local engine ready · coding model not installed yet',
     });
     await until(() => world.boxes.length > 0);
     const box = world.boxes[0]!;
-    assert.deepEqual([box.title, box.message, box.buttons, box.type], [
-      'Install Tavelic Coder 7b', 'Download the recommended local coding model?', ['Not now', 'Download'], 'question',
-    ]);
+    assert.deepEqual(
+      [box.title, box.message, box.buttons, box.type],
+      ['Install Tavelic Coder 7b', 'Download the recommended local coding model?', ['Not now', 'Download'], 'question'],
+    );
     assert.match(box.detail ?? '', /^One-time download ≈ 4\.7 GB/);
     assert.match(box.detail ?? '', /\nThis machine: 16 GB RAM · 50 GB free\n/);
     await until(() => readEngineConfig().recommendedModelPromptDismissed === true);
@@ -120,7 +152,7 @@ describe('local engine lifecycle', () => {
     silent.close();
   });
 
-  test('the engine log collects the server\'s output', async () => {
+  test("the engine log collects the server's output", async () => {
     world = await startEngineWorld({ running: false, ollama: true });
     await ensureLocalEngine();
     await ensureLocalEngine();

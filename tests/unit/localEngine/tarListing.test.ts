@@ -41,7 +41,10 @@ test('names that lead out of the folder, and every kind but files and folders, a
     [[member('/etc/cron.d/x', '0', 'x')], /leads outside its folder/],
     [[member('bin/ollama', '2')], /holds a symlink \(bin\/ollama\)/],
     [[member('dev', '3')], /holds a device/],
-    [[member('pax', 'x', '33 path=../../escape/through-pax\n'), member('harmless', '0', 'x')], /leads outside its folder \(\.\.\/\.\.\/escape\/through-pax\)/],
+    [
+      [member('pax', 'x', '33 path=../../escape/through-pax\n'), member('harmless', '0', 'x')],
+      /leads outside its folder \(\.\.\/\.\.\/escape\/through-pax\)/,
+    ],
   ];
   for (const [members, refused] of cases) {
     const found = archiveRefusal(await listTarGz(archive(...members)));
@@ -60,7 +63,7 @@ test('a header whose checksum is wrong fails the listing: tar skips it and unpac
   await assert.rejects(listTarGz(file), /damaged header/);
 });
 
-test('the system tar\'s long names are read whole', async () => {
+test("the system tar's long names are read whole", async () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavelic-tar-long-'));
   const deep = path.join('lib', 'ollama', 'a'.repeat(90), 'b'.repeat(90));
   mkdirSync(path.join(folder, deep), { recursive: true });

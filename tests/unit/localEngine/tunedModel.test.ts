@@ -4,8 +4,15 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  bootstrapDevCoder, buildDevCoderConfirmDetail, configureResourceFolders, ensureTavelicCoderModel, noteLocalTurnUsage,
-  readEngineConfig, resolveModelfilePath, runInstallDevCoderAndRelaunch, writeEngineConfig,
+  bootstrapDevCoder,
+  buildDevCoderConfirmDetail,
+  configureResourceFolders,
+  ensureTavelicCoderModel,
+  noteLocalTurnUsage,
+  readEngineConfig,
+  resolveModelfilePath,
+  runInstallDevCoderAndRelaunch,
+  writeEngineConfig,
 } from '../../../src/main/localEngine.ts';
 import { contextWarning, forgetContextWindows, modelContextWindow, setRunStatusLine } from '../../../src/main/localEngine/contextWindow.ts';
 import { useSystemProbe } from '../../../src/main/systemInfo.ts';
@@ -53,11 +60,16 @@ describe('tuned coder model', () => {
     configureResourceFolders([mkdtempSync(path.join(os.tmpdir(), 'tavelic-no-resources-'))]);
     assert.deepEqual(await ensureTavelicCoderModel(), { ok: false, model: null, message: 'Tavelic Modelfile missing from install' });
     configureResourceFolders(null);
-    assert.deepEqual(await ensureTavelicCoderModel(undefined, '14b'), { ok: false, model: null, needsDownload: true, message: 'qwen2.5-coder:14b not installed' });
+    assert.deepEqual(await ensureTavelicCoderModel(undefined, '14b'), {
+      ok: false,
+      model: null,
+      needsDownload: true,
+      message: 'qwen2.5-coder:14b not installed',
+    });
     assert.equal(world.engine.commands.length, 0);
   });
 
-  test('a failed build fails with the engine\'s own error text', async () => {
+  test("a failed build fails with the engine's own error text", async () => {
     const world = await started({ models: ['qwen2.5-coder:7b'], ollama: true });
     world.engine.models.length = 0;
     world.engine.models.push('qwen2.5-coder:7b-instruct');
@@ -69,16 +81,30 @@ describe('tuned coder model', () => {
     writeEngineConfig({ model: 'tavelic-coder:14b', recommendedModelAutoDone: true });
     const result = await bootstrapDevCoder();
     assert.deepEqual([result.ok, result.model, result.message], [true, 'tavelic-coder:14b', 'Local · tavelic-coder:14b · offline-ready']);
-    assert.deepEqual(world.engine.commands.map((c) => c.args[1]), ['tavelic-coder:14b']);
+    assert.deepEqual(
+      world.engine.commands.map((c) => c.args[1]),
+      ['tavelic-coder:14b'],
+    );
     assert.equal(readEngineConfig().model, 'tavelic-coder:14b');
   });
 
   test('the confirmation text shows the machine and one line per check', () => {
-    useSystemProbe(() => ({ platform: 'darwin', arch: 'arm64', ramGb: 8, freeDiskGb: null, osLabel: 'macOS (Darwin 23.1.0)', cpus: 8, machine: 'This Mac' }));
+    useSystemProbe(() => ({
+      platform: 'darwin',
+      arch: 'arm64',
+      ramGb: 8,
+      freeDiskGb: null,
+      osLabel: 'macOS (Darwin 23.1.0)',
+      cpus: 8,
+      machine: 'This Mac',
+    }));
     const lines = buildDevCoderConfirmDetail().split('\n');
     assert.deepEqual(lines.slice(0, 5), [
-      'One-time download ≈ 4.7 GB (about 6 GB disk with overhead), then fully offline.', '',
-      'This Mac: 8 GB RAM · disk unknown', 'Recommended: 8 GB RAM min · 12 GB preferred · ≥6 GB free disk', '',
+      'One-time download ≈ 4.7 GB (about 6 GB disk with overhead), then fully offline.',
+      '',
+      'This Mac: 8 GB RAM · disk unknown',
+      'Recommended: 8 GB RAM min · 12 GB preferred · ≥6 GB free disk',
+      '',
     ]);
     assert.deepEqual(lines.slice(5, 8), [
       '✓ macOS 12+ / Windows 10+ / Linux with local engine (Detected macOS (Darwin 23.1.0))',
@@ -86,7 +112,10 @@ describe('tuned coder model', () => {
       '! ~6 GB free disk (≈4.7 GB model + overhead) (Could not measure free disk)',
     ]);
     assert.equal(lines[9], '· Typically 5–20 minutes depending on connection');
-    assert.equal(lines.at(-1), 'After you click Download, Tavelic installs the base model, tunes Tavelic Coder 7b, selects it, and relaunches.');
+    assert.equal(
+      lines.at(-1),
+      'After you click Download, Tavelic installs the base model, tunes Tavelic Coder 7b, selects it, and relaunches.',
+    );
   });
 });
 
@@ -95,20 +124,27 @@ describe('install and relaunch', () => {
     const world = await started({ models: ['qwen2.5-coder:7b'], ollama: true });
     world.answers['Tavelic Coder ready'] = 'Relaunch';
     await runInstallDevCoderAndRelaunch();
-    assert.deepEqual(world.progress.map((p) => p && [p.percent, p.status ?? null, p.text]), [
-      [1, null, 'Starting · tavelic-coder:7b · ~4.7 GB + dev tune'],
-      [90, 'tuning', 'Tuning qwen2.5-coder:7b → tavelic-coder:7b…'],
-      [100, 'success', 'Ready · tavelic-coder:7b'],
-      [100, 'success', 'Ready · tavelic-coder:7b'],
-    ]);
+    assert.deepEqual(
+      world.progress.map((p) => p && [p.percent, p.status ?? null, p.text]),
+      [
+        [1, null, 'Starting · tavelic-coder:7b · ~4.7 GB + dev tune'],
+        [90, 'tuning', 'Tuning qwen2.5-coder:7b → tavelic-coder:7b…'],
+        [100, 'success', 'Ready · tavelic-coder:7b'],
+        [100, 'success', 'Ready · tavelic-coder:7b'],
+      ],
+    );
     assert.equal(world.engine.requests.filter((r) => r.path === '/api/pull').length, 0);
     assert.equal(world.statuses.at(-1), 'Local · tavelic-coder:7b · offline-ready');
-    assert.deepEqual(world.boxes.map((b) => [b.type, b.title, b.message, b.buttons]), [
-      ['info', 'Tavelic Coder ready', 'Tavelic Coder 7b is installed and selected.', ['Relaunch']],
-    ]);
+    assert.deepEqual(
+      world.boxes.map((b) => [b.type, b.title, b.message, b.buttons]),
+      [['info', 'Tavelic Coder ready', 'Tavelic Coder 7b is installed and selected.', ['Relaunch']]],
+    );
     assert.equal(world.relaunches, 1);
     const config = readEngineConfig();
-    assert.deepEqual([config.model, config.recommendedModelAutoDone, config.recommendedModelPromptDismissed], ['tavelic-coder:7b', true, true]);
+    assert.deepEqual(
+      [config.model, config.recommendedModelAutoDone, config.recommendedModelPromptDismissed],
+      ['tavelic-coder:7b', true, true],
+    );
   });
 
   test('nothing on disk: the base is pulled with progress, then built', async () => {
@@ -125,24 +161,39 @@ describe('install and relaunch', () => {
     const world = await started({ ollama: true });
     await runInstallDevCoderAndRelaunch();
     assert.equal(world.progress.at(-1), null);
-    const missing = "The engine's model library has no “qwen2.5-coder:7b”. Check the name and its tag (for example “qwen2.5-coder:7b”) in the library at ollama.com/library.";
+    const missing =
+      "The engine's model library has no “qwen2.5-coder:7b”. Check the name and its tag (for example “qwen2.5-coder:7b”) in the library at ollama.com/library.";
     assert.equal(world.statuses.at(-1), missing);
-    assert.deepEqual(world.boxes.map((b) => [b.type, b.title, b.message]), [['error', 'Download failed', missing]]);
+    assert.deepEqual(
+      world.boxes.map((b) => [b.type, b.title, b.message]),
+      [['error', 'Download failed', missing]],
+    );
     assert.equal(world.relaunches, 0);
   });
 
   test('the prompt on a machine that does not meet the requirements offers only Close and dismisses nothing', async () => {
     const world = await started();
-    useSystemProbe(() => ({ platform: 'linux', arch: 'x64', ramGb: 4, freeDiskGb: 50, osLabel: 'linux 6', cpus: 2, machine: 'This Linux machine' }));
+    useSystemProbe(() => ({
+      platform: 'linux',
+      arch: 'x64',
+      ramGb: 4,
+      freeDiskGb: 50,
+      osLabel: 'linux 6',
+      cpus: 2,
+      machine: 'This Linux machine',
+    }));
     const { promptInstallDevCoder } = await import('../../../src/main/localEngine.ts');
     await promptInstallDevCoder();
-    assert.deepEqual(world.boxes.map((b) => [b.type, b.buttons]), [['warning', ['Close']]]);
+    assert.deepEqual(
+      world.boxes.map((b) => [b.type, b.buttons]),
+      [['warning', ['Close']]],
+    );
     assert.notEqual(readEngineConfig().recommendedModelPromptDismissed, true);
   });
 });
 
 describe('context window', () => {
-  test('a turn that fills most of the model\'s window is told in plain words; a smaller one is not', async () => {
+  test("a turn that fills most of the model's window is told in plain words; a smaller one is not", async () => {
     const world = await started({ models: ['tavelic-coder:7b'] });
     world.engine.parameters.set('tavelic-coder:7b', 'num_ctx                        8192\nstop "<|im_end|>"');
     assert.equal(await modelContextWindow('tavelic-coder:7b'), 8192);

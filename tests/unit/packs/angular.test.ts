@@ -20,8 +20,16 @@ test('Angular: ten files, the CLI among the development dependencies, the compan
   const result = runScaffold(root, 'angular-app', { company: 'Acme' });
   const marker = assertPackResult(root, result, 'Scaffolded modern Angular app for Acme:', 'npm install && npm start');
   assert.deepEqual(result.files, [
-    'package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'src/index.html', 'src/main.ts',
-    'src/styles.css', 'src/app/app.component.ts', 'README.md', 'scaffold.json',
+    'package.json',
+    'angular.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+    'src/index.html',
+    'src/main.ts',
+    'src/styles.css',
+    'src/app/app.component.ts',
+    'README.md',
+    'scaffold.json',
   ]);
   assert.deepEqual(Object.keys(marker), ['id', 'framework', 'company', 'generatedAt']);
   assert.deepEqual([marker.id, marker.framework, marker.company], ['angular-app', 'Angular', 'Acme']);
@@ -31,8 +39,12 @@ test('Angular: ten files, the CLI among the development dependencies, the compan
   assert.equal(pkg.devDependencies['@angular/cli'], '^19.0.0');
   const workspace = readManifest(root, 'angular.json') as { projects: { app: { architect: { build: { options: object } } } } };
   assert.deepEqual(workspace.projects.app.architect.build.options, {
-    outputPath: 'dist/app', index: 'src/index.html', browser: 'src/main.ts', polyfills: ['zone.js'],
-    tsConfig: 'tsconfig.app.json', styles: ['src/styles.css'],
+    outputPath: 'dist/app',
+    index: 'src/index.html',
+    browser: 'src/main.ts',
+    polyfills: ['zone.js'],
+    tsConfig: 'tsconfig.app.json',
+    styles: ['src/styles.css'],
   });
   readManifest(root, 'tsconfig.json');
   readManifest(root, 'tsconfig.app.json');
@@ -56,16 +68,30 @@ test('Angular: hostile company text is a string literal and escaped markup', asy
 test('AngularJS: plain name and module, ten files, valid pages and templates', async () => {
   const root = tempFolder();
   const result = runScaffold(root, 'angularjs', { company: 'Acme Co.' });
-  const marker = assertPackResult(root, result, 'Scaffolded AngularJS 1.x base for Acme Co:',
-    'Serve the folder (npx serve .) — do not rely on a single index.html as the whole app.');
+  const marker = assertPackResult(
+    root,
+    result,
+    'Scaffolded AngularJS 1.x base for Acme Co:',
+    'Serve the folder (npx serve .) — do not rely on a single index.html as the whole app.',
+  );
   assert.equal(result.files?.length, 10);
-  assert.deepEqual(marker, { id: 'angularjs', framework: 'AngularJS 1.8', moduleName: 'app', company: 'Acme Co', generatedAt: marker.generatedAt });
+  assert.deepEqual(marker, {
+    id: 'angularjs',
+    framework: 'AngularJS 1.8',
+    moduleName: 'app',
+    company: 'Acme Co',
+    generatedAt: marker.generatedAt,
+  });
   const index = read(root, 'index.html');
   assert.match(index, /<html lang="en" ng-app="app">/);
   assert.match(index, /<title>Acme Co — AngularJS<\/title>/);
-  const order = ['app/app.module.js', 'app/home/home.controller.js', 'app/about/about.controller.js', 'app/app.routes.js']
-    .map((src) => index.indexOf(`<script src="${src}">`));
-  assert.deepEqual([...order].sort((a, b) => a - b), order);
+  const order = ['app/app.module.js', 'app/home/home.controller.js', 'app/about/about.controller.js', 'app/app.routes.js'].map((src) =>
+    index.indexOf(`<script src="${src}">`),
+  );
+  assert.deepEqual(
+    [...order].sort((a, b) => a - b),
+    order,
+  );
   assert.ok(order.every((at) => at > 0));
   assert.match(read(root, 'app/about/about.controller.js'), /vm\.text = "Scaffolded by Tavelic for Acme Co\.";/);
   for (const rel of ['index.html', 'app/home/home.html', 'app/about/about.html']) assert.deepEqual(await problems(root, rel), []);

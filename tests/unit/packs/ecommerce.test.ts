@@ -14,9 +14,20 @@ const validator = new HtmlValidate({ extends: ['html-validate:recommended'], rul
 test('no arguments: brand "Shop", the electronics catalog, standalone mode', () => {
   const root = tempFolder();
   const result = runScaffold(root, 'ecommerce', {});
-  const marker = assertPackResult(root, result, 'Scaffolded ecommerce (Electronics, standalone) for Shop:', 'Open index.html in a browser.');
+  const marker = assertPackResult(
+    root,
+    result,
+    'Scaffolded ecommerce (Electronics, standalone) for Shop:',
+    'Open index.html in a browser.',
+  );
   assert.deepEqual(result.files, ['css/shop.css', 'js/shop.js', ...PAGES, 'README.md', 'scaffold.json']);
-  assert.deepEqual(marker, { id: 'ecommerce', company: 'Shop', vertical: 'electronics', mode: 'standalone', generatedAt: marker.generatedAt });
+  assert.deepEqual(marker, {
+    id: 'ecommerce',
+    company: 'Shop',
+    vertical: 'electronics',
+    mode: 'standalone',
+    generatedAt: marker.generatedAt,
+  });
   const index = read(root, 'index.html');
   assert.match(index, /<title>Shop \| Electronics store<\/title>/);
   assert.match(index, /<h1>Shop · Electronics<\/h1>/);
@@ -48,7 +59,9 @@ test('vertical and mode: case folded, unknown vertical falls back to electronics
   const marker = JSON.parse(read(toys, 'scaffold.json'));
   assert.deepEqual([marker.vertical, marker.mode], ['electronics', 'standalone']);
   assert.deepEqual(Object.keys(VERTICALS), ['electronics', 'grocery', 'fashion']);
-  assert.throws(() => { (VERTICALS as Record<string, unknown>).toys = {}; });
+  assert.throws(() => {
+    (VERTICALS as Record<string, unknown>).toys = {};
+  });
 });
 
 test('every page is valid HTML and a hostile brand is escaped everywhere', async () => {
@@ -59,7 +72,11 @@ test('every page is valid HTML and a hostile brand is escaped everywhere', async
       const html = read(root, page);
       assert.doesNotMatch(html, /<Chips>|<script>alert|"Co"|"x"/, page);
       const report = await validator.validateString(html, page);
-      assert.deepEqual(report.results.flatMap((r) => r.messages.map((m) => `${m.line} ${m.ruleId} ${m.message}`)), [], page);
+      assert.deepEqual(
+        report.results.flatMap((r) => r.messages.map((m) => `${m.line} ${m.ruleId} ${m.message}`)),
+        [],
+        page,
+      );
     }
   }
 });

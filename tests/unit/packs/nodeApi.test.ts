@@ -15,8 +15,12 @@ test('both ids write the Express API with the nodejs-api marker', () => {
     assert.deepEqual(Object.keys(marker), ['id', 'company', 'generatedAt']);
     assert.equal(marker.id, 'nodejs-api');
     assert.deepEqual(readManifest(root, 'package.json'), {
-      name: 'acme-tools-api', version: '0.1.0', private: true, main: 'server.js',
-      scripts: { start: 'node server.js', dev: 'node server.js' }, dependencies: { express: '^4.21.0' },
+      name: 'acme-tools-api',
+      version: '0.1.0',
+      private: true,
+      main: 'server.js',
+      scripts: { start: 'node server.js', dev: 'node server.js' },
+      dependencies: { express: '^4.21.0' },
     });
     assert.match(read(root, 'README.md'), /^# Acme Tools — Node\.js \/ Express API\n/);
     assert.match(read(root, 'README.md'), /Health: http:\/\/localhost:3000\/health/);

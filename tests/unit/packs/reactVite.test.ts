@@ -15,7 +15,15 @@ test('with no arguments: "React App", package react-app, 48 files; a second run 
   const result = runScaffold(root, ' react-vite ', {});
   const marker = assertPackResult(root, result, 'Scaffolded React 18 + Vite app for React App:', HINT);
   assert.equal(result.files?.length, 48);
-  assert.deepEqual(result.files?.slice(0, 7), ['package.json', 'vite.config.js', 'index.html', '.env', '.env.example', '.gitignore', 'src/assets/images/.gitkeep']);
+  assert.deepEqual(result.files?.slice(0, 7), [
+    'package.json',
+    'vite.config.js',
+    'index.html',
+    '.env',
+    '.env.example',
+    '.gitignore',
+    'src/assets/images/.gitkeep',
+  ]);
   assert.equal(result.files?.filter((f) => f.endsWith('/.gitkeep')).length, 14);
   assert.deepEqual(Object.keys(marker), ['id', 'company', 'generatedAt']);
   assert.equal(marker.id, 'react-vite');

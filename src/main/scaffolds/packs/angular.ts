@@ -151,8 +151,15 @@ export function scaffoldAngular(root: string, args: ScaffoldArgs, now = new Date
     ['src/app/app.component.ts', appComponent(company)],
     ['README.md', readme(company)],
   ];
-  return writePack(root, files, {
-    id: 'angular-app', inputs: { framework: 'Angular', company },
-    header: `Scaffolded modern Angular app for ${company}:`, hint: 'npm install && npm start',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'angular-app',
+      inputs: { framework: 'Angular', company },
+      header: `Scaffolded modern Angular app for ${company}:`,
+      hint: 'npm install && npm start',
+    },
+    now,
+  );
 }

@@ -191,7 +191,10 @@ python3 -m http.server 8080
 }
 
 export function scaffoldAngularJs(root: string, args: ScaffoldArgs, now = new Date()): ScaffoldResult {
-  const name = firstArg(args, ['company', 'projectName'], 'App').replace(/[^A-Za-z0-9 _-]/g, '').trim() || 'App';
+  const name =
+    firstArg(args, ['company', 'projectName'], 'App')
+      .replace(/[^A-Za-z0-9 _-]/g, '')
+      .trim() || 'App';
   const moduleName = firstArg(args, ['moduleName'], 'app').replace(/[^A-Za-z0-9_]/g, '') || 'app';
   const files: PackFile[] = [
     ['index.html', indexHtml(name, moduleName)],
@@ -204,9 +207,15 @@ export function scaffoldAngularJs(root: string, args: ScaffoldArgs, now = new Da
     ['app/about/about.html', ABOUT_HTML],
     ['README.md', readme(name)],
   ];
-  return writePack(root, files, {
-    id: 'angularjs', inputs: { framework: 'AngularJS 1.8', moduleName, company: name },
-    header: `Scaffolded AngularJS 1.x base for ${name}:`,
-    hint: 'Serve the folder (npx serve .) — do not rely on a single index.html as the whole app.',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'angularjs',
+      inputs: { framework: 'AngularJS 1.8', moduleName, company: name },
+      header: `Scaffolded AngularJS 1.x base for ${name}:`,
+      hint: 'Serve the folder (npx serve .) — do not rely on a single index.html as the whole app.',
+    },
+    now,
+  );
 }

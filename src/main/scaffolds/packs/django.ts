@@ -10,9 +10,42 @@ const SECRET_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789!@#$%^&*(-_=+)';
 // Folder names must fit the file system; module names must not be keywords or hide Django itself.
 const NAME_LIMIT = 48;
 const RESERVED = new Set([
-  'False', 'None', 'True', 'and', 'as', 'assert', 'async', 'await', 'break', 'class', 'continue', 'def', 'del',
-  'elif', 'else', 'except', 'finally', 'for', 'from', 'global', 'if', 'import', 'in', 'is', 'lambda', 'nonlocal',
-  'not', 'or', 'pass', 'raise', 'return', 'try', 'while', 'with', 'yield', 'django',
+  'False',
+  'None',
+  'True',
+  'and',
+  'as',
+  'assert',
+  'async',
+  'await',
+  'break',
+  'class',
+  'continue',
+  'def',
+  'del',
+  'elif',
+  'else',
+  'except',
+  'finally',
+  'for',
+  'from',
+  'global',
+  'if',
+  'import',
+  'in',
+  'is',
+  'lambda',
+  'nonlocal',
+  'not',
+  'or',
+  'pass',
+  'raise',
+  'return',
+  'try',
+  'while',
+  'with',
+  'yield',
+  'django',
 ]);
 
 function pythonName(text: string, fallback: string): string {
@@ -176,7 +209,8 @@ urlpatterns = [
 ]
 `;
 
-const RUN_LINE = 'python3 -m venv .venv && . .venv/bin/activate && pip install -r requirements.txt && python manage.py migrate && python manage.py runserver';
+const RUN_LINE =
+  'python3 -m venv .venv && . .venv/bin/activate && pip install -r requirements.txt && python manage.py migrate && python manage.py runserver';
 
 const HOME_HTML = `<!DOCTYPE html>
 <html lang="en">
@@ -240,8 +274,15 @@ export function scaffoldDjango(root: string, args: ScaffoldArgs, now = new Date(
     ['templates/home.html', HOME_HTML],
     ['README.md', readme(project)],
   ];
-  return writePack(root, files, {
-    id: 'django', inputs: { projectName: project, appName: app },
-    header: `Scaffolded Django project "${project}" (app: ${app}):`, hint: 'See README.md to run locally.',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'django',
+      inputs: { projectName: project, appName: app },
+      header: `Scaffolded Django project "${project}" (app: ${app}):`,
+      hint: 'See README.md to run locally.',
+    },
+    now,
+  );
 }

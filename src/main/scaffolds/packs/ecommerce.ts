@@ -48,7 +48,11 @@ export const VERTICALS: Readonly<Record<string, ShopVertical>> = Object.freeze({
   ]),
 });
 
-const NAV: ReadonlyArray<readonly [Page, string]> = [['index.html', 'Home'], ['catalog.html', 'Catalog'], ['cart.html', 'Cart']];
+const NAV: ReadonlyArray<readonly [Page, string]> = [
+  ['index.html', 'Home'],
+  ['catalog.html', 'Catalog'],
+  ['cart.html', 'Cart'],
+];
 
 interface Shop {
   brand: string;
@@ -64,8 +68,9 @@ function money(amount: number): string {
 
 function shell(shop: Shop, title: string, body: string, active: Page): string {
   const brand = esc(shop.brand);
-  const nav = NAV.map(([file, label]) =>
-    `        <a href="${file}"${file === active ? ' class="active" aria-current="page"' : ''}>${label}</a>`).join('\n');
+  const nav = NAV.map(
+    ([file, label]) => `        <a href="${file}"${file === active ? ' class="active" aria-current="page"' : ''}>${label}</a>`,
+  ).join('\n');
   const badge = shop.mode === 'saas' ? 'SaaS demo · multi-store ready' : 'Standalone store';
   return `<!DOCTYPE html>
 <html lang="en">
@@ -117,9 +122,10 @@ ${shop.vertical.products.map(card).join('\n')}
 }
 
 function homePage(shop: Shop): string {
-  const tail = shop.mode === 'saas'
-    ? ' This SaaS-mode scaffold is storefront-ready for white-label tenants.'
-    : ' Standalone front-end shop you can open as static files.';
+  const tail =
+    shop.mode === 'saas'
+      ? ' This SaaS-mode scaffold is storefront-ready for white-label tenants.'
+      : ' Standalone front-end shop you can open as static files.';
   const body = `    <section class="hero">
       <h1>${esc(shop.brand)} · ${esc(shop.vertical.label)}</h1>
       <p>${esc(shop.vertical.blurb + tail)}</p>
@@ -523,8 +529,15 @@ export function scaffoldEcommerce(root: string, args: ScaffoldArgs, now = new Da
     ['cart.html', cartPage(shop)],
     ['README.md', readme(shop)],
   ];
-  return writePack(root, files, {
-    id: 'ecommerce', inputs: { company: brand, vertical: key, mode },
-    header: `Scaffolded ecommerce (${shop.vertical.label}, ${mode}) for ${brand}:`, hint: 'Open index.html in a browser.',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'ecommerce',
+      inputs: { company: brand, vertical: key, mode },
+      header: `Scaffolded ecommerce (${shop.vertical.label}, ${mode}) for ${brand}:`,
+      hint: 'Open index.html in a browser.',
+    },
+    now,
+  );
 }

@@ -5,7 +5,12 @@ import { argText } from '../../../shared/toolArgs.ts';
 import { firstArg, writePack, type PackFile } from './packFiles.ts';
 
 function packageName(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9_]/g, '_').replace(/^_+|_+$/g, '') || 'my_app';
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9_]/g, '_')
+      .replace(/^_+|_+$/g, '') || 'my_app'
+  );
 }
 
 function titleCase(text: string): string {
@@ -14,8 +19,7 @@ function titleCase(text: string): string {
 
 /** A single-quoted Dart string literal; "$" would start interpolation, "\" an escape. */
 function dartString(text: string): string {
-  const body = text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\$/g, '\\$')
-    .replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  const body = text.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\$/g, '\\$').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
   return `'${body}'`;
 }
 
@@ -132,7 +136,11 @@ export function scaffoldFlutter(root: string, args: ScaffoldArgs, now = new Date
   const name = packageName(firstArg(args, ['appName', 'company'], 'my_app'));
   const display = titleCase(firstArg(args, ['displayName', 'company'], name));
   const org = (argText(args, 'org') || 'com.example').replace(/[^A-Za-z0-9._]/g, '') || 'com.example';
-  const prefix = name.split('_').map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join('') || 'App';
+  const prefix =
+    name
+      .split('_')
+      .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+      .join('') || 'App';
   const files: PackFile[] = [
     ['pubspec.yaml', pubspec(name)],
     ['analysis_options.yaml', ANALYSIS_OPTIONS],
@@ -140,8 +148,15 @@ export function scaffoldFlutter(root: string, args: ScaffoldArgs, now = new Date
     ['lib/screens/home_screen.dart', homeScreenDart(display)],
     ['README.md', readme(display, name, org)],
   ];
-  return writePack(root, files, {
-    id: 'flutter', inputs: { appName: name, displayName: display, org },
-    header: `Scaffolded Flutter app "${display}" (${name}):`, hint: 'Requires Flutter SDK. See README.md.',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'flutter',
+      inputs: { appName: name, displayName: display, org },
+      header: `Scaffolded Flutter app "${display}" (${name}):`,
+      hint: 'Requires Flutter SDK. See README.md.',
+    },
+    now,
+  );
 }

@@ -43,18 +43,29 @@ Hello: http://localhost:3000/api/hello (set \`PORT\` to listen elsewhere).
 export function scaffoldNodeApi(root: string, args: ScaffoldArgs, now = new Date()): ScaffoldResult {
   const company = firstArg(args, ['company', 'projectName'], 'api');
   const files: PackFile[] = [
-    ['package.json', jsonFile({
-      name: `${slugOf(company, 'api')}-api`,
-      version: '0.1.0',
-      private: true,
-      main: 'server.js',
-      scripts: { start: 'node server.js', dev: 'node server.js' },
-      dependencies: { express: '^4.21.0' },
-    })],
+    [
+      'package.json',
+      jsonFile({
+        name: `${slugOf(company, 'api')}-api`,
+        version: '0.1.0',
+        private: true,
+        main: 'server.js',
+        scripts: { start: 'node server.js', dev: 'node server.js' },
+        dependencies: { express: '^4.21.0' },
+      }),
+    ],
     ['server.js', serverJs(company)],
     ['README.md', readme(company)],
   ];
-  return writePack(root, files, {
-    id: 'nodejs-api', inputs: { company }, header: `Scaffolded Node/Express API for ${company}:`, hint: 'npm install && npm start',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'nodejs-api',
+      inputs: { company },
+      header: `Scaffolded Node/Express API for ${company}:`,
+      hint: 'npm install && npm start',
+    },
+    now,
+  );
 }

@@ -18,8 +18,12 @@ export function firstArg(args: ScaffoldArgs, keys: readonly string[], fallback: 
 }
 
 export function slugOf(text: string, fallback: string): string {
-  const slug = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')
-    .slice(0, SLUG_LIMIT).replace(/-+$/, '');
+  const slug = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_LIMIT)
+    .replace(/-+$/, '');
   return slug || fallback;
 }
 
@@ -41,7 +45,10 @@ export function jsxText(text: string): string {
  * so that the literal can also sit inside an inline script element without closing it.
  */
 export function jsString(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** One file of a pack: its root-relative "/" path and its text. */
@@ -78,6 +85,8 @@ export function dotenvValue(text: string): string {
   // With every quote mark in the text the value cannot be quoted, and an unquoted "#" starts a
   // comment: the full-width sign keeps the rest of the name.
   const quote = free ?? "'";
-  const body = (free ? text : text.replace(/#/g, '\uFF03')).replace(/[\r\n]+/g, ' ').replace(/(\\*)\$/g, (_match, slashes: string) => `${slashes}${slashes}\\$`);
+  const body = (free ? text : text.replace(/#/g, '\uFF03'))
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/(\\*)\$/g, (_match, slashes: string) => `${slashes}${slashes}\\$`);
   return `${quote}${body}${quote}`;
 }

@@ -6,9 +6,20 @@ import type { ScaffoldArgs, ScaffoldResult } from '../types.ts';
 import { dotenvValue, firstArg, htmlText, jsString, jsonFile, jsxText, slugOf, writePack, type PackFile } from './packFiles.ts';
 
 const KEPT_FOLDERS = [
-  'src/assets/images', 'src/assets/icons', 'src/components/common', 'src/components/layout', 'src/components/ui',
-  'src/pages/Home', 'src/pages/About', 'src/pages/NotFound', 'src/routes', 'src/services', 'src/hooks',
-  'src/context', 'src/utils', 'src/styles',
+  'src/assets/images',
+  'src/assets/icons',
+  'src/components/common',
+  'src/components/layout',
+  'src/components/ui',
+  'src/pages/Home',
+  'src/pages/About',
+  'src/pages/NotFound',
+  'src/routes',
+  'src/services',
+  'src/hooks',
+  'src/context',
+  'src/utils',
+  'src/styles',
 ];
 
 function packageJson(slug: string): string {
@@ -850,8 +861,7 @@ npm run build
 
 export function scaffoldReactVite(root: string, args: ScaffoldArgs, now = new Date()): ScaffoldResult {
   const company = firstArg(args, ['company', 'projectName'], 'React App');
-  const gitkeeps: PackFile[] = KEPT_FOLDERS
-    .map((folder) => `${folder}/.gitkeep`)
+  const gitkeeps: PackFile[] = KEPT_FOLDERS.map((folder) => `${folder}/.gitkeep`)
     .filter((rel) => !existsSync(path.join(root, ...rel.split('/'))))
     .map((rel) => [rel, '']);
   const files: PackFile[] = [
@@ -890,8 +900,15 @@ export function scaffoldReactVite(root: string, args: ScaffoldArgs, now = new Da
     ['src/pages/NotFound/NotFoundPage.jsx', NOT_FOUND_PAGE_JSX],
     ['README.md', readme(company)],
   ];
-  return writePack(root, files, {
-    id: 'react-vite', inputs: { company },
-    header: `Scaffolded React 18 + Vite app for ${company}:`, hint: 'npm install && npm run dev\nnpm run build',
-  }, now);
+  return writePack(
+    root,
+    files,
+    {
+      id: 'react-vite',
+      inputs: { company },
+      header: `Scaffolded React 18 + Vite app for ${company}:`,
+      hint: 'npm install && npm run dev\nnpm run build',
+    },
+    now,
+  );
 }

@@ -22,12 +22,15 @@ export function setAnswerBody(ctx: ChatContext, body: HTMLElement, text: string)
   if (log) wireAnswerFileLinks(ctx, log);
   const previous = pendingHydration.get(body);
   if (previous !== undefined) ctx.clock.clearTimeout(previous);
-  pendingHydration.set(body, ctx.clock.setTimeout(() => {
-    pendingHydration.delete(body);
-    void colourCode(body, ctx.workbench.colourCode);
-    void checkFileLinks(ctx, body);
-    void hydrateAnswerSnippets(ctx, body);
-  }, HYDRATE_DELAY_MS));
+  pendingHydration.set(
+    body,
+    ctx.clock.setTimeout(() => {
+      pendingHydration.delete(body);
+      void colourCode(body, ctx.workbench.colourCode);
+      void checkFileLinks(ctx, body);
+      void hydrateAnswerSnippets(ctx, body);
+    }, HYDRATE_DELAY_MS),
+  );
 }
 
 function pointsAt(linkPath: string, hint: string): boolean {

@@ -11,11 +11,14 @@ function diffRowElement(row: DiffRow): HTMLElement {
     return h('div', { className: 'diff-row diff-fold' }, foldText(row.text));
   }
   const sign = row.kind === 'add' ? '+' : row.kind === 'del' ? '-' : ' ';
-  return h('div', { className: `diff-row diff-${row.kind}` },
+  return h(
+    'div',
+    { className: `diff-row diff-${row.kind}` },
     h('span', { className: 'diff-ln' }, row.oldLine ? String(row.oldLine) : ''),
     h('span', { className: 'diff-ln' }, row.newLine ? String(row.newLine) : ''),
     h('span', { className: 'diff-sign' }, sign),
-    h('span', { className: 'diff-text' }, row.text));
+    h('span', { className: 'diff-text' }, row.text),
+  );
 }
 
 function foldText(hidden: string): string {
@@ -42,8 +45,7 @@ function sideBySideElement(rows: readonly DiffRow[]): HTMLElement {
 /** A change as a unified diff with context, or its two sides next to each other. */
 function diffElement(diff: LineDiff | null, layout: 'unified' | 'side'): HTMLElement {
   if (!diff) return h('div', { className: 'diff-note' }, 'The change is too large to compare line by line.');
-  const box = h('div', { className: 'line-diff' },
-    h('div', { className: 'diff-summary' }, `+${diff.added} −${diff.removed}`));
+  const box = h('div', { className: 'line-diff' }, h('div', { className: 'diff-summary' }, `+${diff.added} −${diff.removed}`));
   if (layout === 'side') box.append(sideBySideElement(diff.rows));
   else for (const row of diff.rows) box.append(diffRowElement(row));
   return box;
@@ -56,7 +58,17 @@ function commandBody(command: string): HTMLElement {
     if (piece.kind === 'text') box.append(piece.text);
     else if (piece.kind === 'break') box.append(h('span', { className: 'cmd-break' }, '↵'), '\n');
     else if (piece.kind === 'operator') box.append(h('span', { className: 'cmd-op' }, piece.text));
-    else box.append(h('span', { className: piece.kind === 'space' ? 'cmd-space' : 'cmd-control', title: piece.kind === 'space' ? 'white space' : 'invisible character' }, piece.label));
+    else
+      box.append(
+        h(
+          'span',
+          {
+            className: piece.kind === 'space' ? 'cmd-space' : 'cmd-control',
+            title: piece.kind === 'space' ? 'white space' : 'invisible character',
+          },
+          piece.label,
+        ),
+      );
   }
   return box;
 }
@@ -68,7 +80,10 @@ type DiffView = 'unified' | 'side' | 'preview';
  * write, the preview as the core made it. Each view is built when first shown.
  */
 export function diffViews(diff: () => LineDiff | null, preview = ''): HTMLElement {
-  const views: Array<[DiffView, string]> = [['unified', 'Diff'], ['side', 'Side by side']];
+  const views: Array<[DiffView, string]> = [
+    ['unified', 'Diff'],
+    ['side', 'Side by side'],
+  ];
   if (preview) views.push(['preview', 'Preview']);
   const boxes = new Map(views.map(([view]) => [view, h('div', { className: `approval-view approval-view-${view}` })]));
   const tabs = new Map(views.map(([view, label]) => [view, button('approval-tab', label)]));
@@ -89,8 +104,12 @@ export function diffViews(diff: () => LineDiff | null, preview = ''): HTMLElemen
   };
   for (const [view, tab] of tabs) tab.addEventListener('click', () => show(view));
   show('unified');
-  return h('div', { className: 'approval-body' },
-    h('div', { className: 'approval-tabs', role: 'group' }, ...tabs.values()), ...boxes.values());
+  return h(
+    'div',
+    { className: 'approval-body' },
+    h('div', { className: 'approval-tabs', role: 'group' }, ...tabs.values()),
+    ...boxes.values(),
+  );
 }
 
 function writeChangeViews(write: PendingWrite): HTMLElement {
@@ -126,16 +145,25 @@ export function createApprovalCard(spec: ApprovalCardSpec): { element: HTMLEleme
   const write = spec.payload as PendingWrite;
   const asks = isWrite && typeof write.title === 'string' && write.title !== '';
   const command = (spec.payload as PendingTerminal).command ?? '';
-  const head = h('div', { className: 'approval-head' },
+  const head = h(
+    'div',
+    { className: 'approval-head' },
     h('strong', {}, asks ? write.title! : isWrite ? 'Write' : 'Terminal'),
-    isWrite ? h('span', { className: 'approval-path' }, write.path ?? '') : null);
-  const note = isWrite ? '' : (spec.payload as PendingTerminal).note ?? '';
+    isWrite ? h('span', { className: 'approval-path' }, write.path ?? '') : null,
+  );
+  const note = isWrite ? '' : ((spec.payload as PendingTerminal).note ?? '');
   const body = asks ? askBody(write) : isWrite ? writeChangeViews(write) : terminalBody(command, note);
   const accept = withShortcut(button('approval-accept primary', asks ? 'Allow' : isWrite ? 'Accept' : 'Run'), ACCEPT_KEY);
   const reject = withShortcut(button('approval-reject', 'Reject'), REJECT_KEY);
   const actions = h('div', { className: 'approval-actions' }, accept, reject);
   // Focusable, so that its shortcuts answer it while it has the focus.
-  const element = h('div', { className: `approval-card approval-${spec.kind}`, 'data-kind': spec.kind, tabindex: '0' }, head, body, actions);
+  const element = h(
+    'div',
+    { className: `approval-card approval-${spec.kind}`, 'data-kind': spec.kind, tabindex: '0' },
+    head,
+    body,
+    actions,
+  );
   const decide = (decision: Decision) => () => spec.onDecide(decision);
   accept.addEventListener('click', decide('accept'));
   reject.addEventListener('click', decide('reject'));

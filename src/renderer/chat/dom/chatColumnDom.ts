@@ -25,15 +25,20 @@ export const TRUST_QUESTION = 'Trust this folder? With auto-run on, the agent ru
 export const AUTO_RUN_TITLE = 'Auto-accept file edits and run terminal commands without asking each time';
 export const TRUST_FOLDER = 'Trust this folder…';
 export const UNTRUST_FOLDER = 'Stop trusting this folder';
-export const UNTRUSTED_AUTO_RUN_TITLE = 'This folder is not trusted: every file edit and terminal command asks first, whatever Auto-run says';
+export const UNTRUSTED_AUTO_RUN_TITLE =
+  'This folder is not trusted: every file edit and terminal command asks first, whatever Auto-run says';
 
 export function buildChatColumn(): ChatColumnElements {
   const headerActions = h('div', { className: 'chat-header-actions' });
   const header = h('div', { className: 'chat-header' }, h('span', { className: 'chat-title' }, 'Chat'), headerActions);
   const log = h('div', { className: 'chat-log', role: 'log', 'aria-live': 'polite' });
   const progressText = h('span', { className: 'chat-progress-text' });
-  const progress = h('div', { className: 'chat-progress' },
-    h('div', { className: 'chat-progress-bar', 'aria-hidden': 'true' }), progressText);
+  const progress = h(
+    'div',
+    { className: 'chat-progress' },
+    h('div', { className: 'chat-progress-bar', 'aria-hidden': 'true' }),
+    progressText,
+  );
   progress.hidden = true;
 
   const chips = h('div', { className: 'compose-attachments' });
@@ -45,27 +50,54 @@ export function buildChatColumn(): ChatColumnElements {
   autoRun.checked = true;
   const autoRunNote = h('span', { className: 'compose-autorun-note' }, 'asks here');
   autoRunNote.hidden = true;
-  const autoRunLabel = h('label', { className: 'compose-autorun', title: AUTO_RUN_TITLE },
-    autoRun, h('span', {}, 'Auto-run'), autoRunNote);
+  const autoRunLabel = h('label', { className: 'compose-autorun', title: AUTO_RUN_TITLE }, autoRun, h('span', {}, 'Auto-run'), autoRunNote);
   const trustAction = button('compose-trust-action', TRUST_FOLDER);
   trustAction.hidden = true;
   const trustYes = button('trust-yes primary', 'Trust');
   const trustNo = button('trust-no', 'Don\u2019t trust');
-  const trustBar = h('div', { className: 'chat-trust', role: 'alertdialog', 'aria-label': 'Trust this folder' },
+  const trustBar = h(
+    'div',
+    { className: 'chat-trust', role: 'alertdialog', 'aria-label': 'Trust this folder' },
     h('p', { className: 'chat-trust-text' }, TRUST_QUESTION),
-    h('div', { className: 'chat-trust-actions' }, trustYes, trustNo));
+    h('div', { className: 'chat-trust-actions' }, trustYes, trustNo),
+  );
   trustBar.hidden = true;
   const composeTools = h('div', { className: 'compose-tools' });
   const send = button('compose-send primary', 'Send', 'Send (Enter)');
   const stop = button('compose-stop', 'Stop', 'Stop');
   stop.hidden = true;
-  const bar = h('div', { className: 'compose-bar' },
-    attach, autoRunLabel, trustAction, composeTools, h('span', { className: 'compose-hint' }, '↵ send · ⇧↵ line'), send, stop);
+  const bar = h(
+    'div',
+    { className: 'compose-bar' },
+    attach,
+    autoRunLabel,
+    trustAction,
+    composeTools,
+    h('span', { className: 'compose-hint' }, '↵ send · ⇧↵ line'),
+    send,
+    stop,
+  );
   const compose = h('div', { className: 'compose' }, chips, input, bar);
 
   const root = h('section', { className: 'chat-column', 'aria-label': 'Chat' }, header, log, progress, trustBar, compose);
   return {
-    root, header, headerActions, log, progress, progressText, input, send, stop, chips, attach, autoRun, autoRunNote, composeTools,
-    trustBar, trustYes, trustNo, trustAction,
+    root,
+    header,
+    headerActions,
+    log,
+    progress,
+    progressText,
+    input,
+    send,
+    stop,
+    chips,
+    attach,
+    autoRun,
+    autoRunNote,
+    composeTools,
+    trustBar,
+    trustYes,
+    trustNo,
+    trustAction,
   };
 }

@@ -75,8 +75,12 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
 
   function activityRow(base: string): { element: HTMLElement; text: HTMLElement; base: string } {
     const text = h('span', { className: 'activity-text' });
-    const element = h('div', { className: 'chat-activity live', role: 'status' },
-      h('span', { className: 'activity-dot', 'aria-hidden': 'true' }), text);
+    const element = h(
+      'div',
+      { className: 'chat-activity live', role: 'status' },
+      h('span', { className: 'activity-dot', 'aria-hidden': 'true' }),
+      text,
+    );
     append(element);
     return { element, text, base };
   }
@@ -97,12 +101,18 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
         setIcon(copy, 'copy');
         copy.title = 'Copy agent output';
       };
-      options.writeClipboard(text).then(() => {
-        setIcon(copy, 'check');
-        copy.title = 'Copied';
-      }, () => {
-        copy.title = 'Copy failed';
-      }).finally(() => setTimeout(reset, COPY_RESET_MS));
+      options
+        .writeClipboard(text)
+        .then(
+          () => {
+            setIcon(copy, 'check');
+            copy.title = 'Copied';
+          },
+          () => {
+            copy.title = 'Copy failed';
+          },
+        )
+        .finally(() => setTimeout(reset, COPY_RESET_MS));
     });
     return copy;
   }
@@ -115,14 +125,22 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       const code = copy?.closest('.code-block')?.querySelector('.code-body');
       if (!copy || !code) return;
       event.preventDefault();
-      options.writeClipboard(code.textContent ?? '').then(() => {
-        copy.textContent = 'Copied';
-      }, () => {
-        copy.title = 'Copy failed';
-      }).finally(() => setTimeout(() => {
-        copy.textContent = 'Copy';
-        copy.title = 'Copy code';
-      }, COPY_RESET_MS));
+      options
+        .writeClipboard(code.textContent ?? '')
+        .then(
+          () => {
+            copy.textContent = 'Copied';
+          },
+          () => {
+            copy.title = 'Copy failed';
+          },
+        )
+        .finally(() =>
+          setTimeout(() => {
+            copy.textContent = 'Copy';
+            copy.title = 'Copy code';
+          }, COPY_RESET_MS),
+        );
     });
   }
 
@@ -173,8 +191,7 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       }
       element.append(h('div', { className: 'chat-msg-text' }, text));
       if (details) {
-        element.append(h('details', { className: 'chat-msg-details' },
-          h('summary', {}, 'Details'), h('pre', {}, details)));
+        element.append(h('details', { className: 'chat-msg-details' }, h('summary', {}, 'Details'), h('pre', {}, details)));
       }
       if (kind === 'error') {
         const dismiss = button('chat-msg-dismiss', '×', 'Dismiss');
@@ -192,10 +209,15 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
     addPlanCard(plan: RequestPlan) {
       const steps = h('ul', { className: 'plan-steps' });
       for (const action of plan.actions) steps.append(h('li', {}, action));
-      append(h('div', { className: 'plan-card' },
-        h('div', { className: 'plan-label' }, 'Plan'),
-        h('p', { className: 'plan-summary' }, plan.summary || 'Working plan'),
-        plan.actions.length ? steps : null));
+      append(
+        h(
+          'div',
+          { className: 'plan-card' },
+          h('div', { className: 'plan-label' }, 'Plan'),
+          h('p', { className: 'plan-summary' }, plan.summary || 'Working plan'),
+          plan.actions.length ? steps : null,
+        ),
+      );
     },
 
     showActivity(base, elapsed) {
@@ -279,8 +301,12 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
         const tail = h('div', { className: 'draft-tail' });
         const body = h('div', { className: 'draft-text answer-body' }, done, tail);
         wireCodeCopy(body);
-        const element = h('div', { className: 'chat-draft', 'data-run-id': runId },
-          h('div', { className: 'draft-label' }, 'Working'), body);
+        const element = h(
+          'div',
+          { className: 'chat-draft', 'data-run-id': runId },
+          h('div', { className: 'draft-label' }, 'Working'),
+          body,
+        );
         draft = { element, done, tail, tailHtml: '', stream: createAnswerStream(), text: '' };
         drafts.set(runId, draft);
         els.log.append(element);
@@ -333,9 +359,12 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       }
       tools.append(copyButton(spec.text));
       endLastAnswer();
-      const element = h('div', { className: 'chat-answer is-last' },
+      const element = h(
+        'div',
+        { className: 'chat-answer is-last' },
         h('div', { className: 'answer-head' }, h('span', { className: 'answer-meta' }, spec.header), tools),
-        body);
+        body,
+      );
       if (spec.turnId) element.dataset.turnId = spec.turnId;
       wireCodeCopy(body);
       options.fillAnswerBody(body, spec.text);
@@ -401,8 +430,14 @@ export function createChatLogView(els: ChatElements, options: ChatLogViewOptions
       for (const file of list) {
         const remove = button('chip-remove', '×', 'Remove attachment');
         remove.addEventListener('click', () => onRemove(file.path));
-        els.chips.append(h('span', { className: 'attachment-chip', title: file.path || file.name },
-          h('span', { className: 'chip-name' }, file.name), remove));
+        els.chips.append(
+          h(
+            'span',
+            { className: 'attachment-chip', title: file.path || file.name },
+            h('span', { className: 'chip-name' }, file.name),
+            remove,
+          ),
+        );
       }
     },
   };

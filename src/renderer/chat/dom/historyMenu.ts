@@ -36,8 +36,7 @@ export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenu
   toggle.setAttribute('aria-haspopup', 'menu');
   toggle.setAttribute('aria-expanded', 'false');
   const list = h('div', { className: 'chat-history-list' });
-  const menu = h('div', { className: 'chat-history-menu', role: 'menu' },
-    h('div', { className: 'chat-history-label' }, 'History'), list);
+  const menu = h('div', { className: 'chat-history-menu', role: 'menu' }, h('div', { className: 'chat-history-label' }, 'History'), list);
   menu.hidden = true;
   headerActions.append(newChat, toggle, menu);
   let confirming = 0;
@@ -73,9 +72,9 @@ export function wireChatThreads(headerActions: HTMLElement, actions: HistoryMenu
   function renderChatHistoryMenu(): void {
     const rows = actions.rows();
     const activeId = actions.activeId();
-    list.replaceChildren(...(rows.length > 0
-      ? rows.map((thread) => row(thread, activeId))
-      : [h('div', { className: 'chat-history-empty' }, 'No chats yet')]));
+    list.replaceChildren(
+      ...(rows.length > 0 ? rows.map((thread) => row(thread, activeId)) : [h('div', { className: 'chat-history-empty' }, 'No chats yet')]),
+    );
   }
 
   function setChatHistoryOpen(open: boolean): void {

@@ -32,12 +32,15 @@ export function beginEditUserMessage(item: HTMLElement, text: string, handlers: 
     save.disabled = true;
     cancel.disabled = true;
     save.textContent = 'Reverting…';
-    handlers.save(edited).then((done) => {
-      if (!done) close();
-    }, (error: unknown) => {
-      close();
-      handlers.failed(error);
-    });
+    handlers.save(edited).then(
+      (done) => {
+        if (!done) close();
+      },
+      (error: unknown) => {
+        close();
+        handlers.failed(error);
+      },
+    );
   });
   if (shown) shown.hidden = true;
   item.append(editor);

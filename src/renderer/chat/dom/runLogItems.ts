@@ -64,11 +64,17 @@ export function createChangeItem(spec: ChangeItemSpec): HTMLElement {
 }
 
 export function createCommandItem(spec: CommandItemSpec): HTMLElement {
-  return h('div', { className: `run-item run-command outcome-${spec.tone}` },
-    h('div', { className: 'run-item-head' },
+  return h(
+    'div',
+    { className: `run-item run-command outcome-${spec.tone}` },
+    h(
+      'div',
+      { className: 'run-item-head' },
       h('code', { className: 'run-command-text' }, `$ ${spec.command}`),
-      h('span', { className: `run-outcome outcome-${spec.tone}` }, spec.outcome)),
-    spec.lastLines ? h('pre', { className: 'run-command-output' }, spec.lastLines) : null);
+      h('span', { className: `run-outcome outcome-${spec.tone}` }, spec.outcome),
+    ),
+    spec.lastLines ? h('pre', { className: 'run-command-output' }, spec.lastLines) : null,
+  );
 }
 
 export function updateRunChanges(item: HTMLElement, spec: RunChangesSpec): void {
@@ -98,6 +104,10 @@ export function createRetry(spec: RetrySpec): HTMLElement {
     retry.disabled = true;
     spec.retry();
   });
-  return h('div', { className: 'run-retry', 'data-turn-id': spec.turnId },
-    spec.label ? h('span', { className: 'run-retry-label' }, spec.label) : null, retry);
+  return h(
+    'div',
+    { className: 'run-retry', 'data-turn-id': spec.turnId },
+    spec.label ? h('span', { className: 'run-retry-label' }, spec.label) : null,
+    retry,
+  );
 }

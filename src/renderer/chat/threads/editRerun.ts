@@ -57,13 +57,14 @@ function historyCut(history: readonly HistoryEntry[], message: EditedMessage): n
   return ofTurn !== -1 ? ofTurn : lastIndex(history, isUser);
 }
 
-
-
 async function userAgreesToRevert(ports: RevertPorts, records: WriteRecord[]): Promise<boolean> {
   const changed = await ports.changedSinceWrite(records);
   if (changed.length === 0) return true;
   return ports.confirm(`These files changed after the agent wrote them: ${changed.join(', ')}. Revert them anyway?`, {
-    buttons: ['Cancel', 'Revert'], confirmIndex: 1, title: 'Edit and rerun', type: 'warning',
+    buttons: ['Cancel', 'Revert'],
+    confirmIndex: 1,
+    title: 'Edit and rerun',
+    type: 'warning',
   });
 }
 
@@ -84,7 +85,10 @@ export async function commitEditAndRerun(ctx: ChatContext, ports: RevertPorts, m
     const answer = await ports.revert(records);
     if (!answer.ok && answer.error) throw new Error(answer.error);
     for (const result of answer.results) if (!result.ok && result.error) throw new Error(result.error);
-    shareDecisions(ctx, entries.map((e) => ({ ...e, undone: true })));
+    shareDecisions(
+      ctx,
+      entries.map((e) => ({ ...e, undone: true })),
+    );
     thread.changeJournal = thread.changeJournal.slice(0, point);
     try {
       ctx.workbench.refreshExplorer();

@@ -27,10 +27,12 @@ export function chatTitleFromMessages(messages: readonly ViewMessage[]): string 
 
 export function chatThreadHasContent(thread: Pick<ChatThread, 'title' | 'chatMessages' | 'chatHistory' | 'summaryOnly'>): boolean {
   // The core names only threads with contents this way.
-  return thread.summaryOnly === true
-    || (thread.chatMessages ?? []).some((m) => Boolean(m?.text?.trim()))
-    || (thread.chatHistory ?? []).some((h) => Boolean(h?.content?.trim()))
-    || Boolean(thread.title && thread.title !== NEW_CHAT_TITLE);
+  return (
+    thread.summaryOnly === true ||
+    (thread.chatMessages ?? []).some((m) => Boolean(m?.text?.trim())) ||
+    (thread.chatHistory ?? []).some((h) => Boolean(h?.content?.trim())) ||
+    Boolean(thread.title && thread.title !== NEW_CHAT_TITLE)
+  );
 }
 
 /** A log rebuilt from model history when the stored log lost what the history still holds. */
@@ -41,11 +43,13 @@ export function hydrateUiMessages(messages: readonly ViewMessage[], history: rea
   for (const entry of history) {
     if (!entry?.content) continue;
     if (entry.role === 'user') rebuilt.push({ cls: 'user', text: entry.content, ...(entry.turnId ? { turnId: entry.turnId } : {}) });
-    else if (entry.role === 'assistant') rebuilt.push({ cls: 'answer', text: entry.content, ...(entry.turnId ? { turnId: entry.turnId } : {}) });
+    else if (entry.role === 'assistant')
+      rebuilt.push({ cls: 'answer', text: entry.content, ...(entry.turnId ? { turnId: entry.turnId } : {}) });
   }
-  const useRebuilt = rebuilt.length > messages.length
-    || (messages.length === 0 && rebuilt.length > 0)
-    || (!messages.some(isAnswer) && rebuilt.some(isAnswer));
+  const useRebuilt =
+    rebuilt.length > messages.length ||
+    (messages.length === 0 && rebuilt.length > 0) ||
+    (!messages.some(isAnswer) && rebuilt.some(isAnswer));
   return useRebuilt ? rebuilt : [...messages];
 }
 
@@ -89,7 +93,10 @@ const BULLET = /^[•*-]\s+/;
 
 /** A plan card's summary and steps from the text it was stored as. */
 export function planFromText(text: string): StoredPlan {
-  const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
   const bullets = lines.filter((line) => BULLET.test(line));
   const summary = lines.find((line) => !BULLET.test(line)) ?? 'Working plan';
   const steps = bullets.length > 0 ? bullets.map((line) => line.replace(BULLET, '')) : lines.slice(1);

@@ -16,7 +16,13 @@ import { offerRetry } from '../rerun.ts';
 import { restoreStep } from '../runSteps.ts';
 import { EMPTY_RUN, STOPPED_RUN, isStepMessage } from '../../../shared/threadSteps.ts';
 import {
-  NEW_CHAT_TITLE, chatThreadHasContent, hydrateUiMessages, messagesToShow, planFromText, sanitizeStoredMessage, threadFromStore,
+  NEW_CHAT_TITLE,
+  chatThreadHasContent,
+  hydrateUiMessages,
+  messagesToShow,
+  planFromText,
+  sanitizeStoredMessage,
+  threadFromStore,
 } from './threadModel.ts';
 
 const ABORTED = /aborted/i;
@@ -102,7 +108,11 @@ function restoreMessage(ctx: ChatContext, message: ViewMessage, turnId?: string)
     const at = message.at ?? message.endedAt;
     const endedAt = message.endedAt ?? message.at;
     addAnswer(ctx, text, {
-      ...timing, ...(at ? { at } : {}), ...(endedAt ? { endedAt } : {}), persist: false, stopped: message.stopped === true,
+      ...timing,
+      ...(at ? { at } : {}),
+      ...(endedAt ? { endedAt } : {}),
+      persist: false,
+      stopped: message.stopped === true,
       ...regenerateOption(ctx, message.turnId ?? turnId),
     });
     messages.push({ ...message, text });
@@ -110,11 +120,17 @@ function restoreMessage(ctx: ChatContext, message: ViewMessage, turnId?: string)
   }
   const details = typeof message.details === 'string' ? message.details : undefined;
   addMsg(ctx, message.cls, message.text, {
-    persist: false, ...(message.turnId ? { turnId: message.turnId } : {}), ...(message.at ? { at: message.at } : {}), ...(details ? { details } : {}),
+    persist: false,
+    ...(message.turnId ? { turnId: message.turnId } : {}),
+    ...(message.at ? { at: message.at } : {}),
+    ...(details ? { details } : {}),
   });
   messages.push({
-    cls: message.cls, text: message.text, ...(message.turnId ? { turnId: message.turnId } : {}),
-    ...(message.at ? { at: message.at } : {}), ...(details ? { details } : {}),
+    cls: message.cls,
+    text: message.text,
+    ...(message.turnId ? { turnId: message.turnId } : {}),
+    ...(message.at ? { at: message.at } : {}),
+    ...(details ? { details } : {}),
   });
 }
 
@@ -180,13 +196,17 @@ export async function loadProjectChat(ctx: ChatContext, root: string | null, bef
     await beforeShow?.();
     if (loadGenerations.get(ctx) !== generation || ctx.threads.root !== root) return;
     const chats = (Array.isArray(project?.chats) ? project.chats : []).filter((t) => t && typeof t.id === 'string').map(threadFromStore);
-    const wanted = typeof project?.activeChatId === 'string' ? project.activeChatId : chats[0]?.id ?? null;
+    const wanted = typeof project?.activeChatId === 'string' ? project.activeChatId : (chats[0]?.id ?? null);
     ctx.threads.loaded(root, chats);
     let thread = chats.find((t) => t.id === wanted) ?? chats[0];
     if (!thread) {
       const history = Array.isArray(project?.chatHistory) ? project.chatHistory : [];
       const messages = Array.isArray(project?.chatMessages) ? project.chatMessages : [];
-      thread = { ...freshThread(ctx, plainChatId(ctx.clock.now())), chatMessages: hydrateUiMessages(messages, history), chatHistory: history };
+      thread = {
+        ...freshThread(ctx, plainChatId(ctx.clock.now())),
+        chatMessages: hydrateUiMessages(messages, history),
+        chatHistory: history,
+      };
       chats.push(thread);
     }
     ctx.threads.replace(chats);
