@@ -167,15 +167,17 @@ async function browserFloor(messages: string[]): Promise<{ stream: number; longe
     return (await page.evaluate(`new Promise((resolve) => {
       const socket = new WebSocket('ws://127.0.0.1:${port}/');
       let count = 0, first = 0, last = 0, previous = 0, longestFrame = 0;
+      // Timed from the first message's arrival, as in the workbench page: messages that all come
+      // before one frame still make a frame of their own.
       const frame = (now) => {
-        if (previous) longestFrame = Math.max(longestFrame, now - previous);
+        longestFrame = Math.max(longestFrame, now - previous);
         previous = now;
         if (count < ${messages.length}) requestAnimationFrame(frame);
         else resolve({ stream: last - first, longestFrame });
       };
       socket.onmessage = (event) => {
         JSON.parse(event.data);
-        if (!first) { first = performance.now(); requestAnimationFrame(frame); }
+        if (!first) { first = performance.now(); previous = first; requestAnimationFrame(frame); }
         count++;
         last = performance.now();
       };

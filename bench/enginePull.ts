@@ -33,13 +33,24 @@ const windows = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib
   stdio: ['pipe', 'pipe', 'inherit'],
 });
 const lines = createInterface({ input: windows.stdout });
-const waiting = new Map<string, (line: string) => void>();
+const waiting = new Map<string, { resolve: (line: string) => void; reject: (error: Error) => void }>();
 lines.on('line', (line) => {
   const key = line === 'ready' ? 'ready' : line.split(' ').slice(0, 3).join(' ');
-  waiting.get(key)?.(line);
+  waiting.get(key)?.resolve(line);
   waiting.delete(key);
 });
-const lineFor = (key: string): Promise<string> => new Promise((resolve) => waiting.set(key, resolve));
+// Windows that are gone never report a pull's end: whatever waits on them fails instead.
+let windowsEnded: Error | null = null;
+windows.once('exit', (code, signal) => {
+  windowsEnded = new Error(`the windows' process ended (${signal ?? code})`);
+  for (const waiter of waiting.values()) waiter.reject(windowsEnded);
+  waiting.clear();
+});
+const lineFor = (key: string): Promise<string> =>
+  new Promise((resolve, reject) => {
+    if (windowsEnded) reject(windowsEnded);
+    else waiting.set(key, { resolve, reject });
+  });
 await lineFor('ready');
 
 const wallNow = (): number => performance.timeOrigin + performance.now();

@@ -15,20 +15,30 @@ export interface RelayFloor {
   close(): Promise<void>;
 }
 
-function lineReader(child: ChildProcess) {
+// A child that ends (the relay on a failed engine request, say) fails whoever waits on its next line.
+function lineReader(child: ChildProcess, name: string) {
   const lines = createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  return () => new Promise<string>((resolve) => waiting.push(resolve));
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  let ended: Error | null = null;
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code, signal) => {
+    ended = new Error(`the ${name} process ended (${signal ?? code})`);
+    for (const waiter of waiting.splice(0)) waiter.reject(ended);
+  });
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      if (ended) reject(ended);
+      else waiting.push({ resolve, reject });
+    });
 }
 
 /** Starts the relay and its client, each a process of its own. */
 export async function startRelayFloor(engineUrl: string): Promise<RelayFloor> {
   const self = fileURLToPath(import.meta.url);
   const relay = spawn(process.execPath, ['--import', 'tsx', self, 'relay', engineUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const relayPort = Number(await lineReader(relay)());
+  const relayPort = Number(await lineReader(relay, 'relay')());
   const client = spawn(process.execPath, ['--import', 'tsx', self, 'client', String(relayPort)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const nextLine = lineReader(client);
+  const nextLine = lineReader(client, 'relay client');
   if ((await nextLine()) !== 'ready') throw new Error('the relay client did not connect');
   return {
     async stream() {
@@ -37,7 +47,12 @@ export async function startRelayFloor(engineUrl: string): Promise<RelayFloor> {
       return { ms: Number(ms), tokens: Number(tokens), characters: Number(characters) };
     },
     async close() {
-      client.kill();
+      // The client first, so that it does not report the relay's end as a failure.
+      if (client.exitCode === null && client.signalCode === null) {
+        const ended = new Promise((resolve) => client.once('exit', resolve));
+        client.kill();
+        await ended;
+      }
       relay.kill();
     },
   };
@@ -94,6 +109,11 @@ function runRelay(engineUrl: string): void {
 async function runClient(port: number): Promise<void> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
   await new Promise((resolve) => socket.once('open', resolve));
+  // Without its relay no stream can end: the client ends too, so that the benchmark fails.
+  socket.once('close', () => {
+    console.error('relay client: the relay closed its connection');
+    process.exit(1);
+  });
   console.log('ready');
   let started = 0n;
   let text = '';
