@@ -227,6 +227,7 @@ function forwardedAddress(page: string): string {
   const target = /<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(html)?.[1] ?? '';
   return target
     .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');

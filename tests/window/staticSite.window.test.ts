@@ -73,7 +73,7 @@ test("the model's hostile scaffold arguments land escaped for their place: nothi
     await page.route(/^https?:/, (route) => route.abort());
     for (const file of ['index.html', 'about.html', 'services.html', 'contact.html']) {
       await page.goto(pathToFileURL(path.join(root, file)).href);
-      await page.hover('h1').catch(() => {});
+      await page.hover('h1');
       assert.equal(await page.evaluate(() => (window as any).pwned), undefined, file);
       assert.equal(await page.locator('img[onerror], svg[onload], [onmouseover], body script:not([src])').count(), 0, file);
       const addresses = await page.$$eval('[href], [src], meta[content]', (nodes) =>

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { escapeHtml } from '../../shared/html.ts';
 import { secureStateFolder } from '../base/homePaths.ts';
 
 export interface ForwardingPages {
@@ -30,13 +31,9 @@ export interface ForwardingPagesOptions {
 
 const PAGE_NAME = /^open-[0-9a-f]{32}\.html$/;
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The page: a refresh to the address (no script needed) and the address as a link, should that not happen. */
 export function forwardingPageHtml(url: string): string {
-  const target = escapeAttribute(url);
+  const target = escapeHtml(url);
   return (
     '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
     `<meta http-equiv="refresh" content="0;url=${target}"><title>Tavelic</title></head>` +
