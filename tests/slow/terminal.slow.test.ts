@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TerminalSession } from '../src/main/terminal.ts';
+import { TerminalSession } from '../../src/main/terminal.ts';
 
 const posixOnly = { skip: process.platform === 'win32', timeout: 30_000 };
 const ANSI = /\x1b\[[0-9;]*[A-Za-z]/g;

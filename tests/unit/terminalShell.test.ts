@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chooseShellProgram, type ShellPreference } from '../src/main/base/shellChoice.ts';
+import { chooseShellProgram, type ShellPreference } from '../../src/main/base/shellChoice.ts';
 
 test('terminal tabs prefer the user SHELL; agent commands prefer /bin/zsh', () => {
   const present = new Set(['/bin/zsh', '/bin/bash', '/usr/bin/fish']);
