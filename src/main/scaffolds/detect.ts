@@ -159,17 +159,7 @@ const STATIC_ONLY_SIGNALS = ['no node', 'no npm', 'no express', 'no react', 'sta
 const WEBSITE_HINTS = ['static', 'html', 'favicon', 'about us', 'contact us', 'services'];
 
 const GATE_STACK_WORDS = [
-  'angular',
-  'angularjs',
-  'vue',
-  'react',
-  'nextjs',
-  'next.js',
-  'laravel',
-  'django',
-  'flutter',
-  'wordpress',
-  'drupal',
+  ...STATIC_EXCLUDED_FRAMEWORKS,
   'node',
   'nodejs',
   'node.js',
