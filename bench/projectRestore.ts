@@ -14,6 +14,7 @@ import {
   flushSession,
   getProjectState,
   projectStateToShow,
+  readSessionAhead,
   sessionForWindow,
   writeSession,
 } from '../src/main/sessionStore.ts';
@@ -75,7 +76,10 @@ try {
     // As a core that has just started: the index is read, then the shown project's thread files.
     await flushSession();
     await closeSession();
-    const firstStall = await longestStall(() => getProjectState(sessionForWindow(root), root));
+    const firstStall = await longestStall(async () => {
+      await readSessionAhead(root);
+      return getProjectState(sessionForWindow(root), root);
+    });
     report.line(
       `${size.name}: first read of the project after a start (its thread files read and unsealed): longest stall ${firstStall.toFixed(1)} ms`,
     );

@@ -65,18 +65,37 @@ export function readSealedFile(file: string, fallback = ''): string {
     } catch {
       return fallback;
     }
-    const opened = openStored(stored, file);
-    if (!opened.sealed && opened.text) {
-      try {
-        writeSealedFile(file, opened.text);
-      } catch {
-        // The migration is best effort; the text was read either way.
-      }
-    }
-    return opened.text || fallback;
+    return openReadText(file, stored, fallback);
   } catch {
     return fallback;
   }
+}
+
+/** As readSealedFile, with the file read off the event thread. */
+export async function readSealedFileAsync(file: string, fallback = ''): Promise<string> {
+  let stored: string;
+  try {
+    stored = await fs.promises.readFile(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  try {
+    return openReadText(file, stored, fallback);
+  } catch {
+    return fallback;
+  }
+}
+
+function openReadText(file: string, stored: string, fallback: string): string {
+  const opened = openStored(stored, file);
+  if (!opened.sealed && opened.text) {
+    try {
+      writeSealedFile(file, opened.text);
+    } catch {
+      // The migration is best effort; the text was read either way.
+    }
+  }
+  return opened.text || fallback;
 }
 
 /**

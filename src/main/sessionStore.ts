@@ -22,9 +22,17 @@ import {
 import { boundChangeJournal, boundThreadMessages } from '../shared/threadSteps.ts';
 import { ensureTavelicDir, tavelicPath } from './base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from './base/plainRecords.ts';
-import { readSealedFile } from './secureStore.ts';
+import { readSealedFile, readSealedFileAsync } from './secureStore.ts';
 import { activeMasterKey, warnDiagnostic } from './secureStore/credentialStore.ts';
-import { chatsDir, parseIndex, readThreadFile, statKey, type SessionIndex } from './sessionStore/layout.ts';
+import {
+  chatsDir,
+  parseIndex,
+  readThreadFile,
+  readThreadFileAsync,
+  statKey,
+  type SessionIndex,
+  type ThreadRef,
+} from './sessionStore/layout.ts';
 import {
   flushStore,
   sameJson,
@@ -257,19 +265,23 @@ function emptyStore(file: string): SessionStoreState {
  */
 function activeStore(): SessionStoreState {
   const file = sessionPath();
-  if (store?.file === file && (store.savedVersion < store.version || store.stat === statKey(file))) return store;
+  if (isCurrentStore(store, file)) return store;
   store = loadStore(file);
   return store;
 }
 
+function isCurrentStore(candidate: SessionStoreState | null, file: string): candidate is SessionStoreState {
+  return candidate?.file === file && (candidate.savedVersion < candidate.version || candidate.stat === statKey(file));
+}
+
 /** The stored session over the defaults; any failure gives the defaults. A plain file is sealed on this read. */
-function loadStore(file: string): SessionStoreState {
+function loadStore(file: string, readAhead: ReadAhead = new Map()): SessionStoreState {
   const loaded = emptyStore(file);
   try {
     const parsed = parseJsonOr(readSealedFile(file, ''), null);
     loaded.stat = statKey(file);
     const index = parseIndex(parsed);
-    if (index) readIndex(loaded, index);
+    if (index) readIndex(loaded, index, readAhead);
     else if (isRecord(parsed)) readDocument(loaded, parsed);
     return loaded;
   } catch {
@@ -284,13 +296,18 @@ function readDocument(loaded: SessionStoreState, parsed: PlainRecord): void {
   seedLegacyProject(loaded.doc);
 }
 
-function readIndex(loaded: SessionStoreState, index: SessionIndex): void {
+function readIndex(loaded: SessionStoreState, index: SessionIndex, readAhead: ReadAhead): void {
   const { workspaces: _none, ...fields } = { ...defaultSession(), ...index.session };
   loaded.rev = index.rev;
   loaded.doc = { fields, projects: new Map() };
   for (const entry of index.projects) {
-    loaded.stored.set(entry.root, { entry, threads: entry.threads.map((ref) => ({ ref })) });
+    const stored: StoredProject = { entry, threads: entry.threads.map((ref) => ({ ref })) };
+    loaded.stored.set(entry.root, stored);
     loaded.doc.projects.set(entry.root, null);
+    // Files read ahead count only when they are the very ones this index names.
+    const files = readAhead.get(entry.root);
+    const same = files?.length === entry.threads.length && files.every((f, i) => f.ref.file === entry.threads[i]!.file);
+    if (files && same) takeThreadFiles(loaded, stored, files);
   }
   if (index.mirrorsFollowProject) {
     const current = stateOf(loaded, loaded.doc, textOf(fields.workspaceRoot));
@@ -313,7 +330,20 @@ function stateOf(owner: SessionStoreState, doc: SessionDoc, root: string): Proje
 function readStoredProject(owner: SessionStoreState, stored: StoredProject): ProjectState {
   if (stored.state) return stored.state;
   const { entry } = stored;
-  const files = entry.threads.map((ref) => ({ ref, raw: readThreadFile(owner.chatsDir, entry, ref) }));
+  return takeThreadFiles(
+    owner,
+    stored,
+    entry.threads.map((ref) => ({ ref, raw: readThreadFile(owner.chatsDir, entry, ref) })),
+  );
+}
+
+interface ThreadFile {
+  ref: ThreadRef;
+  raw: PlainRecord | null;
+}
+
+function takeThreadFiles(owner: SessionStoreState, stored: StoredProject, files: ThreadFile[]): ProjectState {
+  const { entry } = stored;
   const lost = files.filter((f) => !f.raw).length;
   if (lost > 0)
     warnDiagnostic(
@@ -337,6 +367,48 @@ function readStoredProject(owner: SessionStoreState, stored: StoredProject): Pro
     owner.doc.projects.set(entry.root, state);
   }
   return state;
+}
+
+/** Thread files read ahead of a load, by project root. */
+type ReadAhead = Map<string, ThreadFile[]>;
+
+// The read ahead still running, if any; what waits on it goes on in the order it came.
+let readingAhead: Promise<void> | null = null;
+
+/**
+ * Reads the session as a start does (the index, then the thread files of the project shown and of
+ * the current one) with the files read one at a time, handing the event loop back after each, so
+ * the first read of a large project does not hold the core. Until it ends the session reads as
+ * before, from disk at once; a store loaded meanwhile, and every save into it, stands over what was
+ * read ahead, which is then dropped.
+ */
+export function readSessionAhead(root: string | null): Promise<void> {
+  const file = sessionPath();
+  if (isCurrentStore(store, file)) return readingAhead ?? Promise.resolve();
+  readingAhead ??= readStoreAhead(file, root)
+    // A failure here leaves the session to the read at first use, which meets it as before.
+    .catch(() => undefined)
+    .finally(() => {
+      readingAhead = null;
+    });
+  return readingAhead;
+}
+
+async function readStoreAhead(file: string, root: string | null): Promise<void> {
+  const index = parseIndex(parseJsonOr(await readSealedFileAsync(file, ''), null));
+  if (!index) return;
+  const current = index.mirrorsFollowProject ? textOf(index.session.workspaceRoot) : '';
+  const readAhead: ReadAhead = new Map();
+  for (const entry of index.projects) {
+    if (entry.root !== root && entry.root !== current) continue;
+    const files: ThreadFile[] = [];
+    for (const ref of entry.threads) {
+      files.push({ ref, raw: await readThreadFileAsync(chatsDir(), entry, ref) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    readAhead.set(entry.root, files);
+  }
+  if (sessionPath() === file && !isCurrentStore(store, file)) store = loadStore(file, readAhead);
 }
 
 /** The document as a `Session`; projects not yet read are read when their entry is first touched. */

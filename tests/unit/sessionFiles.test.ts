@@ -5,7 +5,15 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeSession, flushSession, readSession, sessionPath, writeSession } from '../../src/main/sessionStore.ts';
+import {
+  closeSession,
+  flushSession,
+  readSession,
+  readSessionAhead,
+  sessionForWindow,
+  sessionPath,
+  writeSession,
+} from '../../src/main/sessionStore.ts';
 import { readSealedFile, writeSealedFile } from '../../src/main/secureStore.ts';
 import { chatsDir, parseIndex, projectDir, type SessionIndex } from '../../src/main/sessionStore/layout.ts';
 import type { ChatThreadPatch } from '../../src/shared/session.ts';
@@ -215,4 +223,73 @@ test('a save that fails is reported to whoever waits for it, keeps the document,
   fs.rmSync(sessionPath(), { recursive: true });
   await flushSession();
   assert.equal((await restarted()).workspaces[root(0)].chats[0].chatMessages[0].text, 'changed');
+});
+
+/** A project of three threads on disk, one file lost and one garbled, as a start finds it. */
+async function storeDamagedProject(projectRoot: string): Promise<void> {
+  writeSession({
+    workspaceRoot: projectRoot,
+    chats: [thread('chat_a', 'kept work'), thread('chat_b', 'lost work'), thread('chat_c', 'garbled work')],
+    activeChatId: 'chat_a',
+  });
+  const index = await storedIndex();
+  const entry = index.projects.find((p) => p.root === projectRoot)!;
+  const fileOf = (id: string) => path.join(chatsDir(), entry.dir, entry.threads.find((t) => t.id === id)!.file);
+  fs.rmSync(fileOf('chat_b'));
+  fs.writeFileSync(fileOf('chat_c'), '{"v":1,"enc":true,"alg":"aes-256-gcm+file","data":"bm90IGEgdGhyZWFk"}');
+  await closeSession();
+}
+
+test('a session read ahead after a start reads as one read at once, damaged thread files and all, and lets the loop turn between files', async () => {
+  const reads: Record<string, unknown> = {};
+  for (const ahead of [false, true]) {
+    const shown = root(ahead ? 1 : 0);
+    await storeDamagedProject(shown);
+    const warned = state.warnings.length;
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns += 1;
+      if (turning) setImmediate(turn);
+    };
+    setImmediate(turn);
+    if (ahead) await readSessionAhead(shown);
+    turning = false;
+    if (ahead) assert.ok(turns >= 3, 'the loop turned while the files were read');
+    reads[String(ahead)] = JSON.parse(JSON.stringify(sessionForWindow(shown).workspaces[shown]));
+    assert.equal(state.warnings.slice(warned).filter((w) => w.includes('2 chat thread file(s)')).length, 1);
+    writeSession({ theme: 'light' });
+    await flushSession();
+    const files = filesOf(shown);
+    assert.equal(files.filter((f) => f.endsWith('.json')).length, 3, 'the next save writes the damaged threads again');
+    assert.equal(files.filter((f) => f.endsWith('.unopened')).length, 1, 'the garbled file is kept aside');
+  }
+  assert.deepEqual(reads.true, reads.false);
+  const { chats } = reads.true as { chats: { id: string; chatMessages: unknown[] }[] };
+  assert.deepEqual(
+    chats.map((c) => [c.id, c.chatMessages.length]),
+    [
+      ['chat_a', 2],
+      ['chat_b', 0],
+      ['chat_c', 0],
+    ],
+  );
+});
+
+test('a save that arrives while the session is read ahead loses no thread and is not undone by the read', async () => {
+  writeSession({ workspaceRoot: root(0), chats: [thread('chat_a', 'first'), thread('chat_b', 'second')], activeChatId: 'chat_a' });
+  await flushSession();
+  await closeSession();
+  const reading = readSessionAhead(root(0));
+  writeSession({ workspaceRoot: root(0), chats: [thread('chat_b', 'second, changed')] });
+  await reading;
+  const texts = () => readSession().workspaces[root(0)].chats.map((c) => [c.id, c.chatMessages[0]?.text]);
+  const expected = [
+    ['chat_a', 'first'],
+    ['chat_b', 'second, changed'],
+  ];
+  assert.deepEqual(texts(), expected);
+  await flushSession();
+  await closeSession();
+  assert.deepEqual(texts(), expected);
 });

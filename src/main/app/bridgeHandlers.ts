@@ -8,7 +8,15 @@ import { findFile, listDirectoryJson, listProjectFiles, changedSinceWrite, rever
 import { PreparedJson } from '../shell/preparedJson.ts';
 import { getSelectedModel } from '../localEngine.ts';
 import { downloadScaffoldPack, listFullCatalog, listLocalCatalog } from '../scaffolds/index.ts';
-import { flushSession, getProjectState, projectStateToShow, sessionForWindow, storedThread, writeSession } from '../sessionStore.ts';
+import {
+  flushSession,
+  getProjectState,
+  projectStateToShow,
+  readSessionAhead,
+  sessionForWindow,
+  storedThread,
+  writeSession,
+} from '../sessionStore.ts';
 import type { AppMessageName, AppRequestName, MessageHandlers, RequestHandlers } from '../shell/dispatcher.ts';
 import type { PlatformWindow } from '../shell/platform.ts';
 import { APP_NAME, COMPANY, WEBSITE } from './appInfo.ts';
@@ -102,6 +110,7 @@ async function listScaffolds(): Promise<ScaffoldListing> {
  * answering each with its project's threads would serialise and send them all every time.
  */
 async function saveSessionPatch(patch: SessionPatch | undefined): Promise<Session> {
+  await readSessionAhead(null);
   writeSession(patch ?? {});
   await flushSession();
   return sessionForWindow(null);
@@ -112,8 +121,9 @@ export const REQUEST_HANDLERS: RequestHandlers<AppRequestName> = {
   'usage/current': () => currentUsage(),
   'session/read': (_args, win) => sessionForWindow(rootOf(win)),
   'session/save': async (patch) => saveSessionPatch(patch),
-  'session/projectState': (root, win) => {
+  'session/projectState': async (root, win) => {
     const own = ownProject(win, root);
+    await readSessionAhead(own);
     return projectStateToShow(getProjectState(sessionForWindow(own), own), chatsWithRuns(win));
   },
   'session/thread': ({ root, id }, win) => storedThread(ownProject(win, root), id),

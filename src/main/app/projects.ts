@@ -7,7 +7,14 @@ import path from 'node:path';
 import type { AppSessionRestore, ProjectPolicy } from '../../shared/protocol.ts';
 import type { RecentProject, Session } from '../../shared/session.ts';
 import { listWorkspaceTree } from '../fsTools.ts';
-import { getProjectState, projectStateToShow, removeRecentProject, resetProjectChat, sessionForWindow } from '../sessionStore.ts';
+import {
+  getProjectState,
+  projectStateToShow,
+  readSessionAhead,
+  removeRecentProject,
+  resetProjectChat,
+  sessionForWindow,
+} from '../sessionStore.ts';
 import { folderTrust, setFolderTrust } from './folderTrust.ts';
 import { emitWorkspace } from './emitWorkspace.ts';
 import { getPlatform } from './appServices.ts';
@@ -158,6 +165,8 @@ export async function restoreAppSession(ctx: WindowCtx | null): Promise<AppSessi
   const skipped = !ctx || ctx.skipSessionWorkspace;
   // The folder a reloading window showed may have been deleted meanwhile: it shows no project then.
   if (ctx?.workspaceRoot && !isProjectFolder(ctx.workspaceRoot)) ctx.workspaceRoot = null;
+  // The shown project's threads are read without holding the core before anything below needs them.
+  if (ctx) await readSessionAhead(ctx.workspaceRoot);
   let session: Session;
   if (ctx && isProjectFolder(ctx.workspaceRoot)) {
     // A page that reloads keeps the project its window already shows.

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tavelicPath } from '../base/homePaths.ts';
 import { isRecord, parseJsonOr, recordsOf, textOf, type PlainRecord } from '../base/plainRecords.ts';
-import { readSealedFile } from '../secureStore.ts';
+import { readSealedFile, readSealedFileAsync } from '../secureStore.ts';
 
 /** Marks an index; a session document of the older single-file form never carries it. */
 const INDEX_MARK = 'tavelicSessionIndex';
@@ -84,7 +84,16 @@ export function parseIndex(value: unknown): SessionIndex | null {
 
 /** A stored thread as written, or null when its file is missing or cannot be opened or parsed. */
 export function readThreadFile(chats: string, entry: ProjectEntry, ref: ThreadRef): PlainRecord | null {
-  const value = parseJsonOr(readSealedFile(threadPath(chats, entry.dir, ref.file), ''), null);
+  return threadRecord(readSealedFile(threadPath(chats, entry.dir, ref.file), ''));
+}
+
+/** As readThreadFile, with the file read off the event thread. */
+export async function readThreadFileAsync(chats: string, entry: ProjectEntry, ref: ThreadRef): Promise<PlainRecord | null> {
+  return threadRecord(await readSealedFileAsync(threadPath(chats, entry.dir, ref.file), ''));
+}
+
+function threadRecord(text: string): PlainRecord | null {
+  const value = parseJsonOr(text, null);
   return isRecord(value) ? value : null;
 }
 
