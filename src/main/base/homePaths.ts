@@ -3,6 +3,7 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from './plainRecords.ts';
 
 export function tavelicDir(): string {
   return path.join(os.homedir(), '.tavelic');
@@ -17,10 +18,6 @@ const OWNER_ONLY = 0o700;
 /** The state folder holds keys and session tokens: a link or another user's folder is not used. */
 export class UnsafeStateFolderError extends Error {
   override name = 'UnsafeStateFolderError';
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /**

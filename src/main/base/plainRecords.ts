@@ -43,3 +43,8 @@ export function errorBodyMessage(text: string): string {
 }
 
 export { messageOf } from '../../shared/errors.ts';
+
+/** The system's error code of a failed file or process call ("ENOENT", "EEXIST"…), if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}

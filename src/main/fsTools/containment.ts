@@ -18,6 +18,7 @@ import {
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, resolveSafe } from './paths.ts';
+import { errorCode } from '../base/plainRecords.ts';
 
 // Opening a pipe without a writer blocks unless the open is non-blocking; on regular files the
 // flag changes nothing. Windows has neither flag and no such files in a project folder.
@@ -38,10 +39,6 @@ export class NotRegularFileError extends Error {
   constructor(full: string) {
     super(`Not a regular file: ${path.basename(full)}`);
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /**

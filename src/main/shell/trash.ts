@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { cp, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../base/plainRecords.ts';
 
 export type TrashKind = 'freedesktop' | 'macos' | null;
 
@@ -19,10 +20,6 @@ export function trashKind(platform: NodeJS.Platform = process.platform): TrashKi
 export function freedesktopTrashDir(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
   return path.join(dataHome, 'Trash');
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Local time without zone, as the .trashinfo format writes it. */
