@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Attachment } from '../../shared/protocol.ts';
 import type { DiskStamp, OpenedFile, SaveFileAnswer, SaveFileRequest } from '../../shared/workspace.ts';
-import { decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts';
+import { contentHash, decodeFileBytes, diskStamp, encodeFileText } from '../base/fileText.ts';
 import type { PreparedJson } from '../shell/preparedJson.ts';
 import { openFileOnThread } from './fileOpening.ts';
 import { readExistingFileSync, readRegularFile, refusalText, resolveContained, writeInsideSync } from '../fsTools.ts';
@@ -34,7 +34,7 @@ export async function openWorkspaceFile(root: string | null, rel: unknown): Prom
 
 /** Whether the disk holds the very bytes the editor read: same size, then same hash. */
 function stillHolds(onDisk: Buffer | null, expected: DiskStamp): boolean {
-  return onDisk !== null && onDisk.length === expected.size && diskStamp(onDisk, 0).hash === expected.hash;
+  return onDisk !== null && onDisk.length === expected.size && contentHash(onDisk) === expected.hash;
 }
 
 /**
