@@ -119,21 +119,30 @@ export function createProcReader(procDir = '/proc', isWanted: (comm: string) => 
 }
 
 function descendants(known: ReadonlyMap<number, KnownProcess>, roots: readonly number[]): Set<number> {
+  const parents = [...known].map(([pid, { ppid }]) => [pid, ppid] as const);
+  return treeWalk(
+    parents,
+    roots.filter((pid) => known.has(pid)),
+  );
+}
+
+/** The roots and every process below them, each once, in the order the walk reaches them. */
+function treeWalk(parents: Iterable<readonly [pid: number, ppid: number]>, roots: readonly number[]): Set<number> {
   const children = new Map<number, number[]>();
-  for (const [pid, { ppid }] of known) {
+  for (const [pid, ppid] of parents) {
     const list = children.get(ppid);
     if (list) list.push(pid);
     else children.set(ppid, [pid]);
   }
-  const out = new Set<number>();
-  const stack = roots.filter((pid) => known.has(pid));
+  const seen = new Set<number>();
+  const stack = [...roots];
   while (stack.length > 0) {
     const pid = stack.pop()!;
-    if (out.has(pid)) continue;
-    out.add(pid);
+    if (seen.has(pid)) continue;
+    seen.add(pid);
     stack.push(...(children.get(pid) ?? []));
   }
-  return out;
+  return seen;
 }
 
 const readOwnProc = createProcReader();
@@ -177,23 +186,12 @@ export async function readProcessTable(
 
 /** The given processes and all their descendants. */
 export function processTree(table: readonly ProcessRow[], roots: readonly number[]): ProcessRow[] {
-  const children = new Map<number, ProcessRow[]>();
-  for (const row of table) {
-    const list = children.get(row.ppid);
-    if (list) list.push(row);
-    else children.set(row.ppid, [row]);
-  }
   const byPid = new Map(table.map((row) => [row.pid, row]));
-  const seen = new Set<number>();
   const out: ProcessRow[] = [];
-  const stack = [...roots];
-  while (stack.length > 0) {
-    const pid = stack.pop()!;
-    if (seen.has(pid)) continue;
-    seen.add(pid);
+  const parents = table.map((row) => [row.pid, row.ppid] as const);
+  for (const pid of treeWalk(parents, roots)) {
     const row = byPid.get(pid);
     if (row) out.push(row);
-    for (const child of children.get(pid) ?? []) stack.push(child.pid);
   }
   return out;
 }
