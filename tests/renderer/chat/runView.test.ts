@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AgentEvent, StampedAgentEvent } from '../../../src/shared/agentEvents.ts';
 import { wireAgentEvents } from '../../../src/renderer/chat/agentEvents.ts';
+import { newRunEntry } from '../../../src/renderer/chat/chatTypes.ts';
 import { sendChat, NO_PROJECT_MESSAGE } from '../../../src/renderer/chat/sendChat.ts';
 import { stopActiveChatAgent, stopProjectAgent } from '../../../src/renderer/chat/stopRuns.ts';
 import { attachFiles } from '../../../src/renderer/chat/composeActions.ts';
@@ -317,19 +318,7 @@ test('a failed answer keeps the text the model wrote before the failure', () => 
 
 test('a stop keeps the draft, ignores the run afterwards, but a late final still lands', () => {
   const { ctx, view, bridge, clock, emit } = setup();
-  ctx.runs.add('r1', {
-    chatId: 'chat_a',
-    turnId: 't1',
-    startedAt: clock.clock.now(),
-    streamBuf: '',
-    answering: false,
-    progress: '',
-    pending: null,
-    lastWrite: null,
-    commandOutput: '',
-    thinkingText: '',
-    thinkingSince: null,
-  });
+  ctx.runs.add('r1', newRunEntry({ chatId: 'chat_a', turnId: 't1', startedAt: clock.clock.now() }));
   ctx.runs.setBusy(true);
   emit({ type: 'token', text: 'Half of an ' });
   emit({ type: 'token', text: 'answer' });
@@ -370,19 +359,7 @@ test('a stopped event of a run stopped elsewhere shows its partial text once', (
 test('the discarded set keeps the 20 runs stopped last once it passes 40', () => {
   const { ctx } = setup();
   for (let i = 0; i < 41; i++) {
-    ctx.runs.add(`s${i}`, {
-      chatId: 'chat_a',
-      turnId: null,
-      startedAt: 0,
-      streamBuf: '',
-      answering: false,
-      progress: '',
-      pending: null,
-      lastWrite: null,
-      commandOutput: '',
-      thinkingText: '',
-      thinkingSince: null,
-    });
+    ctx.runs.add(`s${i}`, newRunEntry({ chatId: 'chat_a', turnId: null, startedAt: 0 }));
     stopActiveChatAgent(ctx, { saveDraft: false });
   }
   assert.deepEqual(
@@ -423,19 +400,7 @@ test('events of another project, of unknown roots and without a run id', () => {
 
 test('file changes are journalled in the visible chat and in the run’s own thread', () => {
   const { ctx, emit } = setup();
-  ctx.runs.add('r2', {
-    chatId: 'chat_b',
-    turnId: 'turn_b',
-    startedAt: 0,
-    streamBuf: '',
-    answering: false,
-    progress: '',
-    pending: null,
-    lastWrite: null,
-    commandOutput: '',
-    thinkingText: '',
-    thinkingSince: null,
-  });
+  ctx.runs.add('r2', newRunEntry({ chatId: 'chat_b', turnId: 'turn_b', startedAt: 0 }));
   emit({ type: 'file_change', path: 'a.js', oldContent: 'old', existed: true, at: '2026-01-05T09:30:00.000Z' }, 'r2', 'chat_b');
   const id = ctx.threads.visible!.changeJournal[0]?.id ?? '';
   assert.match(id, /^change_[0-9a-z]+_[0-9a-z]{5}$/);
