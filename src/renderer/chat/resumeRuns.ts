@@ -10,10 +10,13 @@ import { flushStreamPaint, handleToken } from './streamPaint.ts';
 import { noteThinking } from './thinking.ts';
 import { emptyThread, visibleChatId } from './visibleThread.ts';
 
+// A run found in the core's list; which turn started it is not known here.
+const runEntryFor = (shown: RunningRun) => newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt });
+
 function adopt(ctx: ChatContext, shown: RunningRun): void {
   // A fresh page has no visible chat of its own yet: the first running run's chat becomes it.
   if (!ctx.threads.visible && shown.chatId) ctx.threads.show(ctx.threads.find(shown.chatId) ?? emptyThread(shown.chatId, ctx.clock.now()));
-  const run = ctx.runs.get(shown.agentRunId) ?? newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt });
+  const run = ctx.runs.get(shown.agentRunId) ?? runEntryFor(shown);
   run.chatId = shown.chatId;
   run.startedAt = shown.startedAt;
   // Events that came before this answer are part of what it reports, so its text replaces theirs.
@@ -56,8 +59,7 @@ export async function listRunningRuns(ctx: ChatContext): Promise<RunningRun[]> {
  */
 export function noteRunningRuns(ctx: ChatContext, runs: readonly RunningRun[]): void {
   for (const shown of runs) {
-    if (!ctx.runs.get(shown.agentRunId))
-      ctx.runs.add(shown.agentRunId, newRunEntry({ chatId: shown.chatId, turnId: null, startedAt: shown.startedAt }));
+    if (!ctx.runs.get(shown.agentRunId)) ctx.runs.add(shown.agentRunId, runEntryFor(shown));
   }
 }
 
