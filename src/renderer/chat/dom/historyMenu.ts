@@ -1,7 +1,7 @@
 // The chat header's "New chat" and "Chat history" buttons and the history menu they open: one row
 // per thread, newest first, with its running mark, its time and a delete button.
 import type { ChatThread } from '../chatTypes.ts';
-import { NEW_CHAT_TITLE } from '../threads/threadModel.ts';
+import { NEW_CHAT_TITLE } from '../../../shared/session.ts';
 import { button, h } from '../../dom.ts';
 
 export interface HistoryMenuActions {

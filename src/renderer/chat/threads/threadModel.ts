@@ -5,8 +5,6 @@ import type { ChatThread, HistoryEntry, ViewMessage } from '../chatTypes.ts';
 import { isJunkEngineError } from '../engineErrors.ts';
 import { isStepMessage } from '../../../shared/threadSteps.ts';
 
-export { NEW_CHAT_TITLE };
-
 const PLAN_TEXT = /^(?:execute this working plan:|working plan:)/i;
 const ABORTED = /aborted/i;
 const ANSWER_KINDS: ReadonlySet<string> = new Set(['answer', 'assistant']);

@@ -15,8 +15,8 @@ import { showRunChanges } from '../changeDecisions.ts';
 import { offerRetry } from '../rerun.ts';
 import { restoreStep } from '../runSteps.ts';
 import { EMPTY_RUN, STOPPED_RUN, isStepMessage } from '../../../shared/threadSteps.ts';
+import { NEW_CHAT_TITLE } from '../../../shared/session.ts';
 import {
-  NEW_CHAT_TITLE,
   chatThreadHasContent,
   hydrateUiMessages,
   messagesToShow,
