@@ -58,9 +58,10 @@ export async function ensureLocalEngine(onStatus: (line: string) => void = () =>
   ensureTavelicDir();
   onStatus('Starting local AI engine…');
   if (!(await ping())) {
-    const unreachable = engineStartFailure(resolveOllamaBin());
+    const program = resolveOllamaBin();
+    const unreachable = engineStartFailure(program);
     if (unreachable) return unreachable;
-    if (!(await startServer(resolveOllamaBin()!))) {
+    if (!(await startServer(program!))) {
       return {
         ok: false,
         model: null,
