@@ -43,11 +43,16 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function sayWaiting(waitMs: number, nextTry: number, signal: AbortSignal): void {
-  tellRunWindow(
-    `The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`,
-    signal,
-  );
+/** Tells the wait (to `onWait`, else the run's window), then waits it out. */
+async function waitBeforeTry(waitMs: number, nextTry: number, options: BusyRetryOptions): Promise<void> {
+  if (options.onWait) options.onWait(waitMs, nextTry);
+  else {
+    tellRunWindow(
+      `The model service is busy — trying again in ${Math.max(1, Math.round(waitMs / 1000))} s (try ${nextTry} of ${BACKOFF_MS.length + 1})…`,
+      options.signal,
+    );
+  }
+  await pause(waitMs, options.signal);
 }
 
 /** The busy answer that was given up on, with how often it was tried. */
@@ -89,9 +94,7 @@ export function streamedBusyStatus(errorType: string): number | undefined {
 export async function waitAfterStreamedBusy(tries: number, options: BusyRetryOptions): Promise<boolean> {
   const wait = (options.backoffMs ?? BACKOFF_MS)[tries - 1];
   if (wait === undefined) return false;
-  if (options.onWait) options.onWait(wait, tries + 1);
-  else sayWaiting(wait, tries + 1, options.signal);
-  await pause(wait, options.signal);
+  await waitBeforeTry(wait, tries + 1, options);
   return true;
 }
 
@@ -113,8 +116,6 @@ export async function postWithBusyRetry(post: () => Promise<StreamedResponse>, o
       throw new BusyServiceError(response.status, errorBodyMessage(body).trim().slice(0, 300), tries);
     }
     response.close();
-    if (options.onWait) options.onWait(wait, tries + 1);
-    else sayWaiting(wait, tries + 1, options.signal);
-    await pause(wait, options.signal);
+    await waitBeforeTry(wait, tries + 1, options);
   }
 }
